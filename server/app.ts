@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import type { AppContext } from './shared/context';
+import { openDatabase, type DatabaseHandle } from './db/index';
+import { seed } from './db/seed/index';
+import { errorsPlugin, securityHeadersPlugin } from './shared/http';
+import { loggerOptions } from './shared/logging';
+import { mainService, MAIN_PREFIX } from './main/app';
+import { bookingService, BOOKING_PREFIX } from './booking/app';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CLIENT_DIR = path.join(root, 'dist');
+
+export interface Opened {
+  ctx: AppContext;
+  handle: DatabaseHandle;
+}
+
+/** Opens (and migrates and seeds) the database and makes the context both services share. */
+export async function openContext(settings: Settings, options: { fileName?: string } = {}): Promise<Opened> {
+  const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
+  await seed(handle.db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined);
+  const photosDir = path.join(settings.dataDir, 'photos');
+  fs.mkdirSync(photosDir, { recursive: true });
+  return { ctx: { settings, db: handle.db, engine: handle.engine, photosDir }, handle };
+}
+
+/** Both services and (when built) the client on one server. */
+export async function buildServer(ctx: AppContext, options: { logger?: boolean; client?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? loggerOptions(ctx.settings) : false,
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    trustProxy: ctx.settings.trustProxy,
+  });
+  await app.register(errorsPlugin);
+  await app.register(securityHeadersPlugin);
+  await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
+  await app.register(bookingService, { prefix: BOOKING_PREFIX, ctx });
+
+  const withClient = options.client ?? true;
+  if (withClient && fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: CLIENT_DIR,
+      index: false,
+      wildcard: false,
+      setHeaders(res, filePath) {
+        // Hashed chunks never change; everything else must be checked again.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+    const indexHtml = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'));
+    // Every address that is not a file or a service call opens the start page; the client decides what to show.
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url;
+      if (request.method !== 'GET' || url.startsWith(MAIN_PREFIX) || url.startsWith(BOOKING_PREFIX) || /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0])) {
+        return reply.status(404).send({ message: `Not found: ${request.method} ${url.split('?')[0]}` });
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+    });
+  }
+  return app;
+}

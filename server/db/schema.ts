@@ -1,0 +1,221 @@
+import type { Generated } from 'kysely';
+
+/*
+ * Table types of the one database both services share. Each group of tables has its own section;
+ * a migration under migrations/ creates what a section declares. Times are ISO 8601 texts
+ * (see server/db/time.ts for what each kind of time means).
+ */
+
+// ---- core: branches, people, access, menus ----
+export interface BranchTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+}
+
+export interface RoleTable {
+  id: Generated<number>;
+  name: string;
+  /** 1 for roles that may use the administration endpoints. */
+  is_admin: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  branch_id: number;
+  role_id: number;
+  email: string;
+  /** lower-cased email: unique regardless of case */
+  email_key: string;
+  username: string;
+  firstname: string;
+  lastname: string;
+  middlename: string | null;
+  nickname: string | null;
+  contactnumber: string | null;
+  address: string | null;
+  password_hash: string;
+  is_active: number;
+  /** 1 for the seeded demo accounts, so a real deployment can be warned about them */
+  is_demo: number;
+  created_at: string;
+  modified_by: number | null;
+  modified_at: string | null;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  /** "user:<name>" or "addr:<ip>" */
+  key: string;
+  at: string;
+}
+
+export interface MenuGroupTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface MenuItemTable {
+  id: number;
+  group_id: number;
+  name: string;
+  sort: number;
+  /** when set, the menu answer carries this text as menuId instead of the number */
+  text_value: string | null;
+}
+
+export interface RoleMenuItemTable {
+  role_id: number;
+  menu_item_id: number;
+}
+
+// ---- reference data of the yard ----
+export interface ShippingLineTable {
+  id: Generated<number>;
+  branch_id: number;
+  name: string;
+  /** lower-cased, trimmed name: unique per branch */
+  name_key: string;
+  address: string | null;
+  day_of_detention: number;
+  is_active: number;
+  modified_by: number | null;
+  modified_at: string | null;
+}
+
+export interface VanStatusTable {
+  id: number;
+  name: string;
+  /** 1: offered at inspection ("ContainerVanStatuses/GetConvanStatus") */
+  for_inspection: number;
+  /** 1: offered at hustling of loaded vans ("ContainerVanStatuses/GetLoadedConvanStatus") */
+  for_loaded: number;
+  sort: number;
+}
+
+export interface VanColorTable {
+  id: number;
+  name: string;
+  /** B, G, Y or R: the dashboard's columns */
+  letter: string;
+  sort: number;
+}
+
+export interface ChecklistPartTable {
+  id: number;
+  description: string;
+  /** 1 outer part, 2 inner part, 3 water leak */
+  types: number;
+  sort: number;
+  is_active: number;
+}
+
+// ---- the yard: one row per stay of a van ----
+export interface ContainerVanTable {
+  /** cvId: one stay of one van in the yard; a van received again gets a new row */
+  id: Generated<number>;
+  branch_id: number;
+  branch_code: string;
+  van_number: string;
+  /** trimmed, upper-cased van number, for comparison */
+  van_key: string;
+  eir_number: string | null;
+  shipping_line_id: number | null;
+  procured_from: string | null;
+  /** local wall-clock time as the screen sent it, "yyyy-MM-dd HH:mm:ss" or "yyyy-MM-ddTHH:mm" */
+  date_arrive: string;
+  remarks: string | null;
+  days_detention: number | null;
+  size: string | null;
+  type: string | null;
+  status_id: number | null;
+  prev_status_id: number | null;
+  color_id: number | null;
+  /** 0 empty van, 1 loaded van */
+  is_loaded: number;
+  /** 1 while the van stands in the yard; 0 once dispatched */
+  in_yard: number;
+  dispatched_at: string | null;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InspectionTable {
+  id: Generated<number>;
+  cv_id: number;
+  /** "I" initial, "F" final */
+  kind: string;
+  truckers_name: string | null;
+  plate_number: string | null;
+  driver: string | null;
+  customer: string | null;
+  location: string | null;
+  /** final: dispatch date and time as the screen sent it */
+  final_date: string | null;
+  remarks: string | null;
+  color_id: number | null;
+  status_id: number | null;
+  created_by: number | null;
+  confirmed_by: number | null;
+  modified_by: number | null;
+  created_at: string;
+  confirmed_at: string | null;
+}
+
+export interface InspectionCheckTable {
+  id: Generated<number>;
+  inspection_id: number;
+  part_id: number | null;
+  description: string;
+  types: number | null;
+  /** 1 OKAY, 2 NOT */
+  condition: number | null;
+  remarks: string | null;
+  sort: number;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  cv_id: number;
+  inspection_id: number | null;
+  /** "van" or "checklist" */
+  kind: string;
+  /** for checklist photographs: the checklist item's description */
+  checklist_name: string | null;
+  /** name the service made; never the uploaded name */
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+  created_at: string;
+}
+
+// ---- later groups add their tables below, each in its own section ----
+
+export interface Database {
+  branches: BranchTable;
+  roles: RoleTable;
+  users: UserTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  menu_groups: MenuGroupTable;
+  menu_items: MenuItemTable;
+  role_menu_items: RoleMenuItemTable;
+  shipping_lines: ShippingLineTable;
+  van_statuses: VanStatusTable;
+  van_colors: VanColorTable;
+  checklist_parts: ChecklistPartTable;
+  container_vans: ContainerVanTable;
+  inspections: InspectionTable;
+  inspection_checks: InspectionCheckTable;
+  photos: PhotoTable;
+}

@@ -1,0 +1,65 @@
+import path from 'node:path';
+
+/** Every setting the services read, with its default. Read once at start from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; empty means embedded SQLite in dataDir. */
+  databaseUrl: string;
+  demo: boolean;
+  demoPassword: string;
+  /** scrypt cost parameter N (a power of two). Tests lower it. */
+  scryptN: number;
+  sessionHours: number;
+  /** Failed sign-ins allowed per user name and per address within a minute. */
+  loginLimitPerMinute: number;
+  bodyLimitBytes: number;
+  photoLimitBytes: number;
+  uploadLimitBytes: number;
+  reportMaxDays: number;
+  trustProxy: boolean;
+  bookingPort: number;
+  /** Origin the stand-alone booking service allows for CORS. */
+  clientOrigin: string;
+  logLevel: string;
+  shutdownGraceMs: number;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${raw}"`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const settings: Settings = {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.KELVO_DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    demo: bool(env, 'KELVO_DEMO', true),
+    demoPassword: env.KELVO_DEMO_PASSWORD || 'kelvo-demo',
+    scryptN: int(env, 'KELVO_SCRYPT_N', 2 ** 17),
+    sessionHours: int(env, 'KELVO_SESSION_HOURS', 12),
+    loginLimitPerMinute: int(env, 'KELVO_LOGIN_LIMIT', 10),
+    bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),
+    photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
+    uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),
+    reportMaxDays: int(env, 'KELVO_REPORT_MAX_DAYS', 366),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bookingPort: int(env, 'BOOKING_PORT', 0),
+    clientOrigin: env.KELVO_CLIENT_ORIGIN || 'http://localhost:8080',
+    logLevel: env.LOG_LEVEL || 'info',
+    shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
+  };
+  return { ...settings, ...overrides };
+}

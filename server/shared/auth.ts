@@ -1,0 +1,82 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SessionUser } from '../db/users';
+import { findSessionUser } from '../db/users';
+import { sessionUserId } from '../db/sessions';
+import { HttpError, forbidden } from './http';
+import type { AppContext } from './context';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user, set for every route that is not public */
+    user?: SessionUser;
+    token?: string;
+  }
+  interface FastifyContextConfig {
+    /** true: no session needed (sign-in, health) */
+    public?: boolean;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  return m?.[1];
+}
+
+/** Every route not marked public needs a live session: 401 otherwise. */
+export const authPlugin = fp(
+  async (app: FastifyInstance, opts: { ctx: AppContext }) => {
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config?.public) return;
+      const token = bearerToken(request);
+      if (!token) throw new HttpError(401, 'Please sign in.');
+      const userId = await sessionUserId(opts.ctx.db, token);
+      const user = userId === undefined ? undefined : await findSessionUser(opts.ctx.db, userId);
+      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+      request.user = user;
+      request.token = token;
+    });
+  },
+  { name: 'kelvo-auth' },
+);
+
+/** The signed-in user of a route that is not public. */
+export function userOf(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new HttpError(401, 'Please sign in.');
+  return request.user;
+}
+
+export function requireAdmin(request: FastifyRequest): SessionUser {
+  const user = userOf(request);
+  if (!user.isAdmin) throw forbidden('Only an administrator may do this.');
+  return user;
+}
+
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return undefined;
+}
+
+/**
+ * The ids a request names for the acting user and branch must be the signed-in user's own: 403 otherwise.
+ * Absent values are not checked (the route decides what it needs).
+ */
+export function checkActing(
+  request: FastifyRequest,
+  ids: { userId?: unknown; branchId?: unknown; branchCode?: unknown },
+): SessionUser {
+  const user = userOf(request);
+  if (ids.userId !== undefined && ids.userId !== null && ids.userId !== '' && asNumber(ids.userId) !== user.userId) {
+    throw forbidden('The acting user is not the signed-in user.');
+  }
+  if (ids.branchId !== undefined && ids.branchId !== null && ids.branchId !== '' && asNumber(ids.branchId) !== user.branchId) {
+    throw forbidden('That branch is not yours.');
+  }
+  if (ids.branchCode !== undefined && ids.branchCode !== null && ids.branchCode !== '' && String(ids.branchCode) !== user.branchCode) {
+    throw forbidden('That branch is not yours.');
+  }
+  return user;
+}

@@ -1,0 +1,11 @@
+import type { Settings } from '../settings';
+import type { Db } from '../db/index';
+
+/** What every route of both services may use; built once at start. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  engine: 'sqlite' | 'postgres';
+  /** folder of stored photographs */
+  photosDir: string;
+}

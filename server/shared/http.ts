@@ -1,0 +1,101 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { TSchema, Static } from 'typebox';
+import { Value } from 'typebox/value';
+
+/** An answer with a status and a message for the user; anything else thrown is a 500 without details. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message = 'You are not allowed to do this.') => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+function describeValidation(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const where = error.validationContext ?? 'request';
+  const missing = (first.params as { missingProperty?: string; requiredProperties?: string[] } | undefined);
+  const field = missing?.missingProperty ?? missing?.requiredProperties?.[0];
+  if (field) return `${where}: "${field}" is required`;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return `${where}${path ? ` "${path}"` : ''} ${first.message ?? 'is not valid'}`;
+}
+
+/** One error handler: 4xx answer { message }, 5xx are logged and answered without details. */
+export const errorsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.validation) {
+        return reply.status(400).send({ message: describeValidation(error) });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const message =
+          error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
+            ? 'The request is too large.'
+            : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+              ? 'Unsupported content type.'
+              : error.message;
+        return reply.status(status).send({ message });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
+    });
+    app.setNotFoundHandler((request, reply) => {
+      reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+    });
+  },
+  { name: 'kelvo-errors' },
+);
+
+/** Headers on every answer. */
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'same-origin');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header(
+        'Content-Security-Policy',
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+      );
+      return payload;
+    });
+  },
+  { name: 'kelvo-security-headers' },
+);
+
+function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): string {
+  const first = [...schemaErrors][0] as { instancePath: string; message: string; params?: { requiredProperties?: string[] } } | undefined;
+  if (!first) return `"${key}" is not valid`;
+  const required = first.params?.requiredProperties?.[0];
+  if (required) return `"${key}.${required}" is required`;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return `"${key}${path ? '.' + path : ''}" ${first.message}`;
+}
+
+/** Parses the JSON text carried in a query value (or form field) and checks it against a schema; 400 naming the field otherwise. */
+export function parseJsonValue<S extends TSchema>(text: unknown, key: string, schema: S): Static<S> {
+  if (typeof text !== 'string' || text === '') throw badRequest(`"${key}" is required`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest(`"${key}" is not valid JSON`);
+  }
+  if (!Value.Check(schema, value)) throw badRequest(errorText(Value.Errors(schema, value), key));
+  return value as Static<S>;
+}
+
+/** The query object of a request, for routes that read JSON from a query value. */
+export function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
