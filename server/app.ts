@@ -7,7 +7,7 @@ import type { Settings } from './settings';
 import type { AppContext } from './shared/context';
 import { openDatabase, type DatabaseHandle } from './db/index';
 import { seed } from './db/seed/index';
-import { errorsPlugin, securityHeadersPlugin } from './shared/http';
+import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from './shared/http';
 import { loggerOptions } from './shared/logging';
 import { mainService, MAIN_PREFIX } from './main/app';
 import { bookingService, BOOKING_PREFIX } from './booking/app';
@@ -49,8 +49,8 @@ export async function buildServer(ctx: AppContext, options: { logger?: boolean; 
       wildcard: false,
       setHeaders(res, filePath) {
         // Hashed chunks never change; everything else must be checked again.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
       },
     });
     const indexHtml = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'));
@@ -62,6 +62,8 @@ export async function buildServer(ctx: AppContext, options: { logger?: boolean; 
       }
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
     });
+  } else {
+    jsonNotFound(app);
   }
   return app;
 }

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../shared/context';
 import { authPlugin } from '../shared/auth';
-import { errorsPlugin, securityHeadersPlugin } from '../shared/http';
+import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from '../shared/http';
 import { controllers } from '../shared/discover';
 import { loggerOptions } from '../shared/logging';
 import type { App, RouteOptions } from '../main/types';
@@ -19,6 +19,7 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 export const bookingService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
   await app.register(multipart, { limits: { fileSize: 1, files: 0, fieldSize: s.bodyLimitBytes, fields: 50 } });
+  jsonNotFound(app);
   await app.register(authPlugin, { ctx });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(routesDir)) {

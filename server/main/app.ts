@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../shared/context';
 import { authPlugin } from '../shared/auth';
-import { errorsPlugin, securityHeadersPlugin } from '../shared/http';
+import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from '../shared/http';
 import { controllers } from '../shared/discover';
 import { loggerOptions } from '../shared/logging';
 import type { App, RouteOptions } from './types';
@@ -21,6 +21,7 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     throwFileSizeLimit: true,
     limits: { fileSize: s.photoLimitBytes, fieldSize: s.bodyLimitBytes, fields: 500, files: 100, parts: 700, headerPairs: 200 },
   });
+  jsonNotFound(app);
   await app.register(authPlugin, { ctx });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(routesDir)) {

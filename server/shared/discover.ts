@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 /** The default exports of the controller files in a folder (one file per controller), in name order. */
 export async function controllers<T>(dir: string): Promise<T[]> {
+  if (!fs.existsSync(dir)) return [];
   const files = fs
     .readdirSync(dir)
     .filter((f) => /^[A-Za-z]\w*\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))

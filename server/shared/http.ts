@@ -49,12 +49,16 @@ export const errorsPlugin = fp(
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
     });
-    app.setNotFoundHandler((request, reply) => {
-      reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
-    });
   },
   { name: 'kelvo-errors' },
 );
+
+/** 404 with { message } for an unknown service path. */
+export function jsonNotFound(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+}
 
 /** Headers on every answer. */
 export const securityHeadersPlugin = fp(

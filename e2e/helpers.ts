@@ -1,0 +1,45 @@
+import { expect, type Page, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+export const PASSWORD = 'kelvo-demo';
+export const USERS = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
+export type Role = keyof typeof USERS;
+export const API = '/convanapi/api/';
+
+/** Signs in through the sign-in screen and waits for the shell. */
+export async function signInAs(page: Page, role: Role | string, password = PASSWORD): Promise<void> {
+  const email = role in USERS ? USERS[role as Role] : role;
+  await page.goto('/');
+  await page.getByLabel('Username').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page).toHaveURL(/\/tabs$/);
+  await expect(page.getByRole('button', { name: 'Open user menu' })).toBeVisible();
+}
+
+/** A session for calls straight to the service (set-up and checks). */
+export async function apiSignIn(request: APIRequestContext, role: Role | string, password = PASSWORD) {
+  const email = role in USERS ? USERS[role as Role] : role;
+  const res = await request.post(`${API}Access`, { data: { email, password } });
+  expect(res.status()).toBe(200);
+  const body = (await res.json()) as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
+  return { token: body.token, user: body.objParam1, headers: { Authorization: `Bearer ${body.token}` } };
+}
+
+/** Opens a side-menu entry of a group, as a user would. */
+export async function openMenu(page: Page, group: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+  await page.getByRole('navigation', { name: 'CV Menu' }).getByRole('button', { name: group }).click();
+  await page.getByRole('navigation', { name: 'CV Menu' }).getByRole('button', { name: entry }).click();
+}
+
+/** Fails on any serious or critical accessibility violation of the page as it stands. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
+
+export function toast(page: Page) {
+  return page.getByTestId('toast');
+}

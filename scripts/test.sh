@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The whole test suite: type-check, unit and service tests, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+echo "== type-check"
+npx vue-tsc --noEmit -p tsconfig.json
+echo "== unit and service tests"
+npx vitest run
+echo "== browser tests"
+bash scripts/e2e.sh

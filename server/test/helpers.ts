@@ -1,0 +1,76 @@
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from '../settings';
+import { openContext, buildServer } from '../app';
+import type { AppContext } from '../shared/context';
+
+export const DEMO_PASSWORD = 'kelvo-demo';
+export const ROLE_EMAIL = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
+export type Role = keyof typeof ROLE_EMAIL;
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Both services on a fresh in-memory database with demo data and a cheap password hash. */
+export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'));
+  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...overrides });
+  const { ctx, handle } = await openContext(settings, { fileName: ':memory:' });
+  const app = await buildServer(ctx, { client: false });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    dataDir,
+    async close() {
+      await app.close();
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const API = '/convanapi/api/';
+export const BOOKING_API = '/bookingapi/api/';
+
+export interface SignedIn {
+  token: string;
+  user: { userId: number; branchId: number; branchCode: string; [k: string]: unknown };
+  headers: Record<string, string>;
+}
+
+/** Signs a demo user in; headers carry the Bearer token. */
+export async function signIn(app: FastifyInstance, role: Role | string, password = DEMO_PASSWORD): Promise<SignedIn> {
+  const email = role in ROLE_EMAIL ? ROLE_EMAIL[role as Role] : role;
+  const res = await app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password } });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${res.statusCode} ${res.body}`);
+  const body = res.json() as { token: string; objParam1: SignedIn['user'] };
+  return { token: body.token, user: body.objParam1, headers: { authorization: `Bearer ${body.token}` } };
+}
+
+/** A multipart body of text fields (and optional files) for app.inject. */
+export function multipart(fields: Array<[string, string | { filename: string; contentType: string; data: Buffer }]>): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----kelvo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.contentType}\r\n\r\n`));
+      chunks.push(value.data, Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A JSON body that is a single value (a branch id or code). */
+export function jsonValue(value: unknown): { payload: string; headers: Record<string, string> } {
+  return { payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } };
+}

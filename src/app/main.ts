@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { makeRouter } from './router';
+import { setSessionEndedHandler } from '../services/ConvanServiceapi';
+import { clearSession } from '../services/session';
+import './styles.css';
+
+const router = makeRouter();
+
+// A service that no longer knows the session ends it here as logout does.
+setSessionEndedHandler(() => {
+  clearSession();
+  void router.replace('/');
+});
+
+const app = createApp(App);
+app.config.errorHandler = (err) => {
+  console.error(err);
+  void router.replace({ name: 'server-error', query: { status: '500' } });
+};
+app.use(router);
+app.mount('#app');
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  });
+}

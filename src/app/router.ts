@@ -1,0 +1,46 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import SignIn from './index/index.vue';
+import { hasSession } from '../services/session';
+
+/** Every screen after sign-in is its own lazy chunk. */
+export const tabRoutes: RouteRecordRaw[] = [
+  { path: 'dashboard', alias: '', name: 'tabs-dashboard', component: () => import('../tabs/dashboard/dashboard.vue') },
+  { path: 'convanhistory', name: 'tabs-convanhistory', component: () => import('../tabs/convanhistory/convanhistory.vue') },
+  { path: 'booking/booking', name: 'tabs-booking-booking', component: () => import('../tabs/booking/booking/booking.vue') },
+  { path: 'booking/booking-approval', name: 'tabs-booking-booking-approval', component: () => import('../tabs/booking/booking-approval/booking-approval.vue') },
+  { path: 'maintenance/container-vans', name: 'tabs-maintenance-container-vans', component: () => import('../tabs/maintenance/container-vans/container-vans.vue') },
+  { path: 'maintenance/shippinglines', name: 'tabs-maintenance-shippinglines', component: () => import('../tabs/maintenance/shippinglines/shippinglines.vue') },
+  { path: 'maintenance/user-management', name: 'tabs-maintenance-user-management', component: () => import('../tabs/maintenance/user-management/user-management.vue') },
+  { path: 'maintenance/user-role-management', name: 'tabs-maintenance-user-role-management', component: () => import('../tabs/maintenance/user-role-management/user-role-management.vue') },
+  { path: 'report/containervan-report', name: 'tabs-report-containervan-report', component: () => import('../tabs/report/containervan-report/containervan-report.vue') },
+  { path: 'test', name: 'tabs-test', component: () => import('../tabs/test/test.vue') },
+  { path: 'transaction/convan-for-final', name: 'tabs-transaction-convan-for-final', component: () => import('../tabs/transaction/convan-for-final/convan-for-final.vue') },
+  { path: 'transaction/dispatch-loaded', name: 'tabs-transaction-dispatch-loaded', component: () => import('../tabs/transaction/dispatch-loaded/dispatch-loaded.vue') },
+  { path: 'transaction/dispatching', name: 'tabs-transaction-dispatching', component: () => import('../tabs/transaction/dispatching/dispatching.vue') },
+  { path: 'transaction/hustling-loaded', name: 'tabs-transaction-hustling-loaded', component: () => import('../tabs/transaction/hustling-loaded/hustling-loaded.vue') },
+  { path: 'transaction/inspection/van-inspection', name: 'tabs-transaction-inspection-van-inspection', component: () => import('../tabs/transaction/inspection/van-inspection/van-inspection.vue') },
+  {
+    path: 'transaction/inspection/van-inspection-for-final',
+    name: 'tabs-transaction-inspection-van-inspection-for-final',
+    component: () => import('../tabs/transaction/inspection/van-inspection-for-final/van-inspection-for-final.vue'),
+  },
+  { path: 'transaction/receiving', name: 'tabs-transaction-receiving', component: () => import('../tabs/transaction/receiving/receiving.vue') },
+  { path: 'transaction/rework-dispatch', name: 'tabs-transaction-rework-dispatch', component: () => import('../tabs/transaction/rework-dispatch/rework-dispatch.vue') },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'index', component: SignIn },
+  { path: '/tabs', component: () => import('./tabs.vue'), children: tabRoutes },
+  { path: '/error', name: 'server-error', component: () => import('./errors/ServerError.vue'), props: (r) => ({ status: Number(r.query.status) || 500, message: r.query.message }) },
+  { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./errors/NotFound.vue') },
+];
+
+export function makeRouter() {
+  const router = createRouter({ history: createWebHistory(), routes });
+  // Without a session every shell path leads to sign-in.
+  router.beforeEach((to) => {
+    if (to.path.startsWith('/tabs') && !hasSession()) return { path: '/', replace: true };
+    return true;
+  });
+  return router;
+}

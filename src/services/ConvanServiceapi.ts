@@ -1,0 +1,187 @@
+import { mainServiceBaseUrl, bookingServiceBaseUrl } from './config';
+import { sessionToken } from './session';
+
+/*
+ * The one way to call a service. Every call answers one of three outcomes:
+ * ok (status 200), unexpected (201..299) or failure (any other status, or no answer).
+ */
+export type Outcome<T> =
+  | { kind: 'ok'; status: 200; body: T }
+  | { kind: 'unexpected'; status: number; body: unknown }
+  | { kind: 'failure'; description: string; status?: number; body?: unknown };
+
+export interface FileValue {
+  file: Blob;
+  name: string;
+}
+export type FormValue = string | number | boolean | Blob | FileValue | null | undefined;
+
+/** The body kinds of the services' conventions. */
+export type RequestBody =
+  | { kind: 'none' }
+  /** a JSON record, or a single JSON value (a branch id or a branch code) as the whole body */
+  | { kind: 'json'; value: unknown }
+  /** multipart form; fields in order, a name may repeat; absent and null values are left out */
+  | { kind: 'form'; fields: Array<[string, FormValue]> | Record<string, FormValue> };
+
+export type QueryValue = string | number | null | undefined;
+export type Query = Array<[string, QueryValue]> | Record<string, QueryValue>;
+
+export interface CallOptions {
+  query?: Query;
+  body?: RequestBody;
+  /** upload progress, 0..1, for large forms */
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export interface ServiceClient {
+  post<T = unknown>(path: string, options?: CallOptions): Promise<Outcome<T>>;
+  /** GET with the answer taken as raw bytes */
+  getBytes(path: string, options?: { query?: Query }): Promise<Outcome<Blob>>;
+}
+
+const NO_ANSWER = 'The service could not be reached. Check the connection and try again.';
+
+/** "path?key=value&..." with every value percent-encoded as a query component; null and undefined as empty. */
+export function withQuery(path: string, query?: Query): string {
+  if (!query) return path;
+  const pairs = Array.isArray(query) ? query : Object.entries(query);
+  if (pairs.length === 0) return path;
+  return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`).join('&')}`;
+}
+
+export function buildForm(fields: Array<[string, FormValue]> | Record<string, FormValue>): FormData {
+  const form = new FormData();
+  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+  for (const [name, value] of pairs) {
+    if (value === null || value === undefined) continue;
+    if (value instanceof Blob) form.append(name, value, value instanceof File ? value.name : 'blob');
+    else if (typeof value === 'object') form.append(name, new File([value.file], value.name, { type: value.file.type }));
+    else form.append(name, String(value));
+  }
+  return form;
+}
+
+function encodeBody(body: RequestBody | undefined): { payload?: BodyInit; contentType?: string } {
+  if (!body || body.kind === 'none') return {};
+  if (body.kind === 'json') return { payload: JSON.stringify(body.value), contentType: 'application/json' };
+  return { payload: buildForm(body.fields) };
+}
+
+function parseText(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A failure's description: the service's message where it gave one, else the status. */
+export function describeFailure(status: number, body: unknown): string {
+  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
+    return (body as { message: string }).message;
+  }
+  if (typeof body === 'string' && body.trim() !== '' && body.length < 300) return body;
+  return `Request failed with status code ${status}`;
+}
+
+export function toOutcome<T>(status: number, body: unknown): Outcome<T> {
+  if (status === 200) return { kind: 'ok', status: 200, body: body as T };
+  if (status > 200 && status < 300) return { kind: 'unexpected', status, body };
+  return { kind: 'failure', description: describeFailure(status, body), status, body };
+}
+
+type SessionEndedHandler = () => void;
+let onSessionEnded: SessionEndedHandler | undefined;
+/** Called once a service says the session is no longer valid (401), after the screen has had its answer. */
+export function setSessionEndedHandler(handler: SessionEndedHandler | undefined): void {
+  onSessionEnded = handler;
+}
+
+function noticeStatus(path: string, status: number | undefined): void {
+  if (status === 401 && path !== 'Access' && onSessionEnded) {
+    const handler = onSessionEnded;
+    setTimeout(handler, 0);
+  }
+}
+
+function headersFor(path: string, contentType: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (contentType) headers['Content-Type'] = contentType;
+  const token = path === 'Access' ? undefined : sessionToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit | undefined, onProgress: (f: number) => void): Promise<{ status: number; text: string } | undefined> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => resolve(undefined);
+    xhr.onabort = () => resolve(undefined);
+    xhr.send(payload as XMLHttpRequestBodyInit | null | undefined);
+  });
+}
+
+function makeClient(baseUrl: string): ServiceClient {
+  return {
+    async post<T>(path: string, options: CallOptions = {}): Promise<Outcome<T>> {
+      const url = baseUrl + withQuery(path, options.query);
+      const { payload, contentType } = encodeBody(options.body);
+      const headers = headersFor(path, contentType);
+      let status: number;
+      let text: string;
+      if (options.onUploadProgress) {
+        const answer = await xhrPost(url, headers, payload, options.onUploadProgress);
+        if (!answer) return { kind: 'failure', description: NO_ANSWER };
+        ({ status, text } = answer);
+      } else {
+        let response: Response;
+        try {
+          response = await fetch(url, { method: 'POST', headers, body: payload });
+          text = await response.text();
+        } catch {
+          return { kind: 'failure', description: NO_ANSWER };
+        }
+        status = response.status;
+      }
+      noticeStatus(path, status);
+      return toOutcome<T>(status, parseText(text));
+    },
+
+    async getBytes(path: string, options: { query?: Query } = {}): Promise<Outcome<Blob>> {
+      const url = baseUrl + withQuery(path, options.query);
+      let response: Response;
+      let blob: Blob;
+      try {
+        response = await fetch(url, { method: 'GET', headers: headersFor(path, undefined) });
+        blob = await response.blob();
+      } catch {
+        return { kind: 'failure', description: NO_ANSWER };
+      }
+      noticeStatus(path, response.status);
+      if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
+      const body = parseText(await blob.text().catch(() => ''));
+      return toOutcome<Blob>(response.status, body);
+    },
+  };
+}
+
+/** A new client for the main service; nothing is shared between two calls. */
+export function ConvanServiceapi(): ServiceClient {
+  return makeClient(mainServiceBaseUrl);
+}
+
+/** A booking-service call: a multipart form, with the payload in the answer's `data` field. */
+export async function bookingCall<T = unknown>(path: string, fields: Record<string, FormValue>): Promise<Outcome<T>> {
+  const outcome = await makeClient(bookingServiceBaseUrl).post<{ data?: T }>(path, { body: { kind: 'form', fields } });
+  if (outcome.kind !== 'ok') return outcome;
+  const body = outcome.body;
+  return { kind: 'ok', status: 200, body: (body && typeof body === 'object' ? body.data : undefined) as T };
+}

@@ -1,0 +1,126 @@
+/*
+ * Records the main service sends that several screens read. Decoders turn absent and null into undefined
+ * and keep every other key as received, so a record stored or sent whole goes on unchanged.
+ */
+
+type Json = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A copy of the record without its null values (null and absent mean the same). */
+function strip(v: unknown): Json {
+  if (!isRecord(v)) return {};
+  const out: Json = {};
+  for (const [k, val] of Object.entries(v)) if (val !== null && val !== undefined) out[k] = val;
+  return out;
+}
+
+function list<T>(v: unknown, decode: (x: unknown) => T): T[] {
+  return Array.isArray(v) ? v.map(decode) : [];
+}
+
+export interface UserDetails extends Json {
+  userId: number;
+  branchId: number;
+  branchCode: string;
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  userroleid?: number;
+}
+
+/** The signed-in user; undefined when the text is not such a record. */
+export function decodeUserDetails(v: unknown): UserDetails | undefined {
+  const r = strip(v);
+  if (typeof r.userId !== 'number' || typeof r.branchId !== 'number' || typeof r.branchCode !== 'string') return undefined;
+  return r as UserDetails;
+}
+
+export interface ShippingLine extends Json {
+  id: number;
+  name: string;
+  address?: string;
+  dayofDetention?: number;
+  isActive?: number;
+  isactive?: number;
+  modifiedByUserId?: number;
+}
+export const decodeShippingLine = (v: unknown) => strip(v) as ShippingLine;
+export const decodeShippingLines = (v: unknown) => list(v, decodeShippingLine);
+
+export interface ContainerVanSummary extends Json {
+  id: number;
+  cvId: number;
+  cvNumber?: string;
+  cvSize?: number | string;
+  cvShippingline?: string;
+  cvshipid?: number;
+  cvDateArrive?: string;
+  cvColor?: string;
+  cvStatus?: string;
+  cvstatusid?: number;
+  cvNearDetention?: number;
+  cvProcuredFrom?: string;
+  cvEirnumber?: string;
+}
+export const decodeContainerVanSummary = (v: unknown) => strip(v) as ContainerVanSummary;
+export const decodeContainerVanSummaries = (v: unknown) => list(v, decodeContainerVanSummary);
+
+/** Only the number 1 means near detention. */
+export function isNearDetention(row: { cvNearDetention?: unknown }): boolean {
+  return row.cvNearDetention === 1;
+}
+
+export interface ConvanStatus extends Json {
+  id: number;
+  statusname: string;
+}
+export const decodeConvanStatuses = (v: unknown) => list(v, (x) => strip(x) as ConvanStatus);
+
+export interface ConvanColor extends Json {
+  id: number;
+  colorName: string;
+}
+export const decodeConvanColors = (v: unknown) => list(v, (x) => strip(x) as ConvanColor);
+
+export interface UserRole extends Json {
+  id: number;
+  name: string;
+}
+export const decodeUserRoles = (v: unknown) => list(v, (x) => strip(x) as UserRole);
+
+/** Kept whole: every key goes back with the final save. Null values are kept too, as received. */
+export interface InspectionData extends Json {
+  id?: number;
+  cvanid?: number;
+  hasinitial?: number | null;
+  hasfinal?: number | null;
+  shippingline?: string;
+  size?: number | string;
+  type?: string;
+  status?: string;
+  vannumber?: string;
+  eirnumber?: string;
+}
+export function decodeInspectionData(v: unknown): InspectionData | undefined {
+  return isRecord(v) ? ({ ...v } as InspectionData) : undefined;
+}
+
+export interface MenuItem extends Json {
+  menuId: number | string;
+  menuName: string;
+}
+export interface MenuGroup extends Json {
+  parentMenuId: number;
+  parentMenuName: string;
+  subMenus: MenuItem[];
+  isOpen?: boolean;
+}
+export function decodeMenuGroups(v: unknown): MenuGroup[] {
+  return list(v, (x) => {
+    const g = strip(x);
+    return { ...g, subMenus: list(g.subMenus, (i) => strip(i) as MenuItem) } as MenuGroup;
+  });
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// Service base URLs are build-time settings (VITE_MAIN_SERVICE_URL, VITE_BOOKING_SERVICE_URL);
+// their defaults point at our own services on the same server.
+export default defineConfig({
+  plugins: [vue()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: {
+      '/convanapi': 'http://localhost:8080',
+      '/bookingapi': 'http://localhost:8080',
+    },
+  },
+});
