@@ -4,10 +4,13 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
-npx vite build --logLevel warn
 KELVO_E2E_PORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 export KELVO_E2E_PORT
 KELVO_E2E_DATA=$(mktemp -d "${TMPDIR:-/tmp}/kelvo-e2e-XXXXXX")
 export KELVO_E2E_DATA
-trap 'rm -rf "$KELVO_E2E_DATA"' EXIT
+# A build of its own, so that runs side by side never serve each other's half-written client.
+KELVO_CLIENT_DIR=$(mktemp -d "${TMPDIR:-/tmp}/kelvo-e2e-client-XXXXXX")
+export KELVO_CLIENT_DIR
+trap 'rm -rf "$KELVO_E2E_DATA" "$KELVO_CLIENT_DIR"' EXIT
+npx vite build --logLevel warn --outDir "$KELVO_CLIENT_DIR" --emptyOutDir
 npx playwright test "$@"

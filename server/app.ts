@@ -13,7 +13,8 @@ import { mainService, MAIN_PREFIX } from './main/app';
 import { bookingService, BOOKING_PREFIX } from './booking/app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CLIENT_DIR = path.join(root, 'dist');
+// The built client; a test run may build into a folder of its own.
+export const CLIENT_DIR = process.env.KELVO_CLIENT_DIR ? path.resolve(process.env.KELVO_CLIENT_DIR) : path.join(root, 'dist');
 
 export interface Opened {
   ctx: AppContext;

@@ -1,4 +1,10 @@
 import type { Generated } from 'kysely';
+import type { IntakeTables } from './tables/intake';
+import type { DispatchTables } from './tables/dispatch';
+import type { MonitoringTables } from './tables/monitoring';
+import type { AdminTables } from './tables/admin';
+import type { BookingTables } from './tables/booking';
+import type { OpsTables } from './tables/ops';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;
@@ -199,9 +205,8 @@ export interface PhotoTable {
   created_at: string;
 }
 
-// ---- later groups add their tables below, each in its own section ----
 
-export interface Database {
+export interface CoreTables {
   branches: BranchTable;
   roles: RoleTable;
   users: UserTable;
@@ -219,3 +224,6 @@ export interface Database {
   inspection_checks: InspectionCheckTable;
   photos: PhotoTable;
 }
+
+/** Each feature group keeps its tables in its own file under tables/. */
+export interface Database extends CoreTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}

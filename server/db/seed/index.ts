@@ -2,6 +2,9 @@ import type { Db } from '../index';
 import { seedReference } from './reference';
 import { seedDemoCore, type DemoOptions } from './demo';
 import { seedDemoYard } from './yard';
+import { seedDemoDispatch } from './dispatch';
+import { seedDemoHistory } from './history';
+import { seedDemoBookings } from './bookings';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
 export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void> {
@@ -10,5 +13,9 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   const fresh = !(await db.selectFrom('branches').select('id').executeTakeFirst());
   if (!fresh) return;
   await seedDemoCore(db, demo);
-  await seedDemoYard(db);
+  // Order matters: the yard's vans first, then what happens to them.
+  await seedDemoYard(db, demo);
+  await seedDemoDispatch(db, demo);
+  await seedDemoHistory(db, demo);
+  await seedDemoBookings(db, demo);
 }

@@ -1,0 +1,3 @@
+// Tables of operations (backups, health). Add each table here and to the interface below.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OpsTables {}
