@@ -64,7 +64,25 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every statement anew; preparing is a good part of a small query's cost on SQLite.
+ * The queries are few and their texts fixed (values are bound), so keep the prepared ones, bounded.
+ */
+function cacheStatements(sqlite: import('better-sqlite3').Database, limit = 500): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, import('better-sqlite3').Statement>();
+  sqlite.prepare = ((text: string) => {
+    let stmt = cache.get(text);
+    if (stmt && !stmt.busy) return stmt;
+    stmt = prepare(text);
+    if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+    cache.set(text, stmt);
+    return stmt;
+  }) as typeof sqlite.prepare;
 }

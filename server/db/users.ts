@@ -58,6 +58,17 @@ export async function findSessionUser(db: Db, userId: number): Promise<SessionUs
   return row ? toSessionUser(row) : undefined;
 }
 
+/** The active user of a live session, in one query (this runs on every call). */
+export async function findUserOfSession(db: Db, tokenHash: string, at: string): Promise<SessionUser | undefined> {
+  const row = await sessionUserQuery(db)
+    .innerJoin('sessions as s', 's.user_id', 'u.id')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', at)
+    .where('u.is_active', '=', 1)
+    .executeTakeFirst();
+  return row ? toSessionUser(row) : undefined;
+}
+
 /** The UserDetails record of the sign-in answer. */
 export function userDetails(user: SessionUser): Record<string, unknown> {
   return {

@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../db/users';
-import { findSessionUser } from '../db/users';
-import { sessionUserId } from '../db/sessions';
+import { findUserOfSession } from '../db/users';
+import { now } from '../db/time';
+import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
 import type { AppContext } from './context';
 
@@ -32,8 +33,7 @@ export const authPlugin = fp(
       if (request.routeOptions.config?.public) return;
       const token = bearerToken(request);
       if (!token) throw new HttpError(401, 'Please sign in.');
-      const userId = await sessionUserId(opts.ctx.db, token);
-      const user = userId === undefined ? undefined : await findSessionUser(opts.ctx.db, userId);
+      const user = await findUserOfSession(opts.ctx.db, tokenHash(token), now());
       if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
       request.user = user;
       request.token = token;
