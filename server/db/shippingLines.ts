@@ -1,5 +1,6 @@
 import type { Db } from './index';
 import { contains } from './portable';
+import { now } from './time';
 
 export interface ShippingLineOut {
   id: number;
@@ -36,4 +37,50 @@ export async function availableLines(db: Db, branchId: number, search: string): 
 
 export function nameKey(name: string): string {
   return name.trim().toLowerCase();
+}
+
+// ---- maintenance of the lines (administrators) ----
+
+export interface LineValues {
+  name: string;
+  address: string | null;
+  dayOfDetention: number;
+}
+
+export async function lineOfBranch(db: Db, branchId: number, id: number): Promise<ShippingLineOut | undefined> {
+  const row = await db.selectFrom('shipping_lines').selectAll().where('id', '=', id).where('branch_id', '=', branchId).executeTakeFirst();
+  return row ? out(row) : undefined;
+}
+
+/** Whether another line of the branch has this name, regardless of case and surrounding spaces. */
+export async function lineNameTaken(db: Db, branchId: number, name: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('shipping_lines').select('id').where('branch_id', '=', branchId).where('name_key', '=', nameKey(name));
+  if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export async function insertLine(db: Db, branchId: number, v: LineValues, by: number): Promise<number> {
+  const row = await db
+    .insertInto('shipping_lines')
+    .values({ branch_id: branchId, name: v.name, name_key: nameKey(v.name), address: v.address, day_of_detention: v.dayOfDetention, is_active: 1, modified_by: by, modified_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateLine(db: Db, id: number, v: LineValues, by: number): Promise<void> {
+  await db
+    .updateTable('shipping_lines')
+    .set({ name: v.name, name_key: nameKey(v.name), address: v.address, day_of_detention: v.dayOfDetention, modified_by: by, modified_at: now() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Switches a line between active and inactive in one statement, so two switches never read the same state. */
+export async function toggleLine(db: Db, id: number, by: number): Promise<void> {
+  await db
+    .updateTable('shipping_lines')
+    .set((eb) => ({ is_active: eb.case().when('is_active', '=', 1).then(0).else(1).end(), modified_by: by, modified_at: now() }))
+    .where('id', '=', id)
+    .execute();
 }

@@ -6,7 +6,7 @@ export function loggerOptions(settings: Settings): NonNullable<FastifyServerOpti
   return {
     level: settings.logLevel,
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'password', '*.password', 'token', '*.token'],
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'password', '*.password', 'token', '*.token', 'confirmpassword', '*.confirmpassword', 'userdetails', '*.userdetails', 'userRegistration', '*.userRegistration'],
       censor: '[redacted]',
     },
     serializers: {
