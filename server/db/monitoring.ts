@@ -1,0 +1,443 @@
+import { format } from 'date-fns';
+import type { ExpressionBuilder } from 'kysely';
+import type { ContainerVanTable, Database } from './schema';
+import type { Db } from './index';
+import { contains } from './portable';
+import { normalizeLocal } from './time';
+
+/*
+ * Reads of the dashboard, the container history and the container-van report. All of them answer for one
+ * branch only (the caller passes the signed-in user's branch) and page in SQL.
+ *
+ * What the dashboard counts (every stay of the branch, a van received again being a new stay):
+ * - totalReceived: every stay recorded;
+ * - forFinal: empty vans standing in the yard without a final inspection;
+ * - totalDispatch: stays that have left the yard;
+ * - totalLoaded: loaded vans standing in the yard.
+ * The colour and status tables count every stay of each line by its current colour and status.
+ */
+
+export const HISTORY_PAGE_SIZE = 20;
+export const DRILL_DOWN_PAGE_SIZE = 50;
+/** rows read from the database at a time while a workbook is written */
+export const REPORT_BATCH_SIZE = 1000;
+
+export type TotalType = 1 | 2 | 3 | 4;
+
+export interface DashboardCounts {
+  totalReceived: number;
+  forFinal: number;
+  totalDispatch: number;
+  totalLoaded: number;
+  cvcolorpersites: Array<{ shippingLineName: string; colorList: Array<{ id: number; count: number }> }>;
+  cvstatuspersites: Array<{ shippingLineId: number; shippingLineName: string; convanCount: number; statusList: Array<{ statusName: string; count: number }> }>;
+}
+
+/** The van-number form used for comparison. */
+export function vanKey(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+function offsetOf(page: number, size: number): number {
+  return (Math.max(1, Math.floor(page)) - 1) * size;
+}
+
+/** PostgreSQL answers counts as text; SQLite as numbers. */
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+
+type VanScope = ExpressionBuilder<Database & { cv: ContainerVanTable }, 'cv'>;
+
+/** The stay has no final inspection yet. */
+function noFinal(eb: VanScope) {
+  return eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F')));
+}
+
+export async function dashboardCounts(db: Db, branch: { branchId: number; branchCode: string }): Promise<DashboardCounts> {
+  // One pass over the covering index gives every count but the vans waiting for their final inspection.
+  const groups = await db
+    .selectFrom('container_vans as cv')
+    .where('cv.branch_code', '=', branch.branchCode)
+    .select((eb) => ['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded', eb.fn.countAll().as('n')])
+    .groupBy(['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded'])
+    .execute();
+  const waiting = await db
+    .selectFrom('container_vans as cv')
+    .where('cv.branch_code', '=', branch.branchCode)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.is_loaded', '=', 0)
+    .where(noFinal)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  const [lines, statuses, colors] = await Promise.all([
+    db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', branch.branchId).orderBy('name').orderBy('id').execute(),
+    db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id').execute(),
+  ]);
+
+  let totalReceived = 0;
+  let totalDispatch = 0;
+  let totalLoaded = 0;
+  const perLine = new Map<number, { total: number; byStatus: Map<number, number>; byColor: Map<number, number> }>();
+  for (const g of groups) {
+    const n = num(g.n);
+    totalReceived += n;
+    if (g.in_yard === 0) totalDispatch += n;
+    else if (g.is_loaded === 1) totalLoaded += n;
+    if (g.shipping_line_id === null) continue;
+    let line = perLine.get(g.shipping_line_id);
+    if (!line) perLine.set(g.shipping_line_id, (line = { total: 0, byStatus: new Map(), byColor: new Map() }));
+    line.total += n;
+    if (g.status_id !== null) line.byStatus.set(g.status_id, (line.byStatus.get(g.status_id) ?? 0) + n);
+    if (g.color_id !== null) line.byColor.set(g.color_id, (line.byColor.get(g.color_id) ?? 0) + n);
+  }
+
+  // Active lines always show; an inactive line only while it has stays on record.
+  const shown = lines.filter((l) => l.is_active === 1 || perLine.has(l.id));
+  const empty = { total: 0, byStatus: new Map<number, number>(), byColor: new Map<number, number>() };
+  return {
+    totalReceived,
+    forFinal: num(waiting?.n),
+    totalDispatch,
+    totalLoaded,
+    cvcolorpersites: shown.map((l) => {
+      const c = perLine.get(l.id) ?? empty;
+      return { shippingLineName: l.name, colorList: colors.map((col) => ({ id: col.id, count: c.byColor.get(col.id) ?? 0 })) };
+    }),
+    cvstatuspersites: shown.map((l) => {
+      const c = perLine.get(l.id) ?? empty;
+      return {
+        shippingLineId: l.id,
+        shippingLineName: l.name,
+        convanCount: c.total,
+        statusList: statuses.filter((s) => c.byStatus.has(s.id)).map((s) => ({ statusName: s.name, count: c.byStatus.get(s.id) ?? 0 })),
+      };
+    }),
+  };
+}
+
+export interface CurrentVanRow {
+  vannumber: string;
+  eirnumber: string | null;
+  shippingline: string | null;
+  datearrive: string;
+}
+
+/** One page of the stays behind a dashboard total, newest arrival first. */
+export async function currentVans(db: Db, branchCode: string, totalType: TotalType, page: number): Promise<CurrentVanRow[]> {
+  let q = db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .select(['cv.van_number as vannumber', 'cv.eir_number as eirnumber', 'sl.name as shippingline', 'cv.date_arrive as datearrive'])
+    .where('cv.branch_code', '=', branchCode);
+  if (totalType === 2) q = q.where('cv.in_yard', '=', 1).where('cv.is_loaded', '=', 0).where(noFinal);
+  else if (totalType === 3) q = q.where('cv.in_yard', '=', 0);
+  else if (totalType === 4) q = q.where('cv.in_yard', '=', 1).where('cv.is_loaded', '=', 1);
+  return q
+    .orderBy('cv.date_arrive', 'desc')
+    .orderBy('cv.id', 'desc')
+    .limit(DRILL_DOWN_PAGE_SIZE)
+    .offset(offsetOf(page, DRILL_DOWN_PAGE_SIZE))
+    .execute();
+}
+
+export interface VanHistoryRow {
+  id: number;
+  vannumber: string;
+  shippingline: string | null;
+  datearrive: string;
+  currentStatus: string | null;
+  prevStatus: string | null;
+}
+
+/** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
+export async function historyPage(db: Db, branchCode: string, search: string, page: number): Promise<VanHistoryRow[]> {
+  let q = db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
+    .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
+    .select(['cv.id', 'cv.van_number as vannumber', 'sl.name as shippingline', 'cv.date_arrive as datearrive', 'st.name as currentStatus', 'pst.name as prevStatus'])
+    .where('cv.branch_code', '=', branchCode);
+  const text = vanKey(search);
+  if (text) q = q.where(contains(db, 'cv.van_key', text));
+  return q
+    .orderBy('cv.date_arrive', 'desc')
+    .orderBy('cv.id', 'desc')
+    .limit(HISTORY_PAGE_SIZE)
+    .offset(offsetOf(page, HISTORY_PAGE_SIZE))
+    .execute();
+}
+
+export interface ChecklistResult {
+  id: number;
+  description: string;
+  condition: number | null;
+  remarks: string | null;
+  filepath: string;
+  imageName: string;
+}
+
+export interface InspectionHistory {
+  vannumber: string;
+  shippingline: string | null;
+  size: string | null;
+  type: string | null;
+  status: string | null;
+  containercolorcoding: string | null;
+  datearrive: string;
+  vImageName: string | null;
+  truckersname: string | null;
+  driver: string | null;
+  platenumber: string | null;
+  initialinspectiondate: string | null;
+  vanInitalChecklist: ChecklistResult[];
+  hasfinal: number;
+  finaltruckersname: string | null;
+  finaldriver: string | null;
+  finalplatenumber: string | null;
+  customer: string | null;
+  location: string | null;
+  finaldate: string | null;
+  finalremarks: string | null;
+  confirmeddate: string | null;
+  vanFinalChecklist: ChecklistResult[];
+}
+
+/** The details of one stay of the branch with both inspections, or undefined when the branch has no such stay. */
+export async function inspectionHistory(db: Db, branchCode: string, cvId: number): Promise<InspectionHistory | undefined> {
+  const van = await db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
+    .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
+    .select(['cv.id', 'cv.van_number', 'sl.name as line', 'cv.size', 'cv.type', 'st.name as status', 'col.name as color', 'cv.date_arrive'])
+    .where('cv.id', '=', cvId)
+    .where('cv.branch_code', '=', branchCode)
+    .executeTakeFirst();
+  if (!van) return undefined;
+  const inspections = await db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).execute();
+  const initial = inspections.find((i) => i.kind === 'I');
+  const final = inspections.find((i) => i.kind === 'F');
+  const ids = inspections.map((i) => i.id);
+  const checks = ids.length
+    ? await db.selectFrom('inspection_checks').select(['id', 'inspection_id', 'description', 'condition', 'remarks']).where('inspection_id', 'in', ids).orderBy('sort').orderBy('id').execute()
+    : [];
+  const photos = await db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', cvId).orderBy('id').execute();
+
+  // The latest photograph wins where several were taken. A checklist photograph saved without its
+  // inspection belongs to the initial one.
+  const vanPhoto = photos.filter((p) => p.kind === 'van').at(-1);
+  const checklistPhoto = new Map<string, string>();
+  for (const p of photos) {
+    if (p.kind !== 'checklist' || p.checklist_name === null) continue;
+    const owner = p.inspection_id ?? initial?.id;
+    if (owner !== undefined) checklistPhoto.set(`${owner}\u0000${p.checklist_name}`, p.file_name);
+  }
+  const listOf = (inspectionId: number | undefined): ChecklistResult[] =>
+    inspectionId === undefined
+      ? []
+      : checks
+          .filter((c) => c.inspection_id === inspectionId)
+          .map((c) => {
+            const image = checklistPhoto.get(`${inspectionId}\u0000${c.description}`) ?? '';
+            return { id: c.id, description: c.description, condition: c.condition, remarks: c.remarks, filepath: image, imageName: image };
+          });
+
+  return {
+    vannumber: van.van_number,
+    shippingline: van.line,
+    size: van.size,
+    type: van.type,
+    status: van.status,
+    containercolorcoding: van.color,
+    datearrive: van.date_arrive,
+    vImageName: vanPhoto?.file_name ?? null,
+    truckersname: initial?.truckers_name ?? null,
+    driver: initial?.driver ?? null,
+    platenumber: initial?.plate_number ?? null,
+    initialinspectiondate: initial?.created_at ?? null,
+    vanInitalChecklist: listOf(initial?.id),
+    hasfinal: final ? 1 : 0,
+    finaltruckersname: final?.truckers_name ?? null,
+    finaldriver: final?.driver ?? null,
+    finalplatenumber: final?.plate_number ?? null,
+    customer: final?.customer ?? null,
+    location: final?.location ?? null,
+    finaldate: final?.final_date ?? null,
+    finalremarks: final?.remarks ?? null,
+    confirmeddate: final ? (final.confirmed_at ?? final.created_at) : null,
+    vanFinalChecklist: listOf(final?.id),
+  };
+}
+
+export interface StoredPhoto {
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+}
+
+/** The van photograph of that name, of a van of the branch. */
+export function findVanPhoto(db: Db, branchCode: string, vanNumber: string, imageName: string): Promise<StoredPhoto | undefined> {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .select(['p.file_name', 'p.content_type', 'p.size_bytes'])
+    .where('p.file_name', '=', imageName)
+    .where('p.kind', '=', 'van')
+    .where('cv.van_key', '=', vanKey(vanNumber))
+    .where('cv.branch_code', '=', branchCode)
+    .executeTakeFirst();
+}
+
+/** The checklist photograph of that name taken at the initial ("I") or final ("F") inspection of a van of the branch. */
+export function findChecklistPhoto(db: Db, branchCode: string, vanNumber: string, imageName: string, inspectionType: 'I' | 'F'): Promise<StoredPhoto | undefined> {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .leftJoin('inspections as i', 'i.id', 'p.inspection_id')
+    .select(['p.file_name', 'p.content_type', 'p.size_bytes'])
+    .where('p.file_name', '=', imageName)
+    .where('p.kind', '=', 'checklist')
+    .where('cv.van_key', '=', vanKey(vanNumber))
+    .where('cv.branch_code', '=', branchCode)
+    .where((eb) => (inspectionType === 'I' ? eb.or([eb('i.kind', '=', 'I'), eb('p.inspection_id', 'is', null)]) : eb('i.kind', '=', 'F')))
+    .executeTakeFirst();
+}
+
+// ---- the container-van report ----
+
+export interface DayRange {
+  /** "yyyy-MM-dd" */
+  start: string;
+  end: string;
+}
+
+export interface ContainerVanReportRow {
+  vanNumber: string;
+  eirNumber: string | null;
+  procuredEmptyCvan: string | null;
+  size: string | null;
+  dateArrive: string;
+  dispatchDate: string | null;
+  currentStatus: string | null;
+  previousStatus: string | null;
+  remarks: string | null;
+  colorCoding: string | null;
+  initialSubcon: string | null;
+  initialPlateNumber: string | null;
+  initialVanInspector: string | null;
+  finalSubcon: string | null;
+  finalPlateNumber: string | null;
+  finalVanInspector: string | null;
+  customer: string | null;
+}
+
+/** The day after a "yyyy-MM-dd" day, same form. */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+function reportQuery(db: Db, branchCode: string, range: DayRange) {
+  return db
+    .selectFrom('container_vans as cv')
+    .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
+    .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
+    .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
+    .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+    .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
+    .leftJoin('users as iu', 'iu.id', 'i.created_by')
+    .leftJoin('users as fu', 'fu.id', 'f.confirmed_by')
+    .leftJoin('users as fc', 'fc.id', 'f.created_by')
+    .select([
+      'cv.id',
+      'cv.van_number',
+      'cv.eir_number',
+      'cv.procured_from',
+      'cv.size',
+      'cv.date_arrive',
+      'cv.dispatched_at',
+      'cv.remarks as van_remarks',
+      'st.name as status',
+      'pst.name as prev_status',
+      'col.name as color',
+      'i.truckers_name as i_trucker',
+      'i.plate_number as i_plate',
+      'i.remarks as i_remarks',
+      'iu.firstname as iu_first',
+      'iu.lastname as iu_last',
+      'f.truckers_name as f_trucker',
+      'f.plate_number as f_plate',
+      'f.remarks as f_remarks',
+      'f.customer as f_customer',
+      'f.final_date as f_date',
+      'fu.firstname as fu_first',
+      'fu.lastname as fu_last',
+      'fc.firstname as fc_first',
+      'fc.lastname as fc_last',
+    ])
+    .where('cv.branch_code', '=', branchCode)
+    .where('cv.date_arrive', '>=', range.start)
+    .where('cv.date_arrive', '<', nextDay(range.end));
+}
+
+type ReportDbRow = Awaited<ReturnType<ReturnType<typeof reportQuery>['execute']>>[number];
+
+function personName(first: string | null, last: string | null): string | null {
+  const name = [first, last].filter((p) => p).join(' ');
+  return name || null;
+}
+
+/** A time the service recorded (an instant) as the yard's wall-clock text, in the server's time zone. */
+function localText(instant: string | null): string | null {
+  if (!instant) return null;
+  const d = new Date(instant);
+  return Number.isNaN(d.getTime()) ? instant : format(d, 'yyyy-MM-dd HH:mm:ss');
+}
+
+function toReportRow(r: ReportDbRow): ContainerVanReportRow {
+  return {
+    vanNumber: r.van_number,
+    eirNumber: r.eir_number,
+    procuredEmptyCvan: r.procured_from,
+    size: r.size,
+    dateArrive: normalizeLocal(r.date_arrive) ?? r.date_arrive,
+    // the dispatch time the inspector entered; else when the service let the van out
+    dispatchDate: r.f_date ? (normalizeLocal(r.f_date) ?? r.f_date) : localText(r.dispatched_at),
+    currentStatus: r.status,
+    previousStatus: r.prev_status,
+    remarks: r.f_remarks ?? r.i_remarks ?? r.van_remarks,
+    colorCoding: r.color,
+    initialSubcon: r.i_trucker,
+    initialPlateNumber: r.i_plate,
+    initialVanInspector: personName(r.iu_first, r.iu_last),
+    finalSubcon: r.f_trucker,
+    finalPlateNumber: r.f_plate,
+    finalVanInspector: personName(r.fu_first, r.fu_last) ?? personName(r.fc_first, r.fc_last),
+    customer: r.f_customer,
+  };
+}
+
+/** The report's rows in arrival order, a batch at a time (keyset paging, so memory stays flat however long the range). */
+export async function* reportBatches(db: Db, branchCode: string, range: DayRange, batchSize = REPORT_BATCH_SIZE): AsyncGenerator<ContainerVanReportRow[]> {
+  let after: { date: string; id: number } | undefined;
+  for (;;) {
+    let q = reportQuery(db, branchCode, range);
+    if (after) {
+      const { date, id } = after;
+      q = q.where((eb) => eb.or([eb('cv.date_arrive', '>', date), eb.and([eb('cv.date_arrive', '=', date), eb('cv.id', '>', id)])]));
+    }
+    const rows = await q.orderBy('cv.date_arrive').orderBy('cv.id').limit(batchSize).execute();
+    if (rows.length === 0) return;
+    yield rows.map(toReportRow);
+    if (rows.length < batchSize) return;
+    const last = rows[rows.length - 1];
+    after = { date: last.date_arrive, id: last.id };
+  }
+}
+
+export async function reportRows(db: Db, branchCode: string, range: DayRange): Promise<ContainerVanReportRow[]> {
+  const out: ContainerVanReportRow[] = [];
+  for await (const batch of reportBatches(db, branchCode, range)) out.push(...batch);
+  return out;
+}
