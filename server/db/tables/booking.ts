@@ -1,3 +1,36 @@
-// Tables of bookings. Add each table here and to the interface below.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BookingTables {}
+import type { Generated } from 'kysely';
+
+/** A booking of empty vans out of a branch's available stock. */
+export interface BookingTable {
+  id: Generated<number>;
+  branch_id: number;
+  shipping_line_id: number;
+  /** the shipping line's name as it was booked: the screens call it the container class */
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+  destination: string;
+  details: string;
+  driver: string;
+  plate_number: string;
+  /** 0 waiting for approval, 1 accepted, 2 declined */
+  status: Generated<number>;
+  created_by: number;
+  created_at: string;
+  decided_by: number | null;
+  decided_at: string | null;
+}
+
+/** The vans a booking holds; declining a booking lets them go (active 0). */
+export interface BookingVanTable {
+  id: Generated<number>;
+  booking_id: number;
+  cv_id: number;
+  active: Generated<number>;
+}
+
+export interface BookingTables {
+  bookings: BookingTable;
+  booking_vans: BookingVanTable;
+}

@@ -1,0 +1,116 @@
+import { Type } from 'typebox';
+import type { App, RouteOptions } from '../../main/types';
+import { checkActing, userOf } from '../../shared/auth';
+import { readFields, intField } from '../../shared/forms';
+import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';
+import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../../db/bookings';
+
+const Text = (maxLength: number) => Type.String({ maxLength });
+const TextOrNumber = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
+
+/** The record the booking screen sends as the JSON text of the form field `booking`. */
+const BookingJson = Type.Object({
+  destination: Type.Optional(Type.Union([Text(200), Type.Null()])),
+  details: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  class: Type.Optional(Type.Union([Text(200), Type.Null()])),
+  type: Type.Optional(Type.Union([Text(100), Type.Null()])),
+  size: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
+  quantity: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
+  driver: Type.Optional(Type.Union([Text(200), Type.Null()])),
+  plateNumber: Type.Optional(Type.Union([Text(50), Type.Null()])),
+  branchId: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
+});
+
+const REQUIRED = ['destination', 'details', 'class', 'type', 'size', 'quantity', 'driver', 'plateNumber'] as const;
+const MAX_QUANTITY = 1000;
+
+/*
+ * The booking service. The branch always comes from the session; a branchId that names another branch is refused.
+ * It also answers "ContainerVans/GetAvailableContainer", the stock lookup of the booking screen.
+ */
+export default async function Bookings(app: App, { ctx }: RouteOptions) {
+  const { db } = ctx;
+
+  app.post('/ContainerVans/GetAvailableContainer', async (request) => {
+    const fields = await readFields(request);
+    const user = checkActing(request, { branchId: fields.branchId });
+    return { data: await availableStock(db, user.branchId) };
+  });
+
+  app.post('/Bookings/SaveBooking', async (request) => {
+    const fields = await readFields(request);
+    const booking = parseJsonValue(fields.booking, 'booking', BookingJson);
+    const user = checkActing(request, { branchId: booking.branchId });
+    const text: Partial<Record<(typeof REQUIRED)[number], string>> = {};
+    for (const key of REQUIRED) {
+      const value = booking[key];
+      const trimmed = value === undefined || value === null ? '' : String(value).trim();
+      if (trimmed === '') throw badRequest(`"booking.${key}" is required`);
+      text[key] = trimmed;
+    }
+    const quantity = Number(text.quantity);
+    if (!Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY) {
+      throw badRequest(`"booking.quantity" must be a whole number from 1 to ${MAX_QUANTITY}`);
+    }
+    const result = await saveBooking(db, {
+      branchId: user.branchId,
+      userId: user.userId,
+      class: text.class!,
+      type: text.type!,
+      size: text.size!,
+      quantity,
+      destination: text.destination!,
+      details: text.details!,
+      driver: text.driver!,
+      plateNumber: text.plateNumber!,
+    });
+    switch (result.kind) {
+      case 'saved':
+        return { data: result.booking };
+      case 'unknown-class':
+        throw badRequest(`"${text.class}" is not a shipping line of your branch.`);
+      case 'short':
+        throw conflict(
+          `Only ${result.available} ${text.size} ${text.type} of ${text.class} ${result.available === 1 ? 'is' : 'are'} available; ${quantity} asked for.`,
+        );
+      case 'contended':
+        throw conflict('Those vans were just booked by someone else. Please try again.');
+    }
+  });
+
+  app.post('/Bookings/FetchBooking', async (request) => {
+    const fields = await readFields(request);
+    const user = checkActing(request, { branchId: fields.branchId });
+    return { data: await pendingBookings(db, user.branchId) };
+  });
+
+  app.post('/Bookings/GetBookingData', async (request) => {
+    const fields = await readFields(request);
+    const user = userOf(request);
+    const id = intField(fields.bookingId, 'bookingId')!;
+    const booking = await findBooking(db, id);
+    if (!booking) throw notFound(`Booking BK${id} does not exist.`);
+    if (booking.branchId !== user.branchId) throw forbidden('That booking is not of your branch.');
+    return { data: booking };
+  });
+
+  app.post('/Bookings/BookingApproval', async (request) => {
+    const fields = await readFields(request);
+    const user = userOf(request);
+    const decision = intField(fields.isApprove, 'isApprove');
+    if (decision !== 1 && decision !== 2) throw badRequest('"isApprove" must be 1 (accept) or 2 (decline)');
+    const id = intField(fields.bookingId, 'bookingId')!;
+    if (!(await mayDecideBookings(db, user.roleId))) throw forbidden('Your role may not accept or decline bookings.');
+    const result = await decideBooking(db, { bookingId: id, branchId: user.branchId, userId: user.userId, decision });
+    switch (result.kind) {
+      case 'done':
+        return { data: result.booking };
+      case 'missing':
+        throw notFound(`Booking BK${id} does not exist.`);
+      case 'other-branch':
+        throw forbidden('That booking is not of your branch.');
+      case 'decided':
+        throw conflict(`Booking BK${id} was already ${result.status === 'ACCEPTED' ? 'accepted' : 'declined'}; nothing was changed.`);
+    }
+  });
+}

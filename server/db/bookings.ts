@@ -1,0 +1,241 @@
+import type { Db, Trx } from './index';
+import { now } from './time';
+import { nameKey } from './shippingLines';
+
+/** Status of a van that may be booked out of the yard. */
+export const AVAILABLE_STATUS_ID = 2;
+
+export const BOOKING_STATUS = { pending: 0, accepted: 1, declined: 2 } as const;
+const STATUS_NAME: Record<number, string> = { 0: 'PENDING', 1: 'ACCEPTED', 2: 'DECLINED' };
+
+/** One entry of the available stock: the container class is the shipping line's name. */
+export interface AvailableContainerOut {
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+}
+
+export interface BookingOut {
+  id: number;
+  destination: string;
+  details: string;
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+  driver: string;
+  plateNumber: string;
+  branchId: number;
+  status: string;
+  createdAt: string;
+}
+
+export interface NewBooking {
+  branchId: number;
+  userId: number;
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+  destination: string;
+  details: string;
+  driver: string;
+  plateNumber: string;
+}
+
+/** Vans of a branch that stand in the yard, are available, and no live booking holds. */
+function freeVans(db: Db | Trx, branchId: number) {
+  return db
+    .selectFrom('container_vans as cv')
+    .innerJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('booking_vans as bv', (j) => j.onRef('bv.cv_id', '=', 'cv.id').on('bv.active', '=', 1))
+    .where('cv.branch_id', '=', branchId)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.status_id', '=', AVAILABLE_STATUS_ID)
+    .where('bv.id', 'is', null)
+    .where('cv.type', 'is not', null)
+    .where('cv.type', '<>', '')
+    .where('cv.size', 'is not', null)
+    .where('cv.size', '<>', '');
+}
+
+/** What can be booked now, per shipping line, type and size. */
+export async function availableStock(db: Db, branchId: number): Promise<AvailableContainerOut[]> {
+  const rows = await freeVans(db, branchId)
+    .select((eb) => ['sl.name as class', 'cv.type as type', 'cv.size as size', eb.fn.count<number | string>('cv.id').as('quantity')])
+    .groupBy(['sl.id', 'sl.name', 'cv.type', 'cv.size'])
+    .orderBy('sl.name')
+    .orderBy('cv.type')
+    .orderBy('cv.size')
+    .execute();
+  return rows.map((r) => ({ class: r.class, type: r.type ?? '', size: r.size ?? '', quantity: Number(r.quantity) }));
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export type SaveResult =
+  | { kind: 'saved'; booking: BookingOut }
+  | { kind: 'unknown-class' }
+  | { kind: 'short'; available: number }
+  | { kind: 'contended' };
+
+/**
+ * Books vans out of the free stock. The check and the hold happen in one transaction, and the unique
+ * index on live holds stops two bookings that raced from holding the same van: the loser starts over
+ * and sees what the winner took.
+ */
+export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<SaveResult> {
+  const line = await db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name'])
+    .where('branch_id', '=', b.branchId)
+    .where('name_key', '=', nameKey(b.class))
+    .executeTakeFirst();
+  if (!line) return { kind: 'unknown-class' };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx): Promise<SaveResult> => {
+        const vans = await freeVans(trx, b.branchId)
+          .select('cv.id')
+          .where('cv.shipping_line_id', '=', line.id)
+          .where('cv.type', '=', b.type)
+          .where('cv.size', '=', b.size)
+          .orderBy('cv.date_arrive')
+          .orderBy('cv.id')
+          .limit(b.quantity)
+          .execute();
+        if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
+        const created = await trx
+          .insertInto('bookings')
+          .values({
+            branch_id: b.branchId,
+            shipping_line_id: line.id,
+            class: line.name,
+            type: b.type,
+            size: b.size,
+            quantity: b.quantity,
+            destination: b.destination,
+            details: b.details,
+            driver: b.driver,
+            plate_number: b.plateNumber,
+            status: BOOKING_STATUS.pending,
+            created_by: b.userId,
+            created_at: now(),
+            decided_by: null,
+            decided_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('booking_vans')
+          .values(vans.map((v) => ({ booking_id: created.id, cv_id: v.id, active: 1 })))
+          .execute();
+        const booking = await findBooking(trx, created.id);
+        return { kind: 'saved', booking: booking! };
+      });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      if (attempt >= attempts) return { kind: 'contended' };
+    }
+  }
+}
+
+function out(r: {
+  id: number;
+  branch_id: number;
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+  destination: string;
+  details: string;
+  driver: string;
+  plate_number: string;
+  status: number;
+  created_at: string;
+}): BookingOut {
+  return {
+    id: r.id,
+    destination: r.destination,
+    details: r.details,
+    class: r.class,
+    type: r.type,
+    size: r.size,
+    quantity: r.quantity,
+    driver: r.driver,
+    plateNumber: r.plate_number,
+    branchId: r.branch_id,
+    status: STATUS_NAME[r.status] ?? String(r.status),
+    createdAt: r.created_at,
+  };
+}
+
+const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at'] as const;
+
+export async function findBooking(db: Db | Trx, id: number): Promise<BookingOut | undefined> {
+  const row = await db.selectFrom('bookings').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row ? out(row) : undefined;
+}
+
+/** The bookings of a branch that wait for a decision, oldest first. */
+export async function pendingBookings(db: Db, branchId: number): Promise<BookingOut[]> {
+  const rows = await db
+    .selectFrom('bookings')
+    .select(COLUMNS)
+    .where('branch_id', '=', branchId)
+    .where('status', '=', BOOKING_STATUS.pending)
+    .orderBy('id')
+    .execute();
+  return rows.map(out);
+}
+
+export type DecideResult =
+  | { kind: 'done'; booking: BookingOut }
+  | { kind: 'missing' }
+  | { kind: 'other-branch' }
+  | { kind: 'decided'; status: string };
+
+/**
+ * Accepts (1) or declines (2) a waiting booking. Only a booking still waiting changes; a declined
+ * booking lets its vans go back into the stock.
+ */
+export async function decideBooking(db: Db, d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2 }): Promise<DecideResult> {
+  return db.transaction().execute(async (trx): Promise<DecideResult> => {
+    const row = await trx.selectFrom('bookings').select(['branch_id', 'status']).where('id', '=', d.bookingId).executeTakeFirst();
+    if (!row) return { kind: 'missing' };
+    if (row.branch_id !== d.branchId) return { kind: 'other-branch' };
+    if (row.status !== BOOKING_STATUS.pending) return { kind: 'decided', status: STATUS_NAME[row.status] ?? String(row.status) };
+    const res = await trx
+      .updateTable('bookings')
+      .set({ status: d.decision, decided_by: d.userId, decided_at: now() })
+      .where('id', '=', d.bookingId)
+      .where('status', '=', BOOKING_STATUS.pending)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      // another decision got there first
+      const again = await trx.selectFrom('bookings').select('status').where('id', '=', d.bookingId).executeTakeFirstOrThrow();
+      return { kind: 'decided', status: STATUS_NAME[again.status] ?? String(again.status) };
+    }
+    if (d.decision === BOOKING_STATUS.declined) {
+      await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', d.bookingId).where('active', '=', 1).execute();
+    }
+    const booking = await findBooking(trx, d.bookingId);
+    return { kind: 'done', booking: booking! };
+  });
+}
+
+/** Deciding bookings belongs to the roles whose menu holds the booking approval. */
+export async function mayDecideBookings(db: Db, roleId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('role_menu_items as rm')
+    .innerJoin('menu_items as i', 'i.id', 'rm.menu_item_id')
+    .select('i.id')
+    .where('rm.role_id', '=', roleId)
+    .where('i.text_value', '=', 'Booking Approval')
+    .executeTakeFirst();
+  return row !== undefined;
+}
