@@ -11,6 +11,7 @@ import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from './shared/http
 import { loggerOptions } from './shared/logging';
 import { mainService, MAIN_PREFIX } from './main/app';
 import { bookingService, BOOKING_PREFIX } from './booking/app';
+import { registerHealth } from './ops/health';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The built client; a test run may build into a folder of its own.
@@ -30,15 +31,23 @@ export async function openContext(settings: Settings, options: { fileName?: stri
   return { ctx: { settings, db: handle.db, engine: handle.engine, photosDir }, handle };
 }
 
+function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T {
+  return stream && typeof logger === 'object' ? { ...logger, stream } : logger;
+}
+
 /** Both services and (when built) the client on one server. */
-export async function buildServer(ctx: AppContext, options: { logger?: boolean; client?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  ctx: AppContext,
+  options: { logger?: boolean; client?: boolean; /** where the JSON log goes instead of stdout (tests) */ logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? loggerOptions(ctx.settings) : false,
+    logger: options.logger ? withStream(loggerOptions(ctx.settings), options.logStream) : false,
     bodyLimit: ctx.settings.bodyLimitBytes,
     trustProxy: ctx.settings.trustProxy,
   });
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
+  registerHealth(app, ctx);
   await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
   await app.register(bookingService, { prefix: BOOKING_PREFIX, ctx });
 

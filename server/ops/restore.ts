@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings } from '../settings';
+import { isMain, OpsError, run } from './cli';
+import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, photosPath, runningPid } from './files';
+
+/*
+ * Puts a backup made by `npm run backup` back in place, on a stopped service:
+ *   npm run restore -- /backups/kelvo-2024-05-01.sqlite
+ * It checks that the backup is a sound kelvo database with its photographs folder beside it and that no
+ * service has the data folder open. The current database and photographs are kept beside the restored
+ * ones as kelvo.sqlite.before-restore-<time> and photos.before-restore-<time>; nothing is deleted.
+ * With --check it only checks the backup.
+ */
+
+export interface RestoreResult {
+  /** what was set aside, to be removed by hand once the restored data is confirmed */
+  keptAside: string[];
+}
+
+/** Why the backup cannot be restored, or undefined. */
+export async function checkBackup(backupFile: string): Promise<string | undefined> {
+  const file = path.resolve(backupFile);
+  const problem = await checkKelvoDatabase(file);
+  if (problem) return problem;
+  const photos = backupPhotosPath(file);
+  if (!fs.existsSync(photos) || !fs.statSync(photos).isDirectory()) {
+    return `The photographs folder of this backup is missing: ${photos} (npm run backup writes it beside the database file).`;
+  }
+  return undefined;
+}
+
+function setAside(from: string, to: string, kept: string[]): void {
+  if (!fs.existsSync(from)) return;
+  fs.renameSync(from, to);
+  kept.push(to);
+}
+
+export async function restore(dataDir: string, backupFile: string): Promise<RestoreResult> {
+  const file = path.resolve(backupFile);
+  const problem = await checkBackup(file);
+  if (problem) throw new OpsError(problem);
+
+  const pid = runningPid(dataDir);
+  if (pid !== undefined) throw new OpsError(`kelvo is running on ${dataDir} (process ${pid}). Stop the service first, then restore.`);
+  const live = dbPath(dataDir);
+  if (await databaseInUse(live)) throw new OpsError(`${live} is open in another program. Stop the service first, then restore.`);
+
+  fs.mkdirSync(dataDir, { recursive: true });
+  const livePhotos = photosPath(dataDir);
+  // Staged beside the target first, so a failed copy leaves the current data untouched.
+  const stagedDb = `${live}.restoring`;
+  const stagedPhotos = `${livePhotos}.restoring`;
+  fs.rmSync(stagedDb, { force: true });
+  fs.rmSync(stagedPhotos, { recursive: true, force: true });
+  try {
+    fs.copyFileSync(file, stagedDb);
+    fs.cpSync(backupPhotosPath(file), stagedPhotos, { recursive: true, preserveTimestamps: true });
+  } catch (err) {
+    fs.rmSync(stagedDb, { force: true });
+    fs.rmSync(stagedPhotos, { recursive: true, force: true });
+    throw err;
+  }
+
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const kept: string[] = [];
+  const asideDb = `${live}.before-restore-${stamp}`;
+  setAside(live, asideDb, kept);
+  // The journal belongs to the database it was written for; the shared-memory index is rebuilt on open.
+  setAside(`${live}-wal`, `${asideDb}-wal`, kept);
+  setAside(`${live}-journal`, `${asideDb}-journal`, kept);
+  fs.rmSync(`${live}-shm`, { force: true });
+  setAside(livePhotos, `${livePhotos}.before-restore-${stamp}`, kept);
+
+  fs.renameSync(stagedDb, live);
+  fs.renameSync(stagedPhotos, livePhotos);
+  return { keptAside: kept };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2).filter((a) => a !== '--');
+  const checkOnly = args.includes('--check');
+  const files = args.filter((a) => a !== '--check');
+  if (files.length !== 1 || files[0].startsWith('-')) {
+    throw new OpsError('Usage: npm run restore -- [--check] <file>   (the backup file; its photographs in <file>.photos/)', 2);
+  }
+  const settings = loadSettings();
+  if (settings.databaseUrl) {
+    throw new OpsError(
+      [
+        'DATABASE_URL is set: the database is PostgreSQL. Restore it with pg_restore on a stopped service, e.g.',
+        `  pg_restore --clean --if-exists --dbname="$DATABASE_URL" ${files[0]}`,
+        `and copy the backup's photographs back into ${photosPath(settings.dataDir)}.`,
+      ].join('\n'),
+      2,
+    );
+  }
+  if (checkOnly) {
+    const problem = await checkBackup(files[0]);
+    if (problem) throw new OpsError(problem);
+    process.stdout.write(`${path.resolve(files[0])} is a sound kelvo backup.\n`);
+    return;
+  }
+  const result = await restore(settings.dataDir, files[0]);
+  process.stdout.write(`Restored ${path.resolve(files[0])} into ${settings.dataDir}.\n`);
+  if (result.keptAside.length) {
+    process.stdout.write(`The data it replaced was kept aside (remove it once the restored data is confirmed):\n${result.keptAside.map((k) => `  ${k}`).join('\n')}\n`);
+  }
+}
+
+if (isMain(import.meta.url)) run(main);
