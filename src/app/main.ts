@@ -3,9 +3,11 @@ import App from './App.vue';
 import { makeRouter } from './router';
 import { setSessionEndedHandler } from '../services/ConvanServiceapi';
 import { clearSession } from '../services/session';
+import { registerOfflineWorker, reloadOnMissingChunks } from './offline';
 import './styles.css';
 
 const router = makeRouter();
+reloadOnMissingChunks(router);
 
 // A service that no longer knows the session ends it here as logout does.
 setSessionEndedHandler(() => {
@@ -21,8 +23,4 @@ app.config.errorHandler = (err) => {
 app.use(router);
 app.mount('#app');
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  });
-}
+if (import.meta.env.PROD) registerOfflineWorker();

@@ -1,5 +1,8 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import SignIn from './index/index.vue';
+// The error pages are part of the start bundle: they must show even when a chunk cannot be loaded.
+import NotFound from './errors/NotFound.vue';
+import ServerError from './errors/ServerError.vue';
 import { hasSession } from '../services/session';
 
 /** Every screen after sign-in is its own lazy chunk. */
@@ -30,10 +33,14 @@ export const tabRoutes: RouteRecordRaw[] = [
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'index', component: SignIn },
-  { path: '/tabs', component: () => import('./tabs.vue'), children: tabRoutes },
-  { path: '/error', name: 'server-error', component: () => import('./errors/ServerError.vue'), props: (r) => ({ status: Number(r.query.status) || 500, message: r.query.message }) },
-  { path: '/:pathMatch(.*)*', name: 'not-found', component: () => import('./errors/NotFound.vue') },
+  { path: '/tabs', component: () => import('./tabs.vue'), children: [...tabRoutes, { path: ':pathMatch(.*)*', name: 'tabs-not-found', component: NotFound }] },
+  { path: '/error', name: 'server-error', component: ServerError, props: (r) => ({ status: Number(r.query.status) || 500, message: queryText(r.query.message), description: queryText(r.query.description) }) },
+  { path: '/:pathMatch(.*)*', name: 'not-found', component: NotFound },
 ];
+
+function queryText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
 
 export function makeRouter() {
   const router = createRouter({ history: createWebHistory(), routes });

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { isChunkLoadError, urlsToKeep } from './offline';
+
+const ORIGIN = 'https://depot.example';
+
+describe('urlsToKeep', () => {
+  it('keeps our own files once each and leaves out service calls, the worker and other origins', () => {
+    expect(
+      urlsToKeep(
+        [
+          `${ORIGIN}/assets/index-a1.js`,
+          `${ORIGIN}/assets/index-a1.css`,
+          `${ORIGIN}/assets/index-a1.js`,
+          '/manifest.json',
+          `${ORIGIN}/icons/icon-64.png#x`,
+          `${ORIGIN}/convanapi/api/Users/GetUserMenu`,
+          `${ORIGIN}/bookingapi/api/Bookings/List`,
+          `${ORIGIN}/sw.js`,
+          `${ORIGIN}/workbox-f627ff99.js`,
+          'https://fonts.example/a.woff2',
+          'data:image/png;base64,AAAA',
+          'blob:https://depot.example/1234',
+          'http://[bad',
+        ],
+        ORIGIN,
+      ),
+    ).toEqual([`${ORIGIN}/assets/index-a1.js`, `${ORIGIN}/assets/index-a1.css`, `${ORIGIN}/manifest.json`, `${ORIGIN}/icons/icon-64.png`]);
+  });
+
+  it('does not take a file that merely starts like a service path', () => {
+    expect(urlsToKeep([`${ORIGIN}/convanapi-help.png`, `${ORIGIN}/assets/bookingapi.js`], ORIGIN)).toEqual([`${ORIGIN}/convanapi-help.png`, `${ORIGIN}/assets/bookingapi.js`]);
+  });
+});
+
+describe('isChunkLoadError', () => {
+  it.each([
+    [new TypeError('Failed to fetch dynamically imported module: https://depot.example/assets/receiving-x.js'), true],
+    [new TypeError('error loading dynamically imported module: https://depot.example/assets/receiving-x.js'), true],
+    [new TypeError('Importing a module script failed.'), true],
+    [new Error('Unable to preload CSS for /assets/receiving-x.css'), true],
+    [new Error('Cannot read properties of undefined'), false],
+    ['Failed to fetch', false],
+  ])('%s → %s', (error, expected) => {
+    expect(isChunkLoadError(error)).toBe(expected);
+  });
+});
