@@ -1,5 +1,119 @@
+import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
+import { DEMO_BRANCH } from './demo';
+import { CHECKLIST_PARTS } from './reference';
+import { STATUS } from '../dispatch';
+
+interface DemoVan {
+  number: string;
+  line: string;
+  size: '10' | '20' | '40';
+  daysAgo: number;
+  status: number;
+  loaded: boolean;
+  procured: string;
+  eir: string;
+  rework?: boolean;
+}
+
+const LINES = ['OCEANIC CONTAINER LINE', 'PACIFIC STAR SHIPPING', 'BLUE HARBOR LINES', 'MERIDIAN MARITIME'];
+
+// Empty vans waiting in the dispatching queue (oldest first), loaded vans, and loaded vans held for rework.
+const VANS: DemoVan[] = [
+  { number: 'TGHU3001001', line: LINES[0], size: '20', daysAgo: 12, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1001' },
+  { number: 'TGHU3001002', line: LINES[1], size: '40', daysAgo: 9, status: 2, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1002' },
+  { number: 'TGHU3001003', line: LINES[2], size: '10', daysAgo: 6, status: 2, loaded: false, procured: 'EAST GATE TERMINAL', eir: 'EIR-Q-1003' },
+  { number: 'TGHU3001004', line: LINES[0], size: '40', daysAgo: 4, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1004' },
+  { number: 'TGHU3001005', line: LINES[3], size: '20', daysAgo: 2, status: 2, loaded: false, procured: 'RIVERSIDE STORAGE', eir: 'EIR-Q-1005' },
+  { number: 'TGHU3001006', line: LINES[1], size: '20', daysAgo: 1, status: 9, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1006' },
+  { number: 'MSKU7002001', line: LINES[0], size: '20', daysAgo: 13, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2001' },
+  { number: 'MSKU7002002', line: LINES[1], size: '40', daysAgo: 8, status: STATUS.temporary, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2002' },
+  { number: 'MSKU7002003', line: LINES[2], size: '20', daysAgo: 5, status: STATUS.additionalToWarehouse, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-L-2003' },
+  { number: 'MSKU7002004', line: LINES[3], size: '10', daysAgo: 3, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2004' },
+  { number: 'MSKU7002005', line: LINES[0], size: '40', daysAgo: 1, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2005' },
+  { number: 'CAIU8003001', line: LINES[1], size: '20', daysAgo: 7, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3001', rework: true },
+  { number: 'CAIU8003002', line: LINES[0], size: '20', daysAgo: 4, status: STATUS.forRework, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-R-3002', rework: true },
+  { number: 'CAIU8003003', line: LINES[3], size: '40', daysAgo: 2, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3003', rework: true },
+];
 
 /** Demo loaded vans, queue and rework vans for the dispatch screens. Runs once, into a fresh database, after the demo branch, users and lines exist. */
-export async function seedDemoDispatch(_db: Db, _demo: DemoOptions): Promise<void> {}
+export async function seedDemoDispatch(db: Db, _demo: DemoOptions): Promise<void> {
+  const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', DEMO_BRANCH.code).executeTakeFirst();
+  if (!branch) return;
+  const yardUser = await db.selectFrom('users').select('id').where('email_key', '=', 'yard@depot.test').executeTakeFirst();
+  const lines = await db.selectFrom('shipping_lines').select(['id', 'name', 'day_of_detention']).where('branch_id', '=', branch.id).execute();
+  const lineOf = new Map(lines.map((l) => [l.name, l]));
+  const taken = new Set((await db.selectFrom('container_vans').select('van_key').where('in_yard', '=', 1).execute()).map((r) => r.van_key));
+  const userId = yardUser?.id ?? null;
+  const start = Date.now();
+
+  await db.transaction().execute(async (trx) => {
+    for (const [i, v] of VANS.entries()) {
+      const line = lineOf.get(v.line);
+      if (!line || taken.has(v.number)) continue;
+      const arrived = new Date(start - v.daysAgo * 86_400_000 - (i % 5) * 3_600_000);
+      // Recorded in arrival order, a minute apart, so the queue's order is the arrival order.
+      const recorded = new Date(start - (VANS.length - i) * 60_000 - v.daysAgo * 86_400_000).toISOString();
+      const van = await trx
+        .insertInto('container_vans')
+        .values({
+          branch_id: branch.id,
+          branch_code: branch.code,
+          van_number: v.number,
+          van_key: v.number,
+          eir_number: v.eir,
+          shipping_line_id: line.id,
+          procured_from: v.procured,
+          date_arrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
+          remarks: null,
+          days_detention: line.day_of_detention,
+          size: v.size,
+          type: 'DRY VAN',
+          status_id: v.status,
+          prev_status_id: null,
+          color_id: v.loaded ? null : 3,
+          is_loaded: v.loaded ? 1 : 0,
+          in_yard: 1,
+          dispatched_at: null,
+          created_by: userId,
+          created_at: recorded,
+          updated_at: recorded,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (!v.loaded) {
+        // Empty vans stand in the yard after their initial inspection.
+        const insp = await trx
+          .insertInto('inspections')
+          .values({
+            cv_id: van.id,
+            kind: 'I',
+            truckers_name: 'VORNA HAULERS',
+            plate_number: `TRK ${100 + i}`,
+            driver: 'J. DELA PAZ',
+            customer: null,
+            location: null,
+            final_date: null,
+            remarks: null,
+            color_id: 3,
+            status_id: v.status,
+            created_by: userId,
+            confirmed_by: null,
+            modified_by: null,
+            created_at: recorded,
+            confirmed_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('inspection_checks')
+          .values(CHECKLIST_PARTS.map((p, n) => ({ inspection_id: insp.id, part_id: p.id, description: p.description, types: p.types, condition: 1, remarks: null, sort: n + 1 })))
+          .execute();
+      }
+      if (v.rework) {
+        await trx.insertInto('rework_queue').values({ cv_id: van.id, branch_code: branch.code, entered_at: recorded, entered_by: userId, dispatched_at: null, dispatched_by: null }).execute();
+      }
+    }
+  });
+}

@@ -1,0 +1,475 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Db, Trx } from './index';
+import type { Database } from './schema';
+import { contains } from './portable';
+import { normalizeLocal } from './time';
+
+/*
+ * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
+ * loaded dispatch, the empty-van dispatching queue and the rework queue.
+ *
+ * Queue order is total and stable: the dispatching queue is first in, first out by the time the van's
+ * stay was recorded (created_at, a service instant), the rework queue by the time the van entered it
+ * (entered_at); ties are broken by the record id. Taking a head or dispatching a van is one conditional
+ * UPDATE whose affected-row count decides who won, inside the caller's transaction.
+ */
+
+type Q = Db | Trx;
+
+/** Rows per page of the paged yard lists. */
+export const PAGE_SIZE = 20;
+/** How long a van taken at the head of the dispatching queue stays reserved for its taker. */
+export const TAKE_HOLD_MINUTES = 30;
+/** A van is near detention from this many days before its free days run out (and after). */
+export const NEAR_DETENTION_DAYS = 3;
+
+export const STATUS = {
+  loadedInbound: 1,
+  dispatchedLoaded: 7,
+  onHold: 9,
+  temporary: 10,
+  additionalToWarehouse: 11,
+  forRework: 12,
+} as const;
+
+/** The statuses of the loaded-dispatch list; rework vans have their own screen. */
+export const LOADED_DISPATCH_STATUSES: number[] = [STATUS.loadedInbound, STATUS.temporary, STATUS.additionalToWarehouse];
+
+export const SIZES = ['10', '20', '40'] as const;
+
+export interface VanSummary {
+  id: number;
+  cvId: number;
+  cvNumber: string;
+  cvSize?: number | string;
+  cvShippingline?: string;
+  cvshipid?: number;
+  cvDateArrive: string;
+  cvColor?: string;
+  cvStatus?: string;
+  cvstatusid?: number;
+  cvNearDetention: number;
+  cvProcuredFrom?: string;
+  cvEirnumber?: string;
+}
+
+function summaryQuery(db: Q) {
+  return db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
+    .leftJoin('van_colors as co', 'co.id', 'cv.color_id')
+    .select([
+      'cv.id as cvId',
+      'cv.van_number',
+      'cv.eir_number',
+      'cv.size',
+      'cv.shipping_line_id',
+      'sl.name as line_name',
+      'sl.day_of_detention as line_days',
+      'cv.date_arrive',
+      'co.name as color_name',
+      'st.name as status_name',
+      'cv.status_id',
+      'cv.procured_from',
+      'cv.days_detention',
+    ]);
+}
+
+type SummaryRow = {
+  cvId: number;
+  van_number: string;
+  eir_number: string | null;
+  size: string | null;
+  shipping_line_id: number | null;
+  line_name: string | null;
+  line_days: number | null;
+  date_arrive: string;
+  color_name: string | null;
+  status_name: string | null;
+  status_id: number | null;
+  procured_from: string | null;
+  days_detention: number | null;
+};
+
+/** A local wall-clock text read as local time on this server (the yard's clock). */
+function localTime(text: string): number | undefined {
+  const n = normalizeLocal(text);
+  if (!n) return undefined;
+  const t = new Date(n.replace(' ', 'T')).getTime();
+  return Number.isFinite(t) ? t : undefined;
+}
+
+/** 1 when the van has stood in the yard for its free days less NEAR_DETENTION_DAYS or longer; 0 otherwise. */
+export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date()): number {
+  if (freeDays === null || freeDays === undefined || freeDays <= 0) return 0;
+  const arrived = localTime(dateArrive);
+  if (arrived === undefined) return 0;
+  const days = (at.getTime() - arrived) / 86_400_000;
+  return days >= freeDays - NEAR_DETENTION_DAYS ? 1 : 0;
+}
+
+function sizeOut(size: string | null): number | string | undefined {
+  if (size === null || size === '') return undefined;
+  return /^\d+$/.test(size) ? Number(size) : size;
+}
+
+function toSummary(r: SummaryRow, rowId = r.cvId, at = new Date()): VanSummary {
+  const out: VanSummary = { id: rowId, cvId: r.cvId, cvNumber: r.van_number, cvDateArrive: r.date_arrive, cvNearDetention: nearDetention(r.date_arrive, r.days_detention ?? r.line_days, at) };
+  const size = sizeOut(r.size);
+  if (size !== undefined) out.cvSize = size;
+  if (r.line_name !== null) out.cvShippingline = r.line_name;
+  if (r.shipping_line_id !== null) out.cvshipid = r.shipping_line_id;
+  if (r.color_name !== null) out.cvColor = r.color_name;
+  if (r.status_name !== null) out.cvStatus = r.status_name;
+  if (r.status_id !== null) out.cvstatusid = r.status_id;
+  if (r.procured_from !== null && r.procured_from !== '') out.cvProcuredFrom = r.procured_from;
+  if (r.eir_number !== null) out.cvEirnumber = r.eir_number;
+  return out;
+}
+
+type CvEb = ExpressionBuilder<Database & { cv: Database['container_vans'] }, 'cv'>;
+
+/** Empty vans of the branch standing in the yard and not held back. */
+function emptyInYard(eb: CvEb, branchCode: string): Expression<SqlBool> {
+  return eb.and([
+    eb('cv.branch_code', '=', branchCode),
+    eb('cv.in_yard', '=', 1),
+    eb('cv.is_loaded', '=', 0),
+    eb.or([eb('cv.status_id', 'is', null), eb('cv.status_id', '!=', STATUS.onHold)]),
+  ]);
+}
+
+/** Free for this user: nobody holds it, this user holds it, or the hold has run out. */
+function freeFor(eb: CvEb, userId: number, at: Date): Expression<SqlBool> {
+  const cutoff = new Date(at.getTime() - TAKE_HOLD_MINUTES * 60_000).toISOString();
+  return eb.or([eb('cv.queue_taken_by', 'is', null), eb('cv.queue_taken_by', '=', userId), eb('cv.queue_taken_at', '<', cutoff)]);
+}
+
+function offset(page: number): number {
+  return (Math.max(1, page) - 1) * PAGE_SIZE;
+}
+
+export interface Filters {
+  branchCode: string;
+  size?: string;
+  shipId?: number;
+}
+
+// ---- dispatching queue (empty vans) ----
+
+/** The dispatching queue as one user sees it: vans others hold are left out, so the head is one this user may take. */
+export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
+  const at = f.at ?? new Date();
+  let q = summaryQuery(db).where((eb) => eb.and([emptyInYard(eb as CvEb, f.branchCode), freeFor(eb as CvEb, f.userId, at)]));
+  if (f.size) q = q.where('cv.size', '=', f.size);
+  q = q.orderBy('cv.created_at').orderBy('cv.id');
+  if (f.limit) q = q.limit(f.limit);
+  const rows = await q.execute();
+  return rows.map((r) => toSummary(r, r.cvId, at));
+}
+
+export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; next?: VanSummary };
+
+/**
+ * Takes the head of the queue (under the size filter in force) for this user, when it is still the van the
+ * user was shown. The conditional UPDATE decides between two takers of the same head: only one row changes.
+ */
+export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; cvId: number; at?: Date }): Promise<TakeResult> {
+  const at = f.at ?? new Date();
+  const [head] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
+  if (!head || head.cvId !== f.cvId) return { kind: 'lost', next: head };
+  const res = await trx
+    .updateTable('container_vans as cv')
+    .set({ queue_taken_by: f.userId, queue_taken_at: at.toISOString() })
+    .where('cv.id', '=', f.cvId)
+    .where((eb) => eb.and([emptyInYard(eb as unknown as CvEb, f.branchCode), freeFor(eb as unknown as CvEb, f.userId, at)]))
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) {
+    const [next] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
+    return { kind: 'lost', next };
+  }
+  return { kind: 'taken', van: head };
+}
+
+// ---- hustling: the van picker ----
+
+/** Empty vans in the yard offered to be loaded (the hustling van picker), first in, first out, one page. */
+export async function vansForLoading(db: Q, f: Filters & { search?: string; page: number }): Promise<VanSummary[]> {
+  let q = summaryQuery(db).where((eb) => emptyInYard(eb as CvEb, f.branchCode));
+  if (f.size) q = q.where('cv.size', '=', f.size);
+  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+  const text = (f.search ?? '').trim().toUpperCase();
+  if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
+  const rows = await q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
+  return rows.map((r) => toSummary(r));
+}
+
+/** Every empty van of one shipping line in the yard, first in, first out. */
+export async function vansOfLine(db: Q, branchCode: string, shipId: number): Promise<VanSummary[]> {
+  const rows = await summaryQuery(db)
+    .where((eb) => emptyInYard(eb as CvEb, branchCode))
+    .where('cv.shipping_line_id', '=', shipId)
+    .orderBy('cv.created_at')
+    .orderBy('cv.id')
+    .execute();
+  return rows.map((r) => toSummary(r));
+}
+
+// ---- loaded dispatch ----
+
+/** Loaded vans in the yard with a loaded-dispatch status, oldest stay first, one page. */
+export async function loadedVans(db: Q, f: Filters & { statusId?: number; page: number }): Promise<VanSummary[]> {
+  let q = summaryQuery(db)
+    .where('cv.branch_code', '=', f.branchCode)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.is_loaded', '=', 1)
+    .where('cv.status_id', 'in', LOADED_DISPATCH_STATUSES);
+  if (f.size) q = q.where('cv.size', '=', f.size);
+  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+  if (f.statusId !== undefined) q = q.where('cv.status_id', '=', f.statusId);
+  const rows = await q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
+  return rows.map((r) => toSummary(r));
+}
+
+// ---- rework queue ----
+
+/** Open rework rows with their vans, first in, first out; `id` is the rework row's key. */
+export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<VanSummary[]> {
+  let q = summaryQuery(db)
+    .innerJoin('rework_queue as rq', 'rq.cv_id', 'cv.id')
+    .select('rq.id as reworkId')
+    .where('rq.branch_code', '=', f.branchCode)
+    .where('rq.dispatched_at', 'is', null)
+    .where('cv.in_yard', '=', 1);
+  if (f.size) q = q.where('cv.size', '=', f.size);
+  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+  const rows = await q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
+  return rows.map((r) => toSummary(r, r.reworkId));
+}
+
+// ---- statuses ----
+
+/** The receive statuses of hustling: the loaded statuses and "FOR REWORK", which puts the van in the rework queue. */
+export function hustlingStatuses(db: Q) {
+  return db
+    .selectFrom('van_statuses')
+    .select(['id', 'name as statusname'])
+    .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
+    .orderBy('sort')
+    .execute();
+}
+
+// ---- saves ----
+
+export class DispatchConflict extends Error {}
+
+export interface Actor {
+  userId: number;
+  branchId: number;
+  branchCode: string;
+}
+
+export interface HustlingInput {
+  /** an empty van of the yard that is loaded where it stands; absent: a van received loaded, a new stay */
+  pickedId?: number;
+  statusId: number;
+  shippingLineId: number;
+  vanNumber: string;
+  size: string;
+  eirNumber: string;
+  /** local wall-clock text, stored as sent */
+  dateArrive: string;
+  remarks?: string;
+  procuredFrom?: string;
+  daysDetention?: number;
+}
+
+async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
+  const open = await trx.selectFrom('rework_queue').select('id').where('cv_id', '=', cvId).executeTakeFirst();
+  if (!open) await trx.insertInto('rework_queue').values({ cv_id: cvId, branch_code: actor.branchCode, entered_at: at, entered_by: actor.userId, dispatched_at: null, dispatched_by: null }).execute();
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '');
+}
+
+/** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. Returns the van's cvId. */
+export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<number> {
+  const status = await trx.selectFrom('van_statuses').select('id').where('id', '=', input.statusId).executeTakeFirst();
+  const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
+  if (!status || !allowed.includes(input.statusId)) throw new DispatchConflict('invalid-status');
+
+  if (input.pickedId !== undefined) {
+    const res = await trx
+      .updateTable('container_vans as cv')
+      .set((eb) => ({
+        is_loaded: 1,
+        prev_status_id: eb.ref('cv.status_id'),
+        status_id: input.statusId,
+        remarks: input.remarks ? input.remarks : eb.ref('cv.remarks'),
+        queue_taken_by: null,
+        queue_taken_at: null,
+        updated_at: at,
+      }))
+      .where('cv.id', '=', input.pickedId)
+      .where((eb) => emptyInYard(eb as unknown as CvEb, actor.branchCode))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new DispatchConflict('picked-gone');
+    if (input.statusId === STATUS.forRework) await enterRework(trx, input.pickedId, actor, at);
+    return input.pickedId;
+  }
+
+  const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
+  if (!line) throw new DispatchConflict('unknown-line');
+  const vanKey = input.vanNumber.trim().toUpperCase();
+  const inYard = await trx.selectFrom('container_vans').select('id').where('van_key', '=', vanKey).where('in_yard', '=', 1).executeTakeFirst();
+  if (inYard) throw new DispatchConflict('in-yard');
+  let cvId: number;
+  try {
+    const row = await trx
+      .insertInto('container_vans')
+      .values({
+        branch_id: actor.branchId,
+        branch_code: actor.branchCode,
+        van_number: input.vanNumber.trim(),
+        van_key: vanKey,
+        eir_number: input.eirNumber.trim(),
+        shipping_line_id: line.id,
+        procured_from: input.procuredFrom?.trim() || null,
+        date_arrive: input.dateArrive,
+        remarks: input.remarks || null,
+        days_detention: input.daysDetention ?? line.day_of_detention,
+        size: input.size,
+        type: null,
+        status_id: input.statusId,
+        prev_status_id: null,
+        color_id: null,
+        is_loaded: 1,
+        in_yard: 1,
+        dispatched_at: null,
+        created_by: actor.userId,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    cvId = row.id;
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new DispatchConflict('in-yard');
+    throw e;
+  }
+  if (input.statusId === STATUS.forRework) await enterRework(trx, cvId, actor, at);
+  return cvId;
+}
+
+export interface DispatchDetails {
+  truckersName: string;
+  plate: string;
+  driver: string;
+  destination?: string;
+  customer?: string;
+  location?: string;
+  finalDate?: string | null;
+  remarks?: string | null;
+}
+
+/** The van leaves the yard: the one conditional UPDATE that a second dispatch of the same van cannot pass. */
+async function leaveYard(trx: Trx, cvId: number, branchCode: string, at: string, loadedStatuses: number[]): Promise<boolean> {
+  const res = await trx
+    .updateTable('container_vans as cv')
+    .set((eb) => ({
+      in_yard: 0,
+      dispatched_at: at,
+      prev_status_id: eb.ref('cv.status_id'),
+      status_id: STATUS.dispatchedLoaded,
+      queue_taken_by: null,
+      queue_taken_at: null,
+      updated_at: at,
+    }))
+    .where('cv.id', '=', cvId)
+    .where('cv.branch_code', '=', branchCode)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.is_loaded', '=', 1)
+    .where('cv.status_id', 'in', loadedStatuses)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+async function recordDispatch(trx: Trx, cvId: number, kind: 'L' | 'R', reworkId: number | null, d: DispatchDetails, actor: Actor, at: string): Promise<void> {
+  await trx
+    .insertInto('van_dispatches')
+    .values({
+      cv_id: cvId,
+      kind,
+      rework_id: reworkId,
+      truckers_name: d.truckersName,
+      plate: d.plate,
+      driver: d.driver,
+      destination: d.destination ?? null,
+      customer: d.customer ?? null,
+      location: d.location ?? null,
+      final_date: d.finalDate || null,
+      remarks: d.remarks || null,
+      created_by: actor.userId,
+      created_at: at,
+    })
+    .execute();
+}
+
+export type DispatchOutcome = 'dispatched' | 'not-found' | 'already-dispatched' | 'not-first';
+
+/** Dispatches one loaded van of the loaded-dispatch list. */
+export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchOutcome> {
+  const van = await trx.selectFrom('container_vans').select(['id', 'in_yard', 'is_loaded', 'status_id']).where('id', '=', cvId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+  if (!van || (van.in_yard === 1 && (van.is_loaded !== 1 || !LOADED_DISPATCH_STATUSES.includes(van.status_id ?? -1)))) return 'not-found';
+  if (!(await leaveYard(trx, cvId, actor.branchCode, at, LOADED_DISPATCH_STATUSES))) return 'already-dispatched';
+  await recordDispatch(trx, cvId, 'L', null, d, actor, at);
+  return 'dispatched';
+}
+
+/**
+ * Dispatches the van of one rework row. Only the first open row among the vans of the same size and shipping
+ * line may go, so the queue stays first in, first out under any filter the screen offers.
+ */
+export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchOutcome> {
+  const row = await trx
+    .selectFrom('rework_queue as rq')
+    .innerJoin('container_vans as cv', 'cv.id', 'rq.cv_id')
+    .select(['rq.id', 'rq.dispatched_at', 'cv.size', 'cv.shipping_line_id', 'cv.in_yard'])
+    .where('rq.id', '=', reworkId)
+    .where('rq.cv_id', '=', cvId)
+    .where('rq.branch_code', '=', actor.branchCode)
+    .executeTakeFirst();
+  if (!row) return 'not-found';
+  if (row.dispatched_at !== null || row.in_yard !== 1) return 'already-dispatched';
+  let ahead = trx
+    .selectFrom('rework_queue as rq')
+    .innerJoin('container_vans as cv', 'cv.id', 'rq.cv_id')
+    .select('rq.id')
+    .where('rq.branch_code', '=', actor.branchCode)
+    .where('rq.dispatched_at', 'is', null)
+    .where('cv.in_yard', '=', 1);
+  ahead = row.size === null ? ahead.where('cv.size', 'is', null) : ahead.where('cv.size', '=', row.size);
+  ahead = row.shipping_line_id === null ? ahead.where('cv.shipping_line_id', 'is', null) : ahead.where('cv.shipping_line_id', '=', row.shipping_line_id);
+  const first = await ahead.orderBy('rq.entered_at').orderBy('rq.id').limit(1).executeTakeFirst();
+  if (first && first.id !== reworkId) return 'not-first';
+
+  const taken = await trx
+    .updateTable('rework_queue')
+    .set({ dispatched_at: at, dispatched_by: actor.userId })
+    .where('id', '=', reworkId)
+    .where('dispatched_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) return 'already-dispatched';
+  if (!(await leaveYard(trx, cvId, actor.branchCode, at, [STATUS.forRework]))) throw new DispatchConflict('rework-van-gone');
+  await recordDispatch(trx, cvId, 'R', reworkId, d, actor, at);
+  return 'dispatched';
+}
+
+/** Van number of a stay, for messages. */
+export async function vanNumberOf(db: Q, cvId: number): Promise<string | undefined> {
+  const r = await db.selectFrom('container_vans').select('van_number').where('id', '=', cvId).executeTakeFirst();
+  return r?.van_number;
+}
