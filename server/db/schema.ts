@@ -154,6 +154,9 @@ export interface ContainerVanTable {
   created_by: number | null;
   created_at: string;
   updated_at: string;
+  /** dispatching queue: who took this van at the head of the queue, and when (service instant); null when free */
+  queue_taken_by: Generated<number | null>;
+  queue_taken_at: Generated<string | null>;
 }
 
 export interface InspectionTable {
