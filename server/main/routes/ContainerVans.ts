@@ -16,6 +16,11 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
     const { containerVanLoadingRoutes } = await import('./Dispatch');
     await containerVanLoadingRoutes(app, ctx);
   }
+  {
+    // The hustling actions live beside the other loading and dispatch routes.
+    const { containerVanLoadingRoutes } = await import('./Dispatch');
+    await containerVanLoadingRoutes(app, ctx);
+  }
 
   // ---- van register: FetchContainerVans ----
   {
