@@ -1,0 +1,66 @@
+import { vi } from 'vitest';
+import { dialogStack } from '../dialogs';
+import { toastState } from '../toast';
+
+/** A request the screens sent, with its query read back and its form fields, if any. */
+export interface SentCall {
+  path: string;
+  query: Array<[string, string]>;
+  contentType?: string;
+  json?: unknown;
+  form?: Array<[string, string]>;
+}
+
+type Answer = { status: number; body?: unknown } | 'no answer';
+
+/**
+ * Stands in for the services: answers each path from a table (200 with [] when not listed) and keeps every
+ * request, so tests check what was sent without a server.
+ */
+export function fakeService(answers: Record<string, Answer | ((call: SentCall) => Answer)> = {}) {
+  const calls: SentCall[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const u = new URL(url, 'http://client.test');
+    const path = u.pathname.replace(/^\/convanapi\/api\//, '');
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const call: SentCall = { path, query: [...u.searchParams.entries()], contentType: headers['Content-Type'] };
+    if (typeof init.body === 'string') call.json = JSON.parse(init.body);
+    if (init.body instanceof FormData) call.form = [...init.body.entries()].map(([k, v]) => [k, String(v)]);
+    calls.push(call);
+    const a = answers[path];
+    const answer = typeof a === 'function' ? a(call) : (a ?? { status: 200, body: [] });
+    if (answer === 'no answer') throw new TypeError('Failed to fetch');
+    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), { status: answer.status });
+  });
+  return {
+    calls,
+    to: (path: string) => calls.filter((c) => c.path === path),
+  };
+}
+
+/** Lets pending promises and Vue updates run. */
+export async function settle(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Answers the newest open dialog: true/false for a question, a value for a choice (undefined cancels). */
+export async function answerDialog(answer: boolean | string | undefined): Promise<string> {
+  await settle();
+  const d = dialogStack[dialogStack.length - 1];
+  if (!d) throw new Error('no dialog is open');
+  dialogStack.splice(dialogStack.length - 1, 1);
+  if (d.kind === 'confirm') d.resolve(answer === true);
+  else if (d.kind === 'message') d.resolve();
+  else d.resolve(typeof answer === 'string' ? answer : undefined);
+  await settle();
+  return d.options.title ?? '';
+}
+
+export function lastToast() {
+  return toastState.current;
+}
+
+export function resetNotices(): void {
+  dialogStack.splice(0, dialogStack.length);
+  toastState.current = undefined;
+}

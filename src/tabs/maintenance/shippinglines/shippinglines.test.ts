@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import shippinglines from './shippinglines.vue';
+import { canSubmit, emptyForm, fillForEdit, isLineActive, type ShipForm } from './shippinglines';
+import { answerDialog, fakeService, lastToast, resetNotices, settle } from '../../../components/testing/fakeService';
+import { dialogStack } from '../../../components/dialogs';
+import { writeSession } from '../../../services/session';
+import { clearCookies } from '../../../services/cookieUtils';
+
+const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
+const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };
+
+describe('the form record', () => {
+  it('empties to nulls and leaves out keys never set', () => {
+    const form: ShipForm = {};
+    form.name = 'x';
+    emptyForm(form);
+    expect(JSON.stringify(form)).toBe('{"name":null}');
+    expect(canSubmit(form)).toBe(false);
+  });
+
+  it.each<[string, ShipForm, boolean]>([
+    ['nothing typed', {}, false],
+    ['only a name', { name: 'A' }, false],
+    ['a name and empty days (empty counts as typed)', { name: '', dayofDetention: '' }, true],
+    ['emptied after typing', { name: null, dayofDetention: null }, false],
+    ['days from the list', { name: 'A', dayofDetention: 0 }, true],
+  ])('%s: can submit = %s', (_n, form, ok) => {
+    expect(canSubmit(form)).toBe(ok);
+  });
+
+  it('copies a line for edit; a line without an address sends null', () => {
+    const form: ShipForm = {};
+    fillForEdit(form, blue);
+    expect(JSON.stringify(form)).toBe('{"id":3,"name":"BLUE HARBOR","address":null,"dayofDetention":7}');
+  });
+
+  it.each([
+    [{ isActive: 1 }, true],
+    [{ isactive: 1 }, true],
+    [{ isActive: 0 }, false],
+    [{ isactive: 0 }, false],
+    [{}, false],
+  ])('reads the active flag from either key: %j', (line, active) => {
+    expect(isLineActive(line)).toBe(active);
+  });
+});
+
+describe('shippinglines screen', () => {
+  let w: VueWrapper | undefined;
+  beforeEach(() => {
+    resetNotices();
+    clearCookies();
+    localStorage.clear();
+    writeSession('T'.repeat(43), { userId: 5, branchId: 4, branchCode: 'VRN' });
+  });
+  afterEach(() => {
+    w?.unmount();
+    w = undefined;
+    document.body.innerHTML = '';
+    vi.unstubAllGlobals();
+  });
+
+  const byText = (text: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+  const card = (id: number) => document.querySelector(`[data-testid="line-${id}"]`)!;
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+  async function type(id: string, value: string) {
+    field(id).value = value;
+    field(id).dispatchEvent(new Event('input'));
+    await settle(1);
+  }
+  async function open(answers: Parameters<typeof fakeService>[0] = {}) {
+    const svc = fakeService({ 'ShippingLines/GetShippingLines': { status: 200, body: [oceanic, blue] }, ...answers });
+    w = mount(shippinglines, { attachTo: document.body });
+    await settle();
+    return svc;
+  }
+  const ship = (svc: ReturnType<typeof fakeService>, path: string) => JSON.parse(svc.to(path)[0].query.find(([k]) => k === 'ship')![1]);
+
+  it('lists the lines of the branch with N/A for a missing address and the status button of each', async () => {
+    const svc = await open();
+    expect(svc.to('ShippingLines/GetShippingLines')[0].json).toBe(4);
+    expect(card(3).textContent).toContain('Address: N/A');
+    expect(byText('Disable', card(1)).className).toContain('bad');
+    expect(byText('Enable', card(3)).className).toContain('ok');
+  });
+
+  it('does nothing on "Add" with an empty form', async () => {
+    const svc = await open();
+    byText('Add Shipping Line').click();
+    await settle();
+    byText('Add').click();
+    await settle();
+    expect(dialogStack).toHaveLength(0);
+    expect(svc.to('ShippingLines/AddShipingLine')).toHaveLength(0);
+  });
+
+  it('adds a line with the typed texts and the branch, then reloads', async () => {
+    const svc = await open({ 'ShippingLines/AddShipingLine': { status: 200 } });
+    byText('Add Shipping Line').click();
+    await settle();
+    expect(document.getElementById('shippingline-heading')!.textContent).toBe('Add ShippingLine');
+    await type('sl-name', 'Northwind');
+    await type('sl-days', '12');
+    byText('Add').click();
+    expect(await answerDialog(true)).toBe('Are you sure?');
+    expect(ship(svc, 'ShippingLines/AddShipingLine')).toEqual({ name: 'Northwind', dayofDetention: '12' });
+    expect(svc.to('ShippingLines/AddShipingLine')[0].json).toBe(4);
+    expect(lastToast()).toMatchObject({ title: 'Success', icon: 'success', variant: 'plain' });
+    expect(document.getElementById('shippingline-heading')).toBeNull();
+    expect(svc.to('ShippingLines/GetShippingLines')).toHaveLength(2);
+  });
+
+  it('keeps the dialog and its values after a refused add, and shows the list again', async () => {
+    await open({ 'ShippingLines/AddShipingLine': { status: 409, body: { message: 'A shipping line named "OCEANIC" already exists.' } } });
+    byText('Add Shipping Line').click();
+    await settle();
+    await type('sl-name', 'oceanic');
+    await type('sl-days', '3');
+    byText('Add').click();
+    await answerDialog(true);
+    expect(lastToast()).toMatchObject({ title: 'A shipping line named "OCEANIC" already exists.', icon: 'error' });
+    expect(field('sl-name').value).toBe('oceanic');
+    expect(card(1)).not.toBeNull();
+  });
+
+  it.each([
+    ['the address only: days go as the listed number', 'sl-address', 'Pier 9', { id: 3, name: 'BLUE HARBOR', address: 'Pier 9', dayofDetention: 7, modifiedByUserId: 5 }],
+    ['the days retyped: they go as text', 'sl-days', '8', { id: 3, name: 'BLUE HARBOR', address: null, dayofDetention: '8', modifiedByUserId: 5 }],
+  ])('edits %s', async (_n, id, value, sent) => {
+    const svc = await open({ 'ShippingLines/EditShippingLine': { status: 200 } });
+    byText('Edit', card(3)).click();
+    await settle();
+    expect(document.getElementById('shippingline-heading')!.textContent).toBe('Edit ShippingLine');
+    await type(id, value);
+    byText('Save').click();
+    expect(await answerDialog(true)).toBe('Save edit datas?');
+    expect(ship(svc, 'ShippingLines/EditShippingLine')).toEqual(sent);
+    // after the reload "Add Shipping Line" opens an empty add form
+    byText('Add Shipping Line').click();
+    await settle();
+    expect(document.getElementById('shippingline-heading')!.textContent).toBe('Add ShippingLine');
+    expect(field('sl-name').value).toBe('');
+  });
+
+  it('switches a line after the warning question, and a shorter list replaces the cards whole', async () => {
+    let answered = 0;
+    const svc = await open({
+      'ShippingLines/GetShippingLines': () => ({ status: 200, body: answered++ === 0 ? [oceanic, blue] : [oceanic] }),
+      'ShippingLines/ChangeStatusShippingLine': { status: 200 },
+    });
+    byText('Disable', card(1)).click();
+    expect(await answerDialog(true)).toBe('Are you sure?');
+    expect(svc.to('ShippingLines/ChangeStatusShippingLine')[0].query).toEqual([['slid', '1']]);
+    expect(card(3)).toBeNull();
+    expect(card(1)).not.toBeNull();
+  });
+
+  it('keeps the placeholders when the list cannot be loaded', async () => {
+    await open({ 'ShippingLines/GetShippingLines': 'no answer' });
+    expect(document.querySelectorAll('.placeholder')).toHaveLength(4);
+    expect(lastToast()).toMatchObject({ icon: 'error' });
+  });
+});

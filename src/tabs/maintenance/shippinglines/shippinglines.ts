@@ -1,0 +1,52 @@
+import { ConvanServiceapi, type Outcome } from '../../../services/ConvanServiceapi';
+import type { ShippingLine } from '../../../services/records';
+
+/**
+ * The form record of the shipping-line dialog. Keys appear as they are first set; emptying sets every key
+ * it holds to null, so a key that was never set since the screen opened stays out of the JSON text.
+ */
+export interface ShipForm {
+  id?: number | null;
+  name?: string | null;
+  address?: string | null;
+  dayofDetention?: string | number | null;
+  modifiedByUserId?: number | null;
+}
+
+export function emptyForm(form: ShipForm): void {
+  for (const key of Object.keys(form) as Array<keyof ShipForm>) form[key] = null;
+}
+
+/** Edit copies the line's values; an address the line has not is sent as null unless one is typed. */
+export function fillForEdit(form: ShipForm, line: ShippingLine): void {
+  form.id = line.id;
+  form.name = line.name;
+  form.address = line.address ?? null;
+  form.dayofDetention = line.dayofDetention ?? null;
+}
+
+/** "Add" and "Save" do nothing until a name and the days have been typed; an empty text counts as typed. */
+export function canSubmit(form: ShipForm): boolean {
+  return form.name !== undefined && form.name !== null && form.dayofDetention !== undefined && form.dayofDetention !== null;
+}
+
+/** The status button follows the active flag under either key the service may use. */
+export function isLineActive(line: Pick<ShippingLine, 'isActive' | 'isactive'>): boolean {
+  return (line.isActive ?? line.isactive) === 1;
+}
+
+export function fetchLines(branchId: number | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ShippingLines/GetShippingLines', { body: { kind: 'json', value: branchId } });
+}
+
+export function addLine(form: ShipForm, branchId: number | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ShippingLines/AddShipingLine', { query: [['ship', JSON.stringify(form)]], body: { kind: 'json', value: branchId } });
+}
+
+export function editLine(form: ShipForm): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ShippingLines/EditShippingLine', { query: [['ship', JSON.stringify(form)]] });
+}
+
+export function switchLine(id: number): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ShippingLines/ChangeStatusShippingLine', { query: [['slid', id]] });
+}
