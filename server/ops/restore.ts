@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from '../settings';
 import { isMain, OpsError, run } from './cli';
-import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, photosPath, runningPid } from './files';
+import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, openSqlite, photosPath, runningPid } from './files';
 
 /*
  * Puts a backup made by `npm run backup` back in place, on a stopped service:
@@ -54,7 +54,13 @@ export async function restore(dataDir: string, backupFile: string): Promise<Rest
   fs.rmSync(stagedDb, { force: true });
   fs.rmSync(stagedPhotos, { recursive: true, force: true });
   try {
-    fs.copyFileSync(file, stagedDb);
+    // Through SQLite rather than as bytes, so a journal lying beside the backup is not left behind.
+    const source = await openSqlite(file, { readonly: true });
+    try {
+      await source.backup(stagedDb);
+    } finally {
+      source.close();
+    }
     fs.cpSync(backupPhotosPath(file), stagedPhotos, { recursive: true, preserveTimestamps: true });
   } catch (err) {
     fs.rmSync(stagedDb, { force: true });

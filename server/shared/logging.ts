@@ -6,7 +6,7 @@ export function loggerOptions(settings: Settings): NonNullable<FastifyServerOpti
   return {
     level: settings.logLevel,
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'password', '*.password', 'token', '*.token', 'confirmpassword', '*.confirmpassword', 'userdetails', '*.userdetails', 'userRegistration', '*.userRegistration'],
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'password', '*.password', 'token', '*.token', 'confirmpassword', '*.confirmpassword', 'userdetails', '*.userdetails', 'userRegistration', '*.userRegistration', 'password_hash', '*.password_hash', 'passwordHash', '*.passwordHash', 'headers.authorization', 'headers.cookie', '*.headers.authorization', '*.headers.cookie'],
       censor: '[redacted]',
     },
     serializers: {

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from '../settings';
+import { openContext, buildServer } from '../app';
+import { API, DEMO_PASSWORD, multipart, signIn } from '../test/helpers';
+
+interface Logged {
+  app: FastifyInstance;
+  lines: () => Array<Record<string, unknown>>;
+  text: () => string;
+  close(): Promise<void>;
+}
+
+/** The whole server with its real logger, writing into memory. */
+async function loggedApp(overrides: Partial<Settings> = {}): Promise<Logged> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-log-'));
+  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, logLevel: 'info', ...overrides });
+  const { ctx, handle } = await openContext(settings, { fileName: ':memory:' });
+  let out = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      out += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildServer(ctx, { client: false, logger: true, logStream });
+  await app.ready();
+  return {
+    app,
+    text: () => out,
+    lines: () =>
+      out
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+    async close() {
+      await app.close();
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let t: Logged | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('the JSON log', () => {
+  it('carries request ids, and no password or token of a sign-in, a session call or a user edit', async () => {
+    t = await loggedApp();
+    const admin = await signIn(t.app, 'admin');
+    const yard = await signIn(t.app, 'yard');
+    const menuForm = multipart([['userId', String(admin.user.userId)]]);
+    expect((await t.app.inject({ method: 'POST', url: `${API}Users/GetUserMenu`, payload: menuForm.payload, headers: { ...menuForm.headers, ...admin.headers, cookie: `token=${admin.token}` } })).statusCode).toBe(200);
+
+    const newPassword = 'Fresh-Yard-Pass-2024';
+    const details = { id: yard.user.userId, firstname: 'Ben', lastname: 'Cruz', email: 'yard@depot.test', username: 'yard@depot.test', password: newPassword, confirmpassword: newPassword, modifiedbyuserid: admin.user.userId };
+    const edit = multipart([['userdetails', JSON.stringify(details)]]);
+    expect((await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails`, payload: edit.payload, headers: { ...edit.headers, ...admin.headers } })).statusCode).toBe(200);
+    // The same edit with the password in the address is refused; the address must not reach the log either.
+    const inQuery = await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails?userdetails=${encodeURIComponent(JSON.stringify(details))}`, headers: admin.headers });
+    expect(inQuery.statusCode).toBe(400);
+    await t.app.inject({ method: 'POST', url: `${API}Anything/Else?password=query-secret-1&token=query-secret-2&ship=x`, headers: admin.headers });
+
+    const text = t.text();
+    for (const secret of [DEMO_PASSWORD, admin.token, yard.token, newPassword, 'query-secret-1', 'query-secret-2', 'Bearer']) expect(text).not.toContain(secret);
+
+    const lines = t.lines();
+    const incoming = lines.filter((l) => l.msg === 'incoming request');
+    expect(incoming.map((l) => (l.req as { path: string }).path)).toEqual([
+      `${API}Access`,
+      `${API}Access`,
+      `${API}Users/GetUserMenu`,
+      `${API}Users/ChangeUserDetails`,
+      `${API}Users/ChangeUserDetails`,
+      `${API}Anything/Else`,
+    ]);
+    // Each request's lines share its id, and ids differ between requests.
+    const ids = incoming.map((l) => l.reqId);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) {
+      const completed = lines.find((l) => l.reqId === id && l.msg === 'request completed');
+      expect(completed).toMatchObject({ res: { statusCode: expect.any(Number) } });
+    }
+  });
+
+  it('censors secrets that code hands the logger by mistake', async () => {
+    t = await loggedApp();
+    t.app.log.info(
+      {
+        password: 'p-1',
+        token: 't-1',
+        user: { password: 'p-2', token: 't-2', password_hash: 'h-1', passwordHash: 'h-2', confirmpassword: 'p-3' },
+        headers: { authorization: 'Bearer a-1', cookie: 'c-1' },
+        request: { headers: { authorization: 'Bearer a-2', cookie: 'c-2' } },
+        userdetails: '{"password":"p-4"}',
+      },
+      'careless',
+    );
+    const line = t.lines().find((l) => l.msg === 'careless')!;
+    for (const secret of ['p-1', 'p-2', 'p-3', 'p-4', 't-1', 't-2', 'h-1', 'h-2', 'a-1', 'a-2', 'c-1', 'c-2']) expect(JSON.stringify(line)).not.toContain(secret);
+    expect(line).toMatchObject({ password: '[redacted]', user: { token: '[redacted]' }, headers: { authorization: '[redacted]' } });
+  });
+
+  it.each([
+    [false, '127.0.0.1'],
+    [true, '203.0.113.7'],
+  ])('with TRUST_PROXY %s logs the client address %s', async (trustProxy, ip) => {
+    t = await loggedApp({ trustProxy });
+    await t.app.inject({ method: 'GET', url: '/healthz-not-here', headers: { 'x-forwarded-for': '203.0.113.7' } });
+    const incoming = t.lines().find((l) => l.msg === 'incoming request')!;
+    expect((incoming.req as { ip: string }).ip).toBe(ip);
+  });
+
+  it('keeps health probes out of the log unless they fail', async () => {
+    t = await loggedApp();
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    expect(t.text()).toBe('');
+  });
+});
