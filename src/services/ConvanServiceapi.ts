@@ -38,6 +38,8 @@ export interface ServiceClient {
   post<T = unknown>(path: string, options?: CallOptions): Promise<Outcome<T>>;
   /** GET with the answer taken as raw bytes */
   getBytes(path: string, options?: { query?: Query }): Promise<Outcome<Blob>>;
+  /** POST without a body, with the answer taken as raw bytes (stored photographs) */
+  postBytes(path: string, options?: { query?: Query }): Promise<Outcome<Blob>>;
 }
 
 const NO_ANSWER = 'The service could not be reached. Check the connection and try again.';
@@ -169,6 +171,21 @@ function makeClient(baseUrl: string): ServiceClient {
       if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
       const body = parseText(await blob.text().catch(() => ''));
       return toOutcome<Blob>(response.status, body);
+    },
+
+    async postBytes(path: string, options: { query?: Query } = {}): Promise<Outcome<Blob>> {
+      const url = baseUrl + withQuery(path, options.query);
+      let response: Response;
+      let blob: Blob;
+      try {
+        response = await fetch(url, { method: 'POST', headers: headersFor(path, undefined) });
+        blob = await response.blob();
+      } catch {
+        return { kind: 'failure', description: NO_ANSWER };
+      }
+      noticeStatus(path, response.status);
+      if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
+      return toOutcome<Blob>(response.status, parseText(await blob.text().catch(() => '')));
     },
   };
 }

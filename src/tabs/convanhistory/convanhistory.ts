@@ -1,0 +1,48 @@
+import { DATE_PATTERNS, formatDate } from '../../components/dates';
+import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
+
+/** One van of the history list. */
+export interface VanHistoryRow {
+  id: number;
+  vannumber?: string;
+  shippingline?: string;
+  datearrive?: string;
+  currentStatus?: string;
+  prevStatus?: string;
+  [key: string]: unknown;
+}
+
+export function decodeHistoryRows(v: unknown): VanHistoryRow[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((x) => {
+    const out: Record<string, unknown> = {};
+    if (x && typeof x === 'object') for (const [k, val] of Object.entries(x)) if (val !== null && val !== undefined) out[k] = val;
+    return out as VanHistoryRow;
+  });
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The five lines of a row's card, label and value. */
+export function historyRowLines(row: VanHistoryRow): Array<[string, string]> {
+  return [
+    ['Van#:', text(row.vannumber)],
+    ['ShippingLine: ', text(row.shippingline)],
+    ['Date Arrive: ', formatDate(row.datearrive, DATE_PATTERNS.history)],
+    ['Current Status: ', text(row.currentStatus)],
+    ['Previous Status: ', row.prevStatus === undefined || row.prevStatus === '' ? 'N/A' : text(row.prevStatus)],
+  ];
+}
+
+/** "NO DATA" stands while there is no list: before the first answer, after a failed one, or for an answer without a list. */
+export function showsNoData(rows: unknown[] | null | undefined): boolean {
+  return !Array.isArray(rows);
+}
+
+export function fetchHistoryPage(page: number, search: string, branchCode: string): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dashboard/FetchAllContainerVansHistory', { query: [['page', page], ['search', search], ['branchCode', branchCode]] });
+}
+
+export function fetchInspectionHistory(id: number): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dashboard/GetConvanInspectionHistory', { query: [['cvid', id]] });
+}
