@@ -11,6 +11,7 @@ import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from './shared/http
 import { loggerOptions } from './shared/logging';
 import { mainService, MAIN_PREFIX } from './main/app';
 import { bookingService, BOOKING_PREFIX } from './booking/app';
+import { openPhotoStore } from './shared/photoStore';
 import { registerHealth } from './ops/health';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,9 @@ export async function openContext(settings: Settings, options: { fileName?: stri
   await seed(handle.db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined);
   const photosDir = path.join(settings.dataDir, 'photos');
   fs.mkdirSync(photosDir, { recursive: true });
-  return { ctx: { settings, db: handle.db, engine: handle.engine, photosDir }, handle };
+  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, photosDir };
+  await openPhotoStore(ctx);
+  return { ctx, handle };
 }
 
 function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T {

@@ -9,13 +9,13 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   void ctx;
 
   // ---- yard intake: SaveContainer, SaveFinalInspection, ConvanForFinal ----
+  {
+    // The saves read multipart forms with photographs; their handlers live beside the intake queries.
+    const { containerVanIntakeRoutes } = await import('../intake');
+    await containerVanIntakeRoutes(app, ctx);
+  }
 
   // ---- loading and dispatch: GetConvanPerShipping, GetDispatchContainer, SaveHustlingloaded ----
-  {
-    // The hustling actions live beside the other loading and dispatch routes.
-    const { containerVanLoadingRoutes } = await import('./Dispatch');
-    await containerVanLoadingRoutes(app, ctx);
-  }
   {
     // The hustling actions live beside the other loading and dispatch routes.
     const { containerVanLoadingRoutes } = await import('./Dispatch');

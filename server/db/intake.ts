@@ -1,0 +1,431 @@
+import { sql } from 'kysely';
+import type { Db, Trx } from './index';
+import { now } from './time';
+import { checklistParts } from './reference';
+
+/*
+ * Yard intake: a van's arrival (one container_vans row per stay), its initial and final inspections,
+ * their checklist answers and photographs. Everything a save writes goes through one transaction that
+ * the caller opens; these functions take the transaction and plain values.
+ */
+
+/** Trimmed and upper-cased: two spellings of one van number compare equal. */
+export function vanKey(vanNumber: string): string {
+  return vanNumber.trim().toUpperCase();
+}
+
+export const STATUS_DISPATCHED_EMPTY = 6;
+export const STATUS_DISPATCHED_LOADED = 7;
+/** a van held back: listed for final inspection but not offered it */
+export const STATUS_ON_HOLD = 9;
+/** the colour class of a van that passes its initial inspection */
+export const COLOR_INITIAL = 3;
+export const FOR_FINAL_PAGE_SIZE = 10;
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || (typeof e.message === 'string' && /UNIQUE constraint failed/i.test(e.message));
+}
+
+// ---- reference checks ----
+
+export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {
+  return db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name', 'day_of_detention'])
+    .where('id', '=', id)
+    .where('branch_id', '=', branchId)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
+  return (await db.selectFrom('van_statuses').select('id').where('id', '=', id).where('for_inspection', '=', 1).executeTakeFirst()) !== undefined;
+}
+
+export async function isColor(db: Db | Trx, id: number): Promise<boolean> {
+  return (await db.selectFrom('van_colors').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** The stay of a van that is still in some yard, or undefined. */
+export function stayInYard(db: Db | Trx, key: string) {
+  return db
+    .selectFrom('container_vans as cv')
+    .innerJoin('branches as b', 'b.id', 'cv.branch_id')
+    .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
+    .where('cv.van_key', '=', key)
+    .where('cv.in_yard', '=', 1)
+    .executeTakeFirst();
+}
+
+export function stayOfBranch(db: Db | Trx, cvId: number, branchCode: string) {
+  return db.selectFrom('container_vans').selectAll().where('id', '=', cvId).where('branch_code', '=', branchCode).executeTakeFirst();
+}
+
+export function inspectionOf(db: Db | Trx, cvId: number, kind: 'I' | 'F') {
+  return db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).where('kind', '=', kind).executeTakeFirst();
+}
+
+// ---- writing ----
+
+export interface ArrivalValues {
+  branchId: number;
+  branchCode: string;
+  vanNumber: string;
+  eirNumber: string | null;
+  shippingLineId: number;
+  procuredFrom: string | null;
+  dateArrive: string;
+  remarks: string | null;
+  daysDetention: number | null;
+  size: string;
+  type: string;
+  statusId: number;
+  colorId: number;
+  createdBy: number;
+}
+
+export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
+  const at = now();
+  const row = await trx
+    .insertInto('container_vans')
+    .values({
+      branch_id: v.branchId,
+      branch_code: v.branchCode,
+      van_number: v.vanNumber,
+      van_key: vanKey(v.vanNumber),
+      eir_number: v.eirNumber,
+      shipping_line_id: v.shippingLineId,
+      procured_from: v.procuredFrom,
+      date_arrive: v.dateArrive,
+      remarks: v.remarks,
+      days_detention: v.daysDetention,
+      size: v.size,
+      type: v.type,
+      status_id: v.statusId,
+      prev_status_id: null,
+      color_id: v.colorId,
+      is_loaded: 0,
+      in_yard: 1,
+      dispatched_at: null,
+      created_by: v.createdBy,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The initial inspection of a stay recorded without one (a van hustled in, inspected later). */
+export async function setInspectedDetails(trx: Trx, cvId: number, v: { size: string; type: string; statusId: number; colorId: number }): Promise<void> {
+  const current = await trx.selectFrom('container_vans').select('status_id').where('id', '=', cvId).executeTakeFirstOrThrow();
+  await trx
+    .updateTable('container_vans')
+    .set({ size: v.size, type: v.type, status_id: v.statusId, prev_status_id: current.status_id, color_id: v.colorId, updated_at: now() })
+    .where('id', '=', cvId)
+    .execute();
+}
+
+export interface InspectionValues {
+  cvId: number;
+  kind: 'I' | 'F';
+  truckersName: string | null;
+  plateNumber: string | null;
+  driver: string | null;
+  customer?: string | null;
+  location?: string | null;
+  finalDate?: string | null;
+  remarks?: string | null;
+  colorId: number | null;
+  statusId: number | null;
+  createdBy: number;
+  confirmedBy?: number | null;
+}
+
+export async function insertInspection(trx: Trx, v: InspectionValues): Promise<number> {
+  const at = now();
+  const row = await trx
+    .insertInto('inspections')
+    .values({
+      cv_id: v.cvId,
+      kind: v.kind,
+      truckers_name: v.truckersName,
+      plate_number: v.plateNumber,
+      driver: v.driver,
+      customer: v.customer ?? null,
+      location: v.location ?? null,
+      final_date: v.finalDate ?? null,
+      remarks: v.remarks ?? null,
+      color_id: v.colorId,
+      status_id: v.statusId,
+      created_by: v.createdBy,
+      confirmed_by: v.confirmedBy ?? null,
+      modified_by: null,
+      created_at: at,
+      confirmed_at: v.confirmedBy ? at : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A final inspection recorded before (the van came back to the dispatch details): its details are replaced. */
+export async function updateFinalInspection(trx: Trx, id: number, v: InspectionValues): Promise<void> {
+  await trx
+    .updateTable('inspections')
+    .set({
+      truckers_name: v.truckersName,
+      plate_number: v.plateNumber,
+      driver: v.driver,
+      customer: v.customer ?? null,
+      location: v.location ?? null,
+      final_date: v.finalDate ?? null,
+      remarks: v.remarks ?? null,
+      color_id: v.colorId,
+      status_id: v.statusId,
+      confirmed_by: v.confirmedBy ?? null,
+      modified_by: v.createdBy,
+      confirmed_at: now(),
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface CheckValues {
+  partId: number | null;
+  description: string;
+  types: number | null;
+  condition: number | null;
+  remarks: string | null;
+}
+
+export async function replaceChecks(trx: Trx, inspectionId: number, checks: CheckValues[]): Promise<void> {
+  await trx.deleteFrom('inspection_checks').where('inspection_id', '=', inspectionId).execute();
+  if (checks.length === 0) return;
+  await trx
+    .insertInto('inspection_checks')
+    .values(
+      checks.map((c, i) => ({
+        inspection_id: inspectionId,
+        part_id: c.partId,
+        description: c.description,
+        types: c.types,
+        condition: c.condition,
+        remarks: c.remarks,
+        sort: i + 1,
+      })),
+    )
+    .execute();
+}
+
+export interface PhotoValues {
+  kind: 'van' | 'checklist';
+  checklistName: string | null;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export async function insertPhotos(trx: Trx, cvId: number, inspectionId: number, photos: PhotoValues[]): Promise<void> {
+  if (photos.length === 0) return;
+  const at = now();
+  await trx
+    .insertInto('photos')
+    .values(
+      photos.map((p) => ({
+        cv_id: cvId,
+        inspection_id: inspectionId,
+        kind: p.kind,
+        checklist_name: p.checklistName,
+        file_name: p.fileName,
+        content_type: p.contentType,
+        size_bytes: p.sizeBytes,
+        created_at: at,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Ends the stay of a van at its final inspection: out of the yard with its dispatched status and colour.
+ * Conditional on the van still being in the yard, so of two saves racing for one van only one succeeds.
+ */
+export async function dispatchAtFinal(
+  trx: Trx,
+  cvId: number,
+  v: { colorId: number; vanNumber?: string; eirNumber?: string | null },
+): Promise<boolean> {
+  const current = await trx.selectFrom('container_vans').select(['status_id', 'is_loaded']).where('id', '=', cvId).executeTakeFirst();
+  if (!current) return false;
+  const at = now();
+  const result = await trx
+    .updateTable('container_vans')
+    .set({
+      in_yard: 0,
+      dispatched_at: at,
+      prev_status_id: current.status_id,
+      status_id: current.is_loaded === 1 ? STATUS_DISPATCHED_LOADED : STATUS_DISPATCHED_EMPTY,
+      color_id: v.colorId,
+      updated_at: at,
+      ...(v.vanNumber !== undefined ? { van_number: v.vanNumber, van_key: vanKey(v.vanNumber) } : {}),
+      ...(v.eirNumber !== undefined ? { eir_number: v.eirNumber } : {}),
+    })
+    .where('id', '=', cvId)
+    .where('in_yard', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+// ---- reading ----
+
+export interface ForFinalFilter {
+  branchCode: string;
+  /** absent: every size */
+  size?: string;
+  shipId?: number;
+  page: number;
+}
+
+/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
+export async function vansForFinal(db: Db, f: ForFinalFilter) {
+  let q = db
+    .selectFrom('container_vans as cv')
+    .innerJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_colors as c', 'c.id', 'cv.color_id')
+    .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+    .select([
+      'cv.id',
+      'cv.van_number',
+      'cv.procured_from',
+      'cv.size',
+      'sl.name as line_name',
+      'cv.shipping_line_id',
+      'cv.date_arrive',
+      'c.name as color_name',
+      's.name as status_name',
+      'cv.status_id',
+      'cv.eir_number',
+    ])
+    .where('cv.branch_code', '=', f.branchCode)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.is_loaded', '=', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));
+  if (f.size !== undefined) q = q.where('cv.size', '=', f.size);
+  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+  const rows = await q
+    .orderBy('cv.date_arrive')
+    .orderBy('cv.id')
+    .limit(FOR_FINAL_PAGE_SIZE)
+    .offset((f.page - 1) * FOR_FINAL_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    cvId: r.id,
+    cvNumber: r.van_number,
+    cvProcuredFrom: r.procured_from,
+    cvSize: r.size,
+    cvShippingline: r.line_name,
+    cvshipid: r.shipping_line_id,
+    cvDateArrive: isoLocal(r.date_arrive),
+    cvColor: r.color_name,
+    cvStatus: r.status_name,
+    cvstatusid: r.status_id,
+    cvEirnumber: r.eir_number,
+  }));
+}
+
+/** A local wall-clock text in ISO 8601 form (date, "T", time), as the screens read dates. */
+export function isoLocal(text: string): string {
+  return text.replace(' ', 'T');
+}
+
+/** The inspection data of one stay of the branch, as the inspection screen receives it, or undefined. */
+export async function inspectionData(db: Db, cvId: number, branchCode: string) {
+  const row = await db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+    .leftJoin('van_colors as c', 'c.id', 'cv.color_id')
+    .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+    .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
+    .select([
+      'cv.id as cv_id',
+      'cv.van_number',
+      'cv.eir_number',
+      'cv.size',
+      'cv.type',
+      'cv.procured_from',
+      'cv.date_arrive',
+      'cv.remarks',
+      'cv.in_yard',
+      'cv.is_loaded',
+      'cv.shipping_line_id',
+      'sl.name as line_name',
+      'cv.status_id',
+      's.name as status_name',
+      'cv.color_id',
+      'c.name as color_name',
+      'i.id as initial_id',
+      'i.truckers_name',
+      'i.plate_number',
+      'i.driver',
+      'f.id as final_id',
+    ])
+    .where('cv.id', '=', cvId)
+    .where('cv.branch_code', '=', branchCode)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.initial_id,
+    cvanid: row.cv_id,
+    hasinitial: row.initial_id !== null ? 1 : null,
+    hasfinal: row.final_id !== null ? 1 : null,
+    shippingline: row.line_name,
+    shippinglineid: row.shipping_line_id,
+    size: row.size,
+    type: row.type,
+    status: row.status_name,
+    statusid: row.status_id,
+    color: row.color_name,
+    colorcodingid: row.color_id,
+    vannumber: row.van_number,
+    eirnumber: row.eir_number,
+    procuredfrom: row.procured_from,
+    datearrive: isoLocal(row.date_arrive),
+    remarks: row.remarks,
+    truckersname: row.truckers_name,
+    platenumber: row.plate_number,
+    driver: row.driver,
+    inyard: row.in_yard,
+    isloaded: row.is_loaded,
+  };
+}
+
+/** The checklist a new inspection starts from: every active part, unanswered. */
+export async function newChecklist(db: Db) {
+  const parts = await checklistParts(db);
+  return parts.map((p) => ({ id: p.id, description: p.description, types: p.types, condition: null, remarks: '' }));
+}
+
+/** A stored photograph with the branch of its van, for serving it back. */
+export function photoByName(db: Db, fileName: string) {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .select(['p.file_name', 'p.content_type', 'p.size_bytes', 'cv.branch_code'])
+    .where('p.file_name', '=', fileName)
+    .executeTakeFirst();
+}
+
+/** Rows of photographs whose names start with a prefix (the demo photographs). */
+export function photosNamed(db: Db, prefix: string) {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .select(['p.file_name', 'p.kind', 'p.checklist_name', 'cv.van_number'])
+    .where(sql<boolean>`substr(${sql.ref('p.file_name')}, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
+}

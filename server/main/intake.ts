@@ -1,0 +1,459 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
+import type { AppContext } from '../shared/context';
+import type { App } from './types';
+import { HttpError, badRequest, conflict, notFound, parseJsonValue } from '../shared/http';
+import { checkActing, userOf } from '../shared/auth';
+import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
+import { normalizeLocal } from '../db/time';
+import {
+  COLOR_INITIAL,
+  activeLineOfBranch,
+  dispatchAtFinal,
+  inspectionOf,
+  insertInspection,
+  insertPhotos,
+  insertStay,
+  isColor,
+  isInspectionStatus,
+  isUniqueViolation,
+  replaceChecks,
+  setInspectedDetails,
+  stayInYard,
+  stayOfBranch,
+  updateFinalInspection,
+  vanKey,
+  vansForFinal,
+  type CheckValues,
+  type PhotoValues,
+} from '../db/intake';
+
+/*
+ * The two inspection saves. Each arrives as one multipart form: records as JSON texts, photographs as
+ * files (which may come before the records). Files are streamed to the photo store's temp folder as they
+ * arrive; only when every field is valid does one transaction write the stay, the inspection, its checklist
+ * and its photographs, and only after it commits are the files moved into place.
+ */
+
+// ---- reading the form ----
+
+export const VAN_PHOTO_FIELD = 'vanAttachment';
+const ATTACHMENT = /^checklistAttachments\[(\d{1,3})\]\.(checklistname|Files)$/;
+
+function isPhotoField(name: string): boolean {
+  if (name === VAN_PHOTO_FIELD) return true;
+  const m = ATTACHMENT.exec(name);
+  return m !== null && m[2] === 'Files';
+}
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  batch: PhotoBatch;
+}
+
+function tooLarge(reply: FastifyReply, limit: number): HttpError {
+  // The rest of the body is not read: the connection ends with the answer.
+  reply.header('connection', 'close');
+  return new HttpError(413, `The request is too large: at most ${Math.round(limit / (1024 * 1024))} MB may be sent at once.`);
+}
+
+function parseProblem(err: unknown): HttpError | undefined {
+  if (err instanceof HttpError) return err;
+  const e = err as { statusCode?: number; code?: string; message?: string } | null;
+  if (e?.statusCode && e.statusCode >= 400 && e.statusCode < 500) return new HttpError(e.statusCode, e.statusCode === 413 ? 'The request has too many parts.' : (e.message ?? 'The form could not be read.'));
+  if (typeof e?.message === 'string' && /multipart|unexpected end|malformed|boundary|part terminated/i.test(e.message)) return badRequest('The form could not be read: it ended early or is malformed.');
+  return undefined;
+}
+
+/**
+ * Reads a multipart form: text fields into a map, photographs into the temp folder. The request limit is
+ * checked on the declared length and on the bytes as they arrive (413); the size of each photograph is the
+ * parser's file limit. A refused file or field is reported (400 naming it) only after the rest of the form
+ * was read, so the client gets the answer instead of a broken connection.
+ */
+export async function readUploadForm(request: FastifyRequest, reply: FastifyReply, ctx: AppContext): Promise<UploadForm> {
+  if (!request.isMultipart()) throw badRequest('Expected a multipart form.');
+  const limit = ctx.settings.uploadLimitBytes;
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(reply, limit);
+
+  let received = 0;
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+  };
+  request.raw.on('data', onData);
+  const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
+  const fields = new Map<string, string>();
+  let refused: HttpError | undefined;
+  try {
+    // throwFileSizeLimit is read per call, though the types offer only the parser's options
+    const options = { limits: { fileSize: ctx.settings.photoLimitBytes }, throwFileSizeLimit: false } as Parameters<typeof request.parts>[0];
+    for await (const part of request.parts(options)) {
+      if (received > limit) throw tooLarge(reply, limit);
+      if (part.type === 'file') {
+        if (refused || !isPhotoField(part.fieldname)) {
+          refused ??= badRequest(`"${part.fieldname}": no file expected here`);
+          for await (const _chunk of part.file) void _chunk;
+          continue;
+        }
+        try {
+          await batch.stage(part.fieldname, part.file);
+        } catch (err) {
+          if (!(err instanceof PhotoRejected)) throw err;
+          refused ??= badRequest(err.message);
+        }
+        continue;
+      }
+      const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+      if (part.valueTruncated) refused ??= badRequest(`"${part.fieldname}" is too long`);
+      else if (fields.has(part.fieldname)) refused ??= badRequest(`"${part.fieldname}" was sent more than once`);
+      fields.set(part.fieldname, value);
+    }
+    if (received > limit) throw tooLarge(reply, limit);
+    if (refused) throw refused;
+  } catch (err) {
+    await batch.discard();
+    throw parseProblem(err) ?? err;
+  } finally {
+    request.raw.off('data', onData);
+  }
+  return { fields, batch };
+}
+
+/** Moves the photographs of a committed save into place. A failed move leaves the file in the temp folder, where the next start finishes it. */
+async function placePhotos(batch: PhotoBatch, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await batch.commit();
+  } catch (err) {
+    log.error({ err }, 'a committed photograph could not be moved into place; it is finished at the next start');
+  }
+}
+
+// ---- the records in the form ----
+
+const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+const OptId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
+const Text = (maxLength: number) => Type.String({ maxLength });
+const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+/** The arrival record of the receiving screen (`newVan`). Keys beyond these are allowed and ignored. */
+const NewVan = Type.Object({
+  procuredEmptyCvan: Text(100),
+  shippinglineId: Id,
+  shippinglineName: OptText(200),
+  noofdayswithdetention: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 10 }), Type.Null()])),
+  vannumber: Text(100),
+  eirnumber: Text(100),
+  dateArrive: Text(40),
+  remarks: OptText(100),
+  branchCode: Text(50),
+});
+
+/** The initial inspection record (`newvir`). */
+const NewVir = Type.Object({
+  id: OptId,
+  cvanid: OptId,
+  size: Type.Union([Type.String({ maxLength: 10 }), Type.Integer()]),
+  type: Text(40),
+  statusid: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
+  truckersname: Text(150),
+  platenumber: OptText(15),
+  driver: Text(100),
+  colorcodingid: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+});
+
+/** The final inspection record (`virDetails`). */
+const VirDetails = Type.Object({
+  id: OptId,
+  cvanid: Id,
+  colorcodingid: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+  finaltruckersname: Text(150),
+  finalplatenumber: Text(15),
+  finaldriver: Text(100),
+  finaldate: Text(40),
+  customer: Text(100),
+  location: Text(255),
+  finalremarks: OptText(100),
+  confirmedbyuserid: Id,
+  modifiedbyuserid: Id,
+});
+
+const EditedData = Type.Object({
+  cvanid: OptId,
+  vannumber: OptText(100),
+  eirnumber: OptText(100),
+});
+
+const Condition = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2'), Type.Literal(''), Type.Null()]);
+const ChecklistItem = Type.Object({
+  id: OptId,
+  description: Text(200),
+  types: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Null()])),
+  condition: Type.Optional(Condition),
+  remarks: OptText(1000),
+});
+const Checklist = Type.Array(ChecklistItem, { maxItems: 300 });
+
+export const SIZES = ['10', '20', '40'];
+export const TYPES = ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'];
+
+function idOf(value: unknown, key: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw badRequest(`"${key}" is required`);
+  if (!/^\d{1,15}$/.test(text)) throw badRequest(`"${key}" must be a whole number`);
+  return Number(text);
+}
+
+function optionalIdOf(value: unknown, key: string): number | undefined {
+  return value === undefined || value === null || value === '' ? undefined : idOf(value, key);
+}
+
+/** The time a screen sent, kept as sent; 400 when it is not a local date and time. */
+function localTime(value: string, key: string): string {
+  if (!normalizeLocal(value)) throw badRequest(`"${key}" must be a date and time (yyyy-MM-dd HH:mm or yyyy-MM-ddTHH:mm)`);
+  return value.trim();
+}
+
+function filled(value: string, key: string): string {
+  const t = value.trim();
+  if (t === '') throw badRequest(`"${key}" must not be empty`);
+  return t;
+}
+
+function textOrNull(value: string | null | undefined): string | null {
+  const t = (value ?? '').trim();
+  return t === '' ? null : t;
+}
+
+function jsonField<S extends Parameters<typeof parseJsonValue>[2]>(fields: Map<string, string>, key: string, schema: S): Static<S> {
+  return parseJsonValue(fields.get(key), key, schema) as Static<S>;
+}
+
+function checkValues(items: Static<typeof Checklist>, { answered }: { answered: boolean }): CheckValues[] {
+  return items.map((item, i) => {
+    const c = item.condition;
+    const condition = c === 1 || c === '1' ? 1 : c === 2 || c === '2' ? 2 : null;
+    if (answered && condition === null) throw badRequest(`"checklist[${i}].condition" must be 1 (OKAY) or 2 (NOT)`);
+    const types = item.types === undefined || item.types === null || item.types === '' ? null : Number(item.types);
+    return {
+      partId: typeof item.id === 'number' ? item.id : optionalIdOf(item.id, `checklist[${i}].id`) ?? null,
+      description: item.description,
+      types: Number.isSafeInteger(types) ? types : null,
+      condition,
+      remarks: textOrNull(item.remarks),
+    };
+  });
+}
+
+/** Each staged photograph with what it shows: the van, or the checklist item named beside it. */
+function photoValues(fields: Map<string, string>, staged: StagedPhoto[], checklist: CheckValues[] | null): PhotoValues[] {
+  const names = new Set((checklist ?? []).map((c) => c.description));
+  const filesAt = new Set<string>();
+  const photos = staged.map((s) => {
+    if (s.field === VAN_PHOTO_FIELD) return { kind: 'van' as const, checklistName: null, fileName: s.fileName, contentType: s.contentType, sizeBytes: s.sizeBytes };
+    const index = ATTACHMENT.exec(s.field)![1];
+    filesAt.add(index);
+    const nameKey = `checklistAttachments[${index}].checklistname`;
+    const name = fields.get(nameKey);
+    if (name === undefined || name === '') throw badRequest(`"${nameKey}" is required`);
+    if (!names.has(name)) throw badRequest(`"${nameKey}" does not name an item of the checklist`);
+    return { kind: 'checklist' as const, checklistName: name, fileName: s.fileName, contentType: s.contentType, sizeBytes: s.sizeBytes };
+  });
+  for (const key of fields.keys()) {
+    const m = ATTACHMENT.exec(key);
+    if (m && m[2] === 'checklistname' && !filesAt.has(m[1])) throw badRequest(`"checklistAttachments[${m[1]}].Files" is required`);
+  }
+  return photos;
+}
+
+function sizeOf(value: string | number): string {
+  const s = String(value).trim();
+  if (!SIZES.includes(s)) throw badRequest(`"newvir.size" must be one of ${SIZES.join(', ')}`);
+  return s;
+}
+
+function typeOf(value: string): string {
+  const t = value.trim().toUpperCase();
+  if (!TYPES.includes(t)) throw badRequest(`"newvir.type" must be one of ${TYPES.join(', ')}`);
+  return t;
+}
+
+// ---- ContainerVans/SaveContainer ----
+
+export async function saveInitial(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const user = userOf(request);
+  const { fields, batch } = await readUploadForm(request, reply, ctx);
+  let saved: { cvId: number; inspectionId: number };
+  try {
+    const createdBy = idOf(fields.get('createdby'), 'createdby');
+    checkActing(request, { userId: createdBy });
+    const kind = fields.get('inspectiontype');
+    if (kind === undefined || kind === '') throw badRequest('"inspectiontype" is required');
+    if (kind !== 'I') throw badRequest('"inspectiontype" must be "I" for an initial inspection');
+
+    const vir = jsonField(fields, 'newvir', NewVir);
+    const existingId = optionalIdOf(vir.cvanid, 'newvir.cvanid');
+    const newVan = existingId === undefined ? jsonField(fields, 'newVan', NewVan) : undefined;
+    if (newVan) checkActing(request, { branchCode: newVan.branchCode });
+    const checks = checkValues(jsonField(fields, 'checklist', Checklist), { answered: true });
+    const photos = photoValues(fields, batch.staged, checks);
+
+    const size = sizeOf(vir.size);
+    const type = typeOf(vir.type);
+    const statusId = idOf(vir.statusid, 'newvir.statusid');
+    const colorId = optionalIdOf(vir.colorcodingid, 'newvir.colorcodingid') ?? COLOR_INITIAL;
+    const vanNumber = newVan ? filled(newVan.vannumber, 'newVan.vannumber') : undefined;
+    const dateArrive = newVan ? localTime(newVan.dateArrive, 'newVan.dateArrive') : undefined;
+    const lineId = newVan ? idOf(newVan.shippinglineId, 'newVan.shippinglineId') : undefined;
+    const days = newVan?.noofdayswithdetention;
+    const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
+
+    saved = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await isInspectionStatus(trx, statusId))) throw badRequest('"newvir.statusid" is not a status a van can get at inspection');
+      if (!(await isColor(trx, colorId))) throw badRequest('"newvir.colorcodingid" is not a colour class');
+      const inspection = {
+        kind: 'I' as const,
+        truckersName: textOrNull(vir.truckersname),
+        plateNumber: textOrNull(vir.platenumber),
+        driver: textOrNull(vir.driver),
+        colorId,
+        statusId,
+        createdBy,
+      };
+      let cvId: number;
+      if (existingId !== undefined) {
+        const stay = await stayOfBranch(trx, existingId, user.branchCode);
+        if (!stay) throw notFound('No such container van in your branch.');
+        if (stay.in_yard !== 1) throw conflict(`Van ${stay.van_number} has already left the yard.`);
+        if (await inspectionOf(trx, stay.id, 'I')) throw conflict(`Van ${stay.van_number} already has its initial inspection.`);
+        cvId = stay.id;
+        await setInspectedDetails(trx, cvId, { size, type, statusId, colorId });
+      } else {
+        const line = await activeLineOfBranch(trx, user.branchId, lineId!);
+        if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
+        await refuseSecondStay(trx, vanNumber!);
+        cvId = await insertStay(trx, {
+          branchId: user.branchId,
+          branchCode: user.branchCode,
+          vanNumber: vanNumber!,
+          eirNumber: textOrNull(newVan!.eirnumber),
+          shippingLineId: line.id,
+          procuredFrom: textOrNull(newVan!.procuredEmptyCvan),
+          dateArrive: dateArrive!,
+          remarks: textOrNull(newVan!.remarks),
+          daysDetention: sentDays !== undefined && Number.isSafeInteger(sentDays) && sentDays >= 0 ? sentDays : line.day_of_detention,
+          size,
+          type,
+          statusId,
+          colorId,
+          createdBy,
+        });
+      }
+      const inspectionId = await insertInspection(trx, { ...inspection, cvId });
+      await replaceChecks(trx, inspectionId, checks);
+      await insertPhotos(trx, cvId, inspectionId, photos);
+      return { cvId, inspectionId };
+    });
+  } catch (err) {
+    await batch.discard();
+    if (isUniqueViolation(err)) throw conflict('This van was saved by someone else at the same moment; it is already in the yard.');
+    throw err;
+  }
+  await placePhotos(batch, request.log);
+  return { message: 'Container van saved.', cvId: saved.cvId, inspectionId: saved.inspectionId };
+}
+
+async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber: string): Promise<void> {
+  const other = await stayInYard(trx, vanKey(vanNumber));
+  if (!other) return;
+  const since = normalizeLocal(other.date_arrive) ?? other.date_arrive;
+  throw conflict(`Van ${other.van_number} is already in the yard of ${other.branch_name} (received ${since}); it can be received again once it has left.`);
+}
+
+// ---- ContainerVans/SaveFinalInspection ----
+
+export async function saveFinal(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const user = userOf(request);
+  const { fields, batch } = await readUploadForm(request, reply, ctx);
+  let saved: { cvId: number; inspectionId: number };
+  try {
+    const vir = jsonField(fields, 'virDetails', VirDetails);
+    checkActing(request, { userId: idOf(vir.confirmedbyuserid, 'virDetails.confirmedbyuserid') });
+    checkActing(request, { userId: idOf(vir.modifiedbyuserid, 'virDetails.modifiedbyuserid') });
+    const cvId = idOf(vir.cvanid, 'virDetails.cvanid');
+    const colorId = idOf(vir.colorcodingid, 'virDetails.colorcodingid');
+    const details = {
+      truckersName: filled(vir.finaltruckersname, 'virDetails.finaltruckersname'),
+      plateNumber: filled(vir.finalplatenumber, 'virDetails.finalplatenumber'),
+      driver: filled(vir.finaldriver, 'virDetails.finaldriver'),
+      finalDate: localTime(filled(vir.finaldate, 'virDetails.finaldate'), 'virDetails.finaldate'),
+      customer: filled(vir.customer, 'virDetails.customer'),
+      location: filled(vir.location, 'virDetails.location'),
+      remarks: textOrNull(vir.finalremarks),
+    };
+    const checklistText = fields.get('checklist');
+    const checklist = checklistText === undefined || checklistText.trim() === 'null' ? null : checkValues(jsonField(fields, 'checklist', Checklist), { answered: false });
+    const edited = fields.has('editedData') ? jsonField(fields, 'editedData', EditedData) : undefined;
+    const editedId = optionalIdOf(edited?.cvanid, 'editedData.cvanid');
+    if (editedId !== undefined && editedId !== cvId) throw badRequest('"editedData.cvanid" is not the van of "virDetails.cvanid"');
+    const vanNumber = edited?.vannumber === undefined || edited.vannumber === null ? undefined : filled(edited.vannumber, 'editedData.vannumber');
+    const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
+    const photos = photoValues(fields, batch.staged, checklist);
+
+    saved = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
+      const stay = await stayOfBranch(trx, cvId, user.branchCode);
+      if (!stay) throw notFound('No such container van in your branch.');
+      const left = () => conflict(`Van ${stay.van_number} has already been inspected and dispatched; it is no longer in the yard.`);
+      if (stay.in_yard !== 1) throw left();
+      // Conditional on the van still being in the yard: of two saves racing, the second finds it gone.
+      if (!(await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }))) throw left();
+      const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };
+      const earlier = await inspectionOf(trx, cvId, 'F');
+      let inspectionId: number;
+      if (earlier) {
+        inspectionId = earlier.id;
+        await updateFinalInspection(trx, inspectionId, values);
+        // an unanswered checklist (the screen opened on the dispatch details) keeps the answers given before
+        if (checklist && checklist.some((c) => c.condition !== null)) await replaceChecks(trx, inspectionId, checklist);
+      } else {
+        inspectionId = await insertInspection(trx, values);
+        await replaceChecks(trx, inspectionId, checklist ?? []);
+      }
+      await insertPhotos(trx, cvId, inspectionId, photos);
+      return { cvId, inspectionId };
+    });
+  } catch (err) {
+    await batch.discard();
+    if (isUniqueViolation(err)) throw conflict('This van was inspected by someone else at the same moment.');
+    throw err;
+  }
+  await placePhotos(batch, request.log);
+  return { message: 'Inspection has been saved', cvId: saved.cvId, inspectionId: saved.inspectionId };
+}
+
+// ---- the routes ----
+
+const BranchCodeBody = Type.String({ maxLength: 50, description: 'branchCode' });
+const ForFinalQuery = Type.Object({
+  size: Type.Optional(Type.String({ maxLength: 10 })),
+  shipid: Type.Optional(Type.String({ maxLength: 20 })),
+  page: Type.Optional(Type.String({ maxLength: 9 })),
+});
+
+/** The yard-intake actions of the "ContainerVans" controller. */
+export async function containerVanIntakeRoutes(app: App, ctx: AppContext): Promise<void> {
+  app.post('/ContainerVans/SaveContainer', async (request, reply) => saveInitial(ctx, request, reply));
+  app.post('/ContainerVans/SaveFinalInspection', async (request, reply) => saveFinal(ctx, request, reply));
+
+  app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
+    const user = checkActing(request, { branchCode: request.body });
+    const size = (request.query.size ?? '').trim();
+    if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
+    const shipId = optionalIdOf(request.query.shipid, 'shipid');
+    const pageText = (request.query.page ?? '').trim();
+    const page = pageText === '' ? 1 : Number(pageText);
+    if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
+    return vansForFinal(ctx.db, { branchCode: user.branchCode, size: size || undefined, shipId, page });
+  });
+}

@@ -1,0 +1,223 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/index';
+import type { AppContext } from './context';
+import { drawMissingDemoPhotos } from '../db/seed/yard';
+
+/*
+ * Photographs live as files at path.join(photosDir, photos.file_name); the name is made here, never taken
+ * from the upload. An upload is written to photosDir/.tmp under its final name first and moved into place
+ * only after the database transaction that records it has committed, so a failed save leaves no file and
+ * a crash between commit and move can be finished at the next start (the row names the temp file).
+ */
+
+export const TEMP_DIR_NAME = '.tmp';
+
+export interface ImageKind {
+  ext: 'jpg' | 'png' | 'webp';
+  contentType: 'image/jpeg' | 'image/png' | 'image/webp';
+}
+
+const HEAD_BYTES = 12;
+
+/** The kind of image the first bytes announce, or undefined when they are no JPEG, PNG or WebP. */
+export function sniffImage(head: Uint8Array): ImageKind | undefined {
+  const b = head;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) {
+    return { ext: 'png', contentType: 'image/png' };
+  }
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return { ext: 'webp', contentType: 'image/webp' };
+  return undefined;
+}
+
+function ascii(b: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...b.subarray(from, to));
+}
+
+/** A stored photograph's name as this service makes them; anything else is never a path we open. */
+export const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(jpg|png|webp)$/;
+
+export function newPhotoName(kind: ImageKind): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+}
+
+export function tempDir(photosDir: string): string {
+  return path.join(photosDir, TEMP_DIR_NAME);
+}
+
+/** Why an upload was refused; the route answers 400 naming the field. */
+export class PhotoRejected extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StagedPhoto {
+  /** the form field it came in */
+  field: string;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+  tempPath: string;
+}
+
+/** A file stream from the multipart parser; `truncated` is set when the parser's size limit cut it. */
+export type UploadStream = AsyncIterable<Buffer> & { truncated?: boolean; resume?: () => unknown };
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}
+
+/** The photographs of one request, staged in the temp folder until the save commits or fails. */
+export class PhotoBatch {
+  readonly staged: StagedPhoto[] = [];
+  private readonly tmp: string;
+
+  constructor(
+    private readonly photosDir: string,
+    private readonly limitBytes: number,
+  ) {
+    this.tmp = tempDir(photosDir);
+  }
+
+  /**
+   * Streams one upload into a temp file. The upload must be a JPEG, PNG or WebP and within the limit;
+   * otherwise the rest of it is read and dropped and PhotoRejected is thrown.
+   */
+  async stage(field: string, source: UploadStream): Promise<StagedPhoto> {
+    let head: Buffer = Buffer.alloc(0);
+    let handle: fsp.FileHandle | undefined;
+    let staged: StagedPhoto | undefined;
+    let size = 0;
+    let problem: string | undefined;
+    try {
+      for await (const chunk of source) {
+        if (problem) continue; // keep reading so the parser moves on to the next part
+        size += chunk.length;
+        if (size > this.limitBytes) {
+          problem = `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+          continue;
+        }
+        if (!staged) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length < HEAD_BYTES) continue;
+          const kind = sniffImage(head);
+          if (!kind) {
+            problem = `"${field}": only JPEG, PNG or WebP photographs are accepted`;
+            continue;
+          }
+          staged = await this.open(field, kind);
+          handle = await fsp.open(staged.tempPath, 'wx');
+          await handle.write(head);
+          head = Buffer.alloc(0);
+          continue;
+        }
+        await handle!.write(chunk);
+      }
+      if (!problem && source.truncated) problem = `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+      if (!problem && !staged) {
+        // shorter than the sniffing window: a tiny but real image is still possible in principle
+        const kind = sniffImage(head);
+        if (head.length === 0) problem = `"${field}": the photograph is empty`;
+        else if (!kind) problem = `"${field}": only JPEG, PNG or WebP photographs are accepted`;
+        else {
+          staged = await this.open(field, kind);
+          await fsp.writeFile(staged.tempPath, head, { flag: 'wx' });
+        }
+      }
+    } catch (err) {
+      await handle?.close().catch(() => undefined);
+      handle = undefined;
+      if (staged) await fsp.rm(staged.tempPath, { force: true });
+      throw err;
+    }
+    await handle?.close();
+    if (problem || !staged) {
+      if (staged) await fsp.rm(staged.tempPath, { force: true });
+      throw new PhotoRejected(field, problem ?? `"${field}": the photograph could not be read`);
+    }
+    staged.sizeBytes = size;
+    this.staged.push(staged);
+    return staged;
+  }
+
+  private async open(field: string, kind: ImageKind): Promise<StagedPhoto> {
+    await fsp.mkdir(this.tmp, { recursive: true });
+    const fileName = newPhotoName(kind);
+    return { field, fileName, contentType: kind.contentType, sizeBytes: 0, tempPath: path.join(this.tmp, fileName) };
+  }
+
+  /** After the transaction committed: every staged file into its place. */
+  async commit(): Promise<void> {
+    for (const s of this.staged) await fsp.rename(s.tempPath, path.join(this.photosDir, s.fileName));
+  }
+
+  /** After a failure: nothing of this request stays on disk. */
+  async discard(): Promise<void> {
+    await Promise.all(this.staged.map((s) => fsp.rm(s.tempPath, { force: true })));
+    this.staged.length = 0;
+  }
+}
+
+/** Where a stored photograph is, or undefined when its file is missing; a committed file not yet moved is found in the temp folder. */
+export function photoPath(photosDir: string, fileName: string): string | undefined {
+  if (!PHOTO_NAME.test(fileName)) return undefined;
+  const placed = path.join(photosDir, fileName);
+  if (fs.existsSync(placed)) return placed;
+  const pending = path.join(tempDir(photosDir), fileName);
+  return fs.existsSync(pending) ? pending : undefined;
+}
+
+/** Temp files younger than this may belong to an upload under way in another instance sharing the folder. */
+export const STALE_TEMP_MS = 60 * 60 * 1000;
+
+/**
+ * Start-up tidying of the temp folder: a file that a committed row names is moved into place (the service
+ * stopped between commit and move); any other file older than `olderThanMs` is an upload that never
+ * committed and is removed.
+ */
+export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = STALE_TEMP_MS): Promise<{ moved: number; removed: number }> {
+  const tmp = tempDir(photosDir);
+  let names: string[];
+  try {
+    names = await fsp.readdir(tmp);
+  } catch {
+    return { moved: 0, removed: 0 };
+  }
+  let moved = 0;
+  let removed = 0;
+  const cutoff = Date.now() - olderThanMs;
+  for (const name of names) {
+    const file = path.join(tmp, name);
+    const known = PHOTO_NAME.test(name) ? await db.selectFrom('photos').select('id').where('file_name', '=', name).executeTakeFirst() : undefined;
+    try {
+      if (known) {
+        await fsp.rename(file, path.join(photosDir, name));
+        moved++;
+        continue;
+      }
+      const stat = await fsp.stat(file);
+      if (stat.mtimeMs <= cutoff) {
+        await fsp.rm(file, { force: true, recursive: true });
+        removed++;
+      }
+    } catch {
+      // gone meanwhile (another instance tidied it): nothing to do
+    }
+  }
+  return { moved, removed };
+}
+
+/** At start: the temp folder exists and is tidied, and demo photographs whose files are missing are drawn again. */
+export async function openPhotoStore(ctx: AppContext): Promise<void> {
+  await fsp.mkdir(tempDir(ctx.photosDir), { recursive: true });
+  await cleanTempPhotos(ctx.db, ctx.photosDir);
+  if (ctx.settings.demo) await drawMissingDemoPhotos(ctx.db, ctx.photosDir);
+}
