@@ -24,6 +24,9 @@ if (await demoUsersExist(ctx.db)) {
   lines.push(``, `WARNING: demo accounts are active. For a real depot start with KELVO_DEMO=0 and remove them.`);
   app.log.warn({ demoUsers: DEMO_USERS.map((u) => u.email) }, 'demo accounts are active');
 }
+if (!(await ctx.db.selectFrom('users').select('id').where('is_active', '=', 1).executeTakeFirst())) {
+  lines.push(``, `No users yet. Create the first administrator with: npm run user:create-admin`);
+}
 console.log(lines.join('\n') + '\n');
 
 let stopping = false;

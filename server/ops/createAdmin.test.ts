@@ -42,6 +42,7 @@ describe('a real installation: no demo data, then the first administrator', () =
     const server = await startServer(dataDir, { KELVO_DEMO: '0' });
     try {
       expect(server.lines.join('\n')).not.toMatch(/demo accounts are active|Demo sign-ins/i);
+      expect(server.lines.join('\n')).toContain('No users yet. Create the first administrator with: npm run user:create-admin');
       const health = await fetch(`${server.base}/healthz`);
       expect(health.status).toBe(200);
     } finally {
