@@ -13,8 +13,8 @@ const B9 = { id: 9, destination: 'Calamba', class: 'PACIFIC', type: 'REEFER VAN'
 
 describe('records shown', () => {
   it('heads a card with BK and the id, then the booking lines in order; absent values show empty', () => {
-    expect(cardLines(B7)).toEqual(['Booking: BK7', 'Destination: Pier 7', 'Class: OCEANIC', 'Type: DRY VAN', 'Size: 20', 'Quantity: 2']);
-    expect(cardLines({ id: 3 })[1]).toBe('Destination: ');
+    expect(cardLines(B7).map((l) => l.join(''))).toEqual(['Booking: BK7', 'Destination: Pier 7', 'Class: OCEANIC', 'Type: DRY VAN', 'Size: 20', 'Quantity: 2']);
+    expect(cardLines({ id: 3 })[1]).toEqual(['Destination: ', '']);
   });
 
   it('fills the eight read-only fields in order, empty before the booking arrives', () => {
