@@ -27,7 +27,7 @@ export interface Opened {
 export async function openContext(settings: Settings, options: { fileName?: string } = {}): Promise<Opened> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
   await seed(handle.db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined);
-  const photosDir = path.join(settings.dataDir, 'photos');
+  const photosDir = settings.photosDir;
   fs.mkdirSync(photosDir, { recursive: true });
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, photosDir };
   await openPhotoStore(ctx);

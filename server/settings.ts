@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Folder of the stored photographs; several service instances share one (a network folder). */
+  photosDir: string;
   /** PostgreSQL connection string; empty means embedded SQLite in dataDir. */
   databaseUrl: string;
   demo: boolean;
@@ -45,6 +47,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.KELVO_DATA_DIR || './data'),
+    photosDir: env.KELVO_PHOTOS_DIR ? path.resolve(env.KELVO_PHOTOS_DIR) : '',
     databaseUrl: env.DATABASE_URL || '',
     demo: bool(env, 'KELVO_DEMO', true),
     demoPassword: env.KELVO_DEMO_PASSWORD || 'kelvo-demo',
@@ -61,5 +64,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  // Unless set, the photographs live in the data folder, wherever that ends up.
+  if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');
+  return merged;
 }

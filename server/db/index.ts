@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
+import { parseLikeSqlite } from './portable';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -46,10 +47,19 @@ export interface OpenOptions {
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   if (options.databaseUrl) {
-    const pg = await import('pg');
-    const pool = new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const { default: pg } = await import('pg');
+    const types = new pg.TypeOverrides();
+    parseLikeSqlite(types);
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
+    // A connection that breaks while idle (server restart, network) is dropped by the pool; unheard, it would end the process.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db);
+    try {
+      await migrate(db);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const { default: SQLite } = await import('better-sqlite3');

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../settings';
 import { openContext, buildServer } from '../app';
 import type { AppContext } from '../shared/context';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../db/scratch';
 
 export const DEMO_PASSWORD = 'kelvo-demo';
 export const ROLE_EMAIL = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
@@ -17,11 +18,26 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Both services on a fresh in-memory database with demo data and a cheap password hash. */
+/**
+ * Both services on a fresh database with demo data and a cheap password hash: in memory on SQLite, or, when
+ * DATABASE_URL names a PostgreSQL server (npm run test:pg), a database of its own there, dropped at close.
+ */
 export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'));
-  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...overrides });
-  const { ctx, handle } = await openContext(settings, { fileName: ':memory:' });
+  const adminUrl = process.env.DATABASE_URL;
+  const databaseUrl = isPostgresUrl(adminUrl) ? await createScratchDatabase(adminUrl, 'kelvo_test') : '';
+  const dropDatabase = async () => {
+    if (databaseUrl) await dropScratchDatabase(adminUrl as string, databaseUrl);
+  };
+  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl, ...overrides });
+  let opened: Awaited<ReturnType<typeof openContext>>;
+  try {
+    opened = await openContext(settings, { fileName: ':memory:' });
+  } catch (err) {
+    await dropDatabase();
+    throw err;
+  }
+  const { ctx, handle } = opened;
   const app = await buildServer(ctx, { client: false });
   await app.ready();
   return {
@@ -31,6 +47,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     async close() {
       await app.close();
       await handle.close();
+      await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import type { Db } from '../index';
+import { resyncIds } from '../portable';
 
 /*
  * Fixed reference data every depot needs, demo or not: roles, menus, statuses, colours, checklist parts.
@@ -86,7 +87,9 @@ export const CHECKLIST_PARTS = [
 async function insertMissing<T extends { id: number }>(db: Db, table: 'roles' | 'menu_groups' | 'menu_items' | 'van_statuses' | 'van_colors' | 'checklist_parts', rows: T[]): Promise<void> {
   const have = new Set((await db.selectFrom(table).select('id').execute()).map((r) => r.id));
   const missing = rows.filter((r) => !have.has(r.id));
-  if (missing.length) await db.insertInto(table).values(missing as never).execute();
+  if (!missing.length) return;
+  await db.insertInto(table).values(missing as never).execute();
+  await resyncIds(db, table);
 }
 
 export async function seedReference(db: Db): Promise<void> {

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { makeTestApp, type TestApp } from '../test/helpers';
+import { isPostgresUrl } from './scratch';
+import { contains, daysBetween, ignoreOnConflict, nameKey, updateOnConflict } from './portable';
+import { STATUSES } from './seed/reference';
+
+// Runs on in-memory SQLite by default and on PostgreSQL under `npm run test:pg`: the answers must not differ.
+describe('engine differences', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  const db = () => t.ctx.db;
+
+  it('runs on the engine the run names', () => {
+    expect(t.ctx.engine).toBe(isPostgresUrl(process.env.DATABASE_URL) ? 'postgres' : 'sqlite');
+  });
+
+  it('gives counts, sums and truth values back as SQLite does', async () => {
+    const row = await db()
+      .selectFrom('van_statuses')
+      .select((eb) => [
+        eb.fn.countAll().as('n'),
+        eb.fn.sum('sort').as('total'),
+        eb.fn.max('id').as('top'),
+        sql<number>`(1 = 1)`.as('yes'),
+        sql<number>`(1 = 2)`.as('no'),
+        sql<number>`avg(sort)`.as('mean'),
+      ])
+      .executeTakeFirstOrThrow();
+    const sorts = STATUSES.map((s) => s.sort);
+    expect(row).toEqual({
+      n: STATUSES.length,
+      total: sorts.reduce((a, b) => a + b, 0),
+      top: Math.max(...STATUSES.map((s) => s.id)),
+      yes: 1,
+      no: 0,
+      mean: sorts.reduce((a, b) => a + b, 0) / sorts.length,
+    });
+  });
+
+  it('numbers new rows after the reference rows that came with ids of their own', async () => {
+    const added = await db().insertInto('roles').values({ name: 'Gate Staff', is_admin: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { top } = await db().selectFrom('roles').select((eb) => eb.fn.max('id').as('top')).where('id', '<>', added.id).executeTakeFirstOrThrow();
+    expect(added.id).toBeGreaterThan(top as number);
+  });
+
+  it('upserts on a unique key: update overwrites the named columns, ignore keeps the row there', async () => {
+    const branch = await db().selectFrom('branches').select('id').executeTakeFirstOrThrow();
+    const row = (address: string) => ({ branch_id: branch.id, name: 'Upsert Line', name_key: nameKey(' UPSERT line '), address, day_of_detention: 5, is_active: 1 });
+    const read = () => db().selectFrom('shipping_lines').select(['name', 'address']).where('branch_id', '=', branch.id).where('name_key', '=', 'upsert line').execute();
+
+    await db().insertInto('shipping_lines').values(row('first')).onConflict(ignoreOnConflict(['branch_id', 'name_key'])).execute();
+    await db().insertInto('shipping_lines').values(row('second')).onConflict(ignoreOnConflict()).execute();
+    expect(await read()).toEqual([{ name: 'Upsert Line', address: 'first' }]);
+
+    await db().insertInto('shipping_lines').values(row('third')).onConflict(updateOnConflict(['branch_id', 'name_key'], ['address'])).execute();
+    expect(await read()).toEqual([{ name: 'Upsert Line', address: 'third' }]);
+  });
+
+  it.each([
+    ['local times on the same day', '2024-05-01 06:00:00', '2024-05-01 23:59:59', 0],
+    ['across a leap day, both forms of local time', '2024-02-27 10:00:00', '2024-03-01T08:00', 3],
+    ['an instant to a later plain day', '2023-12-31T23:30:00.000Z', '2024-01-02', 2],
+    ['backwards', '2024-03-10 12:00:00', '2024-03-01 12:00:00', -9],
+  ])('counts whole days between stored times: %s', async (_case, from, to, days) => {
+    const user = await db().selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const token = `days-${Math.random()}`;
+    await db().insertInto('sessions').values({ token_hash: token, user_id: user.id, created_at: from, expires_at: to }).execute();
+    const row = await db()
+      .selectFrom('sessions')
+      .select([daysBetween(db(), 'created_at', sql.ref('expires_at')).as('byColumn'), daysBetween(db(), 'created_at', to).as('byValue')])
+      .where('token_hash', '=', token)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ byColumn: days, byValue: days });
+  });
+
+  it.each([
+    ['a plain part', 'FOR', ['FOR CLEANING', 'FOR REPAIR', 'FOR FINAL INSPECTION', 'FOR REWORK']],
+    ['wildcards taken as they are', '%', []],
+    ['an underscore taken as it is', 'D_', []],
+    ['case as given', 'for', []],
+  ])('finds text inside a column: %s', async (_case, text, names) => {
+    const rows = await db().selectFrom('van_statuses').select('name').where(contains(db(), 'name', text)).orderBy('sort').execute();
+    expect(rows.map((r) => r.name)).toEqual(names);
+  });
+});
