@@ -12,7 +12,7 @@ import { API, DEMO_PASSWORD, multipart } from '../test/helpers';
 import { childEnv, runOps, startServer, type ServerProcess } from './testProcess';
 import { backupPhotosPath, dbPath, PID_FILE } from './files';
 
-const settingsFor = (dataDir: string) => loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD });
+const settingsFor = (dataDir: string, photosDir?: string) => loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...(photosDir ? { photosDir } : {}) });
 
 /** A van with an initial inspection and two photographs, written straight into the data folder. */
 async function seedVan(dataDir: string): Promise<{ photos: Record<string, Buffer> }> {
@@ -61,6 +61,7 @@ describe('backup of a running service, restore into another data folder', () => 
   let tmp: string;
   let live: string;
   let restored: string;
+  let restoredPhotos: string;
   let server: ServerProcess;
   let photos: Record<string, Buffer>;
   let token: string;
@@ -70,6 +71,7 @@ describe('backup of a running service, restore into another data folder', () => 
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-backup-'));
     live = path.join(tmp, 'live');
     restored = path.join(tmp, 'restored');
+    restoredPhotos = path.join(tmp, 'shared-photos');
     backupFile = path.join(tmp, 'backups', 'kelvo-1.sqlite');
     ({ photos } = await seedVan(live));
     server = await startServer(live);
@@ -109,12 +111,13 @@ describe('backup of a running service, restore into another data folder', () => 
     expect(fs.readdirSync(live).filter((f) => f.includes('restor'))).toEqual([]);
   });
 
-  it('restores into a fresh data folder: the van, its photographs and the session are back', async () => {
-    const ran = await runOps('restore.ts', ['--', backupFile], childEnv(restored));
+  it('restores into a fresh data folder and its own photographs folder: the van, its photographs and the session are back', async () => {
+    const ran = await runOps('restore.ts', ['--', backupFile], childEnv(restored, { KELVO_PHOTOS_DIR: restoredPhotos }));
     expect(ran.stderr).toBe('');
     expect(ran.code).toBe(0);
 
-    const { ctx, handle } = await openContext(settingsFor(restored));
+    const { ctx, handle } = await openContext(settingsFor(restored, restoredPhotos));
+    expect(ctx.photosDir).toBe(restoredPhotos);
     const app = await buildServer(ctx, { client: false });
     try {
       const van = await ctx.db.selectFrom('container_vans').selectAll().where('van_key', '=', 'TEST1234567').executeTakeFirstOrThrow();
@@ -137,16 +140,17 @@ describe('backup of a running service, restore into another data folder', () => 
     }
   });
 
-  it('keeps the data a second restore replaces beside the restored data', async () => {
-    const ran = await runOps('restore.ts', [backupFile], childEnv(restored));
+  it('keeps the database a second restore replaces, and removes no photograph', async () => {
+    const other = path.join(restoredPhotos, 'ffffeeeeddddccccbbbbaaaa99998888.jpg');
+    fs.writeFileSync(other, 'a photograph of the replaced data');
+    const before = listTree(restoredPhotos);
+    const ran = await runOps('restore.ts', [backupFile], childEnv(restored, { KELVO_PHOTOS_DIR: restoredPhotos }));
     expect(ran.code).toBe(0);
-    const names = fs.readdirSync(restored);
-    const asideDb = names.find((n) => n.startsWith('kelvo.sqlite.before-restore-') && !n.endsWith('-wal'));
-    const asidePhotos = names.find((n) => n.startsWith('photos.before-restore-'));
+    const asideDb = fs.readdirSync(restored).find((n) => n.startsWith('kelvo.sqlite.before-restore-') && !n.endsWith('-wal'));
     expect(asideDb).toBeDefined();
-    expect(asidePhotos).toBeDefined();
-    expect(listTree(path.join(restored, asidePhotos!))).toEqual(expect.arrayContaining(Object.keys(photos)));
     expect(ran.stdout).toContain(asideDb!);
+    expect(listTree(restoredPhotos)).toEqual(before);
+    expect(fs.readFileSync(other, 'utf8')).toBe('a photograph of the replaced data');
   });
 
   it('refuses while another program holds the database open, even without a pid file', async () => {

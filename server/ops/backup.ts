@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from '../settings';
 import { isMain, OpsError, run } from './cli';
-import { backupPhotosPath, checkKelvoDatabase, dbPath, openSqlite, photosPath } from './files';
+import { backupPhotosPath, checkKelvoDatabase, dbPath, openSqlite } from './files';
 
 /*
  * A consistent copy of the live database, taken while the service runs (SQLite's online backup), and
- * the photographs folder beside it:
+ * the photographs folder (KELVO_PHOTOS_DIR, by default photos/ in the data folder) beside it:
  *   npm run backup -- /backups/kelvo-2024-05-01.sqlite
  * writes /backups/kelvo-2024-05-01.sqlite and /backups/kelvo-2024-05-01.sqlite.photos/
  */
@@ -55,8 +55,8 @@ function copyPhotos(from: string, to: string): void {
   }
 }
 
-export async function backup(dataDir: string, target: string): Promise<BackupResult> {
-  const source = dbPath(dataDir);
+export async function backup(from: { dataDir: string; photosDir: string }, target: string): Promise<BackupResult> {
+  const source = dbPath(from.dataDir);
   const file = path.resolve(target);
   const photosDir = backupPhotosPath(file);
   if (!fs.existsSync(source)) throw new OpsError(`There is no database at ${source}. Is KELVO_DATA_DIR right?`);
@@ -87,7 +87,7 @@ export async function backup(dataDir: string, target: string): Promise<BackupRes
 
     // Photographs after the database, so every photograph the copied rows name exists by now; files that
     // arrived later are extra, never missing.
-    copyPhotos(photosPath(dataDir), partialPhotos);
+    copyPhotos(from.photosDir, partialPhotos);
 
     fs.renameSync(partial, file);
     fs.renameSync(partialPhotos, photosDir);
@@ -110,13 +110,13 @@ async function main(): Promise<void> {
       [
         'DATABASE_URL is set: the database is PostgreSQL, and pg_dump is the tool to back it up, e.g.',
         `  pg_dump --format=custom --file=${args[0]} "$DATABASE_URL"`,
-        `Copy the photographs folder ${photosPath(settings.dataDir)} alongside, e.g.`,
-        `  cp -a ${photosPath(settings.dataDir)} ${backupPhotosPath(args[0])}`,
+        `Copy the photographs folder ${settings.photosDir} alongside, e.g.`,
+        `  cp -a ${settings.photosDir} ${backupPhotosPath(args[0])}`,
       ].join('\n'),
       2,
     );
   }
-  const result = await backup(settings.dataDir, args[0]);
+  const result = await backup({ dataDir: settings.dataDir, photosDir: settings.photosDir }, args[0]);
   process.stdout.write(`Backup written: ${result.file}\nPhotographs:    ${result.photosDir} (${result.photos} files)\n`);
 }
 

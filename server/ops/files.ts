@@ -6,21 +6,16 @@ import type { Database as SQLiteDatabase } from 'better-sqlite3';
 /*
  * The data folder's layout, as the service and the operations commands see it:
  *   kelvo.sqlite (+ -wal, -shm while open)   the database, when no DATABASE_URL is set
- *   photos/                                   the stored photographs
+ *   photos/                                   the stored photographs, unless KELVO_PHOTOS_DIR puts them elsewhere
  *   kelvo.pid                                 the running service's process id, removed when it stops
  */
 export const DB_FILE = 'kelvo.sqlite';
-export const PHOTOS_DIR = 'photos';
 export const PID_FILE = 'kelvo.pid';
 /** Kysely's record of applied migrations. */
 export const MIGRATION_TABLE = 'kysely_migration';
 
 export function dbPath(dataDir: string): string {
   return path.join(dataDir, DB_FILE);
-}
-
-export function photosPath(dataDir: string): string {
-  return path.join(dataDir, PHOTOS_DIR);
 }
 
 /** A backup's photographs sit next to its database file. */

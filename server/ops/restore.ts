@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from '../settings';
 import { isMain, OpsError, run } from './cli';
-import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, openSqlite, photosPath, runningPid } from './files';
+import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, openSqlite, runningPid } from './files';
 
 /*
  * Puts a backup made by `npm run backup` back in place, on a stopped service:
  *   npm run restore -- /backups/kelvo-2024-05-01.sqlite
  * It checks that the backup is a sound kelvo database with its photographs folder beside it and that no
- * service has the data folder open. The current database and photographs are kept beside the restored
- * ones as kelvo.sqlite.before-restore-<time> and photos.before-restore-<time>; nothing is deleted.
+ * service has the data folder open. The backup's photographs are added to the photographs folder (none
+ * removed); the current database is kept as kelvo.sqlite.before-restore-<time>. Nothing is deleted.
  * With --check it only checks the backup.
  */
 
@@ -36,7 +36,39 @@ function setAside(from: string, to: string, kept: string[]): void {
   kept.push(to);
 }
 
-export async function restore(dataDir: string, backupFile: string): Promise<RestoreResult> {
+/** Where a restore reads and writes: the data folder and the photographs folder (KELVO_PHOTOS_DIR). */
+export interface Target {
+  dataDir: string;
+  photosDir: string;
+}
+
+/**
+ * Copies the backup's photographs into the photographs folder, each under a temporary name first. Files
+ * already there with the same size are the same photograph (names are never reused) and are left alone;
+ * nothing is removed, so the set-aside database's photographs stay too.
+ */
+function mergePhotos(from: string, to: string): number {
+  fs.mkdirSync(to, { recursive: true });
+  let copied = 0;
+  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, e.name);
+    const target = path.join(to, e.name);
+    if (e.isDirectory()) {
+      copied += mergePhotos(source, target);
+      continue;
+    }
+    const size = fs.statSync(source).size;
+    if (fs.existsSync(target) && fs.statSync(target).size === size) continue;
+    const partial = `${target}.restoring`;
+    fs.copyFileSync(source, partial);
+    fs.renameSync(partial, target);
+    copied++;
+  }
+  return copied;
+}
+
+export async function restore(target: Target, backupFile: string): Promise<RestoreResult> {
+  const { dataDir } = target;
   const file = path.resolve(backupFile);
   const problem = await checkBackup(file);
   if (problem) throw new OpsError(problem);
@@ -47,12 +79,9 @@ export async function restore(dataDir: string, backupFile: string): Promise<Rest
   if (await databaseInUse(live)) throw new OpsError(`${live} is open in another program. Stop the service first, then restore.`);
 
   fs.mkdirSync(dataDir, { recursive: true });
-  const livePhotos = photosPath(dataDir);
-  // Staged beside the target first, so a failed copy leaves the current data untouched.
+  // Staged beside the target first, so a failed copy leaves the current database untouched.
   const stagedDb = `${live}.restoring`;
-  const stagedPhotos = `${livePhotos}.restoring`;
   fs.rmSync(stagedDb, { force: true });
-  fs.rmSync(stagedPhotos, { recursive: true, force: true });
   try {
     // Through SQLite rather than as bytes, so a journal lying beside the backup is not left behind.
     const source = await openSqlite(file, { readonly: true });
@@ -61,10 +90,10 @@ export async function restore(dataDir: string, backupFile: string): Promise<Rest
     } finally {
       source.close();
     }
-    fs.cpSync(backupPhotosPath(file), stagedPhotos, { recursive: true, preserveTimestamps: true });
+    // The photographs before the database that names them.
+    mergePhotos(backupPhotosPath(file), target.photosDir);
   } catch (err) {
     fs.rmSync(stagedDb, { force: true });
-    fs.rmSync(stagedPhotos, { recursive: true, force: true });
     throw err;
   }
 
@@ -76,10 +105,7 @@ export async function restore(dataDir: string, backupFile: string): Promise<Rest
   setAside(`${live}-wal`, `${asideDb}-wal`, kept);
   setAside(`${live}-journal`, `${asideDb}-journal`, kept);
   fs.rmSync(`${live}-shm`, { force: true });
-  setAside(livePhotos, `${livePhotos}.before-restore-${stamp}`, kept);
-
   fs.renameSync(stagedDb, live);
-  fs.renameSync(stagedPhotos, livePhotos);
   return { keptAside: kept };
 }
 
@@ -96,7 +122,7 @@ async function main(): Promise<void> {
       [
         'DATABASE_URL is set: the database is PostgreSQL. Restore it with pg_restore on a stopped service, e.g.',
         `  pg_restore --clean --if-exists --dbname="$DATABASE_URL" ${files[0]}`,
-        `and copy the backup's photographs back into ${photosPath(settings.dataDir)}.`,
+        `and copy the backup's photographs back into ${settings.photosDir}.`,
       ].join('\n'),
       2,
     );
@@ -107,7 +133,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${path.resolve(files[0])} is a sound kelvo backup.\n`);
     return;
   }
-  const result = await restore(settings.dataDir, files[0]);
+  const result = await restore({ dataDir: settings.dataDir, photosDir: settings.photosDir }, files[0]);
   process.stdout.write(`Restored ${path.resolve(files[0])} into ${settings.dataDir}.\n`);
   if (result.keptAside.length) {
     process.stdout.write(`The data it replaced was kept aside (remove it once the restored data is confirmed):\n${result.keptAside.map((k) => `  ${k}`).join('\n')}\n`);
