@@ -1,0 +1,166 @@
+// Dashboard, drill-down, history and report export at a yard of 500 vans and one of 50,000 (with 500,000
+// checklist answers), each seeded into a throw-away database of its own and served over loopback HTTP.
+// A page must cost about the same at both sizes (ratio of medians under 3); the dashboard's counts may grow
+// with the yard but stay under 10x for 100x the vans; a year's workbook is streamed with bounded memory.
+import { format } from 'date-fns';
+import { startService, signIn } from './lib/server';
+import { percentile, report } from './lib/report';
+import { hashPassword } from '../server/shared/passwords';
+import { reportRows } from '../server/db/monitoring';
+import type { Db } from '../server/db/index';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 200);
+const BRANCH = 'BEN';
+const EMAIL = 'bench@bench.test';
+const PASSWORD = 'bench-password';
+const DAY = 86_400_000;
+
+interface Seeded {
+  branchId: number;
+}
+
+async function seedYard(db: Db, vans: number): Promise<Seeded> {
+  const branch = await db.insertInto('branches').values({ code: BRANCH, name: 'Bench Yard' }).returning('id').executeTakeFirstOrThrow();
+  const user = await db
+    .insertInto('users')
+    .values({
+      branch_id: branch.id, role_id: 1, email: EMAIL, email_key: EMAIL, username: EMAIL, firstname: 'Bench', lastname: 'User',
+      middlename: null, nickname: null, contactnumber: null, address: null, password_hash: await hashPassword(PASSWORD, 1024),
+      is_active: 1, is_demo: 0, created_at: new Date().toISOString(), modified_by: null, modified_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const lineIds: number[] = [];
+  for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE']) {
+    const l = await db
+      .insertInto('shipping_lines')
+      .values({ branch_id: branch.id, name, name_key: name.toLowerCase(), address: null, day_of_detention: 10, is_active: 1, modified_by: null, modified_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    lineIds.push(l.id);
+  }
+  const parts = await db.selectFrom('checklist_parts').select(['id', 'description', 'types']).orderBy('sort').limit(10).execute();
+  // a year of arrivals; the newest tenth still stands in the yard
+  const first = Date.now() - 364 * DAY;
+  const step = (364 * DAY) / vans;
+  const inYardFrom = Math.floor(vans * 0.9);
+  const BATCH = 500;
+  for (let from = 0; from < vans; from += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      const rows = [];
+      for (let i = from; i < Math.min(vans, from + BATCH); i++) {
+        const inYard = i >= inYardFrom ? 1 : 0;
+        const loaded = i % 6 === 5 ? 1 : 0;
+        const arrive = new Date(first + i * step);
+        const number = `BENU${String(i).padStart(7, '0')}`;
+        rows.push({
+          branch_id: branch.id, branch_code: BRANCH, van_number: number, van_key: number, eir_number: i % 9 === 0 ? null : `EIR-${i}`,
+          shipping_line_id: lineIds[i % lineIds.length], procured_from: 'NORTH HARBOR', date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
+          remarks: i % 50 === 0 ? '- door dented' : null, days_detention: null, size: ['10', '20', '40'][i % 3], type: 'DRY VAN',
+          status_id: inYard ? [2, 3, 4, 5, 9][i % 5] : loaded ? 7 : 6, prev_status_id: inYard ? null : 2, color_id: (i % 4) + 1,
+          is_loaded: loaded, in_yard: inYard, dispatched_at: inYard ? null : new Date(arrive.getTime() + 3 * DAY).toISOString(),
+          created_by: user.id, created_at: arrive.toISOString(), updated_at: arrive.toISOString(),
+        });
+      }
+      const cvs = await trx.insertInto('container_vans').values(rows).returning(['id', 'in_yard', 'date_arrive']).execute();
+      const inspections = cvs.flatMap((cv) => {
+        const base = { truckers_name: 'BENCH HAULERS', plate_number: 'BEN 100', driver: 'DRIVER', location: null, remarks: null, color_id: null, status_id: null, created_by: user.id, modified_by: null, created_at: new Date().toISOString() };
+        const initial = { ...base, cv_id: cv.id, kind: 'I', customer: null, final_date: null, confirmed_by: null, confirmed_at: null };
+        if (cv.in_yard === 1) return [initial];
+        return [initial, { ...base, cv_id: cv.id, kind: 'F', customer: 'BENCH CUSTOMER', final_date: cv.date_arrive, confirmed_by: user.id, confirmed_at: new Date().toISOString() }];
+      });
+      const made = await trx.insertInto('inspections').values(inspections).returning(['id', 'cv_id', 'kind']).execute();
+      const finalOf = new Set(made.filter((m) => m.kind === 'F').map((m) => m.cv_id));
+      // ten answers a van: all ten at the initial inspection of a van still in the yard, five and five otherwise
+      const checks = made.flatMap((m) => {
+        const n = finalOf.has(m.cv_id) ? 5 : 10;
+        const offset = m.kind === 'F' ? 5 : 0;
+        return parts.slice(offset, offset + n).map((p, j) => ({ inspection_id: m.id, part_id: p.id, description: p.description, types: p.types, condition: (m.id + j) % 13 === 0 ? 2 : 1, remarks: null, sort: j + 1 }));
+      });
+      for (let k = 0; k < checks.length; k += 2000) await trx.insertInto('inspection_checks').values(checks.slice(k, k + 2000)).execute();
+    });
+  }
+  return { branchId: branch.id };
+}
+
+async function timeCalls(url: string, init: RequestInit, rounds = ROUNDS): Promise<{ p50: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 10; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, init);
+    const body = await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${Buffer.from(body).toString().slice(0, 200)}`);
+    if (i >= 10) times.push(performance.now() - t0); // the first calls warm caches and statements
+  }
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+type Figures = Record<string, { p50: number; p99: number }>;
+
+async function measure(vans: number): Promise<{ figures: Figures; service: Awaited<ReturnType<typeof startService>>; token: string }> {
+  const service = await startService({ scryptN: 2 ** 14, demo: false });
+  const t0 = performance.now();
+  await seedYard(service.ctx.db, vans);
+  process.stderr.write(`  seeded ${vans} vans in ${Math.round(performance.now() - t0)} ms\n`);
+  const { token } = await signIn(service.url, EMAIL, PASSWORD);
+  const api = `${service.url}/convanapi/api/`;
+  const auth = { authorization: `Bearer ${token}` };
+  const post = { method: 'POST', headers: auth };
+  const figures: Figures = {
+    'dashboard counts': await timeCalls(`${api}Dashboard/GetContainerCountsPerSites`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(BRANCH) }),
+    'drill-down page (at the yard)': await timeCalls(`${api}Dashboard/GetContainerDetails?branchCode=${BRANCH}&totaltype=2`, post),
+    'drill-down page (dispatched)': await timeCalls(`${api}Dashboard/GetContainerDetails?branchCode=${BRANCH}&totaltype=3`, post),
+    'history page': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, post),
+    'history page 3': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=3&search=&branchCode=${BRANCH}`, post),
+  };
+  const sample = `${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`;
+  const first = (await (await fetch(sample, post)).json()) as Array<{ id: number }>;
+  figures['van details'] = await timeCalls(`${api}Dashboard/GetConvanInspectionHistory?cvid=${first[0].id}`, post);
+  return { figures, service, token };
+}
+
+const small = await measure(500);
+await small.service.close();
+const large = await measure(50_000);
+try {
+  for (const [name, s] of Object.entries(small.figures)) {
+    const l = large.figures[name];
+    report(`monitoring: ${name} p50, 500 vans`, s.p50, 'ms');
+    report(`monitoring: ${name} p99, 500 vans`, s.p99, 'ms');
+    report(`monitoring: ${name} p50, 50,000 vans (vs 500)`, l.p50, 'ms', s.p50);
+    report(`monitoring: ${name} p99, 50,000 vans (vs 500)`, l.p99, 'ms', s.p99);
+    const limit = name === 'dashboard counts' ? 10 : 3;
+    if (l.p50 / s.p50 > limit) process.stderr.write(`  over budget: ${name} median grew ${(l.p50 / s.p50).toFixed(2)}x (limit ${limit}x)\n`);
+  }
+
+  // a year's workbook: time against reading the same rows, and the service's memory growth while streaming it
+  const end = format(new Date(), 'yyyy-MM-dd');
+  const start = format(new Date(Date.now() - 365 * DAY), 'yyyy-MM-dd');
+  const r0 = performance.now();
+  const rows = await reportRows(large.service.ctx.db, BRANCH, { start, end });
+  const readMs = performance.now() - r0;
+  if (rows.length !== 50_000) throw new Error(`the year's report holds ${rows.length} rows, not 50,000`);
+  rows.length = 0;
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((r) => setTimeout(r, 200));
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const e0 = performance.now();
+  const res = await fetch(`${large.service.url}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}`, { headers: { authorization: `Bearer ${large.token}` } });
+  if (res.status !== 200 || !res.body) throw new Error(`export answered ${res.status}`);
+  let bytes = 0;
+  for await (const chunk of res.body) bytes += (chunk as Uint8Array).byteLength;
+  const exportMs = performance.now() - e0;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const growthMb = (peak - before) / (1024 * 1024);
+  report('monitoring: workbook of 50,000 rows, export time (vs reading the rows)', exportMs, 'ms', readMs);
+  report('monitoring: workbook of 50,000 rows, service memory growth (vs 200 MB limit)', growthMb, 'MB', 200);
+  report('monitoring: workbook of 50,000 rows, size', bytes / (1024 * 1024), 'MB');
+  if (growthMb > 200) process.stderr.write(`  over budget: memory grew ${growthMb.toFixed(0)} MB while exporting\n`);
+} finally {
+  await large.service.close();
+}
