@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { makeTestApp, type TestApp } from '../test/helpers';
+import { makeTestApp, refuseInserts, type TestApp } from '../test/helpers';
 import { isPostgresUrl } from './scratch';
 import { contains, daysBetween, ignoreOnConflict, nameKey, updateOnConflict } from './portable';
 import { STATUSES } from './seed/reference';
@@ -60,6 +60,27 @@ describe('engine differences', () => {
 
     await db().insertInto('shipping_lines').values(row('third')).onConflict(updateOnConflict(['branch_id', 'name_key'], ['address'])).execute();
     expect(await read()).toEqual([{ name: 'Upsert Line', address: 'third' }]);
+  });
+
+  it('undoes a whole transaction when the database refuses its last insert', async () => {
+    const undo = await refuseInserts(t.ctx, 'van_colors', 'name', "O'RANGE");
+    const colors = () => db().selectFrom('van_colors').select('name').orderBy('id').execute();
+    const before = await colors();
+    try {
+      await expect(
+        db()
+          .transaction()
+          .execute(async (trx) => {
+            await trx.insertInto('van_colors').values({ id: 90, name: 'VIOLET', letter: 'V', sort: 90 }).execute();
+            await trx.insertInto('van_colors').values({ id: 91, name: "O'RANGE", letter: 'O', sort: 91 }).execute();
+          }),
+      ).rejects.toThrow(/refused/);
+      expect(await colors()).toEqual(before);
+    } finally {
+      await undo();
+    }
+    await db().insertInto('van_colors').values({ id: 91, name: "O'RANGE", letter: 'O', sort: 91 }).execute();
+    expect((await colors()).map((c) => c.name)).toContain("O'RANGE");
   });
 
   it.each([

@@ -2,6 +2,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../settings';
 import { openContext, buildServer } from '../app';
 import type { AppContext } from '../shared/context';
@@ -90,4 +91,28 @@ export function multipart(fields: Array<[string, string | { filename: string; co
 /** A JSON body that is a single value (a branch id or code). */
 export function jsonValue(value: unknown): { payload: string; headers: Record<string, string> } {
   return { payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } };
+}
+
+/**
+ * Makes the database itself refuse inserts into `table` whose `column` holds `value`, as a fault half way
+ * through a save would; answers the undo. Works on both engines (a trigger; PostgreSQL needs a function for it).
+ * Table, column and value come from the test's own code.
+ */
+export async function refuseInserts(ctx: AppContext, table: string, column: string, value: string): Promise<() => Promise<void>> {
+  const name = `refuse_${table}_${Math.random().toString(36).slice(2, 10)}`;
+  const db = ctx.db;
+  if (ctx.engine === 'postgres') {
+    await sql`CREATE FUNCTION ${sql.id(name)}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(
+      `BEGIN IF NEW."${column.replace(/"/g, '""')}" = '${value.replace(/'/g, "''")}' THEN RAISE EXCEPTION 'insert refused by the test'; END IF; RETURN NEW; END`,
+    )}`.execute(db);
+    await sql`CREATE TRIGGER ${sql.id(name)} BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${sql.id(name)}()`.execute(db);
+    return async () => {
+      await sql`DROP TRIGGER ${sql.id(name)} ON ${sql.table(table)}`.execute(db);
+      await sql`DROP FUNCTION ${sql.id(name)}()`.execute(db);
+    };
+  }
+  await sql`CREATE TRIGGER ${sql.id(name)} BEFORE INSERT ON ${sql.table(table)} WHEN NEW.${sql.id(column)} = ${sql.lit(value)} BEGIN SELECT RAISE(ABORT, 'insert refused by the test'); END`.execute(db);
+  return async () => {
+    await sql`DROP TRIGGER ${sql.id(name)}`.execute(db);
+  };
 }
