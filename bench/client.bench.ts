@@ -9,7 +9,7 @@ import { report } from './lib/report';
 const SIGN_IN_BUDGET_KB = 75;
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-client-'));
 try {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir', '--manifest'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir', '--manifest'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const gz = (file: string) => gzipSync(fs.readFileSync(path.join(out, file))).length / 1024;
   const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,

@@ -19,5 +19,5 @@ if [[ "${DATABASE_URL:-}" =~ ^postgres(ql)?:// ]]; then
   trap 'rm -rf "$KELVO_E2E_DATA" "$KELVO_CLIENT_DIR"; DATABASE_URL=$KELVO_PG_ADMIN_URL node --import tsx server/db/scratch.ts drop "$KELVO_E2E_DB_URL"' EXIT
   export DATABASE_URL=$KELVO_E2E_DB_URL
 fi
-npx vite build --logLevel warn --outDir "$KELVO_CLIENT_DIR" --emptyOutDir
+npx vite build --bypass-lock --logLevel warn --outDir "$KELVO_CLIENT_DIR" --emptyOutDir
 npx playwright test "$@"
