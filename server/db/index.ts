@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { parseLikeSqlite } from './portable';
 
@@ -11,8 +11,16 @@ export type Trx = Transaction<Database>;
 export interface DatabaseHandle {
   db: Db;
   engine: 'sqlite' | 'postgres';
+  /**
+   * Runs work while no other service instance on the same database runs its own: start-up steps such as
+   * seeding that read, then write, and would clash when several instances start at once.
+   */
+  exclusive<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+// Any fixed number: the key of kelvo's start-up lock among the server's advisory locks.
+const STARTUP_LOCK = 7_305_012_001;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -60,7 +68,17 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       await db.destroy();
       throw err;
     }
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    const exclusive = <T>(work: (db: Db) => Promise<T>): Promise<T> =>
+      // A session lock, held on one connection for the whole work; work may open transactions on it.
+      db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+        try {
+          return await work(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+        }
+      });
+    return { db, engine: 'postgres', exclusive, close: () => db.destroy() };
   }
   const { default: SQLite } = await import('better-sqlite3');
   const fileName = options.fileName ?? 'kelvo.sqlite';
@@ -77,7 +95,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db);
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  // SQLite runs one service instance on one machine; its transactions already queue one after another.
+  return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };
 }
 
 /**

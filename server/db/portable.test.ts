@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { makeTestApp, refuseInserts, type TestApp } from '../test/helpers';
-import { isPostgresUrl } from './scratch';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from './scratch';
+import { openDatabase, type DatabaseHandle } from './index';
 import { contains, daysBetween, ignoreOnConflict, nameKey, updateOnConflict } from './portable';
 import { STATUSES } from './seed/reference';
 
@@ -62,6 +63,16 @@ describe('engine differences', () => {
     expect(await read()).toEqual([{ name: 'Upsert Line', address: 'third' }]);
   });
 
+  it('sorts text by code point, capitals first, as SQLite does', async () => {
+    const names = ['zeta', 'Zeta', 'Éclair', 'apple', 'Apple pie'];
+    await db()
+      .insertInto('van_colors')
+      .values(names.map((name, i) => ({ id: 80 + i, name, letter: 'X', sort: 80 + i })))
+      .execute();
+    const rows = await db().selectFrom('van_colors').select('name').where('id', '>=', 80).where('id', '<', 80 + names.length).orderBy('name').execute();
+    expect(rows.map((r) => r.name)).toEqual(['Apple pie', 'Zeta', 'apple', 'zeta', 'Éclair']);
+  });
+
   it('undoes a whole transaction when the database refuses its last insert', async () => {
     const undo = await refuseInserts(t.ctx, 'van_colors', 'name', "O'RANGE");
     const colors = () => db().selectFrom('van_colors').select('name').orderBy('id').execute();
@@ -108,5 +119,44 @@ describe('engine differences', () => {
   ])('finds text inside a column: %s', async (_case, text, names) => {
     const rows = await db().selectFrom('van_statuses').select('name').where(contains(db(), 'name', text)).orderBy('sort').execute();
     expect(rows.map((r) => r.name)).toEqual(names);
+  });
+});
+
+describe.runIf(isPostgresUrl(process.env.DATABASE_URL))('several instances on one PostgreSQL database', () => {
+  const adminUrl = process.env.DATABASE_URL as string;
+  let url: string;
+  let a: DatabaseHandle;
+  let b: DatabaseHandle;
+  let watcher: DatabaseHandle;
+  beforeAll(async () => {
+    url = await createScratchDatabase(adminUrl, 'kelvo_test');
+    a = await openDatabase({ dataDir: '', databaseUrl: url });
+    [b, watcher] = await Promise.all([openDatabase({ dataDir: '', databaseUrl: url }), openDatabase({ dataDir: '', databaseUrl: url })]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close(), watcher?.close()]);
+    if (url) await dropScratchDatabase(adminUrl, url);
+  });
+
+  it('runs start-up work of one instance only after the other has finished its own', async () => {
+    const log: string[] = [];
+    let second: Promise<void> | undefined;
+    await a.exclusive(async (db) => {
+      log.push('a starts');
+      second = b.exclusive(async (db2) => {
+        log.push('b starts');
+        await db2.transaction().execute(async (trx) => trx.selectFrom('roles').select('id').execute());
+      });
+      // b is now queued behind a's lock: wait until the server shows it waiting, then finish a.
+      for (let tries = 0; tries < 200; tries++) {
+        const waiting = await sql<{ n: number }>`select count(*) as n from pg_locks where locktype = 'advisory' and not granted`.execute(watcher.db);
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await db.transaction().execute(async (trx) => trx.selectFrom('roles').select('id').execute());
+      log.push('a ends');
+    });
+    await second;
+    expect(log).toEqual(['a starts', 'a ends', 'b starts']);
   });
 });

@@ -39,8 +39,9 @@ export async function createScratchDatabase(adminUrl: string, prefix: string): P
   const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   if (!NAME.test(name)) throw new Error(`Not a usable database name: ${name}`);
   const { escapeIdentifier } = (await import('pg')).default;
-  // template0: the new database must not inherit whatever someone left in template1.
-  await onAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${escapeIdentifier(name)} TEMPLATE template0 ENCODING 'UTF8'`));
+  // template0: nothing inherited from template1. Collation "C" sorts text by code point as SQLite does,
+  // whatever the server's default locale is.
+  await onAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${escapeIdentifier(name)} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C'`));
   return withDatabase(adminUrl, name);
 }
 
