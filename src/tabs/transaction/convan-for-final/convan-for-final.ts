@@ -1,0 +1,37 @@
+import { DATE_PATTERNS, formatDate } from '../../../components/dates';
+import type { Query } from '../../../services/ConvanServiceapi';
+import type { ContainerVanSummary } from '../../../services/records';
+
+/** A van on hold: listed, shaded, and not offered its final inspection. */
+export const HELD_STATUS = 9;
+
+/** The list's query, in its order: the size, the line's id (empty until one is chosen), the page. */
+export function listQuery(size: string, shipId: string, page: number): Query {
+  return [
+    ['size', size],
+    ['shipid', shipId],
+    ['page', page],
+  ];
+}
+
+export function canInspect(row: ContainerVanSummary): boolean {
+  return row.cvstatusid !== HELD_STATUS;
+}
+
+/** The lines of one row, as shown. */
+export function rowLines(row: ContainerVanSummary): { van: string; from: string; size: string; line: string; arrive: string; color: string } {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return {
+    van: `Van#: ${text(row.cvNumber)}`,
+    from: `Hustled From: ${text(row.cvProcuredFrom)}`,
+    size: `Size: ${text(row.cvSize)}`,
+    line: `Shippingline: ${text(row.cvShippingline)}`,
+    arrive: `Date Arrive: ${formatDate(row.cvDateArrive, DATE_PATTERNS.yardList)}`,
+    color: `Current Color: ${row.cvColor === undefined || row.cvColor === null ? 'N/A' : row.cvColor}`,
+  };
+}
+
+/** The notice for an answer that is not a success, or for a failure. */
+export function problemText(outcome: { kind: 'unexpected'; status: number } | { kind: 'failure'; description: string }): string {
+  return outcome.kind === 'failure' ? outcome.description : `Unexpected answer from the service (status ${outcome.status})`;
+}
