@@ -76,10 +76,12 @@ rm -f "$PG_TMP/pw"
 export DATABASE_URL="postgres://$PG_USER:$PG_PASSWORD@127.0.0.1:$PG_PORT/postgres"
 
 started=$(date +%s)
+failed=0
 echo "== unit and service tests on PostgreSQL"
-npx vitest run "$@"
+npx vitest run "$@" || failed=1
 if [ "${KELVO_PG_E2E:-1}" != "0" ]; then
   echo "== browser tests on PostgreSQL"
-  bash scripts/e2e.sh
+  bash scripts/e2e.sh || failed=1
 fi
-echo "== test:pg done in $(($(date +%s) - started)) s"
+echo "== test:pg $([ "$failed" -eq 0 ] && echo passed || echo FAILED) in $(($(date +%s) - started)) s"
+exit "$failed"
