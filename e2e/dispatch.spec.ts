@@ -74,6 +74,18 @@ const loaded = (request: APIRequestContext, s: Session, size: string, status = '
 const queue = (request: APIRequestContext, s: Session, size = '') => list(request, s, 'Dispatch/GetFilteredConvan', `cvsize=${size}`);
 const rework = (request: APIRequestContext, s: Session, size: string, shipid: number | '' = '') => list(request, s, 'Dispatch/GetReworkContainer', `size=${size}&shipid=${shipid}&page=1`, s.user.branchCode);
 
+/** A yard user of its own, registered through the service. */
+async function newYardUser(request: APIRequestContext): Promise<{ email: string; password: string }> {
+  const admin = await apiSignIn(request, 'admin');
+  const tag = `${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000)}`;
+  const email = `taker.${tag}@depot.test`;
+  const password = `take-${tag}-pass`;
+  const record = { firstname: 'Queue', lastname: `Taker${tag}`, email, username: email, password, confirmpassword: password, userroleid: '2' };
+  const res = await request.post(`${API}Users/RegisterUser`, { headers: admin.headers, multipart: { userRegistration: JSON.stringify(record) } });
+  expect(res.status(), await res.text()).toBe(200);
+  return { email, password };
+}
+
 async function confirmDialog(page: Page, title: string, answer: string) {
   const dialog = page.getByTestId('dialog-confirm');
   await expect(dialog.getByRole('heading', { name: title })).toBeVisible();
@@ -278,14 +290,16 @@ test.describe.serial('dispatching queue', () => {
   });
 
   test('tells the loser of a simultaneous take and shows the next van first', async ({ page, request }) => {
-    const office = await apiSignIn(request, 'office');
-    await signInAs(page, 'admin');
+    // Two new yard users, so that no van either of them took before stands in their way.
+    const [loser, winner] = [await newYardUser(request), await newYardUser(request)];
+    const other = await apiSignIn(request, winner.email, winner.password);
+    await signInAs(page, loser.email, loser.password);
     const answered = page.waitForResponse((r) => r.url().includes('Dispatch/GetFilteredConvan'));
     await page.goto('/tabs/transaction/dispatching');
     const shown = (await (await answered).json()) as Van[];
     expect(shown.length).toBeGreaterThan(1);
     const head = shown[0];
-    const took = await request.post(`${API}Dispatch/TakeFilteredConvan?cvsize=&cvid=${head.cvId}`, { headers: office.headers });
+    const took = await request.post(`${API}Dispatch/TakeFilteredConvan?cvsize=&cvid=${head.cvId}`, { headers: other.headers });
     expect(took.status(), await took.text()).toBe(200);
 
     await page.getByTestId('van-row').first().getByRole('button', { name: `Go Dispatch ${head.cvNumber}` }).click();
@@ -314,6 +328,7 @@ test.describe.serial('rework dispatch', () => {
   test('dispatches the first van of the rework queue, then the next one is first', async ({ page, request }) => {
     const s = await apiSignIn(request, 'yard');
     const line = await lineId(request, s, 'BLUE HARBOR LINES');
+    // nothing else of this run files 10-foot vans of this line for rework
     expect(await rework(request, s, '10', line)).toEqual([]);
     const a = await hustle(request, s, { size: '10', cvstatusid: 12, line: 'BLUE HARBOR LINES' });
     const b = await hustle(request, s, { size: '10', cvstatusid: 12, line: 'BLUE HARBOR LINES' });
