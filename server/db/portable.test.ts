@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { makeTestApp, refuseInserts, type TestApp } from '../test/helpers';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from './scratch';
 import { openDatabase, type DatabaseHandle } from './index';
-import { contains, daysBetween, ignoreOnConflict, nameKey, updateOnConflict } from './portable';
+import { contains, daysBetween, ignoreOnConflict, isUniqueViolation, nameKey, updateOnConflict } from './portable';
 import { STATUSES } from './seed/reference';
 
 // Runs on in-memory SQLite by default and on PostgreSQL under `npm run test:pg`: the answers must not differ.
@@ -71,6 +71,19 @@ describe('engine differences', () => {
       .execute();
     const rows = await db().selectFrom('van_colors').select('name').where('id', '>=', 80).where('id', '<', 80 + names.length).orderBy('name').execute();
     expect(rows.map((r) => r.name)).toEqual(['Apple pie', 'Zeta', 'apple', 'zeta', 'Éclair']);
+  });
+
+  it.each([
+    ['a second row under a unique key', { id: 1, name: 'SECOND', letter: 'S', sort: 1 }, true],
+    ['a row that breaks no key but a rule', { id: 70, name: null, letter: 'N', sort: 70 }, false],
+  ])('tells a unique-key clash from other refusals: %s', async (_case, row, unique) => {
+    const err = await db()
+      .insertInto('van_colors')
+      .values(row as never)
+      .execute()
+      .then(() => undefined, (e: unknown) => e);
+    expect(err).toBeDefined();
+    expect(isUniqueViolation(err)).toBe(unique);
   });
 
   it('undoes a whole transaction when the database refuses its last insert', async () => {

@@ -55,6 +55,12 @@ export function ignoreOnConflict<DB, TB extends keyof DB & string>(key?: Readonl
   return (oc: OnConflictBuilder<DB, TB>): OnConflictDoNothingBuilder<DB, TB> => (key ? oc.columns(key as any) : oc).doNothing();
 }
 
+/** A unique-constraint failure on either engine: a second insert that lost a race with our own check. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /*
  * Dates. Times are stored as text (see time.ts): instants as ISO 8601 UTC with "Z", local wall-clock times as
  * "yyyy-MM-dd HH:mm[:ss]" or with a "T". Comparing and sorting them as text works on both engines; these cover
