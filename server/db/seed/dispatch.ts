@@ -4,6 +4,12 @@ import type { DemoOptions } from './demo';
 import { DEMO_BRANCH } from './demo';
 import { CHECKLIST_PARTS } from './reference';
 import { STATUS } from '../dispatch';
+import { iso6346CheckDigit } from './yard';
+
+/** Owner code, category U and serial, with its check digit. */
+function vanNumber(first10: string): string {
+  return first10 + iso6346CheckDigit(first10);
+}
 
 interface DemoVan {
   number: string;
@@ -21,20 +27,20 @@ const LINES = ['OCEANIC CONTAINER LINE', 'PACIFIC STAR SHIPPING', 'BLUE HARBOR L
 
 // Empty vans waiting in the dispatching queue (oldest first), loaded vans, and loaded vans held for rework.
 const VANS: DemoVan[] = [
-  { number: 'TGHU3001001', line: LINES[0], size: '20', daysAgo: 12, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1001' },
-  { number: 'TGHU3001002', line: LINES[1], size: '40', daysAgo: 9, status: 2, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1002' },
-  { number: 'TGHU3001003', line: LINES[2], size: '10', daysAgo: 6, status: 2, loaded: false, procured: 'EAST GATE TERMINAL', eir: 'EIR-Q-1003' },
-  { number: 'TGHU3001004', line: LINES[0], size: '40', daysAgo: 4, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1004' },
-  { number: 'TGHU3001005', line: LINES[3], size: '20', daysAgo: 2, status: 2, loaded: false, procured: 'RIVERSIDE STORAGE', eir: 'EIR-Q-1005' },
-  { number: 'TGHU3001006', line: LINES[1], size: '20', daysAgo: 1, status: 9, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1006' },
-  { number: 'MSKU7002001', line: LINES[0], size: '20', daysAgo: 13, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2001' },
-  { number: 'MSKU7002002', line: LINES[1], size: '40', daysAgo: 8, status: STATUS.temporary, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2002' },
-  { number: 'MSKU7002003', line: LINES[2], size: '20', daysAgo: 5, status: STATUS.additionalToWarehouse, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-L-2003' },
-  { number: 'MSKU7002004', line: LINES[3], size: '10', daysAgo: 3, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2004' },
-  { number: 'MSKU7002005', line: LINES[0], size: '40', daysAgo: 1, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2005' },
-  { number: 'CAIU8003001', line: LINES[1], size: '20', daysAgo: 7, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3001', rework: true },
-  { number: 'CAIU8003002', line: LINES[0], size: '20', daysAgo: 4, status: STATUS.forRework, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-R-3002', rework: true },
-  { number: 'CAIU8003003', line: LINES[3], size: '40', daysAgo: 2, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3003', rework: true },
+  { number: vanNumber('TGHU300100'), line: LINES[0], size: '20', daysAgo: 12, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1001' },
+  { number: vanNumber('TGHU300200'), line: LINES[1], size: '40', daysAgo: 9, status: 2, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1002' },
+  { number: vanNumber('TGHU300300'), line: LINES[2], size: '10', daysAgo: 6, status: 2, loaded: false, procured: 'EAST GATE TERMINAL', eir: 'EIR-Q-1003' },
+  { number: vanNumber('TGHU300400'), line: LINES[0], size: '40', daysAgo: 4, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1004' },
+  { number: vanNumber('TGHU300500'), line: LINES[3], size: '20', daysAgo: 2, status: 2, loaded: false, procured: 'RIVERSIDE STORAGE', eir: 'EIR-Q-1005' },
+  { number: vanNumber('TGHU300600'), line: LINES[1], size: '20', daysAgo: 1, status: 9, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1006' },
+  { number: vanNumber('MSKU700100'), line: LINES[0], size: '20', daysAgo: 13, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2001' },
+  { number: vanNumber('MSKU700200'), line: LINES[1], size: '40', daysAgo: 8, status: STATUS.temporary, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2002' },
+  { number: vanNumber('MSKU700300'), line: LINES[2], size: '20', daysAgo: 5, status: STATUS.additionalToWarehouse, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-L-2003' },
+  { number: vanNumber('MSKU700400'), line: LINES[3], size: '10', daysAgo: 3, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2004' },
+  { number: vanNumber('MSKU700500'), line: LINES[0], size: '40', daysAgo: 1, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2005' },
+  { number: vanNumber('CAIU800100'), line: LINES[1], size: '20', daysAgo: 7, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3001', rework: true },
+  { number: vanNumber('CAIU800200'), line: LINES[0], size: '20', daysAgo: 4, status: STATUS.forRework, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-R-3002', rework: true },
+  { number: vanNumber('CAIU800300'), line: LINES[3], size: '40', daysAgo: 2, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3003', rework: true },
 ];
 
 /** Demo loaded vans, queue and rework vans for the dispatch screens. Runs once, into a fresh database, after the demo branch, users and lines exist. */
