@@ -1,7 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db, Trx } from './index';
 import type { Database } from './schema';
-import { contains } from './portable';
+import { contains, isUniqueViolation } from './portable';
 import { normalizeLocal } from './time';
 
 /*
@@ -288,11 +288,6 @@ export interface HustlingInput {
 async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
   const open = await trx.selectFrom('rework_queue').select('id').where('cv_id', '=', cvId).executeTakeFirst();
   if (!open) await trx.insertInto('rework_queue').values({ cv_id: cvId, branch_code: actor.branchCode, entered_at: at, entered_by: actor.userId, dispatched_at: null, dispatched_by: null }).execute();
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '');
 }
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. Returns the van's cvId. */
