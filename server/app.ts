@@ -26,7 +26,8 @@ export interface Opened {
 /** Opens (and migrates and seeds) the database and makes the context both services share. */
 export async function openContext(settings: Settings, options: { fileName?: string } = {}): Promise<Opened> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
-  await seed(handle.db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined);
+  // Instances starting together on one new database take turns, so the seed runs once.
+  await handle.exclusive((db) => seed(db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined));
   const photosDir = settings.photosDir;
   fs.mkdirSync(photosDir, { recursive: true });
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, photosDir };
