@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { API, apiSignIn, expectAccessible, signInAs, toast } from './helpers';
+
+/** Opens a Transaction entry of the side menu, whether or not its group is open already. */
+async function openMenu(page: Page, group: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+  const nav = page.getByRole('navigation', { name: 'CV Menu' });
+  const item = nav.getByRole('button', { name: entry });
+  if (!(await item.isVisible())) await nav.getByRole('button', { name: group }).click();
+  await item.click();
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixture = (name: string) => path.join(here, 'fixtures', name);
+const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
+
+/** A fresh van number with its ISO 6346 check digit, so runs never meet each other in the yard. */
+function newVanNumber(owner = 'KLV'): string {
+  const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) {
+    const ch = base[i];
+    let v = Number(ch);
+    if (Number.isNaN(v)) {
+      v = 10;
+      for (let c = 65; c < ch.charCodeAt(0); c++) if (++v % 11 === 0) v++;
+    }
+    sum += v * 2 ** i;
+  }
+  return base + ((sum % 11) % 10);
+}
+
+/** The stored photographs of a van, read from the service's own database. */
+function photosOf(vanNumber: string) {
+  const db = new Database(path.join(dataDir, 'kelvo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `select p.kind, p.checklist_name, p.file_name, p.content_type, i.kind as inspection from photos p
+         join container_vans cv on cv.id = p.cv_id join inspections i on i.id = p.inspection_id
+         where cv.van_key = ? order by p.id`,
+      )
+      .all(vanNumber) as Array<{ kind: string; checklist_name: string | null; file_name: string; content_type: string; inspection: string }>;
+  } finally {
+    db.close();
+  }
+}
+
+async function receive(page: Page, van: string, { line = 'BLUE HARBOR LINES', navigate = true } = {}) {
+  if (navigate) await openMenu(page, 'Transaction', 'Receiving - Empty');
+  await expect(page.getByRole('heading', { name: 'RECEIVING - EMPTY' })).toBeVisible();
+  await page.getByLabel('PROCURED FROM').fill('North Pier Depot');
+  await page.getByRole('button', { name: /SHIPPING LINE/ }).click();
+  await page.getByRole('button', { name: line }).click();
+  await page.getByLabel('VAN#').fill(van);
+  await expect(page.getByText('Valid ISO 6346 container number')).toBeVisible();
+  await page.getByLabel('EIR#').fill('EIR-E2E-1');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await expect(page).toHaveURL(/\/tabs\/transaction\/inspection\/van-inspection$/);
+}
+
+async function fillInitialDetails(page: Page, vanPhoto = fixture('van.jpg')) {
+  await page.getByLabel('Size').selectOption('20');
+  await page.getByLabel('Type').selectOption('DRY VAN');
+  await page.getByLabel('Status').selectOption({ label: 'AVAILABLE' });
+  await page.getByLabel('Truckers Name').fill('Northlink Trucking');
+  await page.getByLabel('Plate Number').fill('NBC 1234');
+  await page.getByLabel("Driver/Helper's Name").fill('R. Dela Paz');
+  await page.locator('#vi-van-photo').setInputFiles(vanPhoto);
+  await expect(page.getByAltText('Captured Image')).toBeVisible();
+}
+
+async function answerAll(page: Page, not: number[] = []) {
+  const items = page.locator('[data-testid^="check-item-"]');
+  const n = await items.count();
+  expect(n).toBeGreaterThan(5);
+  for (let i = 0; i < n; i++) {
+    await items.nth(i).getByRole('button', { name: not.includes(i + 1) ? 'NOT' : 'OKAY', exact: true }).click();
+  }
+}
+
+async function cvIdOf(request: APIRequestContext, van: string): Promise<number> {
+  const s = await apiSignIn(request, 'yard');
+  for (let page = 1; page < 30; page++) {
+    const res = await request.post(`${API}ContainerVans/ConvanForFinal?size=20&shipid=&page=${page}`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify('VRN'), failOnStatusCode: true });
+    const rows = (await res.json()) as Array<{ cvId: number; cvNumber: string }>;
+    if (rows.length === 0) break;
+    const row = rows.find((r) => r.cvNumber === van);
+    if (row) return row.cvId;
+  }
+  throw new Error(`${van} is not among the vans for final inspection`);
+}
+
+test.describe('yard intake', () => {
+  test('a van recorded end to end: received, inspected with photographs, inspected again and dispatched', async ({ page, request }) => {
+    const van = newVanNumber();
+    await signInAs(page, 'yard');
+
+    await openMenu(page, 'Transaction', 'Receiving - Empty');
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    await expect(toast(page)).toContainText('Please fill all the fields');
+    await page.getByRole('button', { name: /SHIPPING LINE/ }).click();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: /SHIPPING LINE/ }).click();
+
+    await receive(page, van, { navigate: false });
+    await expect(page.getByTestId('vi-van')).toHaveText(van);
+    await expect(page.getByTestId('vi-line')).toHaveText('BLUE HARBOR LINES');
+    await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
+    await expect(toast(page)).toContainText('Please fill all the fields');
+    await fillInitialDetails(page);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Container Van Checklist' })).toBeVisible();
+    await page.getByRole('button', { name: 'Initial Save' }).click();
+    await expect(toast(page)).toContainText('Please fill all the checklist');
+    await answerAll(page, [9]);
+    await expect(page.getByTestId('check-item-9')).toHaveClass(/not/);
+    await expect(page.getByTestId('check-item-1')).toHaveClass(/okay/);
+    await page.locator('#vi-item-photo-9').setInputFiles(fixture('floor.png'));
+    await page.locator('#vi-item-photo-6').setInputFiles(fixture('roof.webp'));
+    await page.getByTestId('check-item-9').getByLabel('Remarks:').fill('two boards split & bent');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Initial Save' }).click();
+    await expect(page.getByRole('heading', { name: 'Is Container Van Pass?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Yes' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // the hand-over is used up: receiving starts an empty form
+    await expect(page.getByLabel('VAN#')).toHaveValue('');
+    expect((await page.context().cookies()).some((c) => c.name === 'receivingData')).toBe(false);
+
+    const initialPhotos = photosOf(van);
+    expect(initialPhotos.map((p) => [p.kind, p.checklist_name, p.content_type, p.inspection])).toEqual([
+      ['van', null, 'image/jpeg', 'I'],
+      ['checklist', (await checklistName(request, 9)), 'image/png', 'I'],
+      ['checklist', (await checklistName(request, 6)), 'image/webp', 'I'],
+    ]);
+    for (const p of initialPhotos) {
+      expect(p.file_name).not.toMatch(/van|floor|roof/);
+      expect(fs.existsSync(path.join(dataDir, 'photos', p.file_name))).toBe(true);
+    }
+
+    // among the vans for final inspection, for its size and line
+    const cvId = await cvIdOf(request, van);
+    await openMenu(page, 'Transaction', 'For Final Inspection');
+    await expect(page.getByText('No data at the moment')).toBeVisible();
+    await page.getByLabel('Select an Size').selectOption('20');
+    await page.getByLabel('Select a Shippingline').selectOption({ label: 'BLUE HARBOR LINES' });
+    const row = page.getByTestId(`for-final-${van}`);
+    await expect(row).toContainText(`Van#: ${van}`);
+    await expect(row).toContainText('Hustled From: North Pier Depot');
+    await expect(row).toContainText('Current Color: YELLOW');
+    await expectAccessible(page);
+    await row.getByRole('button', { name: /Final Inspection/ }).click();
+
+    // final mode opens on the checklist
+    await expect(page).toHaveURL(/\/tabs\/transaction\/inspection\/van-inspection$/);
+    await expect(page.getByRole('heading', { name: 'Container Van Checklist' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Initial Save' })).toHaveCount(0);
+    await answerAll(page);
+    await page.getByRole('button', { name: 'Proceed to Dispatch' }).click();
+    await expect(page.getByRole('heading', { name: 'Select field validation' })).toBeVisible();
+    await page.getByRole('combobox', { name: 'Select field validation' }).selectOption({ label: 'GREEN' });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await expect(page.getByRole('heading', { name: 'DISPATCH DETAILS' })).toBeVisible();
+    await expect(page.getByLabel('Van#:')).toHaveValue(van);
+    await page.getByLabel('EIR#:').fill('EIR-E2E-1B');
+    await page.getByRole('button', { name: 'Dispatch' }).click();
+    await expect(toast(page)).toContainText('Please fill all the fields');
+    await page.getByLabel('Truckers Name').fill('Golden Route Haulers');
+    await page.getByLabel('Plate Number').fill('NDE 3456');
+    await page.getByLabel("Driver's/Helper's Name").fill('A. Bautista');
+    await page.getByLabel('Date&Time').fill('2024-01-09T08:30');
+    await page.getByLabel('Customer').fill('Isla Foods Corp.');
+    await page.getByLabel('Location').fill('Calamba, Laguna');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Dispatch' }).click();
+    await expect(page.getByRole('heading', { name: 'Do you want to proceed?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('Inspection has been saved')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/convan-for-final$/);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+    const s = await apiSignIn(request, 'office');
+    const data = await (await request.post(`${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, { headers: s.headers })).json();
+    expect(data).toMatchObject({ cvanid: cvId, hasinitial: 1, hasfinal: 1, status: 'DISPATCHED-EMPTY', color: 'GREEN', eirnumber: 'EIR-E2E-1B' });
+  });
+
+  test('a large photograph arrives scaled down and a small one unchanged', async ({ page }) => {
+    const van = newVanNumber('KLS');
+    const large = await sharp({ create: { width: 3600, height: 2400, channels: 3, background: '#3b6f99' } }).png({ compressionLevel: 9 }).toBuffer();
+    const largeFile = path.join(test.info().outputDir, 'IMG_4000.png');
+    fs.mkdirSync(path.dirname(largeFile), { recursive: true });
+    fs.writeFileSync(largeFile, large);
+
+    await signInAs(page, 'yard');
+    await receive(page, van);
+    await fillInitialDetails(page, largeFile);
+    await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
+    await answerAll(page);
+    await page.locator('#vi-item-photo-1').setInputFiles(fixture('floor.png'));
+    await page.getByRole('button', { name: 'Initial Save' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
+
+    const [vanPhoto, itemPhoto] = photosOf(van);
+    const stored = fs.readFileSync(path.join(dataDir, 'photos', vanPhoto.file_name));
+    expect(vanPhoto.content_type).toBe('image/jpeg');
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height]).toEqual([2560, 1707]);
+    expect(stored.length).toBeLessThan(large.length);
+    expect(itemPhoto.content_type).toBe('image/png');
+    expect(fs.readFileSync(path.join(dataDir, 'photos', itemPhoto.file_name)).equals(fs.readFileSync(fixture('floor.png')))).toBe(true);
+  });
+
+  test('a refused save keeps the form and the hand-over, so the user can send again', async ({ page, request }) => {
+    const van = newVanNumber('KLR');
+    await signInAs(page, 'yard');
+    await receive(page, van);
+    await fillInitialDetails(page);
+    await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
+    await answerAll(page);
+
+    // someone else receives the same van first
+    const s = await apiSignIn(request, 'yard');
+    const res = await request.post(`${API}ContainerVans/SaveContainer`, {
+      headers: s.headers,
+      multipart: {
+        vanAttachment: { name: 'v.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(fixture('van.jpg')) },
+        newVan: JSON.stringify({ procuredEmptyCvan: 'x', shippinglineId: (await firstLineId(request)), vannumber: van, eirnumber: 'e', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' }),
+        checklist: '[]',
+        newvir: JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd', colorcodingid: 3 }),
+        inspectiontype: 'I',
+        createdby: String(s.user.userId),
+      },
+    });
+    expect(res.status()).toBe(200);
+
+    await page.getByRole('button', { name: 'Initial Save' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page)).toContainText(`Van ${van} is already in the yard`);
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Container Van Checklist' })).toBeVisible();
+    await expect(page.getByTestId('check-item-1')).toHaveClass(/okay/);
+    expect((await page.context().cookies()).some((c) => c.name === 'receivingData')).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByLabel('Truckers Name')).toHaveValue('Northlink Trucking');
+    await expect(page.getByAltText('Captured Image')).toBeVisible();
+  });
+
+  test('the placeholder screen shows its heading and an empty panel', async ({ page }) => {
+    await signInAs(page, 'yard');
+    await page.goto('/tabs/transaction/inspection/van-inspection-for-final');
+    await expect(page.getByRole('heading', { name: 'FOR FINAL INSPECTION' })).toBeVisible();
+    await expectAccessible(page);
+  });
+});
+
+async function firstLineId(request: APIRequestContext): Promise<number> {
+  const s = await apiSignIn(request, 'yard');
+  const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+  return lines.find((l) => l.name === 'BLUE HARBOR LINES')!.id;
+}
+
+async function checklistName(request: APIRequestContext, position: number): Promise<string> {
+  const s = await apiSignIn(request, 'yard');
+  const body = (await (await request.post(`${API}VanInpections/GetVanChecklist`, { headers: s.headers })).json()) as { check: Array<{ description: string }> };
+  return body.check[position - 1].description;
+}
