@@ -1,16 +1,24 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './http';
+import { HttpError, badRequest } from './http';
 
 /** The text fields of a multipart form that carries no files. */
 export async function readFields(request: FastifyRequest): Promise<Record<string, string>> {
   if (!request.isMultipart()) throw badRequest('Expected a multipart form.');
   const fields: Record<string, string> = {};
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      part.file.resume();
-      throw badRequest(`"${part.fieldname}": no file expected here`);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw badRequest(`"${part.fieldname}": no file expected here`);
+      }
+      // a value cut at the field limit would read as something else
+      if (part.valueTruncated) throw badRequest(`"${part.fieldname}" is too long`);
+      fields[part.fieldname] = String(part.value ?? '');
     }
-    fields[part.fieldname] = String(part.value ?? '');
+  } catch (err) {
+    // Anything the parser throws without a status is the sender's broken form, not a fault of ours.
+    if (err instanceof HttpError || (err as { statusCode?: number } | null)?.statusCode) throw err;
+    throw badRequest('The form could not be read: it ended early or is malformed.');
   }
   return fields;
 }

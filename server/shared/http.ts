@@ -32,6 +32,13 @@ function describeValidation(error: FastifyError): string {
 /** One error handler: 4xx answer { message }, 5xx are logged and answered without details. */
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
+    // Type coercion would let a missing body through a body schema as "" or 0: refuse it, naming what is expected.
+    app.addHook('preValidation', async (request) => {
+      const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
+      if (schema && (request.body === undefined || request.body === null)) {
+        throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
+      }
+    });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
         return reply.status(400).send({ message: describeValidation(error) });
