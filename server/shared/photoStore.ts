@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { once } from 'node:events';
 import type { Db } from '../db/index';
 import type { AppContext } from './context';
 import { drawMissingDemoPhotos } from '../db/seed/yard';
@@ -75,6 +76,13 @@ function megabytes(bytes: number): string {
   return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
+function finish(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once('error', reject);
+    out.end(() => resolve());
+  });
+}
+
 /** The photographs of one request, staged in the temp folder until the save commits or fails. */
 export class PhotoBatch {
   readonly staged: StagedPhoto[] = [];
@@ -93,59 +101,62 @@ export class PhotoBatch {
    */
   async stage(field: string, source: UploadStream): Promise<StagedPhoto> {
     let head: Buffer = Buffer.alloc(0);
-    let handle: fsp.FileHandle | undefined;
+    let out: fs.WriteStream | undefined;
     let staged: StagedPhoto | undefined;
     let size = 0;
     let problem: string | undefined;
+    const tooLarge = () => `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+    const notImage = () => `"${field}": only JPEG, PNG or WebP photographs are accepted`;
+    const begin = async (kind: ImageKind, first: Buffer) => {
+      staged = await this.open(field, kind);
+      // buffered writes are coalesced, so a photograph costs a few system calls, not one per parser chunk
+      out = fs.createWriteStream(staged.tempPath, { flags: 'wx', highWaterMark: 1 << 20 });
+      await write(first);
+    };
+    const write = async (chunk: Buffer) => {
+      if (!out!.write(chunk)) await once(out!, 'drain');
+    };
     try {
       for await (const chunk of source) {
         if (problem) continue; // keep reading so the parser moves on to the next part
         size += chunk.length;
         if (size > this.limitBytes) {
-          problem = `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+          problem = tooLarge();
           continue;
         }
-        if (!staged) {
-          head = Buffer.concat([head, chunk]);
-          if (head.length < HEAD_BYTES) continue;
-          const kind = sniffImage(head);
-          if (!kind) {
-            problem = `"${field}": only JPEG, PNG or WebP photographs are accepted`;
-            continue;
-          }
-          staged = await this.open(field, kind);
-          handle = await fsp.open(staged.tempPath, 'wx');
-          await handle.write(head);
-          head = Buffer.alloc(0);
+        if (staged) {
+          await write(chunk);
           continue;
         }
-        await handle!.write(chunk);
+        head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+        if (head.length < HEAD_BYTES) continue;
+        const kind = sniffImage(head);
+        if (!kind) problem = notImage();
+        else await begin(kind, head);
+        head = Buffer.alloc(0);
       }
-      if (!problem && source.truncated) problem = `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+      if (!problem && source.truncated) problem = tooLarge();
       if (!problem && !staged) {
-        // shorter than the sniffing window: a tiny but real image is still possible in principle
+        // shorter than the sniffing window
         const kind = sniffImage(head);
         if (head.length === 0) problem = `"${field}": the photograph is empty`;
-        else if (!kind) problem = `"${field}": only JPEG, PNG or WebP photographs are accepted`;
-        else {
-          staged = await this.open(field, kind);
-          await fsp.writeFile(staged.tempPath, head, { flag: 'wx' });
-        }
+        else if (!kind) problem = notImage();
+        else await begin(kind, head);
       }
+      if (out) await finish(out);
     } catch (err) {
-      await handle?.close().catch(() => undefined);
-      handle = undefined;
+      out?.destroy();
       if (staged) await fsp.rm(staged.tempPath, { force: true });
       throw err;
     }
-    await handle?.close();
     if (problem || !staged) {
       if (staged) await fsp.rm(staged.tempPath, { force: true });
       throw new PhotoRejected(field, problem ?? `"${field}": the photograph could not be read`);
     }
-    staged.sizeBytes = size;
-    this.staged.push(staged);
-    return staged;
+    const done = staged as StagedPhoto;
+    done.sizeBytes = size;
+    this.staged.push(done);
+    return done;
   }
 
   private async open(field: string, kind: ImageKind): Promise<StagedPhoto> {
