@@ -50,7 +50,7 @@ export async function buildServer(
     trustProxy: ctx.settings.trustProxy,
   });
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   registerHealth(app, ctx);
   await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
   await app.register(bookingService, { prefix: BOOKING_PREFIX, ctx });

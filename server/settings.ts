@@ -24,6 +24,8 @@ export interface Settings {
   bookingPort: number;
   /** Origin the stand-alone booking service allows for CORS. */
   clientOrigin: string;
+  /** Other origins the client may call (connect-src), e.g. the booking service on its own port. */
+  connectOrigins: string[];
   logLevel: string;
   shutdownGraceMs: number;
 }
@@ -34,6 +36,27 @@ function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${raw}"`);
   return n;
+}
+
+/** A list of origins ("https://host:port"), separated by commas or spaces; anything else stops the start. */
+function origins(env: NodeJS.ProcessEnv, key: string): string[] {
+  const raw = env[key];
+  if (!raw || raw.trim() === '') return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(text);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+        throw new Error(`Setting ${key} must list origins such as https://bookings.example.com:8443, got "${text}"`);
+      }
+      return url.origin;
+    });
 }
 
 function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
@@ -61,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bookingPort: int(env, 'BOOKING_PORT', 0),
     clientOrigin: env.KELVO_CLIENT_ORIGIN || 'http://localhost:8080',
+    connectOrigins: origins(env, 'KELVO_CONNECT_ORIGINS'),
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
   };

@@ -35,7 +35,7 @@ export async function buildBookingService(ctx: AppContext, options: { logger?: b
     trustProxy: ctx.settings.trustProxy,
   });
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   if (options.cors) await app.register(cors, { origin: [ctx.settings.clientOrigin], methods: ['POST'], allowedHeaders: ['Authorization', 'Content-Type'] });
   await app.register(bookingService, { prefix: BOOKING_PREFIX, ctx });
   return app;

@@ -37,7 +37,7 @@ export async function buildMainService(ctx: AppContext, options: { logger?: bool
     trustProxy: ctx.settings.trustProxy,
   });
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
   return app;
 }

@@ -67,17 +67,21 @@ export function jsonNotFound(app: FastifyInstance): void {
   });
 }
 
+/** The page may load and call only its own origin, plus the origins named for calls (connectOrigins). */
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  const connect = ["'self'", ...connectOrigins].join(' ');
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src ${connect}; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'`;
+}
+
 /** Headers on every answer. */
 export const securityHeadersPlugin = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, opts: { connectOrigins?: readonly string[] }) => {
+    const policy = contentSecurityPolicy(opts.connectOrigins);
     app.addHook('onSend', async (_request, reply, payload) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
       reply.header('X-Frame-Options', 'DENY');
-      reply.header(
-        'Content-Security-Policy',
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-      );
+      reply.header('Content-Security-Policy', policy);
       return payload;
     });
   },

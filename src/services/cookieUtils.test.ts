@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCookies, getCookie, removeCookie, setCookie } from './cookieUtils';
 
 beforeEach(() => clearCookies());
@@ -39,5 +39,46 @@ describe('cookieUtils', () => {
     clearCookies();
     expect(getCookie('a')).toBeUndefined();
     expect(getCookie('b')).toBeUndefined();
+  });
+});
+
+describe('cookie flags', () => {
+  /** Every cookie text written while `work` runs. */
+  function written(work: () => void): string[] {
+    const texts: string[] = [];
+    const spy = vi.spyOn(document, 'cookie', 'set').mockImplementation((text: string) => void texts.push(text));
+    try {
+      work();
+    } finally {
+      spy.mockRestore();
+    }
+    return texts;
+  }
+
+  it('keeps every cookie to this site, on the whole path, for a week at most', () => {
+    const texts = written(() => {
+      setCookie('token', 'abc');
+      setCookie('cvDetails', 'y'.repeat(9000));
+      removeCookie('token');
+    });
+    expect(texts.length).toBeGreaterThan(3);
+    for (const text of texts) {
+      expect(text).toMatch(/; Path=\/(;|$)/);
+      expect(text).toMatch(/; SameSite=Strict(;|$)/);
+      expect(text).not.toMatch(/Domain=/i);
+      const age = /Max-Age=(\d+)/.exec(text);
+      expect(Number(age?.[1])).toBeLessThanOrEqual(7 * 24 * 3600);
+    }
+  });
+
+  it('marks them Secure when the page came over https', () => {
+    const window = globalThis as unknown as { happyDOM: { setURL(url: string): void } };
+    window.happyDOM.setURL('https://depot.example.com/tabs');
+    try {
+      const texts = written(() => setCookie('token', 'abc'));
+      expect(texts[texts.length - 1]).toMatch(/; Secure(;|$)/);
+    } finally {
+      window.happyDOM.setURL('http://localhost:3000/');
+    }
   });
 });
