@@ -81,14 +81,17 @@ export async function readUploadForm(request: FastifyRequest, reply: FastifyRepl
   const onData = (chunk: Buffer) => {
     received += chunk.length;
   };
-  request.raw.on('data', onData);
   const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
   const fields = new Map<string, string>();
   let refused: HttpError | undefined;
   try {
     // throwFileSizeLimit is read per call, though the types offer only the parser's options
     const options = { limits: { fileSize: ctx.settings.photoLimitBytes }, throwFileSizeLimit: false } as Parameters<typeof request.parts>[0];
+    let counting = false;
     for await (const part of request.parts(options)) {
+      // counted beside the parser once it reads the body (a listener added before it would start the flow early)
+      if (!counting) request.raw.on('data', onData);
+      counting = true;
       if (received > limit) throw tooLarge(reply, limit);
       if (part.type === 'file') {
         if (refused || !isPhotoField(part.fieldname)) {
