@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { once } from 'node:events';
 import type { Db } from '../db/index';
 import type { AppContext } from './context';
 import { drawMissingDemoPhotos } from '../db/seed/yard';
@@ -22,6 +21,8 @@ export interface ImageKind {
 }
 
 const HEAD_BYTES = 12;
+/** bytes gathered before each write of an upload to disk */
+const WRITE_BYTES = 1 << 20;
 
 /** The kind of image the first bytes announce, or undefined when they are no JPEG, PNG or WebP. */
 export function sniffImage(head: Uint8Array): ImageKind | undefined {
@@ -76,13 +77,6 @@ function megabytes(bytes: number): string {
   return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
-function finish(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.once('error', reject);
-    out.end(() => resolve());
-  });
-}
-
 /** The photographs of one request, staged in the temp folder until the save commits or fails. */
 export class PhotoBatch {
   readonly staged: StagedPhoto[] = [];
@@ -101,20 +95,31 @@ export class PhotoBatch {
    */
   async stage(field: string, source: UploadStream): Promise<StagedPhoto> {
     let head: Buffer = Buffer.alloc(0);
-    let out: fs.WriteStream | undefined;
+    let handle: fsp.FileHandle | undefined;
     let staged: StagedPhoto | undefined;
     let size = 0;
     let problem: string | undefined;
+    // parser chunks are gathered into larger writes: a photograph costs a few system calls, not one per chunk
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await handle!.write(data);
+    };
+    const write = async (chunk: Buffer) => {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BYTES) await flush();
+    };
     const tooLarge = () => `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
     const notImage = () => `"${field}": only JPEG, PNG or WebP photographs are accepted`;
     const begin = async (kind: ImageKind, first: Buffer) => {
       staged = await this.open(field, kind);
-      // buffered writes are coalesced, so a photograph costs a few system calls, not one per parser chunk
-      out = fs.createWriteStream(staged.tempPath, { flags: 'wx', highWaterMark: 1 << 20 });
+      handle = await fsp.open(staged.tempPath, 'wx');
       await write(first);
-    };
-    const write = async (chunk: Buffer) => {
-      if (!out!.write(chunk)) await once(out!, 'drain');
     };
     try {
       for await (const chunk of source) {
@@ -143,9 +148,11 @@ export class PhotoBatch {
         else if (!kind) problem = notImage();
         else await begin(kind, head);
       }
-      if (out) await finish(out);
+      if (!problem) await flush();
+      await handle?.close();
+      handle = undefined;
     } catch (err) {
-      out?.destroy();
+      await handle?.close().catch(() => undefined);
       if (staged) await fsp.rm(staged.tempPath, { force: true });
       throw err;
     }
