@@ -214,7 +214,9 @@ describe('saves while the data folder cannot be written', () => {
           }) as typeof handle.write;
           return handle;
         });
-        return async () => vi.restoreAllMocks();
+        return async () => {
+          vi.restoreAllMocks();
+        };
       },
     },
     {

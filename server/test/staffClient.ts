@@ -31,8 +31,8 @@ export function multipartBody(fields: FormField[]): { body: Buffer; contentType:
 /** A JPEG of noise, roughly `kb` kilobytes, so uploads take real bytes. */
 export async function noisePhoto(kb: number): Promise<Buffer> {
   // noise compresses badly: about half a byte a pixel at quality 80
-  const side = Math.max(16, Math.round(Math.sqrt((kb * 1024) / 0.5)));
-  return sharp({ create: { width: side, height: side, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const side = Math.max(16, Math.round(Math.sqrt((kb * 1024) / 0.47)));
+  return sharp({ create: { width: side, height: side, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 80 })
     .toBuffer();
 }
@@ -66,11 +66,11 @@ export interface Answer {
 export async function call(base: string, action: string, init: { query?: Record<string, string>; json?: unknown; form?: FormField[]; token?: string } = {}): Promise<Answer> {
   const qs = init.query ? '?' + new URLSearchParams(init.query).toString() : '';
   const headers: Record<string, string> = {};
-  let body: Buffer | string | undefined;
+  let body: Uint8Array<ArrayBuffer> | string | undefined;
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.form) {
     const m = multipartBody(init.form);
-    body = m.body;
+    body = new Uint8Array(m.body);
     headers['content-type'] = m.contentType;
   } else if (init.json !== undefined) {
     body = JSON.stringify(init.json);

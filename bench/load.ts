@@ -1,0 +1,268 @@
+// The load test: simulated staff against the real service on a loopback port, doing the yard's real mix for a
+// bounded time; afterwards the stopped service's database and photographs are checked against what every
+// client was told. Prints requests, errors by kind and p50/p99 per endpoint; exits 1 on any lost
+// acknowledged write, 5xx, broken connection, double-given queue head, van in two places, or missing or
+// orphaned photograph.
+//
+//   npm run test:load                       50 staff for 60 s
+//   LOAD_USERS=10 LOAD_SECONDS=10 npm run test:load
+//   other settings: LOAD_THINK_MS (pause between a user's actions, default 100), LOAD_PHOTO_KB (default 150),
+//   LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_KEEP=1 keeps the data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadSettings } from '../server/settings';
+import { openContext } from '../server/app';
+import { hashPassword } from '../server/shared/passwords';
+import { startServer } from '../server/ops/testProcess';
+import { auditStore, emptyLedger, type Audit, type Ledger } from '../server/test/storeAudit';
+import { call, finalSaveForm, initialSaveForm, localNow, noisePhoto, signInOver, vanNumber, type Answer, type Staff } from '../server/test/staffClient';
+import { percentile, round } from './lib/report';
+
+export interface LoadOptions {
+  users: number;
+  seconds: number;
+  thinkMs: number;
+  photoKb: number;
+  scryptN: number;
+  keep: boolean;
+}
+
+export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
+  const n = (key: string, fallback: number) => (env[key] ? Number(env[key]) : fallback);
+  return {
+    users: n('LOAD_USERS', defaults.users ?? 50),
+    seconds: n('LOAD_SECONDS', defaults.seconds ?? 60),
+    thinkMs: n('LOAD_THINK_MS', defaults.thinkMs ?? 100),
+    photoKb: n('LOAD_PHOTO_KB', defaults.photoKb ?? 150),
+    scryptN: n('LOAD_SCRYPT_N', defaults.scryptN ?? 2 ** 14),
+    keep: env.LOAD_KEEP === '1',
+  };
+}
+
+const PASSWORD = 'load-test-password';
+const emailOf = (i: number) => `staff${i}@load.test`;
+
+export interface EndpointFigures {
+  requests: number;
+  p50: number;
+  p99: number;
+  statuses: Record<string, number>;
+}
+
+export interface LoadResult {
+  seconds: number;
+  requests: number;
+  perEndpoint: Record<string, EndpointFigures>;
+  errors: Record<string, number>;
+  audit: Audit;
+  acknowledged: { initial: number; final: number; hustled: number; loadedDispatches: number; takes: number };
+  failures: string[];
+}
+
+/** Staff accounts of their own, written straight into the fresh database before the service starts. */
+async function prepare(dataDir: string, o: LoadOptions): Promise<void> {
+  const settings = loadSettings({}, { dataDir, scryptN: o.scryptN, demo: true });
+  const { ctx, handle } = await openContext(settings);
+  try {
+    const branch = await ctx.db.selectFrom('branches').select('id').where('code', '=', 'VRN').executeTakeFirstOrThrow();
+    const hash = await hashPassword(PASSWORD, o.scryptN);
+    const at = new Date().toISOString();
+    await ctx.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: o.users }, (_, i) => ({
+          branch_id: branch.id, role_id: i % 3 === 2 ? 3 : 2, email: emailOf(i), email_key: emailOf(i), username: emailOf(i), firstname: 'Load', lastname: `Staff ${i}`,
+          middlename: null, nickname: null, contactnumber: null, address: null, password_hash: hash, is_active: 1, is_demo: 0, created_at: at, modified_by: null, modified_at: null,
+        })),
+      )
+      .execute();
+  } finally {
+    await handle.close();
+  }
+}
+
+type Kind = 'conflict (expected race)' | 'unexpected 4xx' | '5xx' | 'no answer';
+
+export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) => process.stderr.write(l + '\n')): Promise<LoadResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-load-'));
+  const failures: string[] = [];
+  try {
+    await prepare(dataDir, o);
+    const server = await startServer(dataDir, { KELVO_LOGIN_LIMIT: '1000000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN) });
+    log(`load: ${o.users} staff for ${o.seconds} s against ${server.base} (data folder ${dataDir})`);
+    const base = server.base;
+    const [photo, small] = await Promise.all([noisePhoto(o.photoKb), noisePhoto(Math.max(10, Math.round(o.photoKb / 3)))]);
+
+    const times = new Map<string, number[]>();
+    const statuses = new Map<string, Record<string, number>>();
+    const errors: Record<string, number> = {};
+    const examples: string[] = [];
+    const ledger: Ledger = emptyLedger();
+    let requests = 0;
+    let serial = 1;
+
+    const note = (endpoint: string, a: Answer, expected409 = false): Answer => {
+      requests++;
+      (times.get(endpoint) ?? times.set(endpoint, []).get(endpoint)!).push(a.ms);
+      const s = statuses.get(endpoint) ?? statuses.set(endpoint, {}).get(endpoint)!;
+      s[a.status] = (s[a.status] ?? 0) + 1;
+      if (a.status === 200) return a;
+      const kind: Kind = a.status === 0 ? 'no answer' : a.status >= 500 ? '5xx' : a.status === 409 && expected409 ? 'conflict (expected race)' : 'unexpected 4xx';
+      const key = `${kind}: ${endpoint} ${a.status}`;
+      errors[key] = (errors[key] ?? 0) + 1;
+      if (kind !== 'conflict (expected race)' && examples.length < 10) examples.push(`${endpoint} ${a.status}: ${JSON.stringify(a.body).slice(0, 300)}`);
+      return a;
+    };
+    const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) => note(endpoint, await call(base, endpoint, init), expected409);
+
+    const lineId = await (async () => {
+      const admin = await signInOver(base, emailOf(0), PASSWORD);
+      const lines = (await call(base, 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{ id: number; isActive?: unknown; status?: unknown }>;
+      return lines[0].id;
+    })();
+
+    const actions: Array<[number, (s: Staff) => Promise<void>]> = [
+      // receive and inspect an empty van with its photographs
+      [3, async (s) => {
+        await ask('VanInpections/GetVanChecklist', { token: s.token });
+        const { form, sent } = initialSaveForm(s, { van: vanNumber('LDR', serial++), lineId, vanPhotos: [photo], itemPhotos: [small], size: ['10', '20', '40'][serial % 3] });
+        const entry = { ...sent, acknowledged: false, cvId: undefined as number | undefined };
+        ledger.initial.push(entry);
+        const a = await ask('ContainerVans/SaveContainer', { form, token: s.token });
+        if (a.status === 200) Object.assign(entry, { acknowledged: true, cvId: (a.body as { cvId: number }).cvId });
+      }],
+      // the dispatching queue: take its head, open its inspection, dispatch it
+      [2, async (s) => {
+        const size = ['', '10', '20', '40'][Math.floor(Math.random() * 4)];
+        const q = await ask('Dispatch/GetFilteredConvan', { query: { cvsize: size }, token: s.token });
+        const head = Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined) : undefined;
+        if (!head) return;
+        const take = await ask('Dispatch/TakeFilteredConvan', { query: { cvsize: size, cvid: String(head.cvId) }, token: s.token }, true);
+        if (take.status !== 200) return;
+        ledger.takes.push({ userId: s.userId, cvId: head.cvId });
+        const data = await ask('VanInpections/GetInspectionData', { query: { inspectionId: String(head.cvId) }, token: s.token });
+        if (data.status !== 200) return;
+        const entry = { cvId: head.cvId, photos: 1, acknowledged: false };
+        ledger.final.push(entry);
+        const saved = await ask('ContainerVans/SaveFinalInspection', { form: finalSaveForm(s, data.body as Record<string, unknown>, [small]), token: s.token });
+        if (saved.status === 200) entry.acknowledged = true;
+      }],
+      // receive a loaded van
+      [1, async (s) => {
+        const van = vanNumber('LDH', serial++);
+        const rec = { dateArrive: localNow(), cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14, vannumber: van, size: '40', eirnumber: 'EIR-L', createdbyuserid: s.userId, branchCode: s.branchCode };
+        const a = await ask('ContainerVans/SaveHustlingloaded', { query: { cvan: JSON.stringify(rec) }, token: s.token });
+        if (a.status === 200) ledger.hustled.push({ van, cvId: (a.body as { cvId: number }).cvId });
+      }],
+      // dispatch a loaded van of the list
+      [1, async (s) => {
+        const list = await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token });
+        const rows = Array.isArray(list.body) ? (list.body as Array<{ cvId: number }>) : [];
+        if (rows.length === 0) return;
+        const cvId = rows[Math.floor(Math.random() * Math.min(5, rows.length))].cvId;
+        const details = { truckersName: 'SOUTHWAY', plate: 'LDT 42', driver: 'J. SANTOS', destination: 'BATANGAS', remarks: '', cvid: cvId, userid: s.userId };
+        const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
+        if (a.status === 200) ledger.loadedDispatches.push({ cvId });
+      }],
+      [2, async (s) => {
+        await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
+      }],
+      [2, async (s) => {
+        const page = await ask('Dashboard/FetchAllContainerVansHistory', { query: { page: '1', search: '', branchCode: s.branchCode }, token: s.token });
+        const rows = Array.isArray(page.body) ? (page.body as Array<{ id: number }>) : [];
+        if (rows.length) await ask('Dashboard/GetConvanInspectionHistory', { query: { cvid: String(rows[Math.floor(Math.random() * rows.length)].id) }, token: s.token });
+      }],
+      [1, async (s) => {
+        const day = (d: Date) => localNow(d).slice(0, 10);
+        await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
+      }],
+    ];
+    const totalWeight = actions.reduce((n, [w]) => n + w, 0);
+    const pick = () => {
+      let r = Math.random() * totalWeight;
+      for (const [w, act] of actions) if ((r -= w) < 0) return act;
+      return actions[0][1];
+    };
+
+    const started = performance.now();
+    const deadline = started + o.seconds * 1000;
+    const staffLoop = async (i: number) => {
+      const signIn = async (): Promise<Staff | undefined> => {
+        const a = await ask('Access', { json: { email: emailOf(i), password: PASSWORD } });
+        if (a.status !== 200) return undefined;
+        const b = a.body as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
+        return { token: b.token, ...b.objParam1 };
+      };
+      let staff = await signIn();
+      while (staff && performance.now() < deadline) {
+        // now and then a user signs in again (a new shift, another device)
+        if (Math.random() < 0.02) staff = (await signIn()) ?? staff;
+        await pick()(staff);
+        if (o.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * o.thinkMs));
+      }
+    };
+    await Promise.all(Array.from({ length: o.users }, (_, i) => staffLoop(i)));
+    const seconds = (performance.now() - started) / 1000;
+
+    const code = await server.stop();
+    if (code !== 0) failures.push(`the service stopped with exit status ${code}`);
+    const audit = auditStore(dataDir, path.join(dataDir, 'photos'), ledger);
+
+    const perEndpoint: Record<string, EndpointFigures> = {};
+    for (const [endpoint, list] of [...times].sort(([a], [b]) => a.localeCompare(b))) {
+      perEndpoint[endpoint] = { requests: list.length, p50: round(percentile(list, 50)), p99: round(percentile(list, 99)), statuses: statuses.get(endpoint) ?? {} };
+    }
+    for (const [key, n] of Object.entries(errors)) if (!key.startsWith('conflict')) failures.push(`${n} × ${key}`);
+    failures.push(...audit.problems);
+    if (audit.tempFiles.length) failures.push(`${audit.tempFiles.length} file(s) left in the photographs' temp folder after a clean stop`);
+    for (const e of examples) log(`  example: ${e}`);
+    if (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged)) failures.push('no initial or no final inspection was acknowledged: the mix did not run');
+    return {
+      seconds,
+      requests,
+      perEndpoint,
+      errors,
+      audit,
+      acknowledged: {
+        initial: ledger.initial.filter((s) => s.acknowledged).length,
+        final: ledger.final.filter((f) => f.acknowledged).length,
+        hustled: ledger.hustled.length,
+        loadedDispatches: ledger.loadedDispatches.length,
+        takes: ledger.takes.length,
+      },
+      failures,
+    };
+  } finally {
+    if (!o.keep) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function formatResult(r: LoadResult): string {
+  const lines: string[] = [];
+  lines.push(`requests: ${r.requests} in ${r.seconds.toFixed(1)} s (${Math.round(r.requests / r.seconds)} req/s)`);
+  const a = r.acknowledged;
+  lines.push(`acknowledged: ${a.initial} initial inspections, ${a.final} final inspections, ${a.takes} queue heads taken, ${a.hustled} loaded vans received, ${a.loadedDispatches} loaded dispatches`);
+  lines.push('', 'errors by kind:');
+  const errs = Object.entries(r.errors).sort(([x], [y]) => x.localeCompare(y));
+  if (errs.length === 0) lines.push('  none');
+  for (const [k, n] of errs) lines.push(`  ${String(n).padStart(6)}  ${k}`);
+  lines.push('');
+  const head = ['endpoint', 'requests', 'p50 ms', 'p99 ms', 'statuses'];
+  const rows = Object.entries(r.perEndpoint).map(([e, f]) => [e, String(f.requests), String(f.p50), String(f.p99), Object.entries(f.statuses).map(([s, n]) => `${s}:${n}`).join(' ')]);
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  lines.push(fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(fmt));
+  lines.push('', `database and photographs: ${r.audit.problems.length === 0 ? 'every acknowledged save there once and whole; no van in two places; no queue head given twice; no photograph missing or orphaned' : `${r.audit.problems.length} problem(s)`}`);
+  if (r.audit.keptUnacknowledged) lines.push(`  (${r.audit.keptUnacknowledged} save(s) without an answer were kept whole)`);
+  if (r.failures.length) lines.push('', 'FAILED:', ...r.failures.slice(0, 50).map((f) => `  ${f}`));
+  else lines.push('', 'load test passed');
+  return lines.join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await runLoad(optionsFromEnv());
+  console.log(formatResult(result));
+  process.exit(result.failures.length ? 1 : 0);
+}
