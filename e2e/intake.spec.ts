@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../server/db/index';
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import { API, apiSignIn, expectAccessible, signInAs, toast } from './helpers';
 
@@ -35,19 +35,20 @@ function newVanNumber(owner = 'KLV'): string {
   return base + ((sum % 11) % 10);
 }
 
-/** The stored photographs of a van, read from the service's own database. */
-function photosOf(vanNumber: string) {
-  const db = new Database(path.join(dataDir, 'kelvo.sqlite'), { readonly: true, fileMustExist: true });
+/** The stored photographs of a van, read from the service's own database (SQLite or PostgreSQL). */
+async function photosOf(vanNumber: string) {
+  const handle = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || '' });
   try {
-    return db
-      .prepare(
-        `select p.kind, p.checklist_name, p.file_name, p.content_type, i.kind as inspection from photos p
-         join container_vans cv on cv.id = p.cv_id join inspections i on i.id = p.inspection_id
-         where cv.van_key = ? order by p.id`,
-      )
-      .all(vanNumber) as Array<{ kind: string; checklist_name: string | null; file_name: string; content_type: string; inspection: string }>;
+    return await handle.db
+      .selectFrom('photos as p')
+      .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+      .innerJoin('inspections as i', 'i.id', 'p.inspection_id')
+      .select(['p.kind', 'p.checklist_name', 'p.file_name', 'p.content_type', 'i.kind as inspection'])
+      .where('cv.van_key', '=', vanNumber)
+      .orderBy('p.id')
+      .execute();
   } finally {
-    db.close();
+    await handle.close();
   }
 }
 
@@ -138,7 +139,7 @@ test.describe('yard intake', () => {
     await expect(page.getByLabel('VAN#')).toHaveValue('');
     expect((await page.context().cookies()).some((c) => c.name === 'receivingData')).toBe(false);
 
-    const initialPhotos = photosOf(van);
+    const initialPhotos = await photosOf(van);
     expect(initialPhotos.map((p) => [p.kind, p.checklist_name, p.content_type, p.inspection])).toEqual([
       ['van', null, 'image/jpeg', 'I'],
       ['checklist', (await checklistName(request, 9)), 'image/png', 'I'],
@@ -213,7 +214,7 @@ test.describe('yard intake', () => {
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
 
-    const [vanPhoto, itemPhoto] = photosOf(van);
+    const [vanPhoto, itemPhoto] = await photosOf(van);
     const stored = fs.readFileSync(path.join(dataDir, 'photos', vanPhoto.file_name));
     expect(vanPhoto.content_type).toBe('image/jpeg');
     const meta = await sharp(stored).metadata();

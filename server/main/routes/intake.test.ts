@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
+import { makeTestApp, refuseInserts, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
 import { cleanTempPhotos, sniffImage, tempDir } from '../../shared/photoStore';
 import { iso6346CheckDigit } from '../../db/seed/yard';
 
@@ -273,17 +272,17 @@ describe('ContainerVans/SaveContainer', () => {
 
   it('writes nothing at all when the database fails half way through the save', async () => {
     // the last insert of the save fails: stay, inspection and answers written before it must go too
-    await sql`CREATE TRIGGER refuse_photo BEFORE INSERT ON photos WHEN NEW.checklist_name = 'Explodes' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`.execute(t.ctx.db);
+    const undo = await refuseInserts(t.ctx, 'photos', 'checklist_name', 'Explodes');
     try {
       const van = nextVan();
       const before = await footprint();
       const res = await post('ContainerVans/SaveContainer', initialFields({ van, checklist: [...CHECKLIST, { id: null, description: 'Explodes', types: 1, condition: 1 }], attachments: [['Explodes', file(JPEG)]] }));
       expect(res.statusCode).toBe(500);
-      expect(res.json().message).not.toMatch(/disk says no|SQLITE/);
+      expect(res.json().message).not.toMatch(/refused by the test|SQLITE/);
       expect(await stayOf(van)).toBeUndefined();
       expect(await footprint()).toEqual(before);
     } finally {
-      await sql`DROP TRIGGER refuse_photo`.execute(t.ctx.db);
+      await undo();
     }
   });
 
