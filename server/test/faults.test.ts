@@ -190,7 +190,8 @@ describe('saves while the data folder cannot be written', () => {
 
   const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
 
-  const cases: Array<{ name: string; engines?: string[]; break(): Promise<() => Promise<void>> }> = [
+  let diskFullWrites = 0;
+  const cases: Array<{ name: string; engines?: string[]; break(): Promise<() => Promise<void>>; fired?: () => boolean }> = [
     {
       name: 'the photographs folder is not a folder any more (writes fail with ENOTDIR)',
       async break() {
@@ -210,6 +211,7 @@ describe('saves while the data folder cannot be written', () => {
         vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
           const handle = await realOpen(...args);
           handle.write = (async () => {
+            diskFullWrites++;
             throw diskFull();
           }) as typeof handle.write;
           return handle;
@@ -218,6 +220,7 @@ describe('saves while the data folder cannot be written', () => {
           vi.restoreAllMocks();
         };
       },
+      fired: () => diskFullWrites > 0,
     },
     {
       name: 'the database refuses every write (read-only)',
@@ -252,6 +255,7 @@ describe('saves while the data folder cannot be written', () => {
       } finally {
         await undo();
       }
+      if (c.fired) expect(c.fired()).toBe(true);
       for (const a of answers) {
         expect(a.statusCode).toBeGreaterThanOrEqual(500);
         expect(typeof a.json().message).toBe('string');
