@@ -88,6 +88,11 @@ export function describeFailure(status: number, body: unknown): string {
   return `Request failed with status code ${status}`;
 }
 
+/** The notice a screen shows for an answer other than 200: the failure's description, or the status of an unexpected success. */
+export function problemText(outcome: { kind: 'unexpected'; status: number } | { kind: 'failure'; description: string }): string {
+  return outcome.kind === 'failure' ? outcome.description : `Request failed with status code ${outcome.status}`;
+}
+
 export function toOutcome<T>(status: number, body: unknown): Outcome<T> {
   if (status === 200) return { kind: 'ok', status: 200, body: body as T };
   if (status > 200 && status < 300) return { kind: 'unexpected', status, body };
