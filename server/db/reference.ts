@@ -4,10 +4,6 @@ export function inspectionStatuses(db: Db) {
   return db.selectFrom('van_statuses').select(['id', 'name as statusname']).where('for_inspection', '=', 1).orderBy('sort').execute();
 }
 
-export function loadedStatuses(db: Db) {
-  return db.selectFrom('van_statuses').select(['id', 'name as statusname']).where('for_loaded', '=', 1).orderBy('sort').execute();
-}
-
 export function colors(db: Db) {
   return db.selectFrom('van_colors').select(['id', 'name as colorName']).orderBy('sort').execute();
 }

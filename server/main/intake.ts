@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { AppContext } from '../shared/context';
-import type { App } from './types';
 import { HttpError, badRequest, conflict, notFound, parseJsonValue } from '../shared/http';
 import { checkActing, userOf } from '../shared/auth';
 import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
@@ -435,28 +434,21 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest, reply:
   return { message: 'Inspection has been saved', cvId: saved.cvId, inspectionId: saved.inspectionId };
 }
 
-// ---- the routes ----
+// ---- the vans for final inspection ----
 
-const BranchCodeBody = Type.String({ maxLength: 50, description: 'branchCode' });
-const ForFinalQuery = Type.Object({
+export const ForFinalQuery = Type.Object({
   size: Type.Optional(Type.String({ maxLength: 10 })),
   shipid: Type.Optional(Type.String({ maxLength: 20 })),
   page: Type.Optional(Type.String({ maxLength: 9 })),
 });
 
-/** The yard-intake actions of the "ContainerVans" controller. */
-export async function containerVanIntakeRoutes(app: App, ctx: AppContext): Promise<void> {
-  app.post('/ContainerVans/SaveContainer', async (request, reply) => saveInitial(ctx, request, reply));
-  app.post('/ContainerVans/SaveFinalInspection', async (request, reply) => saveFinal(ctx, request, reply));
-
-  app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
-    const user = checkActing(request, { branchCode: request.body });
-    const size = (request.query.size ?? '').trim();
-    if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
-    const shipId = optionalIdOf(request.query.shipid, 'shipid');
-    const pageText = (request.query.page ?? '').trim();
-    const page = pageText === '' ? 1 : Number(pageText);
-    if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
-    return vansForFinal(ctx.db, { branchCode: user.branchCode, size: size || undefined, shipId, page });
-  });
+/** "ContainerVans/ConvanForFinal": a page of the branch's vans waiting for their final inspection. */
+export async function vansForFinalPage(ctx: AppContext, branchCode: string, query: Static<typeof ForFinalQuery>) {
+  const size = (query.size ?? '').trim();
+  if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
+  const shipId = optionalIdOf(query.shipid, 'shipid');
+  const pageText = (query.page ?? '').trim();
+  const page = pageText === '' ? 1 : Number(pageText);
+  if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
+  return vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page });
 }

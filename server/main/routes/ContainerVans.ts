@@ -1,46 +1,54 @@
+import { Type } from 'typebox';
 import type { App, RouteOptions } from '../types';
+import { checkActing, userOf } from '../../shared/auth';
+import { badRequest } from '../../shared/http';
+import { BranchCodeBody } from '../schemas';
+import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../intake';
+import { OptionalId, Page, Size, saveHustlingRequest, shipIdOf } from '../loading';
+import { vansForLoading, vansOfLine } from '../../db/dispatch';
+import { containerVanRegister } from '../../db/admin';
 
-/*
- * The container-van controller. Several features answer here, each in its own region below;
- * keep the routes thin and the queries in server/db/, one file per feature.
- */
+const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
+
+/** The container-van controller: intake, loading and the van register. The work lives beside each feature's queries. */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
-  void app;
-  void ctx;
+  const { db } = ctx;
 
-  // ---- yard intake: SaveContainer, SaveFinalInspection, ConvanForFinal ----
-  {
-    // The saves read multipart forms with photographs; their handlers live beside the intake queries.
-    const { containerVanIntakeRoutes } = await import('../intake');
-    await containerVanIntakeRoutes(app, ctx);
-  }
+  // ---- yard intake: multipart forms with photographs ----
+  app.post('/ContainerVans/SaveContainer', async (request, reply) => saveInitial(ctx, request, reply));
+  app.post('/ContainerVans/SaveFinalInspection', async (request, reply) => saveFinal(ctx, request, reply));
 
-  // ---- loading and dispatch: GetConvanPerShipping, GetDispatchContainer, SaveHustlingloaded ----
-  {
-    // The hustling actions live beside the other loading and dispatch routes.
-    const { containerVanLoadingRoutes } = await import('./Dispatch');
-    await containerVanLoadingRoutes(app, ctx);
-  }
+  app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
+    const user = checkActing(request, { branchCode: request.body });
+    return vansForFinalPage(ctx, user.branchCode, request.query);
+  });
 
-  // ---- van register: FetchContainerVans ----
-  {
-    // Imported here so this region needs no line outside it.
-    const { containerVanRegister } = await import('../../db/admin');
-    const { userOf } = await import('../../shared/auth');
-    const { badRequest } = await import('../../shared/http');
-    const RegisterQuery = {
-      type: 'object',
-      properties: { search: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 6 } },
-    } as const;
-    app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {
-      const user = userOf(request);
-      const query = request.query as { search?: string; page?: string };
-      const pageText = (query.page ?? '').trim();
-      const page = pageText === '' ? 1 : Number(pageText);
-      if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
-      return containerVanRegister(ctx.db, user.branchId, query.search ?? '', page);
-    });
-  }
+  // ---- loading: hustling of loaded vans ----
+  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }) } }, async (request) => {
+    const user = userOf(request);
+    const shipId = shipIdOf(request.query.shipid);
+    if (shipId === undefined) return [];
+    return vansOfLine(db, user.branchCode, shipId);
+  });
 
-  // ---- bookings: GetAvailableContainer ----
+  app.post(
+    '/ContainerVans/GetDispatchContainer',
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }) } },
+    async (request) => {
+      const user = checkActing(request, { branchCode: request.body });
+      const q = request.query;
+      return vansForLoading(db, { branchCode: user.branchCode, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
+    },
+  );
+
+  app.post('/ContainerVans/SaveHustlingloaded', async (request) => saveHustlingRequest(ctx, request));
+
+  // ---- the register of received vans ----
+  app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {
+    const user = userOf(request);
+    const pageText = (request.query.page ?? '').trim();
+    const page = pageText === '' ? 1 : Number(pageText);
+    if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
+    return containerVanRegister(db, user.branchId, request.query.search ?? '', page);
+  });
 }
