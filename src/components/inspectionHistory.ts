@@ -1,4 +1,5 @@
 import { DATE_PATTERNS, formatDate } from './dates';
+import { orNA, textOf } from './yardRows';
 
 /*
  * The details of one van as the container history shows them: the record the service answers and the lines
@@ -61,9 +62,6 @@ export function decodeInspectionHistory(v: unknown): InspectionHistory | undefin
   return { ...r, vanInitalChecklist: checklist(r.vanInitalChecklist), vanFinalChecklist: checklist(r.vanFinalChecklist) } as InspectionHistory;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const orNA = (v: unknown): string => (v === undefined || v === null || v === '' ? 'N/A' : String(v));
-
 export type Line = [label: string, value: string];
 
 export interface DetailCards {
@@ -76,28 +74,28 @@ export interface DetailCards {
 export function detailCards(d: InspectionHistory): DetailCards {
   const cards: DetailCards = {
     van: [
-      ['Van#: ', text(d.vannumber)],
-      ['ShippingLine: ', text(d.shippingline)],
-      ['Size: ', text(d.size)],
-      ['Type: ', text(d.type)],
-      ['Status: ', text(d.status)],
-      ['Color: ', text(d.containercolorcoding)],
+      ['Van#: ', textOf(d.vannumber)],
+      ['ShippingLine: ', textOf(d.shippingline)],
+      ['Size: ', textOf(d.size)],
+      ['Type: ', textOf(d.type)],
+      ['Status: ', textOf(d.status)],
+      ['Color: ', textOf(d.containercolorcoding)],
       ['Date Arrive: ', formatDate(d.datearrive, DATE_PATTERNS.history)],
     ],
     initial: [
-      ['Trucker: ', text(d.truckersname)],
-      ['Driver: ', text(d.driver)],
-      ['Plate#: ', text(d.platenumber)],
+      ['Trucker: ', textOf(d.truckersname)],
+      ['Driver: ', textOf(d.driver)],
+      ['Plate#: ', textOf(d.platenumber)],
       ['Inspection Date: ', formatDate(d.initialinspectiondate, DATE_PATTERNS.history)],
     ],
   };
   if (d.hasfinal === 1) {
     cards.final = [
-      ['Trucker: ', text(d.finaltruckersname)],
-      ['Driver: ', text(d.finaldriver)],
-      ['Plate#: ', text(d.finalplatenumber)],
-      ['Customer: ', text(d.customer)],
-      ['Location: ', text(d.location)],
+      ['Trucker: ', textOf(d.finaltruckersname)],
+      ['Driver: ', textOf(d.finaldriver)],
+      ['Plate#: ', textOf(d.finalplatenumber)],
+      ['Customer: ', textOf(d.customer)],
+      ['Location: ', textOf(d.location)],
       ['Date: ', formatDate(d.finaldate, DATE_PATTERNS.historyFinal)],
       ['Remarks: ', orNA(d.finalremarks)],
       ['Confirmed Date: ', formatDate(d.confirmeddate, DATE_PATTERNS.history)],
@@ -118,7 +116,7 @@ export interface ChecklistLineView {
 export function checklistLine(item: ChecklistResult): ChecklistLineView {
   return {
     tint: item.condition === 1 ? 'ok' : item.condition === 2 ? 'bad' : undefined,
-    description: text(item.description),
+    description: textOf(item.description),
     status: item.condition === 1 ? 'OKAY' : 'NOT',
     remarks: orNA(item.remarks),
     hasPhoto: typeof item.filepath === 'string' && item.filepath !== '',

@@ -12,6 +12,11 @@ export function arriveText(row: { cvDateArrive?: unknown }): string {
   return formatDate(row.cvDateArrive, DATE_PATTERNS.yardList);
 }
 
+/** A value as shown, empty when the service left it out. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A value as shown, "N/A" when the service left it out. */
 export function orNA(value: unknown): string {
   return value === undefined || value === null || value === '' ? 'N/A' : String(value);

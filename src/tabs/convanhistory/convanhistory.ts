@@ -1,5 +1,6 @@
 import { DATE_PATTERNS, formatDate } from '../../components/dates';
 import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
+import { textOf } from '../../components/yardRows';
 
 /** One van of the history list. */
 export interface VanHistoryRow {
@@ -21,16 +22,15 @@ export function decodeHistoryRows(v: unknown): VanHistoryRow[] {
   });
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The five lines of a row's card, label and value. */
 export function historyRowLines(row: VanHistoryRow): Array<[string, string]> {
   return [
-    ['Van#:', text(row.vannumber)],
-    ['ShippingLine: ', text(row.shippingline)],
+    ['Van#:', textOf(row.vannumber)],
+    ['ShippingLine: ', textOf(row.shippingline)],
     ['Date Arrive: ', formatDate(row.datearrive, DATE_PATTERNS.history)],
-    ['Current Status: ', text(row.currentStatus)],
-    ['Previous Status: ', row.prevStatus === undefined || row.prevStatus === '' ? 'N/A' : text(row.prevStatus)],
+    ['Current Status: ', textOf(row.currentStatus)],
+    ['Previous Status: ', row.prevStatus === undefined || row.prevStatus === '' ? 'N/A' : textOf(row.prevStatus)],
   ];
 }
 

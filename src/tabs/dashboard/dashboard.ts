@@ -1,5 +1,6 @@
 import { DATE_PATTERNS, formatDate } from '../../components/dates';
 import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
+import { textOf } from '../../components/yardRows';
 
 /** The drill-down codes of the four totals. */
 export type TotalType = 1 | 2 | 3 | 4;
@@ -33,7 +34,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const TILES: Array<[TotalType, string, string]> = [
   [1, 'Total Received', 'totalReceived'],
@@ -49,16 +49,16 @@ export function dashboardView(body: unknown): DashboardView {
     tiles: TILES.map(([code, label, key]) => ({ code, label, count: count(b[key]) })),
     colorRows: list(b.cvcolorpersites).map((line) => {
       const l = isRecord(line) ? line : {};
-      return { name: text(l.shippingLineName), cells: list(l.colorList).map((c) => count(isRecord(c) ? c.count : undefined)) };
+      return { name: textOf(l.shippingLineName), cells: list(l.colorList).map((c) => count(isRecord(c) ? c.count : undefined)) };
     }),
     statusPanels: list(b.cvstatuspersites).map((line, i) => {
       const l = isRecord(line) ? line : {};
       return {
         id: `status-panel-${typeof l.shippingLineId === 'number' ? l.shippingLineId : `i${i}`}`,
-        caption: `${text(l.shippingLineName)} (${text(l.convanCount)})`,
+        caption: `${textOf(l.shippingLineName)} (${textOf(l.convanCount)})`,
         rows: list(l.statusList).map((s) => {
           const r = isRecord(s) ? s : {};
-          return { statusName: text(r.statusName), count: text(r.count) };
+          return { statusName: textOf(r.statusName), count: textOf(r.count) };
         }),
       };
     }),
@@ -68,8 +68,8 @@ export function dashboardView(body: unknown): DashboardView {
 /** The four lines of a drill-down card. */
 export function vanCardLines(row: unknown): string[] {
   const r = isRecord(row) ? row : {};
-  const eir = r.eirnumber === undefined || r.eirnumber === null || r.eirnumber === '' ? 'N/A' : text(r.eirnumber);
-  return [`VAN#: ${text(r.vannumber)}`, `EIR#: ${eir}`, `SHIPPINGLINE: ${text(r.shippingline)}`, `DATE ARRIVE: ${formatDate(r.datearrive, DATE_PATTERNS.drillDown)}`];
+  const eir = r.eirnumber === undefined || r.eirnumber === null || r.eirnumber === '' ? 'N/A' : textOf(r.eirnumber);
+  return [`VAN#: ${textOf(r.vannumber)}`, `EIR#: ${eir}`, `SHIPPINGLINE: ${textOf(r.shippingline)}`, `DATE ARRIVE: ${formatDate(r.datearrive, DATE_PATTERNS.drillDown)}`];
 }
 
 export function fetchCounts(branchCode: string): Promise<Outcome<unknown>> {

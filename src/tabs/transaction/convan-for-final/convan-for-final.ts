@@ -1,6 +1,7 @@
 import { DATE_PATTERNS, formatDate } from '../../../components/dates';
 import type { Query } from '../../../services/ConvanServiceapi';
 import type { ContainerVanSummary } from '../../../services/records';
+import { textOf } from '../../../components/yardRows';
 
 /** A van on hold: listed, shaded, and not offered its final inspection. */
 export const HELD_STATUS = 9;
@@ -20,12 +21,11 @@ export function canInspect(row: ContainerVanSummary): boolean {
 
 /** The lines of one row, as shown. */
 export function rowLines(row: ContainerVanSummary): { van: string; from: string; size: string; line: string; arrive: string; color: string } {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return {
-    van: `Van#: ${text(row.cvNumber)}`,
-    from: `Hustled From: ${text(row.cvProcuredFrom)}`,
-    size: `Size: ${text(row.cvSize)}`,
-    line: `Shippingline: ${text(row.cvShippingline)}`,
+    van: `Van#: ${textOf(row.cvNumber)}`,
+    from: `Hustled From: ${textOf(row.cvProcuredFrom)}`,
+    size: `Size: ${textOf(row.cvSize)}`,
+    line: `Shippingline: ${textOf(row.cvShippingline)}`,
     arrive: `Date Arrive: ${formatDate(row.cvDateArrive, DATE_PATTERNS.yardList)}`,
     color: `Current Color: ${row.cvColor === undefined || row.cvColor === null ? 'N/A' : row.cvColor}`,
   };
