@@ -410,16 +410,6 @@ export async function newChecklist(db: Db) {
   return parts.map((p) => ({ id: p.id, description: p.description, types: p.types, condition: null, remarks: '' }));
 }
 
-/** A stored photograph with the branch of its van, for serving it back. */
-export function photoByName(db: Db, fileName: string) {
-  return db
-    .selectFrom('photos as p')
-    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
-    .select(['p.file_name', 'p.content_type', 'p.size_bytes', 'cv.branch_code'])
-    .where('p.file_name', '=', fileName)
-    .executeTakeFirst();
-}
-
 /** Rows of photographs whose names start with a prefix (the demo photographs). */
 export function photosNamed(db: Db, prefix: string) {
   return db

@@ -251,7 +251,6 @@ const ENDPOINTS: Array<[string, () => Req]> = [
   ['Users/ChangeUserRole', () => ({ url: `${API}Users/ChangeUserRole${q({ userid: String(yard.user.userId), userroleid: '3', modifiedbyuserid: String(admin.user.userId) })}` })],
   ['VanInpections/GetInspectionData', () => ({ url: `${API}VanInpections/GetInspectionData${q({ inspectionId: String(ids.emptyVanId) })}` })],
   ['VanInpections/GetVanChecklist', () => ({ url: `${API}VanInpections/GetVanChecklist` })],
-  ['VanInpections/Photo', () => ({ method: 'GET', url: `${API}VanInpections/Photo/${ids.photo.fileName}` })],
   ['booking ContainerVans/GetAvailableContainer', () => ({ url: `${BOOKING_API}ContainerVans/GetAvailableContainer`, ...form([['branchId', String(ids.branchId)]]) })],
   ['booking Bookings/SaveBooking', () => ({ url: `${BOOKING_API}Bookings/SaveBooking`, ...form([['booking', JSON.stringify({ destination: 'Cebu', details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: 1, driver: 'D', plateNumber: 'P' })]]) })],
   ['booking Bookings/FetchBooking', () => ({ url: `${BOOKING_API}Bookings/FetchBooking`, ...form([['branchId', String(ids.branchId)]]) })],
@@ -338,15 +337,7 @@ const bodyCases: Case[] = [
   { name: "GetInspectionData with another branch's van", req: () => ({ url: P(`VanInpections/GetInspectionData${q({ inspectionId: String(ids.emptyVanId) })}`), auth: other }), status: 404, message: /no such container van/i },
 
   // photographs by name
-  ...['../../../etc/passwd', '..%2F..%2Fsettings.ts', '.tmp%2Fx.jpg', '..%5C..%5Cwin.ini', 'x.jpg%00.png'].map((name): Case => ({
-    name: `Photo named ${name}`,
-    req: () => ({ method: 'GET', url: P(`VanInpections/Photo/${name}`), auth: yard }),
-    status: 404,
-    message: /no such photograph|not found/i,
-  })),
-  { name: "Photo of another branch's van", req: () => ({ method: 'GET', url: P(`VanInpections/Photo/${ids.photo.fileName}`), auth: other }), status: 404, message: /no such photograph/i },
-  { name: 'Photo with a forged session cookie', req: () => ({ method: 'GET', url: P(`VanInpections/Photo/${ids.photo.fileName}`), auth: null, headers: { cookie: `token=${newToken()}` } }), status: 401, message: /sign in/i },
-  ...['../photos/' + 'x.jpg', '/etc/passwd', '..\\..\\x.jpg', '.tmp/a.jpg', huge(300)].map((name, i): Case => ({
+  ...['../photos/' + 'x.jpg', '/etc/passwd', '..\\..\\x.jpg', '.tmp/a.jpg', huge(300), '../../../etc/passwd', '..%2F..%2Fsettings.ts', '.tmp%2Fx.jpg', 'x.jpg%00.png'].map((name, i): Case => ({
     name: `ImageViewer and ChecklistImageViewer named ${name.slice(0, 20)} (${i})`,
     req: () => ({ url: P(`Upload/${i % 2 ? 'ChecklistImageViewer' : 'ImageViewer'}${q(i % 2 ? { vannumber: ids.photo.vanNumber, clname: name, inspectionType: 'I' } : { vannumber: ids.photo.vanNumber, imagename: name })}`), auth: yard }),
     status: name.length > 255 ? 400 : 404,

@@ -125,7 +125,9 @@ describe('SIGKILL in the middle of saves with photographs', () => {
     for (const f of fs.readdirSync(tmp)) fs.utimesSync(path.join(tmp, f), old, old);
     // A committed photograph the service had no time to move into place: back in the temp folder, young.
     const db = new SQLite(dbPath(dataDir));
-    const committed = db.prepare("SELECT file_name FROM photos WHERE kind = 'checklist' ORDER BY id DESC LIMIT 1").get() as { file_name: string };
+    const committed = db
+      .prepare("SELECT p.file_name, cv.van_number, i.kind FROM photos p JOIN container_vans cv ON cv.id = p.cv_id JOIN inspections i ON i.id = p.inspection_id WHERE p.kind = 'checklist' ORDER BY p.id DESC LIMIT 1")
+      .get() as { file_name: string; van_number: string; kind: string };
     db.close();
     const bytes = fs.readFileSync(path.join(photosDir, committed.file_name));
     fs.renameSync(path.join(photosDir, committed.file_name), path.join(tmp, committed.file_name));
@@ -133,7 +135,8 @@ describe('SIGKILL in the middle of saves with photographs', () => {
     const second = await startServer(dataDir, env);
     servers.push(second);
     expect((await fetch(`${second.base}/healthz`)).status).toBe(200);
-    const photo = await fetch(`${second.base}${API}VanInpections/Photo/${committed.file_name}`, { headers: { authorization: `Bearer ${staff.token}` } });
+    const viewer = `${API}Upload/ChecklistImageViewer?vannumber=${encodeURIComponent(committed.van_number)}&clname=${committed.file_name}&inspectionType=${committed.kind}`;
+    const photo = await fetch(`${second.base}${viewer}`, { method: 'POST', headers: { authorization: `Bearer ${staff.token}` } });
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
     // the van of the stalled save was never saved, and can be received now

@@ -31,7 +31,7 @@ let full: FastifyInstance;
 let mainAlone: FastifyInstance;
 let bookingAlone: FastifyInstance;
 let auth: Record<string, string>;
-let photoName: string;
+let photoUrl: string;
 
 beforeAll(async () => {
   t = await makeTestApp({ connectOrigins: [BOOKING_ORIGIN], bodyLimitBytes: 8 * 1024 });
@@ -40,7 +40,14 @@ beforeAll(async () => {
   bookingAlone = await buildBookingService(t.ctx, { cors: true });
   await Promise.all([full.ready(), mainAlone.ready(), bookingAlone.ready()]);
   auth = (await signIn(t.app, 'admin')).headers;
-  photoName = (await t.ctx.db.selectFrom('photos').select('file_name').orderBy('id').executeTakeFirstOrThrow()).file_name;
+  const photo = await t.ctx.db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .select(['p.file_name', 'cv.van_number'])
+    .where('p.kind', '=', 'van')
+    .orderBy('p.id')
+    .executeTakeFirstOrThrow();
+  photoUrl = `${API}Upload/ImageViewer?vannumber=${encodeURIComponent(photo.van_number)}&imagename=${photo.file_name}`;
 });
 afterAll(async () => {
   await Promise.all([full?.close(), mainAlone?.close(), bookingAlone?.close()]);
@@ -95,7 +102,7 @@ describe('security headers on every kind of answer', () => {
     ['a refusal of bad input', () => full, () => post(`${API}Dashboard/GetConvanInspectionHistory?cvid=abc`, { headers: auth }), 400],
     ['a body over the limit', () => full, () => post(`${API}Access`, { payload: { email: 'x'.repeat(20_000), password: 'x' } }), 413],
     ['an unknown service path', () => full, () => post(`${API}Nothing/Here`, { headers: auth }), 404],
-    ['a photograph', () => full, () => get(`${API}VanInpections/Photo/${photoName}`, auth), 200],
+    ['a photograph', () => full, () => post(photoUrl, { headers: auth }), 200],
     ['a workbook download', () => full, () => get(`${API}Report/CreateExcel?start=2024-01-01&end=2024-01-31`, auth), 200],
     ['a client file', () => full, () => get('/assets/index-abc123.js'), 200],
     ['the manifest', () => full, () => get('/manifest.json'), 200],

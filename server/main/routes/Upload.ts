@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import type { App, RouteOptions } from '../types';
 import { userOf } from '../../shared/auth';
 import { notFound } from '../../shared/http';
+import { photoPath } from '../../shared/photoStore';
 import { findChecklistPhoto, findVanPhoto, type StoredPhoto } from '../../db/monitoring';
 
 /*
@@ -31,11 +31,12 @@ const ChecklistPhotoQuery = Type.Object({
 });
 
 async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPhoto | undefined) {
-  // Stored names are the service's own; one with a folder part in it is not ours to serve.
-  if (!photo || path.basename(photo.file_name) !== photo.file_name || photo.file_name.startsWith('.')) throw notFound('There is no such photograph.');
-  const file = path.join(photosDir, photo.file_name);
+  // Stored names are the service's own; photoPath refuses any other and finds one still waiting to be moved into place.
+  const file = photo ? photoPath(photosDir, photo.file_name) : undefined;
+  if (!photo) throw notFound('There is no such photograph.');
   let size: number;
   try {
+    if (!file) throw new Error('not stored');
     const stat = await fs.promises.stat(file);
     if (!stat.isFile()) throw new Error('not a file');
     size = stat.size;

@@ -459,31 +459,39 @@ describe('ContainerVans/SaveFinalInspection', () => {
 
 describe('stored photographs', () => {
   let fileName: string;
+  let van: string;
   beforeAll(async () => {
-    const res = await post('ContainerVans/SaveContainer', initialFields({ vanPhotos: [file(PNG, 'van.png', 'image/png')] }));
+    van = nextVan();
+    const res = await post('ContainerVans/SaveContainer', initialFields({ van, vanPhotos: [file(PNG, 'van.png', 'image/png')] }));
     const row = await t.ctx.db.selectFrom('photos').select('file_name').where('cv_id', '=', res.json().cvId).executeTakeFirstOrThrow();
     fileName = row.file_name;
   });
-  const get = (name: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `${API}VanInpections/Photo/${name}`, headers });
+  const view = (name: string, headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: `${API}Upload/ImageViewer?vannumber=${encodeURIComponent(van)}&imagename=${name}`, headers });
 
-  it('serves a photograph to a session, by header or by the session cookie, as its stored kind', async () => {
-    for (const headers of [office.headers, { cookie: `theme=x; token=${encodeURIComponent(office.token)}` }]) {
-      const res = await get(fileName, headers);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['cache-control']).toMatch(/max-age=31536000/);
-      expect(res.rawPayload.equals(PNG)).toBe(true);
+  it('serves a saved photograph to a session as its stored kind, also while it still waits in the temp folder', async () => {
+    const placed = path.join(t.ctx.photosDir, fileName);
+    const pending = path.join(tempDir(t.ctx.photosDir), fileName);
+    for (const where of ['placed', 'pending']) {
+      if (where === 'pending') fs.renameSync(placed, pending);
+      try {
+        const res = await view(fileName, office.headers);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('image/png');
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.rawPayload.equals(PNG)).toBe(true);
+      } finally {
+        if (where === 'pending') fs.renameSync(pending, placed);
+      }
     }
   });
 
   it.each([
     ['no session', () => fileName, {}, 401],
-    ['a forged cookie', () => fileName, { cookie: 'token=' + 'A'.repeat(43) }, 401],
     ['a path out of the folder', () => '..%2F..%2Fkelvo.sqlite', null, 404],
     ['a name the service never made', () => 'a'.repeat(32) + '.jpg', null, 404],
   ])('refuses %s', async (_n, name, headers, status) => {
-    const res = await get(name(), headers ?? yard.headers);
+    const res = await view(name(), headers ?? yard.headers);
     expect(res.statusCode).toBe(status);
   });
 });
