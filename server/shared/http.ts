@@ -54,11 +54,26 @@ export const errorsPlugin = fp(
         return reply.status(status).send({ message });
       }
       request.log.error({ err: error }, 'request failed');
+      if (isStorageFull(error)) {
+        return reply.status(507).send({ message: 'The server cannot store anything right now: its disk is full or read-only. Nothing was saved; please tell the administrator.' });
+      }
       return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
     });
   },
   { name: 'kelvo-errors' },
 );
+
+// Errors of a full or read-only disk, from the file system and from SQLite.
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED']);
+
+/** Whether an error (or what caused it) says the disk cannot take a write; PostgreSQL says so with class 53 (disk full) too. */
+export function isStorageFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && (STORAGE_FULL.has(code) || code === '53100')) return true;
+  }
+  return false;
+}
 
 /** 404 with { message } for an unknown service path. */
 export function jsonNotFound(app: FastifyInstance): void {

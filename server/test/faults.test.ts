@@ -194,7 +194,7 @@ describe('saves while the data folder cannot be written', () => {
   const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
 
   let diskFullWrites = 0;
-  const cases: Array<{ name: string; engines?: string[]; break(): Promise<() => Promise<void>>; fired?: () => boolean }> = [
+  const cases: Array<{ name: string; engines?: string[]; break(): Promise<() => Promise<void>>; fired?: () => boolean; status?: number }> = [
     {
       name: 'the photographs folder is not a folder any more (writes fail with ENOTDIR)',
       async break() {
@@ -224,6 +224,7 @@ describe('saves while the data folder cannot be written', () => {
         };
       },
       fired: () => diskFullWrites > 0,
+      status: 507,
     },
     {
       name: 'the database refuses every write (read-only)',
@@ -234,6 +235,7 @@ describe('saves while the data folder cannot be written', () => {
           await sql`PRAGMA query_only = OFF`.execute(t.ctx.db);
         };
       },
+      status: 507,
     },
   ];
 
@@ -260,7 +262,8 @@ describe('saves while the data folder cannot be written', () => {
       }
       if (c.fired) expect(c.fired()).toBe(true);
       for (const a of answers) {
-        expect(a.statusCode).toBeGreaterThanOrEqual(500);
+        if (c.status) expect(a.statusCode, JSON.stringify(a.json())).toBe(c.status);
+        else expect(a.statusCode).toBeGreaterThanOrEqual(500);
         expect(typeof a.json().message).toBe('string');
         expect(a.json().message.length).toBeGreaterThan(10);
       }
