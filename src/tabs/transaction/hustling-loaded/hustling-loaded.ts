@@ -13,16 +13,8 @@ export const SIZE_PROMPT = 'Choose size';
  */
 export type HustlingRecord = Record<string, unknown>;
 
-/** The receiving hand-over record from its cookie text, or undefined when absent or not a record. */
-export function readReceiving(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// the receiving hand-over, read as the receiving screen reads it back
+export { readReceiving } from '../receiving/receiving';
 
 /** Opening (and again after each save): the hand-over record copied in when present, else the arrival set to now. */
 export function initialise(record: HustlingRecord, receiving: Record<string, unknown> | undefined, now = new Date()): HustlingRecord {

@@ -29,7 +29,7 @@ const REQUIRED = ['shippinglineId', 'vannumber', 'eirnumber', 'procuredEmptyCvan
  */
 export function restore(stored: string | undefined, now = new Date()): ReceivingRecord {
   const form: ReceivingRecord = {};
-  const record = parseRecord(stored);
+  const record = readReceiving(stored);
   if (!record) {
     form.dateArrive = nowForRecord(now);
     return form;
@@ -38,7 +38,8 @@ export function restore(stored: string | undefined, now = new Date()): Receiving
   return form;
 }
 
-function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
+/** The hand-over record from its cookie text, or undefined when absent or not a record. */
+export function readReceiving(text: string | undefined): Record<string, unknown> | undefined {
   if (text === undefined) return undefined;
   try {
     const v: unknown = JSON.parse(text);
