@@ -4,10 +4,16 @@
 // acknowledged write, 5xx, broken connection, double-given queue head, van in two places, or missing or
 // orphaned photograph.
 //
-//   npm run test:load                       50 staff for 60 s
+//   npm run test:load                       50 staff for 60 s, one instance on SQLite
 //   LOAD_USERS=10 LOAD_SECONDS=10 npm run test:load
-//   other settings: LOAD_THINK_MS (pause between a user's actions, default 100), LOAD_PHOTO_KB (default 150),
-//   LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_KEEP=1 keeps the data folder.
+//   LOAD_INSTANCES=2 LOAD_PG=1 npm run test:load
+//                                           two instances (server/start.ts processes) on one PostgreSQL
+//                                           database and one photographs folder, every request to the next
+//                                           instance in turn; LOAD_PG=1 starts a throw-away cluster
+//   other settings: DATABASE_URL=postgres://… a server where the run makes a database of its own (dropped at
+//   the end) instead of LOAD_PG's cluster, LOAD_THINK_MS (pause between a user's actions, default 100),
+//   LOAD_PHOTO_KB (default 150), LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_KEEP=1 keeps the
+//   data folder (and the database).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +21,13 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../server/settings';
 import { openContext } from '../server/app';
 import { hashPassword } from '../server/shared/passwords';
-import { startServer } from '../server/ops/testProcess';
-import { auditStore, emptyLedger, type Audit, type Ledger } from '../server/test/storeAudit';
+import { startServer, type ServerProcess } from '../server/ops/testProcess';
+import { openDatabase } from '../server/db/index';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../server/db/scratch';
+import { auditDatabase, auditStore, emptyLedger, type Audit, type Ledger } from '../server/test/storeAudit';
 import { call, finalSaveForm, initialSaveForm, localNow, noisePhoto, signInOver, vanNumber, type Answer, type Staff } from '../server/test/staffClient';
 import { percentile, round } from './lib/report';
+import { startPgCluster } from './lib/pgCluster';
 
 export interface LoadOptions {
   users: number;
@@ -27,6 +36,12 @@ export interface LoadOptions {
   photoKb: number;
   scryptN: number;
   keep: boolean;
+  /** service processes on the same database and photographs folder; more than one needs PostgreSQL */
+  instances: number;
+  /** a PostgreSQL server's admin connection: the run makes a database of its own there; empty: SQLite */
+  adminUrl: string;
+  /** start a throw-away PostgreSQL cluster for the run (runLoadOnServer) */
+  startCluster: boolean;
 }
 
 export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
@@ -38,7 +53,22 @@ export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions>
     photoKb: n('LOAD_PHOTO_KB', defaults.photoKb ?? 150),
     scryptN: n('LOAD_SCRYPT_N', defaults.scryptN ?? 2 ** 14),
     keep: env.LOAD_KEEP === '1',
+    instances: n('LOAD_INSTANCES', defaults.instances ?? 1),
+    adminUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL : (defaults.adminUrl ?? ''),
+    startCluster: env.LOAD_PG === '1' || (defaults.startCluster ?? false),
   };
+}
+
+/** runLoad, on a throw-away PostgreSQL cluster when the options ask for one. */
+export async function runLoadOnServer(o: LoadOptions, log?: (line: string) => void): Promise<LoadResult> {
+  if (!o.startCluster) return runLoad(o, log);
+  const started = await startPgCluster();
+  if (!started.ok) throw new Error(`LOAD_PG=1: ${started.reason}`);
+  try {
+    return await runLoad({ ...o, adminUrl: started.cluster.url }, log);
+  } finally {
+    await started.cluster.stop();
+  }
 }
 
 const PASSWORD = 'load-test-password';
@@ -54,6 +84,11 @@ export interface EndpointFigures {
 export interface LoadResult {
   seconds: number;
   requests: number;
+  engine: 'sqlite' | 'postgres';
+  /** requests answered by each instance */
+  perInstance: number[];
+  /** each rush round: most staff that asked for one van at once, and most staff that were given one van */
+  rush: Array<{ contenders: number; mostWinners: number }>;
   perEndpoint: Record<string, EndpointFigures>;
   errors: Record<string, number>;
   audit: Audit;
@@ -62,8 +97,8 @@ export interface LoadResult {
 }
 
 /** Staff accounts of their own, written straight into the fresh database before the service starts. */
-async function prepare(dataDir: string, o: LoadOptions): Promise<void> {
-  const settings = loadSettings({}, { dataDir, scryptN: o.scryptN, demo: true });
+async function prepare(dataDir: string, photosDir: string, databaseUrl: string, o: LoadOptions): Promise<void> {
+  const settings = loadSettings({}, { dataDir, photosDir, databaseUrl, scryptN: o.scryptN, demo: true });
   const { ctx, handle } = await openContext(settings);
   try {
     const branch = await ctx.db.selectFrom('branches').select('id').where('code', '=', 'VRN').executeTakeFirstOrThrow();
@@ -83,16 +118,40 @@ async function prepare(dataDir: string, o: LoadOptions): Promise<void> {
   }
 }
 
+/** rounds of the queue-head rush before the mixed load */
+const RUSH_ROUNDS = 3;
+
 type Kind = 'conflict (expected race)' | 'unexpected 4xx' | '5xx' | 'no answer';
 
 export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) => process.stderr.write(l + '\n')): Promise<LoadResult> {
+  if (!Number.isInteger(o.instances) || o.instances < 1) throw new Error(`LOAD_INSTANCES must be a whole number of at least 1, got ${o.instances}`);
+  if (o.instances > 1 && !o.adminUrl) throw new Error('Several instances share one database: set DATABASE_URL=postgres://… or LOAD_PG=1');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-load-'));
+  // One photographs folder for all instances, as a shared network folder would be.
+  const photosDir = path.join(dataDir, 'photos');
+  const databaseUrl = o.adminUrl ? await createScratchDatabase(o.adminUrl, 'kelvo_load') : '';
   const failures: string[] = [];
+  const servers: ServerProcess[] = [];
   try {
-    await prepare(dataDir, o);
-    const server = await startServer(dataDir, { KELVO_LOGIN_LIMIT: '1000000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN) });
-    log(`load: ${o.users} staff for ${o.seconds} s against ${server.base} (data folder ${dataDir})`);
-    const base = server.base;
+    await prepare(dataDir, photosDir, databaseUrl, o);
+    const env = { KELVO_LOGIN_LIMIT: '1000000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+    // On PostgreSQL each instance has a data folder of its own, as on machines of their own; only the database and the photographs are shared.
+    const starts = await Promise.allSettled(
+      Array.from({ length: o.instances }, (_, i) => startServer(databaseUrl ? path.join(dataDir, `instance-${i + 1}`) : dataDir, env)),
+    );
+    for (const s of starts) if (s.status === 'fulfilled') servers.push(s.value);
+    const notStarted = starts.find((s) => s.status === 'rejected');
+    if (notStarted) throw notStarted.reason;
+    const bases = servers.map((s) => s.base);
+    log(`load: ${o.users} staff for ${o.seconds} s against ${bases.join(', ')} (${databaseUrl ? 'PostgreSQL' : 'SQLite'}; data folder ${dataDir})`);
+    const perInstance = bases.map(() => 0);
+    let turn = 0;
+    // Round-robin by request, not by user: a session made on one instance is used on the others.
+    const nextBase = () => {
+      const i = turn++ % bases.length;
+      perInstance[i]++;
+      return bases[i];
+    };
     const [photo, small] = await Promise.all([noisePhoto(o.photoKb), noisePhoto(Math.max(10, Math.round(o.photoKb / 3)))]);
 
     const times = new Map<string, number[]>();
@@ -115,11 +174,11 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       if (kind !== 'conflict (expected race)' && examples.length < 10) examples.push(`${endpoint} ${a.status}: ${JSON.stringify(a.body).slice(0, 300)}`);
       return a;
     };
-    const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) => note(endpoint, await call(base, endpoint, init), expected409);
+    const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) => note(endpoint, await call(nextBase(), endpoint, init), expected409);
 
     const lineId = await (async () => {
-      const admin = await signInOver(base, emailOf(0), PASSWORD);
-      const lines = (await call(base, 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{ id: number; isActive?: unknown; status?: unknown }>;
+      const admin = await signInOver(bases[0], emailOf(0), PASSWORD);
+      const lines = (await call(bases[bases.length - 1], 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{ id: number; isActive?: unknown; status?: unknown }>;
       return lines[0].id;
     })();
 
@@ -188,17 +247,39 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
 
     const started = performance.now();
     const deadline = started + o.seconds * 1000;
+    const signIn = async (i: number): Promise<Staff | undefined> => {
+      const a = await ask('Access', { json: { email: emailOf(i), password: PASSWORD } });
+      if (a.status !== 200) return undefined;
+      const b = a.body as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
+      return { token: b.token, ...b.objParam1 };
+    };
+    const crew = await Promise.all(Array.from({ length: o.users }, (_, i) => signIn(i)));
+
+    // The queue head rushed: every staff member takes the head they see at the same moment, the requests
+    // spread over the instances; a second winner of one van would show in the audit of the takes.
+    const rush: LoadResult['rush'] = [];
+    const rushers = crew.filter((s): s is Staff => s !== undefined);
+    for (let round = 0; round < RUSH_ROUNDS && rushers.length > 1; round++) {
+      const seen = await Promise.all(rushers.map((s) => ask('Dispatch/GetFilteredConvan', { query: { cvsize: '' }, token: s.token })));
+      const heads = seen.map((q) => (Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined)?.cvId : undefined));
+      const answers = await Promise.all(
+        rushers.map((s, i) => (heads[i] === undefined ? undefined : ask('Dispatch/TakeFilteredConvan', { query: { cvsize: '', cvid: String(heads[i]) }, token: s.token }, true))),
+      );
+      const winners = new Map<number, Set<number>>();
+      answers.forEach((a, i) => {
+        if (a?.status !== 200) return;
+        ledger.takes.push({ userId: rushers[i].userId, cvId: heads[i]! });
+        winners.set(heads[i]!, (winners.get(heads[i]!) ?? new Set()).add(rushers[i].userId));
+      });
+      const contested = Math.max(0, ...[...new Set(heads)].map((h) => heads.filter((x) => x === h && h !== undefined).length));
+      rush.push({ contenders: contested, mostWinners: Math.max(0, ...[...winners.values()].map((w) => w.size)) });
+    }
+
     const staffLoop = async (i: number) => {
-      const signIn = async (): Promise<Staff | undefined> => {
-        const a = await ask('Access', { json: { email: emailOf(i), password: PASSWORD } });
-        if (a.status !== 200) return undefined;
-        const b = a.body as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
-        return { token: b.token, ...b.objParam1 };
-      };
-      let staff = await signIn();
+      let staff = crew[i];
       while (staff && performance.now() < deadline) {
         // now and then a user signs in again (a new shift, another device)
-        if (Math.random() < 0.02) staff = (await signIn()) ?? staff;
+        if (Math.random() < 0.02) staff = (await signIn(i)) ?? staff;
         await pick()(staff);
         if (o.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * o.thinkMs));
       }
@@ -206,9 +287,13 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     await Promise.all(Array.from({ length: o.users }, (_, i) => staffLoop(i)));
     const seconds = (performance.now() - started) / 1000;
 
-    const code = await server.stop();
-    if (code !== 0) failures.push(`the service stopped with exit status ${code}`);
-    const audit = auditStore(dataDir, path.join(dataDir, 'photos'), ledger);
+    const codes = await Promise.all(servers.splice(0).map((s) => s.stop()));
+    codes.forEach((code, i) => {
+      if (code !== 0) failures.push(`instance ${i + 1} stopped with exit status ${code}`);
+    });
+    const audit = databaseUrl ? await auditPostgres(dataDir, databaseUrl, photosDir, ledger) : auditStore(dataDir, photosDir, ledger);
+    if (!rush.some((r) => r.contenders > 1)) failures.push('the queue-head rush never had two staff after one van: the queue was empty');
+    if (bases.length > 1) perInstance.forEach((n, i) => n === 0 && failures.push(`instance ${i + 1} answered no request`));
 
     const perEndpoint: Record<string, EndpointFigures> = {};
     for (const [endpoint, list] of [...times].sort(([a], [b]) => a.localeCompare(b))) {
@@ -222,6 +307,9 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     return {
       seconds,
       requests,
+      engine: databaseUrl ? 'postgres' : 'sqlite',
+      perInstance,
+      rush,
       perEndpoint,
       errors,
       audit,
@@ -235,13 +323,30 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       failures,
     };
   } finally {
-    if (!o.keep) fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(servers.map((s) => s.stop()));
+    if (!o.keep) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropScratchDatabase(o.adminUrl, databaseUrl);
+    } else if (databaseUrl) {
+      log(`load: kept the data folder ${dataDir} and the database ${new URL(databaseUrl).pathname.slice(1)}`);
+    }
+  }
+}
+
+async function auditPostgres(dataDir: string, databaseUrl: string, photosDir: string, ledger: Ledger): Promise<Audit> {
+  const handle = await openDatabase({ dataDir, databaseUrl });
+  try {
+    return await auditDatabase(handle.db, photosDir, ledger);
+  } finally {
+    await handle.close();
   }
 }
 
 export function formatResult(r: LoadResult): string {
   const lines: string[] = [];
   lines.push(`requests: ${r.requests} in ${r.seconds.toFixed(1)} s (${Math.round(r.requests / r.seconds)} req/s)`);
+  lines.push(`service: ${r.perInstance.length} instance(s) on ${r.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}${r.perInstance.length > 1 ? `, requests per instance ${r.perInstance.join(' / ')}` : ''}`);
+  if (r.rush.length) lines.push(`queue-head rush: ${r.rush.map((x) => `${x.contenders} staff at once, ${x.mostWinners} given the van`).join('; ')}`);
   const a = r.acknowledged;
   lines.push(`acknowledged: ${a.initial} initial inspections, ${a.final} final inspections, ${a.takes} queue heads taken, ${a.hustled} loaded vans received, ${a.loadedDispatches} loaded dispatches`);
   lines.push('', 'errors by kind:');
@@ -262,7 +367,7 @@ export function formatResult(r: LoadResult): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await runLoad(optionsFromEnv());
+  const result = await runLoadOnServer(optionsFromEnv());
   console.log(formatResult(result));
   process.exit(result.failures.length ? 1 : 0);
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME } from '../shared/photoStore';
+import type { Db } from '../db/index';
 import type { InitialSave } from './staffClient';
 
 /*
@@ -10,6 +12,9 @@ import type { InitialSave } from './staffClient';
  * against it: every acknowledged save is there once and whole, a save that was cut off is either wholly
  * there or not at all, no van stands in two places, no queue head went to two staff, and every photograph
  * row has its file and every file its row.
+ *
+ * The tables are read whole first (plain selects, the same on SQLite and PostgreSQL); the checks then run
+ * on those rows, so one set of checks serves a SQLite file and a PostgreSQL database alike.
  */
 
 export interface Ledger {
@@ -33,115 +38,177 @@ export interface Audit {
   keptUnacknowledged: number;
 }
 
+// The columns the checks read, table by table.
+const COLUMNS = {
+  container_vans: ['id', 'van_key', 'in_yard', 'is_loaded', 'dispatched_at'],
+  inspections: ['id', 'cv_id', 'kind'],
+  inspection_checks: ['inspection_id'],
+  photos: ['id', 'cv_id', 'inspection_id', 'kind', 'file_name', 'size_bytes'],
+  van_dispatches: ['cv_id', 'kind'],
+} as const;
+type Table = keyof typeof COLUMNS;
+
+interface Rows {
+  container_vans: Array<{ id: number; van_key: string; in_yard: number; is_loaded: number; dispatched_at: string | null }>;
+  inspections: Array<{ id: number; cv_id: number; kind: string }>;
+  inspection_checks: Array<{ inspection_id: number }>;
+  photos: Array<{ id: number; cv_id: number; inspection_id: number | null; kind: string; file_name: string; size_bytes: number }>;
+  van_dispatches: Array<{ cv_id: number; kind: string }>;
+}
+
+const TABLES = Object.keys(COLUMNS) as Table[];
+
 /** Checks the SQLite database of a stopped service in `dataDir` and its photographs folder. */
 export function auditStore(dataDir: string, photosDir: string, ledger: Ledger): Audit {
   const db = new SQLite(dbPath(dataDir), { fileMustExist: true });
-  const problems: string[] = [];
-  let keptUnacknowledged = 0;
   try {
-    const one = <T>(text: string, ...args: unknown[]) => db.prepare(text).get(...args) as T;
-    const all = <T>(text: string, ...args: unknown[]) => db.prepare(text).all(...args) as T[];
-    const quick = one<{ quick_check: string }>('PRAGMA quick_check');
-    if (quick.quick_check !== 'ok') problems.push(`database check: ${quick.quick_check}`);
-
-    const photosOf = (inspectionId: number) => all<{ kind: string }>('SELECT kind FROM photos WHERE inspection_id = ?', inspectionId);
-    const checksOf = (inspectionId: number) => one<{ n: number }>('SELECT count(*) AS n FROM inspection_checks WHERE inspection_id = ?', inspectionId).n;
-
-    /** Problems of one kept initial save against what was sent. */
-    const initialWhole = (s: InitialSave, cvId: number): string[] => {
-      const found: string[] = [];
-      const inspections = all<{ id: number }>("SELECT id FROM inspections WHERE cv_id = ? AND kind = 'I'", cvId);
-      if (inspections.length !== 1) return [`van ${s.van}: ${inspections.length} initial inspections`];
-      const id = inspections[0].id;
-      if (checksOf(id) !== s.checks) found.push(`van ${s.van}: ${checksOf(id)} checklist answers of ${s.checks}`);
-      const photos = photosOf(id);
-      const van = photos.filter((p) => p.kind === 'van').length;
-      const items = photos.filter((p) => p.kind === 'checklist').length;
-      if (van !== s.vanPhotos || items !== s.checklistPhotos) found.push(`van ${s.van}: ${van}+${items} photographs of ${s.vanPhotos}+${s.checklistPhotos}`);
-      return found;
-    };
-
-    for (const s of ledger.initial) {
-      const rows = all<{ id: number }>('SELECT id FROM container_vans WHERE van_key = ?', s.van.toUpperCase());
-      if (s.acknowledged) {
-        if (rows.length !== 1) problems.push(`acknowledged van ${s.van}: ${rows.length} stays`);
-        else if (s.cvId !== undefined && rows[0].id !== s.cvId) problems.push(`acknowledged van ${s.van}: stay ${rows[0].id}, answered ${s.cvId}`);
-        else problems.push(...initialWhole(s, rows[0].id));
-      } else if (rows.length > 1) {
-        problems.push(`van ${s.van} (cut off): ${rows.length} stays`);
-      } else if (rows.length === 1) {
-        keptUnacknowledged++;
-        problems.push(...initialWhole(s, rows[0].id).map((p) => `${p} (cut off, but kept)`));
-      }
-    }
-
-    const finalAcked = new Set(ledger.final.filter((f) => f.acknowledged).map((f) => f.cvId));
-    for (const f of ledger.final) {
-      if (!f.acknowledged && finalAcked.has(f.cvId)) continue; // another attempt of the same van was the one kept
-      const van = one<{ in_yard: number; van_number: string } | undefined>('SELECT in_yard, van_number FROM container_vans WHERE id = ?', f.cvId);
-      const finals = all<{ id: number }>("SELECT id FROM inspections WHERE cv_id = ? AND kind = 'F'", f.cvId);
-      const label = `final of stay ${f.cvId}${f.acknowledged ? '' : ' (cut off)'}`;
-      if (!van) {
-        problems.push(`${label}: no such stay`);
-        continue;
-      }
-      if (finals.length > 1) problems.push(`${label}: ${finals.length} final inspections`);
-      if (finals.length === 0) {
-        if (f.acknowledged) problems.push(`${label}: no final inspection`);
-        else if (van.in_yard !== 1) problems.push(`${label}: left the yard without a final inspection`);
-        continue;
-      }
-      if (!f.acknowledged) keptUnacknowledged++;
-      if (van.in_yard !== 0) problems.push(`${label}: has a final inspection but still stands in the yard`);
-      if (checksOf(finals[0].id) === 0) problems.push(`${label}: final inspection without checklist answers`);
-      const photos = photosOf(finals[0].id).length;
-      if (photos !== f.photos) problems.push(`${label}: ${photos} photographs of ${f.photos}`);
-    }
-
-    for (const h of ledger.hustled) {
-      const row = one<{ van_key: string; is_loaded: number } | undefined>('SELECT van_key, is_loaded FROM container_vans WHERE id = ?', h.cvId);
-      if (!row || row.van_key !== h.van.toUpperCase() || row.is_loaded !== 1) problems.push(`acknowledged hustling of ${h.van}: stay ${h.cvId} missing or not loaded`);
-      const n = one<{ n: number }>('SELECT count(*) AS n FROM container_vans WHERE van_key = ?', h.van.toUpperCase()).n;
-      if (n !== 1) problems.push(`acknowledged hustling of ${h.van}: ${n} stays`);
-    }
-    for (const d of ledger.loadedDispatches) {
-      const row = one<{ in_yard: number } | undefined>('SELECT in_yard FROM container_vans WHERE id = ?', d.cvId);
-      const n = one<{ n: number }>("SELECT count(*) AS n FROM van_dispatches WHERE cv_id = ? AND kind = 'L'", d.cvId).n;
-      if (!row || row.in_yard !== 0 || n !== 1) problems.push(`acknowledged loaded dispatch of stay ${d.cvId}: in yard ${row?.in_yard}, ${n} dispatch records`);
-    }
-
-    const takers = new Map<number, Set<number>>();
-    for (const t of ledger.takes) takers.set(t.cvId, (takers.get(t.cvId) ?? new Set()).add(t.userId));
-    for (const [cvId, users] of takers) if (users.size > 1) problems.push(`queue head ${cvId} was given to ${users.size} staff: ${[...users].join(', ')}`);
-
-    // the whole yard, whatever the clients did
-    for (const r of all<{ van_key: string; n: number }>('SELECT van_key, count(*) AS n FROM container_vans WHERE in_yard = 1 GROUP BY van_key HAVING count(*) > 1')) {
-      problems.push(`van ${r.van_key} stands in the yard ${r.n} times`);
-    }
-    for (const r of all<{ id: number }>('SELECT id FROM container_vans WHERE (in_yard = 1) = (dispatched_at IS NOT NULL)')) problems.push(`stay ${r.id}: in-yard flag and dispatch time disagree`);
-    for (const r of all<{ cv_id: number; n: number }>('SELECT cv_id, count(*) AS n FROM van_dispatches GROUP BY cv_id HAVING count(*) > 1')) problems.push(`stay ${r.cv_id} dispatched ${r.n} times`);
-    for (const r of all<{ cv_id: number }>("SELECT d.cv_id FROM van_dispatches d JOIN inspections i ON i.cv_id = d.cv_id AND i.kind = 'F'")) problems.push(`stay ${r.cv_id} dispatched both loaded and at a final inspection`);
-    for (const r of all<{ cv_id: number; kind: string; n: number }>('SELECT cv_id, kind, count(*) AS n FROM inspections GROUP BY cv_id, kind HAVING count(*) > 1')) {
-      problems.push(`stay ${r.cv_id}: ${r.n} inspections of kind ${r.kind}`);
-    }
-    for (const r of all<{ id: number }>('SELECT p.id FROM photos p LEFT JOIN inspections i ON i.id = p.inspection_id WHERE i.id IS NULL OR i.cv_id != p.cv_id')) problems.push(`photograph row ${r.id} belongs to no inspection of its van`);
-
-    // photographs: every row has its file, of its size; every file has its row
-    const rows = all<{ file_name: string; size_bytes: number }>('SELECT file_name, size_bytes FROM photos');
-    const named = new Set<string>();
-    for (const r of rows) {
-      named.add(r.file_name);
-      const file = path.join(photosDir, r.file_name);
-      if (!fs.existsSync(file)) problems.push(`photograph ${r.file_name} is missing`);
-      else if (fs.statSync(file).size !== r.size_bytes) problems.push(`photograph ${r.file_name} holds ${fs.statSync(file).size} bytes, not ${r.size_bytes}`);
-    }
-    for (const name of fs.existsSync(photosDir) ? fs.readdirSync(photosDir) : []) {
-      if (name === TEMP_DIR_NAME) continue;
-      if (!named.has(name)) problems.push(`photograph file ${name} belongs to no save (orphaned)`);
-    }
+    const quick = db.prepare('PRAGMA quick_check').get() as { quick_check: string };
+    // Table and column names are the constants above, never outside input.
+    const rows = Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT ${COLUMNS[t].join(', ')} FROM ${t}`).all()])) as unknown as Rows;
+    const audit = check(rows, photosDir, ledger);
+    if (quick.quick_check !== 'ok') audit.problems.unshift(`database check: ${quick.quick_check}`);
+    return audit;
   } finally {
     db.close();
   }
+}
+
+/** The same checks on a database of either engine, through the data layer (PostgreSQL with several instances). */
+export async function auditDatabase(db: Db, photosDir: string, ledger: Ledger): Promise<Audit> {
+  const any = db as unknown as Kysely<Record<Table, Record<string, unknown>>>;
+  const read = async (t: Table) => [t, await any.selectFrom(t).select([...COLUMNS[t]]).execute()] as const;
+  const rows = Object.fromEntries(await Promise.all(TABLES.map(read))) as unknown as Rows;
+  return check(rows, photosDir, ledger);
+}
+
+function groupBy<T, K>(list: T[], key: (item: T) => K): Map<K, T[]> {
+  const map = new Map<K, T[]>();
+  for (const item of list) {
+    const k = key(item);
+    const bucket = map.get(k);
+    if (bucket) bucket.push(item);
+    else map.set(k, [item]);
+  }
+  return map;
+}
+
+function check(rows: Rows, photosDir: string, ledger: Ledger): Audit {
+  const problems: string[] = [];
+  let keptUnacknowledged = 0;
+  // Numbers as numbers whatever the driver handed back (bigint counters read as text, say).
+  const vans = rows.container_vans.map((v) => ({ ...v, id: Number(v.id), in_yard: Number(v.in_yard), is_loaded: Number(v.is_loaded) }));
+  const inspections = rows.inspections.map((i) => ({ ...i, id: Number(i.id), cv_id: Number(i.cv_id) }));
+  const photoRows = rows.photos.map((p) => ({ ...p, id: Number(p.id), cv_id: Number(p.cv_id), inspection_id: p.inspection_id === null ? null : Number(p.inspection_id), size_bytes: Number(p.size_bytes) }));
+  const dispatches = rows.van_dispatches.map((d) => ({ ...d, cv_id: Number(d.cv_id) }));
+
+  const vanById = new Map(vans.map((v) => [v.id, v]));
+  const vansByKey = groupBy(vans, (v) => v.van_key);
+  const inspectionById = new Map(inspections.map((i) => [i.id, i]));
+  const inspectionsOf = groupBy(inspections, (i) => `${i.cv_id}/${i.kind}`);
+  const checkCount = new Map<number, number>();
+  for (const c of rows.inspection_checks) checkCount.set(Number(c.inspection_id), (checkCount.get(Number(c.inspection_id)) ?? 0) + 1);
+  const photosByInspection = groupBy(photoRows, (p) => p.inspection_id);
+  const dispatchesOf = groupBy(dispatches, (d) => d.cv_id);
+
+  const photosOf = (inspectionId: number) => photosByInspection.get(inspectionId) ?? [];
+  const checksOf = (inspectionId: number) => checkCount.get(inspectionId) ?? 0;
+
+  /** Problems of one kept initial save against what was sent. */
+  const initialWhole = (s: InitialSave, cvId: number): string[] => {
+    const found: string[] = [];
+    const initials = inspectionsOf.get(`${cvId}/I`) ?? [];
+    if (initials.length !== 1) return [`van ${s.van}: ${initials.length} initial inspections`];
+    const id = initials[0].id;
+    if (checksOf(id) !== s.checks) found.push(`van ${s.van}: ${checksOf(id)} checklist answers of ${s.checks}`);
+    const photos = photosOf(id);
+    const van = photos.filter((p) => p.kind === 'van').length;
+    const items = photos.filter((p) => p.kind === 'checklist').length;
+    if (van !== s.vanPhotos || items !== s.checklistPhotos) found.push(`van ${s.van}: ${van}+${items} photographs of ${s.vanPhotos}+${s.checklistPhotos}`);
+    return found;
+  };
+
+  for (const s of ledger.initial) {
+    const stays = vansByKey.get(s.van.toUpperCase()) ?? [];
+    if (s.acknowledged) {
+      if (stays.length !== 1) problems.push(`acknowledged van ${s.van}: ${stays.length} stays`);
+      else if (s.cvId !== undefined && stays[0].id !== s.cvId) problems.push(`acknowledged van ${s.van}: stay ${stays[0].id}, answered ${s.cvId}`);
+      else problems.push(...initialWhole(s, stays[0].id));
+    } else if (stays.length > 1) {
+      problems.push(`van ${s.van} (cut off): ${stays.length} stays`);
+    } else if (stays.length === 1) {
+      keptUnacknowledged++;
+      problems.push(...initialWhole(s, stays[0].id).map((p) => `${p} (cut off, but kept)`));
+    }
+  }
+
+  const finalAcked = new Set(ledger.final.filter((f) => f.acknowledged).map((f) => f.cvId));
+  for (const f of ledger.final) {
+    if (!f.acknowledged && finalAcked.has(f.cvId)) continue; // another attempt of the same van was the one kept
+    const van = vanById.get(f.cvId);
+    const finals = inspectionsOf.get(`${f.cvId}/F`) ?? [];
+    const label = `final of stay ${f.cvId}${f.acknowledged ? '' : ' (cut off)'}`;
+    if (!van) {
+      problems.push(`${label}: no such stay`);
+      continue;
+    }
+    if (finals.length > 1) problems.push(`${label}: ${finals.length} final inspections`);
+    if (finals.length === 0) {
+      if (f.acknowledged) problems.push(`${label}: no final inspection`);
+      else if (van.in_yard !== 1) problems.push(`${label}: left the yard without a final inspection`);
+      continue;
+    }
+    if (!f.acknowledged) keptUnacknowledged++;
+    if (van.in_yard !== 0) problems.push(`${label}: has a final inspection but still stands in the yard`);
+    if (checksOf(finals[0].id) === 0) problems.push(`${label}: final inspection without checklist answers`);
+    const photos = photosOf(finals[0].id).length;
+    if (photos !== f.photos) problems.push(`${label}: ${photos} photographs of ${f.photos}`);
+  }
+
+  for (const h of ledger.hustled) {
+    const row = vanById.get(h.cvId);
+    if (!row || row.van_key !== h.van.toUpperCase() || row.is_loaded !== 1) problems.push(`acknowledged hustling of ${h.van}: stay ${h.cvId} missing or not loaded`);
+    const n = (vansByKey.get(h.van.toUpperCase()) ?? []).length;
+    if (n !== 1) problems.push(`acknowledged hustling of ${h.van}: ${n} stays`);
+  }
+  for (const d of ledger.loadedDispatches) {
+    const row = vanById.get(d.cvId);
+    const n = (dispatchesOf.get(d.cvId) ?? []).filter((x) => x.kind === 'L').length;
+    if (!row || row.in_yard !== 0 || n !== 1) problems.push(`acknowledged loaded dispatch of stay ${d.cvId}: in yard ${row?.in_yard}, ${n} dispatch records`);
+  }
+
+  const takers = new Map<number, Set<number>>();
+  for (const t of ledger.takes) takers.set(t.cvId, (takers.get(t.cvId) ?? new Set()).add(t.userId));
+  for (const [cvId, users] of takers) if (users.size > 1) problems.push(`queue head ${cvId} was given to ${users.size} staff: ${[...users].join(', ')}`);
+
+  // the whole yard, whatever the clients did
+  for (const [key, stays] of vansByKey) {
+    const inYard = stays.filter((v) => v.in_yard === 1).length;
+    if (inYard > 1) problems.push(`van ${key} stands in the yard ${inYard} times`);
+  }
+  for (const v of vans) if ((v.in_yard === 1) === (v.dispatched_at !== null)) problems.push(`stay ${v.id}: in-yard flag and dispatch time disagree`);
+  for (const [cvId, list] of dispatchesOf) {
+    if (list.length > 1) problems.push(`stay ${cvId} dispatched ${list.length} times`);
+    if (inspectionsOf.has(`${cvId}/F`)) problems.push(`stay ${cvId} dispatched both loaded and at a final inspection`);
+  }
+  for (const list of inspectionsOf.values()) if (list.length > 1) problems.push(`stay ${list[0].cv_id}: ${list.length} inspections of kind ${list[0].kind}`);
+  for (const p of photoRows) {
+    const owner = p.inspection_id === null ? undefined : inspectionById.get(p.inspection_id);
+    if (!owner || owner.cv_id !== p.cv_id) problems.push(`photograph row ${p.id} belongs to no inspection of its van`);
+  }
+
+  // photographs: every row has its file, of its size; every file has its row
+  const named = new Set<string>();
+  for (const r of photoRows) {
+    named.add(r.file_name);
+    const file = path.join(photosDir, r.file_name);
+    if (!fs.existsSync(file)) problems.push(`photograph ${r.file_name} is missing`);
+    else if (fs.statSync(file).size !== r.size_bytes) problems.push(`photograph ${r.file_name} holds ${fs.statSync(file).size} bytes, not ${r.size_bytes}`);
+  }
+  for (const name of fs.existsSync(photosDir) ? fs.readdirSync(photosDir) : []) {
+    if (name === TEMP_DIR_NAME) continue;
+    if (!named.has(name)) problems.push(`photograph file ${name} belongs to no save (orphaned)`);
+  }
+
   const tmp = path.join(photosDir, TEMP_DIR_NAME);
   const tempFiles = fs.existsSync(tmp) ? fs.readdirSync(tmp) : [];
   return { problems, tempFiles, keptUnacknowledged };

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API, makeTestApp, multipart, signIn, type TestApp } from './helpers';
+import { auditDatabase, emptyLedger, type Ledger } from './storeAudit';
+import { initialSaveForm, noisePhoto, vanNumber } from './staffClient';
+
+/*
+ * The audit the load and fault tests end with, on the engine the suite runs on (PostgreSQL under test:pg):
+ * a store with a real save passes, and each kind of damage, in the database, the photographs folder or
+ * what the clients were told, is found.
+ */
+
+const [PHOTO, SMALL] = await Promise.all([noisePhoto(20), noisePhoto(10)]);
+
+interface Fixture {
+  t: TestApp;
+  ledger: Ledger;
+  cvId: number;
+  van: string;
+  /** the stored photographs' file names */
+  files: string[];
+}
+
+let f: Fixture;
+
+beforeEach(async () => {
+  const t = await makeTestApp();
+  const yard = await signIn(t.app, 'yard');
+  const line = await t.ctx.db.selectFrom('shipping_lines').select('id').where('branch_id', '=', yard.user.branchId).where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const van = vanNumber('AUD', 1);
+  const staff = { token: yard.token, ...yard.user };
+  const { form, sent } = initialSaveForm(staff, { van, lineId: line.id, vanPhotos: [PHOTO], itemPhotos: [SMALL] });
+  const body = multipart(form);
+  const res = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: body.payload, headers: { ...yard.headers, ...body.headers } });
+  expect(res.statusCode, res.body).toBe(200);
+  const cvId = (res.json() as { cvId: number }).cvId;
+  const ledger = emptyLedger();
+  ledger.initial.push({ ...sent, acknowledged: true, cvId });
+  const files = (await t.ctx.db.selectFrom('photos').select('file_name').where('cv_id', '=', cvId).execute()).map((r) => r.file_name);
+  f = { t, ledger, cvId, van, files };
+});
+
+afterEach(async () => {
+  await f.t.close();
+});
+
+describe('store audit', () => {
+  it('passes a store holding every acknowledged save whole, demo yard included', async () => {
+    expect(f.files).toHaveLength(2);
+    const audit = await auditDatabase(f.t.ctx.db, f.t.ctx.photosDir, f.ledger);
+    expect(audit).toEqual({ problems: [], tempFiles: [], keptUnacknowledged: 0 });
+  });
+
+  const damages: Array<[string, (x: Fixture) => Promise<void> | void, RegExp]> = [
+    ['an acknowledged save that is not there', (x) => void x.ledger.initial.push({ van: vanNumber('AUD', 2), vanPhotos: 0, checklistPhotos: 0, checks: 3, acknowledged: true, cvId: 999_999 }), /^acknowledged van AUD\w+: 0 stays$/],
+    ['an acknowledged save answered with another stay', (x) => void (x.ledger.initial[0].cvId = x.cvId + 1000), /stay \d+, answered \d+/],
+    ['a lost checklist answer', async (x) => {
+      const ins = await x.t.ctx.db.selectFrom('inspections').select('id').where('cv_id', '=', x.cvId).executeTakeFirstOrThrow();
+      const one = await x.t.ctx.db.selectFrom('inspection_checks').select('id').where('inspection_id', '=', ins.id).orderBy('id').executeTakeFirstOrThrow();
+      await x.t.ctx.db.deleteFrom('inspection_checks').where('id', '=', one.id).execute();
+    }, /2 checklist answers of 3/],
+    ['a photograph file gone', (x) => fs.rmSync(path.join(x.t.ctx.photosDir, x.files[0])), /photograph .+ is missing/],
+    ['a photograph file cut short', (x) => fs.truncateSync(path.join(x.t.ctx.photosDir, x.files[1]), 100), /holds 100 bytes, not \d+/],
+    ['a photograph file without its row', (x) => fs.writeFileSync(path.join(x.t.ctx.photosDir, 'stray.jpg'), PHOTO), /photograph file stray\.jpg belongs to no save \(orphaned\)/],
+    ['a photograph row moved to another van', async (x) => {
+      const other = await x.t.ctx.db.selectFrom('container_vans').select('id').where('id', '!=', x.cvId).orderBy('id').executeTakeFirstOrThrow();
+      await x.t.ctx.db.updateTable('photos').set({ cv_id: other.id }).where('file_name', '=', x.files[0]).execute();
+    }, /photograph row \d+ belongs to no inspection of its van/],
+    ['a queue head given to two staff', (x) => void x.ledger.takes.push({ userId: 2, cvId: x.cvId }, { userId: 3, cvId: x.cvId }), /queue head \d+ was given to 2 staff: 2, 3/],
+    ['an acknowledged loaded dispatch that did not happen', (x) => void x.ledger.loadedDispatches.push({ cvId: x.cvId }), /acknowledged loaded dispatch of stay \d+: in yard 1, 0 dispatch records/],
+    ['a van marked gone without a dispatch time', (x) => x.t.ctx.db.updateTable('container_vans').set({ in_yard: 0 }).where('id', '=', x.cvId).execute().then(() => undefined), /in-yard flag and dispatch time disagree/],
+  ];
+
+  it.each(damages)('finds %s', async (_what, damage, expected) => {
+    await damage(f);
+    const audit = await auditDatabase(f.t.ctx.db, f.t.ctx.photosDir, f.ledger);
+    expect(audit.problems.some((p) => expected.test(p)), audit.problems.join('\n')).toBe(true);
+  });
+
+  it('lists what a save left in the temp folder', async () => {
+    fs.mkdirSync(path.join(f.t.ctx.photosDir, '.tmp'), { recursive: true });
+    fs.writeFileSync(path.join(f.t.ctx.photosDir, '.tmp', 'half.jpg'), SMALL);
+    const audit = await auditDatabase(f.t.ctx.db, f.t.ctx.photosDir, f.ledger);
+    expect(audit.tempFiles).toEqual(['half.jpg']);
+    expect(audit.problems).toEqual([]);
+  });
+});
