@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import registerModal from './registerModal.vue';
 import { registrationProblem, type RegistrationRecord } from './registerModal';
-import { answerDialog, fakeService, lastToast, resetNotices, settle } from './testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
 import { dialogStack } from './dialogs';
 
 const filled: RegistrationRecord = { firstname: 'Dina', lastname: 'Lopez', email: 'dina@depot.test', username: 'dina', password: 'Secret-123', confirmpassword: 'Secret-123' };
@@ -37,14 +37,6 @@ describe('registerModal', () => {
     { id: 2, name: 'Yard Staff' },
     { id: 3, name: 'Office Staff' },
   ];
-  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-  async function type(id: string, value: string) {
-    const el = field(id);
-    el.value = value;
-    el.dispatchEvent(new Event('input'));
-    await settle(1);
-  }
-  const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
 
   async function open(answers: Parameters<typeof fakeService>[0] = {}) {
     const svc = fakeService({ 'UserRoles/GetAllRoles': { status: 200, body: roles }, ...answers });
@@ -55,9 +47,9 @@ describe('registerModal', () => {
 
   it('offers the roles and warns on a fresh form without sending anything', async () => {
     const svc = await open();
-    const select = field('reg-userroleid') as unknown as HTMLSelectElement;
+    const select = fieldById('reg-userroleid') as unknown as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.text])).toEqual([['', 'Select Role'], ['2', 'Yard Staff'], ['3', 'Office Staff']]);
-    button('Register').click();
+    buttonByText('Register').click();
     await settle();
     expect(lastToast()).toMatchObject({ title: 'Fill up required fields!', icon: 'warning', variant: 'pausing' });
     expect(dialogStack).toHaveLength(0);
@@ -66,18 +58,18 @@ describe('registerModal', () => {
 
   it('sends the record in the order typed, confirmation included, the role re-emptied as the empty text, and reports success', async () => {
     const svc = await open({ 'Users/RegisterUser': { status: 200, body: { message: 'ok' } } });
-    await type('reg-lastname', 'Lopez');
-    await type('reg-firstname', 'Dina');
-    const select = field('reg-userroleid') as unknown as HTMLSelectElement;
+    await typeInto('reg-lastname', 'Lopez');
+    await typeInto('reg-firstname', 'Dina');
+    const select = fieldById('reg-userroleid') as unknown as HTMLSelectElement;
     select.value = '3';
     select.dispatchEvent(new Event('change'));
     select.value = '';
     select.dispatchEvent(new Event('change'));
-    await type('reg-email', 'Dina@Depot.test');
-    await type('reg-username', 'dina');
-    await type('reg-password', 'Secret-123');
-    await type('reg-confirmpassword', 'Secret-123');
-    button('Register').click();
+    await typeInto('reg-email', 'Dina@Depot.test');
+    await typeInto('reg-username', 'dina');
+    await typeInto('reg-password', 'Secret-123');
+    await typeInto('reg-confirmpassword', 'Secret-123');
+    buttonByText('Register').click();
     expect(await answerDialog(true)).toBe('Do you want to proceed?');
     const sent = svc.to('Users/RegisterUser');
     expect(sent).toHaveLength(1);
@@ -95,29 +87,29 @@ describe('registerModal', () => {
     ['an unexpected answer', { status: 202, body: 'Queued for approval' }, 'Queued for approval'],
   ])('keeps the entries and shows the message of %s', async (_n, answer, title) => {
     await open({ 'Users/RegisterUser': answer });
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await type(id, v);
-    button('Register').click();
+    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await typeInto(id, v);
+    buttonByText('Register').click();
     await answerDialog(true);
     expect(dialogStack.at(-1)).toMatchObject({ kind: 'message', options: { title, icon: 'error' } });
     expect(w!.emitted('register')).toBeUndefined();
-    expect(field('reg-firstname').value).toBe('Dina');
+    expect(fieldById('reg-firstname').value).toBe('Dina');
   });
 
   it('sends nothing when the question is declined, and closes only on request', async () => {
     const svc = await open();
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'p'], ['reg-confirmpassword', 'p']]) await type(id, v);
-    button('Register').click();
+    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'p'], ['reg-confirmpassword', 'p']]) await typeInto(id, v);
+    buttonByText('Register').click();
     await answerDialog(false);
     expect(svc.to('Users/RegisterUser')).toHaveLength(0);
     expect(w!.emitted('close')).toBeUndefined();
     (document.querySelector('[aria-label="Close modal"]') as HTMLButtonElement).click();
-    button('Cancel').click();
+    buttonByText('Cancel').click();
     expect(w!.emitted('close')).toHaveLength(2);
   });
 
   it('reports roles that cannot be loaded and keeps only "Select Role"', async () => {
     await open({ 'UserRoles/GetAllRoles': 'no answer' });
     expect(dialogStack.at(-1)).toMatchObject({ kind: 'message', options: { icon: 'error' } });
-    expect((field('reg-userroleid') as unknown as HTMLSelectElement).options).toHaveLength(1);
+    expect((fieldById('reg-userroleid') as unknown as HTMLSelectElement).options).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import UserAdministration from './UserAdministration.vue';
 import { detailsProblem, editRecordOf, nameLine, type UserAccount } from './userAdministration';
-import { answerDialog, fakeService, lastToast, resetNotices, settle } from './testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
 import { dialogStack } from './dialogs';
 import { writeSession } from '../services/session';
 import { clearCookies } from '../services/cookieUtils';
@@ -56,14 +56,7 @@ describe('UserAdministration', () => {
     vi.unstubAllGlobals();
   });
 
-  const byText = (text: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
   const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
-  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-  async function type(id: string, value: string) {
-    field(id).value = value;
-    field(id).dispatchEvent(new Event('input'));
-    await settle(1);
-  }
   async function open(answers: Parameters<typeof fakeService>[0] = {}, withSearch = false) {
     const svc = fakeService({ 'Users/GetAllUsers': { status: 200, body: [ana, ben] }, ...answers });
     w = mount(UserAdministration, { props: { heading: 'USER MANAGEMENT', withSearch }, attachTo: document.body });
@@ -84,14 +77,14 @@ describe('UserAdministration', () => {
 
   it('saves the edit record in the form field, never in the address, with the acting user', async () => {
     const svc = await open({ 'Users/ChangeUserDetails': { status: 200, body: { message: 'saved' } } });
-    byText('EDIT', card(2)).click();
+    buttonByText('EDIT', card(2)).click();
     await settle();
-    expect(field('edit-firstname').value).toBe('Ben');
-    expect(field('edit-password').value).toBe('');
-    await type('edit-nickname', 'Benny');
-    await type('edit-password', 'new-secret-1');
-    await type('edit-confirmpassword', 'new-secret-1');
-    byText('Save').click();
+    expect(fieldById('edit-firstname').value).toBe('Ben');
+    expect(fieldById('edit-password').value).toBe('');
+    await typeInto('edit-nickname', 'Benny');
+    await typeInto('edit-password', 'new-secret-1');
+    await typeInto('edit-confirmpassword', 'new-secret-1');
+    buttonByText('Save').click();
     expect(await answerDialog(true)).toBe('Are you sure?');
     const sent = svc.to('Users/ChangeUserDetails')[0];
     expect(sent.query).toEqual([]);
@@ -104,16 +97,16 @@ describe('UserAdministration', () => {
 
   it('edits user B after a cancelled edit of user A with only B values', async () => {
     const svc = await open({ 'Users/ChangeUserDetails': { status: 200 } });
-    byText('EDIT', card(1)).click();
+    buttonByText('EDIT', card(1)).click();
     await settle();
-    await type('edit-firstname', 'Typed for Ana');
-    byText('Cancel').click();
+    await typeInto('edit-firstname', 'Typed for Ana');
+    buttonByText('Cancel').click();
     await settle();
     expect(svc.to('Users/ChangeUserDetails')).toHaveLength(0);
-    byText('EDIT', card(2)).click();
+    buttonByText('EDIT', card(2)).click();
     await settle();
-    expect(field('edit-firstname').value).toBe('Ben');
-    byText('Save').click();
+    expect(fieldById('edit-firstname').value).toBe('Ben');
+    buttonByText('Save').click();
     await answerDialog(true);
     const record = JSON.parse(svc.to('Users/ChangeUserDetails')[0].form![0][1]);
     expect(record.id).toBe(2);
@@ -122,10 +115,10 @@ describe('UserAdministration', () => {
 
   it('shows the first missing field without an icon and sends nothing', async () => {
     const svc = await open();
-    byText('EDIT', card(2)).click();
+    buttonByText('EDIT', card(2)).click();
     await settle();
-    await type('edit-firstname', '   ');
-    byText('Save').click();
+    await typeInto('edit-firstname', '   ');
+    buttonByText('Save').click();
     await settle();
     expect(lastToast()).toMatchObject({ title: "Firstname can't be empty", icon: undefined });
     expect(dialogStack).toHaveLength(0);
@@ -137,9 +130,9 @@ describe('UserAdministration', () => {
     ['an unexpected answer', { status: 202, body: { message: 'Pending' } }, 'warning', 'Pending'],
   ] as const)('clears the overlay after %s of a save', async (_n, answer, icon, title) => {
     await open({ 'Users/ChangeUserDetails': answer });
-    byText('EDIT', card(2)).click();
+    buttonByText('EDIT', card(2)).click();
     await settle();
-    byText('Save').click();
+    buttonByText('Save').click();
     await answerDialog(true);
     expect(document.querySelector('[data-testid="loading"]')).toBeNull();
     expect(lastToast()).toMatchObject({ title, icon });
@@ -147,7 +140,7 @@ describe('UserAdministration', () => {
 
   it('moves a user to a chosen role with the query in order, and reloads', async () => {
     const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }] }, 'Users/ChangeUserRole': { status: 200 } });
-    byText('CHANGE ROLE', card(2)).click();
+    buttonByText('CHANGE ROLE', card(2)).click();
     await settle();
     expect(svc.to('UserRoles/GetAvailableUserRoles')[0].query).toEqual([['userroleid', '2']]);
     expect(dialogStack.at(-1)).toMatchObject({ kind: 'choice', options: { options: [{ value: '1', label: 'Administrator' }, { value: '3', label: 'Office Staff' }] } });
@@ -163,7 +156,7 @@ describe('UserAdministration', () => {
     ['the question is declined', '3', false],
   ])('sends no role change when %s', async (_n, choice, confirmed) => {
     const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: [{ id: 3, name: 'Office Staff' }] } });
-    byText('CHANGE ROLE', card(2)).click();
+    buttonByText('CHANGE ROLE', card(2)).click();
     await answerDialog(choice);
     if (choice !== undefined) await answerDialog(confirmed);
     expect(svc.to('Users/ChangeUserRole')).toHaveLength(0);
@@ -172,7 +165,7 @@ describe('UserAdministration', () => {
 
   it('opens and closes the registration form with its button; a registration closes it and reloads the list', async () => {
     const svc = await open({ 'UserRoles/GetAllRoles': { status: 200, body: [] }, 'Users/RegisterUser': { status: 200 } }, true);
-    const add = byText('Add User');
+    const add = buttonByText('Add User');
     add.click();
     await settle();
     expect(document.getElementById('register-heading')).not.toBeNull();
@@ -190,8 +183,8 @@ describe('UserAdministration', () => {
 
     add.click();
     await settle();
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await type(id, v);
-    byText('Register').click();
+    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await typeInto(id, v);
+    buttonByText('Register').click();
     await answerDialog(true);
     expect(document.getElementById('register-heading')).toBeNull();
     expect(svc.to('Users/GetAllUsers')).toHaveLength(2);

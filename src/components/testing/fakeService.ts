@@ -64,3 +64,20 @@ export function resetNotices(): void {
   dialogStack.splice(0, dialogStack.length);
   toastState.current = undefined;
 }
+
+/** The button whose own text, trimmed, is the one given. */
+export function buttonByText(text: string, root: ParentNode = document): HTMLButtonElement {
+  return [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+}
+
+export function fieldById(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+/** Puts a value in a field as typing would, and lets the screen react. */
+export async function typeInto(id: string, value: string): Promise<void> {
+  const el = fieldById(id);
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+  await settle(1);
+}

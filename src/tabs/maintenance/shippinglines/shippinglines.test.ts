@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import shippinglines from './shippinglines.vue';
 import { canSubmit, emptyForm, fillForEdit, isLineActive, type ShipForm } from './shippinglines';
-import { answerDialog, fakeService, lastToast, resetNotices, settle } from '../../../components/testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from '../../../components/testing/fakeService';
 import { dialogStack } from '../../../components/dialogs';
 import { writeSession } from '../../../services/session';
 import { clearCookies } from '../../../services/cookieUtils';
@@ -62,14 +62,7 @@ describe('shippinglines screen', () => {
     vi.unstubAllGlobals();
   });
 
-  const byText = (text: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
   const card = (id: number) => document.querySelector(`[data-testid="line-${id}"]`)!;
-  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-  async function type(id: string, value: string) {
-    field(id).value = value;
-    field(id).dispatchEvent(new Event('input'));
-    await settle(1);
-  }
   async function open(answers: Parameters<typeof fakeService>[0] = {}) {
     const svc = fakeService({ 'ShippingLines/GetShippingLines': { status: 200, body: [oceanic, blue] }, ...answers });
     w = mount(shippinglines, { attachTo: document.body });
@@ -82,15 +75,15 @@ describe('shippinglines screen', () => {
     const svc = await open();
     expect(svc.to('ShippingLines/GetShippingLines')[0].json).toBe(4);
     expect(card(3).textContent).toContain('Address: N/A');
-    expect(byText('Disable', card(1)).className).toContain('bad');
-    expect(byText('Enable', card(3)).className).toContain('ok');
+    expect(buttonByText('Disable', card(1)).className).toContain('bad');
+    expect(buttonByText('Enable', card(3)).className).toContain('ok');
   });
 
   it('does nothing on "Add" with an empty form', async () => {
     const svc = await open();
-    byText('Add Shipping Line').click();
+    buttonByText('Add Shipping Line').click();
     await settle();
-    byText('Add').click();
+    buttonByText('Add').click();
     await settle();
     expect(dialogStack).toHaveLength(0);
     expect(svc.to('ShippingLines/AddShipingLine')).toHaveLength(0);
@@ -98,12 +91,12 @@ describe('shippinglines screen', () => {
 
   it('adds a line with the typed texts and the branch, then reloads', async () => {
     const svc = await open({ 'ShippingLines/AddShipingLine': { status: 200 } });
-    byText('Add Shipping Line').click();
+    buttonByText('Add Shipping Line').click();
     await settle();
     expect(document.getElementById('shippingline-heading')!.textContent).toBe('Add ShippingLine');
-    await type('sl-name', 'Northwind');
-    await type('sl-days', '12');
-    byText('Add').click();
+    await typeInto('sl-name', 'Northwind');
+    await typeInto('sl-days', '12');
+    buttonByText('Add').click();
     expect(await answerDialog(true)).toBe('Are you sure?');
     expect(ship(svc, 'ShippingLines/AddShipingLine')).toEqual({ name: 'Northwind', dayofDetention: '12' });
     expect(svc.to('ShippingLines/AddShipingLine')[0].json).toBe(4);
@@ -114,14 +107,14 @@ describe('shippinglines screen', () => {
 
   it('keeps the dialog and its values after a refused add, and shows the list again', async () => {
     await open({ 'ShippingLines/AddShipingLine': { status: 409, body: { message: 'A shipping line named "OCEANIC" already exists.' } } });
-    byText('Add Shipping Line').click();
+    buttonByText('Add Shipping Line').click();
     await settle();
-    await type('sl-name', 'oceanic');
-    await type('sl-days', '3');
-    byText('Add').click();
+    await typeInto('sl-name', 'oceanic');
+    await typeInto('sl-days', '3');
+    buttonByText('Add').click();
     await answerDialog(true);
     expect(lastToast()).toMatchObject({ title: 'A shipping line named "OCEANIC" already exists.', icon: 'error' });
-    expect(field('sl-name').value).toBe('oceanic');
+    expect(fieldById('sl-name').value).toBe('oceanic');
     expect(card(1)).not.toBeNull();
   });
 
@@ -130,18 +123,18 @@ describe('shippinglines screen', () => {
     ['the days retyped: they go as text', 'sl-days', '8', { id: 3, name: 'BLUE HARBOR', address: null, dayofDetention: '8', modifiedByUserId: 5 }],
   ])('edits %s', async (_n, id, value, sent) => {
     const svc = await open({ 'ShippingLines/EditShippingLine': { status: 200 } });
-    byText('Edit', card(3)).click();
+    buttonByText('Edit', card(3)).click();
     await settle();
     expect(document.getElementById('shippingline-heading')!.textContent).toBe('Edit ShippingLine');
-    await type(id, value);
-    byText('Save').click();
+    await typeInto(id, value);
+    buttonByText('Save').click();
     expect(await answerDialog(true)).toBe('Save edit datas?');
     expect(ship(svc, 'ShippingLines/EditShippingLine')).toEqual(sent);
     // after the reload "Add Shipping Line" opens an empty add form
-    byText('Add Shipping Line').click();
+    buttonByText('Add Shipping Line').click();
     await settle();
     expect(document.getElementById('shippingline-heading')!.textContent).toBe('Add ShippingLine');
-    expect(field('sl-name').value).toBe('');
+    expect(fieldById('sl-name').value).toBe('');
   });
 
   it('switches a line after the warning question, and a shorter list replaces the cards whole', async () => {
@@ -150,7 +143,7 @@ describe('shippinglines screen', () => {
       'ShippingLines/GetShippingLines': () => ({ status: 200, body: answered++ === 0 ? [oceanic, blue] : [oceanic] }),
       'ShippingLines/ChangeStatusShippingLine': { status: 200 },
     });
-    byText('Disable', card(1)).click();
+    buttonByText('Disable', card(1)).click();
     expect(await answerDialog(true)).toBe('Are you sure?');
     expect(svc.to('ShippingLines/ChangeStatusShippingLine')[0].query).toEqual([['slid', '1']]);
     expect(card(3)).toBeNull();
