@@ -23,6 +23,15 @@ test.describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
 
+  test('sends the user name exactly as typed, spaces around it included', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Username').fill('  office@depot.test ');
+    await page.getByLabel('Password').fill('kelvo-demo');
+    const access = page.waitForRequest((r) => r.url().endsWith('/convanapi/api/Access'));
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    expect((await access).postDataJSON()).toEqual({ email: '  office@depot.test ', password: 'kelvo-demo' });
+  });
+
   test('is accessible', async ({ page }) => {
     await page.goto('/');
     await expectAccessible(page);
