@@ -33,7 +33,7 @@ export const tabRoutes: RouteRecordRaw[] = [
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'index', component: SignIn },
-  { path: '/tabs', component: () => import('./tabs.vue'), children: [...tabRoutes, { path: ':pathMatch(.*)*', name: 'tabs-not-found', component: NotFound }] },
+  { path: '/tabs', name: 'tabs', component: () => import('./tabs.vue'), children: [...tabRoutes, { path: ':pathMatch(.*)*', name: 'tabs-not-found', component: NotFound }] },
   { path: '/error', name: 'server-error', component: ServerError, props: (r) => ({ status: Number(r.query.status) || 500, message: queryText(r.query.message), description: queryText(r.query.description) }) },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: NotFound },
 ];
