@@ -367,7 +367,10 @@ export function formatResult(r: LoadResult): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await runLoadOnServer(optionsFromEnv());
+  const result = await runLoadOnServer(optionsFromEnv()).catch((err: unknown) => {
+    console.error(`load test: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  });
   console.log(formatResult(result));
   process.exit(result.failures.length ? 1 : 0);
 }
