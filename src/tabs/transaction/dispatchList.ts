@@ -1,0 +1,33 @@
+import { shallowRef, type Ref } from 'vue';
+import { usePagedList } from '../../components/pagedList';
+import type { toaster } from '../../components/toast';
+import { ConvanServiceapi, problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';
+import { userFromCookie } from '../../services/session';
+
+/**
+ * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
+ * A failed page ends the busy overlay and tells why.
+ */
+export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unknown>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
+  const list = usePagedList<ContainerVanSummary>({
+    fetchPage,
+    decode: decodeContainerVanSummaries,
+    busy,
+    onFirstPageProblem: (o) => toast.error(problemText(o)),
+    onNextPageFailure: (o) => {
+      busy.value = false;
+      toast.error(o.description);
+    },
+  });
+  const lines = shallowRef<ShippingLine[]>([]);
+  const branchId = userFromCookie()?.branchId;
+
+  async function loadLines() {
+    const outcome = await ConvanServiceapi().post('ShippingLines/GetShippingLines', { body: { kind: 'json', value: branchId } });
+    if (outcome.kind === 'ok') lines.value = decodeShippingLines(outcome.body);
+    else toast.error(problemText(outcome));
+  }
+
+  return { list, lines, loadLines };
+}
