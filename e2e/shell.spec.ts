@@ -41,9 +41,15 @@ test.describe('sign-in', () => {
 test.describe('shell', () => {
   test('stores the session, shows the user and the server menu, and maps menu values to routes', async ({ page }) => {
     await signInAs(page, 'admin');
-    const stored = await page.evaluate(() => ({ persistent: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token') }));
+    const stored = await page.evaluate(() => {
+      const cookies = Object.fromEntries(document.cookie.split('; ').map((c) => [c.slice(0, c.indexOf('=')), decodeURIComponent(c.slice(c.indexOf('=') + 1))]));
+      return { persistent: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token'), cookieUser: cookies.cv_userDetails, cookieToken: cookies.token };
+    });
     expect(JSON.parse(stored.persistent!)).toMatchObject({ email: USERS.admin, branchCode: 'VRN' });
     expect(stored.token).toBeTruthy();
+    // both stores hold the same texts
+    expect(stored.cookieUser).toBe(stored.persistent);
+    expect(stored.cookieToken).toBe(stored.token);
     await expect(page.getByRole('button', { name: 'Open user menu' })).toContainText('Reyes, Ana');
     // the sign-in screen is not kept in the history
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
@@ -76,6 +82,7 @@ test.describe('shell', () => {
 
   test('logout asks first, then ends the session and the shell is closed to the signed-out', async ({ page }) => {
     await signInAs(page, 'office');
+    await page.evaluate(() => localStorage.setItem('inputDataList', JSON.stringify(['OCEANIC'])));
     await page.getByRole('button', { name: 'Open user menu' }).click();
     await expect(page.getByText('office@depot.test')).toBeVisible();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
@@ -86,8 +93,9 @@ test.describe('shell', () => {
     await expect(page.getByRole('heading', { name: 'Logout?' })).toBeVisible();
     await page.getByRole('button', { name: 'Yes, Confirm!' }).click();
     await expect(page).toHaveURL(/\/$/);
-    const left = await page.evaluate(() => ({ cookie: document.cookie, user: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token') }));
-    expect(left).toEqual({ cookie: '', user: null, token: null });
+    const left = await page.evaluate(() => ({ cookie: document.cookie, user: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token'), remembered: localStorage.getItem('inputDataList') }));
+    // the remembered input values outlive the session
+    expect(left).toEqual({ cookie: '', user: null, token: null, remembered: '["OCEANIC"]' });
     // the history holds no shell entry to go back to
     await page.goBack();
     expect(page.url()).not.toContain('/tabs');
@@ -101,6 +109,21 @@ test.describe('shell', () => {
     await page.evaluate(() => localStorage.setItem('token', 'x'.repeat(43)));
     await page.reload();
     await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('the test screen remembers car names under carOptions and empties its field', async ({ page }) => {
+    await signInAs(page, 'yard');
+    await page.goto('/tabs/test');
+    const field = page.getByLabel("Your Car's Name:");
+    await field.fill('  Civic ');
+    await field.press('Enter');
+    await expect(field).toHaveValue('');
+    await field.fill('Civic');
+    await field.blur();
+    await field.fill('   ');
+    await field.blur();
+    expect(await page.evaluate(() => localStorage.getItem('carOptions'))).toBe('["Civic"]');
+    await expectAccessible(page);
   });
 
   test('an unknown address shows the not-found page', async ({ page }) => {
