@@ -85,6 +85,7 @@ test.describe('shell', () => {
     await page.evaluate(() => localStorage.setItem('inputDataList', JSON.stringify(['OCEANIC'])));
     await page.getByRole('button', { name: 'Open user menu' }).click();
     await expect(page.getByText('office@depot.test')).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page).toHaveURL(/\/tabs$/);
