@@ -78,7 +78,5 @@ export function dateFieldValue(value: unknown): string {
   return m ? `${m[1]}T${m[2]}` : '';
 }
 
-/** The remarks counter: characters entered, of 100. */
-export function counter(value: unknown, max: number): string {
-  return `${typeof value === 'string' ? value.length : 0}/${max}`;
-}
+// the remarks counter, as the dispatch forms show theirs
+export { counter } from '../dispatch-loaded/dispatch-loaded';

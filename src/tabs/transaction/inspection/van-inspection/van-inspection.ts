@@ -212,7 +212,5 @@ export function colorOptions(colors: Array<{ id: number; colorName: string }>): 
   return colors.map((c) => ({ value: String(c.id), label: c.colorName }));
 }
 
-/** The counter under a field: its length (0 when absent) and its maximum. */
-export function counter(value: unknown, max: number): string {
-  return `${typeof value === 'string' ? value.length : 0}/${max} `;
-}
+// the counter under a field, as receiving shows it
+export { counter } from '../../receiving/receiving';
