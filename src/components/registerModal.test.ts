@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import registerModal from './registerModal.vue';
 import { registrationProblem, type RegistrationRecord } from './registerModal';
-import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
 import { dialogStack } from './dialogs';
 
 const filled: RegistrationRecord = { firstname: 'Dina', lastname: 'Lopez', email: 'dina@depot.test', username: 'dina', password: 'Secret-123', confirmpassword: 'Secret-123' };
@@ -27,10 +27,8 @@ describe('registerModal', () => {
   let w: VueWrapper | undefined;
   beforeEach(() => resetNotices());
   afterEach(() => {
-    w?.unmount();
+    cleanUp(w);
     w = undefined;
-    document.body.innerHTML = '';
-    vi.unstubAllGlobals();
   });
 
   const roles = [

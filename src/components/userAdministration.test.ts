@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import UserAdministration from './UserAdministration.vue';
 import { detailsProblem, editRecordOf, nameLine, type UserAccount } from './userAdministration';
-import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from './testing/fakeService';
 import { dialogStack } from './dialogs';
-import { writeSession } from '../services/session';
-import { clearCookies } from '../services/cookieUtils';
 
 const ana: UserAccount = { id: 1, firstname: 'Ana', lastname: 'Reyes', email: 'admin@depot.test', username: 'admin@depot.test', contactnumber: '0917', userrole: { id: 1, name: 'Administrator' }, isActive: 1 };
 const ben: UserAccount = { id: 2, firstname: 'Ben', lastname: 'Cruz', middlename: 'Q', email: 'yard@depot.test', username: 'yard', userrole: { id: 2, name: 'Yard Staff' }, isActive: 1 };
@@ -43,17 +41,10 @@ describe('the user cards and the edit checks', () => {
 
 describe('UserAdministration', () => {
   let w: VueWrapper | undefined;
-  beforeEach(() => {
-    resetNotices();
-    clearCookies();
-    localStorage.clear();
-    writeSession('T'.repeat(43), { userId: 1, branchId: 4, branchCode: 'VRN' });
-  });
+  beforeEach(() => freshSession({ userId: 1, branchId: 4, branchCode: 'VRN' }));
   afterEach(() => {
-    w?.unmount();
+    cleanUp(w);
     w = undefined;
-    document.body.innerHTML = '';
-    vi.unstubAllGlobals();
   });
 
   const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;

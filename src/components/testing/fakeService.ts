@@ -1,6 +1,9 @@
 import { vi } from 'vitest';
 import { dialogStack } from '../dialogs';
 import { toastState } from '../toast';
+import type { VueWrapper } from '@vue/test-utils';
+import { clearCookies } from '../../services/cookieUtils';
+import { writeSession } from '../../services/session';
 
 /** A request the screens sent, with its query read back and its form fields, if any. */
 export interface SentCall {
@@ -80,4 +83,19 @@ export async function typeInto(id: string, value: string): Promise<void> {
   el.value = value;
   el.dispatchEvent(new Event('input'));
   await settle(1);
+}
+
+/** A signed-in session of its own for each screen test: no notice, cookie or stored value left from the one before. */
+export function freshSession(user: { userId: number; branchId: number; branchCode: string }): void {
+  resetNotices();
+  clearCookies();
+  localStorage.clear();
+  writeSession('T'.repeat(43), user);
+}
+
+/** Unmounts what the test mounted and undoes what it put in the page and the globals. */
+export function cleanUp(w: VueWrapper | undefined): void {
+  w?.unmount();
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 }

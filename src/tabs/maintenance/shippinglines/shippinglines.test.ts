@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import shippinglines from './shippinglines.vue';
 import { canSubmit, emptyForm, fillForEdit, isLineActive, type ShipForm } from './shippinglines';
-import { answerDialog, buttonByText, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from '../../../components/testing/fakeService';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../components/testing/fakeService';
 import { dialogStack } from '../../../components/dialogs';
-import { writeSession } from '../../../services/session';
-import { clearCookies } from '../../../services/cookieUtils';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
 const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };
@@ -49,17 +47,10 @@ describe('the form record', () => {
 
 describe('shippinglines screen', () => {
   let w: VueWrapper | undefined;
-  beforeEach(() => {
-    resetNotices();
-    clearCookies();
-    localStorage.clear();
-    writeSession('T'.repeat(43), { userId: 5, branchId: 4, branchCode: 'VRN' });
-  });
+  beforeEach(() => freshSession({ userId: 5, branchId: 4, branchCode: 'VRN' }));
   afterEach(() => {
-    w?.unmount();
+    cleanUp(w);
     w = undefined;
-    document.body.innerHTML = '';
-    vi.unstubAllGlobals();
   });
 
   const card = (id: number) => document.querySelector(`[data-testid="line-${id}"]`)!;
