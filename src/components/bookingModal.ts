@@ -1,12 +1,9 @@
 import type { Booking } from '../tabs/booking/bookingRecords';
+import { textOf } from './yardRows';
 
 /** The decision sent as `isApprove`. */
 export const ACCEPT = 1;
 export const DECLINE = 2;
-
-function shown(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export interface DetailField {
   key: string;
@@ -18,14 +15,14 @@ export interface DetailField {
 /** The read-only fields of BookingModal, in order, from the fetched booking (empty until it arrives). */
 export function detailFields(b: Partial<Booking>): DetailField[] {
   return [
-    { key: 'destination', label: 'Destination', value: shown(b.destination) },
-    { key: 'details', label: 'Details', value: shown(b.details), multiline: true },
-    { key: 'class', label: 'Container Class', value: shown(b.class) },
-    { key: 'type', label: 'Container Type', value: shown(b.type) },
-    { key: 'size', label: 'Size', value: shown(b.size) },
-    { key: 'quantity', label: 'Quantity', value: shown(b.quantity) },
-    { key: 'driver', label: 'Driver', value: shown(b.driver) },
-    { key: 'plateNumber', label: 'Plate Number', value: shown(b.plateNumber) },
+    { key: 'destination', label: 'Destination', value: textOf(b.destination) },
+    { key: 'details', label: 'Details', value: textOf(b.details), multiline: true },
+    { key: 'class', label: 'Container Class', value: textOf(b.class) },
+    { key: 'type', label: 'Container Type', value: textOf(b.type) },
+    { key: 'size', label: 'Size', value: textOf(b.size) },
+    { key: 'quantity', label: 'Quantity', value: textOf(b.quantity) },
+    { key: 'driver', label: 'Driver', value: textOf(b.driver) },
+    { key: 'plateNumber', label: 'Plate Number', value: textOf(b.plateNumber) },
   ];
 }
 

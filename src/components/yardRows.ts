@@ -1,6 +1,6 @@
 import { DATE_PATTERNS, formatDate } from './dates';
 
-/** The lines the yard lists show for a van row. */
+/** The lines the yard lists show for a van row, and how the screens show a record's values. */
 
 /** "Yes" only for the number 1; 1 as a text, absent or anything else is "No". */
 export function nearDetentionText(row: { cvNearDetention?: unknown }): 'Yes' | 'No' {
