@@ -394,6 +394,7 @@ describe('bad input', () => {
 async function readWorkbook(buffer: Buffer) {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(buffer as unknown as ArrayBuffer);
+  expect(wb.worksheets).toHaveLength(1);
   return wb.worksheets[0];
 }
 
@@ -453,11 +454,22 @@ describe('the container-van report', () => {
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toBe('attachment; filename="ContainerVanReport (2024-01-02-2024-01-31).xlsx"');
     const sheet = await readWorkbook(res.rawPayload);
-    expect(sheet.getRow(1).values).toEqual([undefined, ...REPORT_COLUMNS.map(([head]) => head)]);
+    // one sheet, the report screen's heads and keys in its column order
+    expect(sheet.name).toBe('ContainerVanReport');
+    expect(sheet.getRow(1).values).toEqual([
+      undefined,
+      'Van#', 'EIR#', 'Procured Empty Cvan', 'Size', 'Date Arrive', 'Dispatch Date', 'Current Status', 'Previous Status', 'Remarks',
+      'Color Coding', 'Initial SUBCON', 'Initial Plate#', 'Van Inspector', 'Final SUBCON', 'Final Plate#', 'Van Inspector', 'Customer',
+    ]);
+    const keys = [
+      'vanNumber', 'eirNumber', 'procuredEmptyCvan', 'size', 'dateArrive', 'dispatchDate', 'currentStatus', 'previousStatus', 'remarks',
+      'colorCoding', 'initialSubcon', 'initialPlateNumber', 'initialVanInspector', 'finalSubcon', 'finalPlateNumber', 'finalVanInspector', 'customer',
+    ];
+    expect(REPORT_COLUMNS.map(([, key]) => key)).toEqual(keys);
     expect(sheet.rowCount).toBe(list.length + 1);
     list.forEach((record, i) => {
       const row = sheet.getRow(i + 2);
-      REPORT_COLUMNS.forEach(([, key], c) => {
+      keys.forEach((key, c) => {
         const cell = row.getCell(c + 1);
         expect(cell.value ?? null).toBe(record[key] ?? null);
       });
