@@ -47,7 +47,8 @@ test.describe('user administration', () => {
     await form.getByLabel('First Name').fill('Dina');
     await form.getByLabel('Last Name').fill(`Lopez${tag}`);
     await form.getByLabel('Role').selectOption({ label: 'Office Staff' });
-    await form.getByLabel('Email Address').fill(email);
+    // the record goes out as typed, spaces included; the service decides what it keeps
+    await form.getByLabel('Email Address').fill(` ${email} `);
     await form.getByLabel('Username').fill(email);
     await form.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
     await form.getByLabel('Confirm Password').fill(password.toUpperCase());
@@ -59,7 +60,10 @@ test.describe('user administration', () => {
     await expectAccessible(page);
     await form.getByRole('button', { name: 'Register' }).click();
     await expect(page.getByRole('heading', { name: 'Do you want to proceed?' })).toBeVisible();
+    const sent = page.waitForRequest((r) => r.url().includes('Users/RegisterUser'));
     await answer(page, 'Yes');
+    const field = /name="userRegistration"\r\n\r\n(.*)\r\n/.exec((await sent).postData() ?? '');
+    expect(JSON.parse(field![1])).toMatchObject({ email: ` ${email} `, username: email });
     await expect(toast(page)).toContainText('Success');
     await expect(form).toHaveCount(0);
     const card = page.locator('li', { hasText: `Email: ${email}` });
