@@ -1,5 +1,6 @@
 import { DATE_PATTERNS, formatDate } from './dates';
 import { orNA, textOf } from './yardRows';
+import { isRecord, strip } from '../services/records';
 
 /*
  * The details of one van as the container history shows them: the record the service answers and the lines
@@ -41,16 +42,6 @@ export interface InspectionHistory {
   confirmeddate?: string;
   vanFinalChecklist: ChecklistResult[];
   [key: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function strip(v: unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (isRecord(v)) for (const [k, val] of Object.entries(v)) if (val !== null && val !== undefined) out[k] = val;
-  return out;
 }
 
 const checklist = (v: unknown): ChecklistResult[] => (Array.isArray(v) ? v.map((x) => strip(x) as ChecklistResult) : []);

@@ -1,5 +1,5 @@
 import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
-import type { UserDetails, UserRole } from '../services/records';
+import { isRecord, strip, type UserDetails, type UserRole } from '../services/records';
 
 /** A user as the administration screens list and edit it. Other keys of a listed user travel back unchanged. */
 export interface UserAccount {
@@ -19,18 +19,10 @@ export interface UserAccount {
   [key: string]: unknown;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The listed users; null values count as absent, entries that are not records are dropped. */
 export function decodeUserAccounts(body: unknown): UserAccount[] {
   if (!Array.isArray(body)) return [];
-  return body.filter(isRecord).map((u) => {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(u)) if (v !== null && v !== undefined) out[k] = v;
-    return out as UserAccount;
-  });
+  return body.filter(isRecord).map((u) => strip(u) as UserAccount);
 }
 
 /** "Name: " is followed by the family name, ", ", the given name, a space and the middle name when there is one. */

@@ -5,12 +5,12 @@
 
 type Json = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Json {
+export function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A copy of the record without its null values (null and absent mean the same). */
-function strip(v: unknown): Json {
+export function strip(v: unknown): Json {
   if (!isRecord(v)) return {};
   const out: Json = {};
   for (const [k, val] of Object.entries(v)) if (val !== null && val !== undefined) out[k] = val;

@@ -1,4 +1,5 @@
 import { getCookie } from '../../services/cookieUtils';
+import { isRecord, strip } from '../../services/records';
 
 /*
  * Records of the booking service, shared by booking entry, booking approval and BookingModal.
@@ -6,10 +7,6 @@ import { getCookie } from '../../services/cookieUtils';
  */
 
 type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One entry of the available stock. */
 export interface AvailableContainer {
@@ -56,9 +53,7 @@ export interface Booking extends Json {
 
 export function decodeBooking(v: unknown): Booking | undefined {
   if (!isRecord(v) || typeof v.id !== 'number') return undefined;
-  const out: Json = {};
-  for (const [k, val] of Object.entries(v)) if (val !== null && val !== undefined) out[k] = val;
-  return out as Booking;
+  return strip(v) as Booking;
 }
 
 export function decodeBookings(v: unknown): Booking[] {

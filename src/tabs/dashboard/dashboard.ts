@@ -1,6 +1,7 @@
 import { DATE_PATTERNS, formatDate } from '../../components/dates';
 import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
 import { textOf } from '../../components/yardRows';
+import { isRecord } from '../../services/records';
 
 /** The drill-down codes of the four totals. */
 export type TotalType = 1 | 2 | 3 | 4;
@@ -29,9 +30,6 @@ export interface DashboardView {
   statusPanels: StatusPanel[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
