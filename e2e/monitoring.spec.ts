@@ -123,8 +123,13 @@ test.describe('container history', () => {
     await expectAccessible(page);
 
     const search = page.getByPlaceholder('Van# Search');
-    await search.fill(van.slice(2).toLowerCase());
+    const typed = van.slice(2).toLowerCase();
+    await search.fill(typed);
+    // shown in capitals, sent as typed
+    await expect(search).toHaveCSS('text-transform', 'uppercase');
+    const asked = page.waitForRequest((r) => r.url().includes('Dashboard/FetchAllContainerVansHistory'));
     await search.press('Enter');
+    expect(new URL((await asked).url()).searchParams.get('search')).toBe(typed);
     const rows = page.getByTestId('history-list').locator('li');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(`Van#:${van}`);
@@ -144,6 +149,7 @@ test.describe('container history', () => {
     const img = viewer.getByRole('img', { name: 'CONVAN EBA' });
     await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(24);
+    await expectAccessible(page);
     await viewer.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(viewer).toBeHidden();
 
