@@ -80,6 +80,7 @@ test.describe('booking', () => {
     await expect(accepted).toContainText(`Size: ${entry.size}`);
     await expect(accepted).toContainText('Quantity: 1');
     await expect(accepted).toContainText(/Booking: BK\d+/);
+    await expectAccessible(page);
 
     await accepted.getByRole('button', { name: 'View Details' }).click();
     const modal = page.getByTestId('booking-modal');
