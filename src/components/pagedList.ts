@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import type { Outcome } from '../services/ConvanServiceapi';
+import type { Outcome, Query } from '../services/ConvanServiceapi';
 
 export interface PagedListOptions<T> {
   /** asks the service for one page with the current filters */
@@ -59,4 +59,13 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   }
 
   return { rows, page, more, fetching, firstPage, nextPage };
+}
+
+/** The query of a yard list filtered by size and line, in its order: the size, the line's id (empty until one is chosen), the page. */
+export function sizeLineQuery(size: string, shipId: string, page: number): Query {
+  return [
+    ['size', size],
+    ['shipid', shipId],
+    ['page', page],
+  ];
 }

@@ -1,19 +1,11 @@
 import { DATE_PATTERNS, formatDate } from '../../../components/dates';
-import type { Query } from '../../../services/ConvanServiceapi';
 import type { ContainerVanSummary } from '../../../services/records';
 import { textOf } from '../../../components/yardRows';
 
 /** A van on hold: listed, shaded, and not offered its final inspection. */
 export const HELD_STATUS = 9;
 
-/** The list's query, in its order: the size, the line's id (empty until one is chosen), the page. */
-export function listQuery(size: string, shipId: string, page: number): Query {
-  return [
-    ['size', size],
-    ['shipid', shipId],
-    ['page', page],
-  ];
-}
+export { sizeLineQuery as listQuery } from '../../../components/pagedList';
 
 export function canInspect(row: ContainerVanSummary): boolean {
   return row.cvstatusid !== HELD_STATUS;

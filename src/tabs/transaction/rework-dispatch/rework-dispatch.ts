@@ -1,7 +1,7 @@
-import type { Query } from '../../../services/ConvanServiceapi';
 import { firstMissing, type DetailField } from '../dispatch-loaded/dispatch-loaded';
 
 export { clearRecord, counter } from '../dispatch-loaded/dispatch-loaded';
+export { sizeLineQuery as listQuery } from '../../../components/pagedList';
 
 /** The dialog's record; keys appear once set, in the order first set. */
 export type ReworkDispatchDetails = Record<string, unknown>;
@@ -29,12 +29,4 @@ export function forSaving(record: ReworkDispatchDetails, cvId: unknown, userId: 
   record.cvanid = cvId;
   record.userid = userId;
   return record;
-}
-
-export function listQuery(size: string, shipId: string, page: number): Query {
-  return [
-    ['size', size],
-    ['shipid', shipId],
-    ['page', page],
-  ];
 }
