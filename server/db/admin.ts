@@ -274,10 +274,3 @@ export async function containerVanRegister(db: Db, branchId: number, search: str
     };
   });
 }
-
-/** A unique-constraint failure of either engine (a second insert that won a race with our check). */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (!e) return false;
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || (typeof e.message === 'string' && /UNIQUE constraint failed/i.test(e.message));
-}

@@ -1,6 +1,7 @@
 import type { Db, Trx } from './index';
 import { now } from './time';
 import { nameKey } from './shippingLines';
+import { isUniqueViolation } from './portable';
 
 /** Status of a van that may be booked out of the yard. */
 export const AVAILABLE_STATUS_ID = 2;
@@ -70,11 +71,6 @@ export async function availableStock(db: Db, branchId: number): Promise<Availabl
     .orderBy('cv.size')
     .execute();
   return rows.map((r) => ({ class: r.class, type: r.type ?? '', size: r.size ?? '', quantity: Number(r.quantity) }));
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | undefined)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export type SaveResult =

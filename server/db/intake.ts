@@ -22,12 +22,6 @@ export const STATUS_ON_HOLD = 9;
 export const COLOR_INITIAL = 3;
 export const FOR_FINAL_PAGE_SIZE = 10;
 
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (!e) return false;
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || (typeof e.message === 'string' && /UNIQUE constraint failed/i.test(e.message));
-}
-
 // ---- reference checks ----
 
 export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {

@@ -15,7 +15,6 @@ import {
   insertStay,
   isColor,
   isInspectionStatus,
-  isUniqueViolation,
   replaceChecks,
   setInspectedDetails,
   stayInYard,
@@ -26,6 +25,7 @@ import {
   type CheckValues,
   type PhotoValues,
 } from '../db/intake';
+import { isUniqueViolation } from '../db/portable';
 
 /*
  * The two inspection saves. Each arrives as one multipart form: records as JSON texts, photographs as

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../types';
 import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../../db/shippingLines';
-import { isUniqueViolation } from '../../db/admin';
+import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
 import { intField } from '../../shared/forms';

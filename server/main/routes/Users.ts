@@ -12,12 +12,12 @@ import {
   emailTaken,
   endSessionsOf,
   insertUser,
-  isUniqueViolation,
   roleById,
   setUserRole,
   updateUser,
   usersOfBranch,
 } from '../../db/admin';
+import { isUniqueViolation } from '../../db/portable';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
