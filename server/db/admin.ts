@@ -1,5 +1,5 @@
 import type { Db } from './index';
-import { contains } from './portable';
+import { contains, nameKey } from './portable';
 import { now } from './time';
 import { tokenHash } from '../shared/tokens';
 
@@ -93,13 +93,9 @@ export async function accountState(db: Db, userId: number): Promise<AccountState
   return r ? { id: r.id, branchId: r.branch_id, roleId: r.role_id, roleIsAdmin: r.role_is_admin === 1, isActive: r.is_active === 1 } : undefined;
 }
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Whether another user already signs in with this e-mail (any case). */
 export async function emailTaken(db: Db, email: string, exceptUserId?: number): Promise<boolean> {
-  let q = db.selectFrom('users').select('id').where('email_key', '=', emailKey(email));
+  let q = db.selectFrom('users').select('id').where('email_key', '=', nameKey(email));
   if (exceptUserId !== undefined) q = q.where('id', '<>', exceptUserId);
   return (await q.executeTakeFirst()) !== undefined;
 }
@@ -126,7 +122,7 @@ export async function insertUser(db: Db, u: NewUser): Promise<number> {
       branch_id: u.branchId,
       role_id: u.roleId,
       email: u.email,
-      email_key: emailKey(u.email),
+      email_key: nameKey(u.email),
       username: u.username,
       firstname: u.firstname,
       lastname: u.lastname,
@@ -167,7 +163,7 @@ export async function updateUser(db: Db, userId: number, c: UserChanges): Promis
     .updateTable('users')
     .set({
       email: c.email,
-      email_key: emailKey(c.email),
+      email_key: nameKey(c.email),
       username: c.username,
       firstname: c.firstname,
       lastname: c.lastname,

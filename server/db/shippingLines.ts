@@ -1,5 +1,5 @@
 import type { Db } from './index';
-import { contains } from './portable';
+import { contains, nameKey } from './portable';
 import { now } from './time';
 
 export interface ShippingLineOut {
@@ -35,9 +35,7 @@ export async function availableLines(db: Db, branchId: number, search: string): 
   return rows.map(out);
 }
 
-export function nameKey(name: string): string {
-  return name.trim().toLowerCase();
-}
+export { nameKey };
 
 // ---- maintenance of the lines (administrators) ----
 

@@ -1,4 +1,5 @@
 import type { Db } from './index';
+import { nameKey } from './portable';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
 export interface SessionUser {
@@ -46,7 +47,7 @@ function toSessionUser(row: NonNullable<Row>): SessionUser {
 export async function findForSignIn(db: Db, email: string): Promise<{ user: SessionUser; passwordHash: string; isActive: boolean } | undefined> {
   const row = await sessionUserQuery(db)
     .select('u.password_hash as passwordHash')
-    .where('u.email_key', '=', email.trim().toLowerCase())
+    .where('u.email_key', '=', nameKey(email))
     .executeTakeFirst();
   if (!row) return undefined;
   const { passwordHash, ...user } = row;
