@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withQuery } from '../../../services/ConvanServiceapi';
-import { counter, dateFieldValue, forSaving, initialise, pickLine, pickVan, pickerQuery, readReceiving, reset, validate, FILL_ALL, SIZE_PROMPT } from './hustling-loaded';
+import { counter, dateFieldValue, forSaving, initialise, pickLine, pickVan, pickerList, pickerQuery, readReceiving, reset, validate, FILL_ALL, SIZE_PROMPT } from './hustling-loaded';
 
 const user = { userId: 7, branchCode: 'VRN' };
 const filled = { shippinglineId: 3, vannumber: 'abcu1234567', eirnumber: 'E-1', size: '20' };
@@ -74,6 +74,14 @@ describe('small pieces', () => {
       ['search', ''],
       ['page', 1],
     ]);
+  });
+
+  it.each([
+    ['JSON null: absent, so "No data at the moment"', null, undefined],
+    ['an empty list: no cards', [], []],
+    ['vans, null keys dropped', [{ id: 1, cvId: 1, cvNumber: 'V1', cvColor: null }], [{ id: 1, cvId: 1, cvNumber: 'V1' }]],
+  ])('reads the picker\'s answer: %s', (_name, body, list) => {
+    expect(pickerList(body)).toEqual(list);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ContainerVanSummary, ShippingLine, UserDetails } from '../../../services/records';
+import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../../services/records';
 import type { Query } from '../../../services/ConvanServiceapi';
 import { nowForRecord } from '../../../components/dates';
 
@@ -69,6 +69,11 @@ export function pickerQuery(size: string, shipId: string, search: string): Query
     ['search', search],
     ['page', 1],
   ];
+}
+
+/** The picker's vans from an answer; JSON null leaves the list absent, so the picker says "No data at the moment". */
+export function pickerList(body: unknown): ContainerVanSummary[] | undefined {
+  return body === null ? undefined : decodeContainerVanSummaries(body);
 }
 
 /** The date-and-time field shows the record's arrival to the minute. */
