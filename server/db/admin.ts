@@ -100,9 +100,8 @@ export async function emailTaken(db: Db, email: string, exceptUserId?: number): 
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-export interface NewUser {
-  branchId: number;
-  roleId: number;
+/** What the administrator types about a person, on a new account and on a change alike. */
+interface PersonFields {
   email: string;
   username: string;
   firstname: string;
@@ -111,6 +110,25 @@ export interface NewUser {
   nickname: string | null;
   contactnumber: string | null;
   address: string | null;
+}
+
+function personColumns(p: PersonFields) {
+  return {
+    email: p.email,
+    email_key: nameKey(p.email),
+    username: p.username,
+    firstname: p.firstname,
+    lastname: p.lastname,
+    middlename: p.middlename,
+    nickname: p.nickname,
+    contactnumber: p.contactnumber,
+    address: p.address,
+  };
+}
+
+export interface NewUser extends PersonFields {
+  branchId: number;
+  roleId: number;
   passwordHash: string;
   createdBy: number;
 }
@@ -121,15 +139,7 @@ export async function insertUser(db: Db, u: NewUser): Promise<number> {
     .values({
       branch_id: u.branchId,
       role_id: u.roleId,
-      email: u.email,
-      email_key: nameKey(u.email),
-      username: u.username,
-      firstname: u.firstname,
-      lastname: u.lastname,
-      middlename: u.middlename,
-      nickname: u.nickname,
-      contactnumber: u.contactnumber,
-      address: u.address,
+      ...personColumns(u),
       password_hash: u.passwordHash,
       is_active: 1,
       is_demo: 0,
@@ -142,15 +152,7 @@ export async function insertUser(db: Db, u: NewUser): Promise<number> {
   return row.id;
 }
 
-export interface UserChanges {
-  email: string;
-  username: string;
-  firstname: string;
-  lastname: string;
-  middlename: string | null;
-  nickname: string | null;
-  contactnumber: string | null;
-  address: string | null;
+export interface UserChanges extends PersonFields {
   /** only when the password changes */
   passwordHash?: string;
   /** only when the active flag changes */
@@ -162,15 +164,7 @@ export async function updateUser(db: Db, userId: number, c: UserChanges): Promis
   await db
     .updateTable('users')
     .set({
-      email: c.email,
-      email_key: nameKey(c.email),
-      username: c.username,
-      firstname: c.firstname,
-      lastname: c.lastname,
-      middlename: c.middlename,
-      nickname: c.nickname,
-      contactnumber: c.contactnumber,
-      address: c.address,
+      ...personColumns(c),
       ...(c.passwordHash !== undefined ? { password_hash: c.passwordHash } : {}),
       ...(c.isActive !== undefined ? { is_active: c.isActive } : {}),
       modified_by: c.modifiedBy,
