@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db, Trx } from './index';
+import type { BookingTable } from './tables/booking';
 import { now } from './time';
 import { nameKey } from './shippingLines';
 import { isUniqueViolation } from './portable';
@@ -140,20 +142,9 @@ export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<
   }
 }
 
-function out(r: {
-  id: number;
-  branch_id: number;
-  class: string;
-  type: string;
-  size: string;
-  quantity: number;
-  destination: string;
-  details: string;
-  driver: string;
-  plate_number: string;
-  status: number;
-  created_at: string;
-}): BookingOut {
+const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at'] as const;
+
+function out(r: Pick<Selectable<BookingTable>, (typeof COLUMNS)[number]>): BookingOut {
   return {
     id: r.id,
     destination: r.destination,
@@ -169,8 +160,6 @@ function out(r: {
     createdAt: r.created_at,
   };
 }
-
-const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at'] as const;
 
 export async function findBooking(db: Db | Trx, id: number): Promise<BookingOut | undefined> {
   const row = await db.selectFrom('bookings').select(COLUMNS).where('id', '=', id).executeTakeFirst();
