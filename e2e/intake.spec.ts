@@ -259,6 +259,15 @@ test.describe('yard intake', () => {
     await expect(page.getByAltText('Captured Image')).toBeVisible();
   });
 
+  test('a hand-over that cannot be read opens the initial inspection and is used up all the same', async ({ page }) => {
+    await signInAs(page, 'yard');
+    await page.context().addCookies([{ name: 'cvDetails', value: encodeURIComponent('{oops'), url: new URL(page.url()).origin }]);
+    await page.goto('/tabs/transaction/inspection/van-inspection');
+    await expect(page.getByRole('heading', { name: 'Initial Inspection' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Proceed to Checklist' })).toBeVisible();
+    expect((await page.context().cookies()).some((c) => c.name === 'cvDetails')).toBe(false);
+  });
+
   test('the placeholder screen shows its heading and an empty panel', async ({ page }) => {
     await signInAs(page, 'yard');
     await page.goto('/tabs/transaction/inspection/van-inspection-for-final');
