@@ -95,8 +95,15 @@ try {
   }
 
   const bare = http.createServer((req, res) => {
-    const out = fs.createWriteStream(path.join(work, 'bare.out'), { highWaterMark: 1 << 20 });
-    req.pipe(out).on('finish', () => res.end('ok'));
+    // written and synced before it answers, as the service does
+    const fd = fs.openSync(path.join(work, 'bare.out'), 'w');
+    const out = fs.createWriteStream('', { fd, highWaterMark: 1 << 20, autoClose: false });
+    req.pipe(out).on('finish', () =>
+      fs.fsync(fd, () => {
+        fs.closeSync(fd);
+        res.end('ok');
+      }),
+    );
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/bare`;
@@ -113,7 +120,16 @@ try {
     const dir = path.join(work, `plain-${round}`);
     fs.mkdirSync(dir);
     const started = performance.now();
-    for (let i = 0; i < PHOTOS; i++) await fsp.writeFile(path.join(dir, `${i}.jpg`), photos[i]);
+    // written and synced, as the service does before it acknowledges a save
+    for (let i = 0; i < PHOTOS; i++) {
+      const file = await fsp.open(path.join(dir, `${i}.jpg`), 'wx');
+      try {
+        await file.writeFile(photos[i]);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    }
     const ms = performance.now() - started;
     fs.rmSync(dir, { recursive: true });
     return ms;
@@ -135,8 +151,8 @@ try {
   }
   bare.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  report('SaveContainer, 12 photographs of 4 MB (vs writing the same bytes to disk)', median(saves), 'ms', median(writes));
-  report('SaveContainer, 12 photographs of 4 MB (vs a bare HTTP receive-and-write of the same body)', median(saves), 'ms', median(floors));
+  report('SaveContainer, 12 photographs of 4 MB (vs writing and syncing the same bytes to disk)', median(saves), 'ms', median(writes));
+  report('SaveContainer, 12 photographs of 4 MB (vs a bare HTTP receive, write and sync of the same body)', median(saves), 'ms', median(floors));
   report('SaveContainer, service memory growth while saving 48 MB of photographs', peak, 'MB', (PHOTOS * PHOTO_BYTES) / (1024 * 1024));
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

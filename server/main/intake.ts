@@ -113,6 +113,7 @@ export async function readUploadForm(request: FastifyRequest, reply: FastifyRepl
     }
     if (received > limit) throw tooLarge(reply, limit);
     if (refused) throw refused;
+    await batch.persist();
   } catch (err) {
     await batch.discard();
     throw parseProblem(err) ?? err;

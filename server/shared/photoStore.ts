@@ -148,7 +148,11 @@ export class PhotoBatch {
         else if (!kind) problem = notImage();
         else await begin(kind, head);
       }
-      if (!problem) await flush();
+      if (!problem) {
+        await flush();
+        // On disk before the save that names it commits: an acknowledged photograph survives a power cut.
+        await handle?.sync();
+      }
       await handle?.close();
       handle = undefined;
     } catch (err) {
@@ -170,6 +174,17 @@ export class PhotoBatch {
     await fsp.mkdir(this.tmp, { recursive: true });
     const fileName = newPhotoName(kind);
     return { field, fileName, contentType: kind.contentType, sizeBytes: 0, tempPath: path.join(this.tmp, fileName) };
+  }
+
+  /** Before the transaction commits: the staged files' names are on disk too, not only their bytes. */
+  async persist(): Promise<void> {
+    if (this.staged.length === 0) return;
+    const dir = await fsp.open(this.tmp, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 
   /** After the transaction committed: every staged file into its place. */
