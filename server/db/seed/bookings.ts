@@ -1,9 +1,10 @@
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
-import { DEMO_BRANCH } from './demo';
 import { now } from '../time';
 import { nameKey } from '../shippingLines';
 import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../bookings';
+import { COLOR_INITIAL } from '../intake';
+import { demoBranch, insertDemoInspection, insertDemoStay } from './vans';
 
 /** Empty vans received and passed, so the demo has stock to book whatever else the yard holds. */
 const STOCK: Array<{ line: string; prefix: string; size: string; type: string; count: number }> = [
@@ -31,7 +32,7 @@ function localText(d: Date): string {
 
 /** Demo bookings, some waiting and some decided. Runs once, into a fresh database, after the yard's vans exist. */
 export async function seedDemoBookings(db: Db, _demo: DemoOptions): Promise<void> {
-  const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', DEMO_BRANCH.code).executeTakeFirst();
+  const branch = await demoBranch(db);
   if (!branch) return;
   const users = await db.selectFrom('users').select(['id', 'email']).where('branch_id', '=', branch.id).execute();
   const yard = users.find((u) => u.email === 'yard@depot.test')?.id ?? users[0]?.id;
@@ -53,73 +54,38 @@ export async function seedDemoBookings(db: Db, _demo: DemoOptions): Promise<void
         taken.add(number);
         hoursAgo -= 7;
         const stamp = now();
-        const van = await trx
-          .insertInto('container_vans')
-          .values({
-            branch_id: branch.id,
-            branch_code: branch.code,
-            van_number: number,
-            van_key: number,
-            eir_number: `EIR-${serial}`,
-            shipping_line_id: lineId,
-            procured_from: 'North Harbor Terminal',
-            date_arrive: localText(new Date(Date.now() - hoursAgo * 3600_000)),
-            remarks: null,
-            days_detention: null,
-            size: s.size,
-            type: s.type,
-            status_id: AVAILABLE_STATUS_ID,
-            prev_status_id: null,
-            color_id: 3,
-            is_loaded: 0,
-            in_yard: 1,
-            dispatched_at: null,
-            created_by: yard,
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('inspections')
-          .values({
-            cv_id: van.id,
-            kind: 'I',
-            truckers_name: 'Harbor Haulers Inc.',
-            plate_number: 'RTY 4410',
-            driver: 'Nestor Villa',
-            customer: null,
-            location: null,
-            final_date: null,
-            remarks: null,
-            color_id: 3,
-            status_id: AVAILABLE_STATUS_ID,
-            created_by: yard,
-            confirmed_by: null,
-            modified_by: null,
-            created_at: stamp,
-            confirmed_at: null,
-          })
-          .execute();
+        const vanId = await insertDemoStay(trx, branch, {
+          van_number: number,
+          eir_number: `EIR-${serial}`,
+          shipping_line_id: lineId,
+          procured_from: 'North Harbor Terminal',
+          date_arrive: localText(new Date(Date.now() - hoursAgo * 3600_000)),
+          size: s.size,
+          type: s.type,
+          status_id: AVAILABLE_STATUS_ID,
+          color_id: COLOR_INITIAL,
+          created_by: yard,
+          created_at: stamp,
+          updated_at: stamp,
+        });
+        await insertDemoInspection(trx, {
+          cv_id: vanId,
+          kind: 'I',
+          truckers_name: 'Harbor Haulers Inc.',
+          plate_number: 'RTY 4410',
+          driver: 'Nestor Villa',
+          status_id: AVAILABLE_STATUS_ID,
+          created_by: yard,
+          created_at: stamp,
+        });
       }
     }
   });
 
-  for (const b of BOOKINGS) {
-    const saved = await saveBooking(db, {
-      branchId: branch.id,
-      userId: office,
-      class: b.line,
-      type: b.type,
-      size: b.size,
-      quantity: b.quantity,
-      destination: b.destination,
-      details: b.details,
-      driver: b.driver,
-      plateNumber: b.plateNumber,
-    });
-    if (saved.kind === 'saved' && b.decision) {
-      await decideBooking(db, { bookingId: saved.booking.id, branchId: branch.id, userId: admin, decision: b.decision });
+  for (const { line, decision, ...b } of BOOKINGS) {
+    const saved = await saveBooking(db, { ...b, branchId: branch.id, userId: office, class: line });
+    if (saved.kind === 'saved' && decision) {
+      await decideBooking(db, { bookingId: saved.booking.id, branchId: branch.id, userId: admin, decision });
     }
   }
 }

@@ -1,10 +1,10 @@
 import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
-import { DEMO_BRANCH } from './demo';
-import { CHECKLIST_PARTS } from './reference';
 import { STATUS } from '../dispatch';
+import { COLOR_INITIAL } from '../intake';
 import { iso6346CheckDigit } from './yard';
+import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /** Owner code, category U and serial, with its check digit. */
 function vanNumber(first10: string): string {
@@ -45,7 +45,7 @@ const VANS: DemoVan[] = [
 
 /** Demo loaded vans, queue and rework vans for the dispatch screens. Runs once, into a fresh database, after the demo branch, users and lines exist. */
 export async function seedDemoDispatch(db: Db, _demo: DemoOptions): Promise<void> {
-  const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', DEMO_BRANCH.code).executeTakeFirst();
+  const branch = await demoBranch(db);
   if (!branch) return;
   const yardUser = await db.selectFrom('users').select('id').where('email_key', '=', 'yard@depot.test').executeTakeFirst();
   const lines = await db.selectFrom('shipping_lines').select(['id', 'name', 'day_of_detention']).where('branch_id', '=', branch.id).execute();
@@ -61,64 +61,38 @@ export async function seedDemoDispatch(db: Db, _demo: DemoOptions): Promise<void
       const arrived = new Date(start - v.daysAgo * 86_400_000 - (i % 5) * 3_600_000);
       // Recorded in arrival order, a minute apart, so the queue's order is the arrival order.
       const recorded = new Date(start - (VANS.length - i) * 60_000 - v.daysAgo * 86_400_000).toISOString();
-      const van = await trx
-        .insertInto('container_vans')
-        .values({
-          branch_id: branch.id,
-          branch_code: branch.code,
-          van_number: v.number,
-          van_key: v.number,
-          eir_number: v.eir,
-          shipping_line_id: line.id,
-          procured_from: v.procured,
-          date_arrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
-          remarks: null,
-          days_detention: line.day_of_detention,
-          size: v.size,
-          type: 'DRY VAN',
-          status_id: v.status,
-          prev_status_id: null,
-          color_id: v.loaded ? null : 3,
-          is_loaded: v.loaded ? 1 : 0,
-          in_yard: 1,
-          dispatched_at: null,
-          created_by: userId,
-          created_at: recorded,
-          updated_at: recorded,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const vanId = await insertDemoStay(trx, branch, {
+        van_number: v.number,
+        eir_number: v.eir,
+        shipping_line_id: line.id,
+        procured_from: v.procured,
+        date_arrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
+        days_detention: line.day_of_detention,
+        size: v.size,
+        type: 'DRY VAN',
+        status_id: v.status,
+        color_id: v.loaded ? null : COLOR_INITIAL,
+        is_loaded: v.loaded ? 1 : 0,
+        created_by: userId,
+        created_at: recorded,
+        updated_at: recorded,
+      });
       if (!v.loaded) {
         // Empty vans stand in the yard after their initial inspection.
-        const insp = await trx
-          .insertInto('inspections')
-          .values({
-            cv_id: van.id,
-            kind: 'I',
-            truckers_name: 'VORNA HAULERS',
-            plate_number: `TRK ${100 + i}`,
-            driver: 'J. DELA PAZ',
-            customer: null,
-            location: null,
-            final_date: null,
-            remarks: null,
-            color_id: 3,
-            status_id: v.status,
-            created_by: userId,
-            confirmed_by: null,
-            modified_by: null,
-            created_at: recorded,
-            confirmed_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('inspection_checks')
-          .values(CHECKLIST_PARTS.map((p, n) => ({ inspection_id: insp.id, part_id: p.id, description: p.description, types: p.types, condition: 1, remarks: null, sort: n + 1 })))
-          .execute();
+        const insp = await insertDemoInspection(trx, {
+          cv_id: vanId,
+          kind: 'I',
+          truckers_name: 'VORNA HAULERS',
+          plate_number: `TRK ${100 + i}`,
+          driver: 'J. DELA PAZ',
+          status_id: v.status,
+          created_by: userId,
+          created_at: recorded,
+        });
+        await insertDemoChecks(trx, insp);
       }
       if (v.rework) {
-        await trx.insertInto('rework_queue').values({ cv_id: van.id, branch_code: branch.code, entered_at: recorded, entered_by: userId, dispatched_at: null, dispatched_by: null }).execute();
+        await trx.insertInto('rework_queue').values({ cv_id: vanId, branch_code: branch.code, entered_at: recorded, entered_by: userId, dispatched_at: null, dispatched_by: null }).execute();
       }
     }
   });

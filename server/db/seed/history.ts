@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
-import { DEMO_BRANCH, DEMO_LINES } from './demo';
-import { CHECKLIST_PARTS } from './reference';
+import { DEMO_LINES } from './demo';
+import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /*
  * Past stays of the demo yard: vans received, inspected and dispatched over the last three months, across the
@@ -53,14 +53,13 @@ function plate(i: number): string {
 }
 
 export async function seedDemoHistory(db: Db, _demo: DemoOptions): Promise<void> {
-  const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', DEMO_BRANCH.code).executeTakeFirst();
+  const branch = await demoBranch(db);
   if (!branch) return;
   const lines = await db.selectFrom('shipping_lines').select(['id', 'name']).where('branch_id', '=', branch.id).execute();
   const lineIds = DEMO_LINES.map((l) => lines.find((x) => x.name === l.name)?.id);
   const users = await db.selectFrom('users').select(['id', 'email']).execute();
   const inspector = users.find((u) => u.email === 'yard@depot.test')?.id ?? null;
   const confirmer = users.find((u) => u.email === 'admin@depot.test')?.id ?? inspector;
-  const parts = CHECKLIST_PARTS;
   const today = new Date();
   today.setHours(0, 0, 0, 0);
 
@@ -76,95 +75,58 @@ export async function seedDemoHistory(db: Db, _demo: DemoOptions): Promise<void>
       const leave = new Date(arrive.getTime() + (2 + (i % 9)) * 86_400_000 + ((i * 29) % 300) * 60_000);
       const prev = loaded ? LOADED_PREVIOUS[i % LOADED_PREVIOUS.length] : EMPTY_PREVIOUS[i % EMPTY_PREVIOUS.length];
       const color = loaded ? null : (i % 4) + 1;
-      const cv = await trx
-        .insertInto('container_vans')
-        .values({
-          branch_id: branch.id,
-          branch_code: branch.code,
-          van_number: number,
-          van_key: number,
-          eir_number: i % 7 === 3 ? null : `EIR-${String(240000 + i * 13).padStart(7, '0')}`,
-          shipping_line_id: lineId,
-          procured_from: PROCURED[i % PROCURED.length],
-          date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
-          remarks: i === 4 ? '- rear door repainted before release' : null,
-          days_detention: null,
-          size: SIZES[(i * 3) % SIZES.length],
-          type: TYPES[i % TYPES.length],
-          status_id: loaded ? 7 : 6,
-          prev_status_id: prev,
-          color_id: color,
-          is_loaded: loaded ? 1 : 0,
-          in_yard: 0,
-          dispatched_at: leave.toISOString(),
-          created_by: inspector,
-          created_at: arrive.toISOString(),
-          updated_at: leave.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const cvId = await insertDemoStay(trx, branch, {
+        van_number: number,
+        eir_number: i % 7 === 3 ? null : `EIR-${String(240000 + i * 13).padStart(7, '0')}`,
+        shipping_line_id: lineId,
+        procured_from: PROCURED[i % PROCURED.length],
+        date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
+        remarks: i === 4 ? '- rear door repainted before release' : null,
+        size: SIZES[(i * 3) % SIZES.length],
+        type: TYPES[i % TYPES.length],
+        status_id: loaded ? 7 : 6,
+        prev_status_id: prev,
+        color_id: color,
+        is_loaded: loaded ? 1 : 0,
+        in_yard: 0,
+        dispatched_at: leave.toISOString(),
+        created_by: inspector,
+        created_at: arrive.toISOString(),
+        updated_at: leave.toISOString(),
+      });
       if (loaded) continue;
 
-      const initial = await trx
-        .insertInto('inspections')
-        .values({
-          cv_id: cv.id,
-          kind: 'I',
-          truckers_name: TRUCKERS[i % TRUCKERS.length],
-          plate_number: plate(i),
-          driver: DRIVERS[i % DRIVERS.length],
-          customer: null,
-          location: null,
-          final_date: null,
-          remarks: null,
-          color_id: 3,
-          status_id: prev,
-          created_by: inspector,
-          confirmed_by: null,
-          modified_by: null,
-          created_at: new Date(arrive.getTime() + 40 * 60_000).toISOString(),
-          confirmed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const final = await trx
-        .insertInto('inspections')
-        .values({
-          cv_id: cv.id,
-          kind: 'F',
-          truckers_name: TRUCKERS[(i + 1) % TRUCKERS.length],
-          plate_number: plate(i + 11),
-          driver: DRIVERS[(i + 2) % DRIVERS.length],
-          customer: CUSTOMERS[i % CUSTOMERS.length],
-          location: LOCATIONS[i % LOCATIONS.length],
-          final_date: format(leave, "yyyy-MM-dd'T'HH:mm"),
-          remarks: i % 3 === 0 ? 'RELEASED IN GOOD ORDER' : null,
-          color_id: color,
-          status_id: 6,
-          created_by: inspector,
-          confirmed_by: confirmer,
-          modified_by: confirmer,
-          created_at: new Date(leave.getTime() - 30 * 60_000).toISOString(),
-          confirmed_at: new Date(leave.getTime() - 20 * 60_000).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const initial = await insertDemoInspection(trx, {
+        cv_id: cvId,
+        kind: 'I',
+        truckers_name: TRUCKERS[i % TRUCKERS.length],
+        plate_number: plate(i),
+        driver: DRIVERS[i % DRIVERS.length],
+        status_id: prev,
+        created_by: inspector,
+        created_at: new Date(arrive.getTime() + 40 * 60_000).toISOString(),
+      });
+      const final = await insertDemoInspection(trx, {
+        cv_id: cvId,
+        kind: 'F',
+        truckers_name: TRUCKERS[(i + 1) % TRUCKERS.length],
+        plate_number: plate(i + 11),
+        driver: DRIVERS[(i + 2) % DRIVERS.length],
+        customer: CUSTOMERS[i % CUSTOMERS.length],
+        location: LOCATIONS[i % LOCATIONS.length],
+        final_date: format(leave, "yyyy-MM-dd'T'HH:mm"),
+        remarks: i % 3 === 0 ? 'RELEASED IN GOOD ORDER' : null,
+        color_id: color,
+        status_id: 6,
+        created_by: inspector,
+        confirmed_by: confirmer,
+        modified_by: confirmer,
+        created_at: new Date(leave.getTime() - 30 * 60_000).toISOString(),
+        confirmed_at: new Date(leave.getTime() - 20 * 60_000).toISOString(),
+      });
       // a few parts were not okay on arrival; all were okay when the van left
-      const rows = [initial.id, final.id].flatMap((inspectionId, k) =>
-        parts.map((p, j) => {
-          const bad = k === 0 && (i + j) % 11 === 0;
-          return {
-            inspection_id: inspectionId,
-            part_id: p.id,
-            description: p.description,
-            types: p.types,
-            condition: bad ? 2 : 1,
-            remarks: bad ? NOT_REMARKS[(i + j) % NOT_REMARKS.length] : null,
-            sort: p.sort,
-          };
-        }),
-      );
-      await trx.insertInto('inspection_checks').values(rows).execute();
+      await insertDemoChecks(trx, initial, (_p, j) => ((i + j) % 11 === 0 ? { condition: 2, remarks: NOT_REMARKS[(i + j) % NOT_REMARKS.length] } : { condition: 1, remarks: null }));
+      await insertDemoChecks(trx, final);
     }
   });
 }

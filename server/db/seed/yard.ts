@@ -3,10 +3,9 @@ import path from 'node:path';
 import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
-import { DEMO_BRANCH } from './demo';
 import { now } from '../time';
-import { vanKey, photosNamed, STATUS_DISPATCHED_EMPTY } from '../intake';
-import { CHECKLIST_PARTS } from './reference';
+import { photosNamed, STATUS_DISPATCHED_EMPTY } from '../intake';
+import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /** The ISO 6346 check digit of an owner code, category and serial ("OCLU123456" → 0..9). */
 export function iso6346CheckDigit(first10: string): number {
@@ -85,12 +84,11 @@ export const DEMO_PHOTO_PREFIX = 'demo-';
 
 /** Demo vans in the yard: received and inspected, waiting for final inspection. Runs once, into a fresh database, after the demo branch, users and lines exist. */
 export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
-  const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', DEMO_BRANCH.code).executeTakeFirst();
+  const branch = await demoBranch(db);
   const yardUser = await db.selectFrom('users').select('id').where('email_key', '=', 'yard@depot.test').executeTakeFirst();
   if (!branch || !yardUser) return;
   const lines = await db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('branch_id', '=', branch.id).where('is_active', '=', 1).orderBy('id').execute();
   if (lines.length === 0) return;
-  const parts = CHECKLIST_PARTS;
 
   await db.transaction().execute(async (trx) => {
     for (const [n, v] of VANS.entries()) {
@@ -99,102 +97,64 @@ export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
       const arrived = localAt(v.daysAgo, 7 + (n % 9));
       const at = now();
       const left = v.leftDaysAgo !== undefined ? localAt(v.leftDaysAgo, 10 + (n % 6)) : undefined;
-      const cv = await trx
-        .insertInto('container_vans')
-        .values({
-          branch_id: branch.id,
-          branch_code: branch.code,
-          van_number: number,
-          van_key: vanKey(number),
-          eir_number: `EIR-${String(24000 + n * 37).padStart(6, '0')}`,
-          shipping_line_id: line.id,
-          procured_from: v.procured,
-          date_arrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
-          remarks: n % 4 === 0 ? 'RECEIVED WITH SEAL INTACT' : null,
-          days_detention: line.day_of_detention,
-          size: v.size,
-          type: v.type,
-          status_id: left ? STATUS_DISPATCHED_EMPTY : v.status,
-          prev_status_id: left ? v.status : null,
-          color_id: v.color,
-          is_loaded: 0,
-          in_yard: left ? 0 : 1,
-          dispatched_at: left ? left.toISOString() : null,
-          created_by: yardUser.id,
-          created_at: arrived.toISOString(),
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const cvId = await insertDemoStay(trx, branch, {
+        van_number: number,
+        eir_number: `EIR-${String(24000 + n * 37).padStart(6, '0')}`,
+        shipping_line_id: line.id,
+        procured_from: v.procured,
+        date_arrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
+        remarks: n % 4 === 0 ? 'RECEIVED WITH SEAL INTACT' : null,
+        days_detention: line.day_of_detention,
+        size: v.size,
+        type: v.type,
+        status_id: left ? STATUS_DISPATCHED_EMPTY : v.status,
+        prev_status_id: left ? v.status : null,
+        color_id: v.color,
+        in_yard: left ? 0 : 1,
+        dispatched_at: left ? left.toISOString() : null,
+        created_by: yardUser.id,
+        created_at: arrived.toISOString(),
+        updated_at: at,
+      });
 
-      const initial = await trx
-        .insertInto('inspections')
-        .values({
-          cv_id: cv.id,
-          kind: 'I',
-          truckers_name: TRUCKERS[n % TRUCKERS.length],
-          plate_number: `NBC ${1200 + n * 7}`,
-          driver: DRIVERS[n % DRIVERS.length],
-          customer: null,
-          location: null,
-          final_date: null,
-          remarks: null,
-          color_id: 3,
-          status_id: v.status,
-          created_by: yardUser.id,
-          confirmed_by: null,
-          modified_by: null,
-          created_at: arrived.toISOString(),
-          confirmed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const checks = parts.map((p, i) => ({
-        inspection_id: initial.id,
-        part_id: p.id,
-        description: p.description,
-        types: p.types,
-        condition: v.faults.includes(p.description) ? 2 : 1,
-        remarks: v.faults.includes(p.description) ? 'DENTED, FOR ASSESSMENT' : null,
-        sort: i + 1,
-      }));
-      await trx.insertInto('inspection_checks').values(checks).execute();
+      const initial = await insertDemoInspection(trx, {
+        cv_id: cvId,
+        kind: 'I',
+        truckers_name: TRUCKERS[n % TRUCKERS.length],
+        plate_number: `NBC ${1200 + n * 7}`,
+        driver: DRIVERS[n % DRIVERS.length],
+        status_id: v.status,
+        created_by: yardUser.id,
+        created_at: arrived.toISOString(),
+      });
+      await insertDemoChecks(trx, initial, (p) => (v.faults.includes(p.description) ? { condition: 2, remarks: 'DENTED, FOR ASSESSMENT' } : { condition: 1, remarks: null }));
       const photos = [
-        { kind: 'van', checklist_name: null as string | null, file_name: `${DEMO_PHOTO_PREFIX}${cv.id}-van.jpg` },
-        ...v.faults.map((f, i) => ({ kind: 'checklist', checklist_name: f, file_name: `${DEMO_PHOTO_PREFIX}${cv.id}-i${i + 1}.jpg` })),
+        { kind: 'van', checklist_name: null as string | null, file_name: `${DEMO_PHOTO_PREFIX}${cvId}-van.jpg` },
+        ...v.faults.map((f, i) => ({ kind: 'checklist', checklist_name: f, file_name: `${DEMO_PHOTO_PREFIX}${cvId}-i${i + 1}.jpg` })),
       ];
       await trx
         .insertInto('photos')
-        .values(photos.map((p) => ({ cv_id: cv.id, inspection_id: initial.id, ...p, content_type: 'image/jpeg', size_bytes: 0, created_at: arrived.toISOString() })))
+        .values(photos.map((p) => ({ cv_id: cvId, inspection_id: initial, ...p, content_type: 'image/jpeg', size_bytes: 0, created_at: arrived.toISOString() })))
         .execute();
 
       if (left) {
-        const final = await trx
-          .insertInto('inspections')
-          .values({
-            cv_id: cv.id,
-            kind: 'F',
-            truckers_name: TRUCKERS[(n + 1) % TRUCKERS.length],
-            plate_number: `NDE ${3400 + n * 11}`,
-            driver: DRIVERS[(n + 1) % DRIVERS.length],
-            customer: CUSTOMERS[n % CUSTOMERS.length],
-            location: 'CALAMBA, LAGUNA',
-            final_date: format(left, "yyyy-MM-dd'T'HH:mm"),
-            remarks: null,
-            color_id: v.color,
-            status_id: v.status,
-            created_by: yardUser.id,
-            confirmed_by: yardUser.id,
-            modified_by: null,
-            created_at: left.toISOString(),
-            confirmed_at: left.toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('inspection_checks')
-          .values(checks.map((c) => ({ ...c, inspection_id: final.id, condition: 1, remarks: null })))
-          .execute();
+        const final = await insertDemoInspection(trx, {
+          cv_id: cvId,
+          kind: 'F',
+          truckers_name: TRUCKERS[(n + 1) % TRUCKERS.length],
+          plate_number: `NDE ${3400 + n * 11}`,
+          driver: DRIVERS[(n + 1) % DRIVERS.length],
+          customer: CUSTOMERS[n % CUSTOMERS.length],
+          location: 'CALAMBA, LAGUNA',
+          final_date: format(left, "yyyy-MM-dd'T'HH:mm"),
+          color_id: v.color,
+          status_id: v.status,
+          created_by: yardUser.id,
+          confirmed_by: yardUser.id,
+          created_at: left.toISOString(),
+          confirmed_at: left.toISOString(),
+        });
+        await insertDemoChecks(trx, final);
       }
     }
   });
