@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import type { AppContext } from './shared/context';
 import { openDatabase, type DatabaseHandle } from './db/index';
 import { seed } from './db/seed/index';
-import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from './shared/http';
-import { loggerOptions } from './shared/logging';
+import { jsonNotFound } from './shared/http';
+import { baseServer } from './shared/service';
 import { mainService, MAIN_PREFIX } from './main/app';
 import { bookingService, BOOKING_PREFIX } from './booking/app';
 import { openPhotoStore } from './shared/photoStore';
@@ -35,22 +35,12 @@ export async function openContext(settings: Settings, options: { fileName?: stri
   return { ctx, handle };
 }
 
-function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T {
-  return stream && typeof logger === 'object' ? { ...logger, stream } : logger;
-}
-
 /** Both services and (when built) the client on one server. */
 export async function buildServer(
   ctx: AppContext,
   options: { logger?: boolean; client?: boolean; /** where the JSON log goes instead of stdout (tests) */ logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: options.logger ? withStream(loggerOptions(ctx.settings), options.logStream) : false,
-    bodyLimit: ctx.settings.bodyLimitBytes,
-    trustProxy: ctx.settings.trustProxy,
-  });
-  await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
+  const app = await baseServer(ctx, options);
   registerHealth(app, ctx);
   await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
   await app.register(bookingService, { prefix: BOOKING_PREFIX, ctx });
