@@ -7,6 +7,7 @@ import { loadSettings, type Settings } from '../settings';
 import { openContext, buildServer } from '../app';
 import type { AppContext } from '../shared/context';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../db/scratch';
+import { multipartBody, type FormField } from './staffClient';
 
 export const DEMO_PASSWORD = 'kelvo-demo';
 export const ROLE_EMAIL = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
@@ -73,19 +74,9 @@ export async function signIn(app: FastifyInstance, role: Role | string, password
 }
 
 /** A multipart body of text fields (and optional files) for app.inject. */
-export function multipart(fields: Array<[string, string | { filename: string; contentType: string; data: Buffer }]>): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----kelvo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [name, value] of fields) {
-    if (typeof value === 'string') {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-    } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.contentType}\r\n\r\n`));
-      chunks.push(value.data, Buffer.from('\r\n'));
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+export function multipart(fields: FormField[]): { payload: Buffer; headers: Record<string, string> } {
+  const { body, contentType } = multipartBody(fields);
+  return { payload: body, headers: { 'content-type': contentType } };
 }
 
 /** A JSON body that is a single value (a branch id or code). */
