@@ -95,6 +95,53 @@ test.describe('installable shell', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 
+  test('the start page carries every head setting', async ({ page }) => {
+    await page.goto('/');
+    const head = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      title: document.title,
+      meta: Object.fromEntries([...document.querySelectorAll('meta[name], meta[property]')].map((m) => [m.getAttribute('name') ?? m.getAttribute('property'), m.getAttribute('content')])),
+      icon: [...document.querySelectorAll('link[rel="icon"]')].map((l) => `${l.getAttribute('sizes')} ${l.getAttribute('href')}`),
+    }));
+    expect(head).toMatchObject({
+      lang: 'en',
+      charset: 'UTF-8',
+      title: 'kelvo',
+      meta: {
+        viewport: 'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+        'mobile-web-app-capable': 'yes',
+        'apple-mobile-web-app-capable': 'yes',
+        'apple-mobile-web-app-title': 'kelvo',
+        'apple-mobile-web-app-status-bar-style': 'default',
+        'theme-color': '#000000',
+        'color-scheme': 'light dark',
+        'format-detection': 'telephone: no',
+        'msapplication-tap-highlight': 'no',
+        'og:type': 'website',
+        'og:title': 'kelvo',
+        'og:site_name': 'kelvo',
+        'twitter:card': 'summary',
+      },
+      icon: ['64x64 /icons/icon-64.png'],
+    });
+  });
+
+  test('the worker, the start page and the manifest are checked again on every load; hashed chunks are kept', async ({ page }) => {
+    await page.goto('/');
+    const chunk = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]')!.src);
+    for (const [url, expected] of [
+      ['/sw.js', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/tabs/transaction/receiving', 'no-cache'],
+      ['/manifest.json', 'no-cache'],
+      [new URL(chunk).pathname, 'public, max-age=31536000, immutable'],
+    ]) {
+      const res = await page.request.get(url);
+      expect([url, res.status(), res.headers()['cache-control']]).toEqual([url, 200, expected]);
+    }
+  });
+
   for (const [screen, expected] of [
     [{ width: 642, height: 1389, ratio: 2 }, '/splash/splash-1284x2778.png'],
     [{ width: 926, height: 428, ratio: 3 }, '/splash/splash-2778x1284.png'],
@@ -222,6 +269,13 @@ test.describe('error pages', () => {
     await page.getByRole('link', { name: 'Go to sign-in' }).click();
     await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
     await expect(page).toHaveTitle('kelvo');
+  });
+
+  test('an unknown address that looks like a file still opens the not-found page; a missing file stays a 404', async ({ page }) => {
+    await page.goto('/reports/van-list.html');
+    await expect(page.getByText('Page not found: /reports/van-list.html')).toBeVisible();
+    const missing = await page.request.get('/assets/no-such-chunk.js');
+    expect([missing.status(), missing.headers()['content-type']]).toEqual([404, expect.stringContaining('application/json')]);
   });
 
   test('an unknown address under /tabs shows the not-found page inside the shell', async ({ page }) => {

@@ -61,7 +61,9 @@ export async function buildServer(
     // Every address that is not a file or a service call opens the start page; the client decides what to show.
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
-      if (request.method !== 'GET' || url.startsWith(MAIN_PREFIX) || url.startsWith(BOOKING_PREFIX) || /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0])) {
+      // A missing file is a 404, but an address opened in the browser gets the page even when it looks like a file.
+      const opened = request.headers['sec-fetch-mode'] === 'navigate' || String(request.headers.accept ?? '').includes('text/html');
+      if (request.method !== 'GET' || url.startsWith(MAIN_PREFIX) || url.startsWith(BOOKING_PREFIX) || (!opened && /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0]))) {
         return reply.status(404).send({ message: `Not found: ${request.method} ${url.split('?')[0]}` });
       }
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
