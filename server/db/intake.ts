@@ -138,6 +138,21 @@ export interface InspectionValues {
   confirmedBy?: number | null;
 }
 
+/** What the inspection screen says of an inspection, the same on a first save and on a save again. */
+function inspectionDetails(v: InspectionValues) {
+  return {
+    truckers_name: v.truckersName,
+    plate_number: v.plateNumber,
+    driver: v.driver,
+    customer: v.customer ?? null,
+    location: v.location ?? null,
+    final_date: v.finalDate ?? null,
+    remarks: v.remarks ?? null,
+    color_id: v.colorId,
+    status_id: v.statusId,
+  };
+}
+
 export async function insertInspection(trx: Trx, v: InspectionValues): Promise<number> {
   const at = now();
   const row = await trx
@@ -145,15 +160,7 @@ export async function insertInspection(trx: Trx, v: InspectionValues): Promise<n
     .values({
       cv_id: v.cvId,
       kind: v.kind,
-      truckers_name: v.truckersName,
-      plate_number: v.plateNumber,
-      driver: v.driver,
-      customer: v.customer ?? null,
-      location: v.location ?? null,
-      final_date: v.finalDate ?? null,
-      remarks: v.remarks ?? null,
-      color_id: v.colorId,
-      status_id: v.statusId,
+      ...inspectionDetails(v),
       created_by: v.createdBy,
       confirmed_by: v.confirmedBy ?? null,
       modified_by: null,
@@ -170,15 +177,7 @@ export async function updateFinalInspection(trx: Trx, id: number, v: InspectionV
   await trx
     .updateTable('inspections')
     .set({
-      truckers_name: v.truckersName,
-      plate_number: v.plateNumber,
-      driver: v.driver,
-      customer: v.customer ?? null,
-      location: v.location ?? null,
-      final_date: v.finalDate ?? null,
-      remarks: v.remarks ?? null,
-      color_id: v.colorId,
-      status_id: v.statusId,
+      ...inspectionDetails(v),
       confirmed_by: v.confirmedBy ?? null,
       modified_by: v.createdBy,
       confirmed_at: now(),
