@@ -55,6 +55,17 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
   };
 }
 
+/** A test app of the test's own (other settings, or data the shared one must not see), closed whatever happens. */
+export async function withTestApp<T>(...args: [work: (own: TestApp) => Promise<T>] | [overrides: Partial<Settings>, work: (own: TestApp) => Promise<T>]): Promise<T> {
+  const [overrides, work] = args.length === 1 ? [{}, args[0]] : args;
+  const own = await makeTestApp(overrides);
+  try {
+    return await work(own);
+  } finally {
+    await own.close();
+  }
+}
+
 export const API = '/convanapi/api/';
 export const BOOKING_API = '/bookingapi/api/';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, multipart, jsonValue, type TestApp } from '../../test/helpers';
+import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp } from '../../test/helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -29,8 +29,7 @@ describe('Access', () => {
   });
 
   it('throttles failed sign-ins per user name with 429, even for the right password', async () => {
-    const own = await makeTestApp({ loginLimitPerMinute: 3 });
-    try {
+    await withTestApp({ loginLimitPerMinute: 3 }, async (own) => {
       const email = 'admin@depot.test';
       for (let i = 0; i < 3; i++) {
         const r = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password: 'wrong' }, remoteAddress: `10.9.0.${i}` });
@@ -42,9 +41,7 @@ describe('Access', () => {
       // another user from the same addresses is not held back by the first one's failures
       const other = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email: 'yard@depot.test', password: 'kelvo-demo' }, remoteAddress: '10.9.0.98' });
       expect(other.statusCode).toBe(200);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it.each([

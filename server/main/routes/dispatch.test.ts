@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { makeTestApp, signIn, API, DEMO_PASSWORD, type SignedIn, type TestApp } from '../../test/helpers';
+import { makeTestApp, signIn, withTestApp, API, DEMO_PASSWORD, type SignedIn, type TestApp } from '../../test/helpers';
 import { hashPassword } from '../../shared/passwords';
 import { nearDetention, PAGE_SIZE, STATUS, TAKE_HOLD_MINUTES } from '../../db/dispatch';
 
@@ -342,8 +342,7 @@ describe('loaded dispatch', () => {
 
   it('pages the list: the service decides the page size', async () => {
     const size = '10';
-    const own = await makeTestApp();
-    try {
+    await withTestApp(async (own) => {
       const s = await signIn(own.app, 'yard');
       const line = (await own.ctx.db.selectFrom('shipping_lines').select('id').executeTakeFirstOrThrow()).id;
       const start = ((await own.app.inject({ method: 'POST', url: url('Dispatch/GetLoadedContainer', { size, shipid: '', status: '', page: 1 }), headers: { ...s.headers, 'content-type': 'application/json' }, payload: '"VRN"' })).json() as unknown[]).length;
@@ -360,16 +359,13 @@ describe('loaded dispatch', () => {
       }
       expect(seen).toHaveLength(total);
       expect(new Set(seen).size).toBe(total);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
 
 describe('dispatching queue', () => {
   it('is first in, first out by the time the stay was recorded, ties broken by the record id', async () => {
-    const own = await makeTestApp();
-    try {
+    await withTestApp(async (own) => {
       const s = await signIn(own.app, 'yard');
       const ids: number[] = [];
       const insert = async (createdAt: string, n: string) => {
@@ -392,9 +388,7 @@ describe('dispatching queue', () => {
       const again = await own.app.inject({ method: 'POST', url: `${API}Dispatch/GetFilteredConvan?cvsize=10`, headers: s.headers });
       expect((again.json() as Array<{ cvId: number }>).map((v) => v.cvId)).toEqual(order);
       expect((r.json() as Array<{ cvSize: number }>).every((v) => v.cvSize === 10)).toBe(true);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it('leaves out vans held back and vans of other kinds', async () => {
@@ -445,8 +439,7 @@ describe('dispatching queue', () => {
   });
 
   it('keeps the guarantee over real connections too', async () => {
-    const own = await makeTestApp();
-    try {
+    await withTestApp(async (own) => {
       const cvId = await emptyVan({ size: '10', createdAt: '2001-01-01T00:00:00.000Z' }, own);
       const next = await emptyVan({ size: '10', createdAt: '2001-01-01T00:00:01.000Z' }, own);
       const takers = await extraUsers(5, own);
@@ -461,9 +454,7 @@ describe('dispatching queue', () => {
       const losers = answers.filter((a) => a.status === 409);
       expect(losers).toHaveLength(takers.length - 1);
       expect(losers.every((l) => l.body.next?.cvId === next)).toBe(true);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, refuseInserts, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
+import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
 import { cleanTempPhotos, sniffImage, tempDir } from '../../shared/photoStore';
 import { iso6346CheckDigit } from '../../db/seed/yard';
 
@@ -247,8 +247,7 @@ describe('ContainerVans/SaveContainer', () => {
     ['another branch in the arrival', { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'XYZ' } }, 403, /branch/],
     ['a negative shipping line id', { newVan: { procuredEmptyCvan: 'x', shippinglineId: -1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } }, 400, /"newVan.shippinglineId"/],
   ])('refuses %s and leaves no trace', async (_name, options, status, message) => {
-    const own = await makeTestApp({ photoLimitBytes: 30_000 });
-    try {
+    await withTestApp({ photoLimitBytes: 30_000 }, async (own) => {
       const who = await signIn(own.app, 'yard');
       const fields = initialFields({ ...options, createdby: options.createdby ?? String(who.user.userId), attachments: options.attachments ?? [['Floor Boards', file(PNG, 'f.png')]] });
       const before = await footprint(own);
@@ -257,9 +256,7 @@ describe('ContainerVans/SaveContainer', () => {
       expect(res.statusCode).toBe(status);
       expect(res.json().message).toMatch(message);
       expect(await footprint(own)).toEqual(before);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it('refuses an inactive line (checked inside the save) after the photographs were staged, removing them', async () => {
@@ -287,8 +284,7 @@ describe('ContainerVans/SaveContainer', () => {
   });
 
   it('answers 413 past the request limit before reading the photographs', async () => {
-    const own = await makeTestApp({ uploadLimitBytes: 20_000 });
-    try {
+    await withTestApp({ uploadLimitBytes: 20_000 }, async (own) => {
       const who = await signIn(own.app, 'yard');
       const before = await footprint(own);
       const form = multipart(initialFields({ createdby: String(who.user.userId), vanPhotos: [file(Buffer.concat([JPEG, Buffer.alloc(30_000)]))] }));
@@ -296,9 +292,7 @@ describe('ContainerVans/SaveContainer', () => {
       expect(res.statusCode).toBe(413);
       expect(res.json().message).toMatch(/too large/);
       expect(await footprint(own)).toEqual(before);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   it('needs a session, and a form', async () => {
@@ -498,8 +492,7 @@ describe('stored photographs', () => {
 
 describe('the temp folder at start', () => {
   it('finishes moves of committed photographs and removes abandoned uploads, sparing young ones', async () => {
-    const own = await makeTestApp();
-    try {
+    await withTestApp(async (own) => {
       const tmp = tempDir(own.ctx.photosDir);
       const committed = (await own.ctx.db.selectFrom('photos').select('file_name').executeTakeFirstOrThrow()).file_name;
       fs.renameSync(path.join(own.ctx.photosDir, committed), path.join(tmp, committed));
@@ -510,16 +503,13 @@ describe('the temp folder at start', () => {
       expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir)).toEqual({ moved: 1, removed: 1 });
       expect(fs.existsSync(path.join(own.ctx.photosDir, committed))).toBe(true);
       expect(fs.readdirSync(tmp)).toEqual(['under-way.jpg']);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
 
 describe('demo yard', () => {
   it('has vans waiting for final inspection across lines, with their photographs on disk', async () => {
-    const own = await makeTestApp();
-    try {
+    await withTestApp(async (own) => {
       const who = await signIn(own.app, 'yard');
       const rows: Array<{ cvNumber: string; cvShippingline: string; cvstatusid: number }> = [];
       for (let page = 1; page < 20; page++) {
@@ -532,8 +522,6 @@ describe('demo yard', () => {
       const demo = await own.ctx.db.selectFrom('photos').select(['file_name', 'size_bytes']).where('file_name', 'like', 'demo-%').execute();
       expect(demo.length).toBeGreaterThan(5);
       for (const p of demo) expect(fs.statSync(path.join(own.ctx.photosDir, p.file_name)).size).toBe(p.size_bytes);
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
