@@ -3,6 +3,7 @@ import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { DEMO_LINES } from './demo';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
+import { iso6346CheckDigit } from './yard';
 
 /*
  * Past stays of the demo yard: vans received, inspected and dispatched over the last three months, across the
@@ -11,25 +12,10 @@ import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } fr
  * database always looks the same (relative to the day it was made).
  */
 
-const LETTER_VALUES: Record<string, number> = (() => {
-  const out: Record<string, number> = {};
-  let v = 10;
-  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
-    if (v % 11 === 0) v++;
-    out[ch] = v++;
-  }
-  return out;
-})();
-
 /** A container number with its check digit: owner code + category letter + six digits + check digit. */
-export function containerNumber(prefix: string, serial: number): string {
+function containerNumber(prefix: string, serial: number): string {
   const body = `${prefix}${String(serial).padStart(6, '0')}`;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = body[i];
-    sum += (LETTER_VALUES[ch] ?? Number(ch)) * 2 ** i;
-  }
-  return body + String((sum % 11) % 10);
+  return body + iso6346CheckDigit(body);
 }
 
 const OWNERS = ['OCLU', 'PSSU', 'BHLU', 'MRMU', 'CSCU'];
