@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
 import { cleanTempPhotos, sniffImage, tempDir } from '../../shared/photoStore';
-import { iso6346CheckDigit } from '../../db/seed/yard';
+import { vanNumber } from '../../test/staffClient';
 
 type Field = [string, string | { filename: string; contentType: string; data: Buffer }];
 
@@ -29,8 +29,7 @@ afterAll(() => t.close());
 let serial = 100000;
 /** A fresh valid van number for each test, so tests do not collide in the yard. */
 function nextVan(owner = 'TST'): string {
-  const base = `${owner}U${String(serial++).padStart(6, '0')}`;
-  return base + iso6346CheckDigit(base);
+  return vanNumber(owner, serial++);
 }
 
 const CHECKLIST = [
