@@ -295,16 +295,30 @@ test.describe('error pages', () => {
     await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
   });
 
-  test('the server-error page shows the status and the description, with defaults', async ({ page }) => {
+  test('"/error" is an address like any other not in the route table', async ({ page }) => {
     await page.goto('/error');
+    await expect(page.getByText('Page not found: /error')).toBeVisible();
+  });
+});
+
+test.describe('a screen that cannot load', () => {
+  // The page's own requests are what is failed here; with the worker in between they would not be seen.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen that cannot load shows the server-error page at its own address, and a reload tries it again', async ({ page }) => {
+    await signInAs(page, 'yard');
+    // the screen's code fails to arrive, on the first try and on the one reload made for it
+    await page.route(/\/assets\/test-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto('/tabs/test');
     await expect(page.getByRole('heading', { name: '500' })).toBeVisible();
     await expect(page.getByText('This page is temporarily unavailable.')).toBeVisible();
     await expect(page).toHaveTitle('500 - Server error');
+    await expect(page).toHaveURL(/\/tabs\/test$/);
     await expectAccessible(page);
-    await page.goto('/error?status=503&message=Service%20Unavailable&description=The%20depot%20server%20is%20down.');
-    await expect(page.getByRole('heading', { name: '503' })).toBeVisible();
-    await expect(page.getByText('The depot server is down.')).toBeVisible();
-    await expect(page).toHaveTitle('503 - Service Unavailable');
+    await page.unroute(/\/assets\/test-[\w-]+\.js$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '500' })).toHaveCount(0);
+    await expect(page.locator('main.content')).toBeVisible();
   });
 });
 

@@ -4,6 +4,7 @@ import { makeRouter } from './router';
 import { setSessionEndedHandler } from '../services/ConvanServiceapi';
 import { clearSession } from '../services/session';
 import { registerOfflineWorker, reloadOnMissingChunks } from './offline';
+import { showFatal } from './fatal';
 import './styles.css';
 
 const router = makeRouter();
@@ -18,7 +19,7 @@ setSessionEndedHandler(() => {
 const app = createApp(App);
 app.config.errorHandler = (err) => {
   console.error(err);
-  void router.replace({ name: 'server-error', query: { status: '500' } });
+  showFatal({ status: 500 });
 };
 app.use(router);
 app.mount('#app');

@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { showFatal } from './fatal';
 
 const SERVICE_PATH = /^\/(convanapi|bookingapi)\//;
 const WORKER_FILE = /^\/(sw|workbox-[\w-]+)\.js$/;
@@ -64,7 +65,7 @@ export function reloadOnMissingChunks(router: Router): void {
       tried = to.fullPath;
     }
     if (tried !== to.fullPath) window.location.assign(to.fullPath);
-    else void router.replace({ name: 'server-error' });
+    else showFatal();
   });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;

@@ -2,8 +2,8 @@ import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import SignIn from './index/index.vue';
 // The error pages are part of the start bundle: they must show even when a chunk cannot be loaded.
 import NotFound from './errors/NotFound.vue';
-import ServerError from './errors/ServerError.vue';
 import { hasSession } from '../services/session';
+import { clearFatal } from './fatal';
 
 /** Every screen after sign-in is its own lazy chunk. */
 export const tabRoutes: RouteRecordRaw[] = [
@@ -34,13 +34,8 @@ export const tabRoutes: RouteRecordRaw[] = [
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'index', component: SignIn },
   { path: '/tabs', name: 'tabs', component: () => import('./tabs.vue'), children: [...tabRoutes, { path: ':pathMatch(.*)*', name: 'tabs-not-found', component: NotFound }] },
-  { path: '/error', name: 'server-error', component: ServerError, props: (r) => ({ status: Number(r.query.status) || 500, message: queryText(r.query.message), description: queryText(r.query.description) }) },
   { path: '/:pathMatch(.*)*', name: 'not-found', component: NotFound },
 ];
-
-function queryText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 export function makeRouter() {
   const router = createRouter({ history: createWebHistory(), routes });
@@ -48,6 +43,10 @@ export function makeRouter() {
   router.beforeEach((to) => {
     if (to.path.startsWith('/tabs') && !hasSession()) return { path: '/', replace: true };
     return true;
+  });
+  // A move to another screen tries again after a failure the server-error page stood for.
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) clearFatal();
   });
   return router;
 }
