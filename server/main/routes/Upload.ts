@@ -30,10 +30,15 @@ const ChecklistPhotoQuery = Type.Object({
   inspectionType: Type.Union([Type.Literal('I'), Type.Literal('F')]),
 });
 
+/** No picture: an empty answer, which the screens show as an empty picture source ("No EBA Capture"). */
+function noPicture(reply: FastifyReply) {
+  return reply.status(200).header('Cache-Control', 'no-store').header('Content-Length', '0').type('application/octet-stream').send('');
+}
+
 async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPhoto | undefined) {
-  // Stored names are the service's own; photoPath refuses any other and finds one still waiting to be moved into place.
-  const file = photo ? photoPath(photosDir, photo.file_name) : undefined;
   if (!photo) throw notFound('There is no such photograph.');
+  // Stored names are the service's own; photoPath refuses any other and finds one still waiting to be moved into place.
+  const file = photoPath(photosDir, photo.file_name);
   let size: number;
   try {
     if (!file) throw new Error('not stored');
@@ -41,7 +46,9 @@ async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPh
     if (!stat.isFile()) throw new Error('not a file');
     size = stat.size;
   } catch {
-    throw notFound('The photograph is no longer stored.');
+    // recorded but gone from the store: the user sees no picture, the administrator a log line
+    reply.log.error({ photo: photo.file_name }, 'a recorded photograph is missing from the photographs folder');
+    return noPicture(reply);
   }
   return reply
     .type(IMAGE_TYPES.has(photo.content_type) ? photo.content_type : 'application/octet-stream')
@@ -59,12 +66,15 @@ export default async function Upload(app: App, { ctx }: RouteOptions) {
   app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, imagename } = request.query;
-    return sendPhoto(reply, photosDir, imagename ? await findVanPhoto(db, user.branchCode, vannumber, imagename) : undefined);
+    // a stay without a van photograph asks with an empty name
+    if (imagename.trim() === '') return noPicture(reply);
+    return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
   });
 
   app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, clname, inspectionType } = request.query;
-    return sendPhoto(reply, photosDir, clname ? await findChecklistPhoto(db, user.branchCode, vannumber, clname, inspectionType) : undefined);
+    if (clname.trim() === '') return noPicture(reply);
+    return sendPhoto(reply, photosDir, await findChecklistPhoto(db, user.branchCode, vannumber, clname, inspectionType));
   });
 }

@@ -326,12 +326,21 @@ describe('stored photographs', () => {
     ['a checklist photograph asked as the van photograph', 'Upload/ImageViewer?vannumber=TSTU0000011&imagename=cl-a-floor.png'],
     ['the other inspection', 'Upload/ChecklistImageViewer?vannumber=TSTU0000033&clname=cl-c-roof-final.png&inspectionType=I'],
     ['a path out of the folder', `Upload/ImageViewer?vannumber=TSTU0000011&imagename=${encodeURIComponent('../../etc/passwd')}`],
-    ['an empty name', 'Upload/ImageViewer?vannumber=TSTU0000011&imagename='],
-    ['a file gone from the folder', 'Upload/ImageViewer?vannumber=TSTU0000022&imagename=van-b-gone.png'],
   ])('answers 404 for %s', async (_n, url) => {
     const res = await post(url);
     expect(res.statusCode).toBe(404);
     expect(res.json().message).toBeTruthy();
+  });
+
+  // The screens show an empty answer as an empty picture source: the checklist viewer says "No EBA Capture".
+  it.each([
+    ['a stay without a van photograph (empty name)', 'Upload/ImageViewer?vannumber=TSTU0000011&imagename='],
+    ['a checklist line without a photograph (empty name)', 'Upload/ChecklistImageViewer?vannumber=TSTU0000033&clname=&inspectionType=F'],
+    ['a recorded photograph whose file is gone from the folder', 'Upload/ImageViewer?vannumber=TSTU0000022&imagename=van-b-gone.png'],
+  ])('answers an empty picture for %s', async (_n, url) => {
+    const res = await post(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBe(0);
   });
 
   it('answers 400 for an inspection type other than I and F', async () => {
