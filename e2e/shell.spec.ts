@@ -80,6 +80,34 @@ test.describe('shell', () => {
     await expect(nav.getByRole('button', { name: 'Maintenance' })).toHaveCount(0);
   });
 
+  test('the side menu and the user panel work from the keyboard: focus goes in, Escape closes, focus comes back', async ({ page }) => {
+    await signInAs(page, 'admin');
+    const toggle = page.getByRole('button', { name: 'Toggle sidebar' });
+    const nav = page.getByRole('navigation', { name: 'CV Menu' });
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect(nav.getByRole('button', { name: 'Close menu' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(nav.getByRole('button', { name: 'Dashboard' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await expect(toggle).toBeFocused();
+    // closed with its own button, the menu hands the focus back as well
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await expect(toggle).toBeFocused();
+
+    const userButton = page.getByRole('button', { name: 'Open user menu' });
+    await userButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: 'Logout' })).toHaveCount(0);
+    await expect(userButton).toHaveAttribute('aria-expanded', 'false');
+    await expect(userButton).toBeFocused();
+  });
+
   test('logout asks first, then ends the session and the shell is closed to the signed-out', async ({ page }) => {
     await signInAs(page, 'office');
     await page.evaluate(() => localStorage.setItem('inputDataList', JSON.stringify(['OCEANIC'])));
