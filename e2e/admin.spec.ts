@@ -194,6 +194,14 @@ test.describe('shipping lines', () => {
     expect(await offered()).toEqual([]);
   });
 
+  test('the search field of the bar is a full touch target on a phone', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signInAs(page, 'admin');
+    await page.goto('/tabs/maintenance/shippinglines');
+    const box = await page.getByRole('searchbox', { name: 'Search' }).boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+  });
+
   test('edits the days of a line', async ({ page }) => {
     const name = `EASTGATE ${unique().toUpperCase()}`;
     await signInAs(page, 'admin');
