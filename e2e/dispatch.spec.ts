@@ -143,6 +143,22 @@ test.describe('receiving loaded vans (hustling)', () => {
     expect(row).toMatchObject({ cvStatus: 'LOADED-INBOUND', cvSize: 40 });
   });
 
+  test('the shipping-line drop-down closes with Escape and keeps the focus on its button after a pick', async ({ page }) => {
+    await signInAs(page, 'yard');
+    await page.goto('/tabs/transaction/hustling-loaded');
+    await page.getByLabel('RECEIVE STATUS').selectOption({ label: 'LOADED-INBOUND' });
+    const dropdown = page.getByRole('button', { name: /SHIPPING LINE/ });
+    await dropdown.click();
+    await page.getByPlaceholder('Search Shippingline').focus();
+    await page.keyboard.press('Escape');
+    await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
+    await expect(dropdown).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'MERIDIAN MARITIME' }).click();
+    await expect(dropdown).toContainText('MERIDIAN MARITIME');
+    await expect(dropdown).toBeFocused();
+  });
+
   test('loads an empty van of the yard picked from the vans offered', async ({ page, request }) => {
     const s = await apiSignIn(request, 'yard');
     const van = await receiveEmpty(request, s, '10');

@@ -268,6 +268,21 @@ test.describe('yard intake', () => {
     expect((await page.context().cookies()).some((c) => c.name === 'cvDetails')).toBe(false);
   });
 
+  test('the shipping-line drop-down closes with Escape and keeps the focus on its button after a pick', async ({ page }) => {
+    await signInAs(page, 'yard');
+    await page.goto('/tabs/transaction/receiving');
+    const dropdown = page.getByRole('button', { name: /SHIPPING LINE/ });
+    await dropdown.click();
+    await page.getByPlaceholder('Search Shippingline').focus();
+    await page.keyboard.press('Escape');
+    await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
+    await expect(dropdown).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'MERIDIAN MARITIME' }).click();
+    await expect(dropdown).toContainText('MERIDIAN MARITIME');
+    await expect(dropdown).toBeFocused();
+  });
+
   test('the placeholder screen shows its heading and an empty panel', async ({ page }) => {
     await signInAs(page, 'yard');
     await page.goto('/tabs/transaction/inspection/van-inspection-for-final');
