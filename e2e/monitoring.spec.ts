@@ -171,6 +171,18 @@ test.describe('container history', () => {
     // the grey layer closes the sheet
     await page.getByRole('button', { name: 'Close inspection details' }).click({ position: { x: 10, y: 10 } });
     await expect(sheet).not.toHaveClass(/shown/);
+
+    // from the keyboard: the focus goes into the sheet, and Escape brings it back to the row's button
+    const opener = rows.first().getByRole('button', { name: 'View Inspection' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect(sheet).toHaveClass(/shown/);
+    await expect(sheet.getByLabel('Inspection details')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(sheet.getByRole('button', { name: 'View EBA' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).not.toHaveClass(/shown/);
+    await expect(opener).toBeFocused();
   });
 });
 
