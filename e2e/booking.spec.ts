@@ -106,6 +106,8 @@ test.describe('booking', () => {
     await modal.getByRole('button', { name: 'Decline' }).click();
     await expect(modal).toHaveCount(0);
     await expect(declined).toHaveCount(0);
+    // the card that opened the dialog is gone; the focus stays on the screen instead of falling to the page
+    await expect(page.getByRole('heading', { name: 'BOOKING APPROVAL' })).toBeFocused();
 
     // the accepted booking keeps its van; the declined one's van is back in the stock
     expect(await shownQuantity(page, entry)).toBe(before - 1);
