@@ -6,7 +6,8 @@ const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).sli
 async function menuGroups(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Toggle sidebar' }).click();
   const nav = page.getByRole('navigation', { name: 'CV Menu' });
-  await expect(nav.getByRole('button').first()).toBeVisible();
+  // the menu comes from the service: wait for its first group, not just the menu's own buttons
+  await expect(nav.getByRole('button', { name: /^(Transaction|Reports|Maintenance|Booking)$/ }).first()).toBeVisible();
   const groups: string[] = [];
   for (const name of ['Transaction', 'Reports', 'Maintenance', 'Booking']) {
     if ((await nav.getByRole('button', { name, exact: true }).count()) > 0) groups.push(name);

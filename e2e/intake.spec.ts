@@ -78,6 +78,8 @@ async function fillInitialDetails(page: Page, vanPhoto = fixture('van.jpg')) {
 
 async function answerAll(page: Page, not: number[] = []) {
   const items = page.locator('[data-testid^="check-item-"]');
+  // the checklist arrives from the service after the heading shows
+  await expect(items.first()).toBeVisible();
   const n = await items.count();
   expect(n).toBeGreaterThan(5);
   for (let i = 0; i < n; i++) {
