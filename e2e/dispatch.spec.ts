@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { format } from 'date-fns';
-import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API } from './helpers';
+import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API, expectLineDropdownKeyboard } from './helpers';
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 interface Van {
@@ -147,16 +147,7 @@ test.describe('receiving loaded vans (hustling)', () => {
     await signInAs(page, 'yard');
     await page.goto('/tabs/transaction/hustling-loaded');
     await page.getByLabel('RECEIVE STATUS').selectOption({ label: 'LOADED-INBOUND' });
-    const dropdown = page.getByRole('button', { name: /SHIPPING LINE/ });
-    await dropdown.click();
-    await page.getByPlaceholder('Search Shippingline').focus();
-    await page.keyboard.press('Escape');
-    await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
-    await expect(dropdown).toBeFocused();
-    await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'MERIDIAN MARITIME' }).click();
-    await expect(dropdown).toContainText('MERIDIAN MARITIME');
-    await expect(dropdown).toBeFocused();
+    await expectLineDropdownKeyboard(page);
   });
 
   test('loads an empty van of the yard picked from the vans offered', async ({ page, request }) => {

@@ -43,3 +43,17 @@ export async function expectAccessible(page: Page): Promise<void> {
 export function toast(page: Page) {
   return page.getByTestId('toast');
 }
+
+/** The shipping-line drop-down of the receiving screens: Escape closes it, and the focus stays on its button after a pick. */
+export async function expectLineDropdownKeyboard(page: Page, line = 'MERIDIAN MARITIME'): Promise<void> {
+  const dropdown = page.getByRole('button', { name: /SHIPPING LINE/ });
+  await dropdown.click();
+  await page.getByPlaceholder('Search Shippingline').focus();
+  await page.keyboard.press('Escape');
+  await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
+  await expect(dropdown).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: line }).click();
+  await expect(dropdown).toContainText(line);
+  await expect(dropdown).toBeFocused();
+}

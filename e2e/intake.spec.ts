@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { openDatabase } from '../server/db/index';
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import { API, apiSignIn, expectAccessible, signInAs, toast } from './helpers';
+import { API, apiSignIn, expectAccessible, signInAs, toast, expectLineDropdownKeyboard } from './helpers';
 
 /** Opens a Transaction entry of the side menu, whether or not its group is open already. */
 async function openMenu(page: Page, group: string, entry: string): Promise<void> {
@@ -273,16 +273,7 @@ test.describe('yard intake', () => {
   test('the shipping-line drop-down closes with Escape and keeps the focus on its button after a pick', async ({ page }) => {
     await signInAs(page, 'yard');
     await page.goto('/tabs/transaction/receiving');
-    const dropdown = page.getByRole('button', { name: /SHIPPING LINE/ });
-    await dropdown.click();
-    await page.getByPlaceholder('Search Shippingline').focus();
-    await page.keyboard.press('Escape');
-    await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
-    await expect(dropdown).toBeFocused();
-    await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'MERIDIAN MARITIME' }).click();
-    await expect(dropdown).toContainText('MERIDIAN MARITIME');
-    await expect(dropdown).toBeFocused();
+    await expectLineDropdownKeyboard(page);
   });
 
   test('the placeholder screen shows its heading and an empty panel', async ({ page }) => {
