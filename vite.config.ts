@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { offlineWorker } from './scripts/offline-worker.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Service base URLs are build-time settings (VITE_MAIN_SERVICE_URL, VITE_BOOKING_SERVICE_URL);
 // their defaults point at our own services on the same server.
 export default defineConfig({
-  plugins: [vue(), offlineWorker()],
+  plugins: [vue(), offlineWorker(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { test, expect, type Page, type Response } from '@playwright/test';
 import { signInAs, expectAccessible, openMenu } from './helpers';
 
@@ -14,6 +16,19 @@ const SERVICE = /^\/(convanapi|bookingapi)\//;
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** One GET with the given Accept-Encoding, the body as it came over the wire. */
+function rawGet(base: string, url: string, acceptEncoding: string): Promise<{ status: number; encoding?: string; vary?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(new URL(url, base), { headers: { 'Accept-Encoding': acceptEncoding, Accept: url.includes('.') ? '*/*' : 'text/html' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
 /** Waits until the offline cache worker is active and controls the page. */
@@ -139,6 +154,30 @@ test.describe('installable shell', () => {
     ]) {
       const res = await page.request.get(url);
       expect([url, res.status(), res.headers()['cache-control']]).toEqual([url, 200, expected]);
+    }
+  });
+
+  test('the page, chunks, style sheets, worker and manifest go out compressed as the browser accepts, the same bytes once decoded', async ({ page, baseURL }) => {
+    await page.goto('/');
+    const files = await page.evaluate(() => [
+      ...document.querySelectorAll<HTMLScriptElement>('script[src]'),
+      ...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="modulepreload"]'),
+    ].map((e) => new URL('src' in e && e.src ? e.src : (e as HTMLLinkElement).href).pathname));
+    expect(files.some((f) => f.endsWith('.css'))).toBe(true);
+    for (const url of ['/', '/tabs/transaction/receiving', '/sw.js', '/manifest.json', ...files]) {
+      const plain = await rawGet(baseURL!, url, 'identity');
+      expect([url, plain.status, plain.encoding]).toEqual([url, 200, undefined]);
+      for (const [accept, expected] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip;q=0.5', 'gzip'],
+      ] as const) {
+        const sent = await rawGet(baseURL!, url, accept);
+        expect([url, accept, sent.encoding, sent.vary]).toEqual([url, accept, expected, expect.stringMatching(/accept-encoding/i)]);
+        expect(sent.body.length).toBeLessThan(plain.body.length);
+        const decoded = expected === 'br' ? zlib.brotliDecompressSync(sent.body) : zlib.gunzipSync(sent.body);
+        expect(decoded.equals(plain.body)).toBe(true);
+      }
     }
   });
 

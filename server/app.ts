@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { Settings } from './settings';
 import type { AppContext } from './shared/context';
 import { openDatabase, type DatabaseHandle } from './db/index';
@@ -35,6 +36,21 @@ export async function openContext(settings: Settings, options: { fileName?: stri
   return { ctx, handle };
 }
 
+/** The start page and whichever compressed copies the build wrote, best first. */
+function readStartPage(dir: string): { encodings: string[]; bodies: Record<string, Buffer> } {
+  const file = path.join(dir, 'index.html');
+  const bodies: Record<string, Buffer> = { identity: fs.readFileSync(file) };
+  const encodings: string[] = [];
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (fs.existsSync(file + suffix)) {
+      bodies[encoding] = fs.readFileSync(file + suffix);
+      encodings.push(encoding);
+    }
+  }
+  encodings.push('identity');
+  return { encodings, bodies };
+}
+
 /** Both services and (when built) the client on one server. */
 export async function buildServer(
   ctx: AppContext,
@@ -51,13 +67,15 @@ export async function buildServer(
       root: CLIENT_DIR,
       index: false,
       wildcard: false,
+      // The build writes .br and .gz copies beside each text file; one is sent when the browser accepts it.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed chunks never change; everything else must be checked again.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');
       },
     });
-    const indexHtml = fs.readFileSync(path.join(CLIENT_DIR, 'index.html'));
+    const startPage = readStartPage(CLIENT_DIR);
     // Every address that is not a file or a service call opens the start page; the client decides what to show.
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
@@ -66,7 +84,10 @@ export async function buildServer(
       if (request.method !== 'GET' || url.startsWith(MAIN_PREFIX) || url.startsWith(BOOKING_PREFIX) || (!opened && /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0]))) {
         return reply.status(404).send({ message: `Not found: ${request.method} ${url.split('?')[0]}` });
       }
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+      const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), startPage.encodings);
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      if (encoding && encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(startPage.bodies[encoding ?? 'identity'] ?? startPage.bodies.identity);
     });
   } else {
     jsonNotFound(app);
