@@ -1,62 +1,89 @@
-// The main service's answer rate on the menu call, a list page and a save, each against a bare Fastify route
-// measured in the same run on the same machine (loopback, bounded by BENCH_SECONDS, 10 connections).
-import { startService, startBare, requestsPerSecond, signIn } from './lib/server';
-import { report } from './lib/report';
+// The main service's answer rate against baselines measured in the same run, each side in a process of its
+// own and the load generator in this one (loopback, 10 connections, BENCH_SECONDS a run, BENCH_RUNS runs):
+// the menu call and a list page against a bare Fastify server that parses the same request with the same
+// body parsers and answers the same body; a small save against one-row SQLite transactions on the same disk.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { requestsPerSecond, signIn } from './lib/server';
+import { spawnBare, spawnService } from './lib/processes';
+import { reportRuns } from './lib/report';
 import { vanNumber, localNow } from '../server/test/staffClient';
 
-const service = await startService({ scryptN: 2 ** 14 });
-const bare = await startBare();
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS || 3));
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const service = await spawnService({ LOG_LEVEL: process.env.LOG_LEVEL || 'info' });
+let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
 try {
-  const { token, user } = await signIn(service.url, 'office@depot.test', service.ctx.settings.demoPassword);
+  const { token, user } = await signIn(service.url, 'yard@depot.test', process.env.KELVO_DEMO_PASSWORD || 'kelvo-demo');
   const auth = { authorization: `Bearer ${token}` };
-  const api = `${service.url}/convanapi/api/`;
-  const base = await requestsPerSecond({ url: bare.url, method: 'POST' });
-
   const boundary = '----kelvobench';
-  const menu = await requestsPerSecond({
-    url: `${api}Users/GetUserMenu`,
-    method: 'POST',
-    headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    body: `--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${user.userId}\r\n--${boundary}--\r\n`,
-  });
-  check('menu', menu);
-  report('Users/GetUserMenu requests/s (vs bare Fastify route)', menu.rps, 'req/s', base.rps);
+  const calls = {
+    menu: {
+      path: '/convanapi/api/Users/GetUserMenu',
+      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: `--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${user.userId}\r\n--${boundary}--\r\n`,
+    },
+    list: {
+      path: '/convanapi/api/ContainerVans/ConvanForFinal',
+      query: '?size=&shipid=&page=1',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(user.branchCode),
+    },
+  };
+  // The baseline answers exactly what the service answered.
+  const answers: Record<string, unknown> = {};
+  for (const c of Object.values(calls)) {
+    const res = await fetch(service.url + c.path + ('query' in c ? c.query : ''), { method: 'POST', headers: c.headers, body: c.body });
+    if (res.status !== 200) throw new Error(`${c.path}: ${res.status}`);
+    answers[c.path] = await res.json();
+  }
+  bare = await spawnBare(answers);
 
-  // a list page: the first page of vans waiting for their final inspection
-  const list = await requestsPerSecond({
-    url: `${api}ContainerVans/ConvanForFinal?size=&shipid=&page=1`,
-    method: 'POST',
-    headers: { ...auth, 'content-type': 'application/json' },
-    body: JSON.stringify(user.branchCode),
-  });
-  check('list page', list);
-  report('ContainerVans/ConvanForFinal list page requests/s (vs bare Fastify route)', list.rps, 'req/s', base.rps);
+  for (const [name, c, label] of [
+    ['menu', calls.menu, 'Users/GetUserMenu requests/s (vs bare Fastify, same parser and answer; budget 0.5)'],
+    ['list', calls.list, 'ContainerVans/ConvanForFinal list page requests/s (vs bare Fastify, same parser and answer; budget 0.4)'],
+  ] as const) {
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const opts = { method: 'POST' as const, headers: c.headers, body: c.body };
+      const q = 'query' in c ? c.query : '';
+      base.push(checked(`${name} baseline`, await requestsPerSecond({ ...opts, url: bare.url + c.path + q })));
+      ours.push(checked(name, await requestsPerSecond({ ...opts, url: service.url + c.path + q })));
+    }
+    reportRuns(label, ours, 'req/s', base);
+  }
 
-  // a save: every request receives another loaded van, so each one writes a new stay
-  const line = await service.ctx.db.selectFrom('shipping_lines').select('id').where('branch_id', '=', user.branchId).where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  // A small save: every request receives another loaded van, so each one writes a new stay.
+  const lines = (await (
+    await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(user.branchId) })
+  ).json()) as { id: number; shippinglineName?: string; name?: string }[];
+  const line = lines[0];
   let serial = 1;
   const record = () =>
     JSON.stringify({
       dateArrive: localNow(), cvstatusid: 1, shippinglineId: line.id, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14,
       vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
     });
-  const save = await requestsPerSecond({
-    url: service.url,
-    requests: [
-      {
-        method: 'POST',
-        headers: auth,
-        setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
-      },
-    ],
-  });
-  check('save', save);
-  report('ContainerVans/SaveHustlingloaded save requests/s (vs bare Fastify route)', save.rps, 'req/s', base.rps);
+  const saves: number[] = [];
+  const disk: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
+    const save = await requestsPerSecond({
+      url: service.url,
+      requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
+    });
+    saves.push(checked('save', save));
+  }
+  reportRuns('ContainerVans/SaveHustlingloaded saves/s (vs one-row synchronous=FULL transactions/s; budget 0.5)', saves, 'req/s', disk);
 } finally {
-  await bare.close();
+  await bare?.close();
   await service.close();
 }
 
-function check(name: string, r: { errors: number; non2xx: number }) {
+function checked(name: string, r: { rps: number; errors: number; non2xx: number }): number {
   if (r.errors || r.non2xx) throw new Error(`${name} run had ${r.errors} errors and ${r.non2xx} non-2xx answers`);
+  return r.rps;
 }

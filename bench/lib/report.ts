@@ -49,3 +49,19 @@ export function percentile(values: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
 }
+
+/**
+ * A figure measured over several runs, each against its own baseline of the same run: the value and the
+ * baseline are medians, the ratio is the median of the runs' ratios, and the figure names their spread.
+ */
+export function reportRuns(figure: string, values: number[], unit: string, baselines: number[]): void {
+  const ratios = values.map((v, i) => v / baselines[i]);
+  const r = (n: number) => (Math.round(n * 1000) / 1000).toString();
+  report(
+    `${figure} [${values.length} runs, ratio min ${r(Math.min(...ratios))} / max ${r(Math.max(...ratios))}]`,
+    percentile(values, 50),
+    unit,
+    percentile(baselines, 50),
+    percentile(ratios, 50),
+  );
+}
