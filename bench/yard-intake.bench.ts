@@ -1,25 +1,37 @@
-// A "ContainerVans/SaveContainer" with 12 photographs of 4 MB each, against writing the same bytes to disk in
-// the same run, and against a bare HTTP server that only receives the same body into one file (the floor of
-// any upload); plus the service's memory growth while it saves (it streams uploads, so it must stay far
-// below the 48 MB the photographs weigh). BENCH_ROUNDS (default 5).
+// A "ContainerVans/SaveContainer" with 12 photographs of 4 MB each, the service in a process of its own, against
+// writing and syncing the same bytes to disk in the same run, and against a bare HTTP server that only receives
+// the same body into one file (the floor of any upload); plus the service's memory growth while it saves (it
+// streams uploads, so it must stay far below the 48 MB the photographs weigh). BENCH_ROUNDS (default 5).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { report } from './lib/report';
-import { startService, signIn } from './lib/server';
+import { report, reportRuns } from './lib/report';
+import { signIn } from './lib/server';
+import { residentBytes, spawnBareUpload, spawnService } from './lib/processes';
 
 const PHOTOS = 12;
 const PHOTO_BYTES = 4 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 
-const service = await startService({ scryptN: 1024, demoPassword: 'kelvo-demo' });
-const work = fs.mkdtempSync(path.join(service.ctx.settings.dataDir, 'bench-'));
+const service = await spawnService({ KELVO_SCRYPT_N: '1024', KELVO_DEMO_PASSWORD: 'kelvo-demo', LOG_LEVEL: 'warn' });
+// the same disk as the service's photographs
+const work = fs.mkdtempSync(path.join(service.dataDir, 'bench-'));
 try {
   const { token, user } = await signIn(service.url, 'yard@depot.test', 'kelvo-demo');
-  const line = await service.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).executeTakeFirstOrThrow();
-  const checklist = (await service.ctx.db.selectFrom('checklist_parts').select(['id', 'description', 'types']).execute()).map((p) => ({ ...p, condition: 1, remarks: '' }));
+  const call = async <T>(action: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${service.url}/convanapi/api/${action}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${action}: ${res.status}`);
+    return (await res.json()) as T;
+  };
+  const [line] = await call<{ id: number }[]>('ShippingLines/GetAvailableShippingLine', user.branchId);
+  const { check } = await call<{ check: { id: number; description: string; types: string }[] }>('VanInpections/GetVanChecklist');
+  const checklist = check.map((p) => ({ id: p.id, description: p.description, types: p.types, condition: 1, remarks: '' }));
 
   // Photographs: a JPEG start and camera-like noise; each round sends the same bytes.
   const photos = Array.from({ length: PHOTOS }, () => {
@@ -82,9 +94,9 @@ try {
   const saveUrl = `${service.url}/convanapi/api/ContainerVans/SaveContainer`;
   async function save(round: number): Promise<{ ms: number; peakMb: number }> {
     const body = await bodyFile(round);
-    const before = process.memoryUsage().rss;
+    const before = residentBytes(service.pid);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(service.pid))), 2);
     const started = performance.now();
     const res = await upload(body, saveUrl);
     const ms = performance.now() - started;
@@ -94,19 +106,8 @@ try {
     return { ms, peakMb: (peak - before) / (1024 * 1024) };
   }
 
-  const bare = http.createServer((req, res) => {
-    // written and synced before it answers, as the service does
-    const fd = fs.openSync(path.join(work, 'bare.out'), 'w');
-    const out = fs.createWriteStream('', { fd, highWaterMark: 1 << 20, autoClose: false });
-    req.pipe(out).on('finish', () =>
-      fs.fsync(fd, () => {
-        fs.closeSync(fd);
-        res.end('ok');
-      }),
-    );
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/bare`;
+  const bare = await spawnBareUpload(work);
+  const bareUrl = `${bare.url}/bare`;
   async function bareReceive(round: number): Promise<number> {
     const body = await bodyFile(round);
     const started = performance.now();
@@ -149,10 +150,9 @@ try {
     writes.push(await plainWrites(r));
     floors.push(await bareReceive(r));
   }
-  bare.close();
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  report('SaveContainer, 12 photographs of 4 MB (vs writing and syncing the same bytes to disk)', median(saves), 'ms', median(writes));
-  report('SaveContainer, 12 photographs of 4 MB (vs a bare HTTP receive, write and sync of the same body)', median(saves), 'ms', median(floors));
+  await bare.close();
+  reportRuns('SaveContainer, 12 photographs of 4 MB (vs writing and syncing the same bytes to disk; budget 2)', saves, 'ms', writes);
+  reportRuns('SaveContainer, 12 photographs of 4 MB (vs a bare HTTP receive, write and sync of the same body)', saves, 'ms', floors);
   report('SaveContainer, service memory growth while saving 48 MB of photographs', peak, 'MB', (PHOTOS * PHOTO_BYTES) / (1024 * 1024));
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

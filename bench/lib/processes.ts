@@ -20,6 +20,7 @@ export function freePort(): Promise<number> {
 
 export interface Child {
   url: string;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -46,7 +47,7 @@ async function ready(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** The real server (both services, and the client when clientDir is given) on a throw-away data folder with demo data. */
-export async function spawnService(env: Record<string, string> = {}, clientDir?: string): Promise<Child> {
+export async function spawnService(env: Record<string, string> = {}, clientDir?: string): Promise<Child & { dataDir: string }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-service-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/start.ts')], {
@@ -64,7 +65,7 @@ export async function spawnService(env: Record<string, string> = {}, clientDir?:
   });
   const url = `http://127.0.0.1:${port}`;
   await ready(`${url}/healthz`, child);
-  return { url, close: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
+  return { url, pid: child.pid!, dataDir, close: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
 /** A bare Fastify server (bench/lib/bareServer.ts) answering each POST path with the body given for it. */
@@ -78,5 +79,23 @@ export async function spawnBare(answers: Record<string, unknown>): Promise<Child
   });
   const url = `http://127.0.0.1:${port}`;
   await ready(`${url}/ready`, child);
-  return { url, close: stopper(child, () => fs.rmSync(path.dirname(file), { recursive: true, force: true })) };
+  return { url, pid: child.pid!, close: stopper(child, () => fs.rmSync(path.dirname(file), { recursive: true, force: true })) };
+}
+
+/** Resident memory of a process, from /proc (Linux), in bytes. */
+export function residentBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** The bare upload receiver (bench/lib/bareUpload.ts), writing into workDir. */
+export async function spawnBareUpload(workDir: string): Promise<Child> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/lib/bareUpload.ts')], {
+    env: { ...process.env, PORT: String(port), WORK_DIR: workDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await ready(url, child);
+  return { url, pid: child.pid!, close: stopper(child) };
 }

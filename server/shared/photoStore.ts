@@ -81,6 +81,10 @@ function megabytes(bytes: number): string {
 export class PhotoBatch {
   readonly staged: StagedPhoto[] = [];
   private readonly tmp: string;
+  private tmpReady?: Promise<unknown>;
+  // Each staged file is synced and closed while the next one is still arriving; persist() waits for them all.
+  private readonly settling: Promise<void>[] = [];
+  private settleFailure?: unknown;
 
   constructor(
     private readonly photosDir: string,
@@ -148,12 +152,20 @@ export class PhotoBatch {
         else if (!kind) problem = notImage();
         else await begin(kind, head);
       }
-      if (!problem) {
-        await flush();
-        // On disk before the save that names it commits: an acknowledged photograph survives a power cut.
-        await handle?.sync();
-      }
-      await handle?.close();
+      if (!problem) await flush();
+      if (!problem && handle) {
+        // On disk before the save that names it commits (persist waits): an acknowledged photograph survives a power cut.
+        const h = handle;
+        this.settling.push(
+          h.sync().then(
+            () => h.close(),
+            (err: unknown) => {
+              this.settleFailure ??= err;
+              return h.close().catch(() => undefined);
+            },
+          ),
+        );
+      } else await handle?.close();
       handle = undefined;
     } catch (err) {
       await handle?.close().catch(() => undefined);
@@ -171,13 +183,15 @@ export class PhotoBatch {
   }
 
   private async open(field: string, kind: ImageKind): Promise<StagedPhoto> {
-    await fsp.mkdir(this.tmp, { recursive: true });
+    await (this.tmpReady ??= fsp.mkdir(this.tmp, { recursive: true }));
     const fileName = newPhotoName(kind);
     return { field, fileName, contentType: kind.contentType, sizeBytes: 0, tempPath: path.join(this.tmp, fileName) };
   }
 
   /** Before the transaction commits: the staged files' names are on disk too, not only their bytes. */
   async persist(): Promise<void> {
+    await Promise.all(this.settling);
+    if (this.settleFailure) throw this.settleFailure;
     if (this.staged.length === 0) return;
     const dir = await fsp.open(this.tmp, 'r');
     try {
@@ -189,11 +203,12 @@ export class PhotoBatch {
 
   /** After the transaction committed: every staged file into its place. */
   async commit(): Promise<void> {
-    for (const s of this.staged) await fsp.rename(s.tempPath, path.join(this.photosDir, s.fileName));
+    await Promise.all(this.staged.map((s) => fsp.rename(s.tempPath, path.join(this.photosDir, s.fileName))));
   }
 
   /** After a failure: nothing of this request stays on disk. */
   async discard(): Promise<void> {
+    await Promise.all(this.settling);
     await Promise.all(this.staged.map((s) => fsp.rm(s.tempPath, { force: true })));
     this.staged.length = 0;
   }
