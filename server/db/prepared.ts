@@ -1,0 +1,58 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db, Trx } from './index';
+
+/*
+ * Building and compiling a query through Kysely costs more than running it on SQLite. A hot query is built
+ * once per engine with placeholders for its values; each call binds the values into the compiled text.
+ * Only plain values may be placeholders (not list lengths, column names or query shapes): those must be fixed.
+ */
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Compiled {
+  sql: string;
+  query: CompiledQuery['query'];
+  /** per parameter: the name of the call's value, or a value fixed at build time */
+  parameters: (Slot | unknown)[];
+}
+
+export interface Prepared<P, O> {
+  all(db: Db | Trx, params: P): Promise<O[]>;
+  first(db: Db | Trx, params: P): Promise<O | undefined>;
+}
+
+/** A query built once per engine; `p.name` in the builder stands for the value given as `params.name` at each call. */
+export function prepared<P extends Record<string, unknown>, O>(build: (db: Db, p: P) => Compilable<O>): Prepared<P, O> {
+  const byEngine = new Map<unknown, Compiled>();
+  const slots = new Proxy({} as P, { get: (_t, name) => new Slot(String(name)) });
+
+  const compile = (db: Db | Trx): Compiled => {
+    // The text depends only on the engine's SQL compiler.
+    const engine = Object.getPrototypeOf(db.getExecutor().adapter) as unknown;
+    let compiled = byEngine.get(engine);
+    if (!compiled) {
+      const c = build(db as Db, slots).compile();
+      compiled = { sql: c.sql, query: c.query, parameters: [...c.parameters] };
+      byEngine.set(engine, compiled);
+    }
+    return compiled;
+  };
+
+  const run = async (db: Db | Trx, params: P): Promise<O[]> => {
+    const c = compile(db);
+    const parameters = c.parameters.map((v) => {
+      if (!(v instanceof Slot)) return v;
+      if (!(v.name in params)) throw new Error(`prepared query: no value for "${v.name}"`);
+      return params[v.name];
+    });
+    const result = await db.executeQuery<O>(CompiledQuery.raw(c.sql, parameters));
+    return result.rows;
+  };
+
+  return {
+    all: run,
+    first: async (db, params) => (await run(db, params))[0],
+  };
+}
