@@ -2,6 +2,7 @@
 # A throw-away PostgreSQL cluster in a temporary folder, on loopback and a free port, for test and load runs.
 #
 #   bash scripts/pg-cluster.sh start       starts one; stdout: its folder, then its admin connection string
+#                                          (PG_DURABLE=1: with fsync and synchronous commits, for figures)
 #   bash scripts/pg-cluster.sh stop DIR    stops the cluster in DIR and removes DIR
 #
 # Debian's `postgresql` package is installed when the server programs are missing and we are root.
@@ -68,10 +69,13 @@ start() {
   "${RUN_AS[@]}" "$PG_BIN/initdb" -D "$PG_TMP/data" -U "$user" --pwfile="$PG_TMP/pw" --auth=scram-sha-256 \
     -E UTF8 "${locale_args[@]}" >"$PG_TMP/initdb.log" 2>&1 || { cat "$PG_TMP/initdb.log" >&2; false; }
   rm -f "$PG_TMP/pw"
-  # Durability is worth nothing in a cluster that is thrown away; speed is.
+  # Durability is worth nothing in a cluster that is thrown away; speed is. A figure set beside SQLite's
+  # (synchronous=FULL) needs the durable settings: PG_DURABLE=1 keeps the server's own.
+  local durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  if [ "${PG_DURABLE:-0}" = "1" ]; then durability=""; fi
   # The server must not keep this script's stdout: callers read it to its end.
   "${RUN_AS[@]}" "$PG_BIN/pg_ctl" -D "$PG_TMP/data" -l "$PG_TMP/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $PG_TMP/sock -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $PG_TMP/sock -c max_connections=400 $durability" \
     start </dev/null >/dev/null 2>&1 || { cat "$PG_TMP/server.log" >&2; false; }
   STARTED=1
   echo "$PG_TMP"

@@ -20,9 +20,9 @@ const UNAVAILABLE = 3;
  * Starts a cluster. Answers `ok: false` only when PostgreSQL is not there and cannot be installed (not root);
  * any other failure throws. The cluster is removed when the process exits, should stop() not have run.
  */
-export async function startPgCluster(): Promise<ClusterStart> {
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<ClusterStart> {
   const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn('bash', [SCRIPT, 'start'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('bash', [SCRIPT, 'start'], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PG_DURABLE: options.durable ? '1' : '0' } });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
