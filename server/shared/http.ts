@@ -122,8 +122,10 @@ export const securityHeadersPlugin = fp(
  * What a connection gets when its request cannot even be read: too slow (408), headers too large (431),
  * or not HTTP (400). In `{message}` as every other answer; the connection then ends.
  */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // debug only: a flood of slow clients must not become a flood of log lines
+  this.log.debug({ code: err.code, ip: socket.remoteAddress }, 'connection refused before its request could be read');
   const [status, text, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', 'The request took too long to arrive. Please try again.']
