@@ -28,6 +28,12 @@ export interface Settings {
   connectOrigins: string[];
   logLevel: string;
   shutdownGraceMs: number;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send a whole request, its body included. */
+  bodyTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  idleTimeoutMs: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -87,8 +93,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     connectOrigins: origins(env, 'KELVO_CONNECT_ORIGINS'),
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
+    headersTimeoutMs: int(env, 'KELVO_HEADERS_TIMEOUT_MS', 10_000),
+    bodyTimeoutMs: int(env, 'KELVO_BODY_TIMEOUT_MS', 120_000),
+    idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 10_000),
   };
   const merged = { ...settings, ...overrides };
+  for (const [key, value] of [['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs], ['KELVO_BODY_TIMEOUT_MS', merged.bodyTimeoutMs], ['KELVO_IDLE_TIMEOUT_MS', merged.idleTimeoutMs]] as const) {
+    // 0 would mean "never": exactly what lets a slow client hold a connection for ever
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`Setting ${key} must be a whole number of milliseconds above 0, got "${value}"`);
+  }
+  if (merged.bodyTimeoutMs < merged.headersTimeoutMs) throw new Error('Setting KELVO_BODY_TIMEOUT_MS must be at least KELVO_HEADERS_TIMEOUT_MS: the headers are part of the request');
   // Unless set, the photographs live in the data folder, wherever that ends up.
   if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');
   return merged;

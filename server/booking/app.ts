@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
@@ -14,8 +13,8 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 /** The booking service's routes; it answers with its payload in the field `data`. */
 export const bookingService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
-  await app.register(multipart, { limits: { fileSize: 1, files: 0, fieldSize: s.bodyLimitBytes, fields: 50 } });
-  await registerControllers(app, ctx, routesDir);
+  // booking forms are a few text fields, never a file
+  await registerControllers(app, ctx, routesDir, { textBytes: s.bodyLimitBytes, uploadBytes: s.bodyLimitBytes, fileBytes: 0, fields: 20, files: 0, parts: 20 });
 };
 
 /** The booking service alone, on its own port; then only the client's origin may call it across origins. */

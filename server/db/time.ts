@@ -1,3 +1,5 @@
+import { parseLocalDateTime } from '../shared/dates';
+
 /*
  * Times in the database, in one place:
  * - Service times (created_at, expires_at, confirmed_at, dispatched_at, ...): instants, ISO 8601 in UTC with "Z",
@@ -14,11 +16,7 @@ export function plusHours(hours: number, from = new Date()): string {
   return new Date(from.getTime() + hours * 3600_000).toISOString();
 }
 
-const LOCAL = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(?::(\d{2}))?/;
-
-/** "yyyy-MM-dd HH:mm:ss" for a local wall-clock text in either accepted form, or undefined when unreadable. */
+/** "yyyy-MM-dd HH:mm:ss" for a local wall-clock text in either accepted form, or undefined when it is not a real one. */
 export function normalizeLocal(text: string): string | undefined {
-  const m = LOCAL.exec(text.trim());
-  if (!m) return undefined;
-  return `${m[1]} ${m[2]}:${m[3] ?? '00'}`;
+  return parseLocalDateTime(text.trim());
 }

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import multipart from '@fastify/multipart';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from './types';
@@ -13,11 +12,15 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 /** The main service's routes, to be registered under its base path. */
 export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
-  await app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: { fileSize: s.photoLimitBytes, fieldSize: s.bodyLimitBytes, fields: 500, files: 100, parts: 700, headerPairs: 200 },
+  // An inspection sends a few records and, per photograph, a file and the name of its checklist item.
+  await registerControllers(app, ctx, routesDir, {
+    textBytes: s.bodyLimitBytes,
+    uploadBytes: s.uploadLimitBytes,
+    fileBytes: s.photoLimitBytes,
+    fields: 200,
+    files: 100,
+    parts: 300,
   });
-  await registerControllers(app, ctx, routesDir);
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */

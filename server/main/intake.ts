@@ -1,10 +1,12 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { AppContext } from '../shared/context';
 import { HttpError, badRequest, conflict, notFound, parseJsonValue } from '../shared/http';
 import { checkActing, userOf } from '../shared/auth';
 import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
+import { brokenForm, readForm } from '../shared/multipart';
 import { normalizeLocal } from '../db/time';
+import { localDateTimeField } from '../shared/dates';
 import {
   COLOR_INITIAL,
   activeLineOfBranch,
@@ -50,75 +52,40 @@ export interface UploadForm {
   batch: PhotoBatch;
 }
 
-function tooLarge(reply: FastifyReply, limit: number): HttpError {
-  // The rest of the body is not read: the connection ends with the answer.
-  reply.header('connection', 'close');
-  return new HttpError(413, `The request is too large: at most ${Math.round(limit / (1024 * 1024))} MB may be sent at once.`);
-}
-
-function parseProblem(err: unknown): HttpError | undefined {
-  if (err instanceof HttpError) return err;
-  const e = err as { statusCode?: number; code?: string; message?: string } | null;
-  if (e?.statusCode && e.statusCode >= 400 && e.statusCode < 500) return new HttpError(e.statusCode, e.statusCode === 413 ? 'The request has too many parts.' : (e.message ?? 'The form could not be read.'));
-  if (typeof e?.message === 'string' && /multipart|unexpected end|malformed|boundary|part terminated/i.test(e.message)) return badRequest('The form could not be read: it ended early or is malformed.');
-  return undefined;
-}
-
 /**
- * Reads a multipart form: text fields into a map, photographs into the temp folder. The request limit is
- * checked on the declared length and on the bytes as they arrive (413); the size of each photograph is the
- * parser's file limit. A refused file or field is reported (400 naming it) only after the rest of the form
- * was read, so the client gets the answer instead of a broken connection.
+ * Reads a multipart form: text fields into a map, photographs into the temp folder. The form's limits (the
+ * whole request, its text, its parts) are readForm's, answered 413 at once; a photograph over its own limit
+ * is drained and answered 413 too, and a refused file or field (400 naming it) only after the rest of the
+ * form was read, so the client gets the answer instead of a broken connection.
  */
-export async function readUploadForm(request: FastifyRequest, reply: FastifyReply, ctx: AppContext): Promise<UploadForm> {
-  if (!request.isMultipart()) throw badRequest('Expected a multipart form.');
-  const limit = ctx.settings.uploadLimitBytes;
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge(reply, limit);
-
-  let received = 0;
-  const onData = (chunk: Buffer) => {
-    received += chunk.length;
-  };
+export async function readUploadForm(request: FastifyRequest, ctx: AppContext): Promise<UploadForm> {
   const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
   const fields = new Map<string, string>();
   let refused: HttpError | undefined;
   try {
-    // throwFileSizeLimit is read per call, though the types offer only the parser's options
-    const options = { limits: { fileSize: ctx.settings.photoLimitBytes }, throwFileSizeLimit: false } as Parameters<typeof request.parts>[0];
-    let counting = false;
-    for await (const part of request.parts(options)) {
-      // counted beside the parser once it reads the body (a listener added before it would start the flow early)
-      if (!counting) request.raw.on('data', onData);
-      counting = true;
-      if (received > limit) throw tooLarge(reply, limit);
+    for await (const part of readForm(request, { files: true })) {
       if (part.type === 'file') {
-        if (refused || !isPhotoField(part.fieldname)) {
-          refused ??= badRequest(`"${part.fieldname}": no file expected here`);
+        if (refused || !isPhotoField(part.name)) {
+          refused ??= badRequest(`"${part.name}": no file expected here`);
           for await (const _chunk of part.file) void _chunk;
           continue;
         }
         try {
-          await batch.stage(part.fieldname, part.file);
+          await batch.stage(part.name, part.file);
         } catch (err) {
           if (!(err instanceof PhotoRejected)) throw err;
-          refused ??= badRequest(err.message);
+          refused ??= new HttpError(err.statusCode, err.message);
         }
         continue;
       }
-      const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-      if (part.valueTruncated) refused ??= badRequest(`"${part.fieldname}" is too long`);
-      else if (fields.has(part.fieldname)) refused ??= badRequest(`"${part.fieldname}" was sent more than once`);
-      fields.set(part.fieldname, value);
+      if (fields.has(part.name)) refused ??= badRequest(`"${part.name}" was sent more than once`);
+      fields.set(part.name, part.value);
     }
-    if (received > limit) throw tooLarge(reply, limit);
     if (refused) throw refused;
     await batch.persist();
   } catch (err) {
     await batch.discard();
-    throw parseProblem(err) ?? err;
-  } finally {
-    request.raw.off('data', onData);
+    throw brokenForm(err) ?? err;
   }
   return { fields, batch };
 }
@@ -211,12 +178,6 @@ function optionalIdOf(value: unknown, key: string): number | undefined {
   return value === undefined || value === null || value === '' ? undefined : idOf(value, key);
 }
 
-/** The time a screen sent, kept as sent; 400 when it is not a local date and time. */
-function localTime(value: string, key: string): string {
-  if (!normalizeLocal(value)) throw badRequest(`"${key}" must be a date and time (yyyy-MM-dd HH:mm or yyyy-MM-ddTHH:mm)`);
-  return value.trim();
-}
-
 function filled(value: string, key: string): string {
   const t = value.trim();
   if (t === '') throw badRequest(`"${key}" must not be empty`);
@@ -283,9 +244,9 @@ function typeOf(value: string): string {
 
 // ---- ContainerVans/SaveContainer ----
 
-export async function saveInitial(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
-  const { fields, batch } = await readUploadForm(request, reply, ctx);
+  const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
   try {
     const createdBy = idOf(fields.get('createdby'), 'createdby');
@@ -306,7 +267,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest, repl
     const statusId = idOf(vir.statusid, 'newvir.statusid');
     const colorId = optionalIdOf(vir.colorcodingid, 'newvir.colorcodingid') ?? COLOR_INITIAL;
     const vanNumber = newVan ? filled(newVan.vannumber, 'newVan.vannumber') : undefined;
-    const dateArrive = newVan ? localTime(newVan.dateArrive, 'newVan.dateArrive') : undefined;
+    const dateArrive = newVan ? localDateTimeField(newVan.dateArrive, 'newVan.dateArrive') : undefined;
     const lineId = newVan ? idOf(newVan.shippinglineId, 'newVan.shippinglineId') : undefined;
     const days = newVan?.noofdayswithdetention;
     const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
@@ -375,9 +336,9 @@ async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber
 
 // ---- ContainerVans/SaveFinalInspection ----
 
-export async function saveFinal(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
-  const { fields, batch } = await readUploadForm(request, reply, ctx);
+  const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
   try {
     const vir = jsonField(fields, 'virDetails', VirDetails);
@@ -389,7 +350,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest, reply:
       truckersName: filled(vir.finaltruckersname, 'virDetails.finaltruckersname'),
       plateNumber: filled(vir.finalplatenumber, 'virDetails.finalplatenumber'),
       driver: filled(vir.finaldriver, 'virDetails.finaldriver'),
-      finalDate: localTime(filled(vir.finaldate, 'virDetails.finaldate'), 'virDetails.finaldate'),
+      finalDate: localDateTimeField(filled(vir.finaldate, 'virDetails.finaldate'), 'virDetails.finaldate'),
       customer: filled(vir.customer, 'virDetails.customer'),
       location: filled(vir.location, 'virDetails.location'),
       remarks: textOrNull(vir.finalremarks),

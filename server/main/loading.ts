@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, parseJsonValue, queryOf } from '../shared/http';
-import { normalizeLocal } from '../db/time';
+import { localDateTimeField } from '../shared/dates';
 import { DispatchConflict, saveHustling, type Actor } from '../db/dispatch';
 
 /*
@@ -70,8 +70,9 @@ export function requireFilled(record: Record<string, unknown>, key: string, keys
   for (const k of keys) if (!filled(record[k])) throw badRequest(`"${key}.${k}" is required`);
 }
 
+/** A date and time the record may leave blank; when given it must be a real one (400 naming the field). */
 export function localDate(value: unknown, field: string): void {
-  if (filled(value) && normalizeLocal(String(value)) === undefined) throw badRequest(`"${field}" is not a date and time (yyyy-MM-dd HH:mm)`);
+  if (filled(value)) localDateTimeField(value, field);
 }
 
 export function parseRecord<S extends TSchema>(request: FastifyRequest, key: string, schema: S) {

@@ -1,24 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from './http';
+import { badRequest } from './http';
+import { readForm } from './multipart';
 
-/** The text fields of a multipart form that carries no files. */
+/** The text fields of a multipart form that carries no files, within the service's form limits (see multipart.ts). */
 export async function readFields(request: FastifyRequest): Promise<Record<string, string>> {
-  if (!request.isMultipart()) throw badRequest('Expected a multipart form.');
   const fields: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw badRequest(`"${part.fieldname}": no file expected here`);
-      }
-      // a value cut at the field limit would read as something else
-      if (part.valueTruncated) throw badRequest(`"${part.fieldname}" is too long`);
-      fields[part.fieldname] = String(part.value ?? '');
-    }
-  } catch (err) {
-    // Anything the parser throws without a status is the sender's broken form, not a fault of ours.
-    if (err instanceof HttpError || (err as { statusCode?: number } | null)?.statusCode) throw err;
-    throw badRequest('The form could not be read: it ended early or is malformed.');
+  for await (const part of readForm(request, { files: false })) {
+    if (part.type === 'file') throw badRequest(`"${part.name}": no file expected here`);
+    fields[part.name] = part.value;
   }
   return fields;
 }

@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from 'typebox';
 import { Value } from 'typebox/value';
+import type { Socket } from 'node:net';
+import { checkStorable } from './text';
 
 /** An answer with a status and a message for the user; anything else thrown is a 500 without details. */
 export class HttpError extends Error {
@@ -34,6 +36,9 @@ export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     // Type coercion would let a missing body through a body schema as "" or 0: refuse it, naming what is expected.
     app.addHook('preValidation', async (request) => {
+      // the first text of any request is checked here, before a schema or a route sees it
+      checkStorable(request.query, (path) => `"${path}"`);
+      checkStorable(request.body, (path) => (path ? `body "${path}"` : 'body'));
       const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
       if (schema && (request.body === undefined || request.body === null)) {
         throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
@@ -46,7 +51,9 @@ export const errorsPlugin = fp(
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         const message =
-          error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
+          error instanceof HttpError
+            ? error.message
+            : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
             ? 'The request is too large.'
             : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
               ? 'Unsupported content type.'
@@ -88,20 +95,53 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
   return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src ${connect}; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'`;
 }
 
-/** Headers on every answer. */
+/**
+ * Headers on every answer. An answer that names no caching is not kept anywhere (the client's files name
+ * theirs); over HTTPS, directly or through a trusted proxy, the browser is told to keep to HTTPS.
+ */
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, opts: { connectOrigins?: readonly string[] }) => {
     const policy = contentSecurityPolicy(opts.connectOrigins);
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', policy);
+      if (reply.getHeader('cache-control') === undefined) reply.header('Cache-Control', 'no-store');
+      if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+      // Answered before the body was all read (refused at sign-in, too large, wrong type): the rest is not
+      // waited for, so a client dripping a body holds the connection no longer than its answer takes.
+      if (request.raw.complete === false) reply.header('Connection', 'close');
       return payload;
     });
   },
   { name: 'kelvo-security-headers' },
 );
+
+/**
+ * What a connection gets when its request cannot even be read: too slow (408), headers too large (431),
+ * or not HTTP (400). In `{message}` as every other answer; the connection then ends.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // debug only: a flood of slow clients must not become a flood of log lines
+  this.log.debug({ code: err.code, ip: socket.remoteAddress }, 'connection refused before its request could be read');
+  const [status, text, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive. Please try again.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+        : [400, 'Bad Request', 'The request could not be read.'];
+  // only when nothing of an answer has gone out yet (a request refused early may be cut off later)
+  if (socket.writable && socket.bytesWritten === 0) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): string {
   const first = [...schemaErrors][0] as { instancePath: string; message: string; params?: { requiredProperties?: string[] } } | undefined;
@@ -122,6 +162,8 @@ export function parseJsonValue<S extends TSchema>(text: unknown, key: string, sc
     throw badRequest(`"${key}" is not valid JSON`);
   }
   if (!Value.Check(schema, value)) throw badRequest(errorText(Value.Errors(schema, value), key));
+  // "\u0000" written inside the JSON text is a NUL only once parsed
+  checkStorable(value, (path) => `"${key}${path === '' || path.startsWith('[') ? path : '.' + path}"`);
   return value as Static<S>;
 }
 

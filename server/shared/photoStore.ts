@@ -50,11 +50,12 @@ export function tempDir(photosDir: string): string {
   return path.join(photosDir, TEMP_DIR_NAME);
 }
 
-/** Why an upload was refused; the route answers 400 naming the field. */
+/** Why an upload was refused; the route answers with the status (400, or 413 when too large) naming the field. */
 export class PhotoRejected extends Error {
   constructor(
     readonly field: string,
     message: string,
+    readonly statusCode: 400 | 413 = 400,
   ) {
     super(message);
   }
@@ -103,6 +104,7 @@ export class PhotoBatch {
     let staged: StagedPhoto | undefined;
     let size = 0;
     let problem: string | undefined;
+    let tooBig = false;
     // parser chunks are gathered into larger writes: a photograph costs a few system calls, not one per chunk
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -118,7 +120,10 @@ export class PhotoBatch {
       pendingBytes += chunk.length;
       if (pendingBytes >= WRITE_BYTES) await flush();
     };
-    const tooLarge = () => `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+    const tooLarge = () => {
+      tooBig = true;
+      return `"${field}": a photograph may be at most ${megabytes(this.limitBytes)}`;
+    };
     const notImage = () => `"${field}": only JPEG, PNG or WebP photographs are accepted`;
     const begin = async (kind: ImageKind, first: Buffer) => {
       staged = await this.open(field, kind);
@@ -174,7 +179,7 @@ export class PhotoBatch {
     }
     if (problem || !staged) {
       if (staged) await fsp.rm(staged.tempPath, { force: true });
-      throw new PhotoRejected(field, problem ?? `"${field}": the photograph could not be read`);
+      throw new PhotoRejected(field, problem ?? `"${field}": the photograph could not be read`, tooBig ? 413 : 400);
     }
     const done = staged as StagedPhoto;
     done.sizeBytes = size;

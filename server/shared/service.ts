@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from './context';
 import { authPlugin } from './auth';
 import { controllers } from './discover';
-import { errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
+import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
+import { registerForms, type FormLimits } from './multipart';
 import { loggerOptions } from './logging';
 import type { App, RouteOptions } from '../main/types';
 
@@ -11,24 +12,48 @@ function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T 
   return stream && typeof logger === 'object' ? { ...logger, stream } : logger;
 }
 
-/** What every kelvo server is before its services go on: the body limit, proxy trust, errors as `{message}`, security headers. */
+/** How often the server looks for requests past their time: often enough that a timeout holds to within a quarter of it. */
+export function connectionsCheckingInterval(s: { headersTimeoutMs: number; bodyTimeoutMs: number }): number {
+  return Math.max(25, Math.min(1000, Math.floor(Math.min(s.headersTimeoutMs, s.bodyTimeoutMs) / 4)));
+}
+
+/**
+ * What every kelvo server is before its services go on: the body limit, the timeouts, proxy trust, errors as
+ * `{message}`, security headers.
+ */
 export async function baseServer(
   ctx: AppContext,
   options: { logger?: boolean; /** where the JSON log goes instead of stdout (tests) */ logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
+  const s = ctx.settings;
   const app = Fastify({
-    logger: options.logger ? withStream(loggerOptions(ctx.settings), options.logStream) : false,
-    bodyLimit: ctx.settings.bodyLimitBytes,
-    trustProxy: ctx.settings.trustProxy,
+    logger: options.logger ? withStream(loggerOptions(s), options.logStream) : false,
+    bodyLimit: s.bodyLimitBytes,
+    trustProxy: s.trustProxy,
+    // The whole request, body included, must arrive within the body timeout. Node checks for it (and for the
+    // headers timeout) only every connectionsCheckingInterval, and only as the server was made: so these go to
+    // the server's constructor, and the request timeout to Fastify too, which sets it on the server afterwards.
+    http: { headersTimeout: s.headersTimeoutMs, requestTimeout: s.bodyTimeoutMs, connectionsCheckingInterval: connectionsCheckingInterval(s) },
+    requestTimeout: s.bodyTimeoutMs,
+    keepAliveTimeout: s.idleTimeoutMs,
+    clientErrorHandler,
   });
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   return app;
 }
 
-/** A service's routes, once its multipart limits are set: JSON 404s, the sign-in check, then every controller file of routesDir. */
-export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDir: string): Promise<void> {
+/**
+ * A service's routes: its multipart forms, JSON 404s, no answer kept in a cache (each is one user's data, a
+ * sign-in carries its token), the sign-in check, then every controller file of routesDir.
+ */
+export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDir: string, forms: FormLimits): Promise<void> {
+  await registerForms(app, forms);
   jsonNotFound(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
   await app.register(authPlugin, { ctx });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(routesDir)) {

@@ -258,6 +258,9 @@ const ENDPOINTS: Array<[string, () => Req]> = [
   ['booking Bookings/BookingApproval', () => ({ url: `${BOOKING_API}Bookings/BookingApproval`, ...form([['bookingId', String(ids.bookingId)], ['isApprove', '1']]) })],
 ];
 
+/** The endpoints that take a multipart form; every other one refuses a form. */
+const FORM_ENDPOINTS = ['ContainerVans/SaveContainer', 'ContainerVans/SaveFinalInspection', 'Users/GetUserMenu', 'Users/RegisterUser', 'Users/ChangeUserDetails', ...ENDPOINTS.map(([n]) => n).filter((n) => n.startsWith('booking '))];
+
 const TOKEN_CASES: Array<[string, () => string | null, RegExp]> = [
   ['no token', () => null, /sign in/i],
   ['an expired token', () => `Bearer ${expiredToken}`, /sign in/i],
@@ -401,7 +404,7 @@ const bodyCases: Case[] = [
   { name: 'GetUserMenu with a text user id', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', 'me']]) }), status: 400, message: /userId/ },
   { name: 'GetUserMenu with a file in the form', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', jpg(JPEG)]]) }), status: 400, message: /no file expected/ },
   { name: 'GetUserMenu for another user', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', String(admin.user.userId)]]) }), status: 403, message: /acting user/i },
-  { name: 'GetUserMenu with a field over the limit', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', huge(20_000)]]) }), status: 400, message: /"userId" is too long/ },
+  { name: 'GetUserMenu with a field over the limit', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', huge(20_000)]]) }), status: 413, message: /too large.*"userId"/ },
   { name: 'GetAllUsers with no body', req: () => ({ url: P('Users/GetAllUsers'), auth: admin }), status: 400, message: /body/ },
   { name: 'GetAllUsers with malformed JSON', req: () => ({ url: P('Users/GetAllUsers'), auth: admin, ...raw('{"branchId":1', 'application/json') }), status: 400, message: /JSON/ },
   { name: 'GetAllUsers with an object for the branch id', req: () => ({ url: P('Users/GetAllUsers'), auth: admin, ...json({ branchId: {}, userId: admin.user.userId }) }), status: 400, message: /branchId/ },
@@ -446,7 +449,7 @@ const bodyCases: Case[] = [
   { name: 'SaveContainer with text bytes named .jpg', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.from('<?php echo "not a picture"; ?>'))]] })) }), status: 400, message: /only JPEG, PNG or WebP/ },
   { name: 'SaveContainer with an empty photograph', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.alloc(0))]] })) }), status: 400, message: /empty/ },
   { name: 'SaveContainer with a photograph named ../../', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.from('GIF89a not ours'), '../../../../tmp/evil.jpg')]] })) }), status: 400, message: /only JPEG, PNG or WebP/ },
-  { name: 'SaveContainer with a photograph over its limit', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.concat([JPEG, Buffer.alloc(LIMITS.photoLimitBytes)]))]] })) }), status: 400, message: /at most/ },
+  { name: 'SaveContainer with a photograph over its limit', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.concat([JPEG, Buffer.alloc(LIMITS.photoLimitBytes)]))]] })) }), status: 413, message: /at most/ },
   { name: 'SaveContainer over the upload limit', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: Array.from({ length: 12 }, (): Form[number] => ['vanAttachment', jpg(Buffer.concat([JPEG, Buffer.alloc(6000)]))]) })) }), status: 413, message: /too large/ },
   { name: 'SaveContainer with a file in a text field', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form([...initialForm(), ['createdby2', jpg(JPEG)]]) }), status: 400, message: /no file expected/ },
   { name: 'SaveContainer with a checklist photograph for no item', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form([...initialForm(), ['checklistAttachments[0].checklistname', 'Roof'], ['checklistAttachments[0].Files', jpg(JPEG)]]) }), status: 400, message: /does not name an item/ },
@@ -475,7 +478,7 @@ const bodyCases: Case[] = [
   { name: 'booking SaveBooking with a negative quantity', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: 'Cebu', details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: -3, driver: 'D', plateNumber: 'P' })]]) }), status: 400, message: /booking.quantity/ },
   { name: 'booking SaveBooking with a fractional quantity', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: 'Cebu', details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: '1.5', driver: 'D', plateNumber: 'P' })]]) }), status: 400, message: /booking.quantity/ },
   { name: 'booking SaveBooking with a huge destination', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: huge(), details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: 1, driver: 'D', plateNumber: 'P' })]]) }), status: 400, message: /booking.destination/ },
-  { name: 'booking SaveBooking with a field over the limit', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: huge(20_000) })]]) }), status: 400, message: /"booking" is too long/ },
+  { name: 'booking SaveBooking with a field over the limit', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: huge(20_000) })]]) }), status: 413, message: /too large.*"booking"/ },
   { name: 'booking SaveBooking of an unknown line', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: 'Cebu', details: 'x', class: 'NO SUCH LINE', type: 'DRY VAN', size: '20', quantity: 1, driver: 'D', plateNumber: 'P' })]]) }), status: 400, message: /not a shipping line of your branch/ },
   { name: 'booking SaveBooking into another branch', req: () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: 'Cebu', details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: 1, driver: 'D', plateNumber: 'P', branchId: ids.otherBranchId })]]) }), status: 403, message: /branch is not yours/i },
   { name: 'booking GetBookingData with a negative id', req: () => ({ url: B('Bookings/GetBookingData'), auth: admin, ...form([['bookingId', '-1']]) }), status: 404, message: /does not exist/ },
@@ -490,6 +493,57 @@ const bodyCases: Case[] = [
   // unknown paths
   { name: 'an unknown main service action', req: () => ({ url: P('ContainerVans/DropEverything'), auth: yard }), status: 404, message: /not found/i },
   { name: 'an unknown booking service action', req: () => ({ url: B('Bookings/DropEverything'), auth: yard }), status: 404, message: /not found/i },
+
+  // text the database cannot store (a NUL, a lone surrogate), wherever a text arrives
+  ...([
+    ['sign-in with a NUL in the e-mail', () => ({ url: P('Access'), auth: null, ...json({ email: 'yard\u0000@depot.test', password: 'x' }) }), /body "email"/],
+    ['sign-in with a lone surrogate in the password', () => ({ url: P('Access'), auth: null, ...json({ email: 'yard@depot.test', password: 'pass\ud800word' }) }), /body "password"/],
+    ['a JSON single value with a NUL', () => ({ url: P('ContainerVans/ConvanForFinal'), auth: yard, ...json('VR\u0000N') }), /^body contains/],
+    ['a JSON record with a NUL in a key', () => ({ url: P('Users/GetAllUsers'), auth: admin, ...json({ branchId: ids.branchId, userId: admin.user.userId, 'x\u0000': 1 }) }), /^body contains/],
+    ['a query value with a NUL', () => ({ url: P(`ContainerVans/FetchContainerVans?search=AB%00CD`), auth: yard }), /"search"/],
+    ['a JSON query record with a NUL', () => ({ url: P(`ContainerVans/SaveHustlingloaded${q({ cvan: hustling({ vannumber: 'BADU\u00001234565' }) })}`), auth: yard }), /"cvan.vannumber"/],
+    ['a JSON query record with a lone surrogate', () => ({ url: P(`Dispatch/SaveDispatchLoaded${q({ cvloadeddeatils: loadedDispatch({ driver: 'R. \udc00Cruz' }) })}`), auth: yard }), /"cvloadeddeatils.driver"/],
+    ['a shipping line named with a NUL', () => ({ url: P(`ShippingLines/AddShipingLine${q({ ship: ship({ name: 'NUL\u0000LINE' }) })}`), auth: admin, ...json(ids.branchId) }), /"ship.name"/],
+    ['a form field with a NUL', () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', `${yard.user.userId}\u0000`]]) }), /"userId"/],
+    ['a JSON form field with a NUL', () => ({ url: P('Users/RegisterUser'), auth: admin, ...form([['branchId', String(ids.branchId)], ['userRegistration', JSON.stringify(person({ firstname: 'A\u0000na' }))]]) }), /"userRegistration.firstname"/],
+    ['a checklist remark with a lone surrogate', () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ checklist: [{ ...checklist[0], remarks: 'dent \ud83d' }] })) }), /"checklist\[0\].remarks"/],
+    ['an arrival with a NUL in the van number', () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ van: newVan({ vannumber: 'BADU\u00007654321' }) })) }), /"newVan.vannumber"/],
+    ['a booking with a NUL in its destination', () => ({ url: B('Bookings/SaveBooking'), auth: admin, ...form([['booking', JSON.stringify({ destination: 'Ce\u0000bu', details: 'x', class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '20', quantity: 1, driver: 'D', plateNumber: 'P' })]]) }), /"booking.destination"/],
+    ['a booking form field with a NUL', () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form([['branchId', `${ids.branchId}\u0000`]]) }), /"branchId"/],
+  ] as Array<[string, () => Req, RegExp]>).map(([name, req, field]): Case => ({ name, req, status: 400, message: new RegExp(`${field.source}.*cannot be saved`) })),
+
+  // dates and times that are none on the calendar or the clock, or carry more than a date
+  ...([
+    ['SaveHustlingloaded', (d: string) => ({ url: P(`ContainerVans/SaveHustlingloaded${q({ cvan: hustling({ dateArrive: d }) })}`), auth: yard }), /"cvan.dateArrive"/],
+    ['SaveReworkContainer', (d: string) => ({ url: P(`Dispatch/SaveReworkContainer${q({ cvloadeddeatils: reworkDispatch({ finaldate: d }) })}`), auth: yard }), /"cvloadeddeatils.finaldate"/],
+    ['SaveContainer', (d: string) => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ van: newVan({ dateArrive: d }) })) }), /"newVan.dateArrive"/],
+    ['SaveFinalInspection', (d: string) => ({ url: P('ContainerVans/SaveFinalInspection'), auth: yard, ...form(finalForm({ vir: virDetails({ finaldate: d }) })) }), /"virDetails.finaldate"/],
+  ] as Array<[string, (d: string) => Req, RegExp]>).flatMap(([path, req, field]) =>
+    ['2026-99-99 99:99', '2026-02-29 10:00', '2024-01-05 24:00', '2024-01-05 14:61:00', '2024-01-05 14:05 and then some', '2024-01-05T14:05:00.000Z', '2024-1-5 4:05'].map(
+      (d): Case => ({ name: `${path} with the date and time ${d}`, req: () => req(d), status: 400, message: new RegExp(`${field.source} is not a date and time`) }),
+    ),
+  ),
+  ...(['2024-01-01x', '2024-13-01', '2023-02-29'] as const).flatMap((d): Case[] => [
+    { name: `GetContainerVanReport starting ${d}`, req: () => ({ url: P(`Report/GetContainerVanReport${q({ start: d, end: '2024-03-01' })}`), auth: admin }), status: 400, message: /"start"/ },
+    { name: `CreateExcel ending ${d}`, req: () => ({ method: 'GET', url: P(`Report/CreateExcel${q({ start: '2023-01-01', end: d })}`), auth: admin }), status: 400, message: /"end"/ },
+  ]),
+
+  // forms: only where one is taken, and within the limits however it is cut up
+  ...ENDPOINTS.filter(([name]) => !FORM_ENDPOINTS.includes(name))
+    .concat([['Access', () => ({ url: `${API}Access` })]])
+    .map(([name, req]): Case => ({
+      name: `${name} with a multipart form`,
+      req: () => ({ ...req(), auth: name === 'Access' ? null : admin, ...form([['branchId', String(ids.branchId)]]) }),
+      status: 415,
+      message: /content type/i,
+    })),
+  { name: 'GetUserMenu with text fields over the body limit together', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form([['userId', String(yard.user.userId)], ...[1, 2, 3].map((i): Form[number] => [`note${i}`, huge(6000)])]) }), status: 413, message: /too large.*16 KB in all/ },
+  { name: 'RegisterUser with text fields over the body limit together', req: () => ({ url: P('Users/RegisterUser'), auth: admin, ...form([['branchId', String(ids.branchId)], ['userRegistration', JSON.stringify(person({ firstname: huge(9000) }))], ['more', huge(9000)]]) }), status: 413, message: /too large.*in all/ },
+  { name: 'SaveContainer with text fields over the body limit together', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form([...initialForm(), ...[1, 2, 3].map((i): Form[number] => [`note${i}`, huge(6000)])]) }), status: 413, message: /too large.*in all/ },
+  { name: 'booking FetchBooking with text fields over the body limit together', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form([['branchId', String(ids.branchId)], ['a', huge(9000)], ['b', huge(9000)]]) }), status: 413, message: /too large.*in all/ },
+  { name: 'GetUserMenu with more fields than a form may have', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form(Array.from({ length: 201 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 200 fields/ },
+  { name: 'booking FetchBooking with more fields than a form may have', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form(Array.from({ length: 21 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 20 (fields|parts)/ },
+  { name: 'SaveContainer with more photographs than a form may have', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: Array.from({ length: 101 }, (): Form[number] => ['vanAttachment', jpg(JPEG)]) })) }), status: 413, message: /at most 100 files/ },
 ];
 
 // ---- what the database and the photographs folder hold ----

@@ -18,7 +18,7 @@ fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log
 fs.writeFileSync(path.join(clientDir, 'manifest.json'), '{"name":"kelvo"}');
 process.env.KELVO_CLIENT_DIR = clientDir;
 
-const { makeTestApp, signIn, refuseInserts, API, BOOKING_API, multipart } = await import('./helpers');
+const { makeTestApp, withTestApp, signIn, refuseInserts, API, BOOKING_API, multipart } = await import('./helpers');
 const { buildServer } = await import('../app');
 const { buildMainService } = await import('../main/app');
 const { buildBookingService } = await import('../booking/app');
@@ -94,35 +94,35 @@ function bookings(): InjectOptions {
 }
 const post = (url: string, extra: Partial<InjectOptions> = {}): InjectOptions => ({ method: 'POST', url, ...extra });
 
-describe('security headers on every kind of answer', () => {
-  const cases: Array<[string, () => FastifyInstance, () => InjectOptions | Promise<InjectOptions>, number]> = [
-    ['a service answer', () => full, () => post(`${API}ContainerVanStatuses/GetConvanStatus`, { headers: auth }), 200],
-    ['a sign-in', () => full, () => post(`${API}Access`, { payload: { email: 'office@depot.test', password: 'kelvo-demo' } }), 200],
-    ['a refusal without a session', () => full, () => post(`${API}ContainerVanStatuses/GetConvanStatus`), 401],
-    ['a refusal of bad input', () => full, () => post(`${API}Dashboard/GetConvanInspectionHistory?cvid=abc`, { headers: auth }), 400],
-    ['a body over the limit', () => full, () => post(`${API}Access`, { payload: { email: 'x'.repeat(20_000), password: 'x' } }), 413],
-    ['an unknown service path', () => full, () => post(`${API}Nothing/Here`, { headers: auth }), 404],
-    ['a photograph', () => full, () => post(photoUrl, { headers: auth }), 200],
-    ['a workbook download', () => full, () => get(`${API}Report/CreateExcel?start=2024-01-01&end=2024-01-31`, auth), 200],
-    ['a client file', () => full, () => get('/assets/index-abc123.js'), 200],
-    ['the manifest', () => full, () => get('/manifest.json'), 200],
-    ['a missing client file', () => full, () => get('/assets/missing-000.js'), 404],
-    ['the start page for a client route', () => full, () => get('/tabs/transaction/receiving'), 200],
-    ['the start page at the root', () => full, () => get('/'), 200],
-    ['the health check', () => full, () => get('/healthz'), 200],
-    ['the booking service', () => full, bookings, 200],
-    ['the main service alone', () => mainAlone, () => post(`${API}ContainerVanStatuses/GetConvanColor`, { headers: auth }), 200],
-    ['the main service alone, refusing', () => mainAlone, () => post(`${API}ContainerVanStatuses/GetConvanColor`), 401],
-    ['the booking service alone', () => bookingAlone, bookings, 200],
-    ['the booking service alone, refusing', () => bookingAlone, () => post(`${BOOKING_API}Bookings/FetchBooking`), 401],
-    [
-      'the booking service alone, answering a cross-origin preflight',
-      () => bookingAlone,
-      () => ({ method: 'OPTIONS', url: `${BOOKING_API}Bookings/FetchBooking`, headers: { origin: t.ctx.settings.clientOrigin, 'access-control-request-method': 'POST' } }),
-      204,
-    ],
-  ];
+const cases: Array<[string, () => FastifyInstance, () => InjectOptions | Promise<InjectOptions>, number]> = [
+  ['a service answer', () => full, () => post(`${API}ContainerVanStatuses/GetConvanStatus`, { headers: auth }), 200],
+  ['a sign-in', () => full, () => post(`${API}Access`, { payload: { email: 'office@depot.test', password: 'kelvo-demo' } }), 200],
+  ['a refusal without a session', () => full, () => post(`${API}ContainerVanStatuses/GetConvanStatus`), 401],
+  ['a refusal of bad input', () => full, () => post(`${API}Dashboard/GetConvanInspectionHistory?cvid=abc`, { headers: auth }), 400],
+  ['a body over the limit', () => full, () => post(`${API}Access`, { payload: { email: 'x'.repeat(20_000), password: 'x' } }), 413],
+  ['an unknown service path', () => full, () => post(`${API}Nothing/Here`, { headers: auth }), 404],
+  ['a photograph', () => full, () => post(photoUrl, { headers: auth }), 200],
+  ['a workbook download', () => full, () => get(`${API}Report/CreateExcel?start=2024-01-01&end=2024-01-31`, auth), 200],
+  ['a client file', () => full, () => get('/assets/index-abc123.js'), 200],
+  ['the manifest', () => full, () => get('/manifest.json'), 200],
+  ['a missing client file', () => full, () => get('/assets/missing-000.js'), 404],
+  ['the start page for a client route', () => full, () => get('/tabs/transaction/receiving'), 200],
+  ['the start page at the root', () => full, () => get('/'), 200],
+  ['the health check', () => full, () => get('/healthz'), 200],
+  ['the booking service', () => full, bookings, 200],
+  ['the main service alone', () => mainAlone, () => post(`${API}ContainerVanStatuses/GetConvanColor`, { headers: auth }), 200],
+  ['the main service alone, refusing', () => mainAlone, () => post(`${API}ContainerVanStatuses/GetConvanColor`), 401],
+  ['the booking service alone', () => bookingAlone, bookings, 200],
+  ['the booking service alone, refusing', () => bookingAlone, () => post(`${BOOKING_API}Bookings/FetchBooking`), 401],
+  [
+    'the booking service alone, answering a cross-origin preflight',
+    () => bookingAlone,
+    () => ({ method: 'OPTIONS', url: `${BOOKING_API}Bookings/FetchBooking`, headers: { origin: t.ctx.settings.clientOrigin, 'access-control-request-method': 'POST' } }),
+    204,
+  ],
+];
 
+describe('security headers on every kind of answer', () => {
   it.each(cases)('%s', async (_name, server, request, status) => {
     const res = await server().inject(await request());
     expect(res.statusCode, res.body.slice(0, 200)).toBe(status);
@@ -148,6 +148,52 @@ describe('security headers on every kind of answer', () => {
     const res = await full.inject(get('/tabs/dashboard'));
     expect(res.headers['content-type']).toMatch(/text\/html/);
     for (const tag of res.body.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\bsrc=/);
+  });
+});
+
+describe('caching', () => {
+  // What each kind of answer may be kept as: service answers nowhere, the client's files as they say.
+  const cacheOf: Record<string, RegExp> = {
+    'a client file': /^public, max-age=31536000, immutable$/,
+    'the manifest': /^no-cache$/,
+    'the start page for a client route': /^no-cache$/,
+    'the start page at the root': /^no-cache$/,
+    'a missing client file': /^no-store$/,
+  };
+
+  it.each(cases)('%s: %#', async (name, server, request) => {
+    const res = await server().inject(await request());
+    expect(res.headers['cache-control'], name).toMatch(cacheOf[name] ?? /^no-store$/);
+  });
+
+  it('a sign-in answer, which carries the token, is never stored', async () => {
+    const res = await full.inject(post(`${API}Access`, { payload: { email: 'yard@depot.test', password: 'kelvo-demo' } }));
+    expect(res.json()).toHaveProperty('token');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('HTTPS', () => {
+  const menu = (headers: Record<string, string>) => post(`${API}ContainerVanStatuses/GetConvanStatus`, { headers: { ...auth, ...headers } });
+
+  it('answers over HTTPS through a trusted proxy tell the browser to keep to HTTPS', async () => {
+    await withTestApp({ trustProxy: true }, async (own) => {
+      const own401 = await own.app.inject(post(`${API}ContainerVanStatuses/GetConvanStatus`, { headers: { 'x-forwarded-proto': 'https' } }));
+      expect(own401.statusCode).toBe(401);
+      expect(own401.headers['strict-transport-security']).toBe('max-age=31536000');
+      const health = await own.app.inject(get('/healthz', { 'x-forwarded-proto': 'https' }));
+      expect(health.headers['strict-transport-security']).toBe('max-age=31536000');
+      const plain = await own.app.inject(get('/healthz', { 'x-forwarded-proto': 'http' }));
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    });
+  });
+
+  it('plain HTTP, or a forwarded protocol from a proxy not trusted, gets no such header', async () => {
+    for (const headers of [{}, { 'x-forwarded-proto': 'https' }] as Array<Record<string, string>>) {
+      const res = await full.inject(menu(headers));
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
   });
 });
 

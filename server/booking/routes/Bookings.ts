@@ -31,13 +31,13 @@ const MAX_QUANTITY = 1000;
 export default async function Bookings(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/ContainerVans/GetAvailableContainer', async (request) => {
+  app.post('/ContainerVans/GetAvailableContainer', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { branchId: fields.branchId });
     return { data: await availableStock(db, user.branchId) };
   });
 
-  app.post('/Bookings/SaveBooking', async (request) => {
+  app.post('/Bookings/SaveBooking', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const booking = parseJsonValue(fields.booking, 'booking', BookingJson);
     const user = checkActing(request, { branchId: booking.branchId });
@@ -78,13 +78,13 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     }
   });
 
-  app.post('/Bookings/FetchBooking', async (request) => {
+  app.post('/Bookings/FetchBooking', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { branchId: fields.branchId });
     return { data: await pendingBookings(db, user.branchId) };
   });
 
-  app.post('/Bookings/GetBookingData', async (request) => {
+  app.post('/Bookings/GetBookingData', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = userOf(request);
     const id = intField(fields.bookingId, 'bookingId')!;
@@ -94,7 +94,7 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     return { data: booking };
   });
 
-  app.post('/Bookings/BookingApproval', async (request) => {
+  app.post('/Bookings/BookingApproval', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = userOf(request);
     const decision = intField(fields.isApprove, 'isApprove');

@@ -15,8 +15,8 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   // ---- yard intake: multipart forms with photographs ----
-  app.post('/ContainerVans/SaveContainer', async (request, reply) => saveInitial(ctx, request, reply));
-  app.post('/ContainerVans/SaveFinalInspection', async (request, reply) => saveFinal(ctx, request, reply));
+  app.post('/ContainerVans/SaveContainer', { config: { multipart: true } }, async (request) => saveInitial(ctx, request));
+  app.post('/ContainerVans/SaveFinalInspection', { config: { multipart: true } }, async (request) => saveFinal(ctx, request));
 
   app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
     const user = checkActing(request, { branchCode: request.body });

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../types';
 import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
+import { dayField } from '../../shared/dates';
 import { reportBatches, reportRows, type ContainerVanReportRow, type DayRange } from '../../db/monitoring';
 
 /*
@@ -35,22 +36,10 @@ export const REPORT_COLUMNS: Array<[head: string, key: keyof ContainerVanReportR
   ['Customer', 'customer'],
 ];
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function dayNumber(text: unknown, key: string): number {
-  const m = typeof text === 'string' ? DAY.exec(text) : null;
-  if (!m) throw badRequest(`"${key}" must be a day written as yyyy-MM-dd.`);
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = Date.UTC(y, mo - 1, d);
-  const back = new Date(t);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) throw badRequest(`"${key}" is not a real day.`);
-  return t / 86_400_000;
-}
-
 /** The range of days of a report request; 400 when a day is missing or unreadable, reversed, or longer than the limit. */
 export function readRange(query: { start?: unknown; end?: unknown }, maxDays: number): DayRange {
-  const start = dayNumber(query.start, 'start');
-  const end = dayNumber(query.end, 'end');
+  const start = dayField(query.start, 'start');
+  const end = dayField(query.end, 'end');
   if (end < start) throw badRequest('The end day is before the start day.');
   if (end - start + 1 > maxDays) throw badRequest(`A report covers at most ${maxDays} days.`);
   return { start: query.start as string, end: query.end as string };

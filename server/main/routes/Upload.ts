@@ -55,8 +55,6 @@ async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPh
     .header('Content-Length', String(size))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Disposition', 'inline')
-    // a stored name never changes its bytes; the answer is the user's own
-    .header('Cache-Control', 'private, max-age=31536000, immutable')
     .send(fs.createReadStream(file));
 }
 

@@ -111,7 +111,7 @@ function refusePasswordInQuery(request: FastifyRequest): string | undefined {
 export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
 
-  app.post('/Users/GetUserMenu', async (request) => {
+  app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
     return menuForRole(db, user.roleId);
@@ -132,7 +132,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return usersOfBranch(db, admin.branchId);
   });
 
-  app.post('/Users/RegisterUser', async (request) => {
+  app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request) => {
     const admin = requireAdmin(request);
     const fields = await readFields(request);
     checkActing(request, { branchId: fields.branchId });
@@ -162,7 +162,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * The edit record travels as JSON text in the form field `userdetails`. An older client may still put it
    * in the query value of the same name; that is accepted only while it carries no password.
    */
-  app.post('/Users/ChangeUserDetails', async (request) => {
+  app.post('/Users/ChangeUserDetails', { config: { multipart: true } }, async (request) => {
     const admin = requireAdmin(request);
     const fromQuery = refusePasswordInQuery(request);
     const fields = request.isMultipart() ? await readFields(request) : {};

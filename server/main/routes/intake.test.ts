@@ -240,7 +240,7 @@ describe('ContainerVans/SaveContainer', () => {
     ['a photograph of no checklist item', { attachments: [['Roof of another van', file(JPEG)]] }, 400, /"checklistAttachments\[0\].checklistname" does not name an item/],
     ['text named .jpg as the van photograph', { vanPhotos: [file(Buffer.from('<?php echo 1; ?> just text, long enough'), 'van.jpg')] }, 400, /"vanAttachment": only JPEG, PNG or WebP/],
     ['an empty checklist photograph', { attachments: [['Floor Boards', file(Buffer.alloc(0))]] }, 400, /"checklistAttachments\[0\].Files": the photograph is empty/],
-    ['a photograph past the size limit', { vanPhotos: [file(JPEG), file(big, 'huge.jpg')] }, 400, /"vanAttachment": a photograph may be at most/],
+    ['a photograph past the size limit', { vanPhotos: [file(JPEG), file(big, 'huge.jpg')] }, 413, /"vanAttachment": a photograph may be at most/],
     ['no acting user', { drop: ['createdby'] }, 400, /"createdby" is required/],
     ['another user as the acting one', { createdby: '999' }, 403, /acting user/],
     ['another branch in the arrival', { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'XYZ' } }, 403, /branch/],

@@ -1,0 +1,174 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, signIn, API, BOOKING_API, type SignedIn, type TestApp } from './helpers';
+
+/*
+ * Clients that send slowly, or too much, over real sockets: whatever they do, the service answers and the
+ * connection ends; none holds one open for ever. The timeouts are made small here so the cases end in moments;
+ * the cases wait for the connection to end, so a timeout that never fires fails them by the test's own limit.
+ */
+
+const TIMEOUTS = { headersTimeoutMs: 400, bodyTimeoutMs: 800, idleTimeoutMs: 300 };
+
+interface Conn {
+  socket: net.Socket;
+  /** everything the server sent so far */
+  received(): string;
+  /** resolves when the server has ended the connection */
+  closed: Promise<void>;
+  /** writes `chunk` every `ms` until the connection ends */
+  drip(chunk: string, ms: number): void;
+}
+
+function open(port: number): Promise<Conn> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    // a reset after the answer is one way for the server to end the connection
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    closed.then(() => clearInterval(timer));
+    socket.once('connect', () =>
+      resolve({
+        socket,
+        received: () => text,
+        closed,
+        drip(chunk, ms) {
+          timer = setInterval(() => {
+            if (!socket.destroyed && socket.writable) socket.write(chunk);
+          }, ms);
+        },
+      }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+function portOf(t: TestApp): number {
+  const address = t.app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('not listening');
+  return address.port;
+}
+
+function statusOf(text: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+}
+
+function jsonOf(text: string): { message?: string } {
+  return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { message?: string };
+}
+
+let t: TestApp;
+let yard: SignedIn;
+let port: number;
+
+beforeAll(async () => {
+  t = await makeTestApp({ ...TIMEOUTS, bodyLimitBytes: 16 * 1024 });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = portOf(t);
+  yard = await signIn(t.app, 'yard');
+});
+afterAll(() => t?.close());
+
+describe('a client that sends slowly', () => {
+  it('dripping a body, signed in, is answered 408 and cut off once the body timeout has passed', async () => {
+    const c = await open(port);
+    c.socket.write(
+      `POST ${API}Dashboard/GetContainerCountsPerSites HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${yard.token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n"`,
+    );
+    c.drip('V', 50);
+    await c.closed;
+    expect(statusOf(c.received())).toBe(408);
+    expect(jsonOf(c.received()).message).toMatch(/too long to arrive/);
+  });
+
+  it('dripping its headers is answered 408 and cut off once the headers timeout has passed', async () => {
+    const c = await open(port);
+    c.socket.write(`POST ${API}ContainerVanStatuses/GetConvanStatus HTTP/1.1\r\nHost: kelvo\r\n`);
+    c.drip('X-Slow: a\r\n', 50);
+    await c.closed;
+    expect(statusOf(c.received())).toBe(408);
+  });
+
+  it('sending nothing at all after connecting is cut off', async () => {
+    const c = await open(port);
+    await c.closed;
+    const text = c.received();
+    expect(text === '' || statusOf(text) === 408, text).toBe(true);
+  });
+
+  it('keeping an idle connection after its answer has it closed after the idle timeout', async () => {
+    const c = await open(port);
+    c.socket.write(`POST ${API}ContainerVanStatuses/GetConvanStatus HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${yard.token}\r\n\r\n`);
+    await c.closed;
+    expect(statusOf(c.received())).toBe(200);
+    expect(c.received()).not.toMatch(/HTTP\/1\.1 408/);
+  });
+});
+
+describe('a body the service will not read', () => {
+  // Timeouts far beyond the test's own limit: here only the answer itself may end the connection.
+  let patient: TestApp;
+  let patientPort: number;
+  let office: SignedIn;
+  beforeAll(async () => {
+    patient = await makeTestApp({ headersTimeoutMs: 60_000, bodyTimeoutMs: 120_000, idleTimeoutMs: 120_000, bodyLimitBytes: 16 * 1024, photoLimitBytes: 4 * 1024 * 1024, uploadLimitBytes: 2 * 1024 * 1024 });
+    await patient.app.listen({ port: 0, host: '127.0.0.1' });
+    patientPort = portOf(patient);
+    office = await signIn(patient.app, 'office');
+  });
+  afterAll(() => patient?.close());
+
+  it.each([
+    ['a request without a session', `${API}Dashboard/GetContainerCountsPerSites`, 'application/json', false, 401],
+    ['a request with an ended session', `${API}Users/GetUserMenu`, 'multipart/form-data; boundary=b', 'Bearer ' + 'x'.repeat(43), 401],
+    ['a form sent where none is taken', `${API}ContainerVanStatuses/GetConvanStatus`, 'multipart/form-data; boundary=b', true, 415],
+    ['a body of a type no request takes', `${BOOKING_API}Bookings/FetchBooking`, 'application/xml', true, 415],
+  ] as const)('%s is answered and the connection closed without waiting for the body', async (_name, url, type, auth, status) => {
+    const c = await open(patientPort);
+    const authorization = auth === true ? `Authorization: Bearer ${office.token}\r\n` : typeof auth === 'string' ? `Authorization: ${auth}\r\n` : '';
+    c.socket.write(`POST ${url} HTTP/1.1\r\nHost: kelvo\r\n${authorization}Content-Type: ${type}\r\nContent-Length: 100000\r\n\r\n--b`);
+    c.drip('x', 50);
+    await c.closed;
+    expect(statusOf(c.received())).toBe(status);
+    expect(c.received()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(typeof jsonOf(c.received()).message).toBe('string');
+  });
+
+  it('a form whose text fields together pass the body limit is answered 413 while the rest is still coming', async () => {
+    const c = await open(patientPort);
+    // chunked, and never finished: the answer must come from what has arrived
+    c.socket.write(`POST ${API}Users/GetUserMenu HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${office.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const field = (i: number) => `--b\r\nContent-Disposition: form-data; name="note${i}"\r\n\r\n${'n'.repeat(6000)}\r\n`;
+    for (let i = 0; i < 4; i++) {
+      const part = field(i);
+      c.socket.write(`${Buffer.byteLength(part).toString(16)}\r\n${part}\r\n`);
+    }
+    c.drip('1\r\nn\r\n', 50);
+    await c.closed;
+    expect(statusOf(c.received())).toBe(413);
+    expect(jsonOf(c.received()).message).toMatch(/too large.*16 KB in all/);
+  });
+
+  it('a photograph past the upload limit is answered 413 while the rest is still coming', async () => {
+    const c = await open(patientPort);
+    c.socket.write(
+      `POST ${API}ContainerVans/SaveContainer HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${office.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    const head = `--b\r\nContent-Disposition: form-data; name="vanAttachment"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff`;
+    c.socket.write(`${head.length.toString(16)}\r\n${head}\r\n`, 'latin1');
+    const megabyte = Buffer.alloc(1024 * 1024, 7);
+    const upload = patient.ctx.settings.uploadLimitBytes;
+    let sent = 0;
+    // one more megabyte than the upload limit, as fast as the server takes it
+    while (sent <= upload && !c.socket.destroyed) {
+      const ok = c.socket.write(`${megabyte.length.toString(16)}\r\n`) && c.socket.write(megabyte) && c.socket.write('\r\n');
+      sent += megabyte.length;
+      if (!ok) await new Promise((r) => (c.socket.destroyed ? r(undefined) : c.socket.once('drain', r)));
+    }
+    await c.closed;
+    expect(statusOf(c.received())).toBe(413);
+  });
+});
