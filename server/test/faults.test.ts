@@ -129,8 +129,11 @@ describe('SIGKILL in the middle of saves with photographs', () => {
       .prepare("SELECT p.file_name, cv.van_number, i.kind FROM photos p JOIN container_vans cv ON cv.id = p.cv_id JOIN inspections i ON i.id = p.inspection_id WHERE p.kind = 'checklist' ORDER BY p.id DESC LIMIT 1")
       .get() as { file_name: string; van_number: string; kind: string };
     db.close();
-    const bytes = fs.readFileSync(path.join(photosDir, committed.file_name));
-    fs.renameSync(path.join(photosDir, committed.file_name), path.join(tmp, committed.file_name));
+    // (the kill may itself have landed between that save's commit and its move: then it is there already)
+    const placed = path.join(photosDir, committed.file_name);
+    const waiting = path.join(tmp, committed.file_name);
+    const bytes = fs.readFileSync(fs.existsSync(placed) ? placed : waiting);
+    if (fs.existsSync(placed)) fs.renameSync(placed, waiting);
 
     const second = await startServer(dataDir, env);
     servers.push(second);
