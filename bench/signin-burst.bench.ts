@@ -36,7 +36,8 @@ async function measure(label: string, overrides: Partial<Settings>) {
       if (res.status !== 200 || bytes === 0) throw new Error(`photo read answered ${res.status} with ${bytes} bytes`);
       return performance.now() - started;
     };
-    for (let i = 0; i < 5; i++) await read();
+    // warm up first, so the idle figure is not the first reads of a cold process
+    for (let i = 0; i < 50; i++) await read();
     const idle: number[] = [];
     for (let i = 0; i < IDLE_READS; i++) idle.push(await read());
 
