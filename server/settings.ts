@@ -16,6 +16,10 @@ export interface Settings {
   sessionHours: number;
   /** Failed sign-ins allowed per user name and per address within a minute. */
   loginLimitPerMinute: number;
+  /** Password hashes computed at once; the rest of the thread pool stays free for files and other work. */
+  hashConcurrency: number;
+  /** Password checks that may wait for a place; more at once are answered 503 with Retry-After. */
+  hashQueueLength: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
   uploadLimitBytes: number;
@@ -83,6 +87,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: int(env, 'KELVO_SCRYPT_N', 2 ** 17),
     sessionHours: int(env, 'KELVO_SESSION_HOURS', 12),
     loginLimitPerMinute: int(env, 'KELVO_LOGIN_LIMIT', 10),
+    hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', 2),
+    hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 32),
     bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),

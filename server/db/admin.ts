@@ -178,6 +178,14 @@ export async function setUserRole(db: Db, userId: number, roleId: number, modifi
   await db.updateTable('users').set({ role_id: roleId, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 
+export async function setUserActive(db: Db, userId: number, active: boolean, modifiedBy: number): Promise<void> {
+  await db.updateTable('users').set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string, modifiedBy: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
+}
+
 /**
  * Ends the sessions of a user, so their tokens stop working. The acting administrator's own session
  * (keepToken) survives a change of their own account, so they are not thrown out mid-work.

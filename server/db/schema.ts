@@ -57,11 +57,14 @@ export interface SessionTable {
   expires_at: string;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
+/** Sign-in attempts of the current window per key; an attempt reserves its place before its password is checked. */
+export interface LoginThrottleTable {
   /** "user:<name>" or "addr:<ip>" */
   key: string;
-  at: string;
+  /** when the current window of one minute began */
+  window_start: string;
+  /** attempts failed or still being checked in this window */
+  attempts: number;
 }
 
 export interface MenuGroupTable {
@@ -214,7 +217,7 @@ export interface CoreTables {
   roles: RoleTable;
   users: UserTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  login_throttle: LoginThrottleTable;
   menu_groups: MenuGroupTable;
   menu_items: MenuItemTable;
   role_menu_items: RoleMenuItemTable;

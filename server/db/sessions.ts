@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index';
 import { now, plusHours } from './time';
 import { tokenHash } from '../shared/tokens';
@@ -29,34 +30,59 @@ export async function endUserSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export async function purgeExpired(db: Db): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now()).execute();
+/**
+ * Removes what no longer counts: sessions past their expiry and throttle windows that have closed.
+ * Runs at start and then now and then, so neither table grows for ever.
+ */
+export async function purgeStale(db: Db, windowMs: number, at = new Date()): Promise<{ sessions: number; throttle: number }> {
+  const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', at.toISOString()).executeTakeFirst();
+  const throttle = await db
+    .deleteFrom('login_throttle')
+    .where('window_start', '<=', new Date(at.getTime() - windowMs).toISOString())
+    .executeTakeFirst();
+  return { sessions: Number(sessions.numDeletedRows), throttle: Number(throttle.numDeletedRows) };
 }
 
 // ---- sign-in throttling, kept in the database so several instances share it ----
 
-export async function recentFailures(db: Db, keys: string[], windowMs: number): Promise<number> {
-  const since = new Date(Date.now() - windowMs).toISOString();
-  let worst = 0;
-  for (const key of keys) {
-    const row = await db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key', '=', key)
-      .where('at', '>', since)
-      .executeTakeFirst();
-    worst = Math.max(worst, Number(row?.n ?? 0));
-  }
-  return worst;
+export interface Reservation {
+  key: string;
+  windowStart: string;
+  /** this attempt's place in the window, 1 for the first */
+  place: number;
 }
 
-export async function recordFailure(db: Db, keys: string[]): Promise<void> {
-  const at = now();
-  await db.insertInto('login_failures').values(keys.map((key) => ({ key, at }))).execute();
-  // Keep the table small: anything older than an hour no longer counts.
-  await db.deleteFrom('login_failures').where('at', '<', new Date(Date.now() - 3600_000).toISOString()).execute();
+/**
+ * Takes a place for one attempt in the key's window of windowMs, in one statement: the row's counter goes
+ * up (or starts a new window when the old one has closed) and the new count comes back. Concurrent
+ * attempts each get a different place on both engines, whichever instance they reach, so the check
+ * "place <= limit" lets at most `limit` of them through however many arrive at once.
+ */
+export async function reserveAttempt(db: Db, key: string, windowMs: number, at = new Date()): Promise<Reservation> {
+  const start = at.toISOString();
+  const closedBefore = new Date(at.getTime() - windowMs).toISOString();
+  const fresh = sql<boolean>`login_throttle.window_start <= ${closedBefore}`;
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, window_start: start, attempts: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        attempts: sql<number>`case when ${fresh} then 1 else login_throttle.attempts + 1 end`,
+        window_start: sql<string>`case when ${fresh} then ${start} else login_throttle.window_start end`,
+      }),
+    )
+    .returning(['window_start', 'attempts'])
+    .executeTakeFirstOrThrow();
+  return { key, windowStart: row.window_start, place: Number(row.attempts) };
 }
 
-export async function clearFailures(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', key).execute();
+/** Gives a place back (a sign-in that succeeded, or one refused before its check); a window that has moved on is left alone. */
+export async function releaseAttempt(db: Db, r: Reservation): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set({ attempts: sql<number>`attempts - 1` })
+    .where('key', '=', r.key)
+    .where('window_start', '=', r.windowStart)
+    .where('attempts', '>', 0)
+    .execute();
 }

@@ -100,6 +100,8 @@ describe('a real installation: no demo data, then the first administrator', () =
     ['an empty standard input', admin('x2@depot.example'), '', /at least 8 characters/],
     ['the demo password', admin('x3@depot.example'), 'kelvo-demo', /demo password/],
     ['the email as password', admin('x4@depot.example'), 'X4@depot.example', /may not be the email/],
+    ['a common password', admin('x8@depot.example'), 'password123', /too easy to guess/],
+    ['the own first name with a year', admin('x9@depot.example'), 'Dana2026!', /name of the user/],
     ['a password as an argument', [...admin('x5@depot.example'), '--password', PASSWORD], '', /Unknown option '--password'/],
     ['no email and no terminal to ask', ['--first-name', 'A', '--last-name', 'B'], PASSWORD, /--email is required/],
     ['an email already in use (any case)', admin('DANA@depot.example'), PASSWORD, /already exists/],

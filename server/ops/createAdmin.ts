@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../db/index';
 import { seedReference, ROLES } from '../db/seed/reference';
-import { hashPassword } from '../shared/passwords';
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordProblem as sharedPasswordProblem } from '../shared/passwords';
 import { now } from '../db/time';
 import { isMain, OpsError, Prompter, readAllStdin, run } from './cli';
 
@@ -17,20 +17,15 @@ const USAGE = `Usage: npm run user:create-admin -- [--email E] [--first-name F] 
 The password is read from standard input (typed without echo, or the first line piped in); it is never an argument.
 A branch is created when --branch-code names none that exists (then --branch-name is needed).`;
 
-export const MIN_PASSWORD = 8;
-// The sign-in accepts no longer password.
-export const MAX_PASSWORD = 1024;
 
 const ADMIN_ROLE = ROLES.find((r) => r.is_admin === 1)!.id;
 
-/** Why a password may not be used, or undefined. */
-export function passwordProblem(password: string, context: { email: string; demoPassword: string }): string | undefined {
-  if (password.length < MIN_PASSWORD) return `The password must have at least ${MIN_PASSWORD} characters.`;
-  if (password.length > MAX_PASSWORD) return `The password may have at most ${MAX_PASSWORD} characters.`;
-  if (password.trim() === '') return 'The password may not be blank.';
+/** Why a password may not be used, or undefined: the service's rules for every new password, and never the demo password. */
+export async function passwordProblem(password: string, context: { email: string; demoPassword: string; names?: string[] }): Promise<string | undefined> {
+  if (password.length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
   if (password.toLowerCase() === context.email.trim().toLowerCase()) return 'The password may not be the email address.';
   if (password === context.demoPassword) return 'The password may not be the demo password.';
-  return undefined;
+  return sharedPasswordProblem(password, { email: context.email, names: context.names });
 }
 
 function emailProblem(email: string): string | undefined {
@@ -164,12 +159,12 @@ async function main(): Promise<void> {
     let password: string;
     if (prompter) {
       password = await prompter.hidden('Password (not shown): ');
-      const problem = passwordProblem(password, { email, demoPassword: settings.demoPassword });
+      const problem = await passwordProblem(password, { email, demoPassword: settings.demoPassword, names: [firstname, lastname] });
       if (problem) throw new OpsError(problem, 2);
       if ((await prompter.hidden('Password again: ')) !== password) throw new OpsError('The two passwords differ; nothing was created.', 2);
     } else {
       password = (await readAllStdin()).split(/\r?\n/)[0] ?? '';
-      const problem = passwordProblem(password, { email, demoPassword: settings.demoPassword });
+      const problem = await passwordProblem(password, { email, demoPassword: settings.demoPassword, names: [firstname, lastname] });
       if (problem) throw new OpsError(problem, 2);
     }
 

@@ -43,3 +43,128 @@ export function dummyHash(N: number): Promise<string> {
   }
   return h;
 }
+
+// ---- rules for a new password ----
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+/** zxcvbn's score: 3 is "safely unguessable" against a throttled online attack and a slow hash offline. */
+const MIN_SCORE = 3;
+
+type Estimator = { check(password: string, userInputs?: (string | number)[]): { score: number; feedback: { warning: string | null } } };
+let estimator: Promise<Estimator> | undefined;
+
+/** The estimator with its word lists, loaded at first use (they are large) and kept. */
+function passwordEstimator(): Promise<Estimator> {
+  estimator ??= (async () => {
+    const [{ ZxcvbnFactory }, common, en] = await Promise.all([import('@zxcvbn-ts/core'), import('@zxcvbn-ts/language-common'), import('@zxcvbn-ts/language-en')]);
+    return new ZxcvbnFactory({
+      translations: en.translations,
+      graphs: common.adjacencyGraphs,
+      dictionary: { ...common.dictionary, ...en.dictionary },
+      useLevenshteinDistance: true,
+    });
+  })();
+  return estimator;
+}
+
+export interface PasswordOwner {
+  email?: string | null;
+  /** given, family, middle and nick names, user name: whatever the account is known by */
+  names?: Array<string | null | undefined>;
+}
+
+const letters = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+/**
+ * Why a new password may not be used, in words for the user, or undefined when it is fine.
+ * Refuses short ones, the account's own e-mail and names (also with digits or signs around them),
+ * and whatever the estimator finds easy to guess: common passwords, words, keyboard rows, dates.
+ */
+export async function passwordProblem(password: string, owner: PasswordOwner = {}): Promise<string | undefined> {
+  if (password.length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (password.length > MAX_PASSWORD_LENGTH) return `The password may have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  if (password.trim() === '') return 'The password may not be blank.';
+  const email = (owner.email ?? '').trim().toLowerCase();
+  const local = email.split('@')[0] ?? '';
+  const own = [email, local, ...(owner.names ?? [])].map((v) => (v ?? '').trim()).filter((v) => v.length >= 2);
+  const bare = letters(password).replace(/\d+$/, '').replace(/^\d+/, '');
+  if (password.trim().toLowerCase() === email || own.some((v) => letters(v) !== '' && letters(v) === bare)) {
+    return 'The password may not be the e-mail address or a name of the user. Choose something others cannot guess.';
+  }
+  const result = (await passwordEstimator()).check(password.slice(0, 256), own.flatMap((v) => [v, ...v.split(/[\s@.\-_]+/)]).filter((v) => v.length >= 2));
+  if (result.score < MIN_SCORE) {
+    const why = result.feedback.warning ? ` ${result.feedback.warning.replace(/\.?$/, '.')}` : '';
+    return `This password is too easy to guess.${why} Use a longer one, for example three or four unrelated words.`;
+  }
+  return undefined;
+}
+
+// ---- bounded hashing ----
+
+/** Thrown when too many password checks already wait: the caller answers 503 with Retry-After. */
+export class HashingBusy extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('The server is busy checking passwords. Please try again in a few seconds.');
+  }
+}
+
+/**
+ * scrypt runs on libuv's thread pool, the same few threads that file reads and other crypto use; at a
+ * high cost each hash also takes N*r*128 bytes of memory. A burst of sign-ins must not take every thread
+ * (a photograph read would wait behind all of them) nor the memory, so at most `concurrency` hashes run
+ * at once and at most `maxWaiting` wait their turn; beyond that the request is refused at once.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  /** hashes computed, for tests and benchmarks */
+  completed = 0;
+
+  constructor(
+    readonly concurrency: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashingBusy(this.retryAfter());
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      this.completed++;
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line, so a newcomer cannot overtake it.
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** Rough seconds until a place frees up: the queue drains `concurrency` at a time. */
+  private retryAfter(): number {
+    return Math.min(30, Math.max(1, Math.ceil(this.waiting.length / Math.max(1, this.concurrency) / 4)));
+  }
+
+  hash(password: string, N: number): Promise<string> {
+    return this.run(() => hashPassword(password, N));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+}
+
+const queues = new WeakMap<object, HashQueue>();
+/** The one queue of a running service (keyed by its settings), shared by every route that hashes. */
+export function hashQueueOf(settings: { hashConcurrency: number; hashQueueLength: number }): HashQueue {
+  let q = queues.get(settings);
+  if (!q) {
+    q = new HashQueue(Math.max(1, settings.hashConcurrency), Math.max(0, settings.hashQueueLength));
+    queues.set(settings, q);
+  }
+  return q;
+}

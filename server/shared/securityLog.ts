@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 export type SecurityEvent =
   | 'sign-in-failed'
   | 'sign-in-throttled'
+  | 'sign-in-busy'
   | 'password-changed'
   | 'role-changed'
   | 'menu-changed'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import UserAdministration from './UserAdministration.vue';
-import { detailsProblem, editRecordOf, nameLine, type UserAccount } from './userAdministration';
+import { activeToggle, detailsProblem, editRecordOf, isInactive, nameLine, type UserAccount } from './userAdministration';
 import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from './testing/fakeService';
 import { dialogStack } from './dialogs';
 
@@ -179,5 +179,64 @@ describe('UserAdministration', () => {
     await answerDialog(true);
     expect(document.getElementById('register-heading')).toBeNull();
     expect(svc.to('Users/GetAllUsers')).toHaveLength(2);
+  });
+});
+
+describe('closing and reopening accounts', () => {
+  let w: VueWrapper | undefined;
+  beforeEach(() => freshSession({ userId: 1, branchId: 4, branchCode: 'VRN' }));
+  afterEach(() => {
+    cleanUp(w);
+    w = undefined;
+  });
+  const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
+  const closed: UserAccount = { ...ben, id: 3, firstname: 'Cora', lastname: 'Diaz', isActive: 0 };
+
+  it.each<[string, UserAccount, number | undefined, ReturnType<typeof activeToggle>]>([
+    ['an active colleague', ben, 1, { label: ' DEACTIVATE ', next: 0 }],
+    ['a closed account', closed, 1, { label: ' REACTIVATE ', next: 1 }],
+    ['a closed account listed with the flag as text', { ...closed, isActive: '0' }, 1, { label: ' REACTIVATE ', next: 1 }],
+    ['the administrator themselves', ana, 1, undefined],
+  ])('offers for %s', (_n, u, me, offer) => {
+    expect(activeToggle(u, me)).toEqual(offer);
+    expect(isInactive(u)).toBe(offer?.next === 1);
+  });
+
+  async function open(answers: Parameters<typeof fakeService>[0] = {}) {
+    const svc = fakeService({ 'Users/GetAllUsers': { status: 200, body: [ana, ben, closed] }, ...answers });
+    w = mount(UserAdministration, { props: { heading: 'USER MANAGEMENT' }, attachTo: document.body });
+    await settle();
+    return svc;
+  }
+
+  it('marks closed accounts and offers no closing on the own card, beside the actions that were there', async () => {
+    await open();
+    expect(buttonByText('DEACTIVATE', card(1))).toBeUndefined();
+    expect(buttonByText('EDIT', card(1))).toBeDefined();
+    expect(buttonByText('DEACTIVATE', card(2))).toBeDefined();
+    expect(buttonByText('REACTIVATE', card(3))).toBeDefined();
+    expect(card(3).textContent).toContain('Inactive');
+    expect(card(2).textContent).not.toContain('Inactive');
+  });
+
+  it('closes an account after the question, with the acting administrator, and reloads the list', async () => {
+    const svc = await open({ 'Users/SetUserActive': { status: 200, body: { message: 'User deactivated. Their sessions have ended.' } } });
+    buttonByText('DEACTIVATE', card(2)).click();
+    expect(await answerDialog(true)).toBe('Deactivate Ben Cruz?');
+    expect(svc.to('Users/SetUserActive')[0]).toMatchObject({ json: { id: 2, isActive: 0, modifiedbyuserid: 1 }, contentType: 'application/json', query: [] });
+    expect(svc.to('Users/GetAllUsers')).toHaveLength(2);
+    expect(lastToast()).toMatchObject({ title: 'User deactivated. Their sessions have ended.', icon: 'success' });
+  });
+
+  it('sends nothing when the question is declined, and shows a refusal with the overlay gone', async () => {
+    const svc = await open({ 'Users/SetUserActive': { status: 400, body: { message: 'You cannot deactivate your own account.' } } });
+    buttonByText('REACTIVATE', card(3)).click();
+    expect(await answerDialog(false)).toBe('Reactivate Cora Diaz?');
+    expect(svc.to('Users/SetUserActive')).toHaveLength(0);
+    buttonByText('DEACTIVATE', card(2)).click();
+    await answerDialog(true);
+    expect(document.querySelector('[data-testid="loading"]')).toBeNull();
+    expect(lastToast()).toMatchObject({ title: 'You cannot deactivate your own account.', icon: 'error' });
+    expect(svc.to('Users/GetAllUsers')).toHaveLength(1);
   });
 });

@@ -76,3 +76,29 @@ export function changeUserRole(userId: number, roleId: string, modifiedBy: numbe
     ],
   });
 }
+
+/** Whether a listed user is closed: the service lists them with `isActive` 0. */
+export function isInactive(u: UserAccount): boolean {
+  return u.isActive === 0 || u.isActive === '0';
+}
+
+/**
+ * The closing or reopening offered on a user's card: none on the administrator's own card (the service
+ * refuses to close the account one is signed in with).
+ */
+export function activeToggle(u: UserAccount, signedInUserId: number | undefined): { label: string; next: 0 | 1 } | undefined {
+  if (signedInUserId !== undefined && u.id === signedInUserId) return undefined;
+  return isInactive(u) ? { label: ' REACTIVATE ', next: 1 } : { label: ' DEACTIVATE ', next: 0 };
+}
+
+/** The question before closing or reopening an account. */
+export function activeQuestion(u: UserAccount, next: 0 | 1): { title: string; text: string } {
+  const who = `${u.firstname ?? ''} ${u.lastname ?? ''}`.trim() || (u.email ?? 'this user');
+  return next === 0
+    ? { title: `Deactivate ${who}?`, text: 'They are signed out everywhere and cannot sign in until reactivated.' }
+    : { title: `Reactivate ${who}?`, text: 'They can sign in again with their password.' };
+}
+
+export function setUserActive(id: number, isActive: 0 | 1, modifiedBy: number | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Users/SetUserActive', { body: { kind: 'json', value: { id, isActive, modifiedbyuserid: modifiedBy } } });
+}

@@ -1,25 +1,29 @@
 import { Type, type Static } from 'typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../types';
 import { menuForRole } from '../../db/menus';
 import { endSession } from '../../db/sessions';
+import { findForSignIn } from '../../db/users';
 import { checkActing, requireAdmin, userOf } from '../../shared/auth';
 import { readFields, intField } from '../../shared/forms';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
-import { hashPassword } from '../../shared/passwords';
+import { hashQueueOf, HashingBusy, passwordProblem, type PasswordOwner } from '../../shared/passwords';
+import { securityEvent } from '../../shared/securityLog';
+import { releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
 import {
   accountState,
   emailTaken,
   endSessionsOf,
   insertUser,
   roleById,
+  setPasswordHash,
+  setUserActive,
   setUserRole,
   updateUser,
   usersOfBranch,
 } from '../../db/admin';
 import { isUniqueViolation } from '../../db/portable';
 
-export const MIN_PASSWORD_LENGTH = 8;
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 const Id = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
@@ -45,6 +49,13 @@ const Details = Type.Object({
   isActive: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
 });
 const ListBody = Type.Object({ branchId: Id, userId: Id });
+const ActiveBody = Type.Object({ id: Type.Integer(), isActive: Type.Union([Type.Literal(0), Type.Literal(1)]), modifiedbyuserid: Id });
+const OwnPasswordBody = Type.Object({
+  userId: Id,
+  currentPassword: Type.String({ maxLength: 1024 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+  confirmPassword: Type.String({ maxLength: 1024 }),
+});
 const RoleQuery = Type.Object({
   userid: Type.Optional(Type.String({ maxLength: 20 })),
   userroleid: Type.Optional(Type.String({ maxLength: 20 })),
@@ -78,10 +89,26 @@ function personValues(p: Person, required: (key: 'firstname' | 'lastname' | 'ema
   };
 }
 
-/** A new password: the same in both fields and long enough. Spaces count, as at sign-in. */
-function checkNewPassword(password: string, confirm: string | null | undefined): void {
+/** A new password: the same in both fields, and neither short, nor the person's own e-mail or names, nor easy to guess. Spaces count, as at sign-in. */
+async function checkNewPassword(password: string, confirm: string | null | undefined, owner: PasswordOwner): Promise<void> {
   if (password !== (confirm ?? '')) throw badRequest('Password is not the same! The password and its confirmation differ, so nothing was changed.');
-  if (password.length < MIN_PASSWORD_LENGTH) throw badRequest(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  const problem = await passwordProblem(password, owner);
+  if (problem) throw badRequest(problem);
+}
+
+const ownerOf = (p: { email: string; username: string; firstname: string; lastname: string; middlename: string | null; nickname: string | null }): PasswordOwner => ({
+  email: p.email,
+  names: [p.firstname, p.lastname, p.middlename, p.nickname, p.username],
+});
+
+/** Runs work that hashes a password; when too many hashes already wait, the answer is 503 with Retry-After. */
+async function orBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HashingBusy) return refuseFor(reply, 503, err.retryAfterSeconds, err.message);
+    throw err;
+  }
 }
 
 const REQUIRED_NAMES = { firstname: 'Firstname', lastname: 'Lastname', email: 'Email', username: 'Username' } as const;
@@ -110,6 +137,7 @@ function refusePasswordInQuery(request: FastifyRequest): string | undefined {
 
 export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
+  const hashing = hashQueueOf(settings);
 
   app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
@@ -132,7 +160,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return usersOfBranch(db, admin.branchId);
   });
 
-  app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request) => {
+  app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fields = await readFields(request);
     checkActing(request, { branchId: fields.branchId });
@@ -141,11 +169,11 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       throw badRequest('Fill up required fields!');
     }
     const person = personValues(record, () => 'Fill up required fields!');
-    checkNewPassword(record.password!, record.confirmpassword);
+    await checkNewPassword(record.password!, record.confirmpassword, ownerOf(person));
     const roleId = intField(record.userroleid, 'userroleid', { required: false });
     if (roleId === undefined) throw badRequest('Select a role for the new user.');
     if (!(await roleById(db, roleId))) throw badRequest('That role does not exist.');
-    const passwordHash = await hashPassword(record.password!, settings.scryptN);
+    const passwordHash = await hashing.hash(record.password!, settings.scryptN);
     const id = await db
       .transaction()
       .execute(async (trx) => {
@@ -156,13 +184,13 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
         throw isUniqueViolation(err) ? emailInUse(person.email) : err;
       });
     return { message: 'User has been registered', id };
-  });
+  }));
 
   /*
    * The edit record travels as JSON text in the form field `userdetails`. An older client may still put it
    * in the query value of the same name; that is accepted only while it carries no password.
    */
-  app.post('/Users/ChangeUserDetails', { config: { multipart: true } }, async (request) => {
+  app.post('/Users/ChangeUserDetails', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fromQuery = refusePasswordInQuery(request);
     const fields = request.isMultipart() ? await readFields(request) : {};
@@ -173,11 +201,12 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     const person = personValues(record, (key) => `${REQUIRED_NAMES[key]} can't be empty`);
     // An absent or empty password leaves the password as it is.
     const newPassword = blank(record.password) ? undefined : record.password!;
-    if (newPassword !== undefined) checkNewPassword(newPassword, record.confirmpassword);
+    if (newPassword !== undefined) await checkNewPassword(newPassword, record.confirmpassword, ownerOf(person));
     const isActive = record.isActive ?? undefined;
     const deactivating = isActive === 0 && target.isActive;
+    const reactivating = isActive === 1 && !target.isActive;
     if (deactivating && target.id === admin.userId) throw badRequest('You cannot deactivate your own account.');
-    const passwordHash = newPassword === undefined ? undefined : await hashPassword(newPassword, settings.scryptN);
+    const passwordHash = newPassword === undefined ? undefined : await hashing.hash(newPassword, settings.scryptN);
     await db
       .transaction()
       .execute(async (trx) => {
@@ -193,8 +222,11 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? emailInUse(person.email) : err;
       });
+    if (passwordHash !== undefined) securityEvent(request, 'password-changed', { targetUserId: target.id, by: 'administrator' });
+    if (deactivating) securityEvent(request, 'user-deactivated', { targetUserId: target.id });
+    if (reactivating) securityEvent(request, 'user-reactivated', { targetUserId: target.id });
     return { message: 'User details saved.' };
-  });
+  }));
 
   app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery } }, async (request) => {
     const admin = requireAdmin(request);
@@ -212,6 +244,74 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       // The menu is built from the role at sign-in: a moved user signs in again.
       await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
     });
+    securityEvent(request, 'role-changed', { targetUserId: target.id, fromRoleId: target.roleId, toRoleId: roleId });
     return { message: 'User role changed.' };
   });
+
+  /**
+   * Closes or reopens an account. Closing ends every session of the user at once; reopening lets them sign
+   * in again with the password they had (and ends any session that might be left).
+   */
+  app.post('/Users/SetUserActive', { schema: { body: ActiveBody } }, async (request) => {
+    const admin = requireAdmin(request);
+    checkActing(request, { userId: request.body.modifiedbyuserid });
+    const target = await accountState(db, request.body.id);
+    if (!target || target.branchId !== admin.branchId) throw notFound('No such user in your branch.');
+    const active = request.body.isActive === 1;
+    if (!active && target.id === admin.userId) throw badRequest('You cannot deactivate your own account.');
+    if (active === target.isActive) return { message: active ? 'The user is already active.' : 'The user is already inactive.' };
+    await db.transaction().execute(async (trx) => {
+      await setUserActive(trx, target.id, active, admin.userId);
+      await endSessionsOf(trx, target.id);
+    });
+    securityEvent(request, active ? 'user-reactivated' : 'user-deactivated', { targetUserId: target.id });
+    return { message: active ? 'User reactivated.' : 'User deactivated. Their sessions have ended.' };
+  });
+
+  /**
+   * A signed-in user changes their own password, proving it with the current one. The check counts
+   * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
+   * Every other session of the user ends; this one goes on.
+   */
+  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody } }, async (request, reply) =>
+    orBusy(reply, async () => {
+      const user = checkActing(request, { userId: request.body.userId });
+      const { currentPassword, newPassword, confirmPassword } = request.body;
+      if (newPassword !== confirmPassword) throw badRequest('The new password and its confirmation differ, so nothing was changed.');
+      if (newPassword === currentPassword) throw badRequest('The new password must differ from the current one.');
+      const account = await findForSignIn(db, user.email);
+      if (!account) throw notFound('No such user.');
+      const problem = await passwordProblem(newPassword, {
+        email: account.user.email,
+        names: [account.user.firstname, account.user.lastname, account.user.username],
+      });
+      if (problem) throw badRequest(problem);
+      let places;
+      try {
+        places = await reservePlaces(ctx, request, user.email);
+      } catch (err) {
+        if (err instanceof Throttled) return refuseFor(reply, 429, err.retryAfterSeconds, 'Too many wrong passwords. Please wait a minute and try again.');
+        throw err;
+      }
+      let ok: boolean;
+      try {
+        ok = await hashing.verify(currentPassword, account.passwordHash);
+      } catch (err) {
+        await releasePlaces(ctx, places);
+        throw err;
+      }
+      if (!ok) {
+        securityEvent(request, 'sign-in-failed', { userId: user.userId, reason: 'wrong current password' });
+        throw badRequest('The current password is not right, so nothing was changed.');
+      }
+      await releasePlaces(ctx, places);
+      const passwordHash = await hashing.hash(newPassword, settings.scryptN);
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.userId, passwordHash, user.userId);
+        await endSessionsOf(trx, user.userId, request.token);
+      });
+      securityEvent(request, 'password-changed', { targetUserId: user.userId, by: 'self' });
+      return { message: 'Your password has been changed. Your other sessions have ended.' };
+    }),
+  );
 }
