@@ -1,4 +1,5 @@
 import type { Db } from './index';
+import { prepared } from './prepared';
 
 export interface MenuItemOut {
   menuId: number | string;
@@ -10,17 +11,21 @@ export interface MenuGroupOut {
   subMenus: MenuItemOut[];
 }
 
-/** The side menu of a role: its groups in order, each with the role's items in order. */
-export async function menuForRole(db: Db, roleId: number): Promise<MenuGroupOut[]> {
-  const rows = await db
+// Every screen change of every user asks for it: built once.
+const menuRows = prepared((db, p: { roleId: number }) =>
+  db
     .selectFrom('role_menu_items as rm')
     .innerJoin('menu_items as i', 'i.id', 'rm.menu_item_id')
     .innerJoin('menu_groups as g', 'g.id', 'i.group_id')
     .select(['g.id as groupId', 'g.name as groupName', 'g.sort as groupSort', 'i.id as itemId', 'i.name as itemName', 'i.sort as itemSort', 'i.text_value as textValue'])
-    .where('rm.role_id', '=', roleId)
+    .where('rm.role_id', '=', p.roleId)
     .orderBy('g.sort')
-    .orderBy('i.sort')
-    .execute();
+    .orderBy('i.sort'),
+);
+
+/** The side menu of a role: its groups in order, each with the role's items in order. */
+export async function menuForRole(db: Db, roleId: number): Promise<MenuGroupOut[]> {
+  const rows = await menuRows.all(db, { roleId });
   const groups: MenuGroupOut[] = [];
   for (const r of rows) {
     let g = groups.find((x) => x.parentMenuId === r.groupId);

@@ -1,5 +1,6 @@
 import type { Db } from './index';
 import { nameKey } from './portable';
+import { prepared } from './prepared';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
 export interface SessionUser {
@@ -59,14 +60,18 @@ export async function findSessionUser(db: Db, userId: number): Promise<SessionUs
   return row ? toSessionUser(row) : undefined;
 }
 
-/** The active user of a live session, in one query (this runs on every call). */
-export async function findUserOfSession(db: Db, tokenHash: string, at: string): Promise<SessionUser | undefined> {
-  const row = await sessionUserQuery(db)
+// This runs on every call: built once, on the session's unique token index.
+const userOfSession = prepared((db, p: { tokenHash: string; at: string }) =>
+  sessionUserQuery(db)
     .innerJoin('sessions as s', 's.user_id', 'u.id')
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', at)
-    .where('u.is_active', '=', 1)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', p.tokenHash)
+    .where('s.expires_at', '>', p.at)
+    .where('u.is_active', '=', 1),
+);
+
+/** The active user of a live session, in one query. */
+export async function findUserOfSession(db: Db, tokenHash: string, at: string): Promise<SessionUser | undefined> {
+  const row = await userOfSession.first(db, { tokenHash, at });
   return row ? toSessionUser(row) : undefined;
 }
 
