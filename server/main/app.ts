@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from './types';
+import { gateRoutes } from '../gate/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -18,6 +19,8 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     limits: { fileSize: s.photoLimitBytes, fieldSize: s.bodyLimitBytes, fields: 500, files: 100, parts: 700, headerPairs: 200 },
   });
   await registerControllers(app, ctx, routesDir);
+  // features kept in folders of their own
+  await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */
