@@ -21,8 +21,7 @@ import {
   saveLineCode,
   selectMovements,
 } from './service';
-import { gateWorkbookName, writeGateWorkbook } from './workbook';
-import { PassThrough } from 'node:stream';
+import { gateWorkbook, gateWorkbookName } from './workbook';
 
 /** Menu value of the "Gate Messages" screen; a role that has it in its menu may use these endpoints. */
 export const GATE_MENU_ID = 21;
@@ -114,11 +113,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const user = await requireGateAccess(db, request, {});
     const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
     const rows = await movementsOfFile(db, file.id);
-    const body = new PassThrough();
-    writeGateWorkbook(body, rows).catch((err: unknown) => {
-      request.log.error({ err }, 'gate workbook failed');
-      body.destroy(err instanceof Error ? err : new Error(String(err)));
-    });
+    const body = await gateWorkbook(rows);
     return reply
       .type(XLSX_TYPE)
       .header('Content-Disposition', `attachment; filename="${gateWorkbookName(file.file_name)}"`)

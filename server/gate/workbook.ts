@@ -1,4 +1,3 @@
-import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { addFormattedRow, fittedWidths, formatSheet, setFilter, type CellInput, type SheetColumn } from '../shared/workbook';
 import type { OutgoingMovement } from './movements';
@@ -28,14 +27,13 @@ export function gateWorkbookName(ediName: string): string {
   return ediName.replace(/\.edi$/, '') + '.xlsx';
 }
 
-export async function writeGateWorkbook(out: Writable, movements: Array<OutgoingMovement & { messageRef: string }>): Promise<void> {
+/** A file's workbook in memory: a file holds at most a month of one line's movements. */
+export async function gateWorkbook(movements: Array<OutgoingMovement & { messageRef: string }>): Promise<Buffer> {
   const rows = movements.map((m) => GATE_COLUMNS.map((c) => c.value(m)));
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('GateMovements');
   formatSheet(sheet, GATE_COLUMNS, fittedWidths(GATE_COLUMNS, rows));
-  sheet.getRow(1).commit();
-  for (const r of rows) addFormattedRow(sheet, GATE_COLUMNS, r).commit();
+  for (const r of rows) addFormattedRow(sheet, GATE_COLUMNS, r);
   setFilter(sheet, GATE_COLUMNS, rows.length);
-  sheet.commit();
-  await workbook.commit();
+  return Buffer.from(await workbook.xlsx.writeBuffer());
 }
