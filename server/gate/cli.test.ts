@@ -48,8 +48,9 @@ describe('npm run codeco', () => {
     ['reversed days', { line: 'NJLU', from: '2024-04-02', to: '2024-04-01' }, /The last day is before the first day/],
     ['a missing folder', { line: 'NJLU', out: '/nonexistent/kelvo-codeco' }, /does not exist/],
   ])('refuses %s', async (_what, over, message) => {
-    await expect(runCodeco(t.ctx.db, { line: 'NJLU', from: '2024-04-01', to: '2024-04-01', out, ...over })).rejects.toThrow(message);
-    await expect(runCodeco(t.ctx.db, { line: 'NJLU', from: '2024-04-01', to: '2024-04-01', out, ...over })).rejects.toBeInstanceOf(OpsError);
+    const base = { line: 'NJLU', from: '2024-04-01', to: '2024-04-01', out };
+    await expect(runCodeco(t.ctx.db, { ...base, ...over })).rejects.toThrow(message);
+    await expect(runCodeco(t.ctx.db, { ...base, ...over })).rejects.toBeInstanceOf(OpsError);
   });
 
   it('--branch picks the line of that branch', async () => {
