@@ -152,7 +152,7 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
     }
     body.push(segment('CNT', ['16', String(vans.length)]));
     body.push(segment('UNT', String(body.length + 1), ref));
-    lines.push(...body);
+    for (const s of body) lines.push(s);
     messages.push({ ref, documentCode, segments: body.length, vans: vans.length });
   }
   lines.push(segment('UNZ', String(messages.length), h.controlRef));

@@ -54,10 +54,18 @@ export function localText(instant: string | Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Offset from UTC, in minutes, of a local wall-clock time in this service's time zone. */
+const offsets = new Map<string, number>();
+
+/** Offset from UTC, in minutes, of a local wall-clock time in this service's time zone (zones change on the hour). */
 export function offsetOfLocal(local: string): number {
+  const hour = local.slice(0, 13);
+  const known = offsets.get(hour);
+  if (known !== undefined) return known;
   const d = new Date(local.replace(' ', 'T'));
-  return Number.isNaN(d.getTime()) ? 0 : -d.getTimezoneOffset();
+  const offset = Number.isNaN(d.getTime()) ? 0 : -d.getTimezoneOffset();
+  if (offsets.size > 100_000) offsets.clear();
+  offsets.set(hour, offset);
+  return offset;
 }
 
 /** The instant a local day starts, ISO in UTC. */
@@ -128,15 +136,33 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
     : [];
   const statusName = new Map(statuses.map((s) => [s.id, s.name]));
   const colorName = new Map(colors.map((c) => [c.id, c.name]));
-  const notOf = (inspectionId: number | undefined) =>
-    inspectionId === undefined ? [] : checks.filter((c) => c.inspection_id === inspectionId).map((c) => (c.remarks ? `${c.description}: ${c.remarks}` : c.description));
+  const notByInspection = new Map<number, string[]>();
+  for (const c of checks) {
+    const list = notByInspection.get(c.inspection_id) ?? [];
+    list.push(c.remarks ? `${c.description}: ${c.remarks}` : c.description);
+    notByInspection.set(c.inspection_id, list);
+  }
+  const notOf = (inspectionId: number | undefined) => (inspectionId === undefined ? [] : (notByInspection.get(inspectionId) ?? []));
+  const byVan = <T extends { cv_id: number }>(rows: T[]) => {
+    const m = new Map<number, T[]>();
+    for (const r of rows) {
+      const list = m.get(r.cv_id) ?? [];
+      list.push(r);
+      m.set(r.cv_id, list);
+    }
+    return m;
+  };
+  const inspectionsOf = byVan(inspections);
+  const dispatchesOf = byVan(dispatches);
+  const bookingsOf = byVan(bookings);
 
   const out: DatedMovement[] = [];
   for (const v of vans) {
-    const initial = inspections.find((i) => i.cv_id === v.id && i.kind === 'I');
-    const final = inspections.find((i) => i.cv_id === v.id && i.kind === 'F');
-    const dispatch = dispatches.filter((d) => d.cv_id === v.id).at(-1);
-    const booking = bookings.filter((b) => b.cv_id === v.id).at(-1);
+    const own = inspectionsOf.get(v.id) ?? [];
+    const initial = own.find((i) => i.kind === 'I');
+    const final = own.find((i) => i.kind === 'F');
+    const dispatch = dispatchesOf.get(v.id)?.at(-1);
+    const booking = bookingsOf.get(v.id)?.at(-1);
     // a van hustled in has no initial inspection of its arrival (one made later does not count)
     const hustled = v.is_loaded === 1 && (!initial || Date.parse(initial.created_at) - Date.parse(v.created_at) > LOADED_IN_AFTER_MS);
     const common = {
