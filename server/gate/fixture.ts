@@ -53,7 +53,8 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
       type: s.type,
       status_id: left ? (left.loaded || s.hustled ? 7 : 6) : s.hustled ? 1 : 2,
       prev_status_id: left ? (s.hustled ? 1 : 2) : null,
-      color_id: s.hustled ? null : 3,
+      // the final inspection sets the colour class the van leaves with
+      color_id: s.hustled ? null : left?.kind === 'F' ? 1 : 3,
       is_loaded: s.hustled || left?.loaded ? 1 : 0,
       in_yard: left ? 0 : 1,
       dispatched_at: left?.at ?? null,

@@ -2,10 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../main/types';
 import type { Db } from '../db/index';
 import type { SessionUser } from '../db/users';
-import { checkActing, requireAdmin } from '../shared/auth';
-import { badRequest, forbidden } from '../shared/http';
+import { checkActing, requireAdmin, userOf } from '../shared/auth';
+import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';
-import { BranchBody, DepotBody, FileQuery, LineBody, LineCodeBody, RangeBody } from './schemas';
+import { BranchBody, DepotBody, EirQuery, FileQuery, LineBody, LineCodeBody, RangeBody } from './schemas';
+import { eirData, eirFileName, eirPdf } from './eir';
 import {
   GATE_MAX_DAYS,
   depotSetting,
@@ -119,5 +120,19 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
       .header('Content-Disposition', `attachment; filename="${gateWorkbookName(file.file_name)}"`)
       .header('Cache-Control', 'no-store')
       .send(body);
+  });
+
+  // The EIR of one gate movement, for anybody of the branch (the yard prints it at the gate), like the photographs.
+  app.get('/GateMessages/GetEir', { schema: { querystring: EirQuery } }, async (request, reply) => {
+    const user = userOf(request);
+    const origin = `${request.protocol}://${request.host}`;
+    const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, origin);
+    if (!data) throw notFound(request.query.direction === 'O' ? 'No such van dispatched from your branch.' : 'No such van received in your branch.');
+    const pdf = await eirPdf(data, request.query.format ?? 'a4');
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="${eirFileName(data)}"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(pdf);
   });
 }

@@ -18,3 +18,8 @@ export const LineCodeBody = Type.Object({
 export const RangeBody = Type.Object({ branchId: Type.Integer(), shippingLineId: Id, from: Day, to: Day });
 export const LineBody = Type.Object({ branchId: Type.Integer(), shippingLineId: Id });
 export const FileQuery = Type.Object({ fileId: Type.String({ maxLength: 12, pattern: '^[0-9]+$' }) });
+export const EirQuery = Type.Object({
+  cvId: Type.String({ maxLength: 12, pattern: '^[0-9]+$' }),
+  direction: Type.Union([Type.Literal('I'), Type.Literal('O')]),
+  format: Type.Optional(Type.Union([Type.Literal('a4'), Type.Literal('receipt')])),
+});
