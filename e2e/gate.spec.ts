@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { test, expect } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { format, subDays } from 'date-fns';
-import { expectAccessible, openMenu, signInAs } from './helpers';
+import { apiSignIn, expectAccessible, openMenu, signInAs, API } from './helpers';
 import { parseInterchange } from '../server/gate/edifactReader';
+import { decodeQr, inkShare, readPdf, renderPage } from '../server/gate/eirReader';
 
 test.describe('gate messages', () => {
   test('office staff see the movements of a line, download the CODECO file, then its workbook from the files sent', async ({ page }) => {
@@ -40,5 +41,28 @@ test.describe('gate messages', () => {
     await page.getByLabel('Last Day').fill(format(new Date(), 'yyyy-MM-dd'));
     await page.getByRole('button', { name: 'Show Movements' }).click();
     await expect(table).toContainText('Nothing new to send for these days.');
+  });
+
+  test('the EIR from the van sheet of the history, opened by the address its QR code gives', async ({ page, request, baseURL }) => {
+    const office = await apiSignIn(request, 'office');
+    const res = await request.post(`${API}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${office.user.branchCode}`, { headers: office.headers });
+    const rows = (await res.json()) as Array<{ id: number; vannumber: string; currentStatus?: string }>;
+    const van = rows.find((r) => r.currentStatus?.startsWith('DISPATCHED')) ?? rows[0];
+    await signInAs(page, 'office');
+    await page.goto(`/tabs/convanhistory?search=${encodeURIComponent(van.vannumber)}`);
+    await expect(page.getByLabel('Van# Search')).toHaveValue(van.vannumber);
+    await page.getByLabel('Van# Search').press('Enter');
+    await page.getByTestId('history-list').getByRole('button', { name: 'View Inspection' }).first().click();
+    const actions = page.getByTestId('eir-actions');
+    await expect(actions).toBeVisible();
+    const [download] = await Promise.all([page.waitForEvent('download'), actions.getByRole('button', { name: 'Print EIR Gate-In (A4)' }).click()]);
+    expect(download.suggestedFilename()).toBe(`EIR_${van.vannumber}_IN.pdf`);
+    const pdf = fs.readFileSync(await download.path());
+    const read = await readPdf(pdf);
+    expect(read.pages).toBe(1);
+    expect(read.text).toContain(van.vannumber);
+    const png = await renderPage(pdf);
+    expect(await inkShare(png)).toBeGreaterThan(0.01);
+    expect(await decodeQr(png)).toBe(`${baseURL}/tabs/convanhistory?search=${encodeURIComponent(van.vannumber)}`);
   });
 });

@@ -21,5 +21,7 @@ export const gateCalls = {
   createCodeco: (r: RangeRequest): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/CreateCodeco', json(r)),
   files: (branchId: number, shippingLineId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/GetFiles', json({ branchId, shippingLineId })),
   file: (fileId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('GateMessages/GetFile', { query: [['fileId', fileId]] }),
+  eir: (cvId: number, direction: 'I' | 'O', format: 'a4' | 'receipt'): Promise<Outcome<Blob>> =>
+    ConvanServiceapi().getBytes('GateMessages/GetEir', { query: [['cvId', cvId], ['direction', direction], ['format', format]] }),
   workbook: (fileId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('GateMessages/GetFileWorkbook', { query: [['fileId', fileId]] }),
 };
