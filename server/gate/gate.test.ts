@@ -165,7 +165,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     expect(outB.getCell(col('Gate Time')).value).toEqual(new Date(Date.UTC(2024, 1, 3, 10, 15)));
     expect(outB.getCell(col('Gate Time')).numFmt).toBe('yyyy-mm-dd hh:mm');
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
-    expect(sheet.autoFilter).toBeTruthy();
+    expect(sheet.autoFilter).toBe('A1:Q6');
     expect(sheet.getColumn(col('Customer/Origin')).width).toBeGreaterThanOrEqual('NORTH PIER DEPOT'.length);
   });
 });

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { addFormattedRow, fittedWidths, formatSheet, setFilter, type CellInput, type SheetColumn } from '../shared/workbook';
+import { SHEET_OPTIONS, addFormattedRow, fittedWidths, formatSheet, setFilter, type CellInput, type SheetColumn } from '../shared/workbook';
 import type { OutgoingMovement } from './movements';
 
 /** The rows of a gate file as a workbook: one row per movement, in the order the file carries them. */
@@ -31,7 +31,7 @@ export function gateWorkbookName(ediName: string): string {
 export async function gateWorkbook(movements: Array<OutgoingMovement & { messageRef: string }>): Promise<Buffer> {
   const rows = movements.map((m) => GATE_COLUMNS.map((c) => c.value(m)));
   const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('GateMovements');
+  const sheet = workbook.addWorksheet('GateMovements', SHEET_OPTIONS);
   formatSheet(sheet, GATE_COLUMNS, fittedWidths(GATE_COLUMNS, rows));
   for (const r of rows) addFormattedRow(sheet, GATE_COLUMNS, r);
   setFilter(sheet, GATE_COLUMNS, rows.length);

@@ -66,7 +66,10 @@ export function fittedWidths(columns: SheetColumn[], rows: CellInput[][]): numbe
   });
 }
 
-/** Header, frozen first row and column formats of a sheet. */
+/** Options of addWorksheet: the header row stays in view (a streamed sheet takes its views only here). */
+export const SHEET_OPTIONS = { views: [{ state: 'frozen' as const, ySplit: 1, xSplit: 0 }] };
+
+/** Header and column formats of a sheet made with SHEET_OPTIONS. */
 export function formatSheet(sheet: ExcelJS.Worksheet, columns: SheetColumn[], widths?: number[]): void {
   sheet.columns = columns.map((c, i) => ({
     header: c.header,
@@ -74,7 +77,6 @@ export function formatSheet(sheet: ExcelJS.Worksheet, columns: SheetColumn[], wi
     width: widths?.[i] ?? c.width ?? Math.max(12, c.header.length + 2),
     ...(c.kind === 'date' ? { style: { numFmt: DATE_FORMAT } } : {}),
   }));
-  sheet.views = [{ state: 'frozen', ySplit: 1, xSplit: 0 }];
   sheet.getRow(1).font = { bold: true };
 }
 
