@@ -70,6 +70,22 @@ describe('the EIR', () => {
     expect(qr).toBe('http://kelvo.depot.example/tabs/convanhistory?search=CSQU3054383');
   });
 
+  it('stays one page however much the checklist and the remarks say', async () => {
+    const { eirPdf } = await import('./eir');
+    const thumb = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#888888' } }).jpeg().toBuffer();
+    const long = 'very long remark '.repeat(60);
+    const movement = {
+      cvId, direction: 'I' as const, vanNumber: 'CSQU3054383', size: '20', type: 'DRY VAN', sizeType: '22G1', loaded: false, eirNumber: 'E'.repeat(40), booking: null,
+      gateTime: '2024-06-01 08:30:00', utcOffset: 480, haulier: long, plate: 'P', driver: long, party: long, remarks: long, status: 'DAMAGED', color: 'RED',
+      notItems: Array.from({ length: 15 }, (_, i) => `Part ${i}: ${long}`), source: 'receiving' as const,
+    };
+    for (const format of ['a4', 'receipt'] as const) {
+      const pdf = await readPdf(await eirPdf({ movement, depot: long, depotCode: 'VRNDEPOT', line: long, inspector: long, thumbnails: [thumb, thumb, thumb], historyUrl: 'http://x/tabs/convanhistory?search=CSQU3054383' }, format));
+      expect(pdf.pages, format).toBe(1);
+      expect(pdf.text).toContain('and 3 more');
+    }
+  });
+
   it('says when a van number fails its ISO 6346 check', async () => {
     const res = await eir(office, `cvId=${inYardId}&direction=I`);
     expect((await readPdf(res.rawPayload)).text).toContain('CHECK DIGIT WRONG');

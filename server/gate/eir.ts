@@ -81,8 +81,13 @@ export async function eirData(db: Db, photosDir: string, branchCode: string, cvI
   };
 }
 
-/** Text the standard fonts can draw (Latin-1); anything else is left out. */
-const latin = (text: string | null | undefined): string => (text ? fitCharset(text, 'UNOC').text : '');
+/** Text the standard fonts can draw (Latin-1); anything else is left out. Long text is cut so the EIR stays one page. */
+const latin = (text: string | null | undefined, max = 120): string => {
+  const t = text ? fitCharset(text, 'UNOC').text : '';
+  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+};
+/** at most this many NOT answers are listed; the rest are counted */
+const MAX_NOT_ITEMS = 12;
 
 const SOURCE: Record<GateMovement['source'], string> = {
   receiving: 'Receiving (empty)',
@@ -104,7 +109,8 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   const contentWidth = width - 2 * margin;
   const thumbHeight = receipt ? 110 : 150;
   // a receipt is as long as its content; every line is counted so it stays one page
-  const height = receipt ? 480 + m.notItems.length * 24 + (d.thumbnails.length ? d.thumbnails.length * (thumbHeight + 6) : 0) + 150 : 841.89;
+  const listed = m.notItems.slice(0, MAX_NOT_ITEMS);
+  const height = receipt ? 560 + listed.length * 30 + (d.thumbnails.length ? d.thumbnails.length * (thumbHeight + 6) : 0) + 150 : 841.89;
   const doc = new PDFDocument({ size: [width, height], margin, info: { Title: `EIR ${m.vanNumber}`, Author: 'kelvo' }, autoFirstPage: true });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -130,7 +136,7 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
     [m.direction === 'I' ? 'Origin' : 'Customer', latin(m.party) || 'N/A'],
     ['Status', latin(m.status) || 'N/A'],
     ['Colour class', latin(m.color) || 'N/A'],
-    ['Remarks', latin(m.remarks) || 'N/A'],
+    ['Remarks', latin(m.remarks, 240) || 'N/A'],
     ['Inspector', latin(d.inspector) || 'N/A'],
   ];
 
@@ -153,7 +159,8 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   doc.font('Helvetica-Bold').fontSize(size.head).text('Checklist: NOT', margin, doc.y, { width: contentWidth });
   doc.font('Helvetica').fontSize(size.body);
   if (!m.notItems.length) doc.text('None', { width: contentWidth });
-  for (const item of m.notItems) doc.text(`- ${latin(item)}`, { width: contentWidth });
+  for (const item of listed) doc.text(`- ${latin(item, 90)}`, { width: contentWidth });
+  if (m.notItems.length > listed.length) doc.text(`… and ${m.notItems.length - listed.length} more (see the checklist in the app)`, { width: contentWidth });
 
   if (d.thumbnails.length) {
     doc.moveDown(0.5);
