@@ -48,16 +48,42 @@ export interface OutgoingMovement extends GateMovement {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local wall-clock text of an instant, in this service's time zone. */
-export function localText(instant: string | Date): string {
-  const d = typeof instant === 'string' ? new Date(instant) : instant;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const instantOffsets = new Map<number, number>();
+const offsets = new Map<string, number>();
+let cachedZone: string | undefined;
+
+/** The caches hold offsets of one zone; a changed TZ (tests) starts them afresh. */
+function sameZone(): void {
+  if (process.env.TZ === cachedZone) return;
+  cachedZone = process.env.TZ;
+  instantOffsets.clear();
+  offsets.clear();
 }
 
-const offsets = new Map<string, number>();
+/** Offset from UTC of this service's zone at an instant, minutes; looked up once per hour of time (zones change on the hour). */
+function offsetAt(ms: number): number {
+  sameZone();
+  const hour = Math.floor(ms / 3_600_000);
+  let offset = instantOffsets.get(hour);
+  if (offset === undefined) {
+    offset = -new Date(ms).getTimezoneOffset();
+    if (instantOffsets.size > 100_000) instantOffsets.clear();
+    instantOffsets.set(hour, offset);
+  }
+  return offset;
+}
+
+/** Local wall-clock text of an instant, in this service's time zone. */
+export function localText(instant: string | Date): string {
+  const ms = typeof instant === 'string' ? Date.parse(instant) : instant.getTime();
+  if (Number.isNaN(ms)) return String(instant);
+  // the wall clock is the instant moved by the zone's offset, read in UTC
+  return new Date(ms + offsetAt(ms) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+}
 
 /** Offset from UTC, in minutes, of a local wall-clock time in this service's time zone (zones change on the hour). */
 export function offsetOfLocal(local: string): number {
+  sameZone();
   const hour = local.slice(0, 13);
   const known = offsets.get(hour);
   if (known !== undefined) return known;
