@@ -198,12 +198,13 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
       type: v.type,
       sizeType: sizeTypeCode(v.size, v.type) ?? null,
       eirNumber: v.eir_number,
-      booking: booking ? String(booking.booking_id) : null,
     };
     const arrive = normalizeLocal(v.date_arrive) ?? localText(v.created_at);
     out.push({
       ...common,
       direction: 'I',
+      // a booking takes vans out; one made after the van came in must not turn its gate-in into a correction
+      booking: null,
       loaded: hustled,
       gateTime: arrive,
       utcOffset: offsetOfLocal(arrive),
@@ -226,6 +227,7 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
       out.push({
         ...common,
         direction: 'O',
+        booking: booking ? String(booking.booking_id) : null,
         loaded: v.status_id === STATUS_DISPATCHED_LOADED,
         gateTime,
         utcOffset: offsetOfLocal(gateTime),
