@@ -1,5 +1,5 @@
 import { fitCharset, segment, UNA, type Charset } from './edifact';
-import type { OutgoingMovement } from './movements';
+import { unknownSizeType, type OutgoingMovement } from './movements';
 
 /*
  * One CODECO interchange (directory D.95B) for a shipping line: a message of gate-ins (BGM 34) and one of
@@ -123,7 +123,8 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
     for (const m of vans) {
       const who = `${m.vanNumber} (${documentCode === '34' ? 'gate-in' : 'gate-out'})`;
       const van = ident(m.vanNumber, 'The van number');
-      if (!m.sizeType) notes.push(`${m.vanNumber}: no ISO size-type for ${m.size ?? 'no size'}' ${m.type ?? 'no type'}; sent without one`);
+      const unknown = unknownSizeType(m);
+      if (unknown) notes.push(unknown);
       body.push(segment('EQD', 'CN', van, m.sizeType ? [m.sizeType, '102', '5'] : undefined, undefined, undefined, m.loaded ? '5' : '4'));
       if (m.eirNumber && m.eirNumber.trim()) body.push(segment('RFF', [RFF_EIR, clip(ident(m.eirNumber.trim(), `The EIR number of ${m.vanNumber}`), 35, `EIR number of ${who}`)]));
       if (m.booking) body.push(segment('RFF', ['BN', m.booking]));

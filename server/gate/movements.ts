@@ -46,7 +46,6 @@ export interface OutgoingMovement extends GateMovement {
   fingerprint: string;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 const instantOffsets = new Map<number, number>();
 const offsets = new Map<string, number>();

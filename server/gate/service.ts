@@ -8,6 +8,7 @@ import {
   fingerprintOf,
   lastSent,
   movementsOfStays,
+  unknownSizeType,
   type DatedMovement,
   type OutgoingMovement,
 } from './movements';
@@ -151,7 +152,10 @@ export async function selectMovements(db: Db | Trx, line: GateLine, days: { from
   movements.sort((a, b) => (a.gateTime < b.gateTime ? -1 : a.gateTime > b.gateTime ? 1 : a.cvId - b.cvId));
   const notes: string[] = [];
   if (prev.lastTo && prev.lastTo < days.from && nextDay(prev.lastTo) !== days.from) notes.push(`The last file for this line ended on ${prev.lastTo}; the days between are not covered by this one.`);
-  for (const m of movements) if (!m.sizeType) notes.push(`${m.vanNumber}: no ISO size-type for ${m.size ? `${m.size}'` : 'no size'} ${m.type ?? 'no type'}; it goes without one.`);
+  for (const m of movements) {
+    const unknown = unknownSizeType(m);
+    if (unknown) notes.push(unknown);
+  }
   return { movements, notes };
 }
 
