@@ -228,7 +228,14 @@ test.describe('container-van report', () => {
     expect(sheet.rowCount).toBe(expected.length + 1);
     expected.forEach((record, i) => {
       const row = sheet.getRow(i + 2);
-      expect(REPORT_KEYS.map((key, c) => row.getCell(c + 1).value ?? null)).toEqual(REPORT_KEYS.map((key) => record[key] ?? null));
+      // dates as date cells of the local wall-clock time, sizes as numbers
+      const asCell = (key: string, value: unknown) => {
+        if (value === null || value === undefined) return null;
+        if (key === 'size') return Number(value);
+        if (key === 'dateArrive' || key === 'dispatchDate') return new Date(`${String(value).replace(' ', 'T')}Z`);
+        return value;
+      };
+      expect(REPORT_KEYS.map((key, c) => row.getCell(c + 1).value ?? null)).toEqual(REPORT_KEYS.map((key) => asCell(key, record[key])));
     });
     // the demo remark that starts with a dash stays text
     const dash = expected.findIndex((r) => typeof r.remarks === 'string' && r.remarks.startsWith('-'));

@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
+bash scripts/ensure-poppler.sh
 KELVO_E2E_PORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 export KELVO_E2E_PORT
 KELVO_E2E_DATA=$(mktemp -d "${TMPDIR:-/tmp}/kelvo-e2e-XXXXXX")

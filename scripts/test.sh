@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 echo "== type-check"
 npx vue-tsc --noEmit -p tsconfig.json
 echo "== unit and service tests"
+bash scripts/ensure-poppler.sh
 npx vitest run
 echo "== browser tests"
 bash scripts/e2e.sh

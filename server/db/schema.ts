@@ -211,6 +211,63 @@ export interface PhotoTable {
   created_at: string;
 }
 
+// ---- gate messages to the shipping lines (CODECO) ----
+export interface GateLinePartyTable {
+  shipping_line_id: number;
+  /** the line's own EDIFACT party code (the recipient of its gate messages) */
+  party_code: string;
+  /** "UNOA" or "UNOC": the character set the line's system reads */
+  charset: Generated<string>;
+  modified_by: number | null;
+  modified_at: string | null;
+}
+
+export interface GateBranchSettingTable {
+  branch_id: number;
+  /** the depot's own code: the sender of its gate messages */
+  depot_code: string | null;
+  /** UN/LOCODE of the depot */
+  locode: string | null;
+  /** last control reference given out for the branch's files; never given out twice */
+  last_control_ref: Generated<number>;
+  modified_by: number | null;
+  modified_at: string | null;
+}
+
+export interface GateFileTable {
+  id: Generated<number>;
+  branch_id: number;
+  shipping_line_id: number;
+  control_ref: string;
+  from_day: string;
+  to_day: string;
+  gate_ins: number;
+  gate_outs: number;
+  file_name: string;
+  /** the interchange as it was handed out */
+  content: string;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface GateSentTable {
+  id: Generated<number>;
+  file_id: number;
+  cv_id: number;
+  /** "I" gate-in, "O" gate-out */
+  direction: string;
+  fingerprint: string;
+  message_ref: string;
+  is_correction: number;
+  snapshot: string;
+}
+
+export interface GateTables {
+  gate_line_parties: GateLinePartyTable;
+  gate_branch_settings: GateBranchSettingTable;
+  gate_files: GateFileTable;
+  gate_sent: GateSentTable;
+}
 
 export interface CoreTables {
   branches: BranchTable;
@@ -232,4 +289,4 @@ export interface CoreTables {
 }
 
 /** Each feature group keeps its tables in its own file under tables/. */
-export interface Database extends CoreTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}
+export interface Database extends CoreTables, GateTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}

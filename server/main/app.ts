@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from './types';
+import { gateRoutes } from '../gate/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -21,6 +22,8 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     files: 100,
     parts: 300,
   });
+  // features kept in folders of their own
+  await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */

@@ -11,6 +11,7 @@ const BY_NUMBER: Record<number, string> = {
   12: '/tabs/transaction/hustling-loaded',
   13: '/tabs/transaction/dispatch-loaded',
   14: '/tabs/report/containervan-report',
+  21: '/tabs/gate/gate-messages',
 };
 const BY_TEXT: Record<string, string> = {
   'Booking Approval': '/tabs/booking/booking-approval',

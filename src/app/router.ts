@@ -15,6 +15,7 @@ export const tabRoutes: RouteRecordRaw[] = [
   { path: 'maintenance/shippinglines', name: 'tabs-maintenance-shippinglines', component: () => import('../tabs/maintenance/shippinglines/shippinglines.vue') },
   { path: 'maintenance/user-management', name: 'tabs-maintenance-user-management', component: () => import('../tabs/maintenance/user-management/user-management.vue') },
   { path: 'maintenance/user-role-management', name: 'tabs-maintenance-user-role-management', component: () => import('../tabs/maintenance/user-role-management/user-role-management.vue') },
+  { path: 'gate/gate-messages', name: 'tabs-gate-gate-messages', component: () => import('../tabs/gate/gate-messages/gate-messages.vue') },
   { path: 'report/containervan-report', name: 'tabs-report-containervan-report', component: () => import('../tabs/report/containervan-report/containervan-report.vue') },
   { path: 'test', name: 'tabs-test', component: () => import('../tabs/test/test.vue') },
   { path: 'transaction/convan-for-final', name: 'tabs-transaction-convan-for-final', component: () => import('../tabs/transaction/convan-for-final/convan-for-final.vue') },

@@ -5,6 +5,7 @@ import { seedDemoYard } from './yard';
 import { seedDemoDispatch } from './dispatch';
 import { seedDemoHistory } from './history';
 import { seedDemoBookings } from './bookings';
+import { seedDemoGate } from './gate';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
 export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void> {
@@ -18,4 +19,5 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   await seedDemoDispatch(db, demo);
   await seedDemoHistory(db, demo);
   await seedDemoBookings(db, demo);
+  await seedDemoGate(db);
 }

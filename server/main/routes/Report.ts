@@ -7,6 +7,7 @@ import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { dayField } from '../../shared/dates';
 import { reportBatches, reportRows, type ContainerVanReportRow, type DayRange } from '../../db/monitoring';
+import { SHEET_OPTIONS, addFormattedRow, fittedWidths, formatSheet, setFilter, type CellInput, type ColumnKind, type SheetColumn } from '../../shared/workbook';
 
 /*
  * The container-van report of a range of days (by arrival), for the signed-in user's branch only:
@@ -49,33 +50,34 @@ export function workbookName(range: DayRange): string {
   return `ContainerVanReport (${range.start}-${range.end}).xlsx`;
 }
 
-/** Text a spreadsheet program could take for a formula (or a command, for tab and return). */
-export function looksLikeFormula(text: string): boolean {
-  return /^[=+\-@\t\r]/.test(text);
-}
+export { looksLikeFormula } from '../../shared/workbook';
+
+const KINDS: Partial<Record<keyof ContainerVanReportRow, ColumnKind>> = { size: 'number', dateArrive: 'date', dispatchDate: 'date' };
+const SHEET_COLUMNS: SheetColumn[] = REPORT_COLUMNS.map(([header, key]) => ({ header, kind: KINDS[key] ?? 'text' }));
+const cells = (record: ContainerVanReportRow) => REPORT_COLUMNS.map(([, key]) => record[key] as CellInput);
 
 /**
  * Writes the report as a workbook into the stream, batch by batch, so a year of rows never sits in memory.
- * Every value is written as a plain string cell; formula-looking text also gets the text format, so a remark
- * stays a remark in the user's spreadsheet program.
+ * The formats are the shared ones of workbooks people open (server/shared/workbook.ts); the widths fit
+ * the first batch.
  */
 export async function writeReportWorkbook(out: Writable, batches: AsyncIterable<ContainerVanReportRow[]>): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  const sheet = workbook.addWorksheet('ContainerVanReport');
-  sheet.columns = REPORT_COLUMNS.map(([header], i) => ({ header, key: String(i), width: i === 8 ? 32 : 18 }));
-  sheet.getRow(1).font = { bold: true };
+  const sheet = workbook.addWorksheet('ContainerVanReport', SHEET_OPTIONS);
+  const batch = batches[Symbol.asyncIterator]();
+  let next = await batch.next();
+  formatSheet(sheet, SHEET_COLUMNS, fittedWidths(SHEET_COLUMNS, next.done ? [] : next.value.map(cells)));
   sheet.getRow(1).commit();
-  for await (const batch of batches) {
-    for (const record of batch) {
-      const row = sheet.addRow(REPORT_COLUMNS.map(([, key]) => (record[key] === null || record[key] === undefined ? null : String(record[key]))));
-      row.eachCell((cell) => {
-        if (typeof cell.value === 'string' && looksLikeFormula(cell.value)) cell.numFmt = '@';
-      });
-      row.commit();
+  let count = 0;
+  for (; !next.done; next = await batch.next()) {
+    for (const record of next.value) {
+      addFormattedRow(sheet, SHEET_COLUMNS, cells(record)).commit();
+      count++;
     }
     // let a slow reader catch up before the next batch is read
     if (out.writableNeedDrain) await once(out, 'drain');
   }
+  setFilter(sheet, SHEET_COLUMNS, count);
   sheet.commit();
   await workbook.commit();
 }

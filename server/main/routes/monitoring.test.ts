@@ -476,13 +476,32 @@ describe('the container-van report', () => {
     ];
     expect(REPORT_COLUMNS.map(([, key]) => key)).toEqual(keys);
     expect(sheet.rowCount).toBe(list.length + 1);
+    // dates are date cells holding the local wall-clock time, sizes are numbers, the rest the listed text
+    const asCell = (key: string, value: unknown) => {
+      if (value === null || value === undefined) return null;
+      if (key === 'size') return Number(value);
+      if (key === 'dateArrive' || key === 'dispatchDate') {
+        const [d, t] = String(value).split(' ');
+        const [y, mo, da] = d.split('-').map(Number);
+        const [h, mi, se] = t.split(':').map(Number);
+        return new Date(Date.UTC(y, mo - 1, da, h, mi, se));
+      }
+      return value;
+    };
     list.forEach((record, i) => {
       const row = sheet.getRow(i + 2);
       keys.forEach((key, c) => {
         const cell = row.getCell(c + 1);
-        expect(cell.value ?? null).toBe(record[key] ?? null);
+        expect(cell.value ?? null, key).toEqual(asCell(key, record[key]));
       });
+      expect(row.getCell(5).numFmt).toBe('yyyy-mm-dd hh:mm');
+      expect(row.getCell(4).type).toBe(ExcelJS.ValueType.Number);
     });
+    // the header row stays in view, a filter covers the table, and each column is at least as wide as its head
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(sheet.autoFilter).toBe(`A1:Q${list.length + 1}`);
+    sheet.columns.forEach((col, c) => expect(col.width ?? 0).toBeGreaterThanOrEqual(String(sheet.getRow(1).getCell(c + 1).value).length));
+    expect(sheet.getColumn(9).width).toBeGreaterThanOrEqual('=HYPERLINK("http://evil.test","x")'.length);
     const first = sheet.getRow(2);
     for (const c of [9, 11, 12, 14]) {
       const cell = first.getCell(c);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeHistoryRows, historyRowLines, showsNoData } from './convanhistory';
+import { decodeHistoryRows, eirDirections, historyRowLines, searchFromAddress, showsNoData } from './convanhistory';
 
 describe('history rows', () => {
   it.each([
@@ -22,5 +22,24 @@ describe('history rows', () => {
     ['a list', [{ id: 1 }], false],
   ])('shows "NO DATA" %s: %s', (_n, rows, shown) => {
     expect(showsNoData(rows as unknown[] | null | undefined)).toBe(shown);
+  });
+});
+
+describe('links into the history and the EIR of a van', () => {
+  it.each([
+    ['?search=CSQU3054383', 'CSQU3054383'],
+    ['?search=ab%20c&x=1', 'ab c'],
+    ['', ''],
+  ])('the address %s searches for %j', (query, search) => {
+    expect(searchFromAddress(query)).toBe(search);
+  });
+
+  it.each([
+    [{ currentStatus: 'AVAILABLE' }, ['I']],
+    [{ currentStatus: 'DISPATCHED-EMPTY' }, ['I', 'O']],
+    [{ currentStatus: 'DISPATCHED-LOADED' }, ['I', 'O']],
+    [{}, ['I']],
+  ])('a van %j has EIRs for %j', (row, dirs) => {
+    expect(eirDirections(row)).toEqual(dirs);
   });
 });

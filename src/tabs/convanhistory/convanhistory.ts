@@ -46,3 +46,18 @@ export function fetchHistoryPage(page: number, search: string, branchCode: strin
 export function fetchInspectionHistory(id: number): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('Dashboard/GetConvanInspectionHistory', { query: [['cvid', id]] });
 }
+
+/** The search a link into the history carries ("?search=<van number>", as the EIR's QR code gives it). */
+export function searchFromAddress(query: string): string {
+  return (new URLSearchParams(query).get('search') ?? '').slice(0, 100);
+}
+
+/** The gate movements a van of the history has an EIR for: its gate-in, and its gate-out once dispatched. */
+export function eirDirections(row: Pick<VanHistoryRow, 'currentStatus'> | undefined): Array<'I' | 'O'> {
+  if (!row) return [];
+  return typeof row.currentStatus === 'string' && row.currentStatus.startsWith('DISPATCHED') ? ['I', 'O'] : ['I'];
+}
+
+export function eirFileName(vanNumber: string, direction: 'I' | 'O'): string {
+  return `EIR_${vanNumber.replace(/[^A-Za-z0-9-]/g, '_')}_${direction === 'I' ? 'IN' : 'OUT'}.pdf`;
+}

@@ -128,6 +128,33 @@ describe('shippinglines screen', () => {
     expect(fieldById('sl-name').value).toBe('');
   });
 
+  it.each([
+    ['a changed party code goes by its own call; the edit sends its record as before', 'bhx', [{ branchId: 4, shippingLineId: 3, partyCode: 'BHX' }]],
+    ['an emptied party code is removed', '', [{ branchId: 4, shippingLineId: 3, partyCode: null }]],
+    ['an untouched party code is not sent', 'BHLU', []],
+  ])('%s', async (_n, typed, saved) => {
+    const svc = await open({
+      'ShippingLines/EditShippingLine': { status: 200 },
+      'GateMessages/GetSettings': { status: 200, body: { lines: [{ id: 3, name: 'BLUE HARBOR', partyCode: 'BHLU' }] } },
+      'GateMessages/SaveLineCode': { status: 200 },
+    });
+    buttonByText('Edit', card(3)).click();
+    await settle();
+    expect(fieldById('sl-party').value).toBe('BHLU');
+    await typeInto('sl-party', typed);
+    buttonByText('Save').click();
+    await answerDialog(true);
+    expect(ship(svc, 'ShippingLines/EditShippingLine')).toEqual({ id: 3, name: 'BLUE HARBOR', address: null, dayofDetention: 7, modifiedByUserId: 5 });
+    expect(svc.to('GateMessages/SaveLineCode').map((c) => c.json)).toEqual(saved);
+  });
+
+  it('without the gate settings the party code field is not shown', async () => {
+    await open({ 'GateMessages/GetSettings': { status: 403, body: { message: 'no' } } });
+    buttonByText('Edit', card(3)).click();
+    await settle();
+    expect(document.getElementById('sl-party')).toBeNull();
+  });
+
   it('switches a line after the warning question, and a shorter list replaces the cards whole', async () => {
     let answered = 0;
     const svc = await open({

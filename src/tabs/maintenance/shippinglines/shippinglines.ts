@@ -50,3 +50,24 @@ export function editLine(form: ShipForm): Promise<Outcome<unknown>> {
 export function switchLine(id: number): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('ShippingLines/ChangeStatusShippingLine', { query: [['slid', id]] });
 }
+
+/*
+ * The line's EDIFACT party code (for its gate messages) is kept apart from the form record: the edit sends
+ * the record exactly as before, and the code goes by its own call only when it was changed.
+ */
+
+/** The party code of a line in the gate settings answer; undefined when the answer cannot say (field hidden). */
+export function partyCodeOf(settings: unknown, lineId: number | null | undefined): string | null | undefined {
+  if (!settings || typeof settings !== 'object' || !Array.isArray((settings as { lines?: unknown }).lines)) return undefined;
+  const line = ((settings as { lines: unknown[] }).lines as Array<{ id?: unknown; partyCode?: unknown }>).find((l) => l && l.id === lineId);
+  if (!line) return undefined;
+  return typeof line.partyCode === 'string' && line.partyCode ? line.partyCode : null;
+}
+
+/** The code to save, or undefined when nothing changed; an emptied field removes the code (null). */
+export function partyCodeChange(before: string | null | undefined, typed: string): string | null | undefined {
+  if (before === undefined) return undefined;
+  const now = typed.trim().toUpperCase();
+  if (now === (before ?? '')) return undefined;
+  return now === '' ? null : now;
+}

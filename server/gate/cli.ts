@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../settings';
+import { openDatabase, type Db } from '../db/index';
+import { HttpError } from '../shared/http';
+import { isMain, OpsError, run } from '../ops/cli';
+import { findLines, makeFile, readDays } from './service';
+
+/*
+ * The next CODECO file for a shipping line, from the command line (a nightly job):
+ *   npm run codeco -- --line OCLU --from 2024-05-01 --to 2024-05-01 --out /var/lib/kelvo/codeco
+ * The line by its party code or its name; --branch CODE where several branches have it.
+ */
+
+export const USAGE = 'Usage: npm run codeco -- --line CODE-OR-NAME --from yyyy-MM-dd --to yyyy-MM-dd [--branch CODE] [--out DIR]';
+
+export interface CodecoArgs {
+  line: string;
+  from: string;
+  to: string;
+  branch?: string;
+  out: string;
+}
+
+export interface CodecoOutcome {
+  /** the file written, or undefined when there was nothing new to send */
+  file?: string;
+  message: string;
+  notes: string[];
+}
+
+export async function runCodeco(db: Db, args: CodecoArgs): Promise<CodecoOutcome> {
+  let days: { from: string; to: string };
+  try {
+    days = readDays(args.from, args.to);
+  } catch (err) {
+    throw new OpsError((err as Error).message, 2);
+  }
+  const lines = await findLines(db, args.line, args.branch);
+  if (!lines.length) throw new OpsError(`No shipping line has the party code or name "${args.line}"${args.branch ? ` in branch ${args.branch}` : ''}.`);
+  if (lines.length > 1) {
+    throw new OpsError(`"${args.line}" names a line in several branches (${[...new Set(lines.map((l) => l.branchCode))].join(', ')}); say which with --branch CODE.`, 2);
+  }
+  const line = lines[0];
+  const outDir = path.resolve(args.out);
+  if (!fs.existsSync(outDir) || !fs.statSync(outDir).isDirectory()) throw new OpsError(`The folder ${outDir} does not exist.`);
+  try {
+    const made = await makeFile(db, line, days, null);
+    const file = path.join(outDir, made.fileName);
+    // a file of that name is never overwritten: control references do not repeat, so it can only be another copy
+    fs.writeFileSync(file, made.content, { flag: 'wx' });
+    return { file, message: `${made.fileName}: ${made.gateIns} gate-in(s), ${made.gateOuts} gate-out(s) of ${line.name}, control reference ${made.controlRef}.`, notes: made.notes };
+  } catch (err) {
+    if (err instanceof HttpError && err.statusCode === 400 && /no gate movements/.test(err.message)) return { message: err.message, notes: [] };
+    if (err instanceof HttpError) throw new OpsError(err.message);
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: { line: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, branch: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    throw new OpsError(`${(err as Error).message}\n${USAGE}`, 2);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const arg = (k: string) => (typeof values[k] === 'string' ? (values[k] as string).trim() : '');
+  for (const k of ['line', 'from', 'to']) if (!arg(k)) throw new OpsError(`--${k} is required.\n${USAGE}`, 2);
+  const settings = loadSettings();
+  const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    const outcome = await runCodeco(handle.db, { line: arg('line'), from: arg('from'), to: arg('to'), branch: arg('branch') || undefined, out: arg('out') || '.' });
+    for (const n of outcome.notes) process.stderr.write(`note: ${n}\n`);
+    process.stdout.write(`${outcome.file ?? outcome.message}\n`);
+    if (outcome.file) process.stderr.write(`${outcome.message}\n`);
+  } finally {
+    await handle.close();
+  }
+}
+
+if (isMain(import.meta.url)) run(main);

@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { buildInterchange, chunks, CodecoError, dtm303, type InterchangeHeader } from './codeco';
+import { escapeValue, fitCharset, segment } from './edifact';
+import { parseInterchange, type ParsedSegment } from './edifactReader';
+import type { OutgoingMovement } from './movements';
+import { checkVanNumber, iso6346CheckDigit, sizeTypeCode, SIZE_TYPES } from './sizeTypes';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const header: InterchangeHeader = {
+  charset: 'UNOA',
+  depotCode: 'VRNDEPOT',
+  locode: 'PHMNL',
+  partyCode: 'OCLU',
+  controlRef: '42',
+  // 2024-03-05 16:30 in the depot's zone (UTC+8); the preparation stamp uses the service's own zone
+  preparedAt: new Date('2024-03-05T08:30:00Z'),
+};
+
+function movement(over: Partial<OutgoingMovement>): OutgoingMovement {
+  return {
+    cvId: 1,
+    direction: 'I',
+    vanNumber: 'CSQU3054383',
+    size: '20',
+    type: 'DRY VAN',
+    sizeType: '22G1',
+    loaded: false,
+    eirNumber: 'EIR-1001',
+    booking: null,
+    gateTime: '2024-03-04 09:15:00',
+    utcOffset: 480,
+    haulier: 'RJ TRUCKING',
+    plate: 'ABC 123',
+    driver: 'JUAN CRUZ',
+    party: 'NORTH PIER DEPOT',
+    remarks: null,
+    status: 'AVAILABLE',
+    color: 'YELLOW',
+    notItems: [],
+    source: 'receiving',
+    correctionOf: null,
+    fingerprint: 'x',
+    ...over,
+  };
+}
+
+// gate-ins: a plain empty van, a loaded van with the service characters and an accent in its remarks and no type;
+// gate-outs: a correction of one sent before, with a booking
+const EXAMPLE: OutgoingMovement[] = [
+  movement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'] }),
+  movement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: null, eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00' }),
+  movement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001006', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
+];
+
+const inZone = <T>(tz: string, work: () => T): T => {
+  const before = process.env.TZ;
+  process.env.TZ = tz;
+  try {
+    return work();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+};
+
+const names = (segments: ParsedSegment[]) => segments.map((s) => s.name);
+
+describe('the CODECO interchange', () => {
+  it('matches the hand-checked example file', () => {
+    const built = inZone('Asia/Manila', () => buildInterchange(header, EXAMPLE));
+    expect(built.text).toBe(fs.readFileSync(path.join(here, 'fixtures', 'codeco-example.edi'), 'utf8'));
+    expect(built.notes).toContain('MSKU7003007: no ISO size-type for 20\' no type; sent without one');
+  });
+
+  it('reads back with an independent parser: envelope, one message per direction, counts and references', () => {
+    const movements = [
+      ...Array.from({ length: 5 }, (_, i) => movement({ cvId: 10 + i, direction: 'I' })),
+      ...Array.from({ length: 3 }, (_, i) => movement({ cvId: 20 + i, direction: 'O', loaded: i === 0 })),
+    ];
+    const built = buildInterchange(header, movements);
+    const segs = parseInterchange(built.text);
+    expect(segs[0].name).toBe('UNB');
+    expect(segs[0].elements[0]).toEqual(['UNOA', '2']);
+    expect(segs[0].elements[4]).toEqual(['42']);
+    expect(segs.at(-1)).toEqual({ name: 'UNZ', elements: [['2'], ['42']] });
+
+    const starts = segs.flatMap((s, i) => (s.name === 'UNH' ? [i] : []));
+    expect(starts).toHaveLength(2);
+    const expected = [
+      { code: '34', vans: 5, fullEmpty: ['4', '4', '4', '4', '4'] },
+      { code: '36', vans: 3, fullEmpty: ['5', '4', '4'] },
+    ];
+    const refs = new Set<string>();
+    starts.forEach((start, n) => {
+      const end = segs.findIndex((s, i) => i > start && s.name === 'UNT');
+      const msg = segs.slice(start, end + 1);
+      const ref = msg[0].elements[0][0];
+      refs.add(ref);
+      expect(msg[0].elements[1]).toEqual(['CODECO', 'D', '95B', 'UN']);
+      expect(msg[1]).toEqual({ name: 'BGM', elements: [[expected[n].code], [ref], ['9']] });
+      // UNT counts every segment from UNH to UNT and repeats the message reference
+      expect(msg.at(-1)!.elements).toEqual([[String(msg.length)], [ref]]);
+      const eqd = msg.filter((s) => s.name === 'EQD');
+      expect(eqd).toHaveLength(expected[n].vans);
+      expect(eqd.map((s) => s.elements[5][0])).toEqual(expected[n].fullEmpty);
+      expect(msg.find((s) => s.name === 'CNT')!.elements[0]).toEqual(['16', String(expected[n].vans)]);
+      // each van's group opens with EQD and keeps its order
+      const order = names(msg.slice(msg.findIndex((s) => s.name === 'EQD'), msg.findIndex((s) => s.name === 'CNT')));
+      const groups = order.join(' ').split(/ ?(?=EQD)/).filter(Boolean);
+      for (const g of groups) expect(g).toBe('EQD RFF DTM LOC FTX TDT NAD');
+    });
+    expect(refs.size).toBe(2);
+    expect([...refs].every((r) => r.startsWith('42'))).toBe(true);
+  });
+
+  it('leaves out the message of a direction without vans', () => {
+    const segs = parseInterchange(buildInterchange(header, [movement({ direction: 'O' })]).text);
+    expect(segs.filter((s) => s.name === 'BGM').map((s) => s.elements[0][0])).toEqual(['36']);
+    expect(segs.at(-1)!.elements[0]).toEqual(['1']);
+  });
+
+  it('keeps service characters in data: what is written reads back the same', () => {
+    const remarks = "A?B'C+D:E ?' ++ ::";
+    const segs = parseInterchange(buildInterchange(header, [movement({ remarks, haulier: "O'NEIL+SONS", eirNumber: 'E:1?2' })]).text);
+    expect(segs.find((s) => s.name === 'FTX' && s.elements[0][0] === 'AAI')!.elements[3].join('')).toBe(remarks);
+    expect(segs.find((s) => s.name === 'RFF')!.elements[0]).toEqual(['ZZZ', 'E:1?2']);
+    expect(segs.find((s) => s.name === 'NAD' && s.elements[0][0] === 'CA')!.elements[3][0]).toBe("O'NEIL+SONS");
+  });
+
+  it('a correction names the message it corrects', () => {
+    const segs = parseInterchange(buildInterchange(header, [movement({ correctionOf: '3902' })]).text);
+    expect(segs.filter((s) => s.name === 'RFF').map((s) => s.elements[0])).toContainEqual(['ACW', '3902']);
+  });
+
+  it('refuses identifiers the character set cannot carry, naming them', () => {
+    expect(() => buildInterchange(header, [movement({ vanNumber: 'CSQU305438✓' })])).toThrow(CodecoError);
+    expect(() => buildInterchange(header, [movement({ vanNumber: 'CSQU305438✓' })])).toThrow(/van number "CSQU305438✓" cannot be written in UNOA/);
+    expect(() => buildInterchange({ ...header, partyCode: '海运' }, [movement({})])).toThrow(/party code/);
+  });
+});
+
+describe('EDIFACT text', () => {
+  it.each([
+    ["it's 5+3:2?", "it?'s 5?+3?:2??"],
+    ['plain', 'plain'],
+  ])('escapes %s', (raw, escaped) => expect(escapeValue(raw)).toBe(escaped));
+
+  it.each([
+    ['UNOA', 'José Peña', 'JOSE PENA', []],
+    ['UNOA', 'lower case', 'LOWER CASE', []],
+    ['UNOA', 'Straße', 'STRASSE', []],
+    ['UNOA', 'dent 🚚 here', 'DENT HERE', ['🚚']],
+    ['UNOA', 'tab\tand\nline', 'TAB AND LINE', []],
+    ['UNOC', 'José Peña', 'José Peña', []],
+    ['UNOC', 'Łódź 海', 'Lódz', ['海']],
+  ] as const)('%s fits %s', (charset, text, out, dropped) => {
+    expect(fitCharset(text, charset)).toEqual({ text: out, dropped: [...dropped] });
+  });
+
+  it('cuts trailing empty elements and components, keeps inner ones', () => {
+    expect(segment('EQD', 'CN', 'X', undefined, undefined, undefined, '4')).toBe("EQD+CN+X++++4'");
+    expect(segment('TDT', '1', undefined, undefined)).toBe("TDT+1'");
+    expect(segment('LOC', '165', ['PHMNL', '', ''])).toBe("LOC+165+PHMNL'");
+  });
+
+  it.each([
+    ['2024-03-04 09:15:00', 480, '202403040915+08'],
+    ['2024-03-04 09:15:00', -300, '202403040915-05'],
+    ['2024-03-04 09:15', 330, '202403040915+0530'],
+    ['2024-03-04 09:15:00', 0, '202403040915+00'],
+  ])('DTM 303 of %s at %i minutes', (local, offset, out) => expect(dtm303(local, offset)).toBe(out));
+
+  it('breaks long text between words into at most five lines of 70', () => {
+    const text = Array.from({ length: 80 }, (_, i) => `word${i}`).join(' ');
+    const c = chunks(text, 70, 5);
+    expect(c.parts).toHaveLength(5);
+    expect(c.parts.every((p) => p.length <= 70 && !p.startsWith(' ') && !p.endsWith(' '))).toBe(true);
+    expect(c.cut).toBe(true);
+    expect(text.startsWith(c.parts.join(' '))).toBe(true);
+  });
+});
+
+describe('ISO 6346', () => {
+  it.each([
+    ['20', 'DRY VAN', '22G1'],
+    ['40', 'DRY VAN', '42G1'],
+    ['40', 'REEFER VAN', '42R1'],
+    ['20', 'FLAT RACK/STEEL RACK', '22P1'],
+    ['10', 'DRY VAN', '12G1'],
+    [20, ' dry van ', '22G1'],
+  ] as const)('%s %s is %s', (size, type, code) => expect(sizeTypeCode(size, type)).toBe(code));
+
+  it.each([
+    ['45', 'DRY VAN'],
+    ['20', 'OPEN TOP'],
+    ['20', null],
+    [null, 'DRY VAN'],
+  ])('%s %s has no code', (size, type) => expect(sizeTypeCode(size, type)).toBeUndefined());
+
+  it('covers every size and type the screens offer', () => {
+    expect(SIZE_TYPES).toHaveLength(9);
+    expect(new Set(SIZE_TYPES.map((s) => s.code)).size).toBe(9);
+  });
+
+  it.each([
+    ['CSQU3054383', 'valid'],
+    ['CSQU3054384', 'wrong-check-digit'],
+    ['MSKU7003007', 'valid'],
+    ['csqu 305438-3', 'valid'],
+    ['ABC123', 'not-iso'],
+  ] as const)('%s is %s', (n, result) => expect(checkVanNumber(n)).toBe(result));
+
+  it('the check digit of a serial whose sum leaves 10 is 0', () => {
+    // found by search: the remainder 10 is written as 0
+    const hit = Array.from({ length: 1000 }, (_, i) => `TGHU${String(300000 + i).padStart(6, '0')}`).find((p) => {
+      let sum = 0;
+      const v = (ch: string, i: number) => (i < 4 ? { T: 31, G: 17, H: 18, U: 32 }[ch]! : Number(ch));
+      for (let i = 0; i < 10; i++) sum += v(p[i], i) * 2 ** i;
+      return sum % 11 === 10;
+    });
+    expect(hit).toBeDefined();
+    expect(iso6346CheckDigit(hit!)).toBe(0);
+  });
+});

@@ -1,0 +1,234 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, multipart, signIn, API, type SignedIn, type TestApp } from '../test/helpers';
+import { parseInterchange, type ParsedSegment } from './edifactReader';
+import { insertFixtureLine, insertFixtureStay } from './fixture';
+
+/*
+ * A line of its own in the demo branch ("GATE TEST LINE"), so the demo yard never changes what these tests
+ * expect; a second branch stands in for somebody else's.
+ */
+
+let t: TestApp;
+let office: SignedIn;
+let admin: SignedIn;
+let yard: SignedIn;
+let lineId: number;
+let bareLineId: number;
+let otherLineId: number;
+const cv: Record<string, number> = {};
+
+const post = (who: SignedIn, action: string, payload: object) => t.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: who.headers, payload });
+const range = (from: string, to: string, id = lineId) => ({ branchId: office.user.branchId, shippingLineId: id, from, to });
+
+interface Movement {
+  cvId: number;
+  direction: 'I' | 'O';
+  vanNumber: string;
+  sizeType: string | null;
+  loaded: boolean;
+  gateTime: string;
+  correctionOf: string | null;
+  haulier: string | null;
+}
+
+function messages(segs: ParsedSegment[]) {
+  const out: Array<{ code: string; ref: string; vans: string[]; segs: ParsedSegment[] }> = [];
+  segs.forEach((s, i) => {
+    if (s.name !== 'UNH') return;
+    const end = segs.findIndex((x, j) => j > i && x.name === 'UNT');
+    const msg = segs.slice(i, end + 1);
+    out.push({ code: msg[1].elements[0][0], ref: s.elements[0][0], vans: msg.filter((x) => x.name === 'EQD').map((x) => x.elements[1][0]), segs: msg });
+  });
+  return out;
+}
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  [office, admin, yard] = await Promise.all([signIn(t.app, 'office'), signIn(t.app, 'admin'), signIn(t.app, 'yard')]);
+  const db = t.ctx.db;
+  const branch = { branchId: office.user.branchId, branchCode: office.user.branchCode };
+  lineId = await insertFixtureLine(db, branch.branchId, 'GATE TEST LINE', 'GTLU');
+  bareLineId = await insertFixtureLine(db, branch.branchId, 'NO CODE LINE');
+  const other = await db.insertInto('branches').values({ code: 'OTH', name: 'Other Yard' }).returning('id').executeTakeFirstOrThrow();
+  otherLineId = await insertFixtureLine(db, other.id, 'OTHER BRANCH LINE', 'OBLU');
+  const stay = (s: Omit<Parameters<typeof insertFixtureStay>[1], 'lineId' | 'branchId' | 'branchCode'>) => insertFixtureStay(db, { lineId, ...branch, ...s });
+  const truck = { trucker: 'RJ TRUCKING', plate: 'ABC 123', driver: 'JUAN CRUZ' };
+  cv.a = await stay({ number: 'GTLU1000011', arrive: '2024-02-01 08:00:00', size: '20', type: 'DRY VAN', eir: 'EIR-A', initial: { ...truck, notItems: [['Roof Panel', 'dent']] } });
+  cv.b = await stay({ number: 'GTLU1000022', arrive: '2024-02-02T09:00', size: '40', type: 'REEFER VAN', eir: 'EIR-B', initial: truck, out: { at: '2024-02-03T12:00:00.000Z', kind: 'F', finalDate: '2024-02-03T10:15', trucker: 'BAYLINE', plate: 'XYZ 9', driver: 'PEDRO', customer: 'SUNRISE FOODS' } });
+  cv.c = await stay({ number: 'GTLU1000033', arrive: '2024-02-02 13:00:00', size: '20', type: null, eir: 'EIR-C', hustled: true, out: { at: '2024-02-04T12:00:00.000Z', kind: 'L', trucker: 'BAYLINE', plate: 'XYZ 10', driver: 'PEDRO', loaded: true } });
+  cv.d = await stay({ number: 'GTLU1000044', arrive: '2024-02-10 08:00:00', size: '40', type: 'DRY VAN', initial: truck });
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('gate messages: what goes, what was sent, what goes next', () => {
+  let first: { fileId: number; controlRef: string; fileName: string; content: string; notes: string[] };
+
+  it('lists the movements of the days: gate-ins and gate-outs with size-type, full/empty and gate time', async () => {
+    const res = await post(office, 'GetMovements', range('2024-02-01', '2024-02-05'));
+    expect(res.statusCode).toBe(200);
+    const { movements, notes } = res.json() as { movements: Movement[]; notes: string[] };
+    const table = movements.map((m) => [m.vanNumber, m.direction, m.sizeType, m.loaded, m.gateTime, m.haulier]);
+    expect(table).toEqual([
+      ['GTLU1000011', 'I', '22G1', false, '2024-02-01 08:00:00', 'RJ TRUCKING'],
+      ['GTLU1000022', 'I', '42R1', false, '2024-02-02 09:00:00', 'RJ TRUCKING'],
+      ['GTLU1000033', 'I', null, true, '2024-02-02 13:00:00', null],
+      ['GTLU1000022', 'O', '42R1', false, '2024-02-03 10:15:00', 'BAYLINE'],
+      expect.arrayContaining(['GTLU1000033', 'O', null, true]),
+    ]);
+    expect(notes.some((n) => n.includes('GTLU1000033') && n.includes('no ISO size-type'))).toBe(true);
+  });
+
+  it('makes the file: the interchange reads back with one message per direction, and the file is recorded', async () => {
+    const res = await post(office, 'CreateCodeco', range('2024-02-01', '2024-02-05'));
+    expect(res.statusCode).toBe(200);
+    first = res.json();
+    expect(first.fileName).toBe(`CODECO_GTLU_2024-02-01_2024-02-05_${first.controlRef}.edi`);
+    const segs = parseInterchange(first.content);
+    expect(segs[0].elements.slice(1, 3)).toEqual([['VRNDEPOT'], ['GTLU']]);
+    expect(segs[0].elements[4]).toEqual([first.controlRef]);
+    const msgs = messages(segs);
+    expect(msgs.map((m) => [m.code, m.vans])).toEqual([
+      ['34', ['GTLU1000011', 'GTLU1000022', 'GTLU1000033']],
+      ['36', ['GTLU1000022', 'GTLU1000033']],
+    ]);
+    for (const m of msgs) expect(m.segs.at(-1)!.elements).toEqual([[String(m.segs.length)], [m.ref]]);
+    const loc = msgs[0].segs.find((s) => s.name === 'LOC')!;
+    expect(loc.elements[1]).toEqual(['PHMNL', '139', '6']);
+
+    const files = (await post(office, 'GetFiles', { branchId: office.user.branchId, shippingLineId: lineId })).json() as Array<{ id: number; controlRef: string; fromDay: string; toDay: string; createdBy: string; gateIns: number; gateOuts: number }>;
+    expect(files[0]).toMatchObject({ id: first.fileId, controlRef: first.controlRef, fromDay: '2024-02-01', toDay: '2024-02-05', createdBy: 'Santos, Carla', gateIns: 3, gateOuts: 2 });
+    const again = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${first.fileId}`, headers: office.headers });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toBe(first.content);
+    expect(again.headers['content-disposition']).toContain(first.fileName);
+  });
+
+  it('never sends a movement twice: the same days again have nothing new', async () => {
+    const res = await post(office, 'CreateCodeco', range('2024-02-01', '2024-02-05'));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('There are no gate movements of GATE TEST LINE to send for 2024-02-01 to 2024-02-05.');
+    expect((await post(office, 'GetMovements', range('2024-02-02', '2024-02-04'))).json().movements).toEqual([]);
+  });
+
+  it('the next file carries a late entry of sent days, and a changed movement as a correction of its message', async () => {
+    const db = t.ctx.db;
+    const late = new Date().toISOString();
+    cv.e = await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: 'GTLU1000055', arrive: '2024-02-03 07:00:00', size: '20', type: 'DRY VAN', createdAt: late, initial: { trucker: 'LATE', plate: 'L 1', driver: 'L' } });
+    await db.updateTable('container_vans').set({ remarks: 'door seal replaced', updated_at: late }).where('id', '=', cv.a).execute();
+
+    const res = await post(office, 'CreateCodeco', range('2024-02-06', '2024-02-07'));
+    expect(res.statusCode).toBe(200);
+    const next = res.json() as typeof first;
+    expect(Number(next.controlRef)).toBeGreaterThan(Number(first.controlRef));
+    const msgs = messages(parseInterchange(next.content));
+    expect(msgs.map((m) => [m.code, [...m.vans].sort()])).toEqual([['34', ['GTLU1000011', 'GTLU1000055']]]);
+    const firstIn = messages(parseInterchange(first.content))[0].ref;
+    const group = msgs[0].segs.slice(msgs[0].segs.findIndex((s) => s.name === 'EQD' && s.elements[1][0] === 'GTLU1000011'));
+    const refs = group.slice(0, group.findIndex((s, i) => i > 0 && s.name === 'EQD') >>> 0).filter((s) => s.name === 'RFF').map((s) => s.elements[0]);
+    expect(refs).toContainEqual(['ACW', firstIn]);
+    expect(group.find((s) => s.name === 'FTX' && s.elements[0][0] === 'AAI')!.elements[3]).toEqual(['DOOR SEAL REPLACED']);
+  });
+
+  it('two files made at once share no movement and no control reference', async () => {
+    const db = t.ctx.db;
+    for (let i = 0; i < 6; i++) {
+      await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: `GTLU20000${i}0`, arrive: `2024-02-1${i} 10:00:00`, size: '40', type: 'DRY VAN' });
+    }
+    const [x, y] = await Promise.all([post(office, 'CreateCodeco', range('2024-02-10', '2024-02-16')), post(admin, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), branchId: admin.user.branchId })]);
+    const made = [x, y].filter((r) => r.statusCode === 200).map((r) => r.json() as typeof first);
+    expect(made.length).toBeGreaterThan(0);
+    for (const r of [x, y]) expect([200, 400]).toContain(r.statusCode);
+    const vans = made.flatMap((f) => messages(parseInterchange(f.content)).flatMap((m) => m.vans));
+    expect(vans.sort()).toEqual(['GTLU1000044', ...Array.from({ length: 6 }, (_, i) => `GTLU20000${i}0`)].sort());
+    expect(new Set(made.map((f) => f.controlRef)).size).toBe(made.length);
+  });
+
+  it('the workbook of a file: the same rows, gate times as date cells, sizes as numbers, frozen header, filter', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFileWorkbook?fileId=${first.fileId}`, headers: office.headers });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-disposition']).toContain(first.fileName.replace('.edi', '.xlsx'));
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = wb.worksheets[0];
+    const head = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(head.slice(0, 3)).toEqual(['Movement', 'Van#', 'Size']);
+    const col = (name: string) => head.indexOf(name) + 1;
+    expect(sheet.rowCount).toBe(6);
+    const outB = sheet.getRow(5);
+    expect(outB.getCell(col('Van#')).value).toBe('GTLU1000022');
+    expect(outB.getCell(col('Movement')).value).toBe('GATE-OUT');
+    expect(outB.getCell(col('Size')).value).toBe(40);
+    expect(outB.getCell(col('Gate Time')).value).toEqual(new Date(Date.UTC(2024, 1, 3, 10, 15)));
+    expect(outB.getCell(col('Gate Time')).numFmt).toBe('yyyy-mm-dd hh:mm');
+    expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(sheet.autoFilter).toBe('A1:Q6');
+    expect(sheet.getColumn(col('Customer/Origin')).width).toBeGreaterThanOrEqual('NORTH PIER DEPOT'.length);
+  });
+});
+
+describe('gate messages: who and what is refused', () => {
+  it.each([
+    ['reversed days', () => range('2024-02-05', '2024-02-01'), 400, 'The last day is before the first day.'],
+    ['too many days', () => range('2024-01-01', '2024-03-01'), 400, 'A gate file covers at most 31 days.'],
+    ['an unreadable day', () => range('2024-02-30', '2024-03-01'), 400, 'The first day is not a real day.'],
+    ['a line without a party code', () => range('2024-02-01', '2024-02-02', bareLineId), 400, 'NO CODE LINE has no EDIFACT party code. An administrator sets it under Shipping Lines.'],
+    ['an unknown line', () => range('2024-02-01', '2024-02-02', 999999), 404, 'No such shipping line in your branch.'],
+    ["another branch's line", () => range('2024-02-01', '2024-02-02', otherLineId), 404, 'No such shipping line in your branch.'],
+  ])('%s', async (_what, body, status, message) => {
+    for (const action of ['GetMovements', 'CreateCodeco']) {
+      const res = await post(office, action, body());
+      expect(res.statusCode, action).toBe(status);
+      expect(res.json().message).toBe(message);
+    }
+  });
+
+  it('yard staff may not use it; a branch not their own is refused', async () => {
+    const res = await post(yard, 'GetSettings', { branchId: yard.user.branchId });
+    expect(res.statusCode).toBe(403);
+    expect((await post(office, 'GetSettings', { branchId: office.user.branchId + 1 })).statusCode).toBe(403);
+  });
+
+  it('another branch cannot fetch a file', async () => {
+    const db = t.ctx.db;
+    const other = await db.selectFrom('shipping_lines').select('branch_id').where('id', '=', otherLineId).executeTakeFirstOrThrow();
+    const f = await db
+      .insertInto('gate_files')
+      .values({ branch_id: other.branch_id, shipping_line_id: otherLineId, control_ref: '1', from_day: '2024-01-01', to_day: '2024-01-01', gate_ins: 0, gate_outs: 0, file_name: 'x.edi', content: 'secret', created_by: null, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const res = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${f.id}`, headers: office.headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('office staff and administrators have the screen in their menus, yard staff do not', async () => {
+    const menu = async (who: SignedIn) => {
+      const form = multipart([['userId', String(who.user.userId)]]);
+      const res = await t.app.inject({ method: 'POST', url: `${API}Users/GetUserMenu`, headers: { ...who.headers, ...form.headers }, payload: form.payload });
+      return (res.json() as Array<{ subMenus: Array<{ menuId: number; menuName: string }> }>).flatMap((g) => g.subMenus);
+    };
+    expect(await menu(office)).toContainEqual({ menuId: 21, menuName: 'Gate Messages' });
+    expect(await menu(admin)).toContainEqual({ menuId: 21, menuName: 'Gate Messages' });
+    expect((await menu(yard)).some((m) => m.menuId === 21)).toBe(false);
+  });
+
+  it('codes: only administrators set them, and they are checked', async () => {
+    const save = (who: SignedIn, body: object) => post(who, 'SaveLineCode', { branchId: who.user.branchId, shippingLineId: bareLineId, ...body });
+    expect((await save(office, { partyCode: 'NCLU' })).statusCode).toBe(403);
+    const bad = await save(admin, { partyCode: 'no code!' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toMatch(/The party code "no code!" is not valid/);
+    expect((await save(admin, { partyCode: 'nclu', charset: 'UNOC' })).statusCode).toBe(200);
+    const settings = (await post(office, 'GetSettings', { branchId: office.user.branchId })).json() as { lines: Array<{ id: number; partyCode: string; charset: string }>; depotCode: string; locode: string };
+    expect(settings.lines.find((l) => l.id === bareLineId)).toMatchObject({ partyCode: 'NCLU', charset: 'UNOC' });
+    expect(settings).toMatchObject({ depotCode: 'VRNDEPOT', locode: 'PHMNL' });
+    const depot = await post(admin, 'SaveDepot', { branchId: admin.user.branchId, depotCode: 'VRNDEPOT', locode: 'PH MNL' });
+    expect(depot.statusCode).toBe(400);
+    expect(depot.json().message).toMatch(/UN\/LOCODE "PH MNL" is not valid/);
+    expect((await save(admin, { partyCode: null })).statusCode).toBe(200);
+  });
+});

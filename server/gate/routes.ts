@@ -1,0 +1,138 @@
+import type { FastifyRequest } from 'fastify';
+import type { App, RouteOptions } from '../main/types';
+import type { Db } from '../db/index';
+import type { SessionUser } from '../db/users';
+import { checkActing, requireAdmin, userOf } from '../shared/auth';
+import { badRequest, forbidden, notFound } from '../shared/http';
+import { securityEvent } from '../shared/securityLog';
+import { BranchBody, DepotBody, EirQuery, FileQuery, LineBody, LineCodeBody, RangeBody } from './schemas';
+import { eirData, eirFileName, eirPdf } from './eir';
+import {
+  GATE_MAX_DAYS,
+  depotSetting,
+  fileOfBranch,
+  filesOfLine,
+  lineOfBranch,
+  linesWithCodes,
+  makeFile,
+  movementsOfFile,
+  readDays,
+  readyToSend,
+  saveDepotSetting,
+  saveLineCode,
+  selectMovements,
+} from './service';
+import { gateWorkbook, gateWorkbookName } from './workbook';
+
+/** Menu value of the "Gate Messages" screen; a role that has it in its menu may use these endpoints. */
+export const GATE_MENU_ID = 21;
+
+const PARTY_CODE = /^[A-Z0-9][A-Z0-9 .\-/]{0,34}$/;
+const LOCODE = /^[A-Z]{2}[A-Z2-9]{3}$/;
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+async function requireGateAccess(db: Db, request: FastifyRequest, ids: { branchId?: unknown }): Promise<SessionUser> {
+  const user = checkActing(request, ids);
+  if (user.isAdmin) return user;
+  const has = await db.selectFrom('role_menu_items').select('menu_item_id').where('role_id', '=', user.roleId).where('menu_item_id', '=', GATE_MENU_ID).executeTakeFirst();
+  if (!has) {
+    securityEvent(request, 'permission-refused', { what: 'gate messages' });
+    throw forbidden('Gate messages are for office staff and administrators.');
+  }
+  return user;
+}
+
+function code(text: string | null, what: string, pattern: RegExp, example: string): string | null {
+  const t = (text ?? '').trim().toUpperCase();
+  if (!t) return null;
+  if (!pattern.test(t)) throw badRequest(`${what} "${text}" is not valid (for example ${example}).`);
+  return t;
+}
+
+/** Gate messages to the shipping lines: the depot's and the lines' codes, the movements to send, the files sent. */
+export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx;
+
+  app.post('/GateMessages/GetSettings', { schema: { body: BranchBody } }, async (request) => {
+    const user = await requireGateAccess(db, request, request.body);
+    return { ...(await depotSetting(db, user.branchId)), lines: await linesWithCodes(db, user.branchId), maxDays: GATE_MAX_DAYS, canEdit: user.isAdmin };
+  });
+
+  app.post('/GateMessages/SaveDepot', { schema: { body: DepotBody } }, async (request) => {
+    const admin = requireAdmin(request);
+    checkActing(request, request.body);
+    const depotCode = code(request.body.depotCode, 'The depot code', PARTY_CODE, 'VRNDEPOT');
+    const locode = code(request.body.locode, 'The UN/LOCODE', LOCODE, 'PHMNL');
+    await saveDepotSetting(db, admin.branchId, { depotCode, locode }, admin.userId);
+    return { message: 'Depot codes saved.' };
+  });
+
+  app.post('/GateMessages/SaveLineCode', { schema: { body: LineCodeBody } }, async (request) => {
+    const admin = requireAdmin(request);
+    checkActing(request, request.body);
+    const line = await lineOfBranch(db, admin.branchId, request.body.shippingLineId);
+    const partyCode = code(request.body.partyCode, 'The party code', PARTY_CODE, 'OCLU');
+    await saveLineCode(db, line.id, partyCode, request.body.charset ?? line.charset, admin.userId);
+    return { message: 'Party code saved.' };
+  });
+
+  app.post('/GateMessages/GetMovements', { schema: { body: RangeBody } }, async (request) => {
+    const user = await requireGateAccess(db, request, request.body);
+    const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
+    const days = readDays(request.body.from, request.body.to);
+    await readyToSend(db, line);
+    const { movements, notes } = await selectMovements(db, line, days);
+    return { movements: movements.map(({ fingerprint: _f, ...m }) => m), notes };
+  });
+
+  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody } }, async (request) => {
+    const user = await requireGateAccess(db, request, request.body);
+    const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
+    const days = readDays(request.body.from, request.body.to);
+    const made = await makeFile(db, line, days, user.userId);
+    return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
+  });
+
+  app.post('/GateMessages/GetFiles', { schema: { body: LineBody } }, async (request) => {
+    const user = await requireGateAccess(db, request, request.body);
+    const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
+    const files = await filesOfLine(db, user.branchId, line.id);
+    return files.map(({ firstname, lastname, ...f }) => ({ ...f, createdBy: firstname || lastname ? `${lastname ?? ''}, ${firstname ?? ''}`.trim() : null }));
+  });
+
+  app.get('/GateMessages/GetFile', { schema: { querystring: FileQuery } }, async (request, reply) => {
+    const user = await requireGateAccess(db, request, {});
+    const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
+    return reply
+      .type('application/edifact')
+      .header('Content-Disposition', `attachment; filename="${file.file_name}"`)
+      .header('Cache-Control', 'no-store')
+      .send(file.content);
+  });
+
+  app.get('/GateMessages/GetFileWorkbook', { schema: { querystring: FileQuery } }, async (request, reply) => {
+    const user = await requireGateAccess(db, request, {});
+    const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
+    const rows = await movementsOfFile(db, file.id);
+    const body = await gateWorkbook(rows);
+    return reply
+      .type(XLSX_TYPE)
+      .header('Content-Disposition', `attachment; filename="${gateWorkbookName(file.file_name)}"`)
+      .header('Cache-Control', 'no-store')
+      .send(body);
+  });
+
+  // The EIR of one gate movement, for anybody of the branch (the yard prints it at the gate), like the photographs.
+  app.get('/GateMessages/GetEir', { schema: { querystring: EirQuery } }, async (request, reply) => {
+    const user = userOf(request);
+    const origin = `${request.protocol}://${request.host}`;
+    const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, origin);
+    if (!data) throw notFound(request.query.direction === 'O' ? 'No such van dispatched from your branch.' : 'No such van received in your branch.');
+    const pdf = await eirPdf(data, request.query.format ?? 'a4');
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="${eirFileName(data)}"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(pdf);
+  });
+}

@@ -1,0 +1,281 @@
+import type { Db, Trx } from '../db/index';
+import { now } from '../db/time';
+import { HttpError, badRequest, notFound } from '../shared/http';
+import { buildInterchange, CodecoError, type BuiltInterchange } from './codeco';
+import type { Charset } from './edifact';
+import {
+  candidateStays,
+  fingerprintOf,
+  lastSent,
+  movementsOfStays,
+  unknownSizeType,
+  type DatedMovement,
+  type OutgoingMovement,
+} from './movements';
+
+/** A file covers at most this many days: a month and a day to spare. */
+export const GATE_MAX_DAYS = 31;
+
+export interface GateLine {
+  id: number;
+  name: string;
+  branchId: number;
+  branchCode: string;
+  partyCode: string | null;
+  charset: Charset;
+}
+
+export interface DepotSetting {
+  depotCode: string | null;
+  locode: string | null;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function dayOf(text: unknown, what: string): number {
+  const m = typeof text === 'string' ? DAY.exec(text) : null;
+  if (!m) throw badRequest(`The ${what} day must be written as yyyy-MM-dd.`);
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (new Date(t).toISOString().slice(0, 10) !== text) throw badRequest(`The ${what} day is not a real day.`);
+  return t / 86_400_000;
+}
+
+/** The days of a gate file: 400 when unreadable, reversed or longer than a file may cover. */
+export function readDays(from: unknown, to: unknown): { from: string; to: string } {
+  const a = dayOf(from, 'first');
+  const b = dayOf(to, 'last');
+  if (b < a) throw badRequest('The last day is before the first day.');
+  if (b - a + 1 > GATE_MAX_DAYS) throw badRequest(`A gate file covers at most ${GATE_MAX_DAYS} days.`);
+  return { from: from as string, to: to as string };
+}
+
+// ---- master data ----
+
+export async function depotSetting(db: Db, branchId: number): Promise<DepotSetting> {
+  const row = await db.selectFrom('gate_branch_settings').select(['depot_code', 'locode']).where('branch_id', '=', branchId).executeTakeFirst();
+  return { depotCode: row?.depot_code ?? null, locode: row?.locode ?? null };
+}
+
+export async function saveDepotSetting(db: Db, branchId: number, s: DepotSetting, by: number): Promise<void> {
+  const at = now();
+  await db
+    .insertInto('gate_branch_settings')
+    .values({ branch_id: branchId, depot_code: s.depotCode, locode: s.locode, modified_by: by, modified_at: at })
+    .onConflict((oc) => oc.column('branch_id').doUpdateSet({ depot_code: s.depotCode, locode: s.locode, modified_by: by, modified_at: at }))
+    .execute();
+}
+
+/** The lines of a branch with their party codes. */
+export async function linesWithCodes(db: Db, branchId: number) {
+  return db
+    .selectFrom('shipping_lines as sl')
+    .leftJoin('gate_line_parties as p', 'p.shipping_line_id', 'sl.id')
+    .select(['sl.id', 'sl.name', 'sl.is_active as isActive', 'p.party_code as partyCode', 'p.charset'])
+    .where('sl.branch_id', '=', branchId)
+    .orderBy('sl.name')
+    .execute()
+    .then((rows) => rows.map((r) => ({ ...r, charset: (r.charset ?? 'UNOA') as Charset })));
+}
+
+export async function saveLineCode(db: Db, lineId: number, partyCode: string | null, charset: Charset, by: number): Promise<void> {
+  if (!partyCode) {
+    await db.deleteFrom('gate_line_parties').where('shipping_line_id', '=', lineId).execute();
+    return;
+  }
+  const at = now();
+  await db
+    .insertInto('gate_line_parties')
+    .values({ shipping_line_id: lineId, party_code: partyCode, charset, modified_by: by, modified_at: at })
+    .onConflict((oc) => oc.column('shipping_line_id').doUpdateSet({ party_code: partyCode, charset, modified_by: by, modified_at: at }))
+    .execute();
+}
+
+const lineQuery = (db: Db) =>
+  db
+    .selectFrom('shipping_lines as sl')
+    .innerJoin('branches as b', 'b.id', 'sl.branch_id')
+    .leftJoin('gate_line_parties as p', 'p.shipping_line_id', 'sl.id')
+    .select(['sl.id', 'sl.name', 'sl.branch_id as branchId', 'b.code as branchCode', 'p.party_code as partyCode', 'p.charset']);
+
+function toLine(r: { id: number; name: string; branchId: number; branchCode: string; partyCode: string | null; charset: string | null }): GateLine {
+  return { ...r, charset: (r.charset === 'UNOC' ? 'UNOC' : 'UNOA') as Charset };
+}
+
+/** A line of the branch by id: 404 when the branch has none of that id. */
+export async function lineOfBranch(db: Db, branchId: number, id: number): Promise<GateLine> {
+  const r = await lineQuery(db).where('sl.id', '=', id).where('sl.branch_id', '=', branchId).executeTakeFirst();
+  if (!r) throw notFound('No such shipping line in your branch.');
+  return toLine(r);
+}
+
+/** A line by its party code or its name (any branch, or the one named): for the command line. */
+export async function findLines(db: Db, codeOrName: string, branchCode?: string): Promise<GateLine[]> {
+  const key = codeOrName.trim();
+  let q = lineQuery(db).where((eb) => eb.or([eb('p.party_code', '=', key.toUpperCase()), eb('sl.name_key', '=', key.toLowerCase())]));
+  if (branchCode) q = q.where('b.code', '=', branchCode);
+  return (await q.orderBy('sl.id').execute()).map(toLine);
+}
+
+// ---- what a file for a line carries ----
+
+export interface Selection {
+  movements: OutgoingMovement[];
+  /** what the screen and the command show beside the movements */
+  notes: string[];
+}
+
+async function previousFiles(db: Db | Trx, lineId: number) {
+  const last = await db.selectFrom('gate_files').select(['created_at', 'to_day']).where('shipping_line_id', '=', lineId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const first = await db.selectFrom('gate_files').select(['from_day']).where('shipping_line_id', '=', lineId).orderBy('from_day').limit(1).executeTakeFirst();
+  return { lastAt: last?.created_at, lastTo: last?.to_day, firstFrom: first?.from_day };
+}
+
+/**
+ * The movements the next file for the line carries for these days: those of the days not sent yet, those of
+ * earlier days (back to the line's first file) recorded since the last file, and those changed since they
+ * were sent, as corrections. Movements of later days wait for their own file.
+ */
+export async function selectMovements(db: Db | Trx, line: GateLine, days: { from: string; to: string }): Promise<Selection> {
+  const prev = await previousFiles(db, line.id);
+  const ids = await candidateStays(db, { branchCode: line.branchCode, shippingLineId: line.id }, days.from, days.to, prev.lastAt);
+  const all = await movementsOfStays(db, ids);
+  const sent = await lastSent(db, ids);
+  const earliest = prev.firstFrom && prev.firstFrom < days.from ? prev.firstFrom : days.from;
+  const movements: OutgoingMovement[] = [];
+  for (const m of all) {
+    if (m.day > days.to || m.day < earliest) continue;
+    const fingerprint = fingerprintOf(strip(m));
+    const before = sent.get(`${m.cvId}:${m.direction}`);
+    if (before?.fingerprint === fingerprint) continue;
+    movements.push({ ...strip(m), fingerprint, correctionOf: before?.messageRef ?? null });
+  }
+  movements.sort((a, b) => (a.gateTime < b.gateTime ? -1 : a.gateTime > b.gateTime ? 1 : a.cvId - b.cvId));
+  const notes: string[] = [];
+  if (prev.lastTo && prev.lastTo < days.from && nextDay(prev.lastTo) !== days.from) notes.push(`The last file for this line ended on ${prev.lastTo}; the days between are not covered by this one.`);
+  for (const m of movements) {
+    const unknown = unknownSizeType(m);
+    if (unknown) notes.push(unknown);
+  }
+  return { movements, notes };
+}
+
+function nextDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+function strip(m: DatedMovement) {
+  const { day: _day, ...rest } = m;
+  return rest;
+}
+
+// ---- making and recording a file ----
+
+export interface MadeFile {
+  id: number;
+  controlRef: string;
+  fileName: string;
+  content: string;
+  gateIns: number;
+  gateOuts: number;
+  notes: string[];
+}
+
+/** What must be set before a line can get a file: 400 with what is missing. */
+export async function readyToSend(db: Db, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
+  if (!line.partyCode) throw badRequest(`${line.name} has no EDIFACT party code. An administrator sets it under Shipping Lines.`);
+  const depot = await depotSetting(db, line.branchId);
+  if (!depot.depotCode || !depot.locode) throw badRequest("The depot's code and UN/LOCODE are not set. An administrator sets them on the Gate Messages screen.");
+  return { depotCode: depot.depotCode, locode: depot.locode, partyCode: line.partyCode };
+}
+
+export function fileNameOf(partyCode: string, days: { from: string; to: string }, controlRef: string): string {
+  return `CODECO_${partyCode.replace(/[^A-Za-z0-9-]/g, '_')}_${days.from}_${days.to}_${controlRef}.edi`;
+}
+
+/**
+ * Makes the next file for the line and records it with every movement it carries, in one transaction. The
+ * branch's control-reference row is taken first, so two files made at once for the branch wait for each other
+ * and never carry the same movement or the same reference.
+ */
+export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date()): Promise<MadeFile> {
+  const ready = await readyToSend(db, line);
+  await ensureBranchRow(db, line.branchId);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('gate_branch_settings')
+      .set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) }))
+      .where('branch_id', '=', line.branchId)
+      .returning('last_control_ref')
+      .executeTakeFirstOrThrow();
+    const controlRef = String(taken.last_control_ref);
+    const selection = await selectMovements(trx, line, days);
+    if (!selection.movements.length) throw badRequest(`There are no gate movements of ${line.name} to send for ${days.from} to ${days.to}.`);
+    let built: BuiltInterchange;
+    try {
+      built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef, preparedAt: at }, selection.movements);
+    } catch (err) {
+      if (err instanceof CodecoError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    const fileName = fileNameOf(ready.partyCode, days, controlRef);
+    const gateIns = selection.movements.filter((m) => m.direction === 'I').length;
+    const file = await trx
+      .insertInto('gate_files')
+      .values({
+        branch_id: line.branchId,
+        shipping_line_id: line.id,
+        control_ref: controlRef,
+        from_day: days.from,
+        to_day: days.to,
+        gate_ins: gateIns,
+        gate_outs: selection.movements.length - gateIns,
+        file_name: fileName,
+        content: built.text,
+        created_by: by,
+        created_at: at.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rows = selection.movements.map((m) => ({
+      file_id: file.id,
+      cv_id: m.cvId,
+      direction: m.direction,
+      fingerprint: m.fingerprint,
+      message_ref: built.messageRefOf.get(`${m.cvId}:${m.direction}`) as string,
+      is_correction: m.correctionOf ? 1 : 0,
+      snapshot: JSON.stringify(m),
+    }));
+    for (let i = 0; i < rows.length; i += 200) await trx.insertInto('gate_sent').values(rows.slice(i, i + 200)).execute();
+    return { id: file.id, controlRef, fileName, content: built.text, gateIns, gateOuts: selection.movements.length - gateIns, notes: [...new Set([...selection.notes, ...built.notes])] };
+  });
+}
+
+/** The branch's control-reference row exists before the first file (the transaction only moves it on). */
+export async function ensureBranchRow(db: Db, branchId: number): Promise<void> {
+  await db.insertInto('gate_branch_settings').values({ branch_id: branchId, depot_code: null, locode: null, modified_by: null, modified_at: null }).onConflict((oc) => oc.column('branch_id').doNothing()).execute();
+}
+
+export async function filesOfLine(db: Db, branchId: number, lineId: number) {
+  return db
+    .selectFrom('gate_files as f')
+    .leftJoin('users as u', 'u.id', 'f.created_by')
+    .select(['f.id', 'f.control_ref as controlRef', 'f.from_day as fromDay', 'f.to_day as toDay', 'f.gate_ins as gateIns', 'f.gate_outs as gateOuts', 'f.file_name as fileName', 'f.created_at as createdAt', 'u.firstname', 'u.lastname'])
+    .where('f.branch_id', '=', branchId)
+    .where('f.shipping_line_id', '=', lineId)
+    .orderBy('f.id', 'desc')
+    .limit(100)
+    .execute();
+}
+
+export async function fileOfBranch(db: Db, branchId: number, fileId: number) {
+  const f = await db.selectFrom('gate_files').selectAll().where('id', '=', fileId).where('branch_id', '=', branchId).executeTakeFirst();
+  if (!f) throw notFound('No such gate file in your branch.');
+  return f;
+}
+
+export async function movementsOfFile(db: Db, fileId: number): Promise<Array<OutgoingMovement & { messageRef: string }>> {
+  const rows = await db.selectFrom('gate_sent').select(['snapshot', 'message_ref']).where('file_id', '=', fileId).orderBy('id').execute();
+  return rows.map((r) => ({ ...(JSON.parse(r.snapshot) as OutgoingMovement), messageRef: r.message_ref }));
+}

@@ -1,0 +1,66 @@
+/*
+ * ISO 6346 size-type codes of the vans, from the size and type the yard screens record. One table: a pair
+ * that is not in it has no code, and the caller says so instead of guessing.
+ */
+
+const LENGTH_CODE: Record<string, string> = { '10': '1', '20': '2', '40': '4' };
+/** height/width digit: every van the yard keeps is 8'6" high (code 2) */
+const HEIGHT_CODE = '2';
+const TYPE_CODE: Record<string, string> = {
+  'DRY VAN': 'G1',
+  'REEFER VAN': 'R1',
+  'FLAT RACK/STEEL RACK': 'P1',
+};
+
+/** Every size and type the screens offer, with its code. */
+export const SIZE_TYPES: ReadonlyArray<{ size: string; type: string; code: string }> = Object.keys(LENGTH_CODE).flatMap((size) =>
+  Object.keys(TYPE_CODE).map((type) => ({ size, type, code: `${LENGTH_CODE[size]}${HEIGHT_CODE}${TYPE_CODE[type]}` })),
+);
+
+const BY_PAIR = new Map(SIZE_TYPES.map((s) => [`${s.size}|${s.type}`, s.code]));
+
+/** The code of a size and type, or undefined when the pair is not in the table (or either is missing). */
+export function sizeTypeCode(size: string | number | null | undefined, type: string | null | undefined): string | undefined {
+  if (size === null || size === undefined || !type) return undefined;
+  return BY_PAIR.get(`${String(size).trim()}|${type.trim().toUpperCase()}`);
+}
+
+/** How a pair is named in a report of what could not be coded. */
+export function sizeTypeLabel(size: string | number | null | undefined, type: string | null | undefined): string {
+  const s = size === null || size === undefined || String(size).trim() === '' ? 'no size' : `${String(size).trim()}'`;
+  const t = type && type.trim() ? type.trim().toUpperCase() : 'no type';
+  return `${s} ${t}`;
+}
+
+// ---- ISO 6346 check digit ----
+
+const LETTER_VALUES: Record<string, number> = (() => {
+  const out: Record<string, number> = {};
+  let v = 10;
+  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
+    if (v % 11 === 0) v++; // 11, 22, 33 are skipped
+    out[ch] = v++;
+  }
+  return out;
+})();
+
+/** The check digit of the first ten characters of a van number (owner code, category, serial), or undefined when they are malformed. */
+export function iso6346CheckDigit(first10: string): number | undefined {
+  if (!/^[A-Z]{3}[UJZR]\d{6}$/.test(first10)) return undefined;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) {
+    const ch = first10[i];
+    const value = i < 4 ? LETTER_VALUES[ch] : Number(ch);
+    sum += value * 2 ** i;
+  }
+  return (sum % 11) % 10;
+}
+
+export type VanNumberCheck = 'valid' | 'wrong-check-digit' | 'not-iso';
+
+/** Whether a van number is a well-formed ISO 6346 number with the right check digit. */
+export function checkVanNumber(vanNumber: string): VanNumberCheck {
+  const n = vanNumber.replace(/[\s-]/g, '').toUpperCase();
+  if (!/^[A-Z]{3}[UJZR]\d{7}$/.test(n)) return 'not-iso';
+  return iso6346CheckDigit(n.slice(0, 10)) === Number(n[10]) ? 'valid' : 'wrong-check-digit';
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMovements, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
+
+const file = (toDay: string): GateFile => ({ id: 1, controlRef: '1', fromDay: '2024-01-01', toDay, gateIns: 1, gateOuts: 0, fileName: 'x.edi', createdAt: '', createdBy: null });
+
+describe('the next days to send', () => {
+  const today = new Date(2024, 2, 10, 9, 30);
+  it.each([
+    ['no file yet: yesterday', [], { from: '2024-03-09', to: '2024-03-09' }],
+    ['goes on the day after the last file, up to yesterday', [file('2024-03-01'), file('2024-03-05')], { from: '2024-03-06', to: '2024-03-09' }],
+    ['a file up to yesterday: yesterday again', [file('2024-03-09')], { from: '2024-03-09', to: '2024-03-09' }],
+    ['a long pause: at most the longest range', [file('2023-12-31')], { from: '2024-01-01', to: '2024-01-31' }],
+  ])('%s', (_what, files, range) => expect(nextRange(files, today, 31)).toEqual(range));
+
+  it('crosses a month end and a leap day', () => {
+    expect(nextRange([file('2024-02-28')], new Date(2024, 2, 2), 31)).toEqual({ from: '2024-02-29', to: '2024-03-01' });
+  });
+});
+
+describe('the days asked for', () => {
+  it.each([
+    ['', '2024-01-01', 'Choose the first and the last day.'],
+    ['2024-01-05', '2024-01-01', 'The last day is before the first day.'],
+    ['2024-01-01', '2024-02-01', 'A gate file covers at most 31 days.'],
+    ['2024-01-01', '2024-01-31', undefined],
+  ])('%s to %s', (from, to, hint) => expect(rangeProblem(from, to, 31)).toBe(hint));
+});
+
+describe('answers', () => {
+  it('settings keep what the screen uses, whatever else comes', () => {
+    const s = decodeSettings({ depotCode: 'VRNDEPOT', locode: null, maxDays: 31, canEdit: true, lines: [{ id: 3, name: 'BLUE', isActive: 1, partyCode: 'BHLU', charset: 'UNOC', extra: 1 }, 'junk'] });
+    expect(s).toEqual({ depotCode: 'VRNDEPOT', locode: null, maxDays: 31, canEdit: true, lines: [{ id: 3, name: 'BLUE', isActive: true, partyCode: 'BHLU', charset: 'UNOC' }] });
+    expect(decodeSettings(null)).toBeUndefined();
+  });
+
+  it('movements: one row each, corrections said so', () => {
+    const { rows, notes } = decodeMovements({ movements: [{ cvId: 4, direction: 'O', vanNumber: 'CSQU3054383', sizeType: null, loaded: true, gateTime: '2024-01-02 10:00:00', correctionOf: '1201' }], notes: ['n', 5] });
+    expect(rows[0]).toMatchObject({ key: '4:O', sizeType: null, loaded: true, correctionOf: '1201' });
+    expect(movementLabel(rows[0])).toBe('GATE-OUT (correction)');
+    expect(notes).toEqual(['n']);
+  });
+
+  it('the workbook of a file is named after it', () => {
+    expect(workbookFileName('CODECO_OCLU_2024-01-01_2024-01-02_7.edi')).toBe('CODECO_OCLU_2024-01-01_2024-01-02_7.xlsx');
+  });
+});
