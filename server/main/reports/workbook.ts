@@ -1,0 +1,98 @@
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import type { ContainerVanReportRow } from '../../db/monitoring';
+
+/*
+ * What a report puts out, row by row: the workbook and the JSON list of the report screen. Both run in a
+ * report worker (or in the request's own thread for an in-memory database), so they depend on nothing but
+ * the rows and the stream.
+ */
+
+/** The workbook's columns, in the order of the report screen's table. */
+export const REPORT_COLUMNS: Array<[head: string, key: keyof ContainerVanReportRow]> = [
+  ['Van#', 'vanNumber'],
+  ['EIR#', 'eirNumber'],
+  ['Procured Empty Cvan', 'procuredEmptyCvan'],
+  ['Size', 'size'],
+  ['Date Arrive', 'dateArrive'],
+  ['Dispatch Date', 'dispatchDate'],
+  ['Current Status', 'currentStatus'],
+  ['Previous Status', 'previousStatus'],
+  ['Remarks', 'remarks'],
+  ['Color Coding', 'colorCoding'],
+  ['Initial SUBCON', 'initialSubcon'],
+  ['Initial Plate#', 'initialPlateNumber'],
+  ['Van Inspector', 'initialVanInspector'],
+  ['Final SUBCON', 'finalSubcon'],
+  ['Final Plate#', 'finalPlateNumber'],
+  ['Van Inspector', 'finalVanInspector'],
+  ['Customer', 'customer'],
+];
+
+/** Text a spreadsheet program could take for a formula (or a command, for tab and return). */
+export function looksLikeFormula(text: string): boolean {
+  return /^[=+\-@\t\r]/.test(text);
+}
+
+/** Lets a slow reader catch up before the next batch is read; a stream closed meanwhile ends the writing. */
+function drained(out: Writable): Promise<void> {
+  if (out.destroyed) return Promise.reject(new Error('the report was cancelled'));
+  if (!out.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      out.off('drain', onDrain);
+      out.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('the report was cancelled'));
+    out.once('drain', onDrain);
+    out.once('close', onClose);
+  });
+}
+
+/**
+ * Writes the report as a workbook into the stream, batch by batch, so a year of rows never sits in memory.
+ * Every value is written as a plain string cell; formula-looking text also gets the text format, so a remark
+ * stays a remark in the user's spreadsheet program.
+ */
+export async function writeReportWorkbook(out: Writable, batches: AsyncIterable<ContainerVanReportRow[]>): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const sheet = workbook.addWorksheet('ContainerVanReport');
+  sheet.columns = REPORT_COLUMNS.map(([header], i) => ({ header, key: String(i), width: i === 8 ? 32 : 18 }));
+  sheet.getRow(1).font = { bold: true };
+  sheet.getRow(1).commit();
+  for await (const batch of batches) {
+    for (const record of batch) {
+      const row = sheet.addRow(REPORT_COLUMNS.map(([, key]) => (record[key] === null || record[key] === undefined ? null : String(record[key]))));
+      row.eachCell((cell) => {
+        if (typeof cell.value === 'string' && looksLikeFormula(cell.value)) cell.numFmt = '@';
+      });
+      row.commit();
+    }
+    await drained(out);
+  }
+  sheet.commit();
+  await workbook.commit();
+}
+
+/** Writes the rows as one JSON list, the same text JSON.stringify makes of the whole list, a batch at a time. */
+export async function writeReportJson(out: Writable, batches: AsyncIterable<ContainerVanReportRow[]>): Promise<void> {
+  let first = true;
+  for await (const batch of batches) {
+    if (batch.length === 0) continue;
+    const text = batch.map((r) => JSON.stringify(r)).join(',');
+    out.write(first ? `[${text}` : `,${text}`);
+    first = false;
+    await drained(out);
+  }
+  out.end(first ? '[]' : ']');
+}
+
+export type ReportKind = 'workbook' | 'list';
+
+export async function writeReport(kind: ReportKind, out: Writable, batches: AsyncIterable<ContainerVanReportRow[]>): Promise<void> {
+  if (kind === 'workbook') await writeReportWorkbook(out, batches);
+  else await writeReportJson(out, batches);
+}
