@@ -161,6 +161,53 @@ try {
   report('monitoring: workbook of 50,000 rows, service memory growth (vs 200 MB limit)', growthMb, 'MB', 200);
   report('monitoring: workbook of 50,000 rows, size', bytes / (1024 * 1024), 'MB');
   if (growthMb > 200) process.stderr.write(`  over budget: memory grew ${growthMb.toFixed(0)} MB while exporting\n`);
+
+  // Exports run beside the request thread: another user's small call keeps its pace while several year
+  // workbooks and lists are made at once (two users, each at the per-user limit).
+  const db = large.service.ctx.db;
+  const template = await db.selectFrom('users').selectAll().where('email', '=', EMAIL).executeTakeFirstOrThrow();
+  const { id: _id, ...rest } = template;
+  const others = ['bench2@bench.test', 'bench3@bench.test'];
+  for (const email of others) await db.insertInto('users').values({ ...rest, email, email_key: email, username: email }).execute();
+  const exporters = [large.token, ...(await Promise.all(others.slice(0, 1).map((e) => signIn(large.service.url, e, PASSWORD)))).map((x) => x.token)];
+  const watcher = (await signIn(large.service.url, others[1], PASSWORD)).token;
+  const smallCall = () => fetch(`${large.service.url}/convanapi/api/Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, { method: 'POST', headers: { authorization: `Bearer ${watcher}` } });
+  const timeSmall = async (until: () => boolean, least: number) => {
+    const times: number[] = [];
+    while (!until() || times.length < least) {
+      const t0 = performance.now();
+      const r = await smallCall();
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`the history page answered ${r.status}`);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  const aloneTimes = await timeSmall(() => true, ROUNDS);
+  const exportOne = async (token: string, kind: 'workbook' | 'list') => {
+    const url = kind === 'workbook' ? `${large.service.url}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}` : `${large.service.url}/convanapi/api/Report/GetContainerVanReport?start=${start}&end=${end}`;
+    const r = await fetch(url, { method: kind === 'workbook' ? 'GET' : 'POST', headers: { authorization: `Bearer ${token}` } });
+    if (r.status !== 200 || !r.body) throw new Error(`${kind} answered ${r.status}`);
+    for await (const _chunk of r.body) void _chunk;
+  };
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const rssSampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
+  let running = true;
+  const c0 = performance.now();
+  const jobs = Promise.all(exporters.flatMap((token) => [exportOne(token, 'workbook'), exportOne(token, 'list')])).finally(() => (running = false));
+  const duringTimes = await timeSmall(() => !running, 20);
+  await jobs;
+  const concurrentMs = performance.now() - c0;
+  clearInterval(rssSampler);
+  const alone95 = percentile(aloneTimes, 95);
+  const during95 = percentile(duringTimes, 95);
+  report("monitoring: another user's history page p95, alone", alone95, 'ms');
+  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs alone)`, during95, 'ms', alone95);
+  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs 100 ms goal)`, during95, 'ms', 100);
+  report(`monitoring: ${exporters.length * 2} year reports at once (2 workbooks, 2 lists), all done (vs one workbook alone)`, concurrentMs, 'ms', exportMs);
+  report(`monitoring: ${exporters.length * 2} year reports at once, service memory growth`, (rssPeak - rssBefore) / (1024 * 1024), 'MB');
+  if (during95 > 100) process.stderr.write(`  over budget: another user's call took ${during95.toFixed(0)} ms (p95) while reports ran\n`);
 } finally {
   await large.service.close();
 }
