@@ -196,10 +196,12 @@ export async function startReport(ctx: AppContext, request: FastifyRequest, repl
     throw err;
   }
   const { body, done: work } = started;
-  // the client went away: stop the work
-  reply.raw.once('close', () => {
+  // the client went away (also before the answer started): stop the work
+  const gone = () => {
     if (!body.readableEnded) body.destroy();
-  });
+  };
+  reply.raw.once('close', gone);
+  if (reply.raw.destroyed) gone();
   work
     .catch((err: unknown) => {
       if (body.destroyed) return; // cancelled by the client
