@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ROLE_EMAIL, makeTestApp, signIn, withTestApp, API, BOOKING_API, type Role, type TestApp } from '../test/helpers';
 import { routesBehindSignIn } from './auth';
-import { ADMIN_ONLY, EVERY_USER, SCREENS, endpointOf, knownEndpoints, screensOfMenuValue, type Endpoint } from './permissions';
+import { EVERY_USER, SCREENS, endpointOf, knownEndpoints, screensOfMenuValue, type Endpoint } from './permissions';
 import { routeForMenuValue } from '../../src/app/menuRoutes';
 import { menuForRole } from '../db/menus';
 
@@ -58,8 +58,7 @@ describe('each role reaches the endpoints of the screens of its menu, and nothin
     const expected = new Set(
       Object.values(SCREENS)
         .filter((s) => screens.has(s.route))
-        .flatMap((s) => s.endpoints)
-        .filter((e) => isAdmin || !ADMIN_ONLY.has(e)),
+        .flatMap((s): string[] => [...s.endpoints, ...(isAdmin ? (('admin' in s ? s.admin : []) as string[]) : [])]),
     );
     const routes = routesBehindSignIn(t.ctx).filter((r) => !r.public);
     const wrong: string[] = [];
@@ -131,6 +130,13 @@ describe('when a role’s menu changes', () => {
       await own.ctx.db.deleteFrom('role_menu_items').where('role_id', '=', role).where('menu_item_id', '=', 12).execute();
       expect(await refused(own.app, 'GET', 'Report/CreateExcel', yard.headers)).toBe(false);
       expect(await refused(own.app, 'POST', 'ContainerVans/SaveHustlingloaded', yard.headers)).toBe(true);
+      // administration stays an administrator's, even on a menu that holds its screens
+      await own.ctx.db.insertInto('role_menu_items').values([{ role_id: role, menu_item_id: 8 }, { role_id: role, menu_item_id: 10 }]).execute();
+      expect(await refused(own.app, 'POST', 'ContainerVans/FetchContainerVans', yard.headers)).toBe(false);
+      expect(await refused(own.app, 'POST', 'ShippingLines/GetShippingLines', yard.headers)).toBe(false);
+      for (const e of ['Users/GetAllUsers', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'ShippingLines/AddShipingLine', 'ShippingLines/ChangeStatusShippingLine']) {
+        expect(await refused(own.app, 'POST', e, yard.headers), e).toBe(true);
+      }
       // the shell and the fixed entries stay whatever the menu holds
       await own.ctx.db.deleteFrom('role_menu_items').where('role_id', '=', role).execute();
       for (const e of ['Users/GetUserMenu', 'Dashboard/GetContainerCountsPerSites', 'Dashboard/FetchAllContainerVansHistory']) {

@@ -3,8 +3,9 @@
  * the dashboard and the container history (the menu's fixed entries) are every signed-in user's, and the
  * administration endpoints need an administrator besides. Everything else is refused.
  *
- * To open a new endpoint, add it to the screen that calls it (one line). An endpoint that no screen lists is
- * closed to everyone, and the permission test fails until it is placed.
+ * To open a new endpoint, add it to the screen that calls it (one line; under `admin` when only administrators
+ * may call it). An endpoint that no screen lists is closed to everyone, and the permission test fails until
+ * it is placed.
  */
 
 /** Endpoints are written as the path after the service's base: main service plain, booking service with "booking:". */
@@ -14,7 +15,19 @@ export interface Screen {
   /** the client's route of the screen */
   route: string;
   endpoints: Endpoint[];
+  /** endpoints of the screen that only an administrator may call, whatever the role's menu */
+  admin?: Endpoint[];
 }
+
+/** What both user screens call (one component serves both). */
+const USER_ADMINISTRATION: Endpoint[] = [
+  'Users/GetAllUsers',
+  'Users/RegisterUser',
+  'Users/ChangeUserDetails',
+  'Users/ChangeUserRole',
+  'UserRoles/GetAllRoles',
+  'UserRoles/GetAvailableUserRoles',
+];
 
 export const SCREENS = {
   // every signed-in user: the shell around every screen, and the menu's two fixed entries
@@ -79,17 +92,12 @@ export const SCREENS = {
   // master data and user administration
   shippinglines: {
     route: '/tabs/maintenance/shippinglines',
-    endpoints: ['ShippingLines/GetShippingLines', 'ShippingLines/AddShipingLine', 'ShippingLines/EditShippingLine', 'ShippingLines/ChangeStatusShippingLine'],
+    endpoints: ['ShippingLines/GetShippingLines'],
+    admin: ['ShippingLines/AddShipingLine', 'ShippingLines/EditShippingLine', 'ShippingLines/ChangeStatusShippingLine'],
   },
   containerVans: { route: '/tabs/maintenance/container-vans', endpoints: ['ContainerVans/FetchContainerVans'] },
-  userManagement: {
-    route: '/tabs/maintenance/user-management',
-    endpoints: ['Users/GetAllUsers', 'Users/RegisterUser', 'Users/ChangeUserDetails', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'UserRoles/GetAvailableUserRoles'],
-  },
-  userRoleManagement: {
-    route: '/tabs/maintenance/user-role-management',
-    endpoints: ['Users/GetAllUsers', 'Users/RegisterUser', 'Users/ChangeUserDetails', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'UserRoles/GetAvailableUserRoles'],
-  },
+  userManagement: { route: '/tabs/maintenance/user-management', endpoints: [], admin: USER_ADMINISTRATION },
+  userRoleManagement: { route: '/tabs/maintenance/user-role-management', endpoints: [], admin: USER_ADMINISTRATION },
 } satisfies Record<string, Screen>;
 
 export type ScreenName = keyof typeof SCREENS;
@@ -123,18 +131,12 @@ export function screensOfMenuValue(value: string | number): ScreenName[] {
   return Object.prototype.hasOwnProperty.call(table, value) ? table[value] : [];
 }
 
-/** Endpoints only an administrator may call, whichever screens a role's menu holds. */
-export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set([
-  'ShippingLines/AddShipingLine',
-  'ShippingLines/EditShippingLine',
-  'ShippingLines/ChangeStatusShippingLine',
-  'Users/GetAllUsers',
-  'Users/RegisterUser',
-  'Users/ChangeUserDetails',
-  'Users/ChangeUserRole',
-  'UserRoles/GetAllRoles',
-  'UserRoles/GetAvailableUserRoles',
-]);
+const screens: Screen[] = Object.values(SCREENS);
+
+/** Endpoints only an administrator may call: no screen opens them to everyone whose menu holds it. */
+export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set(
+  screens.flatMap((s) => s.admin ?? []).filter((e) => !screens.some((s) => s.endpoints.includes(e))),
+);
 
 const BASES: Array<[prefix: string, mark: string]> = [
   ['/convanapi/api/', ''],
@@ -149,14 +151,17 @@ export function endpointOf(url: string): Endpoint | undefined {
 
 /** Every endpoint the table names. */
 export function knownEndpoints(): Set<Endpoint> {
-  return new Set(Object.values(SCREENS).flatMap((s) => s.endpoints));
+  return new Set(screens.flatMap((s) => [...s.endpoints, ...(s.admin ?? [])]));
+}
+
+/** The endpoints a screen opens to a role. */
+export function endpointsOfScreen(screen: Screen, isAdmin: boolean): Endpoint[] {
+  return isAdmin ? [...screen.endpoints, ...(screen.admin ?? [])] : screen.endpoints;
 }
 
 /** The endpoints a role may call, from the values of its menu items and whether it is an administrator role. */
 export function endpointsFor(menuValues: Iterable<string | number>, isAdmin: boolean): Set<Endpoint> {
-  const screens = new Set<ScreenName>(EVERY_USER);
-  for (const value of menuValues) for (const s of screensOfMenuValue(value)) screens.add(s);
-  const out = new Set<Endpoint>();
-  for (const s of screens) for (const e of SCREENS[s].endpoints) if (isAdmin || !ADMIN_ONLY.has(e)) out.add(e);
-  return out;
+  const opened = new Set<ScreenName>(EVERY_USER);
+  for (const value of menuValues) for (const s of screensOfMenuValue(value)) opened.add(s);
+  return new Set([...opened].flatMap((s) => endpointsOfScreen(SCREENS[s], isAdmin)));
 }
