@@ -7,7 +7,8 @@ import { vanNumber, localNow } from '../server/test/staffClient';
 const service = await startService({ scryptN: 2 ** 14 });
 const bare = await startBare();
 try {
-  const { token, user } = await signIn(service.url, 'office@depot.test', service.ctx.settings.demoPassword);
+  // yard staff: the list page and the save are yard screens' calls
+  const { token, user } = await signIn(service.url, 'yard@depot.test', service.ctx.settings.demoPassword);
   const auth = { authorization: `Bearer ${token}` };
   const api = `${service.url}/convanapi/api/`;
   const base = await requestsPerSecond({ url: bare.url, method: 'POST' });

@@ -29,7 +29,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** Every route not marked public needs a live session: 401 otherwise. */
+/** Every route not marked public needs a live session (401 otherwise), and a role whose menu opens it (403 otherwise). */
 export const authPlugin = fp(
   async (app: FastifyInstance, opts: { ctx: AppContext }) => {
     app.addHook('onRoute', (route) => {
