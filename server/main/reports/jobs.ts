@@ -131,7 +131,8 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
   let reports = byContext.get(ctx);
   if (!reports) {
     reports = (async () => {
-      const target = await readTarget(ctx);
+      // no workers asked for (KELVO_REPORT_WORKERS=0), or none that could reach the data
+      const target = ctx.settings.reportWorkers > 0 ? await readTarget(ctx) : undefined;
       const pool = target ? workerPool(ctx) : undefined;
       return {
         run: pool && target ? inWorker(pool, target) : inProcess(ctx),
