@@ -182,3 +182,19 @@ describe('reports at once', () => {
     await vi.waitFor(async () => expect((await ask(third)).statusCode).toBe(200), { timeout: 10_000, interval: 20 });
   });
 });
+
+describe('with no report workers', () => {
+  it('makes the same list in the request thread', async () => {
+    const t = await fileApp({ reportWorkers: 0 });
+    try {
+      await seedYear(t);
+      const office = await signIn(t.app, 'office');
+      const list = await t.app.inject({ method: 'POST', url: `${API}Report/GetContainerVanReport?${query}`, headers: office.headers });
+      expect(list.statusCode).toBe(200);
+      expect(list.body).toBe(JSON.stringify(await reportRows(t.ctx.db, 'VRN', RANGE)));
+      expect(await reportsDoneInWorkers(t.ctx)).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
