@@ -90,7 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),
     reportMaxDays: int(env, 'KELVO_REPORT_MAX_DAYS', 366),
-    reportWorkers: int(env, 'KELVO_REPORT_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    reportWorkers: int(env, 'KELVO_REPORT_WORKERS', Math.max(1, Math.min(2, os.availableParallelism() - 1))),
     reportLimit: int(env, 'KELVO_REPORT_LIMIT', 16),
     reportPerUser: int(env, 'KELVO_REPORT_PER_USER', 2),
     permissionCacheMs: int(env, 'KELVO_PERMISSION_CACHE_MS', 2000),

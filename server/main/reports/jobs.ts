@@ -49,9 +49,9 @@ function workerPool(ctx: AppContext): Piscina {
   const execArgv = fromSource && !process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv;
   return new Piscina({
     filename: pathToFileURL(path.join(here, fromSource ? 'worker.ts' : 'worker.js')).href,
-    minThreads: 0,
+    // all started with the service and kept: a report never waits for a thread to start and load its modules
+    minThreads: ctx.settings.reportWorkers,
     maxThreads: ctx.settings.reportWorkers,
-    idleTimeout: 60_000,
     execArgv,
   });
 }
@@ -151,6 +151,11 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
 /** How many reports of this context the workers have finished. */
 export async function reportsDoneInWorkers(ctx: AppContext): Promise<number> {
   return (await reportsOf(ctx)).doneInWorkers();
+}
+
+/** Starts the report workers, when the database is one a worker can read (at start, so no user waits for them). */
+export async function warmReports(ctx: AppContext): Promise<void> {
+  await reportsOf(ctx);
 }
 
 /** Stops the report workers of this context (at shutdown). */

@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../types';
 import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import type { DayRange } from '../../db/monitoring';
-import { closeReports, startReport } from '../reports/jobs';
+import { closeReports, startReport, warmReports } from '../reports/jobs';
 
 export { REPORT_COLUMNS, looksLikeFormula, writeReportWorkbook } from '../reports/workbook';
 
@@ -46,6 +46,7 @@ const RangeQuery = Type.Object({
 
 export default async function Report(app: App, { ctx }: RouteOptions) {
   const { settings } = ctx;
+  app.addHook('onReady', () => warmReports(ctx));
   app.addHook('onClose', () => closeReports(ctx));
 
   // Both run in a report worker and stream: a year of rows holds up no one else's request.
