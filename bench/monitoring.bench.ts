@@ -161,6 +161,76 @@ try {
   report('monitoring: workbook of 50,000 rows, service memory growth (vs 200 MB limit)', growthMb, 'MB', 200);
   report('monitoring: workbook of 50,000 rows, size', bytes / (1024 * 1024), 'MB');
   if (growthMb > 200) process.stderr.write(`  over budget: memory grew ${growthMb.toFixed(0)} MB while exporting\n`);
+
+  // Exports run beside the request thread: another user's small call keeps its pace while several year
+  // workbooks and lists are made at once (two users, each at the per-user limit).
+  const db = large.service.ctx.db;
+  const template = await db.selectFrom('users').selectAll().where('email', '=', EMAIL).executeTakeFirstOrThrow();
+  const { id: _id, ...rest } = template;
+  const others = ['bench2@bench.test', 'bench3@bench.test'];
+  for (const email of others) await db.insertInto('users').values({ ...rest, email, email_key: email, username: email }).execute();
+  const exporters = [large.token, ...(await Promise.all(others.slice(0, 1).map((e) => signIn(large.service.url, e, PASSWORD)))).map((x) => x.token)];
+  const watcher = (await signIn(large.service.url, others[1], PASSWORD)).token;
+  const smallCall = (base: string) => fetch(`${base}/convanapi/api/Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, { method: 'POST', headers: { authorization: `Bearer ${watcher}` } });
+  // Calls go out on a fixed schedule, one every 25 ms whatever the answers do, and each counts from when it was
+  // due: a call the stalled service could not even take counts its whole wait (the service shares this process).
+  const timeSmall = async (base: string, until: () => boolean, least: number) => {
+    const times: number[] = [];
+    const calls: Promise<void>[] = [];
+    const t0 = performance.now();
+    for (let k = 0; !until() || k < least; k++) {
+      const due = t0 + k * 25;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      calls.push(
+        smallCall(base).then(async (r) => {
+          await r.arrayBuffer();
+          if (r.status !== 200) throw new Error(`the history page answered ${r.status}`);
+          times.push(performance.now() - due);
+        }),
+      );
+    }
+    await Promise.all(calls);
+    return times;
+  };
+  const aloneTimes = await timeSmall(large.service.url, () => true, ROUNDS);
+  const exportOne = async (base: string, token: string, kind: 'workbook' | 'list') => {
+    const url = kind === 'workbook' ? `${base}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}` : `${base}/convanapi/api/Report/GetContainerVanReport?start=${start}&end=${end}`;
+    const r = await fetch(url, { method: kind === 'workbook' ? 'GET' : 'POST', headers: { authorization: `Bearer ${token}` } });
+    if (r.status !== 200 || !r.body) throw new Error(`${kind} answered ${r.status}`);
+    for await (const _chunk of r.body) void _chunk;
+  };
+  const exportAll = async (base: string) => {
+    let running = true;
+    const c0 = performance.now();
+    const jobs = Promise.all(exporters.flatMap((token) => [exportOne(base, token, 'workbook'), exportOne(base, token, 'list')])).finally(() => (running = false));
+    const times = await timeSmall(base, () => !running, 20);
+    await jobs;
+    return { times, ms: performance.now() - c0 };
+  };
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const rssSampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 10);
+  const { times: duringTimes, ms: concurrentMs } = await exportAll(large.service.url);
+  clearInterval(rssSampler);
+  // the same on the same database with the reports made in the request thread, as they were before workers
+  const inline = await startService({ scryptN: 2 ** 14, demo: false, dataDir: large.service.ctx.settings.dataDir, reportWorkers: 0 });
+  let inlineTimes: number[];
+  try {
+    inlineTimes = (await exportAll(inline.url)).times;
+  } finally {
+    await inline.close();
+  }
+  const alone95 = percentile(aloneTimes, 95);
+  const during95 = percentile(duringTimes, 95);
+  const inline95 = percentile(inlineTimes, 95);
+  report("monitoring: another user's history page p95, alone", alone95, 'ms');
+  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs alone)`, during95, 'ms', alone95);
+  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs 100 ms goal)`, during95, 'ms', 100);
+  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs reports in the request thread)`, during95, 'ms', inline95);
+  report(`monitoring: ${exporters.length * 2} year reports at once (2 workbooks, 2 lists), all done (vs one workbook alone)`, concurrentMs, 'ms', exportMs);
+  report(`monitoring: ${exporters.length * 2} year reports at once, service memory growth`, (rssPeak - rssBefore) / (1024 * 1024), 'MB');
+  if (during95 > 100) process.stderr.write(`  over budget: another user's call took ${during95.toFixed(0)} ms (p95) while reports ran\n`);
 } finally {
   await large.service.close();
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting the services read, with its default. Read once at start from the environment. */
@@ -24,6 +25,14 @@ export interface Settings {
   photoLimitBytes: number;
   uploadLimitBytes: number;
   reportMaxDays: number;
+  /** Report worker threads (the list and the workbook of the container-van report). */
+  reportWorkers: number;
+  /** Reports prepared at once in all (those beyond the workers wait for one); past it 429. */
+  reportLimit: number;
+  /** Reports one user may have in preparation at once; past it 429. */
+  reportPerUser: number;
+  /** How long the endpoints a role may call (read from its menu) are kept before they are read again, ms. */
+  permissionCacheMs: number;
   trustProxy: boolean;
   bookingPort: number;
   /** Origin the stand-alone booking service allows for CORS. */
@@ -93,6 +102,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),
     reportMaxDays: int(env, 'KELVO_REPORT_MAX_DAYS', 366),
+    reportWorkers: int(env, 'KELVO_REPORT_WORKERS', Math.max(1, Math.min(2, os.availableParallelism() - 1))),
+    reportLimit: int(env, 'KELVO_REPORT_LIMIT', 16),
+    reportPerUser: int(env, 'KELVO_REPORT_PER_USER', 2),
+    permissionCacheMs: int(env, 'KELVO_PERMISSION_CACHE_MS', 2000),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bookingPort: int(env, 'BOOKING_PORT', 0),
     clientOrigin: env.KELVO_CLIENT_ORIGIN || 'http://localhost:8080',

@@ -113,22 +113,25 @@ describe('a body the service will not read', () => {
   let patient: TestApp;
   let patientPort: number;
   let office: SignedIn;
+  let yard: SignedIn;
   beforeAll(async () => {
     patient = await makeTestApp({ headersTimeoutMs: 60_000, bodyTimeoutMs: 120_000, idleTimeoutMs: 120_000, bodyLimitBytes: 16 * 1024, photoLimitBytes: 4 * 1024 * 1024, uploadLimitBytes: 2 * 1024 * 1024 });
     await patient.app.listen({ port: 0, host: '127.0.0.1' });
     patientPort = portOf(patient);
     office = await signIn(patient.app, 'office');
+    yard = await signIn(patient.app, 'yard');
   });
   afterAll(() => patient?.close());
 
   it.each([
     ['a request without a session', `${API}Dashboard/GetContainerCountsPerSites`, 'application/json', false, 401],
     ['a request with an ended session', `${API}Users/GetUserMenu`, 'multipart/form-data; boundary=b', 'Bearer ' + 'x'.repeat(43), 401],
-    ['a form sent where none is taken', `${API}ContainerVanStatuses/GetConvanStatus`, 'multipart/form-data; boundary=b', true, 415],
-    ['a body of a type no request takes', `${BOOKING_API}Bookings/FetchBooking`, 'application/xml', true, 415],
+    ['a form sent where none is taken', `${API}ContainerVanStatuses/GetConvanStatus`, 'multipart/form-data; boundary=b', 'yard', 415],
+    ['a body of a type no request takes', `${BOOKING_API}Bookings/FetchBooking`, 'application/xml', 'office', 415],
   ] as const)('%s is answered and the connection closed without waiting for the body', async (_name, url, type, auth, status) => {
     const c = await open(patientPort);
-    const authorization = auth === true ? `Authorization: Bearer ${office.token}\r\n` : typeof auth === 'string' ? `Authorization: ${auth}\r\n` : '';
+    const staff = auth === 'yard' ? yard : auth === 'office' ? office : undefined;
+    const authorization = staff ? `Authorization: Bearer ${staff.token}\r\n` : typeof auth === 'string' ? `Authorization: ${auth}\r\n` : '';
     c.socket.write(`POST ${url} HTTP/1.1\r\nHost: kelvo\r\n${authorization}Content-Type: ${type}\r\nContent-Length: 100000\r\n\r\n--b`);
     c.drip('x', 50);
     await c.closed;
@@ -155,7 +158,7 @@ describe('a body the service will not read', () => {
   it('a photograph past the upload limit is answered 413 while the rest is still coming', async () => {
     const c = await open(patientPort);
     c.socket.write(
-      `POST ${API}ContainerVans/SaveContainer HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${office.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      `POST ${API}ContainerVans/SaveContainer HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${yard.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`,
     );
     const head = `--b\r\nContent-Disposition: form-data; name="vanAttachment"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff`;
     c.socket.write(`${head.length.toString(16)}\r\n${head}\r\n`, 'latin1');

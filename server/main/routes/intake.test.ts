@@ -209,6 +209,22 @@ describe('ContainerVans/SaveContainer', () => {
     expect(await footprint()).toEqual(before);
   });
 
+  it('refuses a van standing in another branch’s yard without telling which branch or since when', async () => {
+    const van = nextVan();
+    const db = t.ctx.db;
+    const branch = await db.insertInto('branches').values({ code: 'FAR', name: 'Faraway Depot' }).returning('id').executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    await db
+      .insertInto('container_vans')
+      .values({ branch_id: branch.id, branch_code: 'FAR', van_number: van, van_key: van, eir_number: null, shipping_line_id: null, procured_from: null, date_arrive: '2024-03-07 09:15:00', remarks: null, size: '20', is_loaded: 0, in_yard: 1, created_at: at, updated_at: at })
+      .execute();
+    const before = await footprint();
+    const again = await post('ContainerVans/SaveContainer', initialFields({ van }));
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: `Van ${van} is already in the yard of another branch; it can be received again once it has left.` });
+    expect(await footprint()).toEqual(before);
+  });
+
   it('lets only one of two simultaneous receivings of one van through', async () => {
     const van = nextVan();
     const before = await footprint();
