@@ -204,6 +204,8 @@ export async function sendToService(item: OutboxItem): Promise<SendResult> {
   if (outcome.kind !== 'failure') return { kind: 'sent' };
   if (isUnreachable(outcome)) return { kind: 'unreachable' };
   if (outcome.status === 401) return { kind: 'session' };
+  // the first attempt with this key is still running on the service: its answer comes with the next try
+  if (outcome.status === 409 && (outcome.body as { inProgress?: unknown } | undefined)?.inProgress === true) return { kind: 'unreachable' };
   // 5xx, 507 and 408/429 are the service's trouble, not the save's: try again later.
   if (outcome.status !== undefined && (outcome.status >= 500 || outcome.status === 408 || outcome.status === 429)) return { kind: 'unreachable' };
   return { kind: 'refused', message: outcome.description };
