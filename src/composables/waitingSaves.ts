@@ -1,6 +1,6 @@
 import { confirm } from '../components/dialogs';
 import { toast } from '../components/toast';
-import { removeDraft } from '../services/drafts';
+import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '../services/drafts';
 import { createOutbox, deviceStorage, sendToService, type OutboxItem } from '../services/outbox';
 import { userFromCookie } from '../services/session';
 
@@ -42,5 +42,23 @@ export async function offerSendLater(
     return false;
   }
   toast.success('Kept on this device', `${item.label} is sent when the service can be reached.`);
+  return true;
+}
+
+/**
+ * Logout's question when this device holds unsent work of the user: it names each draft and waiting save.
+ * True when the user goes on; the drafts are then removed (waiting saves stay, sent at their next sign-in).
+ */
+export async function confirmLogoutWithUnsent(userId: number | undefined, ask: (text: string | undefined) => Promise<boolean>): Promise<boolean> {
+  if (userId === undefined) return ask(undefined);
+  const drafts = await draftsOf(userId);
+  await outbox.refresh();
+  const waiting = outbox.items.value;
+  if (drafts.length === 0 && waiting.length === 0) return ask(undefined);
+  const parts: string[] = [];
+  if (drafts.length > 0) parts.push(`Not sent and removed from this device at logout: ${drafts.map(describeDraft).join('; ')}.`);
+  if (waiting.length > 0) parts.push(`Waiting to be sent (they stay, and go once you sign in again): ${waiting.map((w) => w.label + (w.refused !== undefined ? ' (refused)' : '')).join('; ')}.`);
+  if (!(await ask(parts.join(' ')))) return false;
+  await removeDraftsOf(userId);
   return true;
 }
