@@ -42,6 +42,8 @@ export async function offerSendLater(
     return false;
   }
   toast.success('Kept on this device', `${item.label} is sent when the service can be reached.`);
+  // the link may be back already (or only the answer was lost): try at once, in the list's order
+  void outbox.run();
   return true;
 }
 
