@@ -199,6 +199,11 @@ test.describe('drafts of the van inspection', () => {
     await openReceiving(page);
     await resume(page, new RegExp(`^Resume the unsaved inspection of ${van}`));
     await expect(page).toHaveURL(/\/tabs\/transaction\/inspection\/van-inspection$/);
+    // it opens where it was left: the details, with the van photograph
+    await expect(page.getByTestId('vi-van')).toHaveText(van);
+    await expect(page.getByLabel('Truckers Name')).toHaveValue('Draft Haulers');
+    await expect(page.getByAltText('Captured Image')).toBeVisible();
+    await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
     await expectResumed(page, n);
     await initialSave(page);
     await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
