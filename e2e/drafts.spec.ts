@@ -109,7 +109,7 @@ async function inspect(page: Page) {
 
 /** Waits until the device has written the draft as it stands. */
 async function kept(page: Page, screen: string, answers: number, photos: number) {
-  await expect.poll(async () => (await drafts(page)).find((d) => d.screen === screen && !d.parked)).toMatchObject({ answers, photos });
+  await expect.poll(async () => (await drafts(page)).some((d) => d.screen === screen && !d.parked && d.answers === answers && d.photos === photos)).toBe(true);
 }
 
 async function resume(page: Page, text: RegExp) {
@@ -397,3 +397,68 @@ test.describe('mistakes caught early', () => {
   });
 });
 
+
+test.describe('dispatch dialogs', () => {
+  test('the loaded-dispatch dialog and its question name the van; what is typed for one van never shows for another', async ({ page, request }) => {
+    const s = await apiSignIn(request, 'yard');
+    const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+    const lineId = lines.find((l) => l.name === 'OCEANIC CONTAINER LINE')!.id;
+    const vans = [newVanNumber('DLA'), newVanNumber('DLB')];
+    for (const van of vans) {
+      const res = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 11, shippinglineId: lineId, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+      expect(res.status()).toBe(200);
+    }
+    await signInAs(page, 'yard');
+    await page.goto('/tabs/transaction/dispatch-loaded');
+    await page.getByLabel('Select an Size').selectOption('10');
+    await page.getByLabel('Select a Shippingline').selectOption({ label: 'OCEANIC CONTAINER LINE' });
+    await page.getByLabel('Select an Status').selectOption({ label: 'ADDITIONAL TO WAREHOUSE' });
+    const dialog = page.getByRole('dialog', { name: 'Dispatch Details' });
+
+    await page.getByRole('button', { name: `Go Dispatch ${vans[0]}` }).click();
+    await expect(dialog.getByTestId('dialog-van')).toHaveText(`Van#: ${vans[0]}`);
+    await dialog.getByLabel('Trucker Name').fill('First Van Trucking');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+    await page.getByRole('button', { name: `Go Dispatch ${vans[1]}` }).click();
+    await expect(dialog.getByTestId('dialog-van')).toHaveText(`Van#: ${vans[1]}`);
+    await expect(dialog.getByLabel('Trucker Name')).toHaveValue('');
+    for (const [label, value] of [['Trucker Name', 'Second Trucking'], ['Plate Number', 'SEC 2'], ['Driver', 'S. Econd'], ['Destination', 'Pier 2']]) await dialog.getByLabel(label).fill(value);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const question = page.getByTestId('dialog-confirm');
+    await expect(question).toContainText(`Van ${vans[1]} leaves the yard.`);
+    await question.getByRole('button', { name: 'No', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // the first van's dialog has its own values still, also after a reload (its draft)
+    await kept(page, 'dispatch-loaded', 4, 0);
+    await page.reload();
+    await page.getByLabel('Select an Size').selectOption('10');
+    await page.getByLabel('Select a Shippingline').selectOption({ label: 'OCEANIC CONTAINER LINE' });
+    await page.getByLabel('Select an Status').selectOption({ label: 'ADDITIONAL TO WAREHOUSE' });
+    await page.getByRole('button', { name: `Go Dispatch ${vans[0]}` }).click();
+    await resume(page, new RegExp(`^Resume the unsaved dispatch of ${vans[0]} \\(1 answer`));
+    await expect(dialog.getByLabel('Trucker Name')).toHaveValue('First Van Trucking');
+  });
+});
+
+test.describe('logout', () => {
+  test('names the unsent work on the device before removing it', async ({ page }) => {
+    const van = newVanNumber();
+    await signInAs(page, 'yard');
+    await receive(page, van);
+    await page.getByLabel('Truckers Name').fill('Unsent Haulers');
+    await kept(page, 'inspection-initial', 1, 0);
+    await page.getByRole('button', { name: 'Open user menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    const question = page.getByTestId('dialog-confirm');
+    await expect(question).toContainText(`Not sent and removed from this device at logout: the unsaved inspection of ${van} (1 answer, 0 photos`);
+    await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect((await drafts(page)).map((d) => d.van)).toContain(van);
+    await page.getByRole('button', { name: 'Open user menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await question.getByRole('button', { name: 'Yes, Confirm!', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
+    expect(await drafts(page)).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
 import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '../services/drafts';
 import { toast } from '../components/toast';
+import { userFromCookie } from '../services/session';
 
 export interface DraftOptions<S> {
   screen: DraftScreen;
@@ -55,7 +56,8 @@ export function useDraft<S>(o: DraftOptions<S>) {
   const keyNow = () => `draft|${o.userId}|${o.screen}|${o.van().trim().toUpperCase()}`;
 
   async function writeNow(): Promise<void> {
-    if (!enabled || suspended) return;
+    // after logout (or an ended session) nothing more is written for the user who left
+    if (!enabled || suspended || userFromCookie()?.userId !== o.userId) return;
     key = keyNow();
     const { state, answers } = o.capture();
     const photos: DraftPhoto[] = [];
@@ -76,7 +78,10 @@ export function useDraft<S>(o: DraftOptions<S>) {
   function schedule(): void {
     if (!enabled || suspended) return;
     clearTimeout(timer);
-    timer = setTimeout(() => void writeNow(), SAVE_DELAY_MS);
+    timer = setTimeout(() => {
+      timer = undefined;
+      void writeNow();
+    }, SAVE_DELAY_MS);
   }
 
   /** Keeps a chosen photograph on the device at once (it is named in the next draft). */
@@ -97,7 +102,11 @@ export function useDraft<S>(o: DraftOptions<S>) {
     offer.value = undefined;
     const found = await loadDraft<S>(keyNow());
     if (found) offer.value = { key: found.key, screen: found.screen, van: found.van, savedAt: found.savedAt, answers: found.answers, photos: found.photos.length };
-    else suspended = false;
+    else {
+      suspended = false;
+      // what was typed while the screen was still loading is kept too
+      schedule();
+    }
     ready.value = true;
     if (found && takeResumeFlag(found.key)) await resume();
   }
@@ -165,5 +174,13 @@ export function useDraft<S>(o: DraftOptions<S>) {
     document.removeEventListener('visibilitychange', flush);
   });
 
-  return { offer, ready, open, resume, discard, finish, park, photoChosen, schedule, currentKey: keyNow };
+  /** Writes what is waiting at once (before the screen moves the draft to another van). */
+  async function flushNow(): Promise<void> {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    await writeNow();
+  }
+
+  return { offer, ready, open, resume, discard, finish, park, photoChosen, schedule, flushNow, currentKey: keyNow };
 }
