@@ -52,6 +52,20 @@ try {
   });
   check('save', save);
   report('ContainerVans/SaveHustlingloaded save requests/s (vs bare Fastify route)', save.rps, 'req/s', base.rps);
+
+  // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
+  let keyed = 1;
+  const saveKeyed = await requestsPerSecond({
+    url: service.url,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({ ...req, headers: { ...auth, 'idempotency-key': `bench-${process.pid}-${keyed++}` }, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
+      },
+    ],
+  });
+  check('save with Idempotency-Key', saveKeyed);
+  report('SaveHustlingloaded with Idempotency-Key requests/s (vs the same save without)', saveKeyed.rps, 'req/s', save.rps);
 } finally {
   await bare.close();
   await service.close();
