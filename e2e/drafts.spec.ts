@@ -75,11 +75,14 @@ async function openReceiving(page: Page) {
   await expect(page.getByRole('heading', { name: 'RECEIVING - EMPTY' })).toBeVisible();
 }
 
+// These vans go to a line and sizes no other browser test lists, so no other list's first page fills up with them.
+const LINE = 'PACIFIC STAR SHIPPING';
+
 async function receive(page: Page, van: string) {
   await openReceiving(page);
   await page.getByLabel('PROCURED FROM').fill('Draft Pier');
   await page.getByRole('button', { name: /SHIPPING LINE/ }).click();
-  await page.getByRole('button', { name: 'BLUE HARBOR LINES' }).click();
+  await page.getByRole('button', { name: LINE }).click();
   await page.getByLabel('VAN#').fill(van);
   await page.getByLabel('EIR#').fill('EIR-DRAFT');
   await page.getByRole('button', { name: 'Proceed' }).click();
@@ -87,8 +90,8 @@ async function receive(page: Page, van: string) {
 }
 
 /** Details, the van photograph, every item answered (item 3 NOT with a remark), and two item photographs. */
-async function inspect(page: Page) {
-  await page.getByLabel('Size').selectOption('20');
+async function inspect(page: Page, size = '40') {
+  await page.getByLabel('Size').selectOption(size);
   await page.getByLabel('Type').selectOption('DRY VAN');
   await page.getByLabel('Status').selectOption({ label: 'AVAILABLE' });
   await page.getByLabel('Truckers Name').fill('Draft Haulers');
@@ -230,14 +233,15 @@ test.describe('drafts of the van inspection', () => {
     const van = newVanNumber();
     await signInAs(page, 'yard');
     await receive(page, van);
-    await inspect(page);
+    // the only van of its size and line, so it heads the list for final inspection
+    await inspect(page, '10');
     await initialSave(page);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     // another van received after it: the one a fallback would wrongly open
     await receive(page, newVanNumber());
     await page.goto('/tabs/transaction/convan-for-final');
-    await page.getByLabel('Select an Size').selectOption('20');
-    await page.getByLabel('Select a Shippingline').selectOption({ label: 'BLUE HARBOR LINES' });
+    await page.getByLabel('Select an Size').selectOption('10');
+    await page.getByLabel('Select a Shippingline').selectOption({ label: LINE });
     await page.getByTestId(`for-final-${van}`).getByRole('button', { name: /Final Inspection/ }).click();
     await expect(page.getByRole('button', { name: 'Proceed to Dispatch' })).toBeVisible();
     await page.getByTestId('check-item-1').getByRole('button', { name: 'NOT', exact: true }).click();
@@ -273,7 +277,7 @@ test.describe('photographs before the save', () => {
     await page.getByRole('button', { name: 'Remove photo 2 of the van' }).click();
     await expect(page.getByText('1 photo', { exact: true })).toBeVisible();
 
-    await page.getByLabel('Size').selectOption('20');
+    await page.getByLabel('Size').selectOption('40');
     await page.getByLabel('Type').selectOption('DRY VAN');
     await page.getByLabel('Status').selectOption({ label: 'AVAILABLE' });
     await page.getByLabel('Truckers Name').fill('Draft Haulers');
@@ -360,8 +364,8 @@ test.describe('saves that wait for the network', () => {
     // meanwhile someone else receives the same van
     const s = await apiSignIn(request, 'yard');
     const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
-    const lineId = lines.find((l) => l.name === 'BLUE HARBOR LINES')!.id;
-    const other = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '20', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+    const lineId = lines.find((l) => l.name === LINE)!.id;
+    const other = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '40', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
     expect(other.status()).toBe(200);
 
     await context.setOffline(false);
@@ -386,7 +390,7 @@ test.describe('mistakes caught early', () => {
     const van = newVanNumber();
     const s = await apiSignIn(request, 'yard');
     const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
-    const saved = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lines[0].id, vannumber: van, size: '20', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+    const saved = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lines.find((l) => l.name === LINE)!.id, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
     expect(saved.status()).toBe(200);
     await signInAs(page, 'yard');
     await openReceiving(page);
@@ -402,7 +406,7 @@ test.describe('dispatch dialogs', () => {
   test('the loaded-dispatch dialog and its question name the van; what is typed for one van never shows for another', async ({ page, request }) => {
     const s = await apiSignIn(request, 'yard');
     const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
-    const lineId = lines.find((l) => l.name === 'OCEANIC CONTAINER LINE')!.id;
+    const lineId = lines.find((l) => l.name === LINE)!.id;
     const vans = [newVanNumber('DLA'), newVanNumber('DLB')];
     for (const van of vans) {
       const res = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 11, shippinglineId: lineId, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
@@ -411,7 +415,7 @@ test.describe('dispatch dialogs', () => {
     await signInAs(page, 'yard');
     await page.goto('/tabs/transaction/dispatch-loaded');
     await page.getByLabel('Select an Size').selectOption('10');
-    await page.getByLabel('Select a Shippingline').selectOption({ label: 'OCEANIC CONTAINER LINE' });
+    await page.getByLabel('Select a Shippingline').selectOption({ label: LINE });
     await page.getByLabel('Select an Status').selectOption({ label: 'ADDITIONAL TO WAREHOUSE' });
     const dialog = page.getByRole('dialog', { name: 'Dispatch Details' });
 
@@ -434,7 +438,7 @@ test.describe('dispatch dialogs', () => {
     await kept(page, 'dispatch-loaded', 4, 0);
     await page.reload();
     await page.getByLabel('Select an Size').selectOption('10');
-    await page.getByLabel('Select a Shippingline').selectOption({ label: 'OCEANIC CONTAINER LINE' });
+    await page.getByLabel('Select a Shippingline').selectOption({ label: LINE });
     await page.getByLabel('Select an Status').selectOption({ label: 'ADDITIONAL TO WAREHOUSE' });
     await page.getByRole('button', { name: `Go Dispatch ${vans[0]}` }).click();
     await resume(page, new RegExp(`^Resume the unsaved dispatch of ${vans[0]} \\(1 answer`));
