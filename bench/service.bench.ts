@@ -68,7 +68,9 @@ try {
       vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
     });
   const saves: number[] = [];
+  const keyedSaves: number[] = [];
   const disk: number[] = [];
+  let keyed = 1;
   for (let i = 0; i < RUNS; i++) {
     disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
     const save = await requestsPerSecond({
@@ -76,8 +78,20 @@ try {
       requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
     });
     saves.push(checked('save', save));
+    // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
+    const saveKeyed = await requestsPerSecond({
+      url: service.url,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({ ...req, headers: { ...auth, 'idempotency-key': `bench-${process.pid}-${keyed++}` }, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
+        },
+      ],
+    });
+    keyedSaves.push(checked('save with Idempotency-Key', saveKeyed));
   }
   reportRuns('ContainerVans/SaveHustlingloaded saves/s (vs one-row synchronous=FULL transactions/s; budget 0.5)', saves, 'req/s', disk);
+  reportRuns('SaveHustlingloaded with Idempotency-Key saves/s (vs the same save without)', keyedSaves, 'req/s', saves);
 } finally {
   await bare?.close();
   await service.close();

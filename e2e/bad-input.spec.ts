@@ -47,6 +47,12 @@ test('receiving a loaded van: each refusal is shown as its message and the form 
     await page.getByRole('button', { name: 'Save' }).click();
     await confirm(page, 'Are you sure?');
     await expect(toast(page)).toContainText(shown);
+    // with no answer at all the save may wait on the device instead; declined, the form stays as it was
+    if (how === 'no answer') {
+      const later = page.getByTestId('dialog-confirm');
+      await expect(later.getByRole('heading', { name: 'Send when back online?' })).toBeVisible();
+      await later.getByRole('button', { name: 'Not now', exact: true }).click();
+    }
     await expect(page.getByTestId('dialog-message')).toHaveCount(0);
     await expect(page.getByLabel('VAN#')).toHaveValue(van);
     await expect(page.getByLabel('EIR#')).toHaveValue('EIR-400');

@@ -237,11 +237,16 @@ test.describe('offline', () => {
     await expect(page.getByRole('heading', { name: 'SIGN IN' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'LOGIN' })).toBeEnabled();
 
-    // A screen never opened has no chunk to run offline: the server-error page, not a blank shell.
+    // A screen never opened has no chunk to run offline: a page that says so, not a blank shell or a server error.
     await page.goto('/tabs/test');
-    await expect(page.getByRole('heading', { name: '500' })).toBeVisible();
-    await expect(page.getByText('This page is temporarily unavailable.')).toBeVisible();
-    await expect(page).toHaveTitle(/^500 - Server error/);
+    await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+    await expect(page.getByText('You are offline; this screen has not been opened on this device yet.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '500' })).toHaveCount(0);
+    await expectAccessible(page);
+    // once the connection is back it opens by itself
+    await context.setOffline(false);
+    await expect(page.getByRole('heading', { name: 'Offline' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open user menu' })).toBeVisible();
   });
 
   test('service calls always go to the network and are never kept', async ({ page }) => {

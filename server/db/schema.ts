@@ -269,6 +269,22 @@ export interface GateTables {
   gate_sent: GateSentTable;
 }
 
+// ---- repeated saves: the first answer per Idempotency-Key ----
+export interface IdempotencyKeyTable {
+  user_id: number;
+  /** the key as the client sent it (per user) */
+  idem_key: string;
+  /** SHA-256 of method, address, content type and body; null while the first request is still being read */
+  request_hash: string | null;
+  /** "pending" while the first request runs, "done" once its answer is kept */
+  state: string;
+  status_code: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface CoreTables {
   branches: BranchTable;
   roles: RoleTable;
@@ -286,6 +302,7 @@ export interface CoreTables {
   inspections: InspectionTable;
   inspection_checks: InspectionCheckTable;
   photos: PhotoTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 /** Each feature group keeps its tables in its own file under tables/. */

@@ -154,13 +154,16 @@ const EditedData = Type.Object({
   eirnumber: OptText(100),
 });
 
+/** The longest item remark kept; the screen's field stops there too. */
+export const CHECKLIST_REMARKS_MAX = 1000;
+
 const Condition = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2'), Type.Literal(''), Type.Null()]);
 const ChecklistItem = Type.Object({
   id: OptId,
   description: Text(200),
   types: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Null()])),
   condition: Type.Optional(Condition),
-  remarks: OptText(1000),
+  remarks: OptText(CHECKLIST_REMARKS_MAX),
 });
 const Checklist = Type.Array(ChecklistItem, { maxItems: 300 });
 
@@ -190,7 +193,40 @@ function textOrNull(value: string | null | undefined): string | null {
 }
 
 function jsonField<S extends Parameters<typeof parseJsonValue>[2]>(fields: Map<string, string>, key: string, schema: S): Static<S> {
+  if (key === 'checklist') checklistInStaffWords(fields.get(key));
   return parseJsonValue(fields.get(key), key, schema) as Static<S>;
+}
+
+/**
+ * A checklist item's own mistakes, named as staff see the item: its number on the screen (from 1) and its
+ * part, e.g. "Remarks of item 1, Left Side Panel: at most 1000 characters". Anything else is left to the schema.
+ */
+function checklistInStaffWords(text: string | undefined): void {
+  let items: unknown;
+  try {
+    items = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(items)) return;
+  items.forEach((item: unknown, i) => {
+    if (!item || typeof item !== 'object') return;
+    const { remarks, description } = item as { remarks?: unknown; description?: unknown };
+    const part = typeof description === 'string' && description.trim() !== '' ? `, ${description.trim().slice(0, 60)}` : '';
+    if (typeof remarks === 'string' && remarks.length > CHECKLIST_REMARKS_MAX) {
+      throw badRequest(`Remarks of item ${i + 1}${part}: at most ${CHECKLIST_REMARKS_MAX} characters (${remarks.length} given)`);
+    }
+  });
+}
+
+/** "ContainerVans/CheckVanInYard": whether the number is a van in this branch's yard now; nothing of other branches. */
+export async function vanInYardOfBranch(ctx: AppContext, branchCode: string, vanNumber: string) {
+  const key = vanKey(vanNumber);
+  if (key === '') return { inYard: false };
+  const stay = await stayInYard(ctx.db, key);
+  if (!stay || stay.branch_code !== branchCode) return { inYard: false };
+  const since = normalizeLocal(stay.date_arrive) ?? stay.date_arrive;
+  return { inYard: true, message: `Van ${stay.van_number} is already in this yard (received ${since}); it can be received again once it has left.` };
 }
 
 function checkValues(items: Static<typeof Checklist>, { answered }: { answered: boolean }): CheckValues[] {

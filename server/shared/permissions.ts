@@ -40,7 +40,7 @@ export const SCREENS = {
   },
 
   // yard intake and inspection
-  receiving: { route: '/tabs/transaction/receiving', endpoints: ['ShippingLines/GetAvailableShippingLine'] },
+  receiving: { route: '/tabs/transaction/receiving', endpoints: ['ShippingLines/GetAvailableShippingLine', 'ContainerVans/CheckVanInYard'] },
   vanInspection: {
     route: '/tabs/transaction/inspection/van-inspection',
     endpoints: [

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from './context';
 import { authPlugin } from './auth';
+import { idempotencyPlugin } from './idempotency';
 import { controllers } from './discover';
 import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
 import { registerForms, type FormLimits } from './multipart';
@@ -55,6 +56,7 @@ export async function registerControllers(app: FastifyInstance, ctx: AppContext,
     return payload;
   });
   await app.register(authPlugin, { ctx });
+  await app.register(idempotencyPlugin, { ctx });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(routesDir)) {
     await typed.register(controller, { ctx });

@@ -220,6 +220,7 @@ const ENDPOINTS: Array<[string, () => Req]> = [
   ['ContainerVans/ConvanForFinal', () => ({ url: `${API}ContainerVans/ConvanForFinal`, ...json('VRN') })],
   ['ContainerVans/GetConvanPerShipping', () => ({ url: `${API}ContainerVans/GetConvanPerShipping${q({ shipid: String(ids.lineId) })}` })],
   ['ContainerVans/GetDispatchContainer', () => ({ url: `${API}ContainerVans/GetDispatchContainer`, ...json('VRN') })],
+  ['ContainerVans/CheckVanInYard', () => ({ url: `${API}ContainerVans/CheckVanInYard${q({ vannumber: 'KLVU1234565' })}` })],
   ['ContainerVans/SaveHustlingloaded', () => ({ url: `${API}ContainerVans/SaveHustlingloaded${q({ cvan: hustling() })}` })],
   ['ContainerVans/FetchContainerVans', () => ({ url: `${API}ContainerVans/FetchContainerVans` })],
   ['Dashboard/GetContainerCountsPerSites', () => ({ url: `${API}Dashboard/GetContainerCountsPerSites`, ...json('VRN') })],

@@ -4,6 +4,8 @@ export interface Fatal {
   status?: number;
   message?: string;
   description?: string;
+  /** the screen could not load because the device is offline: the offline page, with this address to try again */
+  offline?: { path: string };
 }
 
 /**

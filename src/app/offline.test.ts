@@ -44,3 +44,33 @@ describe('isChunkLoadError', () => {
     expect(isChunkLoadError(error)).toBe(expected);
   });
 });
+
+describe('a screen that cannot load offline', async () => {
+  const { reloadOnMissingChunks } = await import('./offline');
+  const { fatal, clearFatal } = await import('./fatal');
+  type OnError = (error: unknown, to: { fullPath: string }) => void;
+
+  function routerStub() {
+    let onError: OnError = () => undefined;
+    const router = { onError: (h: OnError) => void (onError = h), afterEach: () => undefined };
+    return { router: router as unknown as Parameters<typeof reloadOnMissingChunks>[0], fail: (e: unknown, path: string) => onError(e, { fullPath: path }) };
+  }
+
+  it('shows the offline page with the address to try again, not the server-error page', async () => {
+    clearFatal();
+    const { router, fail } = routerStub();
+    reloadOnMissingChunks(router, async () => true);
+    fail(new TypeError('Failed to fetch dynamically imported module: /assets/hustling-loaded-1a2b.js'), '/tabs/transaction/hustling-loaded');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fatal.value).toMatchObject({ offline: { path: '/tabs/transaction/hustling-loaded' } });
+  });
+
+  it('leaves other navigation errors alone', async () => {
+    clearFatal();
+    const { router, fail } = routerStub();
+    reloadOnMissingChunks(router, async () => true);
+    fail(new Error('guard said no'), '/tabs/dashboard');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fatal.value).toBeNull();
+  });
+});

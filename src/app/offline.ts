@@ -52,20 +52,13 @@ export function isChunkLoadError(error: unknown): boolean {
 
 /**
  * A page opened before a deployment asks for screen chunks that are gone: load the address afresh
- * once, which brings the new page and its chunks. A second failure (offline, say) is fatal.
+ * once, which brings the new page and its chunks; a second failure is fatal. Offline, a screen never
+ * opened on this device has no chunk in the cache: that is said plainly instead, with the way to try again.
  */
-export function reloadOnMissingChunks(router: Router): void {
+export function reloadOnMissingChunks(router: Router, offline: () => Promise<boolean> = isOffline): void {
   router.onError((error, to) => {
     if (!isChunkLoadError(error)) return;
-    let tried: string | null = null;
-    try {
-      tried = sessionStorage.getItem(RELOAD_KEY);
-      sessionStorage.setItem(RELOAD_KEY, to.fullPath);
-    } catch {
-      tried = to.fullPath;
-    }
-    if (tried !== to.fullPath) window.location.assign(to.fullPath);
-    else showFatal();
+    void offline().then((off) => (off ? showFatal({ offline: { path: to.fullPath } }) : reloadFor(to.fullPath)));
   });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;
@@ -75,4 +68,30 @@ export function reloadOnMissingChunks(router: Router): void {
       /* storage unavailable: nothing was kept */
     }
   });
+}
+
+/**
+ * Whether the device is cut off: the browser says so, or the service's health address does not answer
+ * (the offline worker never answers it from a cache).
+ */
+export async function isOffline(): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  try {
+    await fetch('/healthz', { cache: 'no-store' });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function reloadFor(path: string): void {
+  let tried: string | null = null;
+  try {
+    tried = sessionStorage.getItem(RELOAD_KEY);
+    sessionStorage.setItem(RELOAD_KEY, path);
+  } catch {
+    tried = path;
+  }
+  if (tried !== path) window.location.assign(path);
+  else showFatal();
 }

@@ -22,7 +22,9 @@ export type RequestBody =
   /** a JSON record, or a single JSON value (a branch id or a branch code) as the whole body */
   | { kind: 'json'; value: unknown }
   /** multipart form; fields in order, a name may repeat; absent and null values are left out */
-  | { kind: 'form'; fields: Array<[string, FormValue]> | Record<string, FormValue> };
+  | { kind: 'form'; fields: Array<[string, FormValue]> | Record<string, FormValue> }
+  /** bytes made once (a form kept for sending later), sent exactly as they are */
+  | { kind: 'raw'; blob: Blob; contentType: string };
 
 export type QueryValue = string | number | null | undefined;
 export type Query = Array<[string, QueryValue]> | Record<string, QueryValue>;
@@ -32,6 +34,8 @@ export interface CallOptions {
   body?: RequestBody;
   /** upload progress, 0..1, for large forms */
   onUploadProgress?: (fraction: number) => void;
+  /** the same key on a repeat of one save lets the service answer it once only */
+  idempotencyKey?: string;
 }
 
 export interface ServiceClient {
@@ -67,6 +71,7 @@ export function buildForm(fields: Array<[string, FormValue]> | Record<string, Fo
 function encodeBody(body: RequestBody | undefined): { payload?: BodyInit; contentType?: string } {
   if (!body || body.kind === 'none') return {};
   if (body.kind === 'json') return { payload: JSON.stringify(body.value), contentType: 'application/json' };
+  if (body.kind === 'raw') return { payload: body.blob, contentType: body.contentType };
   return { payload: buildForm(body.fields) };
 }
 
@@ -113,9 +118,10 @@ function noticeStatus(path: string, status: number | undefined): void {
   }
 }
 
-function headersFor(path: string, contentType: string | undefined): Record<string, string> {
+function headersFor(path: string, contentType: string | undefined, idempotencyKey?: string): Record<string, string> {
   const headers: Record<string, string> = {};
   if (contentType) headers['Content-Type'] = contentType;
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
   const token = path === 'Access' ? undefined : sessionToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   return headers;
@@ -141,7 +147,7 @@ function makeClient(baseUrl: string): ServiceClient {
     async post<T>(path: string, options: CallOptions = {}): Promise<Outcome<T>> {
       const url = baseUrl + withQuery(path, options.query);
       const { payload, contentType } = encodeBody(options.body);
-      const headers = headersFor(path, contentType);
+      const headers = headersFor(path, contentType, options.idempotencyKey);
       let status: number;
       let text: string;
       if (options.onUploadProgress) {
@@ -193,6 +199,26 @@ function makeClient(baseUrl: string): ServiceClient {
       return toOutcome<Blob>(response.status, parseText(await blob.text().catch(() => '')));
     },
   };
+}
+
+/** A failure without any answer from the service (offline, connection cut): the save may be sent again later. */
+export function isUnreachable(outcome: Outcome<unknown>): boolean {
+  return outcome.kind === 'failure' && outcome.status === undefined;
+}
+
+/** The exact bytes and Content-Type (with its boundary) of a form, so a later repeat sends the very same body. */
+export async function serializeForm(fields: Array<[string, FormValue]> | Record<string, FormValue>): Promise<{ blob: Blob; contentType: string }> {
+  const request = new Request('http://form.invalid/', { method: 'POST', body: buildForm(fields) });
+  const contentType = request.headers.get('content-type') ?? 'multipart/form-data';
+  const bytes = await request.arrayBuffer();
+  return { blob: new Blob([bytes], { type: contentType }), contentType };
+}
+
+/** A fresh key for one save (random, 128 bits). */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A new client for the main service; nothing is shared between two calls. */

@@ -163,3 +163,32 @@ describe('save bodies', () => {
     expect(form.has('inspectiontype') || form.has('createdby')).toBe(false);
   });
 });
+
+describe('a draft over the checklist the service sends now', async () => {
+  const { restoreChecklist } = await import('./van-inspection');
+  const loaded = (): ChecklistItem[] => [
+    { id: 1, description: 'Left Side Panel', types: 1, condition: null, remarks: '' },
+    { id: 2, description: 'Roof', types: 1, condition: null, remarks: '' },
+    { id: 3, description: 'Floor Boards', types: 2, condition: null, remarks: '' },
+  ];
+
+  it('puts each answer back on its item by name, keeping the service list and its order', () => {
+    const saved: ChecklistItem[] = [
+      { id: 3, description: 'Floor Boards', types: 2, condition: 2, isOkayClicked: false, remarks: 'split' },
+      { id: 1, description: 'Left Side Panel', types: 1, condition: 1, isOkayClicked: true, remarks: '' },
+      { id: 99, description: 'A part no longer listed', types: 1, condition: 1 },
+    ];
+    const out = restoreChecklist(loaded(), saved);
+    expect(out.map((i) => [i.description, i.condition, i.remarks])).toEqual([
+      ['Left Side Panel', 1, ''],
+      ['Roof', null, ''],
+      ['Floor Boards', 2, 'split'],
+    ]);
+    expect(checklistCheck(out)).toBe('Please fill all the checklist');
+  });
+
+  it('takes the draft whole when the service sent no list (offline)', () => {
+    const saved: ChecklistItem[] = [{ description: 'Roof', types: 1, condition: 1 }];
+    expect(restoreChecklist(null, saved)).toEqual(saved);
+  });
+});

@@ -62,6 +62,10 @@ export const TYPE_CHOICES = [
 ];
 
 export const FILL_ALL = 'Please fill all the fields';
+/** the longest item remark the service takes */
+export const REMARKS_MAX = 1000;
+/** where a tab keeps the final-mode hand-over while the screen is open, so a reload reopens the same van */
+export const FINAL_KEPT_KEY = 'kelvo:finalInspection';
 export const FILL_CHECKLIST = 'Please fill all the checklist';
 
 export interface Opening {
@@ -151,6 +155,22 @@ export function itemState(item: ChecklistItem): 'okay' | 'not' | 'open' {
 /** The items of one section, each with its position in the whole checklist (from 1). */
 export function sectionItems(checklist: ChecklistItem[], types: number): Array<{ item: ChecklistItem; number: number }> {
   return checklist.map((item, i) => ({ item, number: i + 1 })).filter((x) => x.item.types === types);
+}
+
+/**
+ * A draft's answers over the checklist the service sent now, item by item (by description); with no list
+ * from the service (offline, say) the draft's own list is taken whole.
+ */
+export function restoreChecklist(loaded: ChecklistItem[] | null, saved: ChecklistItem[]): ChecklistItem[] {
+  if (!loaded) return saved.map((i) => ({ ...i }));
+  const byName = new Map(saved.map((i) => [i.description, i]));
+  return loaded.map((item) => {
+    const s = byName.get(item.description);
+    if (!s) return item;
+    const out: ChecklistItem = { ...item };
+    for (const k of ['condition', 'isOkayClicked', 'remarks'] as const) if (s[k] !== undefined) (out as Record<string, unknown>)[k] = s[k];
+    return out;
+  });
 }
 
 /** The checklist answer body: the list under `check`, or none when the answer has no list. */

@@ -1,0 +1,66 @@
+import { confirm } from '../components/dialogs';
+import { toast } from '../components/toast';
+import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '../services/drafts';
+import { createOutbox, deviceStorage, sendToService, type OutboxItem } from '../services/outbox';
+import { userFromCookie } from '../services/session';
+
+/** The device's waiting saves; the shell starts it and shows its count. */
+export const outbox = createOutbox({
+  storage: deviceStorage,
+  send: sendToService,
+  currentUser: () => userFromCookie()?.userId,
+  onSent: async (item) => {
+    if (item.draftKey) await removeDraft(item.draftKey);
+    toast.success(`Sent: ${item.label}`);
+  },
+  onRefused: (item) => toast.error(`Not saved: ${item.label}`, item.refused),
+});
+
+export const SEND_LATER = {
+  title: 'Send when back online?',
+  text: 'The save stays on this device, photographs included, and is sent by itself as soon as the service can be reached.',
+  icon: 'question',
+  confirmText: 'Send when back online',
+  cancelText: 'Not now',
+} as const;
+
+/**
+ * After a save that reached no service: offers to keep it for later. True when it is now waiting; the
+ * screen then carries on as after a save, and the draft stays until the service has it.
+ */
+export async function offerSendLater(
+  item: Omit<OutboxItem, 'id' | 'createdAt' | 'attempts' | 'nextAt' | 'draftKey'>,
+  /** sets the screen's draft aside for this save; answers its key */
+  park?: (tag: string) => Promise<string | undefined>,
+): Promise<boolean> {
+  if (!(await confirm(SEND_LATER))) return false;
+  try {
+    const draftKey = park ? await park(item.key) : undefined;
+    await outbox.enqueue({ ...item, draftKey });
+  } catch (err) {
+    toast.error(err instanceof Error ? err.message : 'This device cannot keep saves for later.');
+    return false;
+  }
+  toast.success('Kept on this device', `${item.label} is sent when the service can be reached.`);
+  // the link may be back already (or only the answer was lost): try at once, in the list's order
+  void outbox.run();
+  return true;
+}
+
+/**
+ * Logout's question when this device holds unsent work of the user: it names each draft and waiting save.
+ * True when the user goes on; the drafts are then removed (waiting saves stay, sent at their next sign-in).
+ */
+export async function confirmLogoutWithUnsent(userId: number | undefined, ask: (text: string | undefined) => Promise<boolean>): Promise<boolean> {
+  if (userId === undefined) return ask(undefined);
+  const drafts = await draftsOf(userId);
+  await outbox.refresh();
+  const waiting = outbox.items.value;
+  if (drafts.length === 0 && waiting.length === 0) return ask(undefined);
+  const parts: string[] = [];
+  if (drafts.length > 0) parts.push(`Not sent and removed from this device at logout: ${drafts.map(describeDraft).join('; ')}.`);
+  if (waiting.length > 0) parts.push(`Waiting to be sent (they stay, and go once you sign in again): ${waiting.map((w) => w.label + (w.refused !== undefined ? ' (refused)' : '')).join('; ')}.`);
+  if (!(await ask(parts.join(' ')))) return false;
+  await removeDraftsOf(userId);
+  return true;
+}

@@ -1,0 +1,212 @@
+import { shallowRef } from 'vue';
+import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import { ConvanServiceapi, isUnreachable, type Query } from './ConvanServiceapi';
+
+/*
+ * Saves that could not reach the service wait here, on the device, with the exact bytes first sent and the
+ * same Idempotency-Key: a repeat of a save the service already made answers its first result, never a
+ * second record. They are sent oldest first, one at a time, while online with a live session; a save the
+ * service refuses stays listed with its message until the user takes it back to its draft.
+ */
+
+export interface Reopen {
+  /** the screen to open to fix the save */
+  route: string;
+  /** hand-over cookies that screen needs (JSON texts as the screens write them) */
+  cookies?: Record<string, string>;
+  /** for the van inspection in final mode: the hand-over record it opens with */
+  finalHandOver?: string;
+}
+
+export interface OutboxItem {
+  id: string;
+  userId: number;
+  /** the Idempotency-Key the first attempt carried */
+  key: string;
+  path: string;
+  query?: Query;
+  blob?: Blob;
+  contentType?: string;
+  /** what staff see: "Initial inspection of KLVU1234567" */
+  label: string;
+  draftKey?: string;
+  reopen?: Reopen;
+  createdAt: number;
+  attempts: number;
+  nextAt: number;
+  /** the service's message when it refused the save */
+  refused?: string;
+}
+
+export type SendResult = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unreachable' } | { kind: 'session' };
+
+export interface OutboxStorage {
+  all(): Promise<OutboxItem[]>;
+  put(item: OutboxItem): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export interface OutboxDeps {
+  storage: OutboxStorage;
+  send: (item: OutboxItem) => Promise<SendResult>;
+  now?: () => number;
+  online?: () => boolean;
+  /** the signed-in user, when the session is valid */
+  currentUser?: () => number | undefined;
+  /** after a save went through (its draft is done with) */
+  onSent?: (item: OutboxItem) => void | Promise<void>;
+  onRefused?: (item: OutboxItem) => void;
+}
+
+export const RETRY_EVERY_MS = 60_000;
+const FIRST_BACKOFF_MS = 5_000;
+const MAX_BACKOFF_MS = 5 * 60_000;
+
+/** Waiting time after the n-th failed attempt (n from 1): 5 s, 10 s, 20 s, … at most 5 minutes. */
+export function backoff(attempts: number): number {
+  return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+export function createOutbox(deps: OutboxDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const online = deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+  const currentUser = deps.currentUser ?? (() => undefined);
+  /** the current user's items, oldest first */
+  const items = shallowRef<OutboxItem[]>([]);
+  let running: Promise<void> | undefined;
+  let wake: ReturnType<typeof setTimeout> | undefined;
+
+  async function refresh(): Promise<OutboxItem[]> {
+    const user = currentUser();
+    const all = (await deps.storage.all()).sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+    items.value = user === undefined ? [] : all.filter((i) => i.userId === user);
+    return items.value;
+  }
+
+  function wakeAt(at: number): void {
+    clearTimeout(wake);
+    wake = setTimeout(() => void run(), Math.max(0, at - now()));
+  }
+
+  async function pass(): Promise<void> {
+    for (const item of await refresh()) {
+      if (item.refused !== undefined) continue;
+      if (!online() || currentUser() !== item.userId) return;
+      // In order: a later save never overtakes one still waiting for its turn.
+      if (item.nextAt > now()) return wakeAt(item.nextAt);
+      const result = await deps.send(item);
+      if (result.kind === 'sent') {
+        await deps.storage.remove(item.id);
+        await deps.onSent?.(item);
+      } else if (result.kind === 'refused') {
+        const refused = { ...item, refused: result.message };
+        await deps.storage.put(refused);
+        deps.onRefused?.(refused);
+      } else if (result.kind === 'session') {
+        return;
+      } else {
+        const attempts = item.attempts + 1;
+        const nextAt = now() + backoff(attempts);
+        await deps.storage.put({ ...item, attempts, nextAt });
+        await refresh();
+        return wakeAt(nextAt);
+      }
+    }
+    await refresh();
+  }
+
+  /** One pass over the waiting saves; a pass already under way is joined, not doubled. */
+  function run(): Promise<void> {
+    running ??= pass()
+      .catch(() => undefined)
+      .finally(() => (running = undefined));
+    return running;
+  }
+
+  async function enqueue(item: Omit<OutboxItem, 'id' | 'createdAt' | 'attempts' | 'nextAt'>): Promise<OutboxItem> {
+    const at = now();
+    const full: OutboxItem = { ...item, id: `${at.toString(36)}-${item.key}`, createdAt: at, attempts: 0, nextAt: at };
+    await deps.storage.put(full);
+    await refresh();
+    return full;
+  }
+
+  /** Sends a waiting save at once (the user asked), keeping its place in the order. */
+  async function retryNow(id: string): Promise<void> {
+    const item = (await deps.storage.all()).find((i) => i.id === id);
+    if (item && item.refused === undefined) await deps.storage.put({ ...item, nextAt: now() });
+    await run();
+  }
+
+  /** Takes a save out of the list (it goes back to its draft, or the user dropped it knowingly). */
+  async function remove(id: string): Promise<void> {
+    await deps.storage.remove(id);
+    await refresh();
+  }
+
+  /** Sends at start, whenever the device comes online, and every minute. Answers the stop. */
+  function start(): () => void {
+    const onOnline = () => void run();
+    if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+    const every = setInterval(() => void run(), RETRY_EVERY_MS);
+    void run();
+    return () => {
+      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+      clearInterval(every);
+      clearTimeout(wake);
+    };
+  }
+
+  return { items, refresh, run, enqueue, retryNow, remove, start };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+// ---- the device's outbox ----
+
+let idb: UseStore | null | undefined;
+function outboxStore(): UseStore | null {
+  if (idb === undefined) {
+    try {
+      idb = typeof indexedDB === 'undefined' ? null : createStore('kelvo-outbox', 'saves');
+    } catch {
+      idb = null;
+    }
+  }
+  return idb;
+}
+
+export const deviceStorage: OutboxStorage = {
+  async all() {
+    const s = outboxStore();
+    if (!s) return [];
+    try {
+      return (await entries<string, OutboxItem>(s)).map(([, v]) => v);
+    } catch {
+      return [];
+    }
+  },
+  async put(item) {
+    const s = outboxStore();
+    if (!s) throw new Error('This device cannot keep saves for later.');
+    await set(item.id, item, s);
+  },
+  async remove(id) {
+    const s = outboxStore();
+    if (s) await del(id, s).catch(() => undefined);
+  },
+};
+
+/** One attempt at a waiting save, as the screens would send it. */
+export async function sendToService(item: OutboxItem): Promise<SendResult> {
+  const body = item.blob && item.contentType ? { kind: 'raw' as const, blob: item.blob, contentType: item.contentType } : { kind: 'none' as const };
+  const outcome = await ConvanServiceapi().post(item.path, { query: item.query, body, idempotencyKey: item.key });
+  if (outcome.kind !== 'failure') return { kind: 'sent' };
+  if (isUnreachable(outcome)) return { kind: 'unreachable' };
+  if (outcome.status === 401) return { kind: 'session' };
+  // the first attempt with this key is still running on the service: its answer comes with the next try
+  if (outcome.status === 409 && (outcome.body as { inProgress?: unknown } | undefined)?.inProgress === true) return { kind: 'unreachable' };
+  // 5xx, 507 and 408/429 are the service's trouble, not the save's: try again later.
+  if (outcome.status !== undefined && (outcome.status >= 500 || outcome.status === 408 || outcome.status === 429)) return { kind: 'unreachable' };
+  return { kind: 'refused', message: outcome.description };
+}
