@@ -137,6 +137,13 @@ test.describe('yard intake', () => {
     await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // beside the success notice, the trucker's EIR of the gate-in
+    const offer = page.getByTestId('eir-offer');
+    await expect(offer).toContainText(`Gate-in of ${van} saved.`);
+    await expectAccessible(page);
+    const [eir] = await Promise.all([page.waitForEvent('download'), offer.getByRole('button', { name: 'Print EIR (A4)' }).click()]);
+    expect(eir.suggestedFilename()).toBe(`EIR_${van}_IN.pdf`);
+    expect(fs.readFileSync(await eir.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     // the hand-over is used up: receiving starts an empty form
     await expect(page.getByLabel('VAN#')).toHaveValue('');
     expect((await page.context().cookies()).some((c) => c.name === 'receivingData')).toBe(false);
@@ -193,6 +200,9 @@ test.describe('yard intake', () => {
     await expect(page.getByText('Inspection has been saved')).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/transaction\/convan-for-final$/);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByTestId('eir-offer')).toContainText(`Gate-out of ${van} saved.`);
+    await page.getByRole('button', { name: 'Close the EIR offer' }).click();
+    await expect(page.getByTestId('eir-offer')).toHaveCount(0);
 
     const s = await apiSignIn(request, 'yard');
     const data = await (await request.post(`${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, { headers: s.headers })).json();

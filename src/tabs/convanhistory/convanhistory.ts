@@ -58,6 +58,4 @@ export function eirDirections(row: Pick<VanHistoryRow, 'currentStatus'> | undefi
   return typeof row.currentStatus === 'string' && row.currentStatus.startsWith('DISPATCHED') ? ['I', 'O'] : ['I'];
 }
 
-export function eirFileName(vanNumber: string, direction: 'I' | 'O'): string {
-  return `EIR_${vanNumber.replace(/[^A-Za-z0-9-]/g, '_')}_${direction === 'I' ? 'IN' : 'OUT'}.pdf`;
-}
+export { eirFileName } from '../../services/files';

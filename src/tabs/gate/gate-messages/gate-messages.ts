@@ -139,16 +139,4 @@ export function workbookFileName(ediName: string): string {
 export const EDI_TYPE = 'application/edifact';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-/** Puts a file into the browser's downloads. */
-export function download(bytes: Blob | string, name: string, type: string): void {
-  const file = new File([bytes], name, { type });
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
+export { download } from '../../../services/files';
