@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, API, jsonValue, type SignedIn, type TestApp } from '../../test/helpers';
 import { hashPassword } from '../../shared/passwords';
@@ -509,6 +510,16 @@ describe('the container-van report', () => {
       expect(cell.formula).toBeUndefined();
       expect(cell.numFmt).toBe('@');
     }
+
+    // A reader that shares no code with the writer sees the same: dates as dates, sizes as numbers, text as text.
+    const [other] = await readXlsxFile(res.rawPayload, { trim: false });
+    expect(other.sheet).toBe('ContainerVanReport');
+    expect(other.data[0]).toEqual(sheet.getRow(1).values.slice(1));
+    expect(other.data).toHaveLength(list.length + 1);
+    // (a day count in floating point comes back within a millisecond: compare to the second)
+    const toSecond = (v: unknown) => (v instanceof Date ? Math.round(v.getTime() / 1000) : v);
+    list.forEach((record, i) => keys.forEach((key, c) => expect(toSecond(other.data[i + 1][c] ?? null), key).toEqual(toSecond(asCell(key, record[key])))));
+    expect(other.data.slice(1).every((row) => row[4] instanceof Date && typeof row[3] === 'number')).toBe(true);
   });
 
   it('gives a workbook with the header row only for days without stays', async () => {
