@@ -514,7 +514,7 @@ describe('the container-van report', () => {
     // A reader that shares no code with the writer sees the same: dates as dates, sizes as numbers, text as text.
     const [other] = await readXlsxFile(res.rawPayload, { trim: false });
     expect(other.sheet).toBe('ContainerVanReport');
-    expect(other.data[0]).toEqual(sheet.getRow(1).values.slice(1));
+    expect(other.data[0]).toEqual((sheet.getRow(1).values as unknown[]).slice(1));
     expect(other.data).toHaveLength(list.length + 1);
     // (a day count in floating point comes back within a millisecond: compare to the second)
     const toSecond = (v: unknown) => (v instanceof Date ? Math.round(v.getTime() / 1000) : v);
