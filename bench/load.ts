@@ -73,6 +73,8 @@ export async function runLoadOnServer(o: LoadOptions, log?: (line: string) => vo
 
 const PASSWORD = 'load-test-password';
 const emailOf = (i: number) => `staff${i}@load.test`;
+/** Every third load user is office staff (role 3), the others yard staff (role 2); each does only its own screens' work. */
+const isOffice = (i: number) => i % 3 === 2;
 
 export interface EndpointFigures {
   requests: number;
@@ -108,7 +110,7 @@ async function prepare(dataDir: string, photosDir: string, databaseUrl: string, 
       .insertInto('users')
       .values(
         Array.from({ length: o.users }, (_, i) => ({
-          branch_id: branch.id, role_id: i % 3 === 2 ? 3 : 2, email: emailOf(i), email_key: emailOf(i), username: emailOf(i), firstname: 'Load', lastname: `Staff ${i}`,
+          branch_id: branch.id, role_id: isOffice(i) ? 3 : 2, email: emailOf(i), email_key: emailOf(i), username: emailOf(i), firstname: 'Load', lastname: `Staff ${i}`,
           middlename: null, nickname: null, contactnumber: null, address: null, password_hash: hash, is_active: 1, is_demo: 0, created_at: at, modified_by: null, modified_at: null,
         })),
       )
@@ -182,9 +184,10 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       return lines[0].id;
     })();
 
-    const actions: Array<[number, (s: Staff) => Promise<void>]> = [
+    type Desk = 'yard' | 'office' | 'both';
+    const actions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
       // receive and inspect an empty van with its photographs
-      [3, async (s) => {
+      [3, 'yard', async (s) => {
         await ask('VanInpections/GetVanChecklist', { token: s.token });
         const { form, sent } = initialSaveForm(s, { van: vanNumber('LDR', serial++), lineId, vanPhotos: [photo], itemPhotos: [small], size: ['10', '20', '40'][serial % 3] });
         const entry = { ...sent, acknowledged: false, cvId: undefined as number | undefined };
@@ -193,7 +196,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
         if (a.status === 200) Object.assign(entry, { acknowledged: true, cvId: (a.body as { cvId: number }).cvId });
       }],
       // the dispatching queue: take its head, open its inspection, dispatch it
-      [2, async (s) => {
+      [2, 'yard', async (s) => {
         const size = ['', '10', '20', '40'][Math.floor(Math.random() * 4)];
         const q = await ask('Dispatch/GetFilteredConvan', { query: { cvsize: size }, token: s.token });
         const head = Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined) : undefined;
@@ -209,14 +212,14 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
         if (saved.status === 200) entry.acknowledged = true;
       }],
       // receive a loaded van
-      [1, async (s) => {
+      [1, 'yard', async (s) => {
         const van = vanNumber('LDH', serial++);
         const rec = { dateArrive: localNow(), cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14, vannumber: van, size: '40', eirnumber: 'EIR-L', createdbyuserid: s.userId, branchCode: s.branchCode };
         const a = await ask('ContainerVans/SaveHustlingloaded', { query: { cvan: JSON.stringify(rec) }, token: s.token });
         if (a.status === 200) ledger.hustled.push({ van, cvId: (a.body as { cvId: number }).cvId });
       }],
       // dispatch a loaded van of the list
-      [1, async (s) => {
+      [1, 'yard', async (s) => {
         const list = await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token });
         const rows = Array.isArray(list.body) ? (list.body as Array<{ cvId: number }>) : [];
         if (rows.length === 0) return;
@@ -225,24 +228,25 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
         const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
         if (a.status === 200) ledger.loadedDispatches.push({ cvId });
       }],
-      [2, async (s) => {
+      [2, 'both', async (s) => {
         await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
       }],
-      [2, async (s) => {
+      [2, 'both', async (s) => {
         const page = await ask('Dashboard/FetchAllContainerVansHistory', { query: { page: '1', search: '', branchCode: s.branchCode }, token: s.token });
         const rows = Array.isArray(page.body) ? (page.body as Array<{ id: number }>) : [];
         if (rows.length) await ask('Dashboard/GetConvanInspectionHistory', { query: { cvid: String(rows[Math.floor(Math.random() * rows.length)].id) }, token: s.token });
       }],
-      [1, async (s) => {
+      [1, 'office', async (s) => {
         const day = (d: Date) => localNow(d).slice(0, 10);
         await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
       }],
     ];
-    const totalWeight = actions.reduce((n, [w]) => n + w, 0);
-    const pick = () => {
-      let r = Math.random() * totalWeight;
-      for (const [w, act] of actions) if ((r -= w) < 0) return act;
-      return actions[0][1];
+    const deskOf = (office: boolean) => actions.filter(([, desk]) => desk === 'both' || desk === (office ? 'office' : 'yard'));
+    const pick = (office: boolean) => {
+      const mine = deskOf(office);
+      let r = Math.random() * mine.reduce((n, [w]) => n + w, 0);
+      for (const [w, , act] of mine) if ((r -= w) < 0) return act;
+      return mine[0][2];
     };
 
     const started = performance.now();
@@ -258,7 +262,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     // The queue head rushed: every staff member takes the head they see at the same moment, the requests
     // spread over the instances; a second winner of one van would show in the audit of the takes.
     const rush: LoadResult['rush'] = [];
-    const rushers = crew.filter((s): s is Staff => s !== undefined);
+    const rushers = crew.filter((s, i): s is Staff => s !== undefined && !isOffice(i));
     for (let round = 0; round < RUSH_ROUNDS && rushers.length > 1; round++) {
       const seen = await Promise.all(rushers.map((s) => ask('Dispatch/GetFilteredConvan', { query: { cvsize: '' }, token: s.token })));
       const heads = seen.map((q) => (Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined)?.cvId : undefined));
@@ -280,7 +284,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       while (staff && performance.now() < deadline) {
         // now and then a user signs in again (a new shift, another device)
         if (Math.random() < 0.02) staff = (await signIn(i)) ?? staff;
-        await pick()(staff);
+        await pick(isOffice(i))(staff);
         if (o.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * o.thinkMs));
       }
     };

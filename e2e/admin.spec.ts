@@ -229,9 +229,9 @@ test.describe('shipping lines', () => {
 
 test.describe('container van register', () => {
   test('lists the received vans of page 1 and is accessible', async ({ page, request }) => {
-    const office = await apiSignIn(request, 'office');
-    const listed = (await (await request.post(`${API}ContainerVans/FetchContainerVans?search=&page=1`, { headers: office.headers })).json()) as unknown[];
-    await signInAs(page, 'office');
+    const admin = await apiSignIn(request, 'admin');
+    const listed = (await (await request.post(`${API}ContainerVans/FetchContainerVans?search=&page=1`, { headers: admin.headers })).json()) as unknown[];
+    await signInAs(page, 'admin');
     const asked = page.waitForRequest((r) => r.url().includes('ContainerVans/FetchContainerVans'));
     await page.goto('/tabs/maintenance/container-vans');
     const url = new URL((await asked).url());

@@ -194,7 +194,7 @@ test.describe('yard intake', () => {
     await expect(page).toHaveURL(/\/tabs\/transaction\/convan-for-final$/);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
 
-    const s = await apiSignIn(request, 'office');
+    const s = await apiSignIn(request, 'yard');
     const data = await (await request.post(`${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, { headers: s.headers })).json();
     expect(data).toMatchObject({ cvanid: cvId, hasinitial: 1, hasfinal: 1, status: 'DISPATCHED-EMPTY', color: 'GREEN', eirnumber: 'EIR-E2E-1B' });
   });

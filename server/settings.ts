@@ -20,6 +20,8 @@ export interface Settings {
   photoLimitBytes: number;
   uploadLimitBytes: number;
   reportMaxDays: number;
+  /** How long the endpoints a role may call (read from its menu) are kept before they are read again, ms. */
+  permissionCacheMs: number;
   trustProxy: boolean;
   bookingPort: number;
   /** Origin the stand-alone booking service allows for CORS. */
@@ -81,6 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),
     reportMaxDays: int(env, 'KELVO_REPORT_MAX_DAYS', 366),
+    permissionCacheMs: int(env, 'KELVO_PERMISSION_CACHE_MS', 2000),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     bookingPort: int(env, 'BOOKING_PORT', 0),
     clientOrigin: env.KELVO_CLIENT_ORIGIN || 'http://localhost:8080',

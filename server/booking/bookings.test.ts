@@ -299,7 +299,7 @@ describe('sessions and branches', () => {
     expect(r.statusCode).toBe(401);
   });
 
-  it('answers 403 for a branchId that is not the user’s, and for another branch’s booking', async () => {
+  it('answers 403 for a branchId that is not the user’s, and 404 for another branch’s booking, as for a missing one', async () => {
     const other = await otherBranchUser();
     const ours = office.user.branchId;
     expect((await call('ContainerVans/GetAvailableContainer', office, { branchId: other.user.branchId })).statusCode).toBe(403);
@@ -314,9 +314,14 @@ describe('sessions and branches', () => {
 
     const { json } = { json: (await book({ class: line })).json() };
     const id = json.data.id as number;
-    expect((await call('Bookings/GetBookingData', other, { bookingId: id })).statusCode).toBe(403);
-    const decided = await call('Bookings/BookingApproval', other, { isApprove: 1, bookingId: id });
-    expect(decided.statusCode).toBe(403);
+    const missing = id + 100_000;
+    for (const [path, fields] of [['Bookings/GetBookingData', {}], ['Bookings/BookingApproval', { isApprove: 1 }]] as const) {
+      const theirs = await call(path, other, { ...fields, bookingId: id });
+      const none = await call(path, other, { ...fields, bookingId: missing });
+      expect([theirs.statusCode, none.statusCode], path).toEqual([404, 404]);
+      // the same words but for the number asked about
+      expect(theirs.json().message.replace(String(id), 'N'), path).toBe(none.json().message.replace(String(missing), 'N'));
+    }
     const row = await t.ctx.db.selectFrom('bookings').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.status).toBe(0);
     // the other branch sees none of ours, and its own stock only

@@ -311,7 +311,11 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
       .where('cv.id', '=', input.pickedId)
       .where((eb) => emptyInYard(eb as unknown as CvEb, actor.branchCode))
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new DispatchConflict('picked-gone');
+    if (Number(res.numUpdatedRows) !== 1) {
+      // another branch's van is as unknown as one that never was
+      const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+      throw new DispatchConflict(ours ? 'picked-gone' : 'picked-missing');
+    }
     if (input.statusId === STATUS.forRework) await enterRework(trx, input.pickedId, actor, at);
     return input.pickedId;
   }
@@ -464,7 +468,8 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
 }
 
 /** Van number of a stay, for messages. */
-export async function vanNumberOf(db: Q, cvId: number): Promise<string | undefined> {
-  const r = await db.selectFrom('container_vans').select('van_number').where('id', '=', cvId).executeTakeFirst();
+/** The number of a van of the branch; undefined for another branch's, as for one that does not exist. */
+export async function vanNumberOf(db: Q, cvId: number, branchCode: string): Promise<string | undefined> {
+  const r = await db.selectFrom('container_vans').select('van_number').where('id', '=', cvId).where('branch_code', '=', branchCode).executeTakeFirst();
   return r?.van_number;
 }

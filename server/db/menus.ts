@@ -32,3 +32,14 @@ export async function menuForRole(db: Db, roleId: number): Promise<MenuGroupOut[
   }
   return groups;
 }
+
+/** The menu values of a role's items, as the menu answers them (the item's text value, else its id). */
+export async function menuValuesOfRole(db: Db, roleId: number): Promise<Array<number | string>> {
+  const rows = await db
+    .selectFrom('role_menu_items as rm')
+    .innerJoin('menu_items as i', 'i.id', 'rm.menu_item_id')
+    .select(['i.id', 'i.text_value'])
+    .where('rm.role_id', '=', roleId)
+    .execute();
+  return rows.map((r) => r.text_value ?? r.id);
+}

@@ -334,7 +334,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest, repl
       } else {
         const line = await activeLineOfBranch(trx, user.branchId, lineId!);
         if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
-        await refuseSecondStay(trx, vanNumber!);
+        await refuseSecondStay(trx, vanNumber!, user.branchCode);
         cvId = await insertStay(trx, {
           branchId: user.branchId,
           branchCode: user.branchCode,
@@ -366,9 +366,11 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest, repl
   return { message: 'Container van saved.', cvId: saved.cvId, inspectionId: saved.inspectionId };
 }
 
-async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber: string): Promise<void> {
+async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber: string, branchCode: string): Promise<void> {
   const other = await stayInYard(trx, vanKey(vanNumber));
   if (!other) return;
+  // a stay at another branch is that branch's business: not where, not since when
+  if (other.branch_code !== branchCode) throw conflict(`Van ${vanNumber.trim()} is already in the yard of another branch; it can be received again once it has left.`);
   const since = normalizeLocal(other.date_arrive) ?? other.date_arrive;
   throw conflict(`Van ${other.van_number} is already in the yard of ${other.branch_name} (received ${since}); it can be received again once it has left.`);
 }

@@ -2,7 +2,7 @@ import { Type, type TSchema } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
-import { badRequest, conflict, parseJsonValue, queryOf } from '../shared/http';
+import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
 import { normalizeLocal } from '../db/time';
 import { DispatchConflict, saveHustling, type Actor } from '../db/dispatch';
 
@@ -120,6 +120,8 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
         throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');
       case 'unknown-line':
         throw badRequest('"cvan.shippinglineId" is not a shipping line of your branch');
+      case 'picked-missing':
+        throw notFound('No such container van in your branch.');
       case 'picked-gone':
         throw conflict('The picked van is no longer an empty van in the yard. Pick another one.');
       default:

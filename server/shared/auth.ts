@@ -6,6 +6,9 @@ import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
 import type { AppContext } from './context';
+import { menuValuesOfRole } from '../db/menus';
+import { ADMIN_ONLY, endpointOf, endpointsFor, type Endpoint } from './permissions';
+import { securityEvent } from './securityLog';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,6 +32,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** Every route not marked public needs a live session: 401 otherwise. */
 export const authPlugin = fp(
   async (app: FastifyInstance, opts: { ctx: AppContext }) => {
+    app.addHook('onRoute', (route) => {
+      let list = routesByContext.get(opts.ctx);
+      if (!list) routesByContext.set(opts.ctx, (list = []));
+      for (const method of [route.method].flat()) if (method !== 'HEAD') list.push({ method, url: route.url, public: route.config?.public === true });
+    });
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.config?.public) return;
       const token = bearerToken(request);
@@ -37,10 +45,57 @@ export const authPlugin = fp(
       if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
       request.user = user;
       request.token = token;
+      await checkPermission(opts.ctx, request, user);
     });
   },
   { name: 'kelvo-auth' },
 );
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  public: boolean;
+}
+const routesByContext = new WeakMap<AppContext, RouteEntry[]>();
+
+/** Every route the services of this context registered behind the sign-in check (for the permission test). */
+export function routesBehindSignIn(ctx: AppContext): RouteEntry[] {
+  return routesByContext.get(ctx) ?? [];
+}
+
+interface Cached {
+  at: number;
+  endpoints: Promise<Set<Endpoint>>;
+}
+// Per database: the endpoints of each role, read from its menu rows and kept for a moment, since every request asks.
+const permissionCache = new WeakMap<object, Map<number, Cached>>();
+
+function endpointsOfRole(ctx: AppContext, roleId: number, isAdmin: boolean): Promise<Set<Endpoint>> {
+  let roles = permissionCache.get(ctx.db);
+  if (!roles) permissionCache.set(ctx.db, (roles = new Map()));
+  const t = Date.now();
+  const hit = roles.get(roleId);
+  if (hit && t - hit.at < ctx.settings.permissionCacheMs) return hit.endpoints;
+  const endpoints = menuValuesOfRole(ctx.db, roleId).then((values) => endpointsFor(values, isAdmin));
+  // a failed read is not kept
+  endpoints.catch(() => roles.delete(roleId));
+  if (ctx.settings.permissionCacheMs > 0) roles.set(roleId, { at: t, endpoints });
+  return endpoints;
+}
+
+/** The signed-in user's role must have a screen that calls this endpoint: 403 otherwise. */
+async function checkPermission(ctx: AppContext, request: FastifyRequest, user: SessionUser): Promise<void> {
+  const url = request.routeOptions.url;
+  // no route (an unknown address answers 404 further on), or a route outside the two services
+  const endpoint = url === undefined ? undefined : endpointOf(url);
+  if (endpoint === undefined) return;
+  const allowed = await endpointsOfRole(ctx, user.roleId, user.isAdmin);
+  if (allowed.has(endpoint)) return;
+  securityEvent(request, 'permission-refused', { endpoint, roleId: user.roleId });
+  throw forbidden(
+    ADMIN_ONLY.has(endpoint) && !user.isAdmin ? 'Only an administrator may do this.' : `Your role (${user.roleName}) may not use this. Ask an administrator to add it to your menu.`,
+  );
+}
 
 /** The signed-in user of a route that is not public. */
 export function userOf(request: FastifyRequest): SessionUser {

@@ -321,7 +321,7 @@ const bodyCases: Case[] = [
   { name: 'GetFilteredConvan with an unknown size', req: () => ({ url: P(`Dispatch/GetFilteredConvan${q({ cvsize: '45' })}`), auth: yard }), status: 400, message: /cvsize/ },
   { name: 'TakeFilteredConvan without a van', req: () => ({ url: P('Dispatch/TakeFilteredConvan'), auth: yard }), status: 400, message: /cvid/ },
   { name: 'TakeFilteredConvan with a negative van id', req: () => ({ url: P(`Dispatch/TakeFilteredConvan${q({ cvid: '-1' })}`), auth: yard }), status: 400, message: /cvid/ },
-  { name: "TakeFilteredConvan with another branch's van", req: () => ({ url: P(`Dispatch/TakeFilteredConvan${q({ cvid: String(ids.emptyVanId) })}`), auth: other }), status: 409, message: /no longer first in the queue/i },
+  { name: "TakeFilteredConvan with another branch's van", req: () => ({ url: P(`Dispatch/TakeFilteredConvan${q({ cvid: String(ids.emptyVanId) })}`), auth: other }), status: 404, message: /^No such container van in your branch\.$/ },
   { name: 'GetContainerVanReport without days', req: () => ({ url: P('Report/GetContainerVanReport'), auth: admin }), status: 400, message: /start/ },
   { name: 'GetContainerVanReport with a day that is not real', req: () => ({ url: P(`Report/GetContainerVanReport${q({ start: '2024-02-30', end: '2024-03-01' })}`), auth: admin }), status: 400, message: /not a real day/ },
   { name: 'GetContainerVanReport reversed', req: () => ({ url: P(`Report/GetContainerVanReport${q({ start: '2024-03-01', end: '2024-02-01' })}`), auth: admin }), status: 400, message: /before the start/ },
@@ -481,11 +481,11 @@ const bodyCases: Case[] = [
   { name: 'booking GetBookingData with a negative id', req: () => ({ url: B('Bookings/GetBookingData'), auth: admin, ...form([['bookingId', '-1']]) }), status: 404, message: /does not exist/ },
   { name: 'booking GetBookingData with a fractional id', req: () => ({ url: B('Bookings/GetBookingData'), auth: admin, ...form([['bookingId', '1.5']]) }), status: 400, message: /bookingId/ },
   { name: 'booking GetBookingData with an unknown id', req: () => ({ url: B('Bookings/GetBookingData'), auth: admin, ...form([['bookingId', '99999999']]) }), status: 404, message: /does not exist/ },
-  { name: "booking GetBookingData of another branch's booking", req: () => ({ url: B('Bookings/GetBookingData'), auth: other, ...form([['bookingId', String(ids.bookingId)]]) }), status: 403, message: /not of your branch/ },
+  { name: "booking GetBookingData of another branch's booking", req: () => ({ url: B('Bookings/GetBookingData'), auth: other, ...form([['bookingId', String(ids.bookingId)]]) }), status: 404, message: /does not exist/ },
   { name: 'booking BookingApproval with an unknown decision', req: () => ({ url: B('Bookings/BookingApproval'), auth: admin, ...form([['bookingId', String(ids.bookingId)], ['isApprove', '3']]) }), status: 400, message: /isApprove/ },
   { name: 'booking BookingApproval without a booking', req: () => ({ url: B('Bookings/BookingApproval'), auth: admin, ...form([['isApprove', '1']]) }), status: 400, message: /bookingId/ },
   { name: 'booking BookingApproval of an unknown booking', req: () => ({ url: B('Bookings/BookingApproval'), auth: admin, ...form([['bookingId', '99999999'], ['isApprove', '2']]) }), status: 404, message: /does not exist/ },
-  { name: "booking BookingApproval of another branch's booking", req: () => ({ url: B('Bookings/BookingApproval'), auth: other, ...form([['bookingId', String(ids.bookingId)], ['isApprove', '2']]) }), status: 403, message: /not of your branch/ },
+  { name: "booking BookingApproval of another branch's booking", req: () => ({ url: B('Bookings/BookingApproval'), auth: other, ...form([['bookingId', String(ids.bookingId)], ['isApprove', '2']]) }), status: 404, message: /does not exist/ },
 
   // unknown paths
   { name: 'an unknown main service action', req: () => ({ url: P('ContainerVans/DropEverything'), auth: yard }), status: 404, message: /not found/i },

@@ -89,8 +89,8 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     const user = userOf(request);
     const id = intField(fields.bookingId, 'bookingId')!;
     const booking = await findBooking(db, id);
-    if (!booking) throw notFound(`Booking BK${id} does not exist.`);
-    if (booking.branchId !== user.branchId) throw forbidden('That booking is not of your branch.');
+    // another branch's booking answers as one that does not exist
+    if (!booking || booking.branchId !== user.branchId) throw notFound(`Booking BK${id} does not exist.`);
     return { data: booking };
   });
 
@@ -106,9 +106,8 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
       case 'done':
         return { data: result.booking };
       case 'missing':
-        throw notFound(`Booking BK${id} does not exist.`);
       case 'other-branch':
-        throw forbidden('That booking is not of your branch.');
+        throw notFound(`Booking BK${id} does not exist.`);
       case 'decided':
         throw conflict(`Booking BK${id} was already ${result.status === 'ACCEPTED' ? 'accepted' : 'declined'}; nothing was changed.`);
     }

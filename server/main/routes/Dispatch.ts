@@ -33,8 +33,9 @@ export default async function Dispatch(app: App, { ctx }: RouteOptions) {
       const cvId = Number(request.query.cvid);
       const result = await db.transaction().execute((trx) => takeQueueHead(trx, { branchCode: user.branchCode, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
       if (result.kind === 'taken') return result.van;
-      const number = await vanNumberOf(db, cvId);
-      const message = `${number ? `Van ${number}` : 'That van'} is no longer first in the queue: another user has taken it or it has left the yard.${result.next ? ` The next van is ${result.next.cvNumber}.` : ' The queue is empty.'}`;
+      const number = await vanNumberOf(db, cvId, user.branchCode);
+      if (number === undefined) throw notFound('No such container van in your branch.');
+      const message = `Van ${number} is no longer first in the queue: another user has taken it or it has left the yard.${result.next ? ` The next van is ${result.next.cvNumber}.` : ' The queue is empty.'}`;
       return reply.status(409).send({ message, next: result.next ?? null });
     },
   );
@@ -42,12 +43,12 @@ export default async function Dispatch(app: App, { ctx }: RouteOptions) {
   app.post('/Dispatch/SaveDispatchLoaded', async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', LoadedDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['truckersName', 'plate', 'driver', 'destination']);
-    checkActing(request, { userId: rec.userid });
+    const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
     const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks };
     const outcome = await db.transaction().execute((trx) => dispatchLoaded(trx, cvId, details, actor(request)));
     if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
-    const number = (await vanNumberOf(db, cvId)) ?? String(cvId);
+    const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
     if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
     throw notFound('That van is not a loaded van of your branch waiting for dispatch.');
   });
@@ -66,7 +67,7 @@ export default async function Dispatch(app: App, { ctx }: RouteOptions) {
     const rec = parseRecord(request, 'cvloadeddeatils', ReworkDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['finaltruckersName', 'finalplate', 'finaldriver', 'customer', 'location']);
     localDate(rec.finaldate, 'cvloadeddeatils.finaldate');
-    checkActing(request, { userId: rec.userid });
+    const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvanid);
     const details: DispatchDetails = {
       truckersName: rec.finaltruckersName!.trim(),
@@ -85,7 +86,7 @@ export default async function Dispatch(app: App, { ctx }: RouteOptions) {
       outcome = 'already-dispatched' as const;
     }
     if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
-    const number = (await vanNumberOf(db, cvId)) ?? String(cvId);
+    const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
     if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
     if (outcome === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
     throw notFound('That van is not in the rework queue of your branch.');

@@ -384,7 +384,8 @@ describe('ContainerVans/FetchContainerVans', () => {
         { ...base, van_number: 'REGU2222222', van_key: 'REGU2222222', eir_number: null, procured_from: null, date_arrive: '2031-01-04 08:00:00', size: null, remarks: null },
       ])
       .execute();
-    const s = await signIn(t.app, 'office');
+    // the register goes with user management, an administrator's screen
+    const s = await signIn(t.app, 'admin');
     const r = await post('ContainerVans/FetchContainerVans?search=&page=1', s.headers);
     expect(r.statusCode).toBe(200);
     const rows = r.json() as Array<Record<string, unknown>>;

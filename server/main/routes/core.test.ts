@@ -67,14 +67,15 @@ describe('sessions', () => {
   });
 
   it('ends the token at logout and after expiry', async () => {
-    const s = await signIn(t.app, 'office');
+    // the van inspection's colours: a yard screen
+    const s = await signIn(t.app, 'yard');
     const ok = await t.app.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: s.headers });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().map((c: { colorName: string }) => c.colorName)).toEqual(['BLUE', 'GREEN', 'YELLOW', 'RED']);
     expect((await t.app.inject({ method: 'POST', url: `${API}Users/Logout`, headers: s.headers })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: s.headers })).statusCode).toBe(401);
 
-    const s2 = await signIn(t.app, 'office');
+    const s2 = await signIn(t.app, 'yard');
     await t.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
     expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: s2.headers })).statusCode).toBe(401);
   });

@@ -1,0 +1,162 @@
+/*
+ * Who may call what. A role may call an endpoint when its side menu holds a screen that calls it; the shell,
+ * the dashboard and the container history (the menu's fixed entries) are every signed-in user's, and the
+ * administration endpoints need an administrator besides. Everything else is refused.
+ *
+ * To open a new endpoint, add it to the screen that calls it (one line). An endpoint that no screen lists is
+ * closed to everyone, and the permission test fails until it is placed.
+ */
+
+/** Endpoints are written as the path after the service's base: main service plain, booking service with "booking:". */
+export type Endpoint = string;
+
+export interface Screen {
+  /** the client's route of the screen */
+  route: string;
+  endpoints: Endpoint[];
+}
+
+export const SCREENS = {
+  // every signed-in user: the shell around every screen, and the menu's two fixed entries
+  shell: { route: '/tabs', endpoints: ['Users/GetUserMenu', 'Users/Logout'] },
+  dashboard: { route: '/tabs/dashboard', endpoints: ['Dashboard/GetContainerCountsPerSites', 'Dashboard/GetContainerDetails'] },
+  convanhistory: {
+    route: '/tabs/convanhistory',
+    endpoints: ['Dashboard/FetchAllContainerVansHistory', 'Dashboard/GetConvanInspectionHistory', 'Upload/ImageViewer', 'Upload/ChecklistImageViewer'],
+  },
+
+  // yard intake and inspection
+  receiving: { route: '/tabs/transaction/receiving', endpoints: ['ShippingLines/GetAvailableShippingLine'] },
+  vanInspection: {
+    route: '/tabs/transaction/inspection/van-inspection',
+    endpoints: [
+      'ContainerVans/SaveContainer',
+      'ContainerVans/SaveFinalInspection',
+      'ContainerVanStatuses/GetConvanStatus',
+      'ContainerVanStatuses/GetConvanColor',
+      'VanInpections/GetVanChecklist',
+    ],
+  },
+  convanForFinal: {
+    route: '/tabs/transaction/convan-for-final',
+    endpoints: ['ContainerVans/ConvanForFinal', 'VanInpections/GetInspectionData', 'ShippingLines/GetShippingLines'],
+  },
+
+  // loading and dispatch
+  hustlingLoaded: {
+    route: '/tabs/transaction/hustling-loaded',
+    endpoints: [
+      'ShippingLines/GetAvailableShippingLine',
+      'ContainerVanStatuses/GetLoadedConvanStatus',
+      'ContainerVans/GetConvanPerShipping',
+      'ContainerVans/GetDispatchContainer',
+      'ContainerVans/SaveHustlingloaded',
+    ],
+  },
+  dispatchLoaded: {
+    route: '/tabs/transaction/dispatch-loaded',
+    endpoints: ['Dispatch/GetLoadedContainer', 'Dispatch/SaveDispatchLoaded', 'ShippingLines/GetShippingLines'],
+  },
+  dispatching: {
+    route: '/tabs/transaction/dispatching',
+    endpoints: ['Dispatch/GetFilteredConvan', 'Dispatch/TakeFilteredConvan', 'VanInpections/GetInspectionData'],
+  },
+  reworkDispatch: {
+    route: '/tabs/transaction/rework-dispatch',
+    endpoints: ['Dispatch/GetReworkContainer', 'Dispatch/SaveReworkContainer', 'ShippingLines/GetShippingLines'],
+  },
+
+  // monitoring and reports
+  containervanReport: { route: '/tabs/report/containervan-report', endpoints: ['Report/GetContainerVanReport', 'Report/CreateExcel'] },
+
+  // booking
+  booking: { route: '/tabs/booking/booking', endpoints: ['booking:ContainerVans/GetAvailableContainer', 'booking:Bookings/SaveBooking'] },
+  bookingApproval: {
+    route: '/tabs/booking/booking-approval',
+    endpoints: ['booking:Bookings/FetchBooking', 'booking:Bookings/GetBookingData', 'booking:Bookings/BookingApproval'],
+  },
+
+  // master data and user administration
+  shippinglines: {
+    route: '/tabs/maintenance/shippinglines',
+    endpoints: ['ShippingLines/GetShippingLines', 'ShippingLines/AddShipingLine', 'ShippingLines/EditShippingLine', 'ShippingLines/ChangeStatusShippingLine'],
+  },
+  containerVans: { route: '/tabs/maintenance/container-vans', endpoints: ['ContainerVans/FetchContainerVans'] },
+  userManagement: {
+    route: '/tabs/maintenance/user-management',
+    endpoints: ['Users/GetAllUsers', 'Users/RegisterUser', 'Users/ChangeUserDetails', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'UserRoles/GetAvailableUserRoles'],
+  },
+  userRoleManagement: {
+    route: '/tabs/maintenance/user-role-management',
+    endpoints: ['Users/GetAllUsers', 'Users/RegisterUser', 'Users/ChangeUserDetails', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'UserRoles/GetAvailableUserRoles'],
+  },
+} satisfies Record<string, Screen>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+/** The screens of every signed-in user, whatever the menu. */
+export const EVERY_USER: ScreenName[] = ['shell', 'dashboard', 'convanhistory'];
+
+/**
+ * Menu value (an item's `menuId` as the menu answers it) → the screens it opens. A screen no value reaches goes
+ * with the one that leads to it or does the same work.
+ */
+export const MENU_SCREENS_BY_NUMBER: Record<number, ScreenName[]> = {
+  6: ['reworkDispatch'],
+  7: ['receiving', 'vanInspection'],
+  8: ['shippinglines'],
+  9: ['dispatching', 'vanInspection'],
+  10: ['userManagement', 'containerVans', 'userRoleManagement'],
+  11: ['convanForFinal', 'vanInspection'],
+  12: ['hustlingLoaded'],
+  13: ['dispatchLoaded'],
+  14: ['containervanReport'],
+};
+/** Text values compare with text only, as the client compares them. */
+export const MENU_SCREENS_BY_TEXT: Record<string, ScreenName[]> = {
+  'Booking Approval': ['bookingApproval', 'booking'],
+};
+
+/** The screens a menu value opens (none for a value the client maps to no route). */
+export function screensOfMenuValue(value: string | number): ScreenName[] {
+  const table: Record<string | number, ScreenName[]> = typeof value === 'number' ? MENU_SCREENS_BY_NUMBER : MENU_SCREENS_BY_TEXT;
+  return Object.prototype.hasOwnProperty.call(table, value) ? table[value] : [];
+}
+
+/** Endpoints only an administrator may call, whichever screens a role's menu holds. */
+export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set([
+  'ShippingLines/AddShipingLine',
+  'ShippingLines/EditShippingLine',
+  'ShippingLines/ChangeStatusShippingLine',
+  'Users/GetAllUsers',
+  'Users/RegisterUser',
+  'Users/ChangeUserDetails',
+  'Users/ChangeUserRole',
+  'UserRoles/GetAllRoles',
+  'UserRoles/GetAvailableUserRoles',
+]);
+
+const BASES: Array<[prefix: string, mark: string]> = [
+  ['/convanapi/api/', ''],
+  ['/bookingapi/api/', 'booking:'],
+];
+
+/** The table's name of a route's full path, or undefined for a path outside both services. */
+export function endpointOf(url: string): Endpoint | undefined {
+  for (const [prefix, mark] of BASES) if (url.startsWith(prefix)) return mark + url.slice(prefix.length);
+  return undefined;
+}
+
+/** Every endpoint the table names. */
+export function knownEndpoints(): Set<Endpoint> {
+  return new Set(Object.values(SCREENS).flatMap((s) => s.endpoints));
+}
+
+/** The endpoints a role may call, from the values of its menu items and whether it is an administrator role. */
+export function endpointsFor(menuValues: Iterable<string | number>, isAdmin: boolean): Set<Endpoint> {
+  const screens = new Set<ScreenName>(EVERY_USER);
+  for (const value of menuValues) for (const s of screensOfMenuValue(value)) screens.add(s);
+  const out = new Set<Endpoint>();
+  for (const s of screens) for (const e of SCREENS[s].endpoints) if (isAdmin || !ADMIN_ONLY.has(e)) out.add(e);
+  return out;
+}
