@@ -22,7 +22,7 @@ export const SCREENS = {
   dashboard: { route: '/tabs/dashboard', endpoints: ['Dashboard/GetContainerCountsPerSites', 'Dashboard/GetContainerDetails'] },
   convanhistory: {
     route: '/tabs/convanhistory',
-    endpoints: ['Dashboard/FetchAllContainerVansHistory', 'Dashboard/GetConvanInspectionHistory', 'Upload/ImageViewer', 'Upload/ChecklistImageViewer'],
+    endpoints: ['Dashboard/FetchAllContainerVansHistory', 'Dashboard/GetConvanInspectionHistory', 'Upload/ImageViewer', 'Upload/ChecklistImageViewer', 'Dashboard/GetConvanTimeline', 'History/GetHistory'],
   },
 
   // yard intake and inspection
@@ -35,6 +35,7 @@ export const SCREENS = {
       'ContainerVanStatuses/GetConvanStatus',
       'ContainerVanStatuses/GetConvanColor',
       'VanInpections/GetVanChecklist',
+      'ContainerVans/ChangeYardStatus',
     ],
   },
   convanForFinal: {
@@ -59,7 +60,7 @@ export const SCREENS = {
   },
   dispatching: {
     route: '/tabs/transaction/dispatching',
-    endpoints: ['Dispatch/GetFilteredConvan', 'Dispatch/TakeFilteredConvan', 'VanInpections/GetInspectionData'],
+    endpoints: ['Dispatch/GetFilteredConvan', 'Dispatch/TakeFilteredConvan', 'VanInpections/GetInspectionData', 'Dispatch/ReleaseFilteredConvan'],
   },
   reworkDispatch: {
     route: '/tabs/transaction/rework-dispatch',
@@ -134,6 +135,7 @@ export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set([
   'Users/ChangeUserRole',
   'UserRoles/GetAllRoles',
   'UserRoles/GetAvailableUserRoles',
+  'History/GetHistory',
 ]);
 
 const BASES: Array<[prefix: string, mark: string]> = [

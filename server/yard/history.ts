@@ -160,3 +160,9 @@ export function historyList(db: Db, branchId: number, f: { userId?: number; day?
   if (f.day !== undefined) q = q.where('h.at', '>=', `${f.day}T00:00:00`).where('h.at', '<', `${f.day}T99`);
   return entries(q.orderBy('h.seq', 'desc').limit(HISTORY_PAGE).offset((f.page - 1) * HISTORY_PAGE));
 }
+
+/** An administration change, appended once it is made: one line at each administration endpoint. */
+export function adminChange(db: Db, request: { id: string; user?: { userId: number; branchId: number } }, change: Change): Promise<void> {
+  const u = request.user!;
+  return recordNow(db, { userId: u.userId, branchId: u.branchId, requestId: request.id }, change);
+}

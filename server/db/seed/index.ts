@@ -5,6 +5,7 @@ import { seedDemoYard } from './yard';
 import { seedDemoDispatch } from './dispatch';
 import { seedDemoHistory } from './history';
 import { seedDemoBookings } from './bookings';
+import { recordSeededStays } from './chain';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
 export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void> {
@@ -17,5 +18,6 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   await seedDemoYard(db, demo);
   await seedDemoDispatch(db, demo);
   await seedDemoHistory(db, demo);
+  await recordSeededStays(db);
   await seedDemoBookings(db, demo);
 }

@@ -1,3 +1,4 @@
+import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../types';
@@ -155,6 +156,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? emailInUse(person.email) : err;
       });
+    await adminChange(db, request, { subject: 'user', subjectId: id, what: 'user registered', after: { email: person.email, roleId } });
     return { message: 'User has been registered', id };
   });
 
@@ -193,6 +195,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? emailInUse(person.email) : err;
       });
+    await adminChange(db, request, { subject: 'user', subjectId: target.id, what: 'user details changed', after: { email: person.email, isActive: isActive ?? null, passwordChanged: passwordHash !== undefined } });
     return { message: 'User details saved.' };
   });
 
@@ -212,6 +215,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       // The menu is built from the role at sign-in: a moved user signs in again.
       await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
     });
+    await adminChange(db, request, { subject: 'role', subjectId: target.id, what: 'user role changed', before: { roleId: target.roleId }, after: { roleId } });
     return { message: 'User role changed.' };
   });
 }
