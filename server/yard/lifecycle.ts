@@ -272,7 +272,7 @@ export async function refusal(db: Db | Trx, action: Action, r: StayRow, who: Act
     const state = b ? BOOKING_STATE[b.status] ?? 'decided' : 'waiting';
     return `Van ${n} is held by booking BK${r.held_by_booking} (${state}); it leaves the yard only through its final inspection, against that booking.`;
   }
-  if (action === 'letGo' && place !== 'dispatched') return `Van ${n} is not reserved for you; there is nothing to let go.`;
+  if (action === 'letGo') return `Van ${n} is not reserved for you; there is nothing to let go.`;
   if (reservedBy !== undefined && reservedBy !== who.userId && LIFECYCLE[action].from.includes(place)) {
     const u = await db.selectFrom('users').select(['firstname', 'lastname']).where('id', '=', reservedBy).executeTakeFirst();
     const until = format(new Date(new Date(r.queue_taken_at!).getTime() + TAKE_HOLD_MINUTES * 60_000), 'HH:mm');
