@@ -79,22 +79,26 @@ export interface VerifyResult {
   branches: number;
   /** the first row that does not match, and why */
   broken?: { id: number; branchId: number; seq: number; reason: string };
+  /** where each branch's chain ends: pass it back as `from` to check only what was appended since */
+  ends: Map<number, { seq: number; hash: string }>;
 }
 
 /** Walks every branch's chain from its first row; names the first row whose order, link or hash is wrong. */
-export async function verifyHistory(db: Db | Trx, pageSize = 2000): Promise<VerifyResult> {
+export async function verifyHistory(db: Db | Trx, options: { pageSize?: number; from?: Map<number, { seq: number; hash: string }> } = {}): Promise<VerifyResult> {
+  const pageSize = options.pageSize ?? 2000;
   const branches = (await db.selectFrom('history').select('branch_id').distinct().orderBy('branch_id').execute()).map((b) => Number(b.branch_id));
+  const ends = new Map<number, { seq: number; hash: string }>();
   let rows = 0;
   for (const branchId of branches) {
-    let prev = GENESIS;
-    let seq = 0;
+    let prev = options.from?.get(branchId)?.hash ?? GENESIS;
+    let seq = options.from?.get(branchId)?.seq ?? 0;
     for (;;) {
       const page = await db.selectFrom('history').selectAll().where('branch_id', '=', branchId).where('seq', '>', seq).orderBy('seq').limit(pageSize).execute();
       if (page.length === 0) break;
       for (const raw of page) {
         const r = { ...raw, id: Number(raw.id), branch_id: Number(raw.branch_id), seq: Number(raw.seq), user_id: raw.user_id === null ? null : Number(raw.user_id), subject_id: raw.subject_id === null ? null : Number(raw.subject_id), cv_id: raw.cv_id === null ? null : Number(raw.cv_id) };
         rows++;
-        const bad = (reason: string): VerifyResult => ({ ok: false, rows, branches: branches.length, broken: { id: r.id, branchId, seq: r.seq, reason } });
+        const bad = (reason: string): VerifyResult => ({ ok: false, rows, branches: branches.length, broken: { id: r.id, branchId, seq: r.seq, reason }, ends });
         if (r.seq !== seq + 1) return bad(`expected row ${seq + 1} of the branch, found ${r.seq}: a row is missing`);
         if (r.prev_hash !== prev) return bad('its link to the previous row does not match: the previous row was changed or removed');
         if (rowHash(r) !== r.hash) return bad('its content does not match its hash: the row was changed');
@@ -102,8 +106,9 @@ export async function verifyHistory(db: Db | Trx, pageSize = 2000): Promise<Veri
         seq = r.seq;
       }
     }
+    ends.set(branchId, { seq, hash: prev });
   }
-  return { ok: true, rows, branches: branches.length };
+  return { ok: true, rows, branches: branches.length, ends };
 }
 
 export interface HistoryEntry {
