@@ -66,9 +66,9 @@ describe('vans held by a booking', () => {
     const hold = await t.ctx.db.selectFrom('booking_vans').selectAll().where('cv_id', '=', v.cvId).executeTakeFirstOrThrow();
     expect(hold).toMatchObject({ booking_id: bookingId, active: 0 });
     expect(hold.dispatched_at).toBeTruthy();
-    const timeline = ok(await y.timeline(yard, v.cvId)).body.entries as Array<{ what: string; after: { booking?: number } }>;
+    const timeline = ok(await y.timeline(yard, v.cvId)).body.entries as Array<{ what: string; booking?: number }>;
     expect(timeline.map((e) => e.what)).toEqual(['received', 'held by booking', 'dispatched']);
-    expect(timeline[2].after.booking).toBe(bookingId);
+    expect(timeline[2].booking).toBe(bookingId);
   });
 
   it('go back to the queue and the stock when the booking is declined', async () => {
@@ -113,8 +113,8 @@ describe('vans that are not ready', () => {
     expect(ids(ok(await y.queue(yard)))[0]).toBe(v.cvId);
     expect(await stay(v.cvId)).toMatchObject({ status_id: STATUS.available, prev_status_id: STATUS.repair });
     expect((await y.changeStatus(yard, v.cvId, STATUS.available)).body.message).toBe('The van is already AVAILABLE; nothing was changed.');
-    const entry = (ok(await y.timeline(yard, v.cvId)).body.entries as Array<{ what: string; after: { reason?: string }; user: string }>).at(-1)!;
-    expect(entry).toMatchObject({ what: 'status changed', after: { reason: 'repaired: new floor boards' } });
+    const entry = (ok(await y.timeline(yard, v.cvId)).body.entries as Array<{ what: string; reason?: string; user: string }>).at(-1)!;
+    expect(entry).toMatchObject({ what: 'status changed', from: 'FOR REPAIR', to: 'AVAILABLE', reason: 'repaired: new floor boards' });
 
     ok(await y.changeStatus(yard, v.cvId, STATUS.onHold, 'owner asked to hold it'));
     expect(ids(ok(await y.queue(yard)))).not.toContain(v.cvId);

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../types';
 import { checkActing, userOf } from '../../shared/auth';
-import { badRequest, conflict } from '../../shared/http';
+import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';
 import { menuValuesOfRole } from '../../db/menus';
 import { apply, placeOf, stateOf } from '../../yard/lifecycle';
@@ -58,9 +58,27 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: CvId }) } }, async (request) => {
     const user = checkActing(request, {});
     const cvId = Number(request.query.cvid);
-    const entries = await stayTimeline(db, user.branchId, cvId);
+    const stay = await db
+      .selectFrom('container_vans as cv')
+      .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+      .select(['cv.in_yard', 'cv.is_loaded', 'cv.status_id', 'cv.held_by_booking', 's.name as status'])
+      .where('cv.id', '=', cvId)
+      .where('cv.branch_id', '=', user.branchId)
+      .executeTakeFirst();
+    if (!stay) throw notFound('There is no such container van in your branch.');
+    const names = new Map((await db.selectFrom('van_statuses').select(['id', 'name']).execute()).map((s) => [s.id, s.name]));
+    const statusName = (state: unknown) => {
+      const id = (state as { statusId?: number } | null)?.statusId;
+      return typeof id === 'number' ? names.get(id) : undefined;
+    };
+    const entries = (await stayTimeline(db, user.branchId, cvId)).map((e) => {
+      const from = statusName(e.before);
+      const to = statusName(e.after);
+      const after = (e.after ?? {}) as { reason?: string; booking?: number; photographs?: number };
+      return { id: e.id, at: e.at, user: e.user, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
+    });
     const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
-    return { entries, mayChangeStatus: may };
+    return { entries, mayChangeStatus: may, van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
   });
 
   app.post(
