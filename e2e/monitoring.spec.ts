@@ -220,6 +220,14 @@ test.describe('container history', () => {
     await expect(sheet).toContainText('Status: AVAILABLE');
     await expect(form).toContainText('Now: AVAILABLE');
 
+    // an administrator lists every change of the one who made it
+    await timeline.locator('li').last().getByRole('button', { name: /^Changes by / }).click();
+    const list = page.getByRole('dialog', { name: /^CHANGES BY / });
+    await expect(list.getByTestId('history-changes').locator('li').first()).toContainText('status changed (van stay');
+    await expectAccessible(page);
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(list).toHaveCount(0);
+
     // it is ready now: the dispatching queue holds it
     const queue = await request.post(`${API}Dispatch/GetFilteredConvan?cvsize=20`, { headers: s.headers });
     expect(((await queue.json()) as Array<{ cvNumber: string }>).map((v) => v.cvNumber)).toContain(van);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeTimeline, timelineLine } from './stayTimeline';
+import { decodeTimeline, subjectText, timelineLine } from './stayTimeline';
 
 describe('the stay timeline', () => {
   it.each([
@@ -14,12 +14,22 @@ describe('the stay timeline', () => {
     expect(line.when).toMatch(/^May 01, 2026 \d{2}:30 (AM|PM)$/);
   });
 
+  it.each([
+    ['stay', 12, 'van stay 12'],
+    ['booking', 7, 'booking BK7'],
+    ['shipping-line', 3, 'shipping line 3'],
+    ['role', 5, 'role of user 5'],
+  ])('names a change to a %s', (subject, subjectId, text) => {
+    expect(subjectText({ id: 1, at: '', user: null, what: '', subject, subjectId, cvId: null })).toBe(text);
+  });
+
   it('takes only an answer with entries and the van', () => {
     expect(decodeTimeline(null)).toBeUndefined();
     expect(decodeTimeline({ entries: 'x', van: {} })).toBeUndefined();
     expect(decodeTimeline({ entries: [{ id: 1, at: 'x', user: null, what: 'received' }, 3], van: { inYard: 1, status: 'AVAILABLE', statusId: 2 } })).toEqual({
       entries: [{ id: 1, at: 'x', user: null, what: 'received' }],
       mayChangeStatus: false,
+      mayListHistory: false,
       van: { inYard: 1, status: 'AVAILABLE', statusId: 2 },
     });
   });

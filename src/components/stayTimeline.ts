@@ -7,6 +7,7 @@ export interface TimelineEntry {
   id: number;
   at: string;
   user: string | null;
+  userId?: number | null;
   what: string;
   from?: string;
   to?: string;
@@ -18,13 +19,15 @@ export interface TimelineEntry {
 export interface StayTimeline {
   entries: TimelineEntry[];
   mayChangeStatus: boolean;
+  /** administrators may list every change of a user or a day */
+  mayListHistory: boolean;
   van: { inYard: number; status: string | null; statusId: number | null };
 }
 
 export function decodeTimeline(v: unknown): StayTimeline | undefined {
   if (!isRecord(v) || !Array.isArray(v.entries) || !isRecord(v.van)) return undefined;
   const entries = v.entries.filter(isRecord).map((e) => e as unknown as TimelineEntry);
-  return { entries, mayChangeStatus: v.mayChangeStatus === true, van: v.van as unknown as StayTimeline['van'] };
+  return { entries, mayChangeStatus: v.mayChangeStatus === true, mayListHistory: v.mayListHistory === true, van: v.van as unknown as StayTimeline['van'] };
 }
 
 /** When, who, and what, in one line each: "received", "status changed: FOR REPAIR → AVAILABLE (repaired)". */
@@ -53,4 +56,37 @@ export function changeYardStatus(cvId: number, statusId: number, reason: string,
 export function refusalText(outcome: Outcome<unknown>): string {
   if (outcome.kind === 'failure' && isRecord(outcome.body) && typeof outcome.body.message === 'string') return outcome.body.message;
   return outcome.kind === 'failure' ? outcome.description : 'The status could not be changed.';
+}
+
+/** One change of the branch, as "History/GetHistory" answers it. */
+export interface HistoryEntry {
+  id: number;
+  at: string;
+  user: string | null;
+  what: string;
+  subject: string;
+  subjectId: number | null;
+  cvId: number | null;
+}
+
+export function decodeHistory(v: unknown): HistoryEntry[] {
+  return Array.isArray(v) ? v.filter(isRecord).map((e) => e as unknown as HistoryEntry) : [];
+}
+
+const SUBJECT: Record<string, string> = { stay: 'van stay', 'shipping-line': 'shipping line', user: 'user', role: 'role of user', booking: 'booking BK' };
+
+/** What a change was made to: "van stay 12", "booking BK7". */
+export function subjectText(e: HistoryEntry): string {
+  const name = SUBJECT[e.subject] ?? e.subject;
+  if (e.subjectId === null) return name;
+  return e.subject === 'booking' ? `${name}${e.subjectId}` : `${name} ${e.subjectId}`;
+}
+
+/** The day of a service instant as the history list filters it (UTC). */
+export function dayOf(at: string): string {
+  return at.slice(0, 10);
+}
+
+export function fetchHistory(filter: { userId?: number; day?: string }, page: number): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('History/GetHistory', { query: [['userid', filter.userId ?? ''], ['day', filter.day ?? ''], ['page', page]] });
 }

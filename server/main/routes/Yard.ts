@@ -75,10 +75,10 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       const from = statusName(e.before);
       const to = statusName(e.after);
       const after = (e.after ?? {}) as { reason?: string; booking?: number; photographs?: number };
-      return { id: e.id, at: e.at, user: e.user, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
+      return { id: e.id, at: e.at, user: e.user, userId: e.userId, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
     });
     const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
-    return { entries, mayChangeStatus: may, van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
+    return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
   });
 
   app.post(
