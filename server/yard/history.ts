@@ -171,3 +171,29 @@ export function adminChange(db: Db, request: { id: string; user?: { userId: numb
   const u = request.user!;
   return recordNow(db, { userId: u.userId, branchId: u.branchId, requestId: request.id }, change);
 }
+
+/** The same walk over rows already read (every branch, any order): the first row that does not match, or undefined. */
+export function chainProblem(rows: Array<Omit<Row, 'id'> & { id: number | string }>): string | undefined {
+  const byBranch = new Map<number, Array<(typeof rows)[number]>>();
+  for (const r of rows) {
+    const b = Number(r.branch_id);
+    const list = byBranch.get(b);
+    if (list) list.push(r);
+    else byBranch.set(b, [r]);
+  }
+  for (const [branchId, list] of byBranch) {
+    list.sort((a, b) => Number(a.seq) - Number(b.seq));
+    let prev = GENESIS;
+    let seq = 0;
+    for (const raw of list) {
+      const r = { ...raw, branch_id: Number(raw.branch_id), seq: Number(raw.seq), user_id: raw.user_id === null ? null : Number(raw.user_id), subject_id: raw.subject_id === null ? null : Number(raw.subject_id), cv_id: raw.cv_id === null ? null : Number(raw.cv_id) };
+      const at = `history row ${raw.id} (branch ${branchId}, number ${r.seq})`;
+      if (r.seq !== seq + 1) return `${at}: expected number ${seq + 1}, a row is missing`;
+      if (r.prev_hash !== prev) return `${at}: its link to the previous row does not match`;
+      if (rowHash(r) !== r.hash) return `${at}: its content does not match its hash`;
+      prev = r.hash;
+      seq = r.seq;
+    }
+  }
+  return undefined;
+}
