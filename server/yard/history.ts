@@ -47,9 +47,17 @@ export function rowHash(r: Hashed): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
+/**
+ * Takes the branch's turn to append, held until the transaction ends (taking it again is free). A change takes
+ * it before it locks any row, so the history's lock always comes first and two changes never wait on each other.
+ */
+export async function lockHistory(trx: Trx, branchId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${HISTORY_LOCK}, ${branchId})`.execute(trx);
+}
+
 /** Appends one change, inside the caller's transaction. */
 export async function record(trx: Trx, who: Who, change: Change): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${HISTORY_LOCK}, ${who.branchId})`.execute(trx);
+  await lockHistory(trx, who.branchId);
   const last = await trx.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', who.branchId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
   const row: Hashed = {
     branch_id: who.branchId,
