@@ -191,6 +191,29 @@ describe('races on one van', () => {
     expect((await verifyHistory(t.ctx.db)).ok).toBe(true);
   });
 
+  it('a held van: its final save, the booking declined and a take at once leave it dispatched against the booking, or released, never both', async () => {
+    for (let round = 0; round < 5; round++) {
+      const v = await van({ dateArrive: first() });
+      const bookingId = (ok(await y.book(office, { line: v.line.name, size: '10' })).body.data as { id: number }).id;
+      const [saved, declined, taken] = await Promise.all([y.finalSave(yard, v.cvId), y.decide(admin, bookingId, 2), y.take(admin, v.cvId)]);
+      expect([saved.status, declined.status, taken.status].every((st) => st === 200 || st === 409), JSON.stringify([saved, declined, taken])).toBe(true);
+      expect(declined.status).toBe(200);
+      const s = await stay(v.cvId);
+      const hold = await t.ctx.db.selectFrom('booking_vans').selectAll().where('cv_id', '=', v.cvId).executeTakeFirstOrThrow();
+      if (saved.status === 200) {
+        expect(s).toMatchObject({ in_yard: 0, held_by_booking: null });
+        expect(taken.status).toBe(409);
+      } else {
+        expect(s.in_yard).toBe(1);
+        expect(hold.dispatched_at).toBeNull();
+      }
+      expect(hold.active).toBe(0);
+      const left = await t.ctx.db.selectFrom('history').select('after').where('cv_id', '=', v.cvId).where('what', '=', 'dispatched').execute();
+      expect(left.length).toBe(saved.status === 200 ? 1 : 0);
+      if (left.length === 1) expect(JSON.parse(left[0].after!).booking ?? null).toBe(hold.dispatched_at ? bookingId : null);
+    }
+  });
+
   it('a booking and a take racing for the last ready van: never both', async () => {
     for (let round = 0; round < 5; round++) {
       const v = await van();
