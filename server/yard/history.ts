@@ -170,7 +170,10 @@ export const HISTORY_PAGE = 50;
 export function historyList(db: Db, branchId: number, f: { userId?: number; day?: string; page: number }): Promise<HistoryEntry[]> {
   let q = base(db, branchId);
   if (f.userId !== undefined) q = q.where('h.user_id', '=', f.userId);
-  if (f.day !== undefined) q = q.where('h.at', '>=', `${f.day}T00:00:00`).where('h.at', '<', `${f.day}T99`);
+  if (f.day !== undefined) {
+    const start = new Date(`${f.day}T00:00:00.000Z`);
+    q = q.where('h.at', '>=', start.toISOString()).where('h.at', '<', new Date(start.getTime() + 86_400_000).toISOString());
+  }
   return entries(q.orderBy('h.seq', 'desc').limit(HISTORY_PAGE).offset((f.page - 1) * HISTORY_PAGE));
 }
 

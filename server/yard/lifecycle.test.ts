@@ -252,6 +252,7 @@ describe('the history', () => {
     const q = (who: SignedIn, query: string) => t.app.inject({ method: 'POST', url: `/convanapi/api/History/GetHistory?${query}`, headers: who.headers });
     expect((await q(yard, `day=${day}`)).statusCode).toBe(403);
     expect((await q(admin, '')).statusCode).toBe(400);
+    for (const bad of ['2026-13-01', '2026-02-31', '2026-1-1']) expect((await q(admin, `day=${bad}`)).statusCode, bad).toBe(400);
     const byAdmin = (await q(admin, `userid=${admin.user.userId}`)).json() as Array<{ what: string; subject: string; subjectId: number; userId: number }>;
     expect(byAdmin.find((e) => e.subject === 'booking' && e.subjectId === bookingId)).toMatchObject({ what: 'booking declined' });
     expect(byAdmin.every((e) => e.userId === admin.user.userId)).toBe(true);

@@ -96,6 +96,8 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       const user = userOf(request);
       const q = request.query;
       if (!q.userid && !q.day) throw badRequest('Give "userid" or "day" (yyyy-MM-dd), or both.');
+      if (q.day && Number.isNaN(Date.parse(`${q.day}T00:00:00Z`))) throw badRequest('"day" is not a date (yyyy-MM-dd)');
+      if (q.day && new Date(`${q.day}T00:00:00Z`).toISOString().slice(0, 10) !== q.day) throw badRequest('"day" is not a date (yyyy-MM-dd)');
       return historyList(db, user.branchId, { userId: q.userid ? Number(q.userid) : undefined, day: q.day || undefined, page: q.page ?? 1 });
     },
   );
