@@ -268,12 +268,12 @@ export async function refusal(db: Db | Trx, action: Action, r: StayRow, who: Act
   const reservedBy = liveReservation(r, at);
   if (action === 'load' && (place === 'loaded' || place === 'rework')) return ALREADY_LEFT.load!(n);
   if (place === 'dispatched') return ALREADY_LEFT[action]?.(n) ?? `Van ${n} has already left the yard.`;
+  if (action === 'letGo') return `Van ${n} is not reserved for you; there is nothing to let go.`;
   if (place === 'held') {
     const b = await db.selectFrom('bookings').select(['id', 'status']).where('id', '=', r.held_by_booking!).executeTakeFirst();
     const state = b ? BOOKING_STATE[b.status] ?? 'decided' : 'waiting';
     return `Van ${n} is held by booking BK${r.held_by_booking} (${state}); it leaves the yard only through its final inspection, against that booking.`;
   }
-  if (action === 'letGo') return `Van ${n} is not reserved for you; there is nothing to let go.`;
   if (reservedBy !== undefined && reservedBy !== who.userId && LIFECYCLE[action].from.includes(place)) {
     const u = await db.selectFrom('users').select(['firstname', 'lastname']).where('id', '=', reservedBy).executeTakeFirst();
     const until = format(new Date(new Date(r.queue_taken_at!).getTime() + TAKE_HOLD_MINUTES * 60_000), 'HH:mm');
