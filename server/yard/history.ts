@@ -5,6 +5,7 @@ import type { HistoryTable } from '../db/schema';
 import type { Selectable } from 'kysely';
 import { isPostgres } from '../db/portable';
 import { now } from '../db/time';
+import { prepared } from '../db/prepared';
 
 /*
  * The history: one table, appended to and never changed (a trigger refuses UPDATE and DELETE on both engines).
@@ -58,7 +59,7 @@ export async function lockHistory(trx: Trx, branchId: number): Promise<void> {
 /** Appends one change, inside the caller's transaction. */
 export async function record(trx: Trx, who: Who, change: Change): Promise<void> {
   await lockHistory(trx, who.branchId);
-  const last = await trx.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', who.branchId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
+  const last = await lastOfBranch.first(trx, { branchId: who.branchId });
   const row: Hashed = {
     branch_id: who.branchId,
     seq: (last ? Number(last.seq) : 0) + 1,
@@ -73,8 +74,28 @@ export async function record(trx: Trx, who: Who, change: Change): Promise<void> 
     request_id: who.requestId ?? null,
     prev_hash: last?.hash ?? GENESIS,
   };
-  await trx.insertInto('history').values({ ...row, hash: rowHash(row) }).execute();
+  await appendRow.all(trx, { ...row, hash: rowHash(row) });
 }
+
+// Every save of the yard appends: both statements are built once.
+const lastOfBranch = prepared((db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1));
+const appendRow = prepared((db, p: Omit<Row, 'id'>) =>
+  db.insertInto('history').values({
+    branch_id: p.branch_id,
+    seq: p.seq,
+    at: p.at,
+    user_id: p.user_id,
+    subject: p.subject,
+    subject_id: p.subject_id,
+    cv_id: p.cv_id,
+    what: p.what,
+    before: p.before,
+    after: p.after,
+    request_id: p.request_id,
+    prev_hash: p.prev_hash,
+    hash: p.hash,
+  }),
+);
 
 /** Appends a change in a transaction of its own (administration changes made outside one). */
 export function recordNow(db: Db, who: Who, change: Change): Promise<void> {

@@ -3,6 +3,7 @@ import type { Expression, ExpressionBuilder, SqlBool, Updateable, UpdateObject }
 import type { Db, Trx } from '../db/index';
 import type { ContainerVanTable, Database } from '../db/schema';
 import { isPostgres } from '../db/portable';
+import { prepared } from '../db/prepared';
 import { conflict, notFound } from '../shared/http';
 import { lockHistory, record, type Who } from './history';
 
@@ -187,11 +188,14 @@ export interface ApplyOptions {
 
 export type Applied = { ok: true; before: StayRow; after: StayRow } | { ok: false; current: StayRow };
 
-async function readState(trx: Trx, cvId: number, branchId: number): Promise<StayRow | undefined> {
-  let q = trx.selectFrom('container_vans').select(STATE_COLUMNS).where('id', '=', cvId).where('branch_id', '=', branchId);
-  // the state the change starts from, held until it commits (SQLite runs one transaction at a time)
-  if (isPostgres(trx)) q = q.forUpdate();
-  return q.executeTakeFirst() as Promise<StayRow | undefined>;
+// The state the change starts from, held until it commits (SQLite runs one transaction at a time); built once per engine.
+const stateQuery = prepared((db, p: { cvId: number; branchId: number }) => {
+  const q = db.selectFrom('container_vans').select(STATE_COLUMNS).where('id', '=', p.cvId).where('branch_id', '=', p.branchId);
+  return isPostgres(db) ? q.forUpdate() : q;
+});
+
+function readState(trx: Trx, cvId: number, branchId: number): Promise<StayRow | undefined> {
+  return stateQuery.first(trx, { cvId, branchId }) as Promise<StayRow | undefined>;
 }
 
 /** What a transition writes besides its own columns: the reservation ends with any change but a take. */
@@ -240,7 +244,7 @@ export async function apply(trx: Trx, action: Action, cvId: number, who: Actor, 
 
 /** Records the arrival of a new stay (the row was just inserted). */
 export async function received(trx: Trx, cvId: number, who: Actor, detail?: Record<string, unknown>): Promise<void> {
-  const row = (await trx.selectFrom('container_vans').select(STATE_COLUMNS).where('id', '=', cvId).executeTakeFirstOrThrow()) as StayRow;
+  const row = (await readState(trx, cvId, who.branchId))!;
   await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: 'received', before: null, after: { ...stateOf(row), ...detail } });
 }
 

@@ -13,6 +13,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       where bv.cv_id = container_vans.id and bv.active = 1 and b.status in (0, 1))
     where in_yard = 1`.execute(db);
   await db.schema.alterTable('booking_vans').addColumn('dispatched_at', 'text').execute();
+  // the yard's lists go first in, first out by arrival, in the one sortable form of both texts the screens send
+  await sql`create index container_vans_branch_arrival on container_vans (branch_code, (replace(date_arrive, 'T', ' ')), id)`.execute(db);
 
   await withId(db, db.schema.createTable('history'))
     .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
