@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, withId } from '../portable';
+import { GENESIS, rowHash } from '../../yard/history';
 
 /*
  * One row carries everything that decides what a van may do next (in the yard, loaded, status, who took it
@@ -37,6 +38,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('history_user').on('history').columns(['user_id', 'at']).execute();
   await db.schema.createIndex('history_at').on('history').columns(['branch_id', 'at']).execute();
 
+  await startChains(db);
+
   if (isPostgres(db)) {
     await sql`create function history_append_only() returns trigger language plpgsql as $$
       begin raise exception 'history rows are never changed or removed'; end $$`.execute(db);
@@ -45,6 +48,26 @@ export async function up(db: Kysely<any>): Promise<void> {
   } else {
     await sql`create trigger history_no_update before update on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(db);
     await sql`create trigger history_no_delete before delete on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(db);
+  }
+}
+
+/** The stays already on record begin their history as they stand, so replaying the history gives every stay's state. */
+async function startChains(db: Kysely<any>): Promise<void> {
+  const stays = await db
+    .selectFrom('container_vans')
+    .select(['id', 'branch_id', 'in_yard', 'is_loaded', 'status_id', 'queue_taken_by', 'queue_taken_at', 'held_by_booking'])
+    .orderBy('id')
+    .execute();
+  const heads = new Map<number, { seq: number; hash: string }>();
+  const at = new Date().toISOString();
+  for (const v of stays) {
+    const branchId = Number(v.branch_id);
+    const head = heads.get(branchId) ?? { seq: 0, hash: GENESIS };
+    const state = { inYard: v.in_yard, loaded: v.is_loaded, statusId: v.status_id, reservedBy: v.queue_taken_by, reservedAt: v.queue_taken_at, heldBy: v.held_by_booking };
+    const row = { branch_id: branchId, seq: head.seq + 1, at, user_id: null, subject: 'stay', subject_id: Number(v.id), cv_id: Number(v.id), what: 'on record when the history began', before: null, after: JSON.stringify(state), request_id: null, prev_hash: head.hash };
+    const hash = rowHash(row);
+    await db.insertInto('history').values({ ...row, hash }).execute();
+    heads.set(branchId, { seq: row.seq, hash });
   }
 }
 
