@@ -86,6 +86,17 @@ export class YardClient {
     ]);
   }
 
+  /** The initial inspection of a stay recorded without one (a van received loaded by hand). */
+  inspect(who: SignedIn, cvId: number, statusId: number, size = '20') {
+    const newvir = { cvanid: cvId, size, type: 'DRY VAN', statusid: String(statusId), truckersname: 'Northlink', platenumber: 'ABC 123', driver: 'R. Cruz', colorcodingid: 3 };
+    return this.form('ContainerVans/SaveContainer', who, [
+      ['checklist', JSON.stringify(CHECKLIST)],
+      ['newvir', JSON.stringify(newvir)],
+      ['inspectiontype', 'I'],
+      ['createdby', String(who.user.userId)],
+    ]);
+  }
+
   finalSave(who: SignedIn, cvId: number) {
     const vir = { cvanid: cvId, colorcodingid: '2', finaltruckersname: 'Golden Route', finalplatenumber: 'XYZ 987', finaldriver: 'A. Bautista', finaldate: '2024-01-09T08:30', customer: 'Isla Foods', location: 'Calamba', finalremarks: '', confirmedbyuserid: who.user.userId, modifiedbyuserid: who.user.userId };
     return this.form('ContainerVans/SaveFinalInspection', who, [

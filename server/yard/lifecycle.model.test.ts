@@ -41,6 +41,8 @@ interface MVan {
   /** the booking the van left against */
   leftAgainst: number | null;
   reworkOrder: number | null;
+  /** has its initial inspection */
+  inspected: boolean;
 }
 
 interface MBooking {
@@ -129,7 +131,7 @@ class Receive implements Cmd {
     const status = INSPECTION_STATUSES[this.status];
     const res = await r.y.receive(s.who, { line: r.lines[s.branch], size: SIZES[this.size], statusId: status, dateArrive: sent });
     expectStatus(res, 200, this.toString());
-    m.vans.push({ cvId: res.body.cvId as number, branch: s.branch, size: SIZES[this.size], arrival: sent.replace('T', ' '), inYard: true, loaded: false, status, reservedBy: null, live: false, heldBy: null, dispatches: 0, leftAgainst: null, reworkOrder: null });
+    m.vans.push({ cvId: res.body.cvId as number, branch: s.branch, size: SIZES[this.size], arrival: sent.replace('T', ' '), inYard: true, loaded: false, status, reservedBy: null, live: false, heldBy: null, dispatches: 0, leftAgainst: null, reworkOrder: null, inspected: true });
   }
   toString = () => `receive(staff ${this.s}, ${SIZES[this.size]}, status ${INSPECTION_STATUSES[this.status]}, minute ${this.minute}${this.tForm ? ', T form' : ''})`;
 }
@@ -246,9 +248,10 @@ class DispatchLoaded extends OnVan {
   async act(_m: Model, r: Real, s: Staff, van: MVan) {
     const res = await r.y.dispatchLoaded(s.who, van.cvId);
     const p = place(van);
-    if (van.branch !== s.branch || (p !== 'loaded' && p !== 'dispatched')) return expectStatus(res, 404, this.toString());
-    expectStatus(res, p === 'loaded' ? 200 : 409, this.toString());
-    if (p !== 'loaded') return;
+    const waiting = p === 'loaded' && [1, 10, 11].includes(van.status);
+    if (van.branch !== s.branch || (!waiting && p !== 'dispatched')) return expectStatus(res, 404, this.toString());
+    expectStatus(res, waiting ? 200 : 409, this.toString());
+    if (!waiting) return;
     van.inYard = false;
     van.status = 7;
     van.dispatches++;
@@ -292,6 +295,45 @@ class ChangeStatus extends OnVan {
     endReservation(van);
   }
   override toString = () => `changeStatus(staff ${this.s}, van #${this.v}, to ${INSPECTION_STATUSES[this.status]})`;
+}
+
+/** A loaded van received by hand at hustling: a new stay, without an inspection. */
+class ReceiveLoaded implements Cmd {
+  constructor(
+    readonly s: number,
+    readonly size: number,
+  ) {}
+  check = () => true;
+  async run(m: Model, r: Real) {
+    const s = r.staff[this.s];
+    const res = await r.y.hustle(s.who, { line: r.lines[s.branch], statusId: 1, size: SIZES[this.size] });
+    expectStatus(res, 200, this.toString());
+    m.vans.push({ cvId: res.body.cvId as number, branch: s.branch, size: SIZES[this.size], arrival: '2001-01-01 00:00:00', inYard: true, loaded: true, status: 1, reservedBy: null, live: false, heldBy: null, dispatches: 0, leftAgainst: null, reworkOrder: null, inspected: false });
+  }
+  toString = () => `receiveLoaded(staff ${this.s}, ${SIZES[this.size]})`;
+}
+
+/** The initial inspection of a stay recorded without one. */
+class Inspect extends OnVan {
+  constructor(
+    s: number,
+    v: number,
+    readonly status: number,
+  ) {
+    super(s, v);
+  }
+  name = 'inspect';
+  async act(_m: Model, r: Real, s: Staff, van: MVan) {
+    const to = INSPECTION_STATUSES[this.status];
+    const res = await r.y.inspect(s.who, van.cvId, to, van.size);
+    if (van.branch !== s.branch) return expectStatus(res, 404, this.toString());
+    const may = van.inYard && !van.inspected;
+    expectStatus(res, may ? 200 : 409, this.toString());
+    if (!may) return;
+    van.status = to;
+    van.inspected = true;
+  }
+  override toString = () => `inspect(staff ${this.s}, van #${this.v}, status ${INSPECTION_STATUSES[this.status]})`;
 }
 
 class Book implements Cmd {
@@ -422,6 +464,8 @@ const commands = [
   fc.tuple(staffIx, vanIx).map(([s, v]) => new DispatchLoaded(s, v)),
   fc.tuple(staffIx, vanIx).map(([s, v]) => new DispatchRework(s, v)),
   fc.tuple(staffIx, vanIx, fc.integer({ min: 0, max: INSPECTION_STATUSES.length - 1 })).map(([s, v, st]) => new ChangeStatus(s, v, st)),
+  fc.tuple(staffIx, fc.integer({ min: 0, max: 1 })).map(([s, z]) => new ReceiveLoaded(s, z)),
+  fc.tuple(staffIx, vanIx, fc.integer({ min: 0, max: INSPECTION_STATUSES.length - 1 })).map(([s, v, st]) => new Inspect(s, v, st)),
   fc.tuple(fc.integer({ min: 0, max: 1 }), fc.integer({ min: 0, max: 1 }), fc.integer({ min: 1, max: 2 })).map(([b, z, q]) => new Book(b, z, q)),
   fc.tuple(fc.nat(20), fc.boolean()).map(([b, a]) => new Decide(b, a)),
 ];
@@ -456,6 +500,7 @@ const FIXED: Array<[string, () => Cmd[]]> = [
   ['a reservation that ran out by the clock alone', () => [new Receive(2, 0, 0, 0, false), new Take(2, 0), new Expire(0)]],
   ['an expired reservation passed by another user’s take and save', () => [new Receive(0, 0, 0, 0, false), new Take(0, 0), new Expire(0), new Take(1, 0), new FinalSave(1, 0)]],
   ['a held van declined after it left against its booking', () => [new Receive(0, 1, 0, 5, true), new Book(0, 1, 1), new FinalSave(0, 0), new Decide(0, false)]],
+  ['a van received loaded, inspected AVAILABLE: still loaded, neither queued nor a loaded dispatch', () => [new ReceiveLoaded(0, 0), new Inspect(0, 0, 0), new TakeHead(0), new DispatchLoaded(0, 0), new Inspect(1, 0, 2)]],
   ['two arrivals in the same minute, sent in both forms', () => [new Receive(0, 0, 0, 60, true), new Receive(1, 0, 0, 60, false), new TakeHead(1), new FinalSave(0, 0)]],
 ];
 
