@@ -227,7 +227,7 @@ export async function tryApply(trx: Trx, action: Action, cvId: number, who: Acto
   const lapsed = before.queue_taken_by !== null && before.queue_taken_by !== who.userId && liveReservation(before, at) === undefined;
   if (lapsed) {
     const expired = { ...before, queue_taken_by: null, queue_taken_at: null };
-    await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: LIFECYCLE.expire.what, before: stateOf(before), after: stateOf(expired), });
+    await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: LIFECYCLE.expire.what, before: stateOf(before), after: stateOf(expired) });
     await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: options.what ?? LIFECYCLE[action].what, before: stateOf(expired), after: { ...stateOf(changed), ...options.detail } });
   } else {
     await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: options.what ?? LIFECYCLE[action].what, before: stateOf(before), after: { ...stateOf(changed), ...options.detail } });
