@@ -363,7 +363,7 @@ export function formatResult(r: LoadResult): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   lines.push(fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(fmt));
-  lines.push('', `database and photographs: ${r.audit.problems.length === 0 ? 'every acknowledged save there once and whole; no van in two places; no queue head given twice; no photograph missing or orphaned' : `${r.audit.problems.length} problem(s)`}`);
+  lines.push('', `database and photographs: ${r.audit.problems.length === 0 ? 'every acknowledged save there once and whole; no van in two places; no queue head given twice; no photograph missing or orphaned; every stay in one place of its lifecycle; the history chain holds and replays to every stay' : `${r.audit.problems.length} problem(s)`}`);
   if (r.audit.keptUnacknowledged) lines.push(`  (${r.audit.keptUnacknowledged} save(s) without an answer were kept whole)`);
   if (r.failures.length) lines.push('', 'FAILED:', ...r.failures.slice(0, 50).map((f) => `  ${f}`));
   else lines.push('', 'load test passed');

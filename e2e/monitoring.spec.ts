@@ -25,7 +25,7 @@ function picture(color: string): Promise<Buffer> {
 }
 
 /** Receives and initially inspects a van through the service, with a van photograph and one checklist photograph. */
-async function receiveVan(request: APIRequestContext, s: Session, vannumber: string): Promise<void> {
+async function receiveVan(request: APIRequestContext, s: Session, vannumber: string, statusid = '2'): Promise<void> {
   const lines = await request.post(`${API}ShippingLines/GetShippingLines`, { headers: s.headers, data: s.user.branchId });
   const line = ((await lines.json()) as Array<{ id: number; name: string; isActive: number }>).find((l) => l.isActive === 1)!;
   const newVan = {
@@ -41,7 +41,7 @@ async function receiveVan(request: APIRequestContext, s: Session, vannumber: str
     { id: 6, description: 'Roof Panel', types: 1, condition: 1, remarks: '' },
     { id: 9, description: 'Floor Boards', types: 2, condition: 2, remarks: 'cracked board' },
   ];
-  const newvir = { size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'Monitor Haulers', platenumber: 'MON 123', driver: 'Tess Driver', colorcodingid: 3 };
+  const newvir = { size: '20', type: 'DRY VAN', statusid, truckersname: 'Monitor Haulers', platenumber: 'MON 123', driver: 'Tess Driver', colorcodingid: 3 };
   const res = await request.post(`${API}ContainerVans/SaveContainer`, {
     headers: s.headers,
     multipart: {
@@ -183,6 +183,54 @@ test.describe('container history', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).not.toHaveClass(/shown/);
     await expect(opener).toBeFocused();
+    // office staff see the timeline, not the status change
+    await expect(sheet.getByTestId('stay-timeline')).toContainText('received');
+    await expect(sheet.getByTestId('yard-status-change')).toHaveCount(0);
+  });
+
+  test('the van sheet shows the stay’s timeline, and a repaired van is set AVAILABLE there with a reason', async ({ page, request }) => {
+    const s = await apiSignIn(request, 'admin');
+    const van = freshVanNumber();
+    await receiveVan(request, s, van, '5');
+
+    await signInAs(page, 'admin');
+    await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    await page.getByRole('navigation', { name: 'CV Menu' }).getByRole('button', { name: 'Container History' }).click();
+    await page.getByPlaceholder('Van# Search').fill(van);
+    await page.getByPlaceholder('Van# Search').press('Enter');
+    const rows = page.getByTestId('history-list').locator('li');
+    await expect(rows).toHaveCount(1);
+    await rows.first().getByRole('button', { name: 'View Inspection' }).click();
+    const sheet = page.getByTestId('bottom-sheet');
+    const timeline = sheet.getByTestId('stay-timeline');
+    await expect(timeline.locator('li')).toHaveCount(2);
+    await expect(timeline.locator('li').first()).toContainText('received');
+    await expect(timeline.locator('li').nth(1)).toContainText('photographs added (2)');
+
+    const form = sheet.getByTestId('yard-status-change');
+    await expect(form).toContainText('Now: FOR REPAIR');
+    await expectAccessible(page);
+    await form.getByLabel('New status').selectOption({ label: 'AVAILABLE' });
+    await form.getByRole('button', { name: 'Change Status' }).click();
+    await expect(form.getByRole('alert')).toHaveText('Give the reason for the change.');
+    await form.getByLabel('Reason').fill('repaired: new floor boards');
+    await form.getByRole('button', { name: 'Change Status' }).click();
+    await expect(form.getByRole('status')).toHaveText(`Van ${van} is now AVAILABLE.`);
+    await expect(timeline.locator('li').last()).toContainText('status changed: FOR REPAIR → AVAILABLE — repaired: new floor boards');
+    await expect(sheet).toContainText('Status: AVAILABLE');
+    await expect(form).toContainText('Now: AVAILABLE');
+
+    // an administrator lists every change of the one who made it
+    await timeline.locator('li').last().getByRole('button', { name: /^Changes by / }).click();
+    const list = page.getByRole('dialog', { name: /^CHANGES BY / });
+    await expect(list.getByTestId('history-changes').locator('li').first()).toContainText('status changed (van stay');
+    await expectAccessible(page);
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(list).toHaveCount(0);
+
+    // it is ready now: the dispatching queue holds it
+    const queue = await request.post(`${API}Dispatch/GetFilteredConvan?cvsize=20`, { headers: s.headers });
+    expect(((await queue.json()) as Array<{ cvNumber: string }>).map((v) => v.cvNumber)).toContain(van);
   });
 });
 

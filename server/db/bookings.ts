@@ -4,9 +4,11 @@ import type { BookingTable } from './tables/booking';
 import { now } from './time';
 import { nameKey } from './shippingLines';
 import { isUniqueViolation } from './portable';
+import { STATUS, arrivalOrder, placeIs, reservationAllows, tryApply } from '../yard/lifecycle';
+import { record } from '../yard/history';
 
 /** Status of a van that may be booked out of the yard. */
-export const AVAILABLE_STATUS_ID = 2;
+export const AVAILABLE_STATUS_ID = STATUS.available;
 
 export const BOOKING_STATUS = { pending: 0, accepted: 1, declined: 2 } as const;
 const STATUS_NAME: Record<number, string> = { 0: 'PENDING', 1: 'ACCEPTED', 2: 'DECLINED' };
@@ -45,18 +47,16 @@ export interface NewBooking {
   details: string;
   driver: string;
   plateNumber: string;
+  requestId?: string;
 }
 
-/** Vans of a branch that stand in the yard, are available, and no live booking holds. */
-function freeVans(db: Db | Trx, branchId: number) {
+/** Vans of a branch that are ready (the lifecycle's word: empty, AVAILABLE, no booking holds them) and nobody took at the queue. */
+function freeVans(db: Db | Trx, branchId: number, at = new Date()) {
   return db
     .selectFrom('container_vans as cv')
     .innerJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
-    .leftJoin('booking_vans as bv', (j) => j.onRef('bv.cv_id', '=', 'cv.id').on('bv.active', '=', 1))
     .where('cv.branch_id', '=', branchId)
-    .where('cv.in_yard', '=', 1)
-    .where('cv.status_id', '=', AVAILABLE_STATUS_ID)
-    .where('bv.id', 'is', null)
+    .where((eb) => eb.and([placeIs(eb as never, 'ready', 'cv'), reservationAllows(eb as never, 'none', 0, at, 'cv')]))
     .where('cv.type', 'is not', null)
     .where('cv.type', '<>', '')
     .where('cv.size', 'is not', null)
@@ -74,6 +74,8 @@ export async function availableStock(db: Db, branchId: number): Promise<Availabl
     .execute();
   return rows.map((r) => ({ class: r.class, type: r.type ?? '', size: r.size ?? '', quantity: Number(r.quantity) }));
 }
+
+class HoldLost extends Error {}
 
 export type SaveResult =
   | { kind: 'saved'; booking: BookingOut }
@@ -102,7 +104,7 @@ export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<
           .where('cv.shipping_line_id', '=', line.id)
           .where('cv.type', '=', b.type)
           .where('cv.size', '=', b.size)
-          .orderBy('cv.date_arrive')
+          .orderBy(arrivalOrder())
           .orderBy('cv.id')
           .limit(b.quantity)
           .execute();
@@ -132,11 +134,18 @@ export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<
           .insertInto('booking_vans')
           .values(vans.map((v) => ({ booking_id: created.id, cv_id: v.id, active: 1 })))
           .execute();
+        const who = { userId: b.userId, branchId: b.branchId, requestId: b.requestId };
+        await record(trx, who, { subject: 'booking', subjectId: created.id, what: 'booking made', after: { class: line.name, type: b.type, size: b.size, quantity: b.quantity, vans: vans.map((v) => v.id) } });
+        for (const v of vans) {
+          const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: created.id }), detail: { booking: created.id } });
+          // taken at the queue or booked since the list was read: start over, as for a clash of holds
+          if (!held.ok) throw new HoldLost();
+        }
         const booking = await findBooking(trx, created.id);
         return { kind: 'saved', booking: booking! };
       });
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
+      if (!isUniqueViolation(err) && !(err instanceof HoldLost)) throw err;
       if (attempt >= attempts) return { kind: 'contended' };
     }
   }
@@ -188,7 +197,7 @@ export type DecideResult =
  * Accepts (1) or declines (2) a waiting booking. Only a booking still waiting changes; a declined
  * booking lets its vans go back into the stock.
  */
-export async function decideBooking(db: Db, d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2 }): Promise<DecideResult> {
+export async function decideBooking(db: Db, d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2; requestId?: string }): Promise<DecideResult> {
   return db.transaction().execute(async (trx): Promise<DecideResult> => {
     const row = await trx.selectFrom('bookings').select(['branch_id', 'status']).where('id', '=', d.bookingId).executeTakeFirst();
     if (!row) return { kind: 'missing' };
@@ -205,7 +214,11 @@ export async function decideBooking(db: Db, d: { bookingId: number; branchId: nu
       const again = await trx.selectFrom('bookings').select('status').where('id', '=', d.bookingId).executeTakeFirstOrThrow();
       return { kind: 'decided', status: STATUS_NAME[again.status] ?? String(again.status) };
     }
+    const who = { userId: d.userId, branchId: d.branchId, requestId: d.requestId };
+    await record(trx, who, { subject: 'booking', subjectId: d.bookingId, what: d.decision === BOOKING_STATUS.accepted ? 'booking accepted' : 'booking declined', before: { status: 'PENDING' }, after: { status: STATUS_NAME[d.decision] } });
     if (d.decision === BOOKING_STATUS.declined) {
+      const held = await trx.selectFrom('container_vans').select('id').where('held_by_booking', '=', d.bookingId).orderBy('id').execute();
+      for (const v of held) await tryApply(trx, 'release', v.id, who, { set: () => ({ held_by_booking: null }), also: (eb) => eb('held_by_booking', '=', d.bookingId), detail: { booking: d.bookingId } });
       await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', d.bookingId).where('active', '=', 1).execute();
     }
     const booking = await findBooking(trx, d.bookingId);

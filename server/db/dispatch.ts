@@ -3,23 +3,23 @@ import type { Db, Trx } from './index';
 import type { Database } from './schema';
 import { contains, isUniqueViolation } from './portable';
 import { normalizeLocal } from './time';
+import { LIFECYCLE, STATUS as LIFE, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
  * loaded dispatch, the empty-van dispatching queue and the rework queue.
  *
- * Queue order is total and stable: the dispatching queue is first in, first out by the time the van's
- * stay was recorded (created_at, a service instant), the rework queue by the time the van entered it
- * (entered_at); ties are broken by the record id. Taking a head or dispatching a van is one conditional
- * UPDATE whose affected-row count decides who won, inside the caller's transaction.
+ * Queue order is total and stable: the dispatching queue is first in, first out by the van's arrival,
+ * the rework queue by the time the van entered it (entered_at); ties are broken by the record id. What a
+ * van may do is decided by server/yard/lifecycle.ts: taking a head, loading or dispatching a van is one
+ * conditional UPDATE of its row there, inside the caller's transaction.
  */
 
 type Q = Db | Trx;
 
 /** Rows per page of the paged yard lists. */
 export const PAGE_SIZE = 20;
-/** How long a van taken at the head of the dispatching queue stays reserved for its taker. */
-export const TAKE_HOLD_MINUTES = 30;
+export { TAKE_HOLD_MINUTES } from '../yard/lifecycle';
 /** A van is near detention from this many days before its free days run out (and after). */
 export const NEAR_DETENTION_DAYS = 3;
 
@@ -130,20 +130,9 @@ function toSummary(r: SummaryRow, rowId = r.cvId, at = new Date()): VanSummary {
 
 type CvEb = ExpressionBuilder<Database & { cv: Database['container_vans'] }, 'cv'>;
 
-/** Empty vans of the branch standing in the yard and not held back. */
-function emptyInYard(eb: CvEb, branchCode: string): Expression<SqlBool> {
-  return eb.and([
-    eb('cv.branch_code', '=', branchCode),
-    eb('cv.in_yard', '=', 1),
-    eb('cv.is_loaded', '=', 0),
-    eb.or([eb('cv.status_id', 'is', null), eb('cv.status_id', '!=', STATUS.onHold)]),
-  ]);
-}
-
-/** Free for this user: nobody holds it, this user holds it, or the hold has run out. */
-function freeFor(eb: CvEb, userId: number, at: Date): Expression<SqlBool> {
-  const cutoff = new Date(at.getTime() - TAKE_HOLD_MINUTES * 60_000).toISOString();
-  return eb.or([eb('cv.queue_taken_by', 'is', null), eb('cv.queue_taken_by', '=', userId), eb('cv.queue_taken_at', '<', cutoff)]);
+/** Vans of the branch this user may take, load or book: ready, and not reserved by someone else. */
+function readyOfBranch(eb: CvEb, branchCode: string, userId: number, at: Date): Expression<SqlBool> {
+  return eb.and([eb('cv.branch_code', '=', branchCode), readyFor(eb as never, userId, at, 'cv')]);
 }
 
 function offset(page: number): number {
@@ -161,9 +150,9 @@ export interface Filters {
 /** The dispatching queue as one user sees it: vans others hold are left out, so the head is one this user may take. */
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
-  let q = summaryQuery(db).where((eb) => eb.and([emptyInYard(eb as CvEb, f.branchCode), freeFor(eb as CvEb, f.userId, at)]));
+  let q = summaryQuery(db).where((eb) => readyOfBranch(eb as CvEb, f.branchCode, f.userId, at));
   if (f.size) q = q.where('cv.size', '=', f.size);
-  q = q.orderBy('cv.created_at').orderBy('cv.id');
+  q = q.orderBy(arrivalOrder()).orderBy('cv.id');
   if (f.limit) q = q.limit(f.limit);
   const rows = await q.execute();
   return rows.map((r) => toSummary(r, r.cvId, at));
@@ -175,17 +164,12 @@ export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; ne
  * Takes the head of the queue (under the size filter in force) for this user, when it is still the van the
  * user was shown. The conditional UPDATE decides between two takers of the same head: only one row changes.
  */
-export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; cvId: number; at?: Date }): Promise<TakeResult> {
+export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; branchId: number; requestId?: string; cvId: number; at?: Date }): Promise<TakeResult> {
   const at = f.at ?? new Date();
   const [head] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
   if (!head || head.cvId !== f.cvId) return { kind: 'lost', next: head };
-  const res = await trx
-    .updateTable('container_vans as cv')
-    .set({ queue_taken_by: f.userId, queue_taken_at: at.toISOString() })
-    .where('cv.id', '=', f.cvId)
-    .where((eb) => eb.and([emptyInYard(eb as unknown as CvEb, f.branchCode), freeFor(eb as unknown as CvEb, f.userId, at)]))
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) {
+  const done = await tryApply(trx, 'take', f.cvId, { userId: f.userId, branchId: f.branchId, requestId: f.requestId }, { at });
+  if (!done.ok) {
     const [next] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
     return { kind: 'lost', next };
   }
@@ -195,22 +179,24 @@ export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; cvI
 // ---- hustling: the van picker ----
 
 /** Empty vans in the yard offered to be loaded (the hustling van picker), first in, first out, one page. */
-export async function vansForLoading(db: Q, f: Filters & { search?: string; page: number }): Promise<VanSummary[]> {
-  let q = summaryQuery(db).where((eb) => emptyInYard(eb as CvEb, f.branchCode));
+export async function vansForLoading(db: Q, f: Filters & { userId: number; search?: string; page: number }): Promise<VanSummary[]> {
+  const at = new Date();
+  let q = summaryQuery(db).where((eb) => readyOfBranch(eb as CvEb, f.branchCode, f.userId, at));
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   const text = (f.search ?? '').trim().toUpperCase();
   if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
-  const rows = await q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
+  const rows = await q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
   return rows.map((r) => toSummary(r));
 }
 
 /** Every empty van of one shipping line in the yard, first in, first out. */
-export async function vansOfLine(db: Q, branchCode: string, shipId: number): Promise<VanSummary[]> {
+export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
+  const at = new Date();
   const rows = await summaryQuery(db)
-    .where((eb) => emptyInYard(eb as CvEb, branchCode))
+    .where((eb) => readyOfBranch(eb as CvEb, branchCode, userId, at))
     .where('cv.shipping_line_id', '=', shipId)
-    .orderBy('cv.created_at')
+    .orderBy(arrivalOrder())
     .orderBy('cv.id')
     .execute();
   return rows.map((r) => toSummary(r));
@@ -264,7 +250,7 @@ export function hustlingStatuses(db: Q) {
 
 export class DispatchConflict extends Error {}
 
-export interface Actor {
+export interface Actor extends LifeActor {
   userId: number;
   branchId: number;
   branchCode: string;
@@ -297,25 +283,14 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
   if (!status || !allowed.includes(input.statusId)) throw new DispatchConflict('invalid-status');
 
   if (input.pickedId !== undefined) {
-    const res = await trx
-      .updateTable('container_vans as cv')
-      .set((eb) => ({
-        is_loaded: 1,
-        prev_status_id: eb.ref('cv.status_id'),
-        status_id: input.statusId,
-        remarks: input.remarks ? input.remarks : eb.ref('cv.remarks'),
-        queue_taken_by: null,
-        queue_taken_at: null,
-        updated_at: at,
-      }))
-      .where('cv.id', '=', input.pickedId)
-      .where((eb) => emptyInYard(eb as unknown as CvEb, actor.branchCode))
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) {
-      // another branch's van is as unknown as one that never was
-      const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
-      throw new DispatchConflict(ours ? 'picked-gone' : 'picked-missing');
-    }
+    // another branch's van is as unknown as one that never was
+    const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+    if (!ours) throw new DispatchConflict('picked-missing');
+    await apply(trx, 'load', input.pickedId, actor, {
+      at: new Date(at),
+      set: (eb) => ({ is_loaded: 1, prev_status_id: eb.ref('status_id'), status_id: input.statusId, remarks: input.remarks ? input.remarks : eb.ref('remarks') }),
+      what: input.statusId === STATUS.forRework ? 'loaded for rework' : LIFECYCLE.load.what,
+    });
     if (input.statusId === STATUS.forRework) await enterRework(trx, input.pickedId, actor, at);
     return input.pickedId;
   }
@@ -359,6 +334,7 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     if (isUniqueViolation(e)) throw new DispatchConflict('in-yard');
     throw e;
   }
+  await received(trx, cvId, actor, { vanNumber: input.vanNumber.trim() });
   if (input.statusId === STATUS.forRework) await enterRework(trx, cvId, actor, at);
   return cvId;
 }
@@ -374,26 +350,14 @@ export interface DispatchDetails {
   remarks?: string | null;
 }
 
-/** The van leaves the yard: the one conditional UPDATE that a second dispatch of the same van cannot pass. */
-async function leaveYard(trx: Trx, cvId: number, branchCode: string, at: string, loadedStatuses: number[]): Promise<boolean> {
-  const res = await trx
-    .updateTable('container_vans as cv')
-    .set((eb) => ({
-      in_yard: 0,
-      dispatched_at: at,
-      prev_status_id: eb.ref('cv.status_id'),
-      status_id: STATUS.dispatchedLoaded,
-      queue_taken_by: null,
-      queue_taken_at: null,
-      updated_at: at,
-    }))
-    .where('cv.id', '=', cvId)
-    .where('cv.branch_code', '=', branchCode)
-    .where('cv.in_yard', '=', 1)
-    .where('cv.is_loaded', '=', 1)
-    .where('cv.status_id', 'in', loadedStatuses)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+/** The van leaves the yard loaded: the one conditional UPDATE that a second dispatch of the same van cannot pass. */
+async function leaveYard(trx: Trx, cvId: number, actor: Actor, at: string, action: 'dispatchLoaded' | 'dispatchRework', loadedStatuses: number[]): Promise<boolean> {
+  const done = await tryApply(trx, action, cvId, actor, {
+    at: new Date(at),
+    set: (eb) => ({ in_yard: 0, dispatched_at: at, prev_status_id: eb.ref('status_id'), status_id: LIFE.dispatchedLoaded }),
+    also: (eb) => eb('status_id', 'in', loadedStatuses),
+  });
+  return done.ok;
 }
 
 async function recordDispatch(trx: Trx, cvId: number, kind: 'L' | 'R', reworkId: number | null, d: DispatchDetails, actor: Actor, at: string): Promise<void> {
@@ -423,7 +387,7 @@ export type DispatchOutcome = 'dispatched' | 'not-found' | 'already-dispatched' 
 export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchOutcome> {
   const van = await trx.selectFrom('container_vans').select(['id', 'in_yard', 'is_loaded', 'status_id']).where('id', '=', cvId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
   if (!van || (van.in_yard === 1 && (van.is_loaded !== 1 || !LOADED_DISPATCH_STATUSES.includes(van.status_id ?? -1)))) return 'not-found';
-  if (!(await leaveYard(trx, cvId, actor.branchCode, at, LOADED_DISPATCH_STATUSES))) return 'already-dispatched';
+  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchLoaded', LOADED_DISPATCH_STATUSES))) return 'already-dispatched';
   await recordDispatch(trx, cvId, 'L', null, d, actor, at);
   return 'dispatched';
 }
@@ -462,7 +426,7 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
     .where('dispatched_at', 'is', null)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) return 'already-dispatched';
-  if (!(await leaveYard(trx, cvId, actor.branchCode, at, [STATUS.forRework]))) throw new DispatchConflict('rework-van-gone');
+  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchRework', [STATUS.forRework]))) throw new DispatchConflict('rework-van-gone');
   await recordDispatch(trx, cvId, 'R', reworkId, d, actor, at);
   return 'dispatched';
 }

@@ -25,7 +25,7 @@ const STARTUP_LOCK = 7_305_012_001;
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Migrations are the numbered files of migrations/, applied in name order. */
-class FolderMigrations implements MigrationProvider {
+export class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
     const files = fs.readdirSync(migrationsDir).filter((f) => /^\d{4}_.+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.includes('.test.')).sort();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from './index';
 import { now } from './time';
 import { checklistParts } from './reference';
+import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../yard/lifecycle';
 
 /*
  * Yard intake: a van's arrival (one container_vans row per stay), its initial and final inspections,
@@ -113,13 +114,11 @@ export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
 }
 
 /** The initial inspection of a stay recorded without one (a van hustled in, inspected later). */
-export async function setInspectedDetails(trx: Trx, cvId: number, v: { size: string; type: string; statusId: number; colorId: number }): Promise<void> {
-  const current = await trx.selectFrom('container_vans').select('status_id').where('id', '=', cvId).executeTakeFirstOrThrow();
-  await trx
-    .updateTable('container_vans')
-    .set({ size: v.size, type: v.type, status_id: v.statusId, prev_status_id: current.status_id, color_id: v.colorId, updated_at: now() })
-    .where('id', '=', cvId)
-    .execute();
+export async function setInspectedDetails(trx: Trx, cvId: number, v: { size: string; type: string; statusId: number; colorId: number }, who: Actor): Promise<void> {
+  await apply(trx, 'inspect', cvId, who, {
+    set: (eb) => ({ size: v.size, type: v.type, status_id: v.statusId, prev_status_id: eb.ref('status_id'), color_id: v.colorId }),
+    detail: { inspection: 'I' },
+  });
 }
 
 export interface InspectionValues {
@@ -243,32 +242,38 @@ export async function insertPhotos(trx: Trx, cvId: number, inspectionId: number,
 
 /**
  * Ends the stay of a van at its final inspection: out of the yard with its dispatched status and colour.
- * Conditional on the van still being in the yard, so of two saves racing for one van only one succeeds.
+ * The lifecycle decides whether it may go (ready and not reserved by someone else, or held by a booking, which
+ * it then leaves against); of two saves racing for one van only one succeeds, the other gets a 409.
  */
 export async function dispatchAtFinal(
   trx: Trx,
   cvId: number,
   v: { colorId: number; vanNumber?: string; eirNumber?: string | null },
-): Promise<boolean> {
-  const current = await trx.selectFrom('container_vans').select(['status_id', 'is_loaded']).where('id', '=', cvId).executeTakeFirst();
-  if (!current) return false;
-  const at = now();
-  const result = await trx
-    .updateTable('container_vans')
-    .set({
+  who: Actor,
+): Promise<void> {
+  const at = new Date();
+  const stamp = at.toISOString();
+  const before = await trx.selectFrom('container_vans').select('held_by_booking').where('id', '=', cvId).executeTakeFirst();
+  const booking = before?.held_by_booking ?? null;
+  await apply(trx, 'finalSave', cvId, who, {
+    at,
+    set: (eb) => ({
       in_yard: 0,
-      dispatched_at: at,
-      prev_status_id: current.status_id,
-      status_id: current.is_loaded === 1 ? STATUS_DISPATCHED_LOADED : STATUS_DISPATCHED_EMPTY,
+      dispatched_at: stamp,
+      prev_status_id: eb.ref('status_id'),
+      status_id: STATUS.dispatchedEmpty,
       color_id: v.colorId,
-      updated_at: at,
+      held_by_booking: null,
       ...(v.vanNumber !== undefined ? { van_number: v.vanNumber, van_key: vanKey(v.vanNumber) } : {}),
       ...(v.eirNumber !== undefined ? { eir_number: v.eirNumber } : {}),
-    })
-    .where('id', '=', cvId)
-    .where('in_yard', '=', 1)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    }),
+    // the hold read above is the one the update passed: a booking can only take a ready van, never a held one
+    also: (eb) => (booking === null ? eb('held_by_booking', 'is', null) : eb('held_by_booking', '=', booking)),
+    detail: booking === null ? undefined : { booking },
+  });
+  if (booking !== null) {
+    await trx.updateTable('booking_vans').set({ active: 0, dispatched_at: stamp }).where('booking_id', '=', booking).where('cv_id', '=', cvId).where('active', '=', 1).execute();
+  }
 }
 
 // ---- reading ----
@@ -282,7 +287,8 @@ export interface ForFinalFilter {
 }
 
 /** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
-export async function vansForFinal(db: Db, f: ForFinalFilter) {
+export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
+  const at = new Date();
   let q = db
     .selectFrom('container_vans as cv')
     .innerJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
@@ -305,11 +311,13 @@ export async function vansForFinal(db: Db, f: ForFinalFilter) {
     .where('cv.branch_code', '=', f.branchCode)
     .where('cv.in_yard', '=', 1)
     .where('cv.is_loaded', '=', 0)
+    // a van reserved at the queue is its taker's: others do not see it here
+    .where((eb) => reservationAllows(eb as never, 'notOthers', f.userId, at, 'cv'))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));
   if (f.size !== undefined) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   const rows = await q
-    .orderBy('cv.date_arrive')
+    .orderBy(arrivalOrder())
     .orderBy('cv.id')
     .limit(FOR_FINAL_PAGE_SIZE)
     .offset((f.page - 1) * FOR_FINAL_PAGE_SIZE)

@@ -160,6 +160,8 @@ export interface ContainerVanTable {
   /** dispatching queue: who took this van at the head of the queue, and when (service instant); null when free */
   queue_taken_by: Generated<number | null>;
   queue_taken_at: Generated<string | null>;
+  /** the waiting or accepted booking that holds this van; null when none (see server/yard/lifecycle.ts) */
+  held_by_booking: Generated<number | null>;
 }
 
 export interface InspectionTable {
@@ -285,6 +287,34 @@ export interface IdempotencyKeyTable {
   expires_at: string;
 }
 
+// ---- history: every change, appended, never changed; hash-chained per branch ----
+export interface HistoryTable {
+  id: Generated<number>;
+  branch_id: number;
+  /** 1, 2, 3, ... within the branch: the chain's order */
+  seq: number;
+  /** service instant */
+  at: string;
+  user_id: number | null;
+  /** "stay", "shipping-line", "user", "role", "booking" */
+  subject: string;
+  subject_id: number | null;
+  /** the stay the change concerns, when it concerns one */
+  cv_id: number | null;
+  what: string;
+  /** JSON texts of what changed, before and after */
+  before: string | null;
+  after: string | null;
+  request_id: string | null;
+  prev_hash: string;
+  /** SHA-256 hex over this row's content and prev_hash */
+  hash: string;
+}
+
+export interface LifecycleTables {
+  history: HistoryTable;
+}
+
 export interface CoreTables {
   branches: BranchTable;
   roles: RoleTable;
@@ -306,4 +336,4 @@ export interface CoreTables {
 }
 
 /** Each feature group keeps its tables in its own file under tables/. */
-export interface Database extends CoreTables, GateTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}
+export interface Database extends CoreTables, GateTables, LifecycleTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}

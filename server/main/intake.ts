@@ -28,6 +28,7 @@ import {
   type PhotoValues,
 } from '../db/intake';
 import { isUniqueViolation } from '../db/portable';
+import { noted, received } from '../yard/lifecycle';
 
 /*
  * The two inspection saves. Each arrives as one multipart form: records as JSON texts, photographs as
@@ -282,6 +283,7 @@ function typeOf(value: string): string {
 
 export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
+  const who = { userId: user.userId, branchId: user.branchId, requestId: request.id };
   const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
   try {
@@ -327,7 +329,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
         if (stay.in_yard !== 1) throw conflict(`Van ${stay.van_number} has already left the yard.`);
         if (await inspectionOf(trx, stay.id, 'I')) throw conflict(`Van ${stay.van_number} already has its initial inspection.`);
         cvId = stay.id;
-        await setInspectedDetails(trx, cvId, { size, type, statusId, colorId });
+        await setInspectedDetails(trx, cvId, { size, type, statusId, colorId }, who);
       } else {
         const line = await activeLineOfBranch(trx, user.branchId, lineId!);
         if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
@@ -348,10 +350,12 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
           colorId,
           createdBy,
         });
+        await received(trx, cvId, who, { inspection: 'I' });
       }
       const inspectionId = await insertInspection(trx, { ...inspection, cvId });
       await replaceChecks(trx, inspectionId, checks);
       await insertPhotos(trx, cvId, inspectionId, photos);
+      if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'I', photographs: photos.length });
       return { cvId, inspectionId };
     });
   } catch (err) {
@@ -376,6 +380,7 @@ async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber
 
 export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
+  const who = { userId: user.userId, branchId: user.branchId, requestId: request.id };
   const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
   try {
@@ -406,10 +411,8 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
       const stay = await stayOfBranch(trx, cvId, user.branchCode);
       if (!stay) throw notFound('No such container van in your branch.');
-      const left = () => conflict(`Van ${stay.van_number} has already been inspected and dispatched; it is no longer in the yard.`);
-      if (stay.in_yard !== 1) throw left();
-      // Conditional on the van still being in the yard: of two saves racing, the second finds it gone.
-      if (!(await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }))) throw left();
+      // The lifecycle decides whether the van may leave; of two saves racing, the second is refused.
+      await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }, who);
       const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };
       const earlier = await inspectionOf(trx, cvId, 'F');
       let inspectionId: number;
@@ -423,6 +426,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
         await replaceChecks(trx, inspectionId, checklist ?? []);
       }
       await insertPhotos(trx, cvId, inspectionId, photos);
+      if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'F', photographs: photos.length });
       return { cvId, inspectionId };
     });
   } catch (err) {
@@ -443,12 +447,12 @@ export const ForFinalQuery = Type.Object({
 });
 
 /** "ContainerVans/ConvanForFinal": a page of the branch's vans waiting for their final inspection. */
-export async function vansForFinalPage(ctx: AppContext, branchCode: string, query: Static<typeof ForFinalQuery>) {
+export async function vansForFinalPage(ctx: AppContext, branchCode: string, query: Static<typeof ForFinalQuery>, userId: number) {
   const size = (query.size ?? '').trim();
   if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
   const shipId = optionalIdOf(query.shipid, 'shipid');
   const pageText = (query.page ?? '').trim();
   const page = pageText === '' ? 1 : Number(pageText);
   if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
-  return vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page });
+  return vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId });
 }

@@ -83,7 +83,7 @@ export const shipIdOf = (v: string | undefined) => (v ? Number(v) : undefined);
 
 export function actor(request: FastifyRequest): Actor {
   const u = userOf(request);
-  return { userId: u.userId, branchId: u.branchId, branchCode: u.branchCode };
+  return { userId: u.userId, branchId: u.branchId, branchCode: u.branchCode, requestId: request.id };
 }
 
 /** "ContainerVans/SaveHustlingloaded": a loaded van received by hand, or an empty van of the yard loaded where it stands. */
@@ -110,7 +110,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
           procuredFrom: rec.procuredEmptyCvan ?? undefined,
           daysDetention: filled(days) ? Number(days) : undefined,
         },
-        { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode },
+        { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
       ),
     );
     return { message: 'Saved', cvId };

@@ -166,6 +166,31 @@ describe('backup of a running service, restore into another data folder', () => 
     }
   });
 
+  it('carries the history: its chain verifies in the backup, and a backup whose history was changed is refused, naming the row', async () => {
+    const verified = await runOps('historyVerify.ts', [backupFile], childEnv(path.join(tmp, 'never-made')));
+    expect(verified.stderr).toBe('');
+    expect(verified.stdout).toMatch(/^The history holds: \d+ rows in 1 branch chain\(s\), every hash matches\.$/m);
+
+    const tampered = path.join(tmp, 'tampered.sqlite');
+    fs.copyFileSync(backupFile, tampered);
+    fs.cpSync(backupPhotosPath(backupFile), backupPhotosPath(tampered), { recursive: true });
+    const db = new SQLite(tampered);
+    let id: number;
+    try {
+      db.exec('DROP TRIGGER history_no_update');
+      id = (db.prepare('SELECT id FROM history ORDER BY seq LIMIT 1 OFFSET 2').get() as { id: number }).id;
+      db.prepare("UPDATE history SET what = 'nothing happened' WHERE id = ?").run(id);
+    } finally {
+      db.close();
+    }
+    const named = await runOps('historyVerify.ts', [tampered], childEnv(path.join(tmp, 'never-made')));
+    expect(named.code).toBe(1);
+    expect(named.stdout).toContain(`The history is broken at row ${id} (branch 1, number 3 of its chain): its content does not match its hash`);
+    const refused = await runOps('restore.ts', ['--check', tampered], childEnv(path.join(tmp, 'never-made')));
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`The history is broken at row ${id}`);
+  });
+
   it('checks a backup without restoring it', async () => {
     const ran = await runOps('restore.ts', ['--check', backupFile], childEnv(path.join(tmp, 'never-made')));
     expect(ran.code).toBe(0);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from '../settings';
 import { isMain, OpsError, run } from './cli';
+import { describe, verifyFile } from './historyVerify';
 import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, openSqlite, runningPid } from './files';
 
 /*
@@ -23,6 +24,9 @@ export async function checkBackup(backupFile: string): Promise<string | undefine
   const file = path.resolve(backupFile);
   const problem = await checkKelvoDatabase(file);
   if (problem) return problem;
+  // the backup carries the history; a chain that does not hold is not put back in place
+  const history = await verifyFile(file);
+  if (history && !history.ok) return `${file}: ${describe(history)}`;
   const photos = backupPhotosPath(file);
   if (!fs.existsSync(photos) || !fs.statSync(photos).isDirectory()) {
     return `The photographs folder of this backup is missing: ${photos} (npm run backup writes it beside the database file).`;

@@ -36,7 +36,16 @@ export const SCREENS = {
   dashboard: { route: '/tabs/dashboard', endpoints: ['Dashboard/GetContainerCountsPerSites', 'Dashboard/GetContainerDetails'] },
   convanhistory: {
     route: '/tabs/convanhistory',
-    endpoints: ['Dashboard/FetchAllContainerVansHistory', 'Dashboard/GetConvanInspectionHistory', 'Upload/ImageViewer', 'Upload/ChecklistImageViewer', 'GateMessages/GetEir'],
+    endpoints: [
+      'Dashboard/FetchAllContainerVansHistory',
+      'Dashboard/GetConvanInspectionHistory',
+      'Upload/ImageViewer',
+      'Upload/ChecklistImageViewer',
+      'GateMessages/GetEir',
+      'Dashboard/GetConvanTimeline',
+    ],
+    // the administrator's list of every change, opened from a stay's timeline
+    admin: ['History/GetHistory'],
   },
 
   // yard intake and inspection
@@ -49,6 +58,7 @@ export const SCREENS = {
       'ContainerVanStatuses/GetConvanStatus',
       'ContainerVanStatuses/GetConvanColor',
       'VanInpections/GetVanChecklist',
+      'ContainerVans/ChangeYardStatus',
     ],
   },
   convanForFinal: {
@@ -73,7 +83,7 @@ export const SCREENS = {
   },
   dispatching: {
     route: '/tabs/transaction/dispatching',
-    endpoints: ['Dispatch/GetFilteredConvan', 'Dispatch/TakeFilteredConvan', 'VanInpections/GetInspectionData'],
+    endpoints: ['Dispatch/GetFilteredConvan', 'Dispatch/TakeFilteredConvan', 'VanInpections/GetInspectionData', 'Dispatch/ReleaseFilteredConvan'],
   },
   reworkDispatch: {
     route: '/tabs/transaction/rework-dispatch',

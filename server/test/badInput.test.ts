@@ -442,6 +442,23 @@ const bodyCases: Case[] = [
   { name: 'ChangeOwnPassword with a huge password', req: () => ({ url: P('Users/ChangeOwnPassword'), auth: yard, ...json({ currentPassword: 'kelvo-demo', newPassword: 'x'.repeat(2000), confirmPassword: 'x'.repeat(2000) }) }), status: 400, message: /newPassword/ },
   { name: 'ChangeOwnPassword for another user', req: () => ({ url: P('Users/ChangeOwnPassword'), auth: yard, ...json({ userId: admin.user.userId, currentPassword: 'kelvo-demo', newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }) }), status: 403, message: /acting user/i },
 
+  // the van's life in the yard: status change, letting a reservation go, the timeline, the history list
+  { name: 'ChangeYardStatus with no body', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard }), status: 400, message: /body/ },
+  { name: 'ChangeYardStatus with a text van id', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: 'x', statusId: 2, reason: 'r', userId: yard.user.userId }) }), status: 400, message: /cvId/ },
+  { name: 'ChangeYardStatus without a reason', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: ids.emptyVanId, statusId: 5, reason: '   ', userId: yard.user.userId }) }), status: 400, message: /"reason" is required/ },
+  { name: 'ChangeYardStatus with a huge reason', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: ids.emptyVanId, statusId: 5, reason: huge(), userId: yard.user.userId }) }), status: 400, message: /reason/ },
+  { name: 'ChangeYardStatus to a loaded status', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: ids.emptyVanId, statusId: 10, reason: 'r', userId: yard.user.userId }) }), status: 400, message: /statusId/ },
+  { name: 'ChangeYardStatus for another user', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: ids.emptyVanId, statusId: 5, reason: 'r', userId: admin.user.userId }) }), status: 403, message: /acting user/i },
+  { name: "ChangeYardStatus of another branch's van", req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: other, ...json({ cvId: ids.emptyVanId, statusId: 5, reason: 'r', userId: other.user.userId }) }), status: 404, message: /no such container van/i },
+  { name: 'ChangeYardStatus of a loaded van', req: () => ({ url: P('ContainerVans/ChangeYardStatus'), auth: yard, ...json({ cvId: ids.loadedVanId, statusId: 5, reason: 'r', userId: yard.user.userId }) }), status: 409, message: /loaded van/ },
+  { name: 'ReleaseFilteredConvan with a text van id', req: () => ({ url: P(`Dispatch/ReleaseFilteredConvan${q({ cvid: 'x' })}`), auth: yard }), status: 400, message: /cvid/ },
+  { name: 'ReleaseFilteredConvan of a van nobody took', req: () => ({ url: P(`Dispatch/ReleaseFilteredConvan${q({ cvid: String(ids.emptyVanId) })}`), auth: yard }), status: 409, message: /not reserved for you/ },
+  { name: "ReleaseFilteredConvan of another branch's van", req: () => ({ url: P(`Dispatch/ReleaseFilteredConvan${q({ cvid: String(ids.emptyVanId) })}`), auth: other }), status: 404, message: /no such container van/i },
+  { name: 'GetConvanTimeline with a negative van id', req: () => ({ url: P(`Dashboard/GetConvanTimeline${q({ cvid: '-1' })}`), auth: yard }), status: 400, message: /cvid/ },
+  { name: "GetConvanTimeline of another branch's van", req: () => ({ url: P(`Dashboard/GetConvanTimeline${q({ cvid: String(ids.emptyVanId) })}`), auth: other }), status: 404, message: /no such container van/i },
+  { name: 'GetHistory with a text user id', req: () => ({ url: P(`History/GetHistory${q({ userid: 'me' })}`), auth: admin }), status: 400, message: /userid/ },
+  { name: 'GetHistory with a day that is none', req: () => ({ url: P(`History/GetHistory${q({ day: '2026-02-30' })}`), auth: admin }), status: 400, message: /"day" is not a date/ },
+
   // the inspection saves: multipart forms with photographs
   { name: 'SaveContainer with no body', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard }), status: 400, message: /multipart/ },
   { name: 'SaveContainer with JSON instead of a form', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...json({ newVan: newVan() }) }), status: 400, message: /multipart/ },

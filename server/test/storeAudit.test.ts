@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { API, makeTestApp, multipart, signIn, type TestApp } from './helpers';
 import { auditDatabase, emptyLedger, type Ledger } from './storeAudit';
 import { initialSaveForm, noisePhoto, vanNumber } from './staffClient';
@@ -69,6 +70,19 @@ describe('store audit', () => {
     }, /photograph row \d+ belongs to no inspection of its van/],
     ['a queue head given to two staff', (x) => void x.ledger.takes.push({ userId: 2, cvId: x.cvId }, { userId: 3, cvId: x.cvId }), /queue head \d+ was given to 2 staff: 2, 3/],
     ['an acknowledged loaded dispatch that did not happen', (x) => void x.ledger.loadedDispatches.push({ cvId: x.cvId }), /acknowledged loaded dispatch of stay \d+: in yard 1, 0 dispatch records/],
+    ['a held van also reserved at the queue', async (x) => {
+      const held = await x.t.ctx.db.selectFrom('container_vans').select('id').where('held_by_booking', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+      await x.t.ctx.db.updateTable('container_vans').set({ queue_taken_by: 1, queue_taken_at: new Date().toISOString() }).where('id', '=', held.id).execute();
+    }, /held by booking \d+ and reserved at the queue at once/],
+    ['a DAMAGED van reserved at the queue', async (x) => {
+      const damaged = await x.t.ctx.db.selectFrom('container_vans').select('id').where('status_id', '=', 3).where('in_yard', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      await x.t.ctx.db.updateTable('container_vans').set({ queue_taken_by: 1, queue_taken_at: new Date().toISOString() }).where('id', '=', damaged.id).execute();
+    }, /reserved at the queue but not a ready van/],
+    ['a status changed behind the history', (x) => x.t.ctx.db.updateTable('container_vans').set({ status_id: 5 }).where('id', '=', x.cvId).execute().then(() => undefined), /replaying the history gives .*"statusId":2.*the stay is .*"statusId":5/],
+    ['a history row missing from the chain', (x) => withoutHistoryTriggers(x, async () => {
+      const row = await x.t.ctx.db.selectFrom('history').select('id').where('cv_id', '=', x.cvId).executeTakeFirstOrThrow();
+      await x.t.ctx.db.deleteFrom('history').where('id', '=', row.id).execute();
+    }), /history chain broken at history row \d+ \(branch \d+, number \d+\): expected number \d+, a row is missing/],
     ['a van marked gone without a dispatch time', (x) => x.t.ctx.db.updateTable('container_vans').set({ in_yard: 0 }).where('id', '=', x.cvId).execute().then(() => undefined), /in-yard flag and dispatch time disagree/],
   ];
 
@@ -77,6 +91,18 @@ describe('store audit', () => {
     const audit = await auditDatabase(f.t.ctx.db, f.t.ctx.photosDir, f.ledger);
     expect(audit.problems.some((p) => expected.test(p)), audit.problems.join('\n')).toBe(true);
   });
+
+  async function withoutHistoryTriggers(x: Fixture, work: () => Promise<void>) {
+    const db = x.t.ctx.db;
+    if (x.t.ctx.engine === 'postgres') {
+      await sql`alter table history disable trigger history_no_change`.execute(db);
+      await work();
+      await sql`alter table history enable trigger history_no_change`.execute(db);
+    } else {
+      await sql`drop trigger history_no_delete`.execute(db);
+      await work();
+    }
+  }
 
   it('lists what a save left in the temp folder', async () => {
     fs.mkdirSync(path.join(f.t.ctx.photosDir, '.tmp'), { recursive: true });

@@ -6,12 +6,16 @@ import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME } from '../shared/photoStore';
 import type { Db } from '../db/index';
 import type { InitialSave } from './staffClient';
+import { chainProblem } from '../yard/history';
+import { STATUS } from '../yard/lifecycle';
 
 /*
  * What the clients of a run were told, and a check of the stopped service's database and photographs
  * against it: every acknowledged save is there once and whole, a save that was cut off is either wholly
  * there or not at all, no van stands in two places, no queue head went to two staff, and every photograph
- * row has its file and every file its row.
+ * row has its file and every file its row. Beside them the lifecycle's own rules on every stay (one place,
+ * dispatched once, a reservation or a booking's hold only on a ready van) and the history: its chain holds
+ * and replaying it gives each stay's state.
  *
  * The tables are read whole first (plain selects, the same on SQLite and PostgreSQL); the checks then run
  * on those rows, so one set of checks serves a SQLite file and a PostgreSQL database alike.
@@ -40,20 +44,22 @@ export interface Audit {
 
 // The columns the checks read, table by table.
 const COLUMNS = {
-  container_vans: ['id', 'van_key', 'in_yard', 'is_loaded', 'dispatched_at'],
+  container_vans: ['id', 'van_key', 'in_yard', 'is_loaded', 'dispatched_at', 'status_id', 'queue_taken_by', 'queue_taken_at', 'held_by_booking'],
   inspections: ['id', 'cv_id', 'kind'],
   inspection_checks: ['inspection_id'],
   photos: ['id', 'cv_id', 'inspection_id', 'kind', 'file_name', 'size_bytes'],
   van_dispatches: ['cv_id', 'kind'],
+  history: ['id', 'branch_id', 'seq', 'at', 'user_id', 'subject', 'subject_id', 'cv_id', 'what', 'before', 'after', 'request_id', 'prev_hash', 'hash'],
 } as const;
 type Table = keyof typeof COLUMNS;
 
 interface Rows {
-  container_vans: Array<{ id: number; van_key: string; in_yard: number; is_loaded: number; dispatched_at: string | null }>;
+  container_vans: Array<{ id: number; van_key: string; in_yard: number; is_loaded: number; dispatched_at: string | null; status_id: number | null; queue_taken_by: number | null; queue_taken_at: string | null; held_by_booking: number | null }>;
   inspections: Array<{ id: number; cv_id: number; kind: string }>;
   inspection_checks: Array<{ inspection_id: number }>;
   photos: Array<{ id: number; cv_id: number; inspection_id: number | null; kind: string; file_name: string; size_bytes: number }>;
   van_dispatches: Array<{ cv_id: number; kind: string }>;
+  history: Array<{ id: number; branch_id: number; seq: number; at: string; user_id: number | null; subject: string; subject_id: number | null; cv_id: number | null; what: string; before: string | null; after: string | null; request_id: string | null; prev_hash: string; hash: string }>;
 }
 
 const TABLES = Object.keys(COLUMNS) as Table[];
@@ -209,7 +215,48 @@ function check(rows: Rows, photosDir: string, ledger: Ledger): Audit {
     if (!named.has(name)) problems.push(`photograph file ${name} belongs to no save (orphaned)`);
   }
 
+  problems.push(...lifecycleProblems(vans, rows.history));
+
   const tmp = path.join(photosDir, TEMP_DIR_NAME);
   const tempFiles = fs.existsSync(tmp) ? fs.readdirSync(tmp) : [];
   return { problems, tempFiles, keptUnacknowledged };
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+/** The lifecycle's rules on every stay, and the history against the stays. */
+function lifecycleProblems(vans: Rows['container_vans'], history: Rows['history']): string[] {
+  const problems: string[] = [];
+  const broken = chainProblem(history);
+  if (broken) problems.push(`history chain broken at ${broken}`);
+  const last = new Map<number, Record<string, unknown>>();
+  const dispatches = new Map<number, number>();
+  for (const h of [...history].sort((a, b) => Number(a.branch_id) - Number(b.branch_id) || Number(a.seq) - Number(b.seq))) {
+    if (h.cv_id === null) continue;
+    const cv = Number(h.cv_id);
+    const after = h.after === null ? null : (JSON.parse(h.after) as Record<string, unknown>);
+    if (after && 'inYard' in after) last.set(cv, after);
+    if (h.what === 'dispatched') dispatches.set(cv, (dispatches.get(cv) ?? 0) + 1);
+  }
+  for (const v of vans) {
+    const status = num(v.status_id);
+    const takenBy = num(v.queue_taken_by);
+    const heldBy = num(v.held_by_booking);
+    const label = `stay ${v.id}`;
+    if (v.in_yard === 0 && status !== STATUS.dispatchedEmpty && status !== STATUS.dispatchedLoaded) problems.push(`${label}: left the yard with status ${status}`);
+    if (v.in_yard === 0 && (takenBy !== null || heldBy !== null)) problems.push(`${label}: left the yard still reserved or held`);
+    if (heldBy !== null && (v.is_loaded !== 0 || status !== STATUS.available)) problems.push(`${label}: held by booking ${heldBy} but not a ready van`);
+    if (heldBy !== null && takenBy !== null) problems.push(`${label}: held by booking ${heldBy} and reserved at the queue at once`);
+    if (takenBy !== null && (v.in_yard !== 1 || v.is_loaded !== 0 || status !== STATUS.available)) problems.push(`${label}: reserved at the queue but not a ready van`);
+    if ((dispatches.get(v.id) ?? 0) > 1) problems.push(`${label}: dispatched ${dispatches.get(v.id)} times in the history`);
+    const replayed = last.get(v.id);
+    if (!replayed) {
+      problems.push(`${label}: no history`);
+      continue;
+    }
+    const want = { inYard: v.in_yard, loaded: v.is_loaded, statusId: status, reservedBy: takenBy, reservedAt: v.queue_taken_at ?? null, heldBy };
+    const got = { inYard: num(replayed.inYard), loaded: num(replayed.loaded), statusId: num(replayed.statusId), reservedBy: num(replayed.reservedBy), reservedAt: (replayed.reservedAt as string | null) ?? null, heldBy: num(replayed.heldBy) };
+    if (JSON.stringify(want) !== JSON.stringify(got)) problems.push(`${label}: replaying the history gives ${JSON.stringify(got)}, the stay is ${JSON.stringify(want)}`);
+  }
+  return problems;
 }

@@ -63,6 +63,7 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
       details: text.details!,
       driver: text.driver!,
       plateNumber: text.plateNumber!,
+      requestId: request.id,
     });
     switch (result.kind) {
       case 'saved':
@@ -101,7 +102,7 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     if (decision !== 1 && decision !== 2) throw badRequest('"isApprove" must be 1 (accept) or 2 (decline)');
     const id = intField(fields.bookingId, 'bookingId')!;
     if (!(await mayDecideBookings(db, user.roleId))) throw forbidden('Your role may not accept or decline bookings.');
-    const result = await decideBooking(db, { bookingId: id, branchId: user.branchId, userId: user.userId, decision });
+    const result = await decideBooking(db, { bookingId: id, branchId: user.branchId, userId: user.userId, decision, requestId: request.id });
     switch (result.kind) {
       case 'done':
         return { data: result.booking };

@@ -5,6 +5,7 @@ import { nameKey } from '../shippingLines';
 import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../bookings';
 import { COLOR_INITIAL } from '../intake';
 import { demoBranch, insertDemoInspection, insertDemoStay } from './vans';
+import { recordSeededStays } from './chain';
 
 /** Empty vans received and passed, so the demo has stock to book whatever else the yard holds. */
 const STOCK: Array<{ line: string; prefix: string; size: string; type: string; count: number }> = [
@@ -82,6 +83,7 @@ export async function seedDemoBookings(db: Db, _demo: DemoOptions): Promise<void
     }
   });
 
+  await recordSeededStays(db);
   for (const { line, decision, ...b } of BOOKINGS) {
     const saved = await saveBooking(db, { ...b, branchId: branch.id, userId: office, class: line });
     if (saved.kind === 'saved' && decision) {

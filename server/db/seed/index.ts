@@ -6,6 +6,7 @@ import { seedDemoDispatch } from './dispatch';
 import { seedDemoHistory } from './history';
 import { seedDemoBookings } from './bookings';
 import { seedDemoGate } from './gate';
+import { recordSeededStays } from './chain';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
 export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void> {
@@ -18,6 +19,7 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   await seedDemoYard(db, demo);
   await seedDemoDispatch(db, demo);
   await seedDemoHistory(db, demo);
+  await recordSeededStays(db);
   await seedDemoBookings(db, demo);
   await seedDemoGate(db);
 }

@@ -28,6 +28,8 @@ export interface BookingVanTable {
   booking_id: number;
   cv_id: number;
   active: Generated<number>;
+  /** when the van left the yard against this booking */
+  dispatched_at: Generated<string | null>;
 }
 
 export interface BookingTables {

@@ -20,7 +20,7 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
 
   app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
     const user = checkActing(request, { branchCode: request.body });
-    return vansForFinalPage(ctx, user.branchCode, request.query);
+    return vansForFinalPage(ctx, user.branchCode, request.query, user.userId);
   });
 
   // ---- loading: hustling of loaded vans ----
@@ -28,7 +28,7 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
     const user = userOf(request);
     const shipId = shipIdOf(request.query.shipid);
     if (shipId === undefined) return [];
-    return vansOfLine(db, user.branchCode, shipId);
+    return vansOfLine(db, user.branchCode, shipId, user.userId);
   });
 
   app.post(
@@ -37,7 +37,7 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
-      return vansForLoading(db, { branchCode: user.branchCode, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
+      return vansForLoading(db, { branchCode: user.branchCode, userId: user.userId, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
     },
   );
 

@@ -31,7 +31,7 @@ export default async function Dispatch(app: App, { ctx }: RouteOptions) {
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
-      const result = await db.transaction().execute((trx) => takeQueueHead(trx, { branchCode: user.branchCode, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
+      const result = await db.transaction().execute((trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
       if (result.kind === 'taken') return result.van;
       const number = await vanNumberOf(db, cvId, user.branchCode);
       if (number === undefined) throw notFound('No such container van in your branch.');

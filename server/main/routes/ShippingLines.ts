@@ -1,3 +1,4 @@
+import { adminChange } from '../../yard/history';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../types';
 import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../../db/shippingLines';
@@ -61,6 +62,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     if (await lineNameTaken(db, admin.branchId, values.name)) throw taken(values.name);
     try {
       const id = await insertLine(db, admin.branchId, values, admin.userId);
+      await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: 'shipping line added', after: values });
       return { message: 'Shipping line added.', id };
     } catch (err) {
       if (isUniqueViolation(err)) throw taken(values.name);
@@ -78,6 +80,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     if (await lineNameTaken(db, admin.branchId, values.name, id)) throw taken(values.name);
     try {
       await updateLine(db, id, values, admin.userId);
+      await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: 'shipping line edited', after: values });
     } catch (err) {
       if (isUniqueViolation(err)) throw taken(values.name);
       throw err;
@@ -91,6 +94,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     if (!(await lineOfBranch(db, admin.branchId, id))) throw notFound('No such shipping line in your branch.');
     await toggleLine(db, id, admin.userId);
     const line = await lineOfBranch(db, admin.branchId, id);
+    await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: line?.isActive === 1 ? 'shipping line enabled' : 'shipping line disabled', after: { isActive: line?.isActive } });
     return { message: line?.isActive === 1 ? 'Shipping line enabled.' : 'Shipping line disabled.', isActive: line?.isActive };
   });
 }

@@ -1,3 +1,4 @@
+import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../types';
@@ -183,6 +184,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? emailInUse(person.email) : err;
       });
+    await adminChange(db, request, { subject: 'user', subjectId: id, what: 'user registered', after: { email: person.email, roleId } });
     return { message: 'User has been registered', id };
   }));
 
@@ -225,6 +227,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     if (passwordHash !== undefined) securityEvent(request, 'password-changed', { targetUserId: target.id, by: 'administrator' });
     if (deactivating) securityEvent(request, 'user-deactivated', { targetUserId: target.id });
     if (reactivating) securityEvent(request, 'user-reactivated', { targetUserId: target.id });
+    await adminChange(db, request, { subject: 'user', subjectId: target.id, what: 'user details changed', after: { email: person.email, isActive: isActive ?? null, passwordChanged: passwordHash !== undefined } });
     return { message: 'User details saved.' };
   }));
 
@@ -245,6 +248,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
     });
     securityEvent(request, 'role-changed', { targetUserId: target.id, fromRoleId: target.roleId, toRoleId: roleId });
+    await adminChange(db, request, { subject: 'role', subjectId: target.id, what: 'user role changed', before: { roleId: target.roleId }, after: { roleId } });
     return { message: 'User role changed.' };
   });
 

@@ -364,26 +364,26 @@ describe('loaded dispatch', () => {
 });
 
 describe('dispatching queue', () => {
-  it('is first in, first out by the time the stay was recorded, ties broken by the record id', async () => {
+  it('is first in, first out by arrival (either form the screens send), not by when the record was written; ties broken by the record id', async () => {
     await withTestApp(async (own) => {
       const s = await signIn(own.app, 'yard');
-      const ids: number[] = [];
-      const insert = async (createdAt: string, n: string) => {
+      const insert = async (dateArrive: string, createdAt: string, n: string) => {
         const branch = await own.ctx.db.selectFrom('branches').select(['id', 'code']).executeTakeFirstOrThrow();
         const r = await own.ctx.db
           .insertInto('container_vans')
-          .values({ branch_id: branch.id, branch_code: branch.code, van_number: n, van_key: n, eir_number: null, shipping_line_id: null, procured_from: null, date_arrive: '2024-01-01 00:00:00', remarks: null, days_detention: null, size: '10', type: null, status_id: null, prev_status_id: null, color_id: null, is_loaded: 0, in_yard: 1, dispatched_at: null, created_by: null, created_at: createdAt, updated_at: createdAt })
+          .values({ branch_id: branch.id, branch_code: branch.code, van_number: n, van_key: n, eir_number: null, shipping_line_id: null, procured_from: null, date_arrive: dateArrive, remarks: null, days_detention: null, size: '10', type: null, status_id: 2, prev_status_id: null, color_id: null, is_loaded: 0, in_yard: 1, dispatched_at: null, created_by: null, created_at: createdAt, updated_at: createdAt })
           .returning('id')
           .executeTakeFirstOrThrow();
-        ids.push(r.id);
         return r.id;
       };
-      const tie1 = await insert('2000-01-02T00:00:00.000Z', 'FIFO-B');
-      const tie2 = await insert('2000-01-02T00:00:00.000Z', 'FIFO-C');
-      const oldest = await insert('2000-01-01T00:00:00.000Z', 'FIFO-A');
+      // written first, arrived last (the 23rd before the 15th was the fault)
+      const late = await insert('2000-01-23 08:00:00', '2000-01-01T00:00:00.000Z', 'FIFO-D');
+      const tie1 = await insert('2000-01-15T09:30', '2000-01-24T00:00:00.000Z', 'FIFO-B');
+      const tie2 = await insert('2000-01-15 09:30:00', '2000-01-24T00:00:00.000Z', 'FIFO-C');
+      const oldest = await insert('2000-01-15 09:00:00', '2000-01-25T00:00:00.000Z', 'FIFO-A');
       const r = await own.app.inject({ method: 'POST', url: `${API}Dispatch/GetFilteredConvan?cvsize=10`, headers: s.headers });
       const order = (r.json() as Array<{ cvId: number }>).map((v) => v.cvId);
-      expect(order.slice(0, 3)).toEqual([oldest, tie1, tie2]);
+      expect(order.slice(0, 4)).toEqual([oldest, tie1, tie2, late]);
       // the whole queue holds the size filter's vans only, and repeats itself exactly
       const again = await own.app.inject({ method: 'POST', url: `${API}Dispatch/GetFilteredConvan?cvsize=10`, headers: s.headers });
       expect((again.json() as Array<{ cvId: number }>).map((v) => v.cvId)).toEqual(order);
