@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from '../settings';
-import { openContext, buildServer } from '../app';
-import { API, DEMO_PASSWORD, multipart, signIn } from '../test/helpers';
+import type { Settings } from '../settings';
+import { API, DEMO_PASSWORD, makeTestApp, multipart, signIn } from '../test/helpers';
 
 interface Logged {
   app: FastifyInstance;
@@ -17,32 +12,8 @@ interface Logged {
 
 /** The whole server with its real logger, writing into memory. */
 async function loggedApp(overrides: Partial<Settings> = {}): Promise<Logged> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-log-'));
-  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, logLevel: 'info', ...overrides });
-  const { ctx, handle } = await openContext(settings, { fileName: ':memory:' });
-  let out = '';
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      out += chunk.toString();
-      done();
-    },
-  });
-  const app = await buildServer(ctx, { client: false, logger: true, logStream });
-  await app.ready();
-  return {
-    app,
-    text: () => out,
-    lines: () =>
-      out
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>),
-    async close() {
-      await app.close();
-      await handle.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const own = await makeTestApp(overrides, { log: true });
+  return { app: own.app, text: own.logText, lines: own.logLines, close: own.close };
 }
 
 let t: Logged | undefined;

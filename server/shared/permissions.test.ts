@@ -1,12 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings';
-import { openContext, buildServer } from '../app';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_PASSWORD, ROLE_EMAIL, makeTestApp, signIn, withTestApp, API, BOOKING_API, type Role, type TestApp } from '../test/helpers';
+import { ROLE_EMAIL, makeTestApp, signIn, withTestApp, API, BOOKING_API, type Role, type TestApp } from '../test/helpers';
 import { routesBehindSignIn } from './auth';
 import { EVERY_USER, SCREENS, endpointOf, knownEndpoints, screensOfMenuValue, type Endpoint } from './permissions';
 import { routeForMenuValue } from '../../src/app/menuRoutes';
@@ -126,31 +120,17 @@ describe('a refusal', () => {
 
 describe('a refusal in the log', () => {
   it('is a permission-refused security event naming the endpoint and the user, without the token', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-perm-'));
-    const { ctx, handle } = await openContext(loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl: '', logLevel: 'info' }), { fileName: ':memory:' });
-    let out = '';
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        out += chunk.toString();
-        done();
-      },
-    });
-    const app = await buildServer(ctx, { client: false, logger: true, logStream });
+    const own = await makeTestApp({}, { log: true });
+    const app = own.app;
     try {
       const yard = await signIn(app, 'yard');
       expect(await refused(app, 'GET', 'Report/CreateExcel', yard.headers)).toBe(true);
-      const events = out
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .filter((l) => l.security === 'permission-refused');
+      const events = own.logLines().filter((l) => l.security === 'permission-refused');
       expect(events).toHaveLength(1);
       expect(events[0]).toMatchObject({ endpoint: 'Report/CreateExcel', actingUserId: yard.user.userId, level: 40 });
-      expect(out).not.toContain(yard.token);
+      expect(own.logText()).not.toContain(yard.token);
     } finally {
-      await app.close();
-      await handle.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await own.close();
     }
   });
 });

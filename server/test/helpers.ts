@@ -1,6 +1,7 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../settings';
@@ -20,32 +21,58 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface TestAppOptions {
+  /** on SQLite, a database file in the data folder instead of one in memory (for code that opens a connection of its own) */
+  file?: boolean;
+  /** the real JSON logger, written into memory (see logLines) */
+  log?: boolean;
+}
+
+export interface LoggedTestApp extends TestApp {
+  /** what the logger wrote; empty without the `log` option */
+  logText(): string;
+  logLines(): Array<Record<string, unknown>>;
+}
+
 /**
  * Both services on a fresh database with demo data and a cheap password hash: in memory on SQLite, or, when
  * DATABASE_URL names a PostgreSQL server (npm run test:pg), a database of its own there, dropped at close.
  */
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeTestApp(overrides: Partial<Settings> = {}, options: TestAppOptions = {}): Promise<LoggedTestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'));
   const adminUrl = process.env.DATABASE_URL;
   const databaseUrl = isPostgresUrl(adminUrl) ? await createScratchDatabase(adminUrl, 'kelvo_test') : '';
   const dropDatabase = async () => {
     if (databaseUrl) await dropScratchDatabase(adminUrl as string, databaseUrl);
   };
-  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl, ...overrides });
+  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl, ...(options.log ? { logLevel: 'info' } : {}), ...overrides });
   let opened: Awaited<ReturnType<typeof openContext>>;
   try {
-    opened = await openContext(settings, { fileName: ':memory:' });
+    opened = await openContext(settings, options.file ? {} : { fileName: ':memory:' });
   } catch (err) {
     await dropDatabase();
     throw err;
   }
   const { ctx, handle } = opened;
-  const app = await buildServer(ctx, { client: false });
+  let out = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      out += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildServer(ctx, options.log ? { client: false, logger: true, logStream } : { client: false });
   await app.ready();
   return {
     app,
     ctx,
     dataDir,
+    logText: () => out,
+    logLines: () =>
+      out
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {
       await app.close();
       await handle.close();

@@ -1,15 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadSettings, type Settings } from '../../settings';
-import { openContext, buildServer } from '../../app';
-import { API, DEMO_PASSWORD, makeTestApp, signIn, type SignedIn, type TestApp } from '../../test/helpers';
-import { isPostgresUrl } from '../../db/scratch';
+import type { Settings } from '../../settings';
+import { API, makeTestApp, signIn, type SignedIn, type TestApp } from '../../test/helpers';
 import { findSessionUser } from '../../db/users';
 import { createSession } from '../../db/sessions';
 import { newToken } from '../../shared/tokens';
@@ -22,23 +17,8 @@ import { reportsDoneInWorkers, startReport } from './jobs';
  * The report worker path needs a database a second connection can open: a SQLite file (an in-memory one is
  * the service's alone, and the monitoring tests cover that path), or the PostgreSQL database of test:pg.
  */
-async function fileApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
-  if (isPostgresUrl(process.env.DATABASE_URL)) return makeTestApp(overrides);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-report-'));
-  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl: '', ...overrides });
-  const { ctx, handle } = await openContext(settings);
-  const app = await buildServer(ctx, { client: false });
-  await app.ready();
-  return {
-    app,
-    ctx,
-    dataDir,
-    async close() {
-      await app.close();
-      await handle.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function fileApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  return makeTestApp(overrides, { file: true });
 }
 
 const RANGE = { start: '2022-01-01', end: '2022-12-31' };

@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
-import { loadSettings } from '../../settings';
-import { openContext, buildServer } from '../../app';
+import { buildServer } from '../../app';
 import { hashQueueOf } from '../../shared/passwords';
 import { tokenHash } from '../../shared/tokens';
 
@@ -279,19 +274,8 @@ describe('clean-up of old rows', () => {
 
 describe('the security log', () => {
   it('writes a line per event with time, acting user, address and request id, and never a password', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-seclog-'));
-    const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: 'kelvo-demo', logLevel: 'info', loginLimitPerMinute: 2, databaseUrl: '' });
-    const { ctx, handle } = await openContext(settings, { fileName: ':memory:' });
-    let out = '';
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        out += chunk.toString();
-        done();
-      },
-    });
-    const app = await buildServer(ctx, { client: false, logger: true, logStream });
-    await app.ready();
-    const own = { app, ctx } as TestApp;
+    const own = await makeTestApp({ loginLimitPerMinute: 2 }, { log: true });
+    const app = own.app;
     try {
       const secrets = ['wrong-secret-1', 'wrong-secret-2', 'forklift-orbit-93', 'saddle-meadow-417', 'lantern-quarry-58'];
       await signInRaw(own, 'office@depot.test', secrets[0], '10.60.0.1');
@@ -307,8 +291,8 @@ describe('the security log', () => {
       await post(own, 'Users/SetUserActive', boss.headers, jsonValue({ id, isActive: 0, modifiedbyuserid: boss.user.userId }));
       await post(own, 'Users/SetUserActive', boss.headers, jsonValue({ id, isActive: 1, modifiedbyuserid: boss.user.userId }));
 
-      const lines = out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
-      const events = lines.filter((l) => typeof l.security === 'string');
+      const out = own.logText();
+      const events = own.logLines().filter((l) => typeof l.security === 'string');
       const kinds = events.map((e) => e.security);
       expect(kinds.filter((k) => k === 'sign-in-failed')).toHaveLength(2);
       expect(kinds).toEqual(expect.arrayContaining(['sign-in-throttled', 'role-changed', 'password-changed', 'user-deactivated', 'user-reactivated']));
@@ -323,9 +307,7 @@ describe('the security log', () => {
       expect(events.find((e) => e.security === 'sign-in-failed')).toMatchObject({ ip: '10.60.0.1', actingUserId: null });
       for (const secret of [...secrets, 'kelvo-demo']) expect(out).not.toContain(secret);
     } finally {
-      await app.close();
-      await handle.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await own.close();
     }
   });
 });
