@@ -3,7 +3,7 @@ import type { Db, Trx } from './index';
 import type { Database } from './schema';
 import { contains, isUniqueViolation } from './portable';
 import { normalizeLocal } from './time';
-import { LIFECYCLE, STATUS as LIFE, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -23,14 +23,8 @@ export { TAKE_HOLD_MINUTES } from '../yard/lifecycle';
 /** A van is near detention from this many days before its free days run out (and after). */
 export const NEAR_DETENTION_DAYS = 3;
 
-export const STATUS = {
-  loadedInbound: 1,
-  dispatchedLoaded: 7,
-  onHold: 9,
-  temporary: 10,
-  additionalToWarehouse: 11,
-  forRework: 12,
-} as const;
+// the van statuses, decided in one place
+export { STATUS } from '../yard/lifecycle';
 
 /** The statuses of the loaded-dispatch list; rework vans have their own screen. */
 export const LOADED_DISPATCH_STATUSES: number[] = [STATUS.loadedInbound, STATUS.temporary, STATUS.additionalToWarehouse];
@@ -354,7 +348,7 @@ export interface DispatchDetails {
 async function leaveYard(trx: Trx, cvId: number, actor: Actor, at: string, action: 'dispatchLoaded' | 'dispatchRework', loadedStatuses: number[]): Promise<boolean> {
   const done = await tryApply(trx, action, cvId, actor, {
     at: new Date(at),
-    set: (eb) => ({ in_yard: 0, dispatched_at: at, prev_status_id: eb.ref('status_id'), status_id: LIFE.dispatchedLoaded }),
+    set: (eb) => ({ in_yard: 0, dispatched_at: at, prev_status_id: eb.ref('status_id'), status_id: STATUS.dispatchedLoaded }),
     also: (eb) => eb('status_id', 'in', loadedStatuses),
   });
   return done.ok;
