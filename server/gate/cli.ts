@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../db/index';
 import { HttpError } from '../shared/http';
-import { isMain, OpsError, run } from '../ops/cli';
+import { commandOptions, isMain, OpsError, run } from '../ops/cli';
 import { findLines, makeFile, readDays } from './service';
 
 /*
@@ -59,20 +58,8 @@ export async function runCodeco(db: Db, args: CodecoArgs): Promise<CodecoOutcome
 }
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      options: { line: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, branch: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\n${USAGE}`, 2);
-  }
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return;
-  }
+  const values = commandOptions({ line: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, branch: { type: 'string' }, out: { type: 'string' } }, USAGE);
+  if (!values) return;
   const arg = (k: string) => (typeof values[k] === 'string' ? (values[k] as string).trim() : '');
   for (const k of ['line', 'from', 'to']) if (!arg(k)) throw new OpsError(`--${k} is required.\n${USAGE}`, 2);
   const settings = loadSettings();

@@ -1,4 +1,5 @@
 import readline from 'node:readline';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
@@ -73,4 +74,22 @@ export class Prompter {
   close(): void {
     this.rl.close();
   }
+}
+
+/**
+ * A command's options, parsed strictly: an unknown or malformed option stops it with exit code 2 and the usage;
+ * `--help` prints the usage and answers undefined (nothing else to do).
+ */
+export function commandOptions(options: NonNullable<ParseArgsConfig['options']>, usage: string): Record<string, string | boolean | undefined> | undefined {
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+  try {
+    ({ values } = parseArgs({ options: { ...options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }));
+  } catch (err) {
+    throw new OpsError(`${(err as Error).message}\n${usage}`, 2);
+  }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return undefined;
+  }
+  return values as Record<string, string | boolean | undefined>;
 }

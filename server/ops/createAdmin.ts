@@ -1,10 +1,9 @@
-import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../db/index';
 import { seedReference, ROLES } from '../db/seed/reference';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordProblem as sharedPasswordProblem } from '../shared/passwords';
 import { now } from '../db/time';
-import { isMain, OpsError, Prompter, readAllStdin, run } from './cli';
+import { commandOptions, isMain, OpsError, Prompter, readAllStdin, run } from './cli';
 
 /*
  * Creates an administrator: the first one on a fresh installation (KELVO_DEMO=0), or another later.
@@ -99,27 +98,17 @@ export async function createAdministrator(db: Db, input: AdminInput, scryptN: nu
 }
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        email: { type: 'string' },
-        'first-name': { type: 'string' },
-        'last-name': { type: 'string' },
-        'branch-code': { type: 'string' },
-        'branch-name': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (err) {
-    throw new OpsError(`${(err as Error).message}\n${USAGE}`, 2);
-  }
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return;
-  }
+  const values = commandOptions(
+    {
+      email: { type: 'string' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      'branch-code': { type: 'string' },
+      'branch-name': { type: 'string' },
+    },
+    USAGE,
+  );
+  if (!values) return;
   const settings = loadSettings();
   const interactive = process.stdin.isTTY === true;
   const prompter = interactive ? new Prompter() : undefined;
