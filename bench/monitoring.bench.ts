@@ -1,7 +1,10 @@
-// Dashboard, drill-down, history and report export at a yard of 500 vans and one of 50,000 (with 500,000
-// checklist answers), each seeded into a throw-away database of its own and served over loopback HTTP.
+// Dashboard, drill-down, history, the lists without pages and the report export at a yard of 500 vans and one
+// of 50,000 (with 500,000 checklist answers), each seeded into a throw-away database of its own and served over
+// loopback HTTP, each size in a fresh process (the 500 in a child, so neither warms the other).
 // A page must cost about the same at both sizes (ratio of medians under 3); the dashboard's counts may grow
 // with the yard but stay under 10x for 100x the vans; a year's workbook is streamed with bounded memory.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { startService, signIn } from './lib/server';
 import { percentile, report } from './lib/report';
@@ -17,6 +20,7 @@ const DAY = 86_400_000;
 
 interface Seeded {
   branchId: number;
+  lineId: number;
 }
 
 async function seedYard(db: Db, vans: number): Promise<Seeded> {
@@ -80,7 +84,7 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
       for (let k = 0; k < checks.length; k += 2000) await trx.insertInto('inspection_checks').values(checks.slice(k, k + 2000)).execute();
     });
   }
-  return { branchId: branch.id };
+  return { branchId: branch.id, lineId: lineIds[0] };
 }
 
 async function timeCalls(url: string, init: RequestInit, rounds = ROUNDS): Promise<{ p50: number; p99: number }> {
@@ -100,7 +104,7 @@ type Figures = Record<string, { p50: number; p99: number }>;
 async function measure(vans: number): Promise<{ figures: Figures; service: Awaited<ReturnType<typeof startService>>; token: string }> {
   const service = await startService({ scryptN: 2 ** 14, demo: false });
   const t0 = performance.now();
-  await seedYard(service.ctx.db, vans);
+  const seeded = await seedYard(service.ctx.db, vans);
   process.stderr.write(`  seeded ${vans} vans in ${Math.round(performance.now() - t0)} ms\n`);
   const { token } = await signIn(service.url, EMAIL, PASSWORD);
   const api = `${service.url}/convanapi/api/`;
@@ -116,11 +120,34 @@ async function measure(vans: number): Promise<{ figures: Figures; service: Await
   const sample = `${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`;
   const first = (await (await fetch(sample, post)).json()) as Array<{ id: number }>;
   figures['van details'] = await timeCalls(`${api}Dashboard/GetConvanInspectionHistory?cvid=${first[0].id}`, post);
+  // lists that have no pages and grow with the yard
+  const unpaged = Math.max(20, Math.floor(ROUNDS / 10));
+  figures['hustling picker, one line (no pages)'] = await timeCalls(`${api}ContainerVans/GetConvanPerShipping?shipid=${seeded.lineId}`, post, unpaged);
+  figures['dispatching queue (no pages)'] = await timeCalls(`${api}Dispatch/GetFilteredConvan?cvsize=`, post, unpaged);
+  const monthEnd = format(new Date(), 'yyyy-MM-dd');
+  const monthStart = format(new Date(Date.now() - 30 * DAY), 'yyyy-MM-dd');
+  figures["report list, a month's arrivals (no pages)"] = await timeCalls(`${api}Report/GetContainerVanReport?start=${monthStart}&end=${monthEnd}`, post, unpaged);
   return { figures, service, token };
 }
 
-const small = await measure(500);
-await small.service.close();
+// The small yard in a child process of its own; its figures come back as one JSON line.
+if (process.env.BENCH_MONITORING_VANS) {
+  const only = await measure(Number(process.env.BENCH_MONITORING_VANS));
+  await only.service.close();
+  process.stdout.write(`FIGURES ${JSON.stringify(only.figures)}\n`);
+  process.exit(0);
+}
+const smallFigures = await new Promise<Figures>((resolve, reject) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { env: { ...process.env, BENCH_MONITORING_VANS: '500' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.on('close', (code) => {
+    const line = out.split('\n').find((l) => l.startsWith('FIGURES '));
+    if (code !== 0 || !line) reject(new Error(`the 500-van run failed (${code})`));
+    else resolve(JSON.parse(line.slice('FIGURES '.length)) as Figures);
+  });
+});
+const small = { figures: smallFigures };
 const large = await measure(50_000);
 try {
   for (const [name, s] of Object.entries(small.figures)) {
@@ -129,7 +156,7 @@ try {
     report(`monitoring: ${name} p99, 500 vans`, s.p99, 'ms');
     report(`monitoring: ${name} p50, 50,000 vans (vs 500)`, l.p50, 'ms', s.p50);
     report(`monitoring: ${name} p99, 50,000 vans (vs 500)`, l.p99, 'ms', s.p99);
-    const limit = name === 'dashboard counts' ? 10 : 3;
+    const limit = name === 'dashboard counts' || name.includes('no pages') ? 10 : 3;
     if (l.p50 / s.p50 > limit) process.stderr.write(`  over budget: ${name} median grew ${(l.p50 / s.p50).toFixed(2)}x (limit ${limit}x)\n`);
   }
 
