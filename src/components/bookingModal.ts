@@ -1,4 +1,4 @@
-import type { Booking } from '../tabs/booking/bookingRecords';
+import type { Booking } from '../services/bookingRecords';
 import { textOf } from './yardRows';
 
 /** The decision sent as `isApprove`. */

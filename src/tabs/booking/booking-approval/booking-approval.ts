@@ -1,4 +1,4 @@
-import type { Booking } from '../bookingRecords';
+import type { Booking } from '../../../services/bookingRecords';
 import { textOf } from '../../../components/yardRows';
 
 /** The lines of one booking's card, in order, each a caption and a value; the id is shown with the prefix "BK". */

@@ -1,5 +1,5 @@
-import { getCookie } from '../../services/cookieUtils';
-import { isRecord, strip } from '../../services/records';
+import { getCookie } from './cookieUtils';
+import { isRecord, strip } from './records';
 
 /*
  * Records of the booking service, shared by booking entry, booking approval and BookingModal.
