@@ -1,7 +1,8 @@
 import { shallowRef, type Ref } from 'vue';
 import { usePagedList } from '../../components/pagedList';
 import type { toaster } from '../../components/toast';
-import { ConvanServiceapi, problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { fetchLines } from '../../services/api/shippingLines';
 import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';
 import { userFromCookie } from '../../services/session';
 
@@ -24,7 +25,7 @@ export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unk
   const branchId = userFromCookie()?.branchId;
 
   async function loadLines() {
-    const outcome = await ConvanServiceapi().post('ShippingLines/GetShippingLines', { body: { kind: 'json', value: branchId } });
+    const outcome = await fetchLines(branchId);
     if (outcome.kind === 'ok') lines.value = decodeShippingLines(outcome.body);
     else toast.error(problemText(outcome));
   }

@@ -1,4 +1,3 @@
-import { ConvanServiceapi, type Outcome } from '../../../services/ConvanServiceapi';
 import { DATE_PATTERNS, formatDate } from '../../../components/dates';
 
 /** One received van of the register, as the service lists it. */
@@ -41,7 +40,3 @@ export function registerLines(r: ContainerVanRecord): Array<[caption: string, va
   ];
 }
 
-/** The register asks once, for the first page, with no search text. */
-export function fetchRegister(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/FetchContainerVans', { query: [['search', ''], ['page', 1]] });
-}
