@@ -14,10 +14,3 @@ export function registrationProblem(record: RegistrationRecord): string | undefi
   if (record.confirmpassword !== record.password) return 'Password is not the same!';
   return undefined;
 }
-
-/** The service's message in an answer body: its `message`, or the body itself when it is text. */
-export function messageOf(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') return (body as { message: string }).message;
-  return body === undefined ? '' : JSON.stringify(body);
-}

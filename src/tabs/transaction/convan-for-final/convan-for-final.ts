@@ -23,7 +23,3 @@ export function rowLines(row: ContainerVanSummary): { van: string; from: string;
   };
 }
 
-/** The notice for an answer that is not a success, or for a failure. */
-export function problemText(outcome: { kind: 'unexpected'; status: number } | { kind: 'failure'; description: string }): string {
-  return outcome.kind === 'failure' ? outcome.description : `Unexpected answer from the service (status ${outcome.status})`;
-}
