@@ -4,7 +4,7 @@ import type { toaster } from '../../components/toast';
 import { problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
 import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';
-import { userFromCookie } from '../../services/session';
+import { useSession } from '../../composables/useSession';
 
 /**
  * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
@@ -22,7 +22,7 @@ export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unk
     },
   });
   const lines = shallowRef<ShippingLine[]>([]);
-  const branchId = userFromCookie()?.branchId;
+  const branchId = useSession().user?.branchId;
 
   async function loadLines() {
     const outcome = await fetchLines(branchId);
