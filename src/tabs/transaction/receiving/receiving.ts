@@ -15,9 +15,6 @@ export interface ReceivingRecord {
   [key: string]: unknown;
 }
 
-export const RECEIVING_KEY = 'receivingData';
-export const VANNUMBER_KEY = 'vannumber';
-export const SHIPPINGLINE_KEY = 'shippingline';
 export const FILL_ALL = 'Please fill all the fields';
 
 /** Present once given a value, even an emptied text; only never-set keys count as missing. */
@@ -64,8 +61,8 @@ export function validate(form: ReceivingRecord, branchCode: string): { message: 
 }
 
 /** What " Proceed " stores: the whole record, and the van number alone as a JSON string. */
-export function handOver(record: ReceivingRecord): Record<string, string> {
-  return { [RECEIVING_KEY]: JSON.stringify(record), [VANNUMBER_KEY]: JSON.stringify(record.vannumber) };
+export function handOver(record: ReceivingRecord): { receivingData: string; vannumber: string } {
+  return { receivingData: JSON.stringify(record), vannumber: JSON.stringify(record.vannumber) };
 }
 
 /** The counter under a field: its length (0 when absent) and the shown maximum. */
