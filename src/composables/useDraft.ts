@@ -1,6 +1,6 @@
 import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
 import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '../services/drafts';
-import { toast } from '../components/toast';
+import { toast } from './toast';
 import { useSession } from './useSession';
 
 export interface DraftOptions<S> {

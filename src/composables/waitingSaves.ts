@@ -1,5 +1,5 @@
-import { confirm } from '../components/dialogs';
-import { toast } from '../components/toast';
+import { confirm } from './dialogs';
+import { toast } from './toast';
 import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '../services/drafts';
 import { createOutbox, deviceStorage, sendToService, type OutboxItem } from '../services/outbox';
 import { useSession } from './useSession';

@@ -1,5 +1,5 @@
-import { DATE_PATTERNS, formatDate } from '../../components/dates';
-import { textOf } from '../../components/yardRows';
+import { DATE_PATTERNS, formatDate } from '../../lib/dates';
+import { textOf } from '../../lib/yardRows';
 import { isRecord } from '../../services/records';
 
 /** The drill-down codes of the four totals. */

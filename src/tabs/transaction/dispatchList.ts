@@ -1,6 +1,6 @@
 import { shallowRef, type Ref } from 'vue';
-import { usePagedList } from '../../components/pagedList';
-import type { toaster } from '../../components/toast';
+import { usePagedList } from '../../composables/pagedList';
+import type { toaster } from '../../composables/toast';
 import { problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
 import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { AvailableContainer } from '../../../services/bookingRecords';
 import { decodeAvailable } from '../../../services/bookingRecords';
 import { availableQuantity, bookingText, chooseClass, chooseType, classOptions, emptyDraft, isComplete, sizeOptions, typeOptions, type BookingDraft } from './booking';
-import { dialogStack } from '../../../components/dialogs';
+import { dialogStack } from '../../../composables/dialogs';
 import { setCookie, clearCookies } from '../../../services/cookieUtils';
 import Booking from './booking.vue';
 

@@ -1,4 +1,4 @@
-import { DATE_PATTERNS, formatDate } from '../../../components/dates';
+import { DATE_PATTERNS, formatDate } from '../../../lib/dates';
 
 /** One received van of the register, as the service lists it. */
 export interface ContainerVanRecord {

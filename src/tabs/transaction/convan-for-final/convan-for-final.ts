@@ -1,11 +1,11 @@
-import { DATE_PATTERNS, formatDate } from '../../../components/dates';
+import { DATE_PATTERNS, formatDate } from '../../../lib/dates';
 import type { ContainerVanSummary } from '../../../services/records';
-import { textOf } from '../../../components/yardRows';
+import { textOf } from '../../../lib/yardRows';
 
 /** A van on hold: listed, shaded, and not offered its final inspection. */
 export const HELD_STATUS = 9;
 
-export { sizeLineQuery as listQuery } from '../../../components/pagedList';
+export { sizeLineQuery as listQuery } from '../../../composables/pagedList';
 
 export function canInspect(row: ContainerVanSummary): boolean {
   return row.cvstatusid !== HELD_STATUS;

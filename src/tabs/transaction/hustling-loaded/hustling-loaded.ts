@@ -1,6 +1,6 @@
 import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../../services/records';
 import type { Query } from '../../../services/ConvanServiceapi';
-import { nowForRecord } from '../../../components/dates';
+import { nowForRecord } from '../../../lib/dates';
 
 /** The status whose van is picked from the vans the service offers instead of being typed in. */
 export const PICK_STATUS = 10;

@@ -1,4 +1,4 @@
-import { nowForRecord } from '../../../components/dates';
+import { nowForRecord } from '../../../lib/dates';
 import type { ShippingLine } from '../../../services/records';
 
 /** The arrival of an empty van, handed to the van inspection (and to hustling) under "receivingData". */

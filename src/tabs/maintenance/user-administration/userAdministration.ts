@@ -1,4 +1,4 @@
-import { isRecord, strip, type UserRole } from '../services/records';
+import { isRecord, strip, type UserRole } from '../../../services/records';
 
 /** A user as the administration screens list and edit it. Other keys of a listed user travel back unchanged. */
 export interface UserAccount {
