@@ -63,6 +63,20 @@ export default tseslint.config(
     },
   },
   {
+    // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shared/records', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'Import the wire records as types only in the client.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Vue's own formatting rules are a style choice the code base never followed; keep the correctness ones.
     files: ['**/*.vue'],
     rules: {

@@ -1,9 +1,10 @@
+import { STATUS } from '../../../../shared/vans';
 import { DATE_PATTERNS, formatDate } from '../../../lib/dates';
 import type { ContainerVanSummary } from '../../../services/records';
 import { textOf } from '../../../lib/yardRows';
 
 /** A van on hold: listed, shaded, and not offered its final inspection. */
-export const HELD_STATUS = 9;
+export const HELD_STATUS = STATUS.ON_HOLD;
 
 export { sizeLineQuery as listQuery } from '../../../composables/pagedList';
 

@@ -1,3 +1,4 @@
+import { iso6346CheckDigit } from '../../../../shared/iso6346';
 import { nowForRecord } from '../../../lib/dates';
 import type { ShippingLine } from '../../../services/records';
 
@@ -72,26 +73,7 @@ export function counter(value: unknown, shown: number): string {
 
 // ---- ISO 6346 hint under the van number (never a block: damaged or non-standard markings are received too) ----
 
-const LETTER_VALUES: Record<string, number> = (() => {
-  const out: Record<string, number> = {};
-  let value = 10;
-  for (let c = 65; c <= 90; c++) {
-    if (value % 11 === 0) value++;
-    out[String.fromCharCode(c)] = value++;
-  }
-  return out;
-})();
-
-/** The check digit of the first ten characters (owner code, category, serial). */
-export function iso6346CheckDigit(first10: string): number {
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = first10[i];
-    const value = ch >= '0' && ch <= '9' ? Number(ch) : LETTER_VALUES[ch];
-    sum += value * 2 ** i;
-  }
-  return (sum % 11) % 10;
-}
+export { iso6346CheckDigit };
 
 export type IsoCheck = { kind: 'valid' } | { kind: 'bad-digit'; expected: number } | { kind: 'not-iso' };
 
