@@ -65,6 +65,7 @@ export default tseslint.config(
   {
     // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
     files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import type { TSchema } from 'typebox';
-import * as S from './records';
-import * as client from '../src/services/records';
-import { decodeAvailable, decodeBooking } from '../src/services/bookingRecords';
+import * as S from '../../shared/records';
+import * as client from './records';
+import { decodeAvailable, decodeBooking } from './bookingRecords';
 
 // The client's small hand decoders must give records the wire schemas accept, unknown keys kept.
 describe('the client decoders against the wire schemas', () => {
