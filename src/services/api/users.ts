@@ -1,12 +1,6 @@
 import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
 
-/* Calls about accounts: sign-in and out, the menu, the user and role administration, one's own password. */
-
-export function signIn(email: string | undefined, password: string | undefined): Promise<Outcome<{ token?: string; objParam1?: unknown }>> {
-  return ConvanServiceapi().post<{ token?: string; objParam1?: unknown }>('Access', {
-    body: { kind: 'json', value: { email, password } },
-  });
-}
+/* Calls about accounts: the shell's (menu, sign-out, one's own password) and the user and role administration's. Sign-in is in session.ts. */
 
 export function logout(): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('Users/Logout');
