@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db/index';
 import { test, expect, type Page } from '@playwright/test';
 import { API, apiSignIn, expectAccessible, signInAs, toast } from './helpers';
+import { iso6346CheckDigit } from '../shared/iso6346';
 
 /*
  * Work kept on the device: drafts that survive Back, a reload, an ended session and a closed page, and
@@ -16,17 +17,7 @@ const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
 
 function newVanNumber(owner = 'DRF'): string {
   const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = base[i];
-    let v = Number(ch);
-    if (Number.isNaN(v)) {
-      v = 10;
-      for (let c = 65; c < ch.charCodeAt(0); c++) if (++v % 11 === 0) v++;
-    }
-    sum += v * 2 ** i;
-  }
-  return base + ((sum % 11) % 10);
+  return base + iso6346CheckDigit(base);
 }
 
 /** What the service stored for a van number: its stays and their photographs, with the files' sizes on disk. */

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../server/db/index';
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import { API, apiSignIn, expectAccessible, signInAs, toast, expectLineDropdownKeyboard } from './helpers';
+import { iso6346CheckDigit } from '../shared/iso6346';
 
 /** Opens a Transaction entry of the side menu, whether or not its group is open already. */
 async function openMenu(page: Page, group: string, entry: string): Promise<void> {
@@ -22,17 +23,7 @@ const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
 /** A fresh van number with its ISO 6346 check digit, so runs never meet each other in the yard. */
 function newVanNumber(owner = 'KLV'): string {
   const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = base[i];
-    let v = Number(ch);
-    if (Number.isNaN(v)) {
-      v = 10;
-      for (let c = 65; c < ch.charCodeAt(0); c++) if (++v % 11 === 0) v++;
-    }
-    sum += v * 2 ** i;
-  }
-  return base + ((sum % 11) % 10);
+  return base + iso6346CheckDigit(base);
 }
 
 /** The stored photographs of a van, read from the service's own database (SQLite or PostgreSQL). */

@@ -22,7 +22,7 @@ interface Route {
 const ORIGIN = 'https://depot.example';
 let dir = '';
 let code = '';
-let routes: Route[] = [];
+const routes: Route[] = [];
 const calls: string[] = [];
 const sandbox: Record<string, unknown> = {};
 

@@ -85,7 +85,7 @@ export async function isOffline(): Promise<boolean> {
 }
 
 function reloadFor(path: string): void {
-  let tried: string | null = null;
+  let tried: string | null;
   try {
     tried = sessionStorage.getItem(RELOAD_KEY);
     sessionStorage.setItem(RELOAD_KEY, path);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import ChangePasswordModal from './ChangePasswordModal.vue';
 import { ownPasswordProblem, type OwnPasswordForm } from './ownPassword';
-import { buttonByText, cleanUp, fakeService, freshSession, lastToast, settle, typeInto } from '../components/testing/fakeService';
+import { buttonByText, cleanUp, fakeService, freshSession, lastToast, settle, typeInto } from '../testing/fakeService';
 
 describe('the own password form, before anything is sent', () => {
   const ok: OwnPasswordForm = { current: 'old-secret-1', next: 'saddle-meadow-417', confirm: 'saddle-meadow-417' };

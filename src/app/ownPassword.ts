@@ -1,4 +1,3 @@
-import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
 
 /** The three fields of the own password change. */
 export interface OwnPasswordForm {
@@ -22,8 +21,3 @@ export function ownPasswordProblem(f: OwnPasswordForm): string | undefined {
   return undefined;
 }
 
-export function changeOwnPassword(userId: number, f: OwnPasswordForm): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/ChangeOwnPassword', {
-    body: { kind: 'json', value: { userId, currentPassword: f.current, newPassword: f.next, confirmPassword: f.confirm } },
-  });
-}

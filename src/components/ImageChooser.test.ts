@@ -4,7 +4,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 
 // The first picture takes longer to scale than the second.
 const releases: Array<() => void> = [];
-vi.mock('./imageScaling', () => ({
+vi.mock('../lib/imageScaling', () => ({
   preparePhoto: (file: File) =>
     new Promise<File>((resolve) => {
       if (file.name === 'first.jpg') releases.push(() => resolve(file));

@@ -1,5 +1,5 @@
-import type { Booking } from '../tabs/booking/bookingRecords';
-import { textOf } from './yardRows';
+import type { Booking } from '../services/bookingRecords';
+import { textOf } from '../lib/yardRows';
 
 /** The decision sent as `isApprove`. */
 export const ACCEPT = 1;

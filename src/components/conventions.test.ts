@@ -5,9 +5,9 @@ import { nextTick, ref } from 'vue';
 import InputFieldWithDatalist from './InputFieldWithDatalist.vue';
 import DialogHost from './DialogHost.vue';
 import ToastHost from './ToastHost.vue';
-import { choose, confirm, confirmForms, dialogStack } from './dialogs';
-import { showToast, toastState } from './toast';
-import { usePagedList } from './pagedList';
+import { choose, confirm, confirmForms, dialogStack } from '../composables/dialogs';
+import { showToast, toastState } from '../composables/toast';
+import { usePagedList } from '../composables/pagedList';
 import type { Outcome } from '../services/ConvanServiceapi';
 
 beforeEach(() => localStorage.clear());

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import registerModal from './registerModal.vue';
 import { registrationProblem, type RegistrationRecord } from './registerModal';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from './testing/fakeService';
-import { dialogStack } from './dialogs';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from '../testing/fakeService';
+import { dialogStack } from '../composables/dialogs';
 
 const filled: RegistrationRecord = { firstname: 'Dina', lastname: 'Lopez', email: 'dina@depot.test', username: 'dina', password: 'Secret-123', confirmpassword: 'Secret-123' };
 

@@ -1,4 +1,3 @@
-import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
 
 /** The keys of the registration form, in the order of its fields. */
 export const REGISTRATION_KEYS = ['firstname', 'lastname', 'middlename', 'nickname', 'contactnumber', 'address', 'userroleid', 'email', 'username', 'password', 'confirmpassword'] as const;
@@ -14,20 +13,4 @@ export function registrationProblem(record: RegistrationRecord): string | undefi
   if (REQUIRED.some((k) => record[k] === undefined || record[k] === '')) return 'Fill up required fields!';
   if (record.confirmpassword !== record.password) return 'Password is not the same!';
   return undefined;
-}
-
-/** The record is sent whole, confirmation included, as JSON text in the single form field `userRegistration`. */
-export function sendRegistration(record: RegistrationRecord): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/RegisterUser', { body: { kind: 'form', fields: [['userRegistration', JSON.stringify(record)]] } });
-}
-
-export function loadAllRoles(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('UserRoles/GetAllRoles');
-}
-
-/** The service's message in an answer body: its `message`, or the body itself when it is text. */
-export function messageOf(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') return (body as { message: string }).message;
-  return body === undefined ? '' : JSON.stringify(body);
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { gateCalls } from '../services/gateMessages';
+import { gateCalls } from '../services/api/gateMessages';
 import { download, eirFileName } from '../services/files';
 
 /*

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
 import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '../services/drafts';
-import { toast } from '../components/toast';
-import { userFromCookie } from '../services/session';
+import { toast } from './toast';
+import { useSession } from './useSession';
 
 export interface DraftOptions<S> {
   screen: DraftScreen;
@@ -57,7 +57,7 @@ export function useDraft<S>(o: DraftOptions<S>) {
 
   async function writeNow(): Promise<void> {
     // after logout (or an ended session) nothing more is written for the user who left
-    if (!enabled || suspended || userFromCookie()?.userId !== o.userId) return;
+    if (!enabled || suspended || useSession().user?.userId !== o.userId) return;
     key = keyNow();
     const { state, answers } = o.capture();
     const photos: DraftPhoto[] = [];

@@ -1,14 +1,14 @@
-import { confirm } from '../components/dialogs';
-import { toast } from '../components/toast';
+import { confirm } from './dialogs';
+import { toast } from './toast';
 import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '../services/drafts';
 import { createOutbox, deviceStorage, sendToService, type OutboxItem } from '../services/outbox';
-import { userFromCookie } from '../services/session';
+import { useSession } from './useSession';
 
 /** The device's waiting saves; the shell starts it and shows its count. */
 export const outbox = createOutbox({
   storage: deviceStorage,
   send: sendToService,
-  currentUser: () => userFromCookie()?.userId,
+  currentUser: () => useSession().user?.userId,
   onSent: async (item) => {
     if (item.draftKey) await removeDraft(item.draftKey);
     toast.success(`Sent: ${item.label}`);

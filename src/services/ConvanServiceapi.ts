@@ -98,6 +98,13 @@ export function problemText(outcome: { kind: 'unexpected'; status: number } | { 
   return outcome.kind === 'failure' ? outcome.description : `Request failed with status code ${outcome.status}`;
 }
 
+/** The service's message in an answer body: its `message`, or the body itself when it is text. */
+export function messageOf(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') return (body as { message: string }).message;
+  return body === undefined ? '' : JSON.stringify(body);
+}
+
 export function toOutcome<T>(status: number, body: unknown): Outcome<T> {
   if (status === 200) return { kind: 'ok', status: 200, body: body as T };
   if (status > 200 && status < 300) return { kind: 'unexpected', status, body };

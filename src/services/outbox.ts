@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue';
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { ConvanServiceapi, isUnreachable, type Query } from './ConvanServiceapi';
+import type { HandOverRecords } from './handOver';
 
 /*
  * Saves that could not reach the service wait here, on the device, with the exact bytes first sent and the
@@ -13,7 +14,7 @@ export interface Reopen {
   /** the screen to open to fix the save */
   route: string;
   /** hand-over cookies that screen needs (JSON texts as the screens write them) */
-  cookies?: Record<string, string>;
+  cookies?: HandOverRecords;
   /** for the van inspection in final mode: the hand-over record it opens with */
   finalHandOver?: string;
 }

@@ -3,6 +3,20 @@
  * and keep every other key as received, so a record stored or sent whole goes on unchanged.
  */
 
+import type {
+  ContainerVanSummary,
+  ConvanColor,
+  ConvanStatus,
+  InspectionData,
+  MenuGroup,
+  MenuItem,
+  ShippingLine,
+  UserDetails,
+  UserRole,
+} from '../../shared/records';
+
+export type { ContainerVanSummary, ConvanColor, ConvanStatus, InspectionData, MenuGroup, MenuItem, ShippingLine, UserDetails, UserRole };
+
 type Json = Record<string, unknown>;
 
 export function isRecord(v: unknown): v is Json {
@@ -21,15 +35,6 @@ function list<T>(v: unknown, decode: (x: unknown) => T): T[] {
   return Array.isArray(v) ? v.map(decode) : [];
 }
 
-export interface UserDetails extends Json {
-  userId: number;
-  branchId: number;
-  branchCode: string;
-  firstname?: string;
-  lastname?: string;
-  email?: string;
-  userroleid?: number;
-}
 
 /** The signed-in user; undefined when the text is not such a record. */
 export function decodeUserDetails(v: unknown): UserDetails | undefined {
@@ -38,33 +43,9 @@ export function decodeUserDetails(v: unknown): UserDetails | undefined {
   return r as UserDetails;
 }
 
-export interface ShippingLine extends Json {
-  id: number;
-  name: string;
-  address?: string;
-  dayofDetention?: number;
-  isActive?: number;
-  isactive?: number;
-  modifiedByUserId?: number;
-}
 export const decodeShippingLine = (v: unknown) => strip(v) as ShippingLine;
 export const decodeShippingLines = (v: unknown) => list(v, decodeShippingLine);
 
-export interface ContainerVanSummary extends Json {
-  id: number;
-  cvId: number;
-  cvNumber?: string;
-  cvSize?: number | string;
-  cvShippingline?: string;
-  cvshipid?: number;
-  cvDateArrive?: string;
-  cvColor?: string;
-  cvStatus?: string;
-  cvstatusid?: number;
-  cvNearDetention?: number;
-  cvProcuredFrom?: string;
-  cvEirnumber?: string;
-}
 export const decodeContainerVanSummary = (v: unknown) => strip(v) as ContainerVanSummary;
 export const decodeContainerVanSummaries = (v: unknown) => list(v, decodeContainerVanSummary);
 
@@ -73,51 +54,17 @@ export function isNearDetention(row: { cvNearDetention?: unknown }): boolean {
   return row.cvNearDetention === 1;
 }
 
-export interface ConvanStatus extends Json {
-  id: number;
-  statusname: string;
-}
 export const decodeConvanStatuses = (v: unknown) => list(v, (x) => strip(x) as ConvanStatus);
 
-export interface ConvanColor extends Json {
-  id: number;
-  colorName: string;
-}
 export const decodeConvanColors = (v: unknown) => list(v, (x) => strip(x) as ConvanColor);
 
-export interface UserRole extends Json {
-  id: number;
-  name: string;
-}
 export const decodeUserRoles = (v: unknown) => list(v, (x) => strip(x) as UserRole);
 
 /** Kept whole: every key goes back with the final save. Null values are kept too, as received. */
-export interface InspectionData extends Json {
-  id?: number;
-  cvanid?: number;
-  hasinitial?: number | null;
-  hasfinal?: number | null;
-  shippingline?: string;
-  size?: number | string;
-  type?: string;
-  status?: string;
-  vannumber?: string;
-  eirnumber?: string;
-}
 export function decodeInspectionData(v: unknown): InspectionData | undefined {
   return isRecord(v) ? ({ ...v } as InspectionData) : undefined;
 }
 
-export interface MenuItem extends Json {
-  menuId: number | string;
-  menuName: string;
-}
-export interface MenuGroup extends Json {
-  parentMenuId: number;
-  parentMenuName: string;
-  subMenus: MenuItem[];
-  isOpen?: boolean;
-}
 export function decodeMenuGroups(v: unknown): MenuGroup[] {
   return list(v, (x) => {
     const g = strip(x);

@@ -1,6 +1,5 @@
-import { DATE_PATTERNS, formatDate } from '../../components/dates';
-import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
-import { textOf } from '../../components/yardRows';
+import { DATE_PATTERNS, formatDate } from '../../lib/dates';
+import { textOf } from '../../lib/yardRows';
 import { isRecord } from '../../services/records';
 
 /** The drill-down codes of the four totals. */
@@ -70,13 +69,3 @@ export function vanCardLines(row: unknown): string[] {
   return [`VAN#: ${textOf(r.vannumber)}`, `EIR#: ${eir}`, `SHIPPINGLINE: ${textOf(r.shippingline)}`, `DATE ARRIVE: ${formatDate(r.datearrive, DATE_PATTERNS.drillDown)}`];
 }
 
-export function fetchCounts(branchCode: string): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dashboard/GetContainerCountsPerSites', { body: { kind: 'json', value: branchCode } });
-}
-
-/** A page of the vans behind a total; the first page goes without a page number. */
-export function fetchCurrentVans(branchCode: string, code: TotalType, page = 1): Promise<Outcome<unknown>> {
-  const query: Array<[string, string | number]> = [['branchCode', branchCode], ['totaltype', code]];
-  if (page > 1) query.push(['page', page]);
-  return ConvanServiceapi().post('Dashboard/GetContainerDetails', { query });
-}

@@ -1,9 +1,10 @@
 import { shallowRef, type Ref } from 'vue';
-import { usePagedList } from '../../components/pagedList';
-import type { toaster } from '../../components/toast';
-import { ConvanServiceapi, problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { usePagedList } from '../../composables/pagedList';
+import type { toaster } from '../../composables/toast';
+import { problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { fetchLines } from '../../services/api/shippingLines';
 import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';
-import { userFromCookie } from '../../services/session';
+import { useSession } from '../../composables/useSession';
 
 /**
  * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
@@ -21,10 +22,10 @@ export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unk
     },
   });
   const lines = shallowRef<ShippingLine[]>([]);
-  const branchId = userFromCookie()?.branchId;
+  const branchId = useSession().user?.branchId;
 
   async function loadLines() {
-    const outcome = await ConvanServiceapi().post('ShippingLines/GetShippingLines', { body: { kind: 'json', value: branchId } });
+    const outcome = await fetchLines(branchId);
     if (outcome.kind === 'ok') lines.value = decodeShippingLines(outcome.body);
     else toast.error(problemText(outcome));
   }

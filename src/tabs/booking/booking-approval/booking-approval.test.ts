@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { cardLines } from './booking-approval';
 import { detailFields, formAreaHeight } from '../../../components/bookingModal';
-import { decodeBookings } from '../bookingRecords';
+import { decodeBookings } from '../../../services/bookingRecords';
 import { setCookie, clearCookies } from '../../../services/cookieUtils';
 import BookingApproval from './booking-approval.vue';
 import BookingModal from '../../../components/BookingModal.vue';

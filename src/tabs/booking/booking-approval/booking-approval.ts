@@ -1,5 +1,5 @@
-import type { Booking } from '../bookingRecords';
-import { textOf } from '../../../components/yardRows';
+import type { Booking } from '../../../services/bookingRecords';
+import { textOf } from '../../../lib/yardRows';
 
 /** The lines of one booking's card, in order, each a caption and a value; the id is shown with the prefix "BK". */
 export function cardLines(b: Booking): Array<[caption: string, value: string]> {

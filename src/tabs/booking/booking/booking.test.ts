@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { AvailableContainer } from '../bookingRecords';
-import { decodeAvailable } from '../bookingRecords';
+import type { AvailableContainer } from '../../../services/bookingRecords';
+import { decodeAvailable } from '../../../services/bookingRecords';
 import { availableQuantity, bookingText, chooseClass, chooseType, classOptions, emptyDraft, isComplete, sizeOptions, typeOptions, type BookingDraft } from './booking';
-import { dialogStack } from '../../../components/dialogs';
+import { dialogStack } from '../../../composables/dialogs';
 import { setCookie, clearCookies } from '../../../services/cookieUtils';
 import Booking from './booking.vue';
 

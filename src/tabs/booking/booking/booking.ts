@@ -1,4 +1,4 @@
-import type { AvailableContainer } from '../bookingRecords';
+import type { AvailableContainer } from '../../../services/bookingRecords';
 
 /** The keys a booking must have before it is sent. */
 export const REQUIRED_KEYS = ['destination', 'details', 'class', 'type', 'size', 'quantity', 'driver', 'plateNumber'] as const;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import containerVans from './container-vans.vue';
 import { registerLines, type ContainerVanRecord } from './container-vans';
-import { fakeService, settle } from '../../../components/testing/fakeService';
+import { fakeService, settle } from '../../../testing/fakeService';
 
 const full: ContainerVanRecord = { procuredEmptyCvan: 'PORT', shippingLine: 'OCEANIC', vanNumber: 'ABCU1234567', eirnumber: 'E-9', dateArrive: '2024-01-05 14:05:00', teu: 2, remarks: 'dent' };
 

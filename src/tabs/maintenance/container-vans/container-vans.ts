@@ -1,5 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../../../services/ConvanServiceapi';
-import { DATE_PATTERNS, formatDate } from '../../../components/dates';
+import { DATE_PATTERNS, formatDate } from '../../../lib/dates';
 
 /** One received van of the register, as the service lists it. */
 export interface ContainerVanRecord {
@@ -41,7 +40,3 @@ export function registerLines(r: ContainerVanRecord): Array<[caption: string, va
   ];
 }
 
-/** The register asks once, for the first page, with no search text. */
-export function fetchRegister(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/FetchContainerVans', { query: [['search', ''], ['page', 1]] });
-}

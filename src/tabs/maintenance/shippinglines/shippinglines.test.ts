@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import shippinglines from './shippinglines.vue';
 import { canSubmit, emptyForm, fillForEdit, isLineActive, type ShipForm } from './shippinglines';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../components/testing/fakeService';
-import { dialogStack } from '../../../components/dialogs';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../testing/fakeService';
+import { dialogStack } from '../../../composables/dialogs';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
 const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };

@@ -1,4 +1,3 @@
-import { ConvanServiceapi, type Outcome } from '../../../services/ConvanServiceapi';
 import type { ShippingLine } from '../../../services/records';
 
 /**
@@ -33,22 +32,6 @@ export function canSubmit(form: ShipForm): boolean {
 /** The status button follows the active flag under either key the service may use. */
 export function isLineActive(line: Pick<ShippingLine, 'isActive' | 'isactive'>): boolean {
   return (line.isActive ?? line.isactive) === 1;
-}
-
-export function fetchLines(branchId: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ShippingLines/GetShippingLines', { body: { kind: 'json', value: branchId } });
-}
-
-export function addLine(form: ShipForm, branchId: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ShippingLines/AddShipingLine', { query: [['ship', JSON.stringify(form)]], body: { kind: 'json', value: branchId } });
-}
-
-export function editLine(form: ShipForm): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ShippingLines/EditShippingLine', { query: [['ship', JSON.stringify(form)]] });
-}
-
-export function switchLine(id: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ShippingLines/ChangeStatusShippingLine', { query: [['slid', id]] });
 }
 
 /*

@@ -1,4 +1,3 @@
-import { ConvanServiceapi, type Outcome } from '../../../services/ConvanServiceapi';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -42,10 +41,8 @@ export function decodeReportRows(v: unknown): ContainerVanReportRow[] {
   return Array.isArray(v) ? v.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? (r as ContainerVanReportRow) : {})) : [];
 }
 
-export interface DayRange {
-  start: string;
-  end: string;
-}
+import type { DayRange } from '../../../services/api/reports';
+export type { DayRange };
 
 /** A range the service can answer, or the hint shown in the dialog instead of asking. */
 export function checkRange(start: string, end: string): string | DayRange {
@@ -56,14 +53,6 @@ export function checkRange(start: string, end: string): string | DayRange {
 
 export function workbookFileName(range: DayRange): string {
   return `ContainerVanReport (${range.start}-${range.end}).xlsx`;
-}
-
-export function fetchReport(range: DayRange): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Report/GetContainerVanReport', { query: [['start', range.start], ['end', range.end]] });
-}
-
-export function fetchWorkbook(range: DayRange): Promise<Outcome<Blob>> {
-  return ConvanServiceapi().getBytes('Report/CreateExcel', { query: [['start', range.start], ['end', range.end]] });
 }
 
 /** What saving and sharing need from the device; the browser's by default. */

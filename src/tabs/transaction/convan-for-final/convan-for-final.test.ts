@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { withQuery } from '../../../services/ConvanServiceapi';
-import { canInspect, listQuery, problemText, rowLines } from './convan-for-final';
+import { problemText, withQuery } from '../../../services/ConvanServiceapi';
+import { canInspect, listQuery, rowLines } from './convan-for-final';
 
 describe('vans for final inspection', () => {
   it('asks with the size, an empty line until one is chosen, and the page', () => {

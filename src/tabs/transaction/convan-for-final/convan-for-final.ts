@@ -1,11 +1,12 @@
-import { DATE_PATTERNS, formatDate } from '../../../components/dates';
+import { STATUS } from '../../../../shared/vans';
+import { DATE_PATTERNS, formatDate } from '../../../lib/dates';
 import type { ContainerVanSummary } from '../../../services/records';
-import { textOf } from '../../../components/yardRows';
+import { textOf } from '../../../lib/yardRows';
 
 /** A van on hold: listed, shaded, and not offered its final inspection. */
-export const HELD_STATUS = 9;
+export const HELD_STATUS = STATUS.ON_HOLD;
 
-export { sizeLineQuery as listQuery } from '../../../components/pagedList';
+export { sizeLineQuery as listQuery } from '../../../composables/pagedList';
 
 export function canInspect(row: ContainerVanSummary): boolean {
   return row.cvstatusid !== HELD_STATUS;
@@ -23,7 +24,3 @@ export function rowLines(row: ContainerVanSummary): { van: string; from: string;
   };
 }
 
-/** The notice for an answer that is not a success, or for a failure. */
-export function problemText(outcome: { kind: 'unexpected'; status: number } | { kind: 'failure'; description: string }): string {
-  return outcome.kind === 'failure' ? outcome.description : `Unexpected answer from the service (status ${outcome.status})`;
-}

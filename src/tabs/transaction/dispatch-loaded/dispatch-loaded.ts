@@ -60,7 +60,4 @@ export function listQuery(size: string, shipId: string, status: string, page: nu
   ];
 }
 
-/** A field's counter: its own characters, of its maximum. */
-export function counter(value: unknown, max: number): string {
-  return `${typeof value === 'string' ? value.length : 0}/${max}`;
-}
+export { counter } from '../../../components/countedField';

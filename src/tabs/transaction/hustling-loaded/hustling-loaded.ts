@@ -1,9 +1,10 @@
 import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../../services/records';
 import type { Query } from '../../../services/ConvanServiceapi';
-import { nowForRecord } from '../../../components/dates';
+import { nowForRecord } from '../../../lib/dates';
+import { STATUS } from '../../../../shared/vans';
 
 /** The status whose van is picked from the vans the service offers instead of being typed in. */
-export const PICK_STATUS = 10;
+export const PICK_STATUS = STATUS.TEMPORARY;
 export const FILL_ALL = 'Please fill all the fields';
 export const SIZE_PROMPT = 'Choose size';
 

@@ -1,4 +1,5 @@
-import { nowForRecord } from '../../../components/dates';
+import { iso6346CheckDigit } from '../../../../shared/iso6346';
+import { nowForRecord } from '../../../lib/dates';
 import type { ShippingLine } from '../../../services/records';
 
 /** The arrival of an empty van, handed to the van inspection (and to hustling) under "receivingData". */
@@ -15,9 +16,6 @@ export interface ReceivingRecord {
   [key: string]: unknown;
 }
 
-export const RECEIVING_KEY = 'receivingData';
-export const VANNUMBER_KEY = 'vannumber';
-export const SHIPPINGLINE_KEY = 'shippingline';
 export const FILL_ALL = 'Please fill all the fields';
 
 /** Present once given a value, even an emptied text; only never-set keys count as missing. */
@@ -64,8 +62,8 @@ export function validate(form: ReceivingRecord, branchCode: string): { message: 
 }
 
 /** What " Proceed " stores: the whole record, and the van number alone as a JSON string. */
-export function handOver(record: ReceivingRecord): Record<string, string> {
-  return { [RECEIVING_KEY]: JSON.stringify(record), [VANNUMBER_KEY]: JSON.stringify(record.vannumber) };
+export function handOver(record: ReceivingRecord): { receivingData: string; vannumber: string } {
+  return { receivingData: JSON.stringify(record), vannumber: JSON.stringify(record.vannumber) };
 }
 
 /** The counter under a field: its length (0 when absent) and the shown maximum. */
@@ -75,26 +73,7 @@ export function counter(value: unknown, shown: number): string {
 
 // ---- ISO 6346 hint under the van number (never a block: damaged or non-standard markings are received too) ----
 
-const LETTER_VALUES: Record<string, number> = (() => {
-  const out: Record<string, number> = {};
-  let value = 10;
-  for (let c = 65; c <= 90; c++) {
-    if (value % 11 === 0) value++;
-    out[String.fromCharCode(c)] = value++;
-  }
-  return out;
-})();
-
-/** The check digit of the first ten characters (owner code, category, serial). */
-export function iso6346CheckDigit(first10: string): number {
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = first10[i];
-    const value = ch >= '0' && ch <= '9' ? Number(ch) : LETTER_VALUES[ch];
-    sum += value * 2 ** i;
-  }
-  return (sum % 11) % 10;
-}
+export { iso6346CheckDigit };
 
 export type IsoCheck = { kind: 'valid' } | { kind: 'bad-digit'; expected: number } | { kind: 'not-iso' };
 

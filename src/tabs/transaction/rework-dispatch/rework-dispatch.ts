@@ -1,7 +1,7 @@
 import { firstMissing, type DetailField } from '../dispatch-loaded/dispatch-loaded';
 
 export { clearRecord, counter } from '../dispatch-loaded/dispatch-loaded';
-export { sizeLineQuery as listQuery } from '../../../components/pagedList';
+export { sizeLineQuery as listQuery } from '../../../composables/pagedList';
 
 /** The dialog's record; keys appear once set, in the order first set. */
 export type ReworkDispatchDetails = Record<string, unknown>;

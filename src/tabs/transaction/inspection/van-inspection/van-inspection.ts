@@ -1,3 +1,4 @@
+import { VAN_TYPES } from '../../../../../shared/vans';
 import type { FormValue } from '../../../../services/ConvanServiceapi';
 import { decodeInspectionData, type InspectionData } from '../../../../services/records';
 
@@ -56,9 +57,9 @@ export const SECTIONS = [
 ] as const;
 
 export const TYPE_CHOICES = [
-  { value: 'DRY VAN', caption: 'DRY VAN' },
-  { value: 'REEFER VAN', caption: 'REEFER VAN' },
-  { value: 'FLAT RACK/STEEL RACK', caption: ' FLAT RACK/STEEL RACK ' },
+  { value: VAN_TYPES[0], caption: 'DRY VAN' },
+  { value: VAN_TYPES[1], caption: 'REEFER VAN' },
+  { value: VAN_TYPES[2], caption: ' FLAT RACK/STEEL RACK ' },
 ];
 
 export const FILL_ALL = 'Please fill all the fields';

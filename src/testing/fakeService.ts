@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { dialogStack } from '../dialogs';
-import { toastState } from '../toast';
+import { dialogStack } from '../composables/dialogs';
+import { toastState } from '../composables/toast';
 import type { VueWrapper } from '@vue/test-utils';
-import { clearCookies } from '../../services/cookieUtils';
-import { writeSession } from '../../services/session';
+import { clearCookies } from '../services/cookieUtils';
+import { writeSession } from '../services/session';
 
 /** A request the screens sent, with its query read back and its form fields, if any. */
 export interface SentCall {

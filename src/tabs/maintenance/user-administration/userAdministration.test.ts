@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import UserAdministration from './UserAdministration.vue';
 import { activeToggle, detailsProblem, editRecordOf, isInactive, nameLine, type UserAccount } from './userAdministration';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from './testing/fakeService';
-import { dialogStack } from './dialogs';
+import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../testing/fakeService';
+import { dialogStack } from '../../../composables/dialogs';
 
 const ana: UserAccount = { id: 1, firstname: 'Ana', lastname: 'Reyes', email: 'admin@depot.test', username: 'admin@depot.test', contactnumber: '0917', userrole: { id: 1, name: 'Administrator' }, isActive: 1 };
 const ben: UserAccount = { id: 2, firstname: 'Ben', lastname: 'Cruz', middlename: 'Q', email: 'yard@depot.test', username: 'yard', userrole: { id: 2, name: 'Yard Staff' }, isActive: 1 };

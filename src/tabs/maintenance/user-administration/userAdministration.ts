@@ -1,5 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
-import { isRecord, strip, type UserDetails, type UserRole } from '../services/records';
+import { isRecord, strip, type UserRole } from '../../../services/records';
 
 /** A user as the administration screens list and edit it. Other keys of a listed user travel back unchanged. */
 export interface UserAccount {
@@ -51,32 +50,6 @@ export function detailsProblem(record: UserAccount): string | undefined {
   return undefined;
 }
 
-export function loadUsers(user: Pick<UserDetails, 'branchId' | 'userId'>): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/GetAllUsers', { body: { kind: 'json', value: { branchId: user.branchId, userId: user.userId } } });
-}
-
-/**
- * The edit record, password included, goes as JSON text in the form field `userdetails` of the body:
- * an address would leave the password in access logs, proxies and the browser's history.
- */
-export function saveUserDetails(record: UserAccount): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/ChangeUserDetails', { body: { kind: 'form', fields: [['userdetails', JSON.stringify(record)]] } });
-}
-
-export function availableRoles(currentRoleId: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('UserRoles/GetAvailableUserRoles', { query: [['userroleid', currentRoleId]] });
-}
-
-export function changeUserRole(userId: number, roleId: string, modifiedBy: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/ChangeUserRole', {
-    query: [
-      ['userid', userId],
-      ['userroleid', roleId],
-      ['modifiedbyuserid', modifiedBy],
-    ],
-  });
-}
-
 /** Whether a listed user is closed: the service lists them with `isActive` 0. */
 export function isInactive(u: UserAccount): boolean {
   return u.isActive === 0 || u.isActive === '0';
@@ -99,6 +72,3 @@ export function activeQuestion(u: UserAccount, next: 0 | 1): { title: string; te
     : { title: `Reactivate ${who}?`, text: 'They can sign in again with their password.' };
 }
 
-export function setUserActive(id: number, isActive: 0 | 1, modifiedBy: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/SetUserActive', { body: { kind: 'json', value: { id, isActive, modifiedbyuserid: modifiedBy } } });
-}

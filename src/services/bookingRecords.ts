@@ -1,20 +1,14 @@
-import { getCookie } from '../../services/cookieUtils';
-import { isRecord, strip } from '../../services/records';
+import { getCookie } from './cookieUtils';
+import { isRecord, strip } from './records';
 
 /*
  * Records of the booking service, shared by booking entry, booking approval and BookingModal.
  * Absent and null values become undefined; other keys stay as received.
  */
 
-type Json = Record<string, unknown>;
+import type { AvailableContainer, Booking } from '../../shared/records';
 
-/** One entry of the available stock. */
-export interface AvailableContainer {
-  class: string;
-  type: string;
-  size: string;
-  quantity: number;
-}
+export type { AvailableContainer, Booking };
 
 function text(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
@@ -36,19 +30,6 @@ export function decodeAvailable(v: unknown): AvailableContainer[] {
     out.push({ class: cls, type, size, quantity: Number.isFinite(q) ? q : 0 });
   }
   return out;
-}
-
-/** A booking as the service lists and shows it. */
-export interface Booking extends Json {
-  id: number;
-  destination?: string;
-  details?: string;
-  class?: string;
-  type?: string;
-  size?: string | number;
-  quantity?: string | number;
-  driver?: string;
-  plateNumber?: string;
 }
 
 export function decodeBooking(v: unknown): Booking | undefined {

@@ -1,5 +1,6 @@
 import { onBeforeUnmount, ref } from 'vue';
-import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
+import type { Outcome } from '../services/ConvanServiceapi';
+import { checklistPhoto, vanPhoto } from '../services/api/photos';
 
 /*
  * Stored inspection photographs. The service answers a photograph's bytes only to a signed-in call, and an
@@ -16,14 +17,12 @@ function toSource(outcome: Outcome<Blob>): string | undefined {
 
 /** The van photograph's picture source, or undefined when the call did not succeed. */
 export async function vanPhotoSource(vannumber: string, imagename: string): Promise<string | undefined> {
-  return toSource(await ConvanServiceapi().postBytes('Upload/ImageViewer', { query: [['vannumber', vannumber], ['imagename', imagename]] }));
+  return toSource(await vanPhoto(vannumber, imagename));
 }
 
 /** A checklist photograph's picture source, or undefined when the call did not succeed. */
 export async function checklistPhotoSource(vannumber: string, clname: string, inspectionType: InspectionType): Promise<string | undefined> {
-  return toSource(
-    await ConvanServiceapi().postBytes('Upload/ChecklistImageViewer', { query: [['vannumber', vannumber], ['clname', clname], ['inspectionType', inspectionType]] }),
-  );
+  return toSource(await checklistPhoto(vannumber, clname, inspectionType));
 }
 
 /** The state of one photo viewer: opens only when the picture arrived; frees the picture when closed or left. */

@@ -1,0 +1,113 @@
+// Lint for the whole tree: client (src/), services (server/), browser tests, benches and scripts.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import globals from 'globals';
+import comments from '@eslint-community/eslint-plugin-eslint-comments';
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'public/sw.js',
+      // the bench's bare baseline app stays exactly what a fresh Vite + Vue app is
+      'bench/bare-app/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.ts', '**/*.vue', '**/*.js'],
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        // Type-aware rules through the project service: one program for the tree, as vue-tsc sees it.
+        projectService: { allowDefaultProject: ['eslint.config.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    settings: {
+      // imports name TypeScript and Vue files without their extension
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+    },
+    plugins: { 'import-x': importX, '@eslint-community/eslint-comments': comments },
+    rules: {
+      // A promise nobody awaits loses its failure: a save's error would never reach the screen.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A promise passed where a plain value is expected (an `if (save())`) is always truthy.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      // Types imported as values would ship in the bundle; verbatimModuleSyntax wants `import type`.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // `_name` marks an argument or binding kept on purpose (a handler's shape, a destructured rest).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      // An `eslint-disable` must say why, after "--" on the same line.
+      '@eslint-community/eslint-comments/require-description': 'error',
+      // The layering: widgets never reach into screens, the client and the services meet only in shared/,
+      // and the services' shared helpers and the booking service never reach into the main service.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/components', from: './src/tabs', message: 'Widgets may not import screens.' },
+            { target: './src', from: './server', message: 'The client meets the services only in shared/.' },
+            { target: './server', from: './src', message: 'The services meet the client only in shared/.' },
+            { target: './shared', from: ['./src', './server'], message: 'shared/ stands on its own.' },
+            { target: './server/shared', from: './server/main', message: 'Service helpers may not import the main service.' },
+            { target: './server/booking', from: './server/main', message: 'The booking service may not import the main service.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shared/records', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'Import the wire records as types only in the client.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Vue's own formatting rules are a style choice the code base never followed; keep the correctness ones.
+    files: ['**/*.vue'],
+    rules: {
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/attributes-order': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      // Screens keep the names of their routes' folders (receiving.vue, dispatch-loaded), in files and in `name`.
+      'vue/multi-word-component-names': 'off',
+      'vue/component-definition-name-casing': 'off',
+    },
+  },
+  {
+    // Findings in server/ stay warnings until the services are cleaned up; then remove this block.
+    files: ['server/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/consistent-type-imports': 'warn',
+      '@typescript-eslint/no-floating-promises': 'warn',
+      '@eslint-community/eslint-comments/require-description': 'warn',
+      'no-control-regex': 'warn',
+      'import-x/no-restricted-paths': 'warn',
+    },
+  },
+  {
+    // A disable that no longer silences anything is stale.
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+);

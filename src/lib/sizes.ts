@@ -1,0 +1,1 @@
+export { SIZES } from '../../shared/vans';

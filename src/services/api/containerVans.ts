@@ -1,0 +1,31 @@
+import { ConvanServiceapi, type Outcome, type Query } from '../ConvanServiceapi';
+
+/* Vans: the register, receiving's in-yard check, hustling's picker and save, the vans for final inspection. */
+
+/** The register asks once, for the first page, with no search text. */
+export function fetchRegister(): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ContainerVans/FetchContainerVans', { query: [['search', ''], ['page', 1]] });
+}
+
+export function checkVanInYard(vannumber: string): Promise<Outcome<{ inYard?: boolean; message?: string }>> {
+  return ConvanServiceapi().post<{ inYard?: boolean; message?: string }>('ContainerVans/CheckVanInYard', { query: { vannumber } });
+}
+
+export function vansPerLine(shipid: number): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ContainerVans/GetConvanPerShipping', { query: { shipid } });
+}
+
+export function dispatchContainers(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ContainerVans/GetDispatchContainer', { query, body: { kind: 'json', value: branchCode } });
+}
+
+export function vansForFinal(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('ContainerVans/ConvanForFinal', { query, body: { kind: 'json', value: branchCode } });
+}
+
+/** Kept in the outbox under this path when the save reaches no service. */
+export const SAVE_HUSTLING_LOADED = 'ContainerVans/SaveHustlingloaded';
+
+export function saveHustlingLoaded(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post(SAVE_HUSTLING_LOADED, { query, idempotencyKey });
+}

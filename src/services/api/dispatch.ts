@@ -1,0 +1,32 @@
+import { ConvanServiceapi, type Outcome, type Query } from '../ConvanServiceapi';
+
+/* The dispatching queue, the loaded and rework dispatches. */
+
+export function filteredQueue(cvsize: string): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dispatch/GetFilteredConvan', { query: { cvsize } });
+}
+
+/** Reserves the queue's head for the caller, so two staff never inspect the same van. */
+export function takeFromQueue(query: Query): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dispatch/TakeFilteredConvan', { query });
+}
+
+export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, body: { kind: 'json', value: branchCode } });
+}
+
+export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, body: { kind: 'json', value: branchCode } });
+}
+
+/** Kept in the outbox under these paths when the save reaches no service. */
+export const SAVE_REWORK = 'Dispatch/SaveReworkContainer';
+export const SAVE_DISPATCH_LOADED = 'Dispatch/SaveDispatchLoaded';
+
+export function saveRework(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post(SAVE_REWORK, { query, idempotencyKey });
+}
+
+export function saveDispatchLoaded(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<unknown>> {
+  return ConvanServiceapi().post(SAVE_DISPATCH_LOADED, { query, idempotencyKey });
+}
