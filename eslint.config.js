@@ -95,16 +95,10 @@ export default tseslint.config(
     },
   },
   {
-    // Findings in server/ stay warnings until the services are cleaned up; then remove this block.
-    files: ['server/**'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/consistent-type-imports': 'warn',
-      '@typescript-eslint/no-floating-promises': 'warn',
-      '@eslint-community/eslint-comments/require-description': 'warn',
-      'no-control-regex': 'warn',
-      'import-x/no-restricted-paths': 'warn',
-    },
+    // Migrations run against every past shape of the database, and the engine helpers they share with the service
+    // take any of them: Kysely<any> is the documented way to type such code.
+    files: ['server/db/migrations/**', 'server/db/portable.ts', 'server/db/index.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // A disable that no longer silences anything is stale.

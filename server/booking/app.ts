@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
-import type { RouteOptions } from '../main/types';
+import type { RouteOptions } from '../shared/types';
 
 export const BOOKING_PREFIX = '/bookingapi/api';
 

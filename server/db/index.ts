@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
+import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
 
 export type Db = Kysely<Database>;
@@ -104,9 +105,9 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
  * Kysely prepares every statement anew; preparing is a good part of a small query's cost on SQLite.
  * The queries are few and their texts fixed (values are bound), so keep the prepared ones, bounded.
  */
-function cacheStatements(sqlite: import('better-sqlite3').Database, limit = 500): void {
+function cacheStatements(sqlite: SqliteDatabase, limit = 500): void {
   const prepare = sqlite.prepare.bind(sqlite);
-  const cache = new Map<string, import('better-sqlite3').Statement>();
+  const cache = new Map<string, SqliteStatement>();
   sqlite.prepare = ((text: string) => {
     let stmt = cache.get(text);
     if (stmt && !stmt.busy) return stmt;

@@ -1,10 +1,6 @@
 import type { Generated } from 'kysely';
-import type { IntakeTables } from './tables/intake';
 import type { DispatchTables } from './tables/dispatch';
-import type { MonitoringTables } from './tables/monitoring';
-import type { AdminTables } from './tables/admin';
 import type { BookingTables } from './tables/booking';
-import type { OpsTables } from './tables/ops';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;
@@ -335,5 +331,5 @@ export interface CoreTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 
-/** Each feature group keeps its tables in its own file under tables/. */
-export interface Database extends CoreTables, GateTables, LifecycleTables, IntakeTables, DispatchTables, MonitoringTables, AdminTables, BookingTables, OpsTables {}
+/** Every table; the dispatch and booking groups keep theirs in files of their own under tables/. */
+export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables {}

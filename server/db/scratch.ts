@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import type { Client as PgClient } from 'pg';
 
 /*
  * Throw-away PostgreSQL databases for test runs: each test app and each browser-test run gets a fresh one,
@@ -23,7 +24,7 @@ export function withDatabase(adminUrl: string, name: string): string {
   return url.toString();
 }
 
-async function onAdmin<T>(adminUrl: string, work: (client: import('pg').Client) => Promise<T>): Promise<T> {
+async function onAdmin<T>(adminUrl: string, work: (client: PgClient) => Promise<T>): Promise<T> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { App, RouteOptions } from '../main/types';
+import type { App, RouteOptions } from '../shared/types';
 import type { Db } from '../db/index';
 import type { SessionUser } from '../db/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';

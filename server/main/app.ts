@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
-import type { RouteOptions } from './types';
+import type { RouteOptions } from '../shared/types';
 import { gateRoutes } from '../gate/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';

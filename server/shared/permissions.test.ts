@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ROLE_EMAIL, makeTestApp, signIn, withTestApp, API, BOOKING_API, type Role, type TestApp } from '../test/helpers';
 import { routesBehindSignIn } from './auth';
 import { EVERY_USER, SCREENS, endpointOf, knownEndpoints, screensOfMenuValue, type Endpoint } from './permissions';
-import { routeForMenuValue } from '../../src/app/menuRoutes';
+import { routeForMenuValue } from '../../shared/menuRoutes';
 import { menuForRole } from '../db/menus';
 
 const REFUSED = /^(Your role \(.+\) may not use this\.|Only an administrator may do this\.)/;

@@ -7,7 +7,7 @@ import { controllers } from './discover';
 import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
 import { registerForms, type FormLimits } from './multipart';
 import { loggerOptions } from './logging';
-import type { App, RouteOptions } from '../main/types';
+import type { App, RouteOptions } from './types';
 
 function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T {
   return stream && typeof logger === 'object' ? { ...logger, stream } : logger;

@@ -7,6 +7,7 @@ import { badRequest } from './http';
  */
 
 // a NUL, a high surrogate not followed by a low one, or a low surrogate without a high one before it
+// eslint-disable-next-line no-control-regex -- the NUL is exactly what this refuses
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isStorable(text: string): boolean {

@@ -29,7 +29,7 @@ function open(port: number): Promise<Conn> {
     // a reset after the answer is one way for the server to end the connection
     socket.on('error', () => undefined);
     const closed = new Promise<void>((done) => socket.on('close', () => done()));
-    closed.then(() => clearInterval(timer));
+    void closed.then(() => clearInterval(timer));
     socket.once('connect', () =>
       resolve({
         socket,

@@ -26,7 +26,7 @@ export class YardClient {
 
   private async send(url: string, who: SignedIn, init: { payload?: Buffer | string; headers?: Record<string, string> } = {}): Promise<Reply> {
     const r = await this.app.inject({ method: 'POST', url, payload: init.payload, headers: { ...(init.headers ?? {}), ...who.headers } });
-    let body: Reply['body'] = {};
+    let body: Reply['body'];
     try {
       body = r.json();
     } catch {

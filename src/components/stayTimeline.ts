@@ -1,5 +1,5 @@
-import { DATE_PATTERNS, formatDate } from './dates';
-import { ConvanServiceapi, type Outcome } from '../services/ConvanServiceapi';
+import { DATE_PATTERNS, formatDate } from '../lib/dates';
+import type { Outcome } from '../services/ConvanServiceapi';
 import { isRecord } from '../services/records';
 
 /** One change of a stay, as "Dashboard/GetConvanTimeline" answers it. */
@@ -40,18 +40,6 @@ export function timelineLine(e: TimelineEntry): { when: string; who: string; wha
   return { when: formatDate(e.at, DATE_PATTERNS.history), who: e.user ?? 'the system', what };
 }
 
-export function fetchTimeline(cvId: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dashboard/GetConvanTimeline', { query: [['cvid', cvId]] });
-}
-
-export function fetchInspectionStatuses(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVanStatuses/GetConvanStatus');
-}
-
-export function changeYardStatus(cvId: number, statusId: number, reason: string, userId: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/ChangeYardStatus', { body: { kind: 'json', value: { cvId, statusId, reason, userId } } });
-}
-
 /** The service's own words of a refusal, else a plain description. */
 export function refusalText(outcome: Outcome<unknown>): string {
   if (outcome.kind === 'failure' && isRecord(outcome.body) && typeof outcome.body.message === 'string') return outcome.body.message;
@@ -87,6 +75,3 @@ export function dayOf(at: string): string {
   return at.slice(0, 10);
 }
 
-export function fetchHistory(filter: { userId?: number; day?: string }, page: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('History/GetHistory', { query: [['userid', filter.userId ?? ''], ['day', filter.day ?? ''], ['page', page]] });
-}

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../../main/types';
+import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { readFields, intField } from '../../shared/forms';
 import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'date-fns';
+import type Sharp from 'sharp';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
@@ -178,7 +179,7 @@ export async function drawMissingDemoPhotos(db: Db, photosDir: string): Promise<
   const rows = await photosNamed(db, DEMO_PHOTO_PREFIX);
   const missing = rows.filter((r) => !fs.existsSync(path.join(photosDir, r.file_name)));
   if (missing.length === 0) return 0;
-  let sharp: typeof import('sharp').default;
+  let sharp: typeof Sharp;
   try {
     sharp = (await import('sharp')).default;
   } catch {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import type { AppContext } from '../../shared/context';
 import { findForSignIn, userDetails } from '../../db/users';
 import { createSession, purgeStale, releaseAttempt, reserveAttempt, type Reservation } from '../../db/sessions';

@@ -1,4 +1,4 @@
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { colors, inspectionStatuses } from '../../db/reference';
 import { hustlingStatuses } from '../../db/dispatch';
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { currentVans, dashboardCounts, historyPage, inspectionHistory, type TotalType } from '../../db/monitoring';

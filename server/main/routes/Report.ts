@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { dayField } from '../../shared/dates';

@@ -1,6 +1,6 @@
 import { adminChange } from '../../yard/history';
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../../db/shippingLines';
 import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';

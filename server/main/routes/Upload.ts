@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { photoPath } from '../../shared/photoStore';

@@ -1,7 +1,7 @@
 import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { menuForRole } from '../../db/menus';
 import { endSession } from '../../db/sessions';
 import { findForSignIn } from '../../db/users';

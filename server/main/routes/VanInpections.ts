@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/forms';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../types';
+import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';

@@ -1,6 +1,5 @@
-import { DATE_PATTERNS, formatDate } from '../../components/dates';
-import { ConvanServiceapi, type Outcome } from '../../services/ConvanServiceapi';
-import { textOf } from '../../components/yardRows';
+import { DATE_PATTERNS, formatDate } from '../../lib/dates';
+import { textOf } from '../../lib/yardRows';
 
 /** One van of the history list. */
 export interface VanHistoryRow {
@@ -22,7 +21,6 @@ export function decodeHistoryRows(v: unknown): VanHistoryRow[] {
   });
 }
 
-
 /** The five lines of a row's card, label and value. */
 export function historyRowLines(row: VanHistoryRow): Array<[string, string]> {
   return [
@@ -37,14 +35,6 @@ export function historyRowLines(row: VanHistoryRow): Array<[string, string]> {
 /** "NO DATA" stands while there is no list: before the first answer, after a failed one, or for an answer without a list. */
 export function showsNoData(rows: unknown[] | null | undefined): boolean {
   return !Array.isArray(rows);
-}
-
-export function fetchHistoryPage(page: number, search: string, branchCode: string): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dashboard/FetchAllContainerVansHistory', { query: [['page', page], ['search', search], ['branchCode', branchCode]] });
-}
-
-export function fetchInspectionHistory(id: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dashboard/GetConvanInspectionHistory', { query: [['cvid', id]] });
 }
 
 /** The search a link into the history carries ("?search=<van number>", as the EIR's QR code gives it). */

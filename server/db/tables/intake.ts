@@ -1,3 +1,0 @@
-// Tables of yard intake (receiving, inspections). Add each table here and to the interface below.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface IntakeTables {}

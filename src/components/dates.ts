@@ -1,2 +1,0 @@
-// The container history still imports this from here; it lives in lib/dates.ts now.
-export * from '../lib/dates';

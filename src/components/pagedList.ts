@@ -1,2 +1,0 @@
-// The container history still imports this from here; it lives in composables/pagedList.ts now.
-export * from '../composables/pagedList';
