@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { DispatchTables } from './tables/dispatch';
-import type { BookingTables } from './tables/booking';
+import type { BookingTables } from '../booking/tables';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;

@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { readFields, intField } from '../../shared/forms';
 import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';
-import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../../db/bookings';
+import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../queries';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const TextOrNumber = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);

@@ -2,7 +2,7 @@ import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
 import { nameKey } from '../shippingLines';
-import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../bookings';
+import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../../booking/queries';
 import { COLOR_INITIAL } from '../intake';
 import { demoBranch, insertDemoInspection, insertDemoStay } from './vans';
 import { recordSeededStays } from './chain';
