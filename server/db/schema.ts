@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { DispatchTables } from './tables/dispatch';
+import type { DispatchTables } from '../dispatch/tables';
 import type { BookingTables } from '../booking/tables';
 
 /*

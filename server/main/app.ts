@@ -5,6 +5,7 @@ import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from '../shared/types';
 import { gateRoutes } from '../gate/routes';
+import { dispatchRoutes } from '../dispatch/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -23,6 +24,7 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     parts: 300,
   });
   // features kept in folders of their own
+  await app.register(dispatchRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
   await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 

@@ -7,7 +7,7 @@ import { makeTestApp, signIn, multipart, API, BOOKING_API, type SignedIn, type T
 import { createSession } from '../db/sessions';
 import { newToken, tokenHash } from '../shared/tokens';
 import { now } from '../db/time';
-import { STATUS } from '../db/dispatch';
+import { STATUS } from '../dispatch/queries';
 
 /*
  * Bad input on every endpoint, one table: each request must be refused with a 4xx and a { message } that says

@@ -2,7 +2,7 @@
 // exist: 404, the same words, and nothing of the other branch's record in the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, BOOKING_API, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from './helpers';
-import { STATUS } from '../db/dispatch';
+import { STATUS } from '../dispatch/queries';
 import { now } from '../db/time';
 
 let t: TestApp;

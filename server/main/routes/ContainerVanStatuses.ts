@@ -1,6 +1,6 @@
 import type { App, RouteOptions } from '../../shared/types';
 import { colors, inspectionStatuses } from '../../db/reference';
-import { hustlingStatuses } from '../../db/dispatch';
+import { hustlingStatuses } from '../../dispatch/queries';
 
 export default async function ContainerVanStatuses(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;

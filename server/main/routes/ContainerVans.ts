@@ -4,13 +4,11 @@ import { checkActing, userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { BranchCodeBody } from '../schemas';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../intake';
-import { OptionalId, Page, Size, saveHustlingRequest, shipIdOf } from '../loading';
-import { vansForLoading, vansOfLine } from '../../db/dispatch';
 import { containerVanRegister } from '../../db/admin';
 
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
 
-/** The container-van controller: intake, loading and the van register. The work lives beside each feature's queries. */
+/** The container-van controller: intake and the van register (hustling lives with the dispatch feature). */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
@@ -22,26 +20,6 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
     const user = checkActing(request, { branchCode: request.body });
     return vansForFinalPage(ctx, user.branchCode, request.query, user.userId);
   });
-
-  // ---- loading: hustling of loaded vans ----
-  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }) } }, async (request) => {
-    const user = userOf(request);
-    const shipId = shipIdOf(request.query.shipid);
-    if (shipId === undefined) return [];
-    return vansOfLine(db, user.branchCode, shipId, user.userId);
-  });
-
-  app.post(
-    '/ContainerVans/GetDispatchContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }) } },
-    async (request) => {
-      const user = checkActing(request, { branchCode: request.body });
-      const q = request.query;
-      return vansForLoading(db, { branchCode: user.branchCode, userId: user.userId, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
-    },
-  );
-
-  app.post('/ContainerVans/SaveHustlingloaded', async (request) => saveHustlingRequest(ctx, request));
 
   // ---- the register of received vans ----
   app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {

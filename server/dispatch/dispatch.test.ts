@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { makeTestApp, signIn, withTestApp, API, DEMO_PASSWORD, type SignedIn, type TestApp } from '../../test/helpers';
-import { hashPassword } from '../../shared/passwords';
-import { nearDetention, PAGE_SIZE, STATUS, TAKE_HOLD_MINUTES } from '../../db/dispatch';
+import { makeTestApp, signIn, withTestApp, API, DEMO_PASSWORD, type SignedIn, type TestApp } from '../test/helpers';
+import { hashPassword } from '../shared/passwords';
+import { nearDetention, PAGE_SIZE, STATUS, TAKE_HOLD_MINUTES } from './queries';
 
 let t: TestApp;
 let yard: SignedIn;

@@ -4,7 +4,7 @@ import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
 import { localDateTimeField } from '../shared/dates';
-import { DispatchConflict, saveHustling, type Actor } from '../db/dispatch';
+import { DispatchConflict, saveHustling, type Actor } from './queries';
 
 /*
  * Loading and dispatch: the records, checks and saves that the "ContainerVans" and "Dispatch" controllers share.

@@ -1,8 +1,8 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import type { Db, Trx } from './index';
-import type { Database } from './schema';
-import { contains, isUniqueViolation } from './portable';
-import { normalizeLocal } from './time';
+import type { Db, Trx } from '../db/index';
+import type { Database } from '../db/schema';
+import { contains, isUniqueViolation } from '../db/portable';
+import { normalizeLocal } from '../db/time';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
 
 /*

@@ -1,13 +1,35 @@
 import { Type } from 'typebox';
-import type { App, RouteOptions } from '../../shared/types';
-import { checkActing, userOf } from '../../shared/auth';
-import { conflict, notFound } from '../../shared/http';
-import { DispatchConflict, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from '../../db/dispatch';
-import { Size, OptionalId, Page, LoadedDispatchDetails, ReworkDispatchDetails, filled, requireFilled, localDate, parseRecord, shipIdOf, actor } from '../loading';
-import { BranchCodeBody } from '../schemas';
+import type { App, RouteOptions } from '../shared/types';
+import { checkActing, userOf } from '../shared/auth';
+import { conflict, notFound } from '../shared/http';
+import { DispatchConflict, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import { saveHustlingRequest, Size, OptionalId, Page, LoadedDispatchDetails, ReworkDispatchDetails, filled, requireFilled, localDate, parseRecord, shipIdOf, actor } from './service';
+import { BranchCodeBody } from '../main/schemas';
 
-export default async function Dispatch(app: App, { ctx }: RouteOptions) {
+/** Loading and dispatch: hustling of loaded vans, the loaded and rework dispatches and the dispatching queue. The old paths stay here, at the edge. */
+export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
+
+  // ---- loading: hustling of loaded vans ----
+  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }) } }, async (request) => {
+    const user = userOf(request);
+    const shipId = shipIdOf(request.query.shipid);
+    if (shipId === undefined) return [];
+    return vansOfLine(db, user.branchCode, shipId, user.userId);
+  });
+
+  app.post(
+    '/ContainerVans/GetDispatchContainer',
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }) } },
+    async (request) => {
+      const user = checkActing(request, { branchCode: request.body });
+      const q = request.query;
+      return vansForLoading(db, { branchCode: user.branchCode, userId: user.userId, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
+    },
+  );
+
+  app.post('/ContainerVans/SaveHustlingloaded', async (request) => saveHustlingRequest(ctx, request));
+
 
   app.post(
     '/Dispatch/GetLoadedContainer',
