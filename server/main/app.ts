@@ -5,6 +5,7 @@ import type { AppContext } from '../shared/context';
 import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from './types';
 import { gateRoutes } from '../gate/routes';
+import { repairRoutes } from '../repair/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -24,6 +25,7 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   });
   // features kept in folders of their own
   await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
+  await app.register(repairRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */
