@@ -120,7 +120,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const user = checkActing(request, {});
     const line = await lineOfBranch(db, user.branchId, Number(request.query.shippingLineId));
     const t = await tariffOf(db, line.id);
-    return { shippingLineId: line.id, line: line.name, tariff: t && { ...t, digits: minorDigits(t.currency) ?? 2 } };
+    return { shippingLineId: line.id, line: line.name, canImport: user.isAdmin, tariff: t && { ...t, digits: minorDigits(t.currency) ?? 2 } };
   });
 
   app.get('/Repair/GetTariffTemplate', { schema: { querystring: TemplateQuery } }, async (request, reply) => {
