@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { parseInterchange } from '../gate/edifactReader';
+import { readPdf } from '../gate/eirReader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from '../test/helpers';
 import type { FormField } from '../test/staffClient';
@@ -329,5 +334,85 @@ describe('branches and roles', () => {
     expect(r.status).toBe(200);
     const codes = (await post(office, 'Repair/GetCodes')).body;
     expect(codes).toContainEqual(expect.objectContaining({ kind: 'damage', code: 'GO', name: 'Gouged', active: 1 }));
+  });
+});
+
+describe('the estimate for the line', () => {
+  const get = (who: SignedIn, what: string, id: number) => t.app.inject({ method: 'GET', url: `${API}Repair/${what}?id=${id}`, headers: who.headers });
+
+  /** A drafted estimate whose first damage line carries a photograph of the van. */
+  async function withPhoto(): Promise<{ estimateId: number; cvId: number }> {
+    const van = await damagedVan();
+    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b8321e' } }).png().toBuffer();
+    const fileName = `repair-test-${van.cvId}.png`;
+    fs.writeFileSync(path.join(t.ctx.photosDir, fileName), bytes);
+    const photo = await t.ctx.db
+      .insertInto('photos')
+      .values({ cv_id: van.cvId, inspection_id: null, kind: 'checklist', checklist_name: 'Floor Boards', file_name: fileName, content_type: 'image/png', size_bytes: bytes.length, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const lines = [
+      { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30, photoId: photo.id },
+      { checkId: van.checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' },
+    ];
+    expect((await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines })).status).toBe(200);
+    const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
+    return { estimateId: c.body.estimateId, cvId: van.cvId };
+  }
+
+  it('prints as a PDF with its lines, totals and the damage photograph', async () => {
+    const { estimateId } = await withPhoto();
+    const r = await get(office, 'GetEstimatePdf', estimateId);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/application\/pdf/);
+    const pdf = await readPdf(r.rawPayload);
+    expect(pdf.text).toContain(`REPAIR ESTIMATE E${estimateId}`);
+    // 63.75 + 75.00 and 38.25: labour 102.00, material 75.00, total 177.00
+    for (const s of ['FLB', 'PNL', '120 x 30', '63.75', '38.25', '102.00', '75.00', '177.00', 'USD']) expect(pdf.text).toContain(s);
+    expect(pdf.images).toBe(1);
+  });
+
+  it('goes out as a DESTIM interchange the independent parser reads back with the same lines and amounts', async () => {
+    const { estimateId } = await withPhoto();
+    expect((await get(office, 'GetEstimateDestim', estimateId)).statusCode).toBe(409);
+    await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+    const r = await get(office, 'GetEstimateDestim', estimateId);
+    expect(r.statusCode, r.body).toBe(200);
+    const segs = parseInterchange(r.body);
+    const of = (name: string) => segs.filter((s) => s.name === name);
+    expect(of('UNH')[0].elements[1]).toEqual(['DESTIM', 'D', '95B', 'UN']);
+    expect(of('NAD').map((n) => n.elements.map((e) => e[0]))).toEqual([['MS', 'VRNDEPOT'], ['MR', 'RPLU']]);
+    expect(of('CUX')[0].elements[0]).toEqual(['2', 'USD']);
+    expect(of('DAM').map((d) => d.elements.map((e) => e[0]))).toEqual([
+      ['1', 'BR', 'BX', 'FLB'],
+      ['2', 'DT', 'LX', 'PNL'],
+    ]);
+    expect(of('DIM').map((d) => d.elements[1])).toEqual([['CMT', '120', '30']]);
+    expect(of('QTY').map((q) => q.elements[0][1])).toEqual(['2.50', '1.50']);
+    const moa = of('MOA').map((m) => m.elements[0].join(':'));
+    expect(moa).toEqual(['LAB:63.75', 'MAT:75.00', 'LAB:38.25', 'MAT:0.00', 'LAB:102.00', 'MAT:75.00', 'TOT:177.00']);
+    // UNT counts the message's segments, UNH and UNT included
+    const unh = segs.findIndex((s) => s.name === 'UNH');
+    const unt = segs.findIndex((s) => s.name === 'UNT');
+    expect(Number(segs[unt].elements[0][0])).toBe(unt - unh + 1);
+    expect(segs[segs.length - 1].elements[1][0]).toBe(segs[0].elements[4][0]);
+  });
+
+  it('exports as a workbook whose amounts sum to the totals', async () => {
+    const { estimateId } = await withPhoto();
+    const r = await get(office, 'GetEstimateWorkbook', estimateId);
+    expect(r.statusCode).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+    const sheet = wb.getWorksheet(`E${estimateId}`)!;
+    const rows = sheet.getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows).toHaveLength(4);
+    expect(rows[1].slice(1, 12)).toEqual([1, 'BX', 'FLB', 'BR', 'RP', 120, 30, 2.5, 63.75, 75, 138.75]);
+    expect(rows[3].slice(9, 12)).toEqual([102, 75, 177]);
+  });
+
+  it("is another branch's: not found", async () => {
+    const { estimateId } = await withPhoto();
+    for (const what of ['GetEstimatePdf', 'GetEstimateDestim', 'GetEstimateWorkbook']) expect((await get(other.admin, what, estimateId)).statusCode).toBe(404);
   });
 });

@@ -26,6 +26,8 @@ import {
   saveCode,
   sendEstimate,
 } from './service';
+import { buildDestim, damagePhotos, destimHeader, estimateFileName, estimatePdf, estimateWorkbook } from './documents';
+import { sizeTypeCode } from '../gate/sizeTypes';
 import { TariffFileError, parseTariff, saveTariff, tariffOf, tariffTemplate } from './tariff';
 
 /** Menu values of the repair screens. */
@@ -223,6 +225,28 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const done = await answerEstimate(db, who, b.estimateId, { answer: b.answer, reference, day: b.day, approvedLineIds: b.approvedLineIds, statusId: b.statusId });
     const what = { approved: 'approved', partly: 'partly approved', rejected: 'rejected' }[done.state as 'approved' | 'partly' | 'rejected'];
     return { message: `Estimate ${estimateName(b.estimateId)} recorded as ${what}${done.status ? `; the van is now ${done.status}` : ''}.`, state: done.state };
+  });
+
+  // ---- the estimate for the line: PDF, DESTIM, workbook ----
+  app.get('/Repair/GetEstimatePdf', { schema: { querystring: IdQuery } }, async (request, reply) => {
+    const user = checkActing(request, {});
+    const e = await estimateOf(db, user.branchId, Number(request.query.id));
+    const pdf = await estimatePdf(e, await damagePhotos(db, ctx.photosDir, e));
+    return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${estimateFileName(e, 'pdf')}"`).header('Cache-Control', 'private, no-store').send(pdf);
+  });
+
+  app.get('/Repair/GetEstimateDestim', { schema: { querystring: IdQuery } }, async (request, reply) => {
+    const user = checkActing(request, {});
+    const e = await estimateOf(db, user.branchId, Number(request.query.id));
+    const codes = await destimHeader(db, user.branchId, e.shippingLineId);
+    const text = buildDestim(e, { ...codes, sizeType: sizeTypeCode(e.van.size, e.van.type) ?? null, preparedAt: new Date() });
+    return reply.type('application/edifact').header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`).header('Cache-Control', 'no-store').send(text);
+  });
+
+  app.get('/Repair/GetEstimateWorkbook', { schema: { querystring: IdQuery } }, async (request, reply) => {
+    const user = checkActing(request, {});
+    const e = await estimateOf(db, user.branchId, Number(request.query.id));
+    return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'xlsx')}"`).header('Cache-Control', 'no-store').send(await estimateWorkbook(e));
   });
 
   // ---- the yard's repair orders ----
