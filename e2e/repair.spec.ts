@@ -52,7 +52,7 @@ test.describe('damage and repair', () => {
 
     // the office builds the estimate from the tariff, sends it and records the line's approval
     const office = await pageOf(browser, 'office');
-    await openMenu(office, 'Transaction', 'Damage and Estimates');
+    await openMenu(office, 'Reports', 'Damage and Estimates');
     await expect(office).toHaveURL(/\/tabs\/repair\/estimates$/);
     await expectAccessible(office);
     await office.getByRole('button', { name: `Build an estimate for ${van}` }).click();

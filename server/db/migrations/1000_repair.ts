@@ -3,9 +3,10 @@ import { withId } from '../portable';
 
 /** Menu values of the repair screens; the client maps them to their routes. */
 const REPAIR_MENU_ITEMS = [
-  { id: 22, group_id: 1, name: 'Damage and Estimates', sort: 7, text_value: null },
-  { id: 23, group_id: 1, name: 'Repair Orders', sort: 8, text_value: null },
-  { id: 24, group_id: 3, name: 'Repair Tariffs', sort: 3, text_value: null },
+  // the office's work sits with its other screens (beside Gate Messages), the yard's with the yard's
+  { id: 22, group_id: 2, name: 'Damage and Estimates', sort: 3, text_value: null },
+  { id: 24, group_id: 2, name: 'Repair Tariffs', sort: 4, text_value: null },
+  { id: 23, group_id: 1, name: 'Repair Orders', sort: 7, text_value: null },
 ];
 /** estimates and tariffs: administrators and office staff; repair orders: administrators and yard staff */
 const REPAIR_MENU_ROLES: Record<number, number[]> = { 22: [1, 3], 23: [1, 2], 24: [1, 3] };
