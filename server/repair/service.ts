@@ -451,7 +451,8 @@ export interface Answer {
 /** The line's answer to a sent estimate. Approved lines become the yard's repair order. */
 export async function answerEstimate(db: Db, who: Actor, id: number, a: Answer): Promise<{ state: EstimateState; status?: string }> {
   return db.transaction().execute(async (trx) => {
-    const current = await estimateRow(trx, who.branchId, id);
+    // another branch's estimate is not found, before anything of the answer is checked
+    await estimateRow(trx, who.branchId, id);
     const lines = await trx.selectFrom('repair_estimate_lines').select('id').where('estimate_id', '=', id).execute();
     const ids = new Set(lines.map((l) => l.id));
     let approved: Set<number>;
@@ -471,7 +472,6 @@ export async function answerEstimate(db: Db, who: Actor, id: number, a: Answer):
       status = await trx.selectFrom('van_statuses').select(['id', 'name']).where('id', '=', a.statusId).where('for_inspection', '=', 1).executeTakeFirst();
       if (!status) throw badRequest('"statusId" is not a status a van can get at inspection');
     }
-    void current;
     const e = await step(trx, who.branchId, id, ['sent'], a.answer, 'answered', { answer_ref: a.reference, answer_day: a.day, answered_by: who.userId, answered_at: now() });
     for (const l of lines) await trx.updateTable('repair_estimate_lines').set({ approved: approved.has(l.id) ? 1 : 0 }).where('id', '=', l.id).execute();
     await noted(trx, e.cv_id, who, `estimate ${STATE_TEXT[a.answer]}`, { estimate: id, reference: a.reference, day: a.day, approvedLines: approved.size });
