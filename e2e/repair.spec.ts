@@ -85,4 +85,20 @@ test.describe('damage and repair', () => {
     const list = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ vanNumber: string; status: string; estimate: { state: string } }>;
     expect(list.find((v) => v.vanNumber === van)).toMatchObject({ status: 'AVAILABLE', estimate: { state: 'repaired' } });
   });
+
+  test('an administrator sees a line’s tariff and edits the damage codes on the tariffs screen', async ({ page }) => {
+    await signInAs(page, 'admin');
+    await openMenu(page, 'Reports', 'Repair Tariffs');
+    await expect(page).toHaveURL(/\/tabs\/repair\/tariffs$/);
+    await page.getByLabel('Shipping Line').selectOption({ label: 'MERIDIAN MARITIME' });
+    await expect(page.getByTestId('tariff-items').locator('tbody tr').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Labour USD 25\.00 an hour/ })).toBeVisible();
+    await expectAccessible(page);
+    const code = `Z${String(Date.now() % 10_000)}`;
+    await page.getByLabel('Kind').selectOption('damage');
+    await page.getByLabel('Code', { exact: true }).fill(code);
+    await page.getByLabel('Meaning').fill('Scratched');
+    await page.getByRole('button', { name: 'Save Code' }).click();
+    await expect(page.getByTestId('repair-codes')).toContainText(code);
+  });
 });

@@ -25,6 +25,7 @@ export interface AnswerInput {
 
 export const repairCalls = {
   codes: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetCodes'),
+  saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveCode', json({ userId, ...c })),
   damageVans: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamageVans'),
   damage: (cvId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamage', { query: { cvid: cvId } }),
   saveDamage: (userId: number, cvId: number, lines: DamageLineInput[]): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveDamageLines', json({ userId, cvId, lines })),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerProblem, damageProblem, damageRequest, emptyDamage, hours, money, sizeText, stateLabel } from './repair';
+import { answerProblem, codeProblem, damageProblem, damageRequest, emptyDamage, hours, money, sizeText, stateLabel } from './repair';
 
 describe('money and hours as the screens show them', () => {
   it.each([
@@ -48,4 +48,14 @@ describe('the line’s answer', () => {
     ['partly with all ticked', { ...base, answer: 'partly', approved: [1, 2] }, /some, not all/],
   ])('is refused with %s', (_what, a, problem) => expect(answerProblem(a)).toMatch(problem));
   it('takes a partly approved answer with some lines', () => expect(answerProblem({ ...base, answer: 'partly', approved: [1] })).toBeUndefined());
+});
+
+describe('a code an administrator types', () => {
+  it.each([
+    [{ kind: 'damage', code: 'go', name: 'Gouged' }, undefined],
+    [{ kind: 'paint', code: 'GO', name: 'Gouged' }, /kind/],
+    [{ kind: 'damage', code: 'G-O', name: 'Gouged' }, /letters or digits/],
+    [{ kind: 'damage', code: 'TOOLONGCODE', name: 'Gouged' }, /letters or digits/],
+    [{ kind: 'damage', code: 'GO', name: '  ' }, /meaning/],
+  ])('%o', (c, problem) => (problem ? expect(codeProblem(c)).toMatch(problem) : expect(codeProblem(c)).toBeUndefined()));
 });

@@ -96,3 +96,13 @@ export function answerProblem(a: { answer: string; reference: string; day: strin
   if (a.answer === 'partly' && (a.approved.length === 0 || a.approved.length >= a.lines)) return 'Tick the lines the shipping line approved (some, not all).';
   return undefined;
 }
+
+const CODE = /^[A-Z0-9]{1,8}$/;
+
+/** What is wrong with a code an administrator typed, or undefined. */
+export function codeProblem(c: { kind: string; code: string; name: string }): string | undefined {
+  if (!['location', 'component', 'damage', 'repair'].includes(c.kind)) return 'Choose the kind of code.';
+  if (!CODE.test(c.code.trim().toUpperCase())) return 'A code is 1 to 8 letters or digits.';
+  if (!c.name.trim() || c.name.trim().length > 60) return 'Give the meaning of the code (at most 60 characters).';
+  return undefined;
+}
