@@ -12,6 +12,9 @@ const BY_NUMBER: Record<number, string> = {
   13: '/tabs/transaction/dispatch-loaded',
   14: '/tabs/report/containervan-report',
   21: '/tabs/gate/gate-messages',
+  22: '/tabs/repair/estimates',
+  23: '/tabs/repair/repair-orders',
+  24: '/tabs/repair/tariffs',
 };
 const BY_TEXT: Record<string, string> = {
   'Booking Approval': '/tabs/booking/booking-approval',

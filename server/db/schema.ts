@@ -311,6 +311,105 @@ export interface LifecycleTables {
   history: HistoryTable;
 }
 
+// ---- damage and repair: codes, damage lines, tariffs, estimates ----
+export interface RepairCodeTable {
+  id: Generated<number>;
+  /** "location", "component", "damage" or "repair" */
+  kind: string;
+  code: string;
+  name: string;
+  active: Generated<number>;
+}
+
+/** One damage found at inspection, in the lines' codes. */
+export interface DamageLineTable {
+  id: Generated<number>;
+  branch_id: number;
+  cv_id: number;
+  /** the checklist item answered NOT it belongs to */
+  check_id: number | null;
+  location_code: string;
+  component_code: string;
+  damage_code: string;
+  repair_code: string;
+  length_cm: number | null;
+  width_cm: number | null;
+  photo_id: number | null;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface RepairTariffTable {
+  id: Generated<number>;
+  shipping_line_id: number;
+  /** ISO 4217 */
+  currency: string;
+  /** per hour, in the currency's minor unit */
+  labour_rate_minor: number;
+  modified_by: number | null;
+  modified_at: string;
+}
+
+export interface RepairTariffItemTable {
+  id: Generated<number>;
+  tariff_id: number;
+  component_code: string;
+  repair_code: string;
+  /** hours × 100 */
+  hours_centi: number;
+  material_minor: number;
+}
+
+export interface RepairEstimateTable {
+  id: Generated<number>;
+  branch_id: number;
+  cv_id: number;
+  shipping_line_id: number;
+  currency: string;
+  labour_rate_minor: number;
+  /** draft, sent, approved, partly, rejected, repaired */
+  state: string;
+  labour_minor: number;
+  material_minor: number;
+  created_by: number | null;
+  created_at: string;
+  sent_by: number | null;
+  sent_at: string | null;
+  /** the line's reference and day of its answer */
+  answer_ref: string | null;
+  answer_day: string | null;
+  answered_by: number | null;
+  answered_at: string | null;
+  repaired_at: string | null;
+}
+
+export interface RepairEstimateLineTable {
+  id: Generated<number>;
+  estimate_id: number;
+  damage_line_id: number;
+  component_code: string;
+  repair_code: string;
+  hours_centi: number;
+  labour_minor: number;
+  material_minor: number;
+  /** why the priced line was changed by hand; null when as the tariff gives it */
+  edit_reason: string | null;
+  /** the line's answer: 1 approved, 0 not; null until answered */
+  approved: number | null;
+  done_by: number | null;
+  done_at: string | null;
+  after_photo_id: number | null;
+}
+
+export interface RepairTables {
+  repair_codes: RepairCodeTable;
+  damage_lines: DamageLineTable;
+  repair_tariffs: RepairTariffTable;
+  repair_tariff_items: RepairTariffItemTable;
+  repair_estimates: RepairEstimateTable;
+  repair_estimate_lines: RepairEstimateLineTable;
+}
+
 export interface CoreTables {
   branches: BranchTable;
   roles: RoleTable;
@@ -331,5 +430,5 @@ export interface CoreTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 
-/** Every table; the dispatch and booking groups keep theirs in files of their own under tables/. */
-export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables {}
+/** Every table; the dispatch and booking groups keep theirs in files of their own next to their features. */
+export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables {}

@@ -6,6 +6,7 @@ import { baseServer, registerControllers } from '../shared/service';
 import type { RouteOptions } from '../shared/types';
 import { gateRoutes } from '../gate/routes';
 import { dispatchRoutes } from '../dispatch/routes';
+import { repairRoutes } from '../repair/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -26,6 +27,7 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   // features kept in folders of their own
   await app.register(dispatchRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
   await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
+  await app.register(repairRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */

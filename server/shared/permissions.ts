@@ -98,6 +98,46 @@ export const SCREENS = {
     admin: ['GateMessages/SaveDepot', 'GateMessages/SaveLineCode'],
   },
 
+  // damage and repair
+  repairEstimates: {
+    route: '/tabs/repair/estimates',
+    endpoints: [
+      'Repair/GetCodes',
+      'Repair/GetDamageVans',
+      'Repair/GetDamage',
+      'Repair/SaveDamageLines',
+      'Repair/RemoveDamageLine',
+      'Repair/GetEstimates',
+      'Repair/GetEstimate',
+      'Repair/CreateEstimate',
+      'Repair/EditEstimateLine',
+      'Repair/SendEstimate',
+      'Repair/SaveAnswer',
+      'Repair/GetEstimatePdf',
+      'Repair/GetEstimateDestim',
+      'Repair/GetEstimateWorkbook',
+      'ContainerVanStatuses/GetConvanStatus',
+      'Upload/ChecklistImageViewer',
+    ],
+  },
+  repairOrders: {
+    route: '/tabs/repair/repair-orders',
+    endpoints: [
+      'Repair/GetCodes',
+      'Repair/GetDamageVans',
+      'Repair/GetDamage',
+      'Repair/SaveDamageLines',
+      'Repair/RemoveDamageLine',
+      'Repair/GetRepairOrders',
+      'Repair/MarkLineDone',
+    ],
+  },
+  repairTariffs: {
+    route: '/tabs/repair/tariffs',
+    endpoints: ['Repair/GetCodes', 'Repair/GetTariff', 'Repair/GetTariffTemplate', 'ShippingLines/GetShippingLines'],
+    admin: ['Repair/ImportTariff', 'Repair/SaveCode'],
+  },
+
   // booking
   booking: { route: '/tabs/booking/booking', endpoints: ['booking:ContainerVans/GetAvailableContainer', 'booking:Bookings/SaveBooking'] },
   bookingApproval: {
@@ -136,6 +176,9 @@ export const MENU_SCREENS_BY_NUMBER: Record<number, ScreenName[]> = {
   13: ['dispatchLoaded'],
   14: ['containervanReport'],
   21: ['gateMessages'],
+  22: ['repairEstimates'],
+  23: ['repairOrders'],
+  24: ['repairTariffs'],
 };
 /** Text values compare with text only, as the client compares them. */
 export const MENU_SCREENS_BY_TEXT: Record<string, ScreenName[]> = {

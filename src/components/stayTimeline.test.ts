@@ -33,4 +33,11 @@ describe('the stay timeline', () => {
       van: { inYard: 1, status: 'AVAILABLE', statusId: 2 },
     });
   });
+
+  it('keeps the latest repair estimate only when it is one', () => {
+    const base = { entries: [], van: { inYard: 1, status: 'DAMAGED', statusId: 3 } };
+    expect(decodeTimeline({ ...base, estimate: { id: 4, name: 'E4', state: 'sent' } })?.estimate).toEqual({ id: 4, name: 'E4', state: 'sent' });
+    expect(decodeTimeline({ ...base, estimate: null })).not.toHaveProperty('estimate');
+    expect(decodeTimeline({ ...base, estimate: { id: 4 } })).not.toHaveProperty('estimate');
+  });
 });

@@ -22,12 +22,15 @@ export interface StayTimeline {
   /** administrators may list every change of a user or a day */
   mayListHistory: boolean;
   van: { inYard: number; status: string | null; statusId: number | null };
+  /** the stay's latest repair estimate */
+  estimate?: { id: number; name: string; state: string };
 }
 
 export function decodeTimeline(v: unknown): StayTimeline | undefined {
   if (!isRecord(v) || !Array.isArray(v.entries) || !isRecord(v.van)) return undefined;
   const entries = v.entries.filter(isRecord).map((e) => e as unknown as TimelineEntry);
-  return { entries, mayChangeStatus: v.mayChangeStatus === true, mayListHistory: v.mayListHistory === true, van: v.van as unknown as StayTimeline['van'] };
+  const estimate = isRecord(v.estimate) && typeof v.estimate.name === 'string' && typeof v.estimate.state === 'string' ? (v.estimate as unknown as StayTimeline['estimate']) : undefined;
+  return { entries, mayChangeStatus: v.mayChangeStatus === true, mayListHistory: v.mayListHistory === true, van: v.van as unknown as StayTimeline['van'], ...(estimate ? { estimate } : {}) };
 }
 
 /** When, who, and what, in one line each: "received", "status changed: FOR REPAIR → AVAILABLE (repaired)". */

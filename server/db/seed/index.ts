@@ -6,6 +6,7 @@ import { seedDemoDispatch } from './dispatch';
 import { seedDemoHistory } from './history';
 import { seedDemoBookings } from './bookings';
 import { seedDemoGate } from './gate';
+import { seedDemoRepair } from './repair';
 import { recordSeededStays } from './chain';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
@@ -22,4 +23,5 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   await recordSeededStays(db);
   await seedDemoBookings(db, demo);
   await seedDemoGate(db);
+  await seedDemoRepair(db);
 }

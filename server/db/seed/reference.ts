@@ -27,17 +27,20 @@ export const MENU_ITEMS = [
   { id: 12, group_id: 1, name: 'Receiving - Loaded', sort: 4, text_value: null },
   { id: 13, group_id: 1, name: 'Dispatching - Loaded', sort: 5, text_value: null },
   { id: 6, group_id: 1, name: 'Rework - Dispatch', sort: 6, text_value: null },
+  { id: 23, group_id: 1, name: 'Repair Orders', sort: 7, text_value: null },
   { id: 14, group_id: 2, name: 'Container Van Report', sort: 1, text_value: null },
   { id: 21, group_id: 2, name: 'Gate Messages', sort: 2, text_value: null },
+  { id: 22, group_id: 2, name: 'Damage and Estimates', sort: 3, text_value: null },
+  { id: 24, group_id: 2, name: 'Repair Tariffs', sort: 4, text_value: null },
   { id: 8, group_id: 3, name: 'Shipping Lines', sort: 1, text_value: null },
   { id: 10, group_id: 3, name: 'User Management', sort: 2, text_value: null },
   { id: 20, group_id: 4, name: 'Booking Approval', sort: 1, text_value: 'Booking Approval' },
 ];
 
 export const ROLE_MENUS: Record<number, number[]> = {
-  1: [7, 11, 9, 12, 13, 6, 14, 21, 8, 10, 20],
-  2: [7, 11, 9, 12, 13, 6],
-  3: [14, 21, 20],
+  1: [7, 11, 9, 12, 13, 6, 23, 14, 21, 22, 24, 8, 10, 20],
+  2: [7, 11, 9, 12, 13, 6, 23],
+  3: [14, 21, 22, 24, 20],
 };
 
 /**

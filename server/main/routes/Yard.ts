@@ -6,6 +6,7 @@ import { endpointsFor } from '../../shared/permissions';
 import { menuValuesOfRole } from '../../db/menus';
 import { apply, placeOf, stateOf } from '../../yard/lifecycle';
 import { historyList, stayTimeline } from '../../yard/history';
+import { latestEstimate } from '../../repair/service';
 
 /*
  * What the yard's life adds to the screens: letting a reservation at the queue go, changing a van's
@@ -78,7 +79,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       return { id: e.id, at: e.at, user: e.user, userId: e.userId, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
     });
     const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
-    return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
+    return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, estimate: await latestEstimate(db, user.branchId, cvId), van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
   });
 
   app.post(

@@ -1,0 +1,104 @@
+import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { format } from 'date-fns';
+import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API, type Role } from './helpers';
+
+type Session = Awaited<ReturnType<typeof apiSignIn>>;
+
+async function pageOf(browser: Browser, role: Role): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signInAs(page, role);
+  return page;
+}
+
+/** A van received DAMAGED whose Floor Boards were answered NOT, of a demo line (the demo carries its tariff). */
+async function damagedVan(request: APIRequestContext, s: Session): Promise<string> {
+  const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'Content-Type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+  const line = lines.find((l) => l.name === 'MERIDIAN MARITIME')!;
+  const vannumber = `RPRU${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  const newVan = { procuredEmptyCvan: 'E2E PIER', shippinglineId: line.id, shippinglineName: line.name, vannumber, eirnumber: `EIR-${vannumber.slice(-5)}`, dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), branchCode: s.user.branchCode };
+  const checklist = [{ id: 9, description: 'Floor Boards', types: 2, condition: 2, remarks: 'two boards split' }];
+  const newvir = { size: '20', type: 'DRY VAN', statusid: '3', truckersname: 'Repair Haulers', platenumber: 'RPR 123', driver: 'Rae Driver', colorcodingid: 3 };
+  const res = await request.post(`${API}ContainerVans/SaveContainer`, {
+    headers: s.headers,
+    multipart: { newVan: JSON.stringify(newVan), checklist: JSON.stringify(checklist), newvir: JSON.stringify(newvir), inspectiontype: 'I', createdby: String(s.user.userId) },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return vannumber;
+}
+
+async function addDamage(page: Page, codes: { location: string; component: string; damage: string; repair: string; length: string }) {
+  const panel = page.getByTestId('damage-panel');
+  for (const kind of ['location', 'component', 'damage', 'repair'] as const) await panel.getByLabel(kind[0].toUpperCase() + kind.slice(1), { exact: true }).selectOption({ value: codes[kind] });
+  await panel.getByLabel('Length (cm)').fill(codes.length);
+  await panel.getByRole('button', { name: 'Add Damage Line' }).click();
+}
+
+test.describe('damage and repair', () => {
+  test('a van answered NOT gets two damage lines, an estimate the line approves, its repairs done, and is AVAILABLE again', async ({ browser, request }) => {
+    const yardApi = await apiSignIn(request, 'yard');
+    const van = await damagedVan(request, yardApi);
+
+    // the yard records the damage in the lines' codes
+    const yard = await pageOf(browser, 'yard');
+    await openMenu(yard, 'Transaction', 'Repair Orders');
+    await expect(yard).toHaveURL(/\/tabs\/repair\/repair-orders$/);
+    await yard.getByLabel('Van with items answered NOT').selectOption({ label: `${van} (0 damage lines)` });
+    await addDamage(yard, { location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', length: '120' });
+    await expect(yard.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(1);
+    await addDamage(yard, { location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', length: '40' });
+    await expect(yard.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(2);
+    await expectAccessible(yard);
+
+    // the office builds the estimate from the tariff, sends it and records the line's approval
+    const office = await pageOf(browser, 'office');
+    await openMenu(office, 'Reports', 'Damage and Estimates');
+    await expect(office).toHaveURL(/\/tabs\/repair\/estimates$/);
+    await expectAccessible(office);
+    await office.getByRole('button', { name: `Build an estimate for ${van}` }).click();
+    await expect(office).toHaveURL(/\/tabs\/repair\/estimate\?id=\d+$/);
+    // 2.5 h × 25.00 + 75.00 and 1.5 h × 25.00
+    await expect(office.getByTestId('estimate-total')).toHaveText('175.00');
+    await expect(office.getByTestId('estimate-state')).toContainText('DRAFT');
+    await expectAccessible(office);
+    await office.getByRole('button', { name: 'Mark as Sent to the Line' }).click();
+    await office.getByRole('dialog').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect(office.getByTestId('estimate-state')).toContainText('SENT');
+    await office.getByLabel('Answer', { exact: true }).selectOption('approved');
+    await office.getByLabel('Reference').fill('MML-EOR-1');
+    await office.getByRole('button', { name: 'Save Answer' }).click();
+    await expect(office.getByTestId('estimate-state')).toContainText('APPROVED');
+
+    // the yard repairs both lines with an after photograph each; the last one makes the van AVAILABLE
+    const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2a8a3a' } }).png().toBuffer();
+    await yard.reload();
+    const rows = yard.getByTestId('repair-orders').locator('tbody tr', { hasText: van });
+    await expect(rows).toHaveCount(2);
+    for (let i = 0; i < 2; i++) {
+      const row = rows.first();
+      await row.locator('input[type=file]').setInputFiles({ name: 'after.png', mimeType: 'image/png', buffer: photo });
+      await row.getByRole('button', { name: /Mark line \d+ of .* done/ }).click();
+      await expect(rows).toHaveCount(1 - i);
+    }
+    await expect(toast(yard)).toContainText(`van ${van} is AVAILABLE again`);
+
+    const list = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ vanNumber: string; status: string; estimate: { state: string } }>;
+    expect(list.find((v) => v.vanNumber === van)).toMatchObject({ status: 'AVAILABLE', estimate: { state: 'repaired' } });
+  });
+
+  test('an administrator sees a line’s tariff and edits the damage codes on the tariffs screen', async ({ page }) => {
+    await signInAs(page, 'admin');
+    await openMenu(page, 'Reports', 'Repair Tariffs');
+    await expect(page).toHaveURL(/\/tabs\/repair\/tariffs$/);
+    await page.getByLabel('Shipping Line').selectOption({ label: 'MERIDIAN MARITIME' });
+    await expect(page.getByTestId('tariff-items').locator('tbody tr').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Labour USD 25\.00 an hour/ })).toBeVisible();
+    await expectAccessible(page);
+    const code = `Z${String(Date.now() % 10_000)}`;
+    await page.getByLabel('Kind').selectOption('damage');
+    await page.getByLabel('Code', { exact: true }).fill(code);
+    await page.getByLabel('Meaning').fill('Scratched');
+    await page.getByRole('button', { name: 'Save Code' }).click();
+    await expect(page.getByTestId('repair-codes')).toContainText(code);
+  });
+});

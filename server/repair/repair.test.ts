@@ -1,0 +1,419 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { parseInterchange } from '../gate/edifactReader';
+import { readPdf } from '../gate/eirReader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from '../test/helpers';
+import type { FormField } from '../test/staffClient';
+import { YardClient } from '../test/yardClient';
+import { verifyHistory } from '../yard/history';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+let t: TestApp;
+let yard: YardClient;
+let admin: SignedIn;
+let office: SignedIn;
+let staff: SignedIn;
+let other: { yard: SignedIn; admin: SignedIn; branchId: number };
+let line: { id: number; name: string };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely here; every value used is checked by expect
+type Answer = { status: number; body: any };
+
+async function post(who: SignedIn, path: string, json?: unknown, query: Record<string, string | number> = {}): Promise<Answer> {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  const r = await t.app.inject({ method: 'POST', url: `${API}${path}${qs ? `?${qs}` : ''}`, headers: { ...who.headers, ...(json === undefined ? {} : { 'content-type': 'application/json' }) }, payload: json === undefined ? undefined : JSON.stringify(json) });
+  return { status: r.statusCode, body: r.json() };
+}
+
+async function form(who: SignedIn, path: string, fields: FormField[]): Promise<Answer> {
+  const f = multipart(fields);
+  const r = await t.app.inject({ method: 'POST', url: `${API}${path}`, headers: { ...who.headers, ...f.headers }, payload: f.payload });
+  return { status: r.statusCode, body: r.json() };
+}
+
+/** A tariff workbook as an administrator would fill the template in. */
+async function tariffFile(rate: Array<[string, unknown]>, rows: unknown[][]): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const r = wb.addWorksheet('Rate');
+  for (const row of rate) r.addRow(row);
+  const s = wb.addWorksheet('Tariff');
+  s.addRow(['Component', 'Repair', 'Hours', 'Material']);
+  for (const row of rows) s.addRow(row);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+function importTariff(who: SignedIn, lineId: number, file: Buffer): Promise<Answer> {
+  return form(who, 'Repair/ImportTariff', [
+    ['userId', String(who.user.userId)],
+    ['shippingLineId', String(lineId)],
+    ['file', { filename: 'tariff.xlsx', contentType: 'application/octet-stream', data: file }],
+  ]);
+}
+
+/** A van received DAMAGED with its Floor Boards answered NOT; answers its id and the NOT item's check id. */
+async function damagedVan(): Promise<{ cvId: number; checkId: number }> {
+  const r = await yard.receive(staff, { line, statusId: 3 });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  const cvId = Number((r.body as { cvId?: number }).cvId ?? (await t.ctx.db.selectFrom('container_vans').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+  const d = await post(staff, 'Repair/GetDamage', undefined, { cvid: cvId });
+  expect(d.status).toBe(200);
+  return { cvId, checkId: d.body.checks[0].checkId };
+}
+
+async function withTwoLines(): Promise<{ cvId: number; checkId: number }> {
+  const van = await damagedVan();
+  const lines = [
+    { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30 },
+    { checkId: van.checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
+  ];
+  const r = await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return van;
+}
+
+async function drafted(): Promise<{ cvId: number; estimateId: number; lineIds: number[] }> {
+  const van = await withTwoLines();
+  const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
+  expect(c.status, JSON.stringify(c.body)).toBe(200);
+  const e = await post(office, 'Repair/GetEstimate', undefined, { id: c.body.estimateId });
+  return { cvId: van.cvId, estimateId: c.body.estimateId, lineIds: e.body.lines.map((l: { id: number }) => l.id) };
+}
+
+const send = (id: number) => post(office, 'Repair/SendEstimate', { userId: office.user.userId, estimateId: id });
+const answer = (id: number, a: Record<string, unknown>) => post(office, 'Repair/SaveAnswer', { userId: office.user.userId, estimateId: id, reference: 'OCL-EOR-778', day: '2026-12-20', ...a });
+const done = (who: SignedIn, estimateId: number, lineId: number) =>
+  form(who, 'Repair/MarkLineDone', [
+    ['userId', String(who.user.userId)],
+    ['estimateId', String(estimateId)],
+    ['lineId', String(lineId)],
+    ['photo', { filename: 'after.png', contentType: 'image/png', data: PNG }],
+  ]);
+const vanStatus = async (cvId: number) => (await t.ctx.db.selectFrom('container_vans as cv').innerJoin('van_statuses as s', 's.id', 'cv.status_id').select('s.name').where('cv.id', '=', cvId).executeTakeFirstOrThrow()).name;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  yard = new YardClient(t.app, t.ctx);
+  [admin, office, staff] = [await signIn(t.app, 'admin'), await signIn(t.app, 'office'), await signIn(t.app, 'yard')];
+  other = await yard.branch('RPX');
+  line = await yard.line(admin.user.branchId);
+  // 25.50 an hour; floor board replaced 2.5 h and 75.00, panel straightened 1.5 h
+  const file = await tariffFile(
+    [
+      ['Currency', 'USD'],
+      ['Labour rate per hour', 25.5],
+    ],
+    [
+      ['FLB', 'RP', 2.5, 75],
+      ['PNL', 'ST', 1.5, 0],
+    ],
+  );
+  const r = await importTariff(admin, line.id, file);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+});
+afterAll(async () => t?.close());
+
+describe('the tariff import', () => {
+  it('imports the good rows and names each refused row with why', async () => {
+    const own = await yard.line(admin.user.branchId);
+    const file = await tariffFile(
+      [
+        ['Currency', 'PHP'],
+        ['Labour rate per hour', '350.00'],
+      ],
+      [
+        ['pnl', 'pa', 2, 1200.5], // codes in lower case are read as codes
+        ['XYZ', 'RP', 1, 10], // 3: no such component
+        ['DOR', 'NOPE', 1, 10], // 4: no such repair type
+        ['DOR', 'RP', 'two', 10], // 5: hours not a number
+        ['DOR', 'ST', 1, 10.005], // 6: more decimals than the peso has
+        ['PNL', 'PA', 3, 5], // 7: the same key again
+        [],
+        ['LKB', 'RP', 0.75, null], // 9: no material is 0
+      ],
+    );
+    const r = await importTariff(admin, own.id, file);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.imported).toBe(2);
+    expect(r.body.refused.map((x: { row: number }) => x.row)).toEqual([3, 4, 5, 6, 7]);
+    expect(r.body.refused.map((x: { reason: string }) => x.reason).join('|')).toMatch(/"XYZ" is not a component.*"NOPE" is not a repair.*hours.*at most 2 decimals.*already priced in row 2/);
+    const got = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: own.id });
+    expect(got.body.tariff).toMatchObject({
+      currency: 'PHP',
+      labourRateMinor: 35000,
+      items: [
+        { component: 'LKB', repair: 'RP', hoursCenti: 75, materialMinor: 0 },
+        { component: 'PNL', repair: 'PA', hoursCenti: 200, materialMinor: 120050 },
+      ],
+    });
+  });
+
+  it.each([
+    ['a file that is not a workbook', Buffer.from('not a workbook'), /not an \.xlsx/],
+    ['no rate sheet', null, /sheets "Rate" and "Tariff"/],
+    ['a currency that is none', [['Currency', 'DOLLARS'], ['Labour rate per hour', 10]], /currency code/],
+    ['a rate of 0', [['Currency', 'USD'], ['Labour rate per hour', 0]], /above 0/],
+    ['no good row', [['Currency', 'USD'], ['Labour rate per hour', 10]], /No row .*row 2: "ZZZ"/],
+  ])('refuses %s and leaves the tariff as it was', async (_name, spec, message) => {
+    let file: Buffer;
+    if (Buffer.isBuffer(spec)) file = spec;
+    else if (spec === null) {
+      const wb = new ExcelJS.Workbook();
+      wb.addWorksheet('Sheet1').addRow(['x']);
+      file = Buffer.from(await wb.xlsx.writeBuffer());
+    } else file = await tariffFile(spec as Array<[string, unknown]>, [['ZZZ', 'RP', 1, 1]]);
+    const r = await importTariff(admin, line.id, file);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(message);
+    const got = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id });
+    expect(got.body.tariff).toMatchObject({ currency: 'USD', labourRateMinor: 2550 });
+  });
+
+  it('offers a template that imports back as it is', async () => {
+    const r = await t.app.inject({ method: 'GET', url: `${API}Repair/GetTariffTemplate?shippingLineId=${line.id}`, headers: office.headers });
+    expect(r.statusCode).toBe(200);
+    const own = await yard.line(admin.user.branchId);
+    const back = await importTariff(admin, own.id, r.rawPayload);
+    expect(back.body).toMatchObject({ imported: 2, refused: [] });
+    const a = (await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff;
+    const b = (await post(office, 'Repair/GetTariff', undefined, { shippingLineId: own.id })).body.tariff;
+    expect(b.items).toEqual(a.items);
+    expect(b.labourRateMinor).toBe(a.labourRateMinor);
+  });
+
+  it('is for administrators; another branch’s line is not found', async () => {
+    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], [['PNL', 'ST', 1, 0]]);
+    expect((await importTariff(office, line.id, file)).status).toBe(403);
+    expect((await importTariff(other.admin, line.id, file)).status).toBe(404);
+  });
+});
+
+describe('damage lines', () => {
+  it('are added beside items answered NOT only, with codes of the table and photographs of the van', async () => {
+    const van = await damagedVan();
+    const good = { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP' };
+    const okCheck = await t.ctx.db.selectFrom('inspection_checks as c').innerJoin('inspections as i', 'i.id', 'c.inspection_id').select('c.id').where('i.cv_id', '=', van.cvId).where('c.condition', '=', 1).executeTakeFirstOrThrow();
+    const cases: Array<[Record<string, unknown>, RegExp]> = [
+      [{ ...good, checkId: okCheck.id }, /answered NOT/],
+      [{ ...good, component: 'ZZZ' }, /"ZZZ" is not a component code/],
+      [{ ...good, photoId: 999_999 }, /not one taken of this van/],
+    ];
+    for (const [l, message] of cases) {
+      const r = await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines: [good, l] });
+      expect(r.status, JSON.stringify(l)).toBe(400);
+      expect(r.body.message).toMatch(message);
+    }
+    const none = await post(staff, 'Repair/GetDamage', undefined, { cvid: van.cvId });
+    expect(none.body.damageLines).toEqual([]);
+    const r = await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines: [good] });
+    expect(r.status).toBe(200);
+    const list = await post(office, 'Repair/GetDamageVans');
+    expect(list.body.find((v: { cvId: number }) => v.cvId === van.cvId)).toMatchObject({ notItems: 1, damageLines: 1, estimate: null });
+  });
+});
+
+describe('an estimate from draft to the van AVAILABLE', () => {
+  it('prices the lines from the tariff, takes a changed price with its reason, and totals in minor units', async () => {
+    const { estimateId, lineIds } = await drafted();
+    const e = (await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body;
+    // 2.5 h × 25.50 = 63.75 + 75.00; 1.5 h × 25.50 = 38.25
+    expect(e.lines.map((l: { component: string; hoursCenti: number; labourMinor: number; materialMinor: number }) => [l.component, l.hoursCenti, l.labourMinor, l.materialMinor])).toEqual([
+      ['FLB', 250, 6375, 7500],
+      ['PNL', 150, 3825, 0],
+    ]);
+    expect([e.labourMinor, e.materialMinor, e.totalMinor, e.currency, e.state]).toEqual([10200, 7500, 17700, 'USD', 'draft']);
+    const edit = (body: Record<string, unknown>) => post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[1], hours: '1.33', material: '12.5', reason: 'rusted, needs a patch too', ...body });
+    expect((await edit({ reason: ' ' })).status).toBe(400);
+    expect((await edit({ material: '12.505' })).body.message).toMatch(/at most 2 decimals/);
+    expect((await edit({})).status).toBe(200);
+    const after = (await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body;
+    // 1.33 × 25.50 = 33.915 → 33.92
+    expect(after.lines[1]).toMatchObject({ hoursCenti: 133, labourMinor: 3392, materialMinor: 1250, editReason: 'rusted, needs a patch too' });
+    expect([after.labourMinor, after.materialMinor, after.totalMinor]).toEqual([9767, 8750, 18517]);
+  });
+
+  it('walks draft → sent → partly approved → repaired → AVAILABLE, refusing each wrong step with 409', async () => {
+    const { cvId, estimateId, lineIds } = await drafted();
+    expect((await answer(estimateId, { answer: 'approved' })).status).toBe(409);
+    expect((await done(staff, estimateId, lineIds[0])).status).toBe(409);
+    expect((await send(estimateId)).status).toBe(200);
+    const again = await send(estimateId);
+    expect(again.status).toBe(409);
+    expect(again.body.message).toMatch(/is sent to the line; it cannot be sent now/);
+    expect((await post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours: '1', material: '1', reason: 'late' })).status).toBe(409);
+    expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [] })).status).toBe(400);
+    expect((await answer(estimateId, { answer: 'partly', approvedLineIds: lineIds })).status).toBe(400);
+    expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [lineIds[0]] })).status).toBe(200);
+    expect((await answer(estimateId, { answer: 'rejected' })).status).toBe(409);
+
+    const orders = (await post(staff, 'Repair/GetRepairOrders')).body.filter((o: { estimateId: number }) => o.estimateId === estimateId);
+    expect(orders.map((o: { lineId: number }) => o.lineId)).toEqual([lineIds[0]]);
+    expect((await done(staff, estimateId, lineIds[1])).body.message).toMatch(/did not approve/);
+    expect(await vanStatus(cvId)).toBe('DAMAGED');
+    const last = await done(staff, estimateId, lineIds[0]);
+    expect(last.status, JSON.stringify(last.body)).toBe(200);
+    expect(last.body.vanAvailable).toBe(true);
+    expect(await vanStatus(cvId)).toBe('AVAILABLE');
+    expect((await done(staff, estimateId, lineIds[0])).status).toBe(409);
+    const e = (await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body;
+    expect(e).toMatchObject({ state: 'repaired', answerRef: 'OCL-EOR-778', answerDay: '2026-12-20' });
+    expect(e.lines[0].afterPhotoId).toEqual(expect.any(Number));
+
+    // every step is on the van's timeline, the status change with the estimate as its reason, and the chain holds
+    const timeline = (await post(office, 'Dashboard/GetConvanTimeline', undefined, { cvid: cvId })).body;
+    const whats = timeline.entries.map((x: { what: string }) => x.what);
+    for (const w of ['damage recorded', 'estimate drafted', 'estimate sent', 'estimate partly approved', 'repair line done', 'status changed']) expect(whats).toContain(w);
+    expect(timeline.entries.find((x: { what: string }) => x.what === 'status changed')).toMatchObject({ from: 'DAMAGED', to: 'AVAILABLE', reason: `repaired as estimate E${estimateId}` });
+    expect(timeline.estimate).toEqual({ id: estimateId, name: `E${estimateId}`, state: 'repaired' });
+    expect((await verifyHistory(t.ctx.db)).ok).toBe(true);
+  });
+
+  it('a rejected estimate sends the van to the status the depot chose', async () => {
+    const { cvId, estimateId } = await drafted();
+    await send(estimateId);
+    expect((await answer(estimateId, { answer: 'approved', statusId: 9 })).status).toBe(400);
+    const r = await answer(estimateId, { answer: 'rejected', statusId: 9 });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.message).toMatch(/rejected; the van is now ON HOLD/);
+    expect(await vanStatus(cvId)).toBe('ON HOLD');
+    expect((await post(staff, 'Repair/GetRepairOrders')).body.some((o: { estimateId: number }) => o.estimateId === estimateId)).toBe(false);
+  });
+
+  it('of two staff racing on one step, exactly one moves it and the other gets a 409', async () => {
+    const van = await withTwoLines();
+    const creates = await Promise.all([1, 2].map(() => post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId })));
+    expect(creates.map((c) => c.status).sort()).toEqual([200, 409]);
+    const estimateId = creates.find((c) => c.status === 200)!.body.estimateId;
+    const sends = await Promise.all([send(estimateId), send(estimateId)]);
+    expect(sends.map((s) => s.status).sort()).toEqual([200, 409]);
+    const answers = await Promise.all([answer(estimateId, { answer: 'approved' }), answer(estimateId, { answer: 'rejected' })]);
+    expect(answers.map((s) => s.status).sort()).toEqual([200, 409]);
+    const state = (await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body;
+    const lineIds = state.lines.map((l: { id: number }) => l.id);
+    if (state.state === 'approved') {
+      const both = await Promise.all([done(staff, estimateId, lineIds[0]), done(admin, estimateId, lineIds[0])]);
+      expect(both.map((s) => s.status).sort()).toEqual([200, 409]);
+    }
+    const photos = await t.ctx.db.selectFrom('photos').select('id').where('cv_id', '=', van.cvId).where('kind', '=', 'repair').execute();
+    expect(photos.length).toBe(state.state === 'approved' ? 1 : 0);
+  });
+});
+
+describe('branches and roles', () => {
+  it("answers 404 for another branch's van or estimate", async () => {
+    const { cvId, estimateId, lineIds } = await drafted();
+    const o = other.admin;
+    const cases: Array<Promise<Answer>> = [
+      post(o, 'Repair/GetDamage', undefined, { cvid: cvId }),
+      post(o, 'Repair/SaveDamageLines', { userId: o.user.userId, cvId, lines: [{ checkId: 1, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
+      post(o, 'Repair/CreateEstimate', { userId: o.user.userId, cvId }),
+      post(o, 'Repair/GetEstimate', undefined, { id: estimateId }),
+      post(o, 'Repair/SendEstimate', { userId: o.user.userId, estimateId }),
+      post(o, 'Repair/SaveAnswer', { userId: o.user.userId, estimateId, answer: 'approved', reference: 'X', day: '2026-12-20' }),
+      post(o, 'Repair/EditEstimateLine', { userId: o.user.userId, estimateId, lineId: lineIds[0], hours: '1', material: '1', reason: 'x' }),
+      done(o, estimateId, lineIds[0]),
+    ];
+    for (const r of await Promise.all(cases)) expect(r.status, JSON.stringify(r.body)).toBe(404);
+    expect((await post(o, 'Repair/GetEstimates')).body.some((e: { id: number }) => e.id === estimateId)).toBe(false);
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body.state).toBe('draft');
+  });
+
+  it.each([
+    ['yard staff build no estimates', () => post(staff, 'Repair/GetEstimates'), 403],
+    ['office staff mark no repairs done', () => done(office, 1, 1), 403],
+    ['office staff edit no codes', () => post(office, 'Repair/SaveCode', { userId: office.user.userId, kind: 'damage', code: 'XX', name: 'x', active: true }), 403],
+    ['yard staff see no tariffs', () => post(staff, 'Repair/GetTariff', undefined, { shippingLineId: line.id }), 403],
+  ])('%s', async (_name, call, status) => {
+    expect((await call()).status).toBe(status);
+  });
+
+  it('an administrator edits the code table', async () => {
+    const r = await post(admin, 'Repair/SaveCode', { userId: admin.user.userId, kind: 'damage', code: 'GO', name: 'Gouged', active: true });
+    expect(r.status).toBe(200);
+    const codes = (await post(office, 'Repair/GetCodes')).body;
+    expect(codes).toContainEqual(expect.objectContaining({ kind: 'damage', code: 'GO', name: 'Gouged', active: 1 }));
+  });
+});
+
+describe('the estimate for the line', () => {
+  const get = (who: SignedIn, what: string, id: number) => t.app.inject({ method: 'GET', url: `${API}Repair/${what}?id=${id}`, headers: who.headers });
+
+  /** A drafted estimate whose first damage line carries a photograph of the van. */
+  async function withPhoto(): Promise<{ estimateId: number; cvId: number }> {
+    const van = await damagedVan();
+    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b8321e' } }).png().toBuffer();
+    const fileName = `repair-test-${van.cvId}.png`;
+    fs.writeFileSync(path.join(t.ctx.photosDir, fileName), bytes);
+    const photo = await t.ctx.db
+      .insertInto('photos')
+      .values({ cv_id: van.cvId, inspection_id: null, kind: 'checklist', checklist_name: 'Floor Boards', file_name: fileName, content_type: 'image/png', size_bytes: bytes.length, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const lines = [
+      { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30, photoId: photo.id },
+      { checkId: van.checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' },
+    ];
+    expect((await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines })).status).toBe(200);
+    const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
+    return { estimateId: c.body.estimateId, cvId: van.cvId };
+  }
+
+  it('prints as a PDF with its lines, totals and the damage photograph', async () => {
+    const { estimateId } = await withPhoto();
+    const r = await get(office, 'GetEstimatePdf', estimateId);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/application\/pdf/);
+    const pdf = await readPdf(r.rawPayload);
+    expect(pdf.text).toContain(`REPAIR ESTIMATE E${estimateId}`);
+    // 63.75 + 75.00 and 38.25: labour 102.00, material 75.00, total 177.00
+    for (const s of ['FLB', 'PNL', '120 x 30', '63.75', '38.25', '102.00', '75.00', '177.00', 'USD']) expect(pdf.text).toContain(s);
+    expect(pdf.images).toBe(1);
+  });
+
+  it('goes out as a DESTIM interchange the independent parser reads back with the same lines and amounts', async () => {
+    const { estimateId } = await withPhoto();
+    expect((await get(office, 'GetEstimateDestim', estimateId)).statusCode).toBe(409);
+    await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+    const r = await get(office, 'GetEstimateDestim', estimateId);
+    expect(r.statusCode, r.body).toBe(200);
+    const segs = parseInterchange(r.body);
+    const of = (name: string) => segs.filter((s) => s.name === name);
+    expect(of('UNH')[0].elements[1]).toEqual(['DESTIM', 'D', '95B', 'UN']);
+    expect(of('NAD').map((n) => n.elements.map((e) => e[0]))).toEqual([['MS', 'VRNDEPOT'], ['MR', 'RPLU']]);
+    expect(of('CUX')[0].elements[0]).toEqual(['2', 'USD']);
+    expect(of('DAM').map((d) => d.elements.map((e) => e[0]))).toEqual([
+      ['1', 'BR', 'BX', 'FLB'],
+      ['2', 'DT', 'LX', 'PNL'],
+    ]);
+    expect(of('DIM').map((d) => d.elements[1])).toEqual([['CMT', '120', '30']]);
+    expect(of('QTY').map((q) => q.elements[0][1])).toEqual(['2.50', '1.50']);
+    const moa = of('MOA').map((m) => m.elements[0].join(':'));
+    expect(moa).toEqual(['LAB:63.75', 'MAT:75.00', 'LAB:38.25', 'MAT:0.00', 'LAB:102.00', 'MAT:75.00', 'TOT:177.00']);
+    // UNT counts the message's segments, UNH and UNT included
+    const unh = segs.findIndex((s) => s.name === 'UNH');
+    const unt = segs.findIndex((s) => s.name === 'UNT');
+    expect(Number(segs[unt].elements[0][0])).toBe(unt - unh + 1);
+    expect(segs[segs.length - 1].elements[1][0]).toBe(segs[0].elements[4][0]);
+  });
+
+  it('exports as a workbook whose amounts sum to the totals', async () => {
+    const { estimateId } = await withPhoto();
+    const r = await get(office, 'GetEstimateWorkbook', estimateId);
+    expect(r.statusCode).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+    const sheet = wb.getWorksheet(`E${estimateId}`)!;
+    const rows = sheet.getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows).toHaveLength(4);
+    expect(rows[1].slice(1, 12)).toEqual([1, 'BX', 'FLB', 'BR', 'RP', 120, 30, 2.5, 63.75, 75, 138.75]);
+    expect(rows[3].slice(9, 12)).toEqual([102, 75, 177]);
+  });
+
+  it("is another branch's: not found", async () => {
+    const { estimateId } = await withPhoto();
+    for (const what of ['GetEstimatePdf', 'GetEstimateDestim', 'GetEstimateWorkbook']) expect((await get(other.admin, what, estimateId)).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,54 @@
+import { Type } from 'typebox';
+
+const Id = Type.Integer({ minimum: 1 });
+const Code = Type.String({ minLength: 1, maxLength: 8, pattern: '^[A-Z0-9]+$' });
+const Cm = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 10_000 }), Type.Null()]));
+
+export const IdQuery = Type.Object({ id: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
+export const CvQuery = Type.Object({ cvid: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
+export const LineQuery = Type.Object({ shippingLineId: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
+export const TemplateQuery = Type.Object({ shippingLineId: Type.Optional(Type.String({ maxLength: 12, pattern: '^([1-9][0-9]{0,9})?$' })) });
+export const ListQuery = Type.Object({
+  state: Type.Optional(Type.Union(['', 'draft', 'sent', 'approved', 'partly', 'rejected', 'repaired'].map((s) => Type.Literal(s)))),
+});
+
+export const CodeBody = Type.Object({
+  userId: Type.Integer(),
+  kind: Type.Union([Type.Literal('location'), Type.Literal('component'), Type.Literal('damage'), Type.Literal('repair')]),
+  code: Code,
+  name: Type.String({ minLength: 1, maxLength: 60 }),
+  active: Type.Boolean(),
+});
+
+export const DamageLine = Type.Object({
+  checkId: Id,
+  location: Code,
+  component: Code,
+  damage: Code,
+  repair: Code,
+  lengthCm: Cm,
+  widthCm: Cm,
+  photoId: Type.Optional(Type.Union([Id, Type.Null()])),
+});
+export const DamageBody = Type.Object({ userId: Type.Integer(), cvId: Id, lines: Type.Array(DamageLine, { minItems: 1, maxItems: 50 }) });
+export const DamageLineBody = Type.Object({ userId: Type.Integer(), damageLineId: Id });
+
+export const VanBody = Type.Object({ userId: Type.Integer(), cvId: Id });
+export const EstimateBody = Type.Object({ userId: Type.Integer(), estimateId: Id });
+export const EditLineBody = Type.Object({
+  userId: Type.Integer(),
+  estimateId: Id,
+  lineId: Id,
+  hours: Type.String({ maxLength: 12 }),
+  material: Type.String({ maxLength: 16 }),
+  reason: Type.String({ maxLength: 200 }),
+});
+export const AnswerBody = Type.Object({
+  userId: Type.Integer(),
+  estimateId: Id,
+  answer: Type.Union([Type.Literal('approved'), Type.Literal('partly'), Type.Literal('rejected')]),
+  reference: Type.String({ maxLength: 35 }),
+  day: Type.String({ maxLength: 10, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  approvedLineIds: Type.Optional(Type.Array(Id, { maxItems: 200 })),
+  statusId: Type.Optional(Id),
+});

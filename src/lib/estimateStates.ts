@@ -1,0 +1,16 @@
+/* A repair estimate's states in the office's words, shown on the repair screens and the van sheet. */
+
+export type EstimateState = 'draft' | 'sent' | 'approved' | 'partly' | 'rejected' | 'repaired';
+
+export const STATE_LABEL: Record<EstimateState, string> = {
+  draft: 'DRAFT',
+  sent: 'SENT',
+  approved: 'APPROVED',
+  partly: 'PARTLY APPROVED',
+  rejected: 'REJECTED',
+  repaired: 'REPAIRED',
+};
+
+export function stateLabel(state: string): string {
+  return (STATE_LABEL as Record<string, string>)[state] ?? state.toUpperCase();
+}
