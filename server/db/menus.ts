@@ -38,6 +38,24 @@ export async function menuForRole(db: Db, roleId: number): Promise<MenuGroupOut[
   return groups;
 }
 
+// Per database: each role's menu, kept for a moment, since every screen change of every user asks for it.
+const menuCache = new WeakMap<Db, Map<number, { at: number; menu: Promise<MenuGroupOut[]> }>>();
+
+/** menuForRole, answered from what was read for the role at most `keepMs` ago (0: always read). */
+export function keptMenuForRole(db: Db, roleId: number, keepMs: number): Promise<MenuGroupOut[]> {
+  if (keepMs <= 0) return menuForRole(db, roleId);
+  let roles = menuCache.get(db);
+  if (!roles) menuCache.set(db, (roles = new Map()));
+  const t = Date.now();
+  const hit = roles.get(roleId);
+  if (hit && t - hit.at < keepMs) return hit.menu;
+  const menu = menuForRole(db, roleId);
+  // a failed read is not kept
+  menu.catch(() => roles.delete(roleId));
+  roles.set(roleId, { at: t, menu });
+  return menu;
+}
+
 /** The menu values of a role's items, as the menu answers them (the item's text value, else its id). */
 export async function menuValuesOfRole(db: Db, roleId: number): Promise<Array<number | string>> {
   const rows = await db

@@ -2,7 +2,7 @@ import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
-import { menuForRole } from '../../db/menus';
+import { keptMenuForRole } from '../../db/menus';
 import { endSession } from '../../db/sessions';
 import { findForSignIn } from '../../db/users';
 import { checkActing, requireAdmin, userOf } from '../../shared/auth';
@@ -143,7 +143,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
-    return menuForRole(db, user.roleId);
+    return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
   });
 
   /** Ends the token of this session, so a copied token dies with it. */
