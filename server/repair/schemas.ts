@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
+import { DamageLineInput, RepairCode } from '../../shared/repair';
 
 const Id = Type.Integer({ minimum: 1 });
-const Code = Type.String({ minLength: 1, maxLength: 8, pattern: '^[A-Z0-9]+$' });
-const Cm = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 10_000 }), Type.Null()]));
+const Code = RepairCode;
 
 export const IdQuery = Type.Object({ id: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
 export const CvQuery = Type.Object({ cvid: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
@@ -20,17 +20,7 @@ export const CodeBody = Type.Object({
   active: Type.Boolean(),
 });
 
-export const DamageLine = Type.Object({
-  checkId: Id,
-  location: Code,
-  component: Code,
-  damage: Code,
-  repair: Code,
-  lengthCm: Cm,
-  widthCm: Cm,
-  photoId: Type.Optional(Type.Union([Id, Type.Null()])),
-});
-export const DamageBody = Type.Object({ userId: Type.Integer(), cvId: Id, lines: Type.Array(DamageLine, { minItems: 1, maxItems: 50 }) });
+export const DamageBody = Type.Object({ userId: Type.Integer(), cvId: Id, lines: Type.Array(DamageLineInput, { minItems: 1, maxItems: 50 }) });
 export const DamageLineBody = Type.Object({ userId: Type.Integer(), damageLineId: Id });
 
 export const VanBody = Type.Object({ userId: Type.Integer(), cvId: Id });

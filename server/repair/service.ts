@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/portable';
 import { badRequest, conflict, notFound } from '../shared/http';
 import { apply, noted, STATUS, type Actor } from '../yard/lifecycle';
 import { labourOf, minorDigits, totalsOf, unitsText } from './pricing';
+import type { DamageLineInput } from '../../shared/repair';
 
 /*
  * Damage lines, estimates and repair orders of one branch. An estimate goes draft → sent → approved, partly or
@@ -148,18 +149,8 @@ export async function damageOfVan(db: Db, branchId: number, cvId: number) {
   };
 }
 
-export interface DamageInput {
-  checkId: number;
-  location: string;
-  component: string;
-  damage: string;
-  repair: string;
-  lengthCm?: number | null;
-  widthCm?: number | null;
-  photoId?: number | null;
-}
 
-export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: DamageInput[]): Promise<number[]> {
+export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: DamageLineInput[]): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     const van = await vanOfBranch(trx, who.branchId, cvId);
     if (van.in_yard !== 1) throw conflict(`Van ${van.van_number} has left the yard; its damage can no longer be recorded.`);

@@ -1,19 +1,11 @@
 import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import type { DamageLineInput } from '../../../shared/repair';
 
 /* Calls of the damage, estimate, tariff and repair-order screens to the main service. */
 
 const json = (value: unknown) => ({ body: { kind: 'json' as const, value } });
 
-export interface DamageLineInput {
-  checkId: number;
-  location: string;
-  component: string;
-  damage: string;
-  repair: string;
-  lengthCm?: number | null;
-  widthCm?: number | null;
-  photoId?: number | null;
-}
+export type { DamageLineInput };
 
 export interface AnswerInput {
   answer: 'approved' | 'partly' | 'rejected';
