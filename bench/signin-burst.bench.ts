@@ -1,13 +1,18 @@
-// A photograph read while 100 sign-ins arrive at once, at the production scrypt cost (KELVO_SCRYPT_N's default),
-// against the same read on the idle service in the same run. Password hashing runs on the thread pool that
-// file reads use, so unbounded it makes every read wait behind the hashes; the service bounds it
-// (KELVO_HASH_CONCURRENCY, KELVO_HASH_QUEUE). The unbounded service is measured too, as the figure to beat.
-// BENCH_BURST (default 100) sign-ins; BENCH_SCRYPT_N (default 131072).
+// Sign-in bursts at the production scrypt cost (KELVO_SCRYPT_N's default), with the service's own hashing
+// bounds (KELVO_HASH_CONCURRENCY, KELVO_HASH_QUEUE):
+// - a photograph read while 100 sign-ins arrive at once, against the same read on the idle service: hashes
+//   run on threads of their own, so file reads must not wait behind them;
+// - a shift of 50 signing in at once: how long until all are in, against 50 × one hash ÷ the threads that
+//   hash, and the slowest photograph read meanwhile against the 100 ms goal.
+// BENCH_BURST (default 100) and BENCH_SHIFT (default 50) sign-ins; BENCH_SCRYPT_N (default 131072).
+import os from 'node:os';
 import { report } from './lib/report';
 import { startService, signIn } from './lib/server';
-import { loadSettings, type Settings } from '../server/settings';
+import { loadSettings } from '../server/settings';
+import { hashPassword } from '../server/shared/passwords';
 
 const BURST = Number(process.env.BENCH_BURST || 100);
+const SHIFT = Number(process.env.BENCH_SHIFT || 50);
 const N = Number(process.env.BENCH_SCRYPT_N || loadSettings({}).scryptN);
 const IDLE_READS = 30;
 
@@ -16,8 +21,8 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
-async function measure(label: string, overrides: Partial<Settings>) {
-  const service = await startService({ scryptN: N, demoPassword: 'kelvo-demo', ...overrides });
+async function measure(burstSize: number) {
+  const service = await startService({ scryptN: N, demoPassword: 'kelvo-demo' });
   try {
     const { token, user } = await signIn(service.url, 'yard@depot.test', 'kelvo-demo');
     const photo = await service.ctx.db
@@ -45,7 +50,7 @@ async function measure(label: string, overrides: Partial<Settings>) {
     let done = false;
     const burstStarted = performance.now();
     const burst = Promise.all(
-      Array.from({ length: BURST }, async (_, i) => {
+      Array.from({ length: burstSize }, async (_, i) => {
         const res = await fetch(`${service.url}/convanapi/api/Access`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -60,23 +65,32 @@ async function measure(label: string, overrides: Partial<Settings>) {
     while (!done && performance.now() - burstStarted < 60_000) during.push(await read());
     await burst;
     const burstMs = performance.now() - burstStarted;
-    return { label, idle, during, statuses, burstMs };
+    return { idle, during, statuses, burstMs, threads: service.ctx.settings.hashConcurrency };
   } finally {
     await service.close();
   }
 }
 
-const bounded = await measure('bounded', {});
-const unbounded = await measure('unbounded', { hashConcurrency: 10_000, hashQueueLength: 10_000 });
+const burst = await measure(BURST);
+const idle = percentile(burst.idle, 50);
+report('photo read p50, idle service', idle, 'ms');
+report(`photo read p50 during ${BURST} sign-ins`, percentile(burst.during, 50), 'ms', idle);
+report(`photo read slowest during ${BURST} sign-ins`, Math.max(...burst.during), 'ms', idle);
+report(`photo reads done during the burst of ${BURST}`, burst.during.length, 'reads');
+report(`sign-ins let in of ${BURST} at once`, burst.statuses.get(200) ?? 0, 'of ' + BURST);
+report(`sign-ins told to retry (503) of ${BURST} at once`, burst.statuses.get(503) ?? 0, 'of ' + BURST);
 
-report('photo read p50, idle service', percentile(bounded.idle, 50), 'ms');
-for (const r of [bounded, unbounded]) {
-  const name = r.label === 'bounded' ? 'hashing bounded' : 'hashing unbounded (as before)';
-  const idle = percentile(r.idle, 50);
-  report(`photo read p50 during ${BURST} sign-ins, ${name}`, percentile(r.during, 50), 'ms', idle);
-  report(`photo read slowest during ${BURST} sign-ins, ${name}`, Math.max(...r.during), 'ms', idle);
-  report(`photo reads done during the burst, ${name}`, r.during.length, 'reads');
-  report(`sign-in burst duration, ${name}`, r.burstMs, 'ms');
-  report(`sign-ins let in, ${name}`, r.statuses.get(200) ?? 0, 'of ' + BURST);
-  report(`sign-ins told to retry (503), ${name}`, r.statuses.get(503) ?? 0, 'of ' + BURST);
+// one hash at this cost, on this machine now: the median of a few, one at a time
+const singles: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const started = performance.now();
+  await hashPassword('harbour-gate-7', N);
+  singles.push(performance.now() - started);
 }
+const oneHash = percentile(singles, 50);
+const shift = await measure(SHIFT);
+const threads = Math.min(shift.threads, os.availableParallelism());
+report(`one hash at N=${N}`, oneHash, 'ms');
+report(`${SHIFT} sign-ins at once, all answered (vs ${SHIFT} × one hash ÷ ${threads} hashing threads; budget 1.5)`, shift.burstMs, 'ms', (SHIFT * oneHash) / threads);
+report(`sign-ins let in of ${SHIFT} at once`, shift.statuses.get(200) ?? 0, 'of ' + SHIFT);
+report(`photo read slowest during ${SHIFT} sign-ins (vs the 100 ms goal)`, Math.max(...shift.during), 'ms', 100);

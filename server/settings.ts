@@ -96,8 +96,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: int(env, 'KELVO_SCRYPT_N', 2 ** 17),
     sessionHours: int(env, 'KELVO_SESSION_HOURS', 12),
     loginLimitPerMinute: int(env, 'KELVO_LOGIN_LIMIT', 10),
-    hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', 2),
-    hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 32),
+    // a core for the requests, the rest (up to four, 128 MiB each at the default cost) for a shift's sign-ins
+    hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    // a shift of 50 staff signing in at once all wait their turn rather than being told to retry
+    hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 64),
     bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),

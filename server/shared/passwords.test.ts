@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HashQueue, HashingBusy, passwordProblem } from './passwords';
+import { scryptSync } from 'node:crypto';
+import { HashQueue, HashingBusy, hashPassword, passwordProblem, verifyPassword } from './passwords';
 
 const owner = { email: 'ana.reyes@depot.example', names: ['Ana', 'Reyes', null, 'Annie', 'ana.reyes@depot.example'] };
 
@@ -75,5 +76,27 @@ describe('the hashing queue', () => {
     await expect(failing).rejects.toThrow('scrypt failed');
     expect(await next).toBe('next');
     expect(await q.run(async () => 'third')).toBe('third');
+  });
+});
+
+describe('hashes made on their own threads', () => {
+  it('are scrypt as the platform computes it, so hashes stored before still verify', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('harbour-gate-7', salt, 32, { N: 1024, r: 8, p: 1 });
+    const stored = ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    expect(await verifyPassword('harbour-gate-7', stored)).toBe(true);
+    expect(await verifyPassword('harbour-gate-8', stored)).toBe(false);
+  });
+
+  it('run side by side and keep each answer with its own password', async () => {
+    const passwords = Array.from({ length: 6 }, (_, i) => `crane-${i}-lantern`);
+    const hashes = await Promise.all(passwords.map((p) => hashPassword(p, 1024)));
+    const checks = await Promise.all(passwords.flatMap((p, i) => [verifyPassword(p, hashes[i]), verifyPassword(p, hashes[(i + 1) % 6])]));
+    expect(checks).toEqual(passwords.flatMap(() => [true, false]));
+  });
+
+  it('a cost the platform refuses is an error, and the next hash still works', async () => {
+    await expect(verifyPassword('x', 'scrypt$3$8$1$AAAA$AAAA')).rejects.toThrow();
+    expect(await verifyPassword('crane-0-lantern', await hashPassword('crane-0-lantern', 1024))).toBe(true);
   });
 });

@@ -1,9 +1,47 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+
+/*
+ * scrypt runs on threads of its own, not on libuv's pool: that pool is the few threads file reads, DNS and
+ * other crypto share, and a burst of sign-ins there made every photograph read wait behind the hashes.
+ * A thread computes one hash at a time; a new one starts only when every thread is busy (the HashQueue below
+ * bounds how many run at once), and idle threads never keep the process alive.
+ */
+const SCRYPT_THREAD = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, keylen, options }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keylen, options) });
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
+});
+`;
+
+const idleThreads: Worker[] = [];
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  const thread = idleThreads.pop() ?? new Worker(SCRYPT_THREAD, { eval: true });
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      // a thread that failed is not reused
+      thread.off('message', onMessage);
+      reject(err);
+    };
+    const onMessage = (m: { key?: Uint8Array; error?: string }) => {
+      thread.off('error', onError);
+      thread.unref();
+      idleThreads.push(thread);
+      if (m.key) resolve(Buffer.from(m.key));
+      else reject(new Error(m.error ?? 'scrypt failed'));
+    };
+    thread.once('message', onMessage);
+    thread.once('error', onError);
+    // held while it works, so a command waiting only for its hash does not exit before it
+    thread.ref();
+    thread.postMessage({ password, salt, keylen, options });
+  });
 }
 
 const KEY_LENGTH = 32;
@@ -110,10 +148,9 @@ export class HashingBusy extends Error {
 }
 
 /**
- * scrypt runs on libuv's thread pool, the same few threads that file reads and other crypto use; at a
- * high cost each hash also takes N*r*128 bytes of memory. A burst of sign-ins must not take every thread
- * (a photograph read would wait behind all of them) nor the memory, so at most `concurrency` hashes run
- * at once and at most `maxWaiting` wait their turn; beyond that the request is refused at once.
+ * At a high cost each hash takes a core for a good fraction of a second and N*r*128 bytes of memory
+ * (128 MiB at 2^17). A burst of sign-ins must not take every core nor the memory, so at most `concurrency`
+ * hashes run at once and at most `maxWaiting` wait their turn; beyond that the request is refused at once.
  */
 export class HashQueue {
   private running = 0;
