@@ -59,6 +59,10 @@ export const SCREENS = {
       'ContainerVanStatuses/GetConvanColor',
       'VanInpections/GetVanChecklist',
       'ContainerVans/ChangeYardStatus',
+      // damage lines beside the items answered NOT, sent after the initial save
+      'Repair/GetCodes',
+      'Repair/GetDamage',
+      'Repair/SaveDamageLines',
     ],
   },
   convanForFinal: {
