@@ -122,6 +122,7 @@ export const SCREENS = {
       'Repair/GetEstimateWorkbook',
       'ContainerVanStatuses/GetConvanStatus',
       'Upload/ChecklistImageViewer',
+      'Repair/GetRepairPhoto',
     ],
   },
   repairOrders: {

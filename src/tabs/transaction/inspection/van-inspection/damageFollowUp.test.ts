@@ -22,13 +22,11 @@ const ok = (body: unknown): Outcome<unknown> => ({ kind: 'ok', status: 200, body
 const refused: Outcome<unknown> = { kind: 'failure', status: 409, description: 'Van RPRU1 has left the yard.' };
 
 function calls(over: Partial<FollowUpCalls> = {}) {
-  const c = {
-    damage: vi.fn(async () => ok(damageAnswer)),
-    save: vi.fn(async () => ok({ message: 'saved', ids: [1] })),
-    keep: vi.fn(async (_p: PendingDamage) => true),
-    ...over,
+  return {
+    damage: vi.fn(over.damage ?? (async () => ok(damageAnswer))),
+    save: vi.fn(over.save ?? (async () => ok({ message: 'saved', ids: [1] }))),
+    keep: vi.fn(over.keep ?? (async (_p: PendingDamage) => true)),
   };
-  return c;
 }
 
 describe('the damage lines after an initial save', () => {
