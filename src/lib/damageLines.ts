@@ -155,7 +155,9 @@ const pendingKey = (userId: number, van: string) => draftKey(userId, 'damage-lin
 
 export async function keepPendingDamage(userId: number, van: string, pending: PendingDamage): Promise<boolean> {
   const key = pendingKey(userId, van);
-  await saveDraft<PendingDamage>({ key, userId, screen: 'damage-lines', van: van.trim(), savedAt: Date.now(), answers: pending.lines.length, photos: [], state: pending });
+  // plain copies: the device store cannot take a screen's reactive objects
+  const state: PendingDamage = { ...(pending.inspectionId === undefined ? {} : { inspectionId: pending.inspectionId }), lines: pending.lines.map((l) => ({ ...l })) };
+  await saveDraft<PendingDamage>({ key, userId, screen: 'damage-lines', van: van.trim(), savedAt: Date.now(), answers: state.lines.length, photos: [], state });
   // without usable device storage nothing was kept
   return (await loadDraft(key)) !== undefined;
 }

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import type { Outcome } from '../../../../services/ConvanServiceapi';
 import { dropPendingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '../../../../lib/damageLines';
 import { followUpText, sendItemDamage, type FollowUpCalls } from './damageFollowUp';
@@ -83,5 +84,11 @@ describe('lines kept on the device for the damage screen', () => {
     expect(mapItemDamage(pending.lines, decodeSavedChecks(damageAnswer), pending.inspectionId).lines).toEqual([expect.objectContaining({ checkId: 31, photoId: 101 })]);
     await dropPendingDamage(3, 'RPRU0000001');
     expect(await pendingDamage(3, 'RPRU0000001')).toBeUndefined();
+  });
+
+  it('are kept from the screen’s reactive list as plain data', async () => {
+    const lines = ref<ItemDamage[]>([line('Roof')]);
+    expect(await keepPendingDamage(3, 'RPRU0000002', { lines: lines.value })).toBe(true);
+    expect(await pendingDamage(3, 'RPRU0000002')).toEqual({ lines: [line('Roof')] });
   });
 });
