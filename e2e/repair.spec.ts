@@ -35,7 +35,7 @@ async function addDamage(page: Page, codes: { location: string; component: strin
   await panel.getByRole('button', { name: 'Add Damage Line' }).click();
 }
 
-/** Received and inspected on the screens, Floor Boards (item 9) answered NOT with a photograph; stops before the save. */
+/** Received and inspected on the screens, Floor Boards (item 9) answered NOT with two photographs; stops before the save. */
 async function inspectWithNot(page: Page): Promise<string> {
   const van = newVanNumber('RPR');
   await receive(page, van, { line: 'MERIDIAN MARITIME' });
@@ -43,16 +43,18 @@ async function inspectWithNot(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
   await answerAll(page, [9]);
   await page.locator('#vi-item-photo-9').setInputFiles(fixture('floor.png'));
+  await page.locator('#vi-item-photo-9').setInputFiles(fixture('roof.webp'));
   return van;
 }
 
-/** One damage line typed beside item 9, on its photograph. */
+/** One damage line typed beside item 9, on its second photograph. */
 async function addItemDamage(page: Page) {
   const item = page.getByTestId('check-item-9');
   await item.getByRole('button', { name: 'Add Damage Line' }).click();
   for (const [label, code] of [['Location', 'BX'], ['Component', 'FLB'], ['Damage', 'BR'], ['Repair', 'RP']]) await item.getByLabel(label, { exact: true }).selectOption({ value: code });
   await item.getByLabel('Length (cm)').fill('120');
-  await item.getByLabel('Photograph', { exact: true }).selectOption({ label: 'Photograph #1' });
+  await item.getByLabel('Photograph', { exact: true }).selectOption({ label: 'Photograph #2' });
+  await expectAccessible(page);
   await item.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(item.getByRole('group', { name: 'Damage lines of Floor Boards' }).getByRole('listitem')).toHaveCount(1);
 }
@@ -82,13 +84,14 @@ test.describe('damage and repair', () => {
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('120 cm');
 
-    // the line is on the item of that inspection and the photograph taken for it
+    // the line is on the item of that inspection and the photograph chosen of those taken for it
     const s = await apiSignIn(request, 'yard');
     const vans = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: s.headers })).json()) as Array<{ cvId: number; vanNumber: string }>;
     const cvId = vans.find((v) => v.vanNumber === van)!.cvId;
     const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: s.headers })).json()) as { checks: Array<{ checkId: number; description: string; photos: Array<{ photoId: number }> }>; damageLines: Array<{ checkId: number; photoId: number; location: string; lengthCm: number }> };
     const floor = damage.checks.find((c) => c.description === 'Floor Boards')!;
-    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[0].photoId, location: 'BX', lengthCm: 120 })]);
+    expect(floor.photos).toHaveLength(2);
+    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BX', lengthCm: 120 })]);
   });
 
   test('damage lines the service did not take after the save wait on the device and the damage screen sends them', async ({ page }) => {
