@@ -26,11 +26,13 @@ export async function apiSignIn(request: APIRequestContext, role: Role | string,
   return { token: body.token, user: body.objParam1, headers: { Authorization: `Bearer ${body.token}` } };
 }
 
-/** Opens a side-menu entry of a group, as a user would. */
+/** Opens a side-menu entry of a group, as a user would, whether or not its group is open already. */
 export async function openMenu(page: Page, group: string, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Toggle sidebar' }).click();
-  await page.getByRole('navigation', { name: 'CV Menu' }).getByRole('button', { name: group }).click();
-  await page.getByRole('navigation', { name: 'CV Menu' }).getByRole('button', { name: entry }).click();
+  const nav = page.getByRole('navigation', { name: 'CV Menu' });
+  const item = nav.getByRole('button', { name: entry });
+  if (!(await item.isVisible())) await nav.getByRole('button', { name: group }).click();
+  await item.click();
 }
 
 /** Fails on any serious or critical accessibility violation of the page as it stands. */

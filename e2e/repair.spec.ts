@@ -2,6 +2,7 @@ import { test, expect, type APIRequestContext, type Browser, type Page } from '@
 import sharp from 'sharp';
 import { format } from 'date-fns';
 import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API, type Role } from './helpers';
+import { answerAll, fillInitialDetails, fixture, newVanNumber, receive } from './inspection';
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 
@@ -34,7 +35,86 @@ async function addDamage(page: Page, codes: { location: string; component: strin
   await panel.getByRole('button', { name: 'Add Damage Line' }).click();
 }
 
+/** Received and inspected on the screens, Floor Boards (item 9) answered NOT with two photographs; stops before the save. */
+async function inspectWithNot(page: Page): Promise<string> {
+  const van = newVanNumber('RPR');
+  await receive(page, van, { line: 'MERIDIAN MARITIME' });
+  await fillInitialDetails(page);
+  await page.getByRole('button', { name: 'Proceed to Checklist' }).click();
+  await answerAll(page, [9]);
+  await page.locator('#vi-item-photo-9').setInputFiles(fixture('floor.png'));
+  await page.locator('#vi-item-photo-9').setInputFiles(fixture('roof.webp'));
+  return van;
+}
+
+/** One damage line typed beside item 9, on its second photograph. */
+async function addItemDamage(page: Page) {
+  const item = page.getByTestId('check-item-9');
+  await item.getByRole('button', { name: 'Add Damage Line' }).click();
+  for (const [label, code] of [['Location', 'BX'], ['Component', 'FLB'], ['Damage', 'BR'], ['Repair', 'RP']]) await item.getByLabel(label, { exact: true }).selectOption({ value: code });
+  await item.getByLabel('Length (cm)').fill('120');
+  await item.getByLabel('Photograph', { exact: true }).selectOption({ label: 'Photograph #2' });
+  await expectAccessible(page);
+  await item.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(item.getByRole('group', { name: 'Damage lines of Floor Boards' }).getByRole('listitem')).toHaveCount(1);
+}
+
+async function saveInitial(page: Page) {
+  await page.getByRole('button', { name: 'Initial Save' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+}
+
 test.describe('damage and repair', () => {
+  test('a damage line typed at the inspection beside a NOT item is on the damage screen with its photograph', async ({ page, request }) => {
+    await signInAs(page, 'yard');
+    const van = await inspectWithNot(page);
+    // only the item answered NOT offers damage lines
+    await expect(page.getByTestId('check-item-1').getByRole('button', { name: 'Add Damage Line' })).toHaveCount(0);
+    await addItemDamage(page);
+    await expectAccessible(page);
+    await saveInitial(page);
+    await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible();
+    await expect(page.getByText('Saved with its damage line.')).toBeVisible();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+
+    await openMenu(page, 'Transaction', 'Repair Orders');
+    await page.getByLabel('Van with items answered NOT').selectOption({ label: `${van} (1 damage lines)` });
+    const row = page.getByTestId('damage-lines').locator('tbody tr');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('120 cm');
+
+    // the line is on the item of that inspection and the photograph chosen of those taken for it
+    const s = await apiSignIn(request, 'yard');
+    const vans = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: s.headers })).json()) as Array<{ cvId: number; vanNumber: string }>;
+    const cvId = vans.find((v) => v.vanNumber === van)!.cvId;
+    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: s.headers })).json()) as { checks: Array<{ checkId: number; description: string; photos: Array<{ photoId: number }> }>; damageLines: Array<{ checkId: number; photoId: number; location: string; lengthCm: number }> };
+    const floor = damage.checks.find((c) => c.description === 'Floor Boards')!;
+    expect(floor.photos).toHaveLength(2);
+    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BX', lengthCm: 120 })]);
+  });
+
+  test('damage lines the service did not take after the save wait on the device and the damage screen sends them', async ({ page }) => {
+    await signInAs(page, 'yard');
+    const van = await inspectWithNot(page);
+    await addItemDamage(page);
+    await page.route('**/Repair/SaveDamageLines', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' }));
+    await saveInitial(page);
+    await expect(page.getByRole('heading', { name: 'Saved without its damage lines' })).toBeVisible();
+    await expect(page.getByText(/The inspection is saved, but its damage lines were not .*kept on this device/)).toBeVisible();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.unroute('**/Repair/SaveDamageLines');
+
+    await openMenu(page, 'Transaction', 'Repair Orders');
+    await page.getByLabel('Van with items answered NOT').selectOption({ label: `${van} (0 damage lines)` });
+    await expect(page.getByTestId('pending-damage')).toContainText('A damage line typed at the inspection of this van was not saved: Floor Boards');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Save Them Now' }).click();
+    await expect(page.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(1);
+    await expect(page.getByTestId('pending-damage')).toHaveCount(0);
+  });
+
+
   test('a van answered NOT gets two damage lines, an estimate the line approves, its repairs done, and is AVAILABLE again', async ({ browser, request }) => {
     const yardApi = await apiSignIn(request, 'yard');
     const van = await damagedVan(request, yardApi);
@@ -81,6 +161,13 @@ test.describe('damage and repair', () => {
       await expect(rows).toHaveCount(1 - i);
     }
     await expect(toast(yard)).toContainText(`van ${van} is AVAILABLE again`);
+
+    // the office sees each line's after photograph on the estimate
+    await office.reload();
+    await expect(office.getByTestId('estimate-state')).toContainText('REPAIRED');
+    await office.getByRole('button', { name: /^After photograph of line \d+$/ }).first().click();
+    await expect(office.getByTestId('photo-viewer').getByRole('img', { name: 'The repaired damage' })).toBeVisible();
+    await expectAccessible(office);
 
     const list = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ vanNumber: string; status: string; estimate: { state: string } }>;
     expect(list.find((v) => v.vanNumber === van)).toMatchObject({ status: 'AVAILABLE', estimate: { state: 'repaired' } });

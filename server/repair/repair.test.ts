@@ -338,6 +338,36 @@ describe('branches and roles', () => {
   });
 });
 
+describe('the after photograph of a repaired line', () => {
+  const photo = (who: SignedIn, query: string) => t.app.inject({ method: 'GET', url: `${API}Repair/GetRepairPhoto?${query}`, headers: who.headers });
+
+  it('is served to the office from the stored file of its own branch, and found for nothing else', async () => {
+    const { estimateId, lineIds } = await drafted();
+    await send(estimateId);
+    expect((await answer(estimateId, { answer: 'approved' })).status).toBe(200);
+    expect((await photo(office, `estimateId=${estimateId}&lineId=${lineIds[0]}`)).statusCode).toBe(404);
+    expect((await done(staff, estimateId, lineIds[0])).status).toBe(200);
+
+    const r = await photo(office, `estimateId=${estimateId}&lineId=${lineIds[0]}`);
+    expect(r.statusCode, r.body).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    const stored = await t.ctx.db.selectFrom('repair_estimate_lines as el').innerJoin('photos as p', 'p.id', 'el.after_photo_id').select('p.file_name').where('el.id', '=', lineIds[0]).executeTakeFirstOrThrow();
+    expect(r.rawPayload.equals(fs.readFileSync(path.join(t.ctx.photosDir, stored.file_name)))).toBe(true);
+
+    const other2 = await drafted();
+    const cases: Array<[string, SignedIn, string, number]> = [
+      ['a line not done yet', office, `estimateId=${estimateId}&lineId=${lineIds[1]}`, 404],
+      ['the line under another estimate', office, `estimateId=${other2.estimateId}&lineId=${lineIds[0]}`, 404],
+      ["another branch's administrator", other.admin, `estimateId=${estimateId}&lineId=${lineIds[0]}`, 404],
+      ['yard staff, whose screens show none', staff, `estimateId=${estimateId}&lineId=${lineIds[0]}`, 403],
+      ['no line', office, `estimateId=${estimateId}`, 400],
+      ['a line that is not a number', office, `estimateId=${estimateId}&lineId=1%2F..%2Fx`, 400],
+      ['an estimate of 0', office, `estimateId=0&lineId=${lineIds[0]}`, 400],
+    ];
+    for (const [what, who, query, status] of cases) expect((await photo(who, query)).statusCode, what).toBe(status);
+  });
+});
+
 describe('the estimate for the line', () => {
   const get = (who: SignedIn, what: string, id: number) => t.app.inject({ method: 'GET', url: `${API}Repair/${what}?id=${id}`, headers: who.headers });
 

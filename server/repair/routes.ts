@@ -8,9 +8,11 @@ import { now } from '../db/time';
 import { lineOfBranch } from '../gate/service';
 import type { Actor } from '../yard/lifecycle';
 import { minorDigits, toUnits } from './pricing';
-import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
+import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
+import { sendPhoto } from '../shared/photoReply';
 import {
   addDamageLines,
+  afterPhotoOf,
   answerEstimate,
   codeTable,
   createEstimate,
@@ -253,6 +255,13 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   app.post('/Repair/GetRepairOrders', async (request) => {
     const user = checkActing(request, {});
     return repairOrders(db, user.branchId);
+  });
+
+  // the after photograph of a repaired line, found through the branch's estimate; the file is the row's stored name
+  app.get('/Repair/GetRepairPhoto', { schema: { querystring: LinePhotoQuery } }, async (request, reply) => {
+    const user = checkActing(request, {});
+    const photo = await afterPhotoOf(db, user.branchId, Number(request.query.estimateId), Number(request.query.lineId));
+    return sendPhoto(reply, ctx.photosDir, photo);
   });
 
   app.post('/Repair/MarkLineDone', { config: { multipart: true } }, async (request) => {

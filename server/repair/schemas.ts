@@ -5,6 +5,10 @@ const Id = Type.Integer({ minimum: 1 });
 const Code = RepairCode;
 
 export const IdQuery = Type.Object({ id: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
+export const LinePhotoQuery = Type.Object({
+  estimateId: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }),
+  lineId: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }),
+});
 export const CvQuery = Type.Object({ cvid: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
 export const LineQuery = Type.Object({ shippingLineId: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
 export const TemplateQuery = Type.Object({ shippingLineId: Type.Optional(Type.String({ maxLength: 12, pattern: '^([1-9][0-9]{0,9})?$' })) });

@@ -524,6 +524,24 @@ export async function markLineDone(trx: Trx, who: Actor, estimateId: number, lin
   return { last: true, vanNumber: moved.after.van_number };
 }
 
+/** The after photograph of a repaired line of one of the branch's estimates; 404 for any other. */
+export async function afterPhotoOf(db: Db, branchId: number, estimateId: number, lineId: number): Promise<{ file_name: string; content_type: string }> {
+  const photo = await db
+    .selectFrom('repair_estimate_lines as el')
+    .innerJoin('repair_estimates as e', 'e.id', 'el.estimate_id')
+    .innerJoin('photos as p', 'p.id', 'el.after_photo_id')
+    .select(['p.file_name', 'p.content_type'])
+    .where('el.id', '=', lineId)
+    .where('el.estimate_id', '=', estimateId)
+    .where('e.branch_id', '=', branchId)
+    // the photograph is the van's own, taken when the line was done
+    .whereRef('p.cv_id', '=', 'e.cv_id')
+    .where('p.kind', '=', 'repair')
+    .executeTakeFirst();
+  if (!photo) throw notFound('No such repaired line with an after photograph in your branch.');
+  return photo;
+}
+
 /** The latest estimate of a stay and its state, for the van sheet. */
 export async function latestEstimate(db: Db, branchId: number, cvId: number): Promise<{ id: number; name: string; state: string } | null> {
   const e = await db.selectFrom('repair_estimates').select(['id', 'state']).where('cv_id', '=', cvId).where('branch_id', '=', branchId).orderBy('id', 'desc').executeTakeFirst();

@@ -59,6 +59,10 @@ export const SCREENS = {
       'ContainerVanStatuses/GetConvanColor',
       'VanInpections/GetVanChecklist',
       'ContainerVans/ChangeYardStatus',
+      // damage lines beside the items answered NOT, sent after the initial save
+      'Repair/GetCodes',
+      'Repair/GetDamage',
+      'Repair/SaveDamageLines',
     ],
   },
   convanForFinal: {
@@ -118,6 +122,7 @@ export const SCREENS = {
       'Repair/GetEstimateWorkbook',
       'ContainerVanStatuses/GetConvanStatus',
       'Upload/ChecklistImageViewer',
+      'Repair/GetRepairPhoto',
     ],
   },
   repairOrders: {

@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue';
 import type { Outcome } from '../services/ConvanServiceapi';
 import { checklistPhoto, vanPhoto } from '../services/api/photos';
+import { repairCalls } from '../services/api/repair';
 
 /*
  * Stored inspection photographs. The service answers a photograph's bytes only to a signed-in call, and an
@@ -23,6 +24,11 @@ export async function vanPhotoSource(vannumber: string, imagename: string): Prom
 /** A checklist photograph's picture source, or undefined when the call did not succeed. */
 export async function checklistPhotoSource(vannumber: string, clname: string, inspectionType: InspectionType): Promise<string | undefined> {
   return toSource(await checklistPhoto(vannumber, clname, inspectionType));
+}
+
+/** A repaired line's after photograph's picture source, or undefined when the call did not succeed. */
+export async function afterPhotoSource(estimateId: number, lineId: number): Promise<string | undefined> {
+  return toSource(await repairCalls.afterPhoto(estimateId, lineId));
 }
 
 /** The state of one photo viewer: opens only when the picture arrived; frees the picture when closed or left. */

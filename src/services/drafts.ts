@@ -7,7 +7,7 @@ import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
  * Nothing here may break a screen: when the browser has no usable storage, drafts are simply not kept.
  */
 
-export type DraftScreen = 'receiving' | 'inspection-initial' | 'inspection-final' | 'hustling' | 'dispatch-loaded' | 'rework-dispatch';
+export type DraftScreen = 'receiving' | 'inspection-initial' | 'inspection-final' | 'hustling' | 'dispatch-loaded' | 'rework-dispatch' | 'damage-lines';
 
 export interface DraftPhoto {
   /** where the picture belongs: "van", or a checklist item's description */
@@ -208,6 +208,7 @@ const WHAT: Record<DraftScreen, string> = {
   hustling: 'hustling',
   'dispatch-loaded': 'dispatch',
   'rework-dispatch': 'rework dispatch',
+  'damage-lines': 'damage lines',
 };
 
 function when(ms: number): string {

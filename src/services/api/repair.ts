@@ -39,6 +39,7 @@ export const repairCalls = {
     ConvanServiceapi().post('Repair/ImportTariff', { body: { kind: 'form', fields: [['userId', userId], ['shippingLineId', shippingLineId], ['file', { file, name: file.name }]] } }),
   lines: (branchId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('ShippingLines/GetShippingLines', json(branchId)),
   orders: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetRepairOrders'),
+  afterPhoto: (estimateId: number, lineId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetRepairPhoto', { query: { estimateId, lineId } }),
   markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<unknown>> =>
     ConvanServiceapi().post('Repair/MarkLineDone', { body: { kind: 'form', fields: [['userId', userId], ['estimateId', estimateId], ['lineId', lineId], ['photo', { file: photo, name: photo.name }]] } }),
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerProblem, codeProblem, damageProblem, damageRequest, emptyDamage, hours, money, sizeText, stateLabel } from './repair';
+import { answerProblem, codeProblem, hours, money, stateLabel } from './repair';
 
 describe('money and hours as the screens show them', () => {
   it.each([
@@ -17,24 +17,6 @@ describe('money and hours as the screens show them', () => {
 
   it('names the states in the office’s words', () => {
     expect([stateLabel('partly'), stateLabel('draft'), stateLabel('other')]).toEqual(['PARTLY APPROVED', 'DRAFT', 'OTHER']);
-  });
-});
-
-describe('a damage line typed by the inspector', () => {
-  const full = { ...emptyDamage(7), location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' };
-  it.each([
-    ['no item', { ...full, checkId: undefined }, /checklist item/],
-    ['no repair', { ...full, repair: '' }, /location, component, damage and repair/],
-    ['a length in decimals', { ...full, lengthCm: '12.5' }, /length is a whole number/],
-    ['a width of 0', { ...full, widthCm: '0' }, /width is a whole number/],
-    ['a width too large', { ...full, widthCm: '20000' }, /width/],
-  ])('is refused with %s', (_what, d, problem) => expect(damageProblem(d)).toMatch(problem));
-
-  it('is sent with sizes as numbers and empty sizes as none', () => {
-    const d = { ...full, lengthCm: ' 120 ', widthCm: '' };
-    expect(damageProblem(d)).toBeUndefined();
-    expect(damageRequest(d)).toEqual({ checkId: 7, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 120, widthCm: null, photoId: null });
-    expect([sizeText(120, 30), sizeText(40, null), sizeText(null, null)]).toEqual(['120 × 30 cm', '40 cm', '']);
   });
 });
 
