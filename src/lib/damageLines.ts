@@ -170,3 +170,13 @@ export async function pendingDamage(userId: number, van: string): Promise<Pendin
 export async function dropPendingDamage(userId: number, van: string): Promise<void> {
   await removeDraft(pendingKey(userId, van));
 }
+
+/**
+ * After an initial save of the van went through: lines kept for a save of it that waited on the device belong
+ * to that save, which this one redid (it was refused, or the van could not have been received again), so they
+ * go; lines kept against a saved inspection stay for the damage screen.
+ */
+export async function dropWaitingDamage(userId: number, van: string): Promise<void> {
+  const kept = await pendingDamage(userId, van);
+  if (kept && kept.inspectionId === undefined) await dropPendingDamage(userId, van);
+}

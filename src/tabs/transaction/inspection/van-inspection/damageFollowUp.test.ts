@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { Outcome } from '../../../../services/ConvanServiceapi';
-import { dropPendingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '../../../../lib/damageLines';
+import { dropPendingDamage, dropWaitingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '../../../../lib/damageLines';
 import { followUpText, sendItemDamage, type FollowUpCalls } from './damageFollowUp';
 import type { ChecklistItem } from './van-inspection';
 
@@ -84,6 +84,15 @@ describe('lines kept on the device for the damage screen', () => {
     expect(mapItemDamage(pending.lines, decodeSavedChecks(damageAnswer), pending.inspectionId).lines).toEqual([expect.objectContaining({ checkId: 31, photoId: 101 })]);
     await dropPendingDamage(3, 'RPRU0000001');
     expect(await pendingDamage(3, 'RPRU0000001')).toBeUndefined();
+  });
+
+  it('kept for a save that waited go once the van is saved again; those of a saved inspection stay', async () => {
+    await keepPendingDamage(3, 'RPRU0000003', { lines: [line('Roof')] });
+    await keepPendingDamage(3, 'RPRU0000004', { inspectionId: 9, lines: [line('Roof')] });
+    await dropWaitingDamage(3, 'RPRU0000003');
+    await dropWaitingDamage(3, 'RPRU0000004');
+    expect(await pendingDamage(3, 'RPRU0000003')).toBeUndefined();
+    expect(await pendingDamage(3, 'RPRU0000004')).toEqual({ inspectionId: 9, lines: [line('Roof')] });
   });
 
   it('are kept from the screen’s reactive list as plain data', async () => {
