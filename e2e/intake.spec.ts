@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/index';
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import { API, apiSignIn, expectAccessible, signInAs, toast, expectLineDropdownKeyboard } from './helpers';
-import { iso6346CheckDigit } from '../shared/iso6346';
+import { API, apiSignIn, dataDir, expectAccessible, fixture, newVanNumber as vanNumber, signInAs, toast, expectLineDropdownKeyboard, withDatabase } from './helpers';
 
 /** Opens a Transaction entry of the side menu, whether or not its group is open already. */
 async function openMenu(page: Page, group: string, entry: string): Promise<void> {
@@ -16,31 +13,20 @@ async function openMenu(page: Page, group: string, entry: string): Promise<void>
   await item.click();
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = (name: string) => path.join(here, 'fixtures', name);
-const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
-
-/** A fresh van number with its ISO 6346 check digit, so runs never meet each other in the yard. */
-function newVanNumber(owner = 'KLV'): string {
-  const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  return base + iso6346CheckDigit(base);
-}
+const newVanNumber = (owner = 'KLV') => vanNumber(owner);
 
 /** The stored photographs of a van, read from the service's own database (SQLite or PostgreSQL). */
-async function photosOf(vanNumber: string) {
-  const handle = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || '' });
-  try {
-    return await handle.db
+function photosOf(vanNumber: string) {
+  return withDatabase((db) =>
+    db
       .selectFrom('photos as p')
       .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
       .innerJoin('inspections as i', 'i.id', 'p.inspection_id')
       .select(['p.kind', 'p.checklist_name', 'p.file_name', 'p.content_type', 'i.kind as inspection'])
       .where('cv.van_key', '=', vanNumber)
       .orderBy('p.id')
-      .execute();
-  } finally {
-    await handle.close();
-  }
+      .execute(),
+  );
 }
 
 async function receive(page: Page, van: string, { line = 'BLUE HARBOR LINES', navigate = true } = {}) {
