@@ -1,14 +1,14 @@
-import { ref, shallowRef, type Ref } from 'vue';
+import { onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import { useDraft } from '../../composables/useDraft';
 import { confirm, confirmForms, showMessage } from '../../composables/dialogs';
 import { offerEir } from '../../composables/eirOffer';
 import { offerSendLater } from '../../composables/waitingSaves';
 import { textOf } from '../../lib/yardRows';
 import { usePagedList } from '../../composables/pagedList';
-import type { toaster } from '../../composables/toast';
+import { toaster } from '../../composables/toast';
 import { isUnreachable, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
-import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine } from '../../services/records';
+import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
 import { useSession } from '../../composables/useSession';
 import { clearRecord } from './dispatch-loaded/dispatch-loaded';
 
@@ -78,7 +78,7 @@ type DispatchScreen = 'dispatch-loaded' | 'rework-dispatch';
  * The dialog's Save of the loaded and rework dispatch screens: check, ask, send once (with a key, so a save
  * kept for later reaches the service once), then the draft goes, the EIR is offered and the list starts again.
  */
-export function useDispatchSave(o: {
+function useDispatchSave(o: {
   screen: DispatchScreen;
   record: Record<string, unknown>;
   details: ReturnType<typeof useVanDetails>;
@@ -138,4 +138,40 @@ export function useDispatchSave(o: {
       await list.firstPage();
     }
   };
+}
+
+/**
+ * All a loaded or rework dispatch screen holds: its size and line filters, the paged list, the dialog of one
+ * van with its draft, and the dialog's Save. The screen adds its own filters and fields.
+ */
+export function useDispatchScreen(o: {
+  screen: DispatchScreen;
+  fetchPage: (filters: { size: string; shipId: string; page: number; user: UserDetails | undefined }) => Promise<Outcome<unknown>>;
+  validate: (record: Record<string, unknown>) => string | undefined;
+  forSaving: (record: Record<string, unknown>, cvId: unknown, userId: unknown) => unknown;
+  /** what the dialog takes from its row besides the van */
+  onOpen?: (record: Record<string, unknown>, row: ContainerVanSummary) => void;
+  send: (query: Record<string, string>, idempotencyKey: string) => Promise<Outcome<unknown>>;
+  path: string;
+  closeWhileSending: boolean;
+}) {
+  const toast = toaster('plain');
+  const user = useSession().user;
+  const busy = ref(false);
+  const size = ref('');
+  const shipId = ref('');
+  const record = reactive<Record<string, unknown>>({});
+  const dialogOpen = ref(false);
+  const details = useVanDetails(o.screen, record, user?.userId);
+  const { list, lines, loadLines } = useDispatchList((page) => o.fetchPage({ size: size.value, shipId: shipId.value, page, user }), busy, toast);
+
+  async function openDialog(row: ContainerVanSummary) {
+    await details.forVan(row);
+    o.onOpen?.(record, row);
+    dialogOpen.value = true;
+  }
+
+  const save = useDispatchSave({ ...o, record, details, dialogOpen, busy, list, toast });
+  onMounted(loadLines);
+  return { busy, size, shipId, record, dialogOpen, draft: details.draft, van: details.van, list, rows: list.rows, lines, openDialog, save };
 }
