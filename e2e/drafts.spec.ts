@@ -128,13 +128,19 @@ async function expectSavedOnce(van: string) {
   expect(s.whole).toBe(true);
 }
 
+/** Yard staff receive the van and inspect it without saving, until the device keeps the draft; the number of checklist items. */
+async function inspectionKept(page: Page, van: string): Promise<number> {
+  await signInAs(page, 'yard');
+  await receive(page, van);
+  const n = await inspect(page);
+  await kept(page, 'inspection-initial', n + 5, 3);
+  return n;
+}
+
 test.describe('drafts of the van inspection', () => {
   test('a reload mid-inspection offers the draft; Resume brings back answers and photographs, and the save removes it', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
 
     await page.reload();
     await resume(page, new RegExp(`^Resume the unsaved inspection of ${van} \\(${n + 5} answers, 3 photos, \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\)`));
@@ -147,10 +153,7 @@ test.describe('drafts of the van inspection', () => {
 
   test('Back out of the screen, then in again through receiving: the draft is offered; Discard starts afresh', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    await inspectionKept(page, van);
     await page.goBack();
     await openReceiving(page);
     await page.getByRole('button', { name: 'Proceed' }).click();
@@ -164,10 +167,7 @@ test.describe('drafts of the van inspection', () => {
 
   test('after the session ends and the user signs in again, receiving offers the inspection, receiving record included', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
     // the service forgets the session; the next call finds out
     await page.evaluate(() => fetch('/convanapi/api/Users/Logout', { method: 'POST', headers: { Authorization: `Bearer ${localStorage.getItem('token')}` } }));
     // back to receiving, whose first call meets the ended session and leads to sign-in
@@ -194,10 +194,7 @@ test.describe('drafts of the van inspection', () => {
   test('a page closed mid-inspection keeps the draft for the next page', async ({ context }) => {
     const van = newVanNumber();
     let page = await context.newPage();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
     await page.close();
 
     page = await context.newPage();
