@@ -1,38 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/db/index';
 import { test, expect, type Page } from '@playwright/test';
-import { API, apiSignIn, expectAccessible, signInAs, toast } from './helpers';
-import { iso6346CheckDigit } from '../shared/iso6346';
+import { API, apiSignIn, dataDir, expectAccessible, fixture, newVanNumber as vanNumber, signInAs, toast, withDatabase } from './helpers';
 
 /*
  * Work kept on the device: drafts that survive Back, a reload, an ended session and a closed page, and
  * saves that wait for the network and reach the service exactly once.
  */
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = (name: string) => path.join(here, 'fixtures', name);
-const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
-
-function newVanNumber(owner = 'DRF'): string {
-  const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  return base + iso6346CheckDigit(base);
-}
+const newVanNumber = (owner = 'DRF') => vanNumber(owner);
 
 /** What the service stored for a van number: its stays and their photographs, with the files' sizes on disk. */
-async function storedOf(vanNumber: string) {
-  const handle = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || '' });
-  try {
-    const stays = await handle.db.selectFrom('container_vans').select(['id', 'procured_from', 'eir_number']).where('van_key', '=', vanNumber).execute();
+function storedOf(vanNumber: string) {
+  return withDatabase(async (db) => {
+    const stays = await db.selectFrom('container_vans').select(['id', 'procured_from', 'eir_number']).where('van_key', '=', vanNumber).execute();
     const photos = stays.length
-      ? await handle.db.selectFrom('photos').select(['kind', 'checklist_name', 'file_name', 'size_bytes', 'content_type']).where('cv_id', 'in', stays.map((s) => s.id)).orderBy('id').execute()
+      ? await db.selectFrom('photos').select(['kind', 'checklist_name', 'file_name', 'size_bytes', 'content_type']).where('cv_id', 'in', stays.map((s) => s.id)).orderBy('id').execute()
       : [];
     const whole = photos.every((p) => fs.existsSync(path.join(dataDir, 'photos', p.file_name)) && fs.statSync(path.join(dataDir, 'photos', p.file_name)).size === p.size_bytes);
     return { stays, photos, whole };
-  } finally {
-    await handle.close();
-  }
+  });
 }
 
 /** The drafts this browser keeps, read straight from its storage. */
@@ -141,13 +128,19 @@ async function expectSavedOnce(van: string) {
   expect(s.whole).toBe(true);
 }
 
+/** Yard staff receive the van and inspect it without saving, until the device keeps the draft; the number of checklist items. */
+async function inspectionKept(page: Page, van: string): Promise<number> {
+  await signInAs(page, 'yard');
+  await receive(page, van);
+  const n = await inspect(page);
+  await kept(page, 'inspection-initial', n + 5, 3);
+  return n;
+}
+
 test.describe('drafts of the van inspection', () => {
   test('a reload mid-inspection offers the draft; Resume brings back answers and photographs, and the save removes it', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
 
     await page.reload();
     await resume(page, new RegExp(`^Resume the unsaved inspection of ${van} \\(${n + 5} answers, 3 photos, \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\)`));
@@ -160,10 +153,7 @@ test.describe('drafts of the van inspection', () => {
 
   test('Back out of the screen, then in again through receiving: the draft is offered; Discard starts afresh', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    await inspectionKept(page, van);
     await page.goBack();
     await openReceiving(page);
     await page.getByRole('button', { name: 'Proceed' }).click();
@@ -177,10 +167,7 @@ test.describe('drafts of the van inspection', () => {
 
   test('after the session ends and the user signs in again, receiving offers the inspection, receiving record included', async ({ page }) => {
     const van = newVanNumber();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
     // the service forgets the session; the next call finds out
     await page.evaluate(() => fetch('/convanapi/api/Users/Logout', { method: 'POST', headers: { Authorization: `Bearer ${localStorage.getItem('token')}` } }));
     // back to receiving, whose first call meets the ended session and leads to sign-in
@@ -207,10 +194,7 @@ test.describe('drafts of the van inspection', () => {
   test('a page closed mid-inspection keeps the draft for the next page', async ({ context }) => {
     const van = newVanNumber();
     let page = await context.newPage();
-    await signInAs(page, 'yard');
-    await receive(page, van);
-    const n = await inspect(page);
-    await kept(page, 'inspection-initial', n + 5, 3);
+    const n = await inspectionKept(page, van);
     await page.close();
 
     page = await context.newPage();

@@ -1,10 +1,36 @@
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/db/index';
+import { iso6346CheckDigit } from '../shared/iso6346';
 
 export const PASSWORD = 'kelvo-demo';
 export const USERS = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
 export type Role = keyof typeof USERS;
 export const API = '/convanapi/api/';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** A picture of e2e/fixtures. */
+export const fixture = (name: string) => path.join(here, 'fixtures', name);
+/** The data folder of the services under test (scripts/e2e.sh makes a fresh one). */
+export const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
+
+/** A fresh van number with its ISO 6346 check digit, so runs never meet each other in the yard. */
+export function newVanNumber(owner = 'KLV'): string {
+  const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+  return base + iso6346CheckDigit(base);
+}
+
+/** Reads what the service stored, from its own database (SQLite or PostgreSQL). */
+export async function withDatabase<T>(read: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<T>): Promise<T> {
+  const handle = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || '' });
+  try {
+    return await read(handle.db);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Signs in through the sign-in screen and waits for the shell. */
 export async function signInAs(page: Page, role: Role | string, password = PASSWORD): Promise<void> {

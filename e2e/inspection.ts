@@ -1,19 +1,7 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { openMenu } from './helpers';
-import { iso6346CheckDigit } from '../shared/iso6346';
+import { fixture, openMenu } from './helpers';
 
 /* A van walked through receiving and its initial inspection, as the yard does it. */
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const fixture = (name: string) => path.join(here, 'fixtures', name);
-
-/** A fresh van number with its ISO 6346 check digit, so runs never meet each other in the yard. */
-export function newVanNumber(owner = 'KLV'): string {
-  const base = `${owner}U${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
-  return base + iso6346CheckDigit(base);
-}
 
 export async function receive(page: Page, van: string, { line = 'BLUE HARBOR LINES', navigate = true } = {}) {
   if (navigate) await openMenu(page, 'Transaction', 'Receiving - Empty');

@@ -1,28 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/index';
 import { test, expect, type APIRequestContext } from '@playwright/test';
-import { API, apiSignIn, expectAccessible, openMenu, signInAs, toast, expectLineDropdownKeyboard } from './helpers';
-import { answerAll, fillInitialDetails, fixture, newVanNumber, receive } from './inspection';
-
-const dataDir = process.env.KELVO_E2E_DATA || '.tmp/e2e-data';
+import { API, apiSignIn, dataDir, expectAccessible, fixture, newVanNumber, openMenu, signInAs, toast, expectLineDropdownKeyboard, withDatabase } from './helpers';
+import { answerAll, fillInitialDetails, receive } from './inspection';
 
 /** The stored photographs of a van, read from the service's own database (SQLite or PostgreSQL). */
-async function photosOf(vanNumber: string) {
-  const handle = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || '' });
-  try {
-    return await handle.db
+function photosOf(vanNumber: string) {
+  return withDatabase((db) =>
+    db
       .selectFrom('photos as p')
       .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
       .innerJoin('inspections as i', 'i.id', 'p.inspection_id')
       .select(['p.kind', 'p.checklist_name', 'p.file_name', 'p.content_type', 'i.kind as inspection'])
       .where('cv.van_key', '=', vanNumber)
       .orderBy('p.id')
-      .execute();
-  } finally {
-    await handle.close();
-  }
+      .execute(),
+  );
 }
 
 async function cvIdOf(request: APIRequestContext, van: string): Promise<number> {

@@ -1,8 +1,8 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { format } from 'date-fns';
-import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API, type Role } from './helpers';
-import { answerAll, fillInitialDetails, fixture, newVanNumber, receive } from './inspection';
+import { apiSignIn, expectAccessible, fixture, newVanNumber, openMenu, signInAs, toast, API, type Role } from './helpers';
+import { answerAll, fillInitialDetails, receive } from './inspection';
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../settings';
-import { isMain, OpsError, run } from './cli';
+import { isMain, OpsError, run, sqliteSettings } from './cli';
 import { backupPhotosPath, checkKelvoDatabase, dbPath, openSqlite } from './files';
 
 /*
@@ -104,18 +103,12 @@ async function main(): Promise<void> {
   if (args.length !== 1 || args[0].startsWith('-')) {
     throw new OpsError('Usage: npm run backup -- <file>   (writes <file> and the photographs into <file>.photos/)', 2);
   }
-  const settings = loadSettings();
-  if (settings.databaseUrl) {
-    throw new OpsError(
-      [
-        'DATABASE_URL is set: the database is PostgreSQL, and pg_dump is the tool to back it up, e.g.',
-        `  pg_dump --format=custom --file=${args[0]} "$DATABASE_URL"`,
-        `Copy the photographs folder ${settings.photosDir} alongside, e.g.`,
-        `  cp -a ${settings.photosDir} ${backupPhotosPath(args[0])}`,
-      ].join('\n'),
-      2,
-    );
-  }
+  const settings = sqliteSettings(({ photosDir }) => [
+    'DATABASE_URL is set: the database is PostgreSQL, and pg_dump is the tool to back it up, e.g.',
+    `  pg_dump --format=custom --file=${args[0]} "$DATABASE_URL"`,
+    `Copy the photographs folder ${photosDir} alongside, e.g.`,
+    `  cp -a ${photosDir} ${backupPhotosPath(args[0])}`,
+  ]);
   const result = await backup({ dataDir: settings.dataDir, photosDir: settings.photosDir }, args[0]);
   process.stdout.write(`Backup written: ${result.file}\nPhotographs:    ${result.photosDir} (${result.photos} files)\n`);
 }

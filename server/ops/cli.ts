@@ -2,6 +2,7 @@ import readline from 'node:readline';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { loadSettings, type Settings } from '../settings';
 
 /** A failure to report to the operator as one plain line, without a stack trace. */
 export class OpsError extends Error {
@@ -92,4 +93,14 @@ export function commandOptions(options: NonNullable<ParseArgsConfig['options']>,
     return undefined;
   }
   return values as Record<string, string | boolean | undefined>;
+}
+
+/**
+ * The settings of a command that works on the SQLite files of the data folder. With DATABASE_URL set it stops
+ * (exit code 2) and tells the PostgreSQL tool to use instead.
+ */
+export function sqliteSettings(postgresAdvice: (settings: Settings) => string[]): Settings {
+  const settings = loadSettings();
+  if (settings.databaseUrl) throw new OpsError(postgresAdvice(settings).join('\n'), 2);
+  return settings;
 }

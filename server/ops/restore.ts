@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../settings';
-import { isMain, OpsError, run } from './cli';
+import { isMain, OpsError, run, sqliteSettings } from './cli';
 import { describe, verifyFile } from './historyVerify';
 import { backupPhotosPath, checkKelvoDatabase, databaseInUse, dbPath, openSqlite, runningPid } from './files';
 
@@ -120,17 +119,11 @@ async function main(): Promise<void> {
   if (files.length !== 1 || files[0].startsWith('-')) {
     throw new OpsError('Usage: npm run restore -- [--check] <file>   (the backup file; its photographs in <file>.photos/)', 2);
   }
-  const settings = loadSettings();
-  if (settings.databaseUrl) {
-    throw new OpsError(
-      [
-        'DATABASE_URL is set: the database is PostgreSQL. Restore it with pg_restore on a stopped service, e.g.',
-        `  pg_restore --clean --if-exists --dbname="$DATABASE_URL" ${files[0]}`,
-        `and copy the backup's photographs back into ${settings.photosDir}.`,
-      ].join('\n'),
-      2,
-    );
-  }
+  const settings = sqliteSettings(({ photosDir }) => [
+    'DATABASE_URL is set: the database is PostgreSQL. Restore it with pg_restore on a stopped service, e.g.',
+    `  pg_restore --clean --if-exists --dbname="$DATABASE_URL" ${files[0]}`,
+    `and copy the backup's photographs back into ${photosDir}.`,
+  ]);
   if (checkOnly) {
     const problem = await checkBackup(files[0]);
     if (problem) throw new OpsError(problem);

@@ -274,7 +274,11 @@ class DispatchRework extends OnVan {
   }
 }
 
-class ChangeStatus extends OnVan {
+/**
+ * The shared shape of putting one van into an inspection status: another branch's van is answered 404, a van
+ * the model says may not take the status 409; otherwise the model's van takes it.
+ */
+abstract class ToStatus extends OnVan {
   constructor(
     s: number,
     v: number,
@@ -282,19 +286,33 @@ class ChangeStatus extends OnVan {
   ) {
     super(s, v);
   }
-  name = 'changeStatus';
+  get to() {
+    return INSPECTION_STATUSES[this.status];
+  }
+  abstract send(r: Real, s: Staff, van: MVan): Promise<Reply>;
+  abstract may(van: MVan, s: Staff): boolean;
+  /** what else the model's van becomes, beside its status */
+  abstract after(van: MVan): void;
   async act(_m: Model, r: Real, s: Staff, van: MVan) {
-    const to = INSPECTION_STATUSES[this.status];
-    const res = await r.y.changeStatus(s.who, van.cvId, to, 'checked in the yard');
+    const res = await this.send(r, s, van);
     if (van.branch !== s.branch) return expectStatus(res, 404, this.toString());
-    const p = place(van);
-    const may = (p === 'ready' || p === 'notReady' || p === 'onHold') && !reservedByOther(van, s.who.user.userId) && van.status !== to;
+    const may = this.may(van, s);
     expectStatus(res, may ? 200 : 409, this.toString());
     if (!may) return;
-    van.status = to;
-    endReservation(van);
+    van.status = this.to;
+    this.after(van);
   }
-  override toString = () => `changeStatus(staff ${this.s}, van #${this.v}, to ${INSPECTION_STATUSES[this.status]})`;
+}
+
+class ChangeStatus extends ToStatus {
+  name = 'changeStatus';
+  send = (r: Real, s: Staff, van: MVan) => r.y.changeStatus(s.who, van.cvId, this.to, 'checked in the yard');
+  may(van: MVan, s: Staff) {
+    const p = place(van);
+    return (p === 'ready' || p === 'notReady' || p === 'onHold') && !reservedByOther(van, s.who.user.userId) && van.status !== this.to;
+  }
+  after = endReservation;
+  override toString = () => `changeStatus(staff ${this.s}, van #${this.v}, to ${this.to})`;
 }
 
 /** A loaded van received by hand at hustling: a new stay, without an inspection. */
@@ -314,26 +332,14 @@ class ReceiveLoaded implements Cmd {
 }
 
 /** The initial inspection of a stay recorded without one. */
-class Inspect extends OnVan {
-  constructor(
-    s: number,
-    v: number,
-    readonly status: number,
-  ) {
-    super(s, v);
-  }
+class Inspect extends ToStatus {
   name = 'inspect';
-  async act(_m: Model, r: Real, s: Staff, van: MVan) {
-    const to = INSPECTION_STATUSES[this.status];
-    const res = await r.y.inspect(s.who, van.cvId, to, van.size);
-    if (van.branch !== s.branch) return expectStatus(res, 404, this.toString());
-    const may = van.inYard && !van.inspected;
-    expectStatus(res, may ? 200 : 409, this.toString());
-    if (!may) return;
-    van.status = to;
+  send = (r: Real, s: Staff, van: MVan) => r.y.inspect(s.who, van.cvId, this.to, van.size);
+  may = (van: MVan) => van.inYard && !van.inspected;
+  after(van: MVan) {
     van.inspected = true;
   }
-  override toString = () => `inspect(staff ${this.s}, van #${this.v}, status ${INSPECTION_STATUSES[this.status]})`;
+  override toString = () => `inspect(staff ${this.s}, van #${this.v}, status ${this.to})`;
 }
 
 class Book implements Cmd {

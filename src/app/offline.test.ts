@@ -56,21 +56,22 @@ describe('a screen that cannot load offline', async () => {
     return { router: router as unknown as Parameters<typeof reloadOnMissingChunks>[0], fail: (e: unknown, path: string) => onError(e, { fullPath: path }) };
   }
 
-  it('shows the offline page with the address to try again, not the server-error page', async () => {
+  /** A navigation to the path failing with the error, on a router watched for missing chunks (the page online). */
+  async function failNavigation(error: unknown, path: string) {
     clearFatal();
     const { router, fail } = routerStub();
     reloadOnMissingChunks(router, async () => true);
-    fail(new TypeError('Failed to fetch dynamically imported module: /assets/hustling-loaded-1a2b.js'), '/tabs/transaction/hustling-loaded');
+    fail(error, path);
     await new Promise((r) => setTimeout(r, 0));
+  }
+
+  it('shows the offline page with the address to try again, not the server-error page', async () => {
+    await failNavigation(new TypeError('Failed to fetch dynamically imported module: /assets/hustling-loaded-1a2b.js'), '/tabs/transaction/hustling-loaded');
     expect(fatal.value).toMatchObject({ offline: { path: '/tabs/transaction/hustling-loaded' } });
   });
 
   it('leaves other navigation errors alone', async () => {
-    clearFatal();
-    const { router, fail } = routerStub();
-    reloadOnMissingChunks(router, async () => true);
-    fail(new Error('guard said no'), '/tabs/dashboard');
-    await new Promise((r) => setTimeout(r, 0));
+    await failNavigation(new Error('guard said no'), '/tabs/dashboard');
     expect(fatal.value).toBeNull();
   });
 });

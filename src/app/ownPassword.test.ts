@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import ChangePasswordModal from './ChangePasswordModal.vue';
 import { ownPasswordProblem, type OwnPasswordForm } from './ownPassword';
-import { buttonByText, cleanUp, fakeService, freshSession, lastToast, settle, typeInto } from '../testing/fakeService';
+import { buttonByText, fakeService, lastToast, screenTests, settle, typeInto } from '../testing/fakeService';
 
 describe('the own password form, before anything is sent', () => {
   const ok: OwnPasswordForm = { current: 'old-secret-1', next: 'saddle-meadow-417', confirm: 'saddle-meadow-417' };
@@ -21,12 +20,7 @@ describe('the own password form, before anything is sent', () => {
 });
 
 describe('ChangePasswordModal', () => {
-  let w: VueWrapper | undefined;
-  beforeEach(() => freshSession({ userId: 7, branchId: 4, branchCode: 'VRN' }));
-  afterEach(() => {
-    cleanUp(w);
-    w = undefined;
-  });
+  const screen = screenTests({ userId: 7, branchId: 4, branchCode: 'VRN' });
 
   async function fill(current: string, next: string, confirm = next) {
     await typeInto('own-current', current);
@@ -38,7 +32,7 @@ describe('ChangePasswordModal', () => {
 
   it('sends the three fields as JSON with the signed-in user, and closes on success', async () => {
     const svc = fakeService({ 'Users/ChangeOwnPassword': { status: 200, body: { message: 'Your password has been changed. Your other sessions have ended.' } } });
-    w = mount(ChangePasswordModal, { attachTo: document.body });
+    const w = screen.mount(ChangePasswordModal);
     await settle();
     await fill('old-secret-1', 'saddle-meadow-417');
     expect(svc.to('Users/ChangeOwnPassword')[0]).toMatchObject({
@@ -52,7 +46,7 @@ describe('ChangePasswordModal', () => {
 
   it('keeps the form open with the rule or the service’s refusal, and sends nothing for a rule', async () => {
     const svc = fakeService({ 'Users/ChangeOwnPassword': { status: 400, body: { message: 'This password is too easy to guess.' } } });
-    w = mount(ChangePasswordModal, { attachTo: document.body });
+    const w = screen.mount(ChangePasswordModal);
     await settle();
     await fill('old-secret-1', 'saddle-meadow-417', 'saddle-meadow-418');
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('The new password and its confirmation differ.');

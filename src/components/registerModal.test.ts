@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import registerModal from './registerModal.vue';
 import { registrationProblem, type RegistrationRecord } from './registerModal';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, lastToast, resetNotices, settle, typeInto } from '../testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, screenTests, settle, typeInto } from '../testing/fakeService';
 import { dialogStack } from '../composables/dialogs';
 
 const filled: RegistrationRecord = { firstname: 'Dina', lastname: 'Lopez', email: 'dina@depot.test', username: 'dina', password: 'Secret-123', confirmpassword: 'Secret-123' };
@@ -24,12 +23,7 @@ describe('registrationProblem', () => {
 });
 
 describe('registerModal', () => {
-  let w: VueWrapper | undefined;
-  beforeEach(() => resetNotices());
-  afterEach(() => {
-    cleanUp(w);
-    w = undefined;
-  });
+  const screen = screenTests();
 
   const roles = [
     { id: 2, name: 'Yard Staff' },
@@ -38,7 +32,7 @@ describe('registerModal', () => {
 
   async function open(answers: Parameters<typeof fakeService>[0] = {}) {
     const svc = fakeService({ 'UserRoles/GetAllRoles': { status: 200, body: roles }, ...answers });
-    w = mount(registerModal, { attachTo: document.body });
+    screen.mount(registerModal);
     await settle();
     return svc;
   }
@@ -76,7 +70,7 @@ describe('registerModal', () => {
     expect(Object.keys(JSON.parse(text))).toEqual(['lastname', 'firstname', 'userroleid', 'email', 'username', 'password', 'confirmpassword']);
     expect(JSON.parse(text)).toMatchObject({ userroleid: '', email: 'Dina@Depot.test', confirmpassword: 'Secret-123' });
     expect(sent[0].query).toEqual([]);
-    expect(w!.emitted('register')).toHaveLength(1);
+    expect(screen.wrapper().emitted('register')).toHaveLength(1);
     expect(lastToast()).toMatchObject({ title: 'Success', text: 'User has been registered', icon: 'success' });
   });
 
@@ -89,7 +83,7 @@ describe('registerModal', () => {
     buttonByText('Register').click();
     await answerDialog(true);
     expect(dialogStack.at(-1)).toMatchObject({ kind: 'message', options: { title, icon: 'error' } });
-    expect(w!.emitted('register')).toBeUndefined();
+    expect(screen.wrapper().emitted('register')).toBeUndefined();
     expect(fieldById('reg-firstname').value).toBe('Dina');
   });
 
@@ -99,10 +93,10 @@ describe('registerModal', () => {
     buttonByText('Register').click();
     await answerDialog(false);
     expect(svc.to('Users/RegisterUser')).toHaveLength(0);
-    expect(w!.emitted('close')).toBeUndefined();
+    expect(screen.wrapper().emitted('close')).toBeUndefined();
     (document.querySelector('[aria-label="Close modal"]') as HTMLButtonElement).click();
     buttonByText('Cancel').click();
-    expect(w!.emitted('close')).toHaveLength(2);
+    expect(screen.wrapper().emitted('close')).toHaveLength(2);
   });
 
   it('reports roles that cannot be loaded and keeps only "Select Role"', async () => {

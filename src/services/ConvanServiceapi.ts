@@ -150,6 +150,22 @@ function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit
 }
 
 function makeClient(baseUrl: string): ServiceClient {
+  /** A file answer (PDF, workbook): the bytes on 200, the service's words otherwise. */
+  async function fetchBytes(method: 'GET' | 'POST', path: string, query: Query | undefined): Promise<Outcome<Blob>> {
+    const url = baseUrl + withQuery(path, query);
+    let response: Response;
+    let blob: Blob;
+    try {
+      response = await fetch(url, { method, headers: headersFor(path, undefined) });
+      blob = await response.blob();
+    } catch {
+      return { kind: 'failure', description: NO_ANSWER };
+    }
+    noticeStatus(path, response.status);
+    if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
+    return toOutcome<Blob>(response.status, parseText(await blob.text().catch(() => '')));
+  }
+
   return {
     async post<T>(path: string, options: CallOptions = {}): Promise<Outcome<T>> {
       const url = baseUrl + withQuery(path, options.query);
@@ -175,36 +191,8 @@ function makeClient(baseUrl: string): ServiceClient {
       return toOutcome<T>(status, parseText(text));
     },
 
-    async getBytes(path: string, options: { query?: Query } = {}): Promise<Outcome<Blob>> {
-      const url = baseUrl + withQuery(path, options.query);
-      let response: Response;
-      let blob: Blob;
-      try {
-        response = await fetch(url, { method: 'GET', headers: headersFor(path, undefined) });
-        blob = await response.blob();
-      } catch {
-        return { kind: 'failure', description: NO_ANSWER };
-      }
-      noticeStatus(path, response.status);
-      if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
-      const body = parseText(await blob.text().catch(() => ''));
-      return toOutcome<Blob>(response.status, body);
-    },
-
-    async postBytes(path: string, options: { query?: Query } = {}): Promise<Outcome<Blob>> {
-      const url = baseUrl + withQuery(path, options.query);
-      let response: Response;
-      let blob: Blob;
-      try {
-        response = await fetch(url, { method: 'POST', headers: headersFor(path, undefined) });
-        blob = await response.blob();
-      } catch {
-        return { kind: 'failure', description: NO_ANSWER };
-      }
-      noticeStatus(path, response.status);
-      if (response.status === 200) return { kind: 'ok', status: 200, body: blob };
-      return toOutcome<Blob>(response.status, parseText(await blob.text().catch(() => '')));
-    },
+    getBytes: (path, options = {}) => fetchBytes('GET', path, options.query),
+    postBytes: (path, options = {}) => fetchBytes('POST', path, options.query),
   };
 }
 

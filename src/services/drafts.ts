@@ -1,4 +1,5 @@
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
+import { del, entries, get, set, type UseStore } from 'idb-keyval';
+import { deviceStore } from './deviceStore';
 
 /*
  * Work in progress kept on the device (IndexedDB), so that Back, a reload, a crash or an expired session
@@ -44,17 +45,7 @@ export interface DraftSummary {
 export const MAX_DRAFTS = 20;
 export const MAX_DRAFT_BYTES = 300 * 1024 * 1024;
 
-let store: UseStore | null | undefined;
-function db(): UseStore | null {
-  if (store === undefined) {
-    try {
-      store = typeof indexedDB === 'undefined' ? null : createStore('kelvo-drafts', 'drafts');
-    } catch {
-      store = null;
-    }
-  }
-  return store;
-}
+const db = deviceStore('kelvo-drafts', 'drafts');
 
 export function draftKey(userId: number, screen: DraftScreen, van: string): string {
   return `draft|${userId}|${screen}|${van.trim().toUpperCase()}`;

@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
-import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import { del, entries, set } from 'idb-keyval';
+import { deviceStore } from './deviceStore';
 import { ConvanServiceapi, isUnreachable, type Query } from './ConvanServiceapi';
 import type { HandOverRecords } from './handOver';
 
@@ -165,17 +166,7 @@ export type Outbox = ReturnType<typeof createOutbox>;
 
 // ---- the device's outbox ----
 
-let idb: UseStore | null | undefined;
-function outboxStore(): UseStore | null {
-  if (idb === undefined) {
-    try {
-      idb = typeof indexedDB === 'undefined' ? null : createStore('kelvo-outbox', 'saves');
-    } catch {
-      idb = null;
-    }
-  }
-  return idb;
-}
+const outboxStore = deviceStore('kelvo-outbox', 'saves');
 
 export const deviceStorage: OutboxStorage = {
   async all() {

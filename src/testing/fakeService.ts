@@ -1,7 +1,8 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { dialogStack } from '../composables/dialogs';
 import { toastState } from '../composables/toast';
-import type { VueWrapper } from '@vue/test-utils';
+import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
 import { clearCookies } from '../services/cookieUtils';
 import { writeSession } from '../services/session';
 
@@ -98,4 +99,28 @@ export function cleanUp(w: VueWrapper | undefined): void {
   w?.unmount();
   document.body.innerHTML = '';
   vi.unstubAllGlobals();
+}
+
+/**
+ * For a block of screen tests: before each a fresh session (or, without a user, only the notices reset), after
+ * each the mounted screen unmounted and the page cleaned. `mount` attaches to the page and remembers the wrapper.
+ */
+export function screenTests(user?: { userId: number; branchId: number; branchCode: string }) {
+  let w: VueWrapper | undefined;
+  beforeEach(() => (user ? freshSession(user) : resetNotices()));
+  afterEach(() => {
+    cleanUp(w);
+    w = undefined;
+  });
+  return {
+    mount<C extends Component>(component: C, options: ComponentMountingOptions<C> = {}): VueWrapper {
+      w = mount(component, { attachTo: document.body, ...options } as ComponentMountingOptions<C>) as unknown as VueWrapper;
+      return w;
+    },
+    /** the screen the running test mounted */
+    wrapper(): VueWrapper {
+      if (!w) throw new Error('nothing mounted');
+      return w;
+    },
+  };
 }

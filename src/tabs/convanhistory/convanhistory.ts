@@ -1,5 +1,6 @@
 import { DATE_PATTERNS, formatDate } from '../../lib/dates';
 import { textOf } from '../../lib/yardRows';
+import { strip } from '../../services/records';
 
 /** One van of the history list. */
 export interface VanHistoryRow {
@@ -12,13 +13,9 @@ export interface VanHistoryRow {
   [key: string]: unknown;
 }
 
+/** The listed vans; null values count as absent. */
 export function decodeHistoryRows(v: unknown): VanHistoryRow[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((x) => {
-    const out: Record<string, unknown> = {};
-    if (x && typeof x === 'object') for (const [k, val] of Object.entries(x)) if (val !== null && val !== undefined) out[k] = val;
-    return out as VanHistoryRow;
-  });
+  return Array.isArray(v) ? v.map((x) => strip(x) as VanHistoryRow) : [];
 }
 
 /** The five lines of a row's card, label and value. */

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import shippinglines from './shippinglines.vue';
 import { canSubmit, emptyForm, fillForEdit, isLineActive, type ShipForm } from './shippinglines';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, screenTests, settle, typeInto } from '../../../testing/fakeService';
 import { dialogStack } from '../../../composables/dialogs';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
@@ -46,17 +45,12 @@ describe('the form record', () => {
 });
 
 describe('shippinglines screen', () => {
-  let w: VueWrapper | undefined;
-  beforeEach(() => freshSession({ userId: 5, branchId: 4, branchCode: 'VRN' }));
-  afterEach(() => {
-    cleanUp(w);
-    w = undefined;
-  });
+  const screen = screenTests({ userId: 5, branchId: 4, branchCode: 'VRN' });
 
   const card = (id: number) => document.querySelector(`[data-testid="line-${id}"]`)!;
   async function open(answers: Parameters<typeof fakeService>[0] = {}) {
     const svc = fakeService({ 'ShippingLines/GetShippingLines': { status: 200, body: [oceanic, blue] }, ...answers });
-    w = mount(shippinglines, { attachTo: document.body });
+    screen.mount(shippinglines);
     await settle();
     return svc;
   }

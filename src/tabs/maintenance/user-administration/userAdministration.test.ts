@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import UserAdministration from './UserAdministration.vue';
 import { activeToggle, detailsProblem, editRecordOf, isInactive, nameLine, type UserAccount } from './userAdministration';
-import { answerDialog, buttonByText, cleanUp, fakeService, fieldById, freshSession, lastToast, settle, typeInto } from '../../../testing/fakeService';
+import { answerDialog, buttonByText, fakeService, fieldById, lastToast, screenTests, settle, typeInto } from '../../../testing/fakeService';
 import { dialogStack } from '../../../composables/dialogs';
 
 const ana: UserAccount = { id: 1, firstname: 'Ana', lastname: 'Reyes', email: 'admin@depot.test', username: 'admin@depot.test', contactnumber: '0917', userrole: { id: 1, name: 'Administrator' }, isActive: 1 };
 const ben: UserAccount = { id: 2, firstname: 'Ben', lastname: 'Cruz', middlename: 'Q', email: 'yard@depot.test', username: 'yard', userrole: { id: 2, name: 'Yard Staff' }, isActive: 1 };
+
+const ADMIN = { userId: 1, branchId: 4, branchCode: 'VRN' };
+const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
 
 describe('the user cards and the edit checks', () => {
   it.each<[string, UserAccount, string]>([
@@ -40,24 +42,18 @@ describe('the user cards and the edit checks', () => {
 });
 
 describe('UserAdministration', () => {
-  let w: VueWrapper | undefined;
-  beforeEach(() => freshSession({ userId: 1, branchId: 4, branchCode: 'VRN' }));
-  afterEach(() => {
-    cleanUp(w);
-    w = undefined;
-  });
+  const screen = screenTests(ADMIN);
 
-  const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
   async function open(answers: Parameters<typeof fakeService>[0] = {}, withSearch = false) {
     const svc = fakeService({ 'Users/GetAllUsers': { status: 200, body: [ana, ben] }, ...answers });
-    w = mount(UserAdministration, { props: { heading: 'USER MANAGEMENT', withSearch }, attachTo: document.body });
+    screen.mount(UserAdministration, { props: { heading: 'USER MANAGEMENT', withSearch } });
     await settle();
     return svc;
   }
 
   it('lists the users of the session branch with the overlay until the list answers', async () => {
     const svc = fakeService({ 'Users/GetAllUsers': { status: 200, body: [ana, ben] } });
-    w = mount(UserAdministration, { props: { heading: 'USER MANAGEMENT' }, attachTo: document.body });
+    screen.mount(UserAdministration, { props: { heading: 'USER MANAGEMENT' } });
     expect(document.querySelector('[data-testid="loading"]')).not.toBeNull();
     await settle();
     expect(document.querySelector('[data-testid="loading"]')).toBeNull();
@@ -183,13 +179,7 @@ describe('UserAdministration', () => {
 });
 
 describe('closing and reopening accounts', () => {
-  let w: VueWrapper | undefined;
-  beforeEach(() => freshSession({ userId: 1, branchId: 4, branchCode: 'VRN' }));
-  afterEach(() => {
-    cleanUp(w);
-    w = undefined;
-  });
-  const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
+  const screen = screenTests(ADMIN);
   const closed: UserAccount = { ...ben, id: 3, firstname: 'Cora', lastname: 'Diaz', isActive: 0 };
 
   it.each<[string, UserAccount, number | undefined, ReturnType<typeof activeToggle>]>([
@@ -204,7 +194,7 @@ describe('closing and reopening accounts', () => {
 
   async function open(answers: Parameters<typeof fakeService>[0] = {}) {
     const svc = fakeService({ 'Users/GetAllUsers': { status: 200, body: [ana, ben, closed] }, ...answers });
-    w = mount(UserAdministration, { props: { heading: 'USER MANAGEMENT' }, attachTo: document.body });
+    screen.mount(UserAdministration, { props: { heading: 'USER MANAGEMENT' } });
     await settle();
     return svc;
   }
