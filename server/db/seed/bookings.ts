@@ -3,7 +3,7 @@ import type { DemoOptions } from './demo';
 import { now } from '../time';
 import { nameKey } from '../shippingLines';
 import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../../booking/queries';
-import { COLOR_INITIAL } from '../intake';
+import { COLOR_INITIAL } from '../../intake/queries';
 import { demoBranch, insertDemoInspection, insertDemoStay } from './vans';
 import { recordSeededStays } from './chain';
 

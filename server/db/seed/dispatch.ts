@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { STATUS } from '../../dispatch/queries';
-import { COLOR_INITIAL } from '../intake';
+import { COLOR_INITIAL } from '../../intake/queries';
 import { iso6346CheckDigit } from './yard';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 

@@ -5,7 +5,7 @@ import type Sharp from 'sharp';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
-import { photosNamed, STATUS_DISPATCHED_EMPTY } from '../intake';
+import { photosNamed, STATUS_DISPATCHED_EMPTY } from '../../intake/queries';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /** The ISO 6346 check digit of an owner code, category and serial ("OCLU123456" → 0..9). */

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from '../db/index';
 
 export function inspectionStatuses(db: Db) {
   return db.selectFrom('van_statuses').select(['id', 'name as statusname']).where('for_inspection', '=', 1).orderBy('sort').execute();

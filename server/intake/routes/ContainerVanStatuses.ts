@@ -1,5 +1,5 @@
 import type { App, RouteOptions } from '../../shared/types';
-import { colors, inspectionStatuses } from '../../db/reference';
+import { colors, inspectionStatuses } from '../reference';
 import { hustlingStatuses } from '../../dispatch/queries';
 
 export default async function ContainerVanStatuses(app: App, { ctx }: RouteOptions) {

@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/forms';
-import { inspectionData, newChecklist } from '../../db/intake';
+import { inspectionData, newChecklist } from '../queries';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
 

@@ -2,8 +2,8 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
-import { BranchCodeBody } from '../schemas';
-import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../intake';
+import { BranchCodeBody } from '../../main/schemas';
+import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../service';
 import { containerVanRegister } from '../../db/admin';
 
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });

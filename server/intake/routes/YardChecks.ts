@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
-import { vanInYardOfBranch } from '../intake';
+import { vanInYardOfBranch } from '../service';
 
 /*
  * Read-only checks the screens ask while a form is being filled, so a mistake shows before the work is done.

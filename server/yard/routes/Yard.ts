@@ -4,8 +4,8 @@ import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';
 import { menuValuesOfRole } from '../../db/menus';
-import { apply, placeOf, stateOf } from '../../yard/lifecycle';
-import { historyList, stayTimeline } from '../../yard/history';
+import { apply, placeOf, stateOf } from '../lifecycle';
+import { historyList, stayTimeline } from '../history';
 import { latestEstimate } from '../../repair/service';
 
 /*

@@ -26,7 +26,7 @@ import {
   vansForFinal,
   type CheckValues,
   type PhotoValues,
-} from '../db/intake';
+} from './queries';
 import { isUniqueViolation } from '../db/portable';
 import { noted, received } from '../yard/lifecycle';
 

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, multipart, API, type TestApp, type SignedIn } from '../../test/helpers';
-import { vanNumber, type FormField } from '../../test/staffClient';
-import { now } from '../../db/time';
+import { makeTestApp, signIn, multipart, API, type TestApp, type SignedIn } from '../test/helpers';
+import { vanNumber, type FormField } from '../test/staffClient';
+import { now } from '../db/time';
 
 let t: TestApp;
 let yard: SignedIn;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
-import { cleanTempPhotos, sniffImage, tempDir } from '../../shared/photoStore';
-import { vanNumber } from '../../test/staffClient';
+import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
+import { cleanTempPhotos, sniffImage, tempDir } from '../shared/photoStore';
+import { vanNumber } from '../test/staffClient';
 
 type Field = [string, string | { filename: string; contentType: string; data: Buffer }];
 
@@ -165,7 +165,7 @@ describe('ContainerVans/SaveContainer', () => {
       'ContainerVans/SaveContainer',
       initialFields({
         van: `  ${van.toLowerCase()} `,
-        vanPhotos: [file(JPEG, '../../etc/passwd.jpg')],
+        vanPhotos: [file(JPEG, '../etc/passwd.jpg')],
         attachments: [
           ['Floor Boards', file(PNG, 'floor.png', 'image/png')],
           ['Light Test', file(WEBP, 'light.webp', 'application/octet-stream')],

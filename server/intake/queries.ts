@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, Trx } from './index';
-import { now } from './time';
+import type { Db, Trx } from '../db/index';
+import { now } from '../db/time';
 import { checklistParts } from './reference';
 import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../yard/lifecycle';
 
