@@ -3,9 +3,9 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, jsonValue, type SignedIn, type TestApp } from '../../test/helpers';
-import { hashPassword } from '../../shared/passwords';
-import { REPORT_COLUMNS } from './Report';
+import { makeTestApp, signIn, API, jsonValue, type SignedIn, type TestApp } from '../test/helpers';
+import { hashPassword } from '../shared/passwords';
+import { REPORT_COLUMNS } from './routes/Report';
 
 /*
  * The fixtures live in a branch of their own ("TST"), so the demo yard of the other features never
@@ -326,7 +326,7 @@ describe('stored photographs', () => {
     ['another van’s number', 'Upload/ImageViewer?vannumber=TSTU0000022&imagename=van-a-2.png'],
     ['a checklist photograph asked as the van photograph', 'Upload/ImageViewer?vannumber=TSTU0000011&imagename=cl-a-floor.png'],
     ['the other inspection', 'Upload/ChecklistImageViewer?vannumber=TSTU0000033&clname=cl-c-roof-final.png&inspectionType=I'],
-    ['a path out of the folder', `Upload/ImageViewer?vannumber=TSTU0000011&imagename=${encodeURIComponent('../../etc/passwd')}`],
+    ['a path out of the folder', `Upload/ImageViewer?vannumber=TSTU0000011&imagename=${encodeURIComponent('../etc/passwd')}`],
   ])('answers 404 for %s', async (_n, url) => {
     const res = await post(url);
     expect(res.statusCode).toBe(404);

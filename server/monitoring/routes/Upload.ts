@@ -5,7 +5,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { photoPath } from '../../shared/photoStore';
-import { findChecklistPhoto, findVanPhoto, type StoredPhoto } from '../../db/monitoring';
+import { findChecklistPhoto, findVanPhoto, type StoredPhoto } from '../queries';
 
 /*
  * The stored inspection photographs, served to the history screen. A photograph is found by the van number and

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../shared/context';
 import type { SessionUser } from '../../db/users';
 import type { ReadTarget } from '../../db/readOnly';
-import { reportBatches, type DayRange } from '../../db/monitoring';
+import { reportBatches, type DayRange } from '../queries';
 import { HttpError } from '../../shared/http';
 import { writeReport, type ReportKind } from './workbook';
 import type { FromWorker, ReportTask, ToWorker } from './worker';

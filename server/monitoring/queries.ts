@@ -1,9 +1,9 @@
 import { format } from 'date-fns';
 import type { ExpressionBuilder } from 'kysely';
-import type { ContainerVanTable, Database } from './schema';
-import type { Db } from './index';
-import { contains } from './portable';
-import { normalizeLocal } from './time';
+import type { ContainerVanTable, Database } from '../db/schema';
+import type { Db } from '../db/index';
+import { contains } from '../db/portable';
+import { normalizeLocal } from '../db/time';
 
 /*
  * Reads of the dashboard, the container history and the container-van report. All of them answer for one

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
-import { currentVans, dashboardCounts, historyPage, inspectionHistory, type TotalType } from '../../db/monitoring';
+import { currentVans, dashboardCounts, historyPage, inspectionHistory, type TotalType } from '../queries';
 
 /*
  * Dashboard counts and drill-down, and the container history. The branch code the screens send must be the

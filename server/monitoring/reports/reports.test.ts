@@ -9,7 +9,7 @@ import { findSessionUser } from '../../db/users';
 import { createSession } from '../../db/sessions';
 import { newToken } from '../../shared/tokens';
 import { now } from '../../db/time';
-import { reportBatches, reportRows } from '../../db/monitoring';
+import { reportBatches, reportRows } from '../queries';
 import { writeReportWorkbook } from './workbook';
 import { reportsDoneInWorkers, startReport } from './jobs';
 

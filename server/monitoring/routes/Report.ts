@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { dayField } from '../../shared/dates';
-import type { DayRange } from '../../db/monitoring';
+import type { DayRange } from '../queries';
 import { closeReports, startReport, warmReports } from '../reports/jobs';
 
 export { REPORT_COLUMNS, looksLikeFormula, writeReportWorkbook } from '../reports/workbook';
