@@ -12,7 +12,7 @@ export const MAIN_PREFIX = '/convanapi/api';
 
 const server = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // the features whose controllers are files of a routes folder, one file per old controller name
-const routesDirs = ['main/routes', 'intake/routes', 'monitoring/routes', 'yard/routes'].map((dir) => path.join(server, dir));
+const routesDirs = ['access/routes', 'admin/routes', 'intake/routes', 'monitoring/routes', 'yard/routes'].map((dir) => path.join(server, dir));
 
 /** The main service's routes, to be registered under its base path. */
 export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {

@@ -1,12 +1,12 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../db/users';
-import { findUserOfSession } from '../db/users';
+import type { SessionUser } from '../access/users';
+import { findUserOfSession } from '../access/users';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
 import type { AppContext } from './context';
-import { menuValuesOfRole } from '../db/menus';
+import { menuValuesOfRole } from '../access/menus';
 import { ADMIN_ONLY, endpointOf, endpointsFor, type Endpoint } from './permissions';
 import { securityEvent } from './securityLog';
 

@@ -4,7 +4,7 @@ import { checkActing, userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { BranchCodeBody } from '../../main/schemas';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../service';
-import { containerVanRegister } from '../../db/admin';
+import { containerVanRegister } from '../../admin/queries';
 
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
 

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
 import { sql } from 'kysely';
 import type { AppContext } from '../../shared/context';
-import type { SessionUser } from '../../db/users';
+import type { SessionUser } from '../../access/users';
 import type { ReadTarget } from '../../db/readOnly';
 import { reportBatches, type DayRange } from '../queries';
 import { HttpError } from '../../shared/http';

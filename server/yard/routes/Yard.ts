@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';
-import { menuValuesOfRole } from '../../db/menus';
+import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
 import { latestEstimate } from '../../repair/service';

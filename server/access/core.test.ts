@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp } from '../../test/helpers';
+import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp } from '../test/helpers';
 
 let t: TestApp;
 beforeAll(async () => {

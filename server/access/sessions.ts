@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './index';
-import { now, plusHours } from './time';
+import type { Db } from '../db/index';
+import { now, plusHours } from '../db/time';
 import { tokenHash } from '../shared/tokens';
 
 export async function createSession(db: Db, token: string, userId: number, hours: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
-import { allRoles, rolesOtherThan } from '../../db/admin';
+import { allRoles, rolesOtherThan } from '../queries';
 import { requireAdmin } from '../../shared/auth';
 import { intField } from '../../shared/forms';
 

@@ -1,6 +1,6 @@
-import type { Db } from './index';
-import { contains, nameKey } from './portable';
-import { now } from './time';
+import type { Db } from '../db/index';
+import { contains, nameKey } from '../db/portable';
+import { now } from '../db/time';
 import { tokenHash } from '../shared/tokens';
 
 /*

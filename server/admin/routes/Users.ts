@@ -2,15 +2,15 @@ import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
-import { keptMenuForRole } from '../../db/menus';
-import { endSession } from '../../db/sessions';
-import { findForSignIn } from '../../db/users';
+import { keptMenuForRole } from '../../access/menus';
+import { endSession } from '../../access/sessions';
+import { findForSignIn } from '../../access/users';
 import { checkActing, requireAdmin, userOf } from '../../shared/auth';
 import { readFields, intField } from '../../shared/forms';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
 import { hashQueueOf, HashingBusy, passwordProblem, type PasswordOwner } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
-import { releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
+import { releasePlaces, reservePlaces, refuseFor, Throttled } from '../../access/routes/Access';
 import {
   accountState,
   emailTaken,
@@ -22,7 +22,7 @@ import {
   setUserRole,
   updateUser,
   usersOfBranch,
-} from '../../db/admin';
+} from '../queries';
 import { isUniqueViolation } from '../../db/portable';
 
 

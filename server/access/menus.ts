@@ -1,5 +1,5 @@
-import type { Db } from './index';
-import { prepared } from './prepared';
+import type { Db } from '../db/index';
+import { prepared } from '../db/prepared';
 
 export interface MenuItemOut {
   menuId: number | string;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
-import { buildServer } from '../../app';
-import { hashQueueOf } from '../../shared/passwords';
-import { tokenHash } from '../../shared/tokens';
+import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
+import { buildServer } from '../app';
+import { hashQueueOf } from '../shared/passwords';
+import { tokenHash } from '../shared/tokens';
 
 /*
  * Accounts: the sign-in throttle under bursts, the bounded hashing, closing and reopening accounts,

@@ -1,10 +1,10 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../../test/helpers';
-import { mainService, MAIN_PREFIX } from '../app';
-import { errorsPlugin } from '../../shared/http';
-import { loggerOptions } from '../../shared/logging';
+import { makeTestApp, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
+import { mainService, MAIN_PREFIX } from '../main/app';
+import { errorsPlugin } from '../shared/http';
+import { loggerOptions } from '../shared/logging';
 
 let t: TestApp;
 let admin: SignedIn;

@@ -1,7 +1,7 @@
 import { adminChange } from '../../yard/history';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
-import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../../db/shippingLines';
+import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../shippingLines';
 import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';

@@ -1,6 +1,6 @@
-import type { Db } from './index';
-import { nameKey } from './portable';
-import { prepared } from './prepared';
+import type { Db } from '../db/index';
+import { nameKey } from '../db/portable';
+import { prepared } from '../db/prepared';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
 export interface SessionUser {
