@@ -25,9 +25,14 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
-/** Ends every session of a user: after a password change, a deactivation or a role change. */
-export async function endUserSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/**
+ * Ends the sessions of a user, so their tokens stop working. The acting administrator's own session
+ * (keepToken) survives a change of their own account, so they are not thrown out mid-work.
+ */
+export async function endSessionsOf(db: Db, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '<>', tokenHash(keepToken));
+  await q.execute();
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
 import { prepared } from '../db/prepared';
+import { now } from '../db/time';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
 export interface SessionUser {
@@ -94,4 +95,8 @@ export function userDetails(user: SessionUser): Record<string, unknown> {
 export async function demoUsersExist(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('is_demo', '=', 1).where('is_active', '=', 1).executeTakeFirst();
   return row !== undefined;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string, modifiedBy: number): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }

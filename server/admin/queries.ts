@@ -1,7 +1,6 @@
 import type { Db } from '../db/index';
 import { contains, nameKey } from '../db/portable';
 import { now } from '../db/time';
-import { tokenHash } from '../shared/tokens';
 
 /*
  * Queries of the user administration and of the container-van register.
@@ -180,20 +179,6 @@ export async function setUserRole(db: Db, userId: number, roleId: number, modifi
 
 export async function setUserActive(db: Db, userId: number, active: boolean, modifiedBy: number): Promise<void> {
   await db.updateTable('users').set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
-}
-
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string, modifiedBy: number): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
-}
-
-/**
- * Ends the sessions of a user, so their tokens stop working. The acting administrator's own session
- * (keepToken) survives a change of their own account, so they are not thrown out mid-work.
- */
-export async function endSessionsOf(db: Db, userId: number, keepToken?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepToken) q = q.where('token_hash', '<>', tokenHash(keepToken));
-  await q.execute();
 }
 
 // ---- roles ----

@@ -35,8 +35,6 @@ export async function availableLines(db: Db, branchId: number, search: string): 
   return rows.map(out);
 }
 
-export { nameKey };
-
 // ---- maintenance of the lines (administrators) ----
 
 export interface LineValues {

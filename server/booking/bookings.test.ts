@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, multipart, API, BOOKING_API, type TestApp, type SignedIn } from '../test/helpers';
 import { createSession } from '../access/sessions';
 import { newToken } from '../shared/tokens';
-import { nameKey } from '../admin/shippingLines';
+import { nameKey } from '../db/portable';
 import { buildBookingService } from './app';
 
 let t: TestApp;

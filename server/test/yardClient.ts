@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { createSession } from '../access/sessions';
 import { newToken } from '../shared/tokens';
-import { nameKey } from '../admin/shippingLines';
+import { nameKey } from '../db/portable';
 import { API, BOOKING_API, multipart, type SignedIn } from './helpers';
 import { CHECKLIST, vanNumber } from './staffClient';
 

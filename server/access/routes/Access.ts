@@ -21,6 +21,16 @@ export function refuseFor(reply: FastifyReply, status: 429 | 503, seconds: numbe
   return reply.code(status).header('Retry-After', String(Math.max(1, Math.ceil(seconds)))).send({ message });
 }
 
+/** Runs work that hashes a password; when too many hashes already wait, the answer is 503 with Retry-After. */
+export async function orBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HashingBusy) return refuseFor(reply, 503, err.retryAfterSeconds, err.message);
+    throw err;
+  }
+}
+
 export class Throttled extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
     super(429, 'Too many failed sign-ins. Please wait a minute and try again.');

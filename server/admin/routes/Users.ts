@@ -1,23 +1,19 @@
 import { adminChange } from '../../yard/history';
 import { Type, type Static } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
-import { keptMenuForRole } from '../../access/menus';
-import { endSession } from '../../access/sessions';
-import { findForSignIn } from '../../access/users';
-import { checkActing, requireAdmin, userOf } from '../../shared/auth';
+import { endSessionsOf } from '../../access/sessions';
+import { checkActing, requireAdmin } from '../../shared/auth';
 import { readFields, intField } from '../../shared/forms';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
-import { hashQueueOf, HashingBusy, passwordProblem, type PasswordOwner } from '../../shared/passwords';
+import { hashQueueOf, passwordProblem, type PasswordOwner } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
-import { releasePlaces, reservePlaces, refuseFor, Throttled } from '../../access/routes/Access';
+import { orBusy } from '../../access/routes/Access';
 import {
   accountState,
   emailTaken,
-  endSessionsOf,
   insertUser,
   roleById,
-  setPasswordHash,
   setUserActive,
   setUserRole,
   updateUser,
@@ -51,12 +47,6 @@ const Details = Type.Object({
 });
 const ListBody = Type.Object({ branchId: Id, userId: Id });
 const ActiveBody = Type.Object({ id: Type.Integer(), isActive: Type.Union([Type.Literal(0), Type.Literal(1)]), modifiedbyuserid: Id });
-const OwnPasswordBody = Type.Object({
-  userId: Id,
-  currentPassword: Type.String({ maxLength: 1024 }),
-  newPassword: Type.String({ maxLength: 1024 }),
-  confirmPassword: Type.String({ maxLength: 1024 }),
-});
 const RoleQuery = Type.Object({
   userid: Type.Optional(Type.String({ maxLength: 20 })),
   userroleid: Type.Optional(Type.String({ maxLength: 20 })),
@@ -102,16 +92,6 @@ const ownerOf = (p: { email: string; username: string; firstname: string; lastna
   names: [p.firstname, p.lastname, p.middlename, p.nickname, p.username],
 });
 
-/** Runs work that hashes a password; when too many hashes already wait, the answer is 503 with Retry-After. */
-async function orBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof HashingBusy) return refuseFor(reply, 503, err.retryAfterSeconds, err.message);
-    throw err;
-  }
-}
-
 const REQUIRED_NAMES = { firstname: 'Firstname', lastname: 'Lastname', email: 'Email', username: 'Username' } as const;
 
 const emailInUse = (email: string) => conflict(`A user with the e-mail ${email} is already registered.`);
@@ -139,21 +119,6 @@ function refusePasswordInQuery(request: FastifyRequest): string | undefined {
 export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
   const hashing = hashQueueOf(settings);
-
-  app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
-    const fields = await readFields(request);
-    const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
-    return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
-  });
-
-  /** Ends the token of this session, so a copied token dies with it. */
-  app.post('/Users/Logout', async (request) => {
-    userOf(request);
-    if (request.token) await endSession(db, request.token);
-    return { message: 'Signed out.' };
-  });
-
-  // ---- user administration: the routes of the user screens follow here ----
 
   app.post('/Users/GetAllUsers', { schema: { body: ListBody } }, async (request) => {
     requireAdmin(request);
@@ -272,50 +237,4 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return { message: active ? 'User reactivated.' : 'User deactivated. Their sessions have ended.' };
   });
 
-  /**
-   * A signed-in user changes their own password, proving it with the current one. The check counts
-   * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
-   * Every other session of the user ends; this one goes on.
-   */
-  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody } }, async (request, reply) =>
-    orBusy(reply, async () => {
-      const user = checkActing(request, { userId: request.body.userId });
-      const { currentPassword, newPassword, confirmPassword } = request.body;
-      if (newPassword !== confirmPassword) throw badRequest('The new password and its confirmation differ, so nothing was changed.');
-      if (newPassword === currentPassword) throw badRequest('The new password must differ from the current one.');
-      const account = await findForSignIn(db, user.email);
-      if (!account) throw notFound('No such user.');
-      const problem = await passwordProblem(newPassword, {
-        email: account.user.email,
-        names: [account.user.firstname, account.user.lastname, account.user.username],
-      });
-      if (problem) throw badRequest(problem);
-      let places;
-      try {
-        places = await reservePlaces(ctx, request, user.email);
-      } catch (err) {
-        if (err instanceof Throttled) return refuseFor(reply, 429, err.retryAfterSeconds, 'Too many wrong passwords. Please wait a minute and try again.');
-        throw err;
-      }
-      let ok: boolean;
-      try {
-        ok = await hashing.verify(currentPassword, account.passwordHash);
-      } catch (err) {
-        await releasePlaces(ctx, places);
-        throw err;
-      }
-      if (!ok) {
-        securityEvent(request, 'sign-in-failed', { userId: user.userId, reason: 'wrong current password' });
-        throw badRequest('The current password is not right, so nothing was changed.');
-      }
-      await releasePlaces(ctx, places);
-      const passwordHash = await hashing.hash(newPassword, settings.scryptN);
-      await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.userId, passwordHash, user.userId);
-        await endSessionsOf(trx, user.userId, request.token);
-      });
-      securityEvent(request, 'password-changed', { targetUserId: user.userId, by: 'self' });
-      return { message: 'Your password has been changed. Your other sessions have ended.' };
-    }),
-  );
 }

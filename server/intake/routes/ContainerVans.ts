@@ -1,32 +1,16 @@
-import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
-import { checkActing, userOf } from '../../shared/auth';
-import { badRequest } from '../../shared/http';
+import { checkActing } from '../../shared/auth';
 import { BranchCodeBody } from '../../main/schemas';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../service';
-import { containerVanRegister } from '../../admin/queries';
 
-const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
-
-/** The container-van controller: intake and the van register (hustling lives with the dispatch feature). */
+/** The container-van controller's intake (hustling lives with the dispatch feature, the van register with the administration). */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
-  const { db } = ctx;
-
-  // ---- yard intake: multipart forms with photographs ----
+  // multipart forms with photographs
   app.post('/ContainerVans/SaveContainer', { config: { multipart: true } }, async (request) => saveInitial(ctx, request));
   app.post('/ContainerVans/SaveFinalInspection', { config: { multipart: true } }, async (request) => saveFinal(ctx, request));
 
   app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery } }, async (request) => {
     const user = checkActing(request, { branchCode: request.body });
     return vansForFinalPage(ctx, user.branchCode, request.query, user.userId);
-  });
-
-  // ---- the register of received vans ----
-  app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {
-    const user = userOf(request);
-    const pageText = (request.query.page ?? '').trim();
-    const page = pageText === '' ? 1 : Number(pageText);
-    if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
-    return containerVanRegister(db, user.branchId, request.query.search ?? '', page);
   });
 }

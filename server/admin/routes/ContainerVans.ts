@@ -1,0 +1,19 @@
+import { Type } from 'typebox';
+import type { App, RouteOptions } from '../../shared/types';
+import { userOf } from '../../shared/auth';
+import { badRequest } from '../../shared/http';
+import { containerVanRegister } from '../queries';
+
+const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
+
+/** The container-van controller's register of received vans, a screen of the user management. */
+export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
+  const { db } = ctx;
+  app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {
+    const user = userOf(request);
+    const pageText = (request.query.page ?? '').trim();
+    const page = pageText === '' ? 1 : Number(pageText);
+    if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
+    return containerVanRegister(db, user.branchId, request.query.search ?? '', page);
+  });
+}
