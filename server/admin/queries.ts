@@ -7,27 +7,6 @@ import { now } from '../db/time';
  * A user's password hash never leaves this module except to the caller that checks it.
  */
 
-export interface RoleOut {
-  id: number;
-  name: string;
-}
-
-/** A user as the administration screens list it: never a password field, not even an empty one. */
-export interface UserAccountOut {
-  id: number;
-  firstname: string;
-  lastname: string;
-  middlename?: string;
-  nickname?: string;
-  contactnumber?: string;
-  address?: string;
-  email: string;
-  username: string;
-  userroleid: number;
-  userrole: RoleOut;
-  isActive: number;
-}
-
 function accountQuery(db: Db) {
   return db
     .selectFrom('users as u')
@@ -50,33 +29,12 @@ function accountQuery(db: Db) {
     ]);
 }
 
-type AccountRow = NonNullable<Awaited<ReturnType<ReturnType<typeof accountQuery>['executeTakeFirst']>>>;
-
-function optional<K extends string>(key: K, value: string | null): Partial<Record<K, string>> {
-  return value === null ? {} : ({ [key]: value } as Record<K, string>);
-}
-
-function accountOut(r: AccountRow): UserAccountOut {
-  return {
-    id: r.id,
-    firstname: r.firstname,
-    lastname: r.lastname,
-    ...optional('middlename', r.middlename),
-    ...optional('nickname', r.nickname),
-    ...optional('contactnumber', r.contactnumber),
-    ...optional('address', r.address),
-    email: r.email,
-    username: r.username,
-    userroleid: r.role_id,
-    userrole: { id: r.role_id, name: r.role_name },
-    isActive: r.is_active,
-  };
-}
+/** A user as the administration reads it, with the role's name: never the password hash. */
+export type AccountRow = NonNullable<Awaited<ReturnType<ReturnType<typeof accountQuery>['executeTakeFirst']>>>;
 
 /** Every user of a branch, active or not, by family name and given name. */
-export async function usersOfBranch(db: Db, branchId: number): Promise<UserAccountOut[]> {
-  const rows = await accountQuery(db).where('u.branch_id', '=', branchId).orderBy('u.lastname').orderBy('u.firstname').orderBy('u.id').execute();
-  return rows.map(accountOut);
+export async function usersOfBranch(db: Db, branchId: number): Promise<AccountRow[]> {
+  return accountQuery(db).where('u.branch_id', '=', branchId).orderBy('u.lastname').orderBy('u.firstname').orderBy('u.id').execute();
 }
 
 export interface AccountState {
@@ -183,12 +141,12 @@ export async function setUserActive(db: Db, userId: number, active: boolean, mod
 
 // ---- roles ----
 
-export async function allRoles(db: Db): Promise<RoleOut[]> {
+export async function allRoles(db: Db): Promise<Array<{ id: number; name: string }>> {
   return db.selectFrom('roles').select(['id', 'name']).orderBy('id').execute();
 }
 
 /** The roles a user of the given role may be moved to: every other role. */
-export async function rolesOtherThan(db: Db, roleId: number | undefined): Promise<RoleOut[]> {
+export async function rolesOtherThan(db: Db, roleId: number | undefined): Promise<Array<{ id: number; name: string }>> {
   let q = db.selectFrom('roles').select(['id', 'name']);
   if (roleId !== undefined) q = q.where('id', '<>', roleId);
   return q.orderBy('id').execute();
@@ -203,33 +161,8 @@ export async function roleById(db: Db, roleId: number): Promise<{ id: number; na
 
 export const REGISTER_PAGE_SIZE = 50;
 
-export interface ContainerVanRecordOut {
-  id: number;
-  procuredEmptyCvan?: string;
-  shippingLine?: string;
-  vanNumber: string;
-  eirnumber?: string;
-  dateArrive: string;
-  teu?: number;
-  remarks?: string;
-}
-
-/** Twenty-foot equivalent units of a size class; unknown sizes have none. */
-export function teuOf(size: string | null): number | undefined {
-  switch ((size ?? '').trim()) {
-    case '10':
-      return 0.5;
-    case '20':
-      return 1;
-    case '40':
-      return 2;
-    default:
-      return undefined;
-  }
-}
-
 /** The vans a branch has received, newest arrival first, a page at a time; search matches the van number. */
-export async function containerVanRegister(db: Db, branchId: number, search: string, page: number): Promise<ContainerVanRecordOut[]> {
+export async function containerVanRegister(db: Db, branchId: number, search: string, page: number) {
   let q = db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
@@ -237,23 +170,10 @@ export async function containerVanRegister(db: Db, branchId: number, search: str
     .where('cv.branch_id', '=', branchId);
   const text = search.trim().toUpperCase();
   if (text) q = q.where(contains(db, 'cv.van_key', text));
-  const rows = await q
+  return q
     .orderBy('cv.date_arrive', 'desc')
     .orderBy('cv.id', 'desc')
     .limit(REGISTER_PAGE_SIZE)
     .offset((page - 1) * REGISTER_PAGE_SIZE)
     .execute();
-  return rows.map((r) => {
-    const teu = teuOf(r.size);
-    return {
-      id: r.id,
-      ...(r.procured_from !== null ? { procuredEmptyCvan: r.procured_from } : {}),
-      ...(r.line_name !== null ? { shippingLine: r.line_name } : {}),
-      vanNumber: r.van_number,
-      ...(r.eir_number !== null ? { eirnumber: r.eir_number } : {}),
-      dateArrive: r.date_arrive,
-      ...(teu !== undefined ? { teu } : {}),
-      ...(r.remarks !== null ? { remarks: r.remarks } : {}),
-    };
-  });
 }

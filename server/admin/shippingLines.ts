@@ -1,38 +1,23 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index';
+import type { ShippingLineTable } from '../db/schema';
 import { contains, nameKey } from '../db/portable';
 import { now } from '../db/time';
 
-export interface ShippingLineOut {
-  id: number;
-  name: string;
-  address?: string;
-  dayofDetention: number;
-  isActive: number;
-}
-
-function out(r: { id: number; name: string; address: string | null; day_of_detention: number; is_active: number }): ShippingLineOut {
-  return {
-    id: r.id,
-    name: r.name,
-    ...(r.address !== null ? { address: r.address } : {}),
-    dayofDetention: r.day_of_detention,
-    isActive: r.is_active,
-  };
-}
+/** A shipping line as stored. */
+export type ShippingLineRow = Selectable<ShippingLineTable>;
 
 /** Every line of a branch, active or not, by name. */
-export async function linesOfBranch(db: Db, branchId: number): Promise<ShippingLineOut[]> {
-  const rows = await db.selectFrom('shipping_lines').selectAll().where('branch_id', '=', branchId).orderBy('name').execute();
-  return rows.map(out);
+export async function linesOfBranch(db: Db, branchId: number): Promise<ShippingLineRow[]> {
+  return db.selectFrom('shipping_lines').selectAll().where('branch_id', '=', branchId).orderBy('name').execute();
 }
 
 /** Active lines of a branch whose name holds the search text (any case). */
-export async function availableLines(db: Db, branchId: number, search: string): Promise<ShippingLineOut[]> {
+export async function availableLines(db: Db, branchId: number, search: string): Promise<ShippingLineRow[]> {
   let q = db.selectFrom('shipping_lines').selectAll().where('branch_id', '=', branchId).where('is_active', '=', 1);
   const text = search.trim().toLowerCase();
   if (text) q = q.where(contains(db, 'name_key', text));
-  const rows = await q.orderBy('name').execute();
-  return rows.map(out);
+  return q.orderBy('name').execute();
 }
 
 // ---- maintenance of the lines (administrators) ----
@@ -43,9 +28,8 @@ export interface LineValues {
   dayOfDetention: number;
 }
 
-export async function lineOfBranch(db: Db, branchId: number, id: number): Promise<ShippingLineOut | undefined> {
-  const row = await db.selectFrom('shipping_lines').selectAll().where('id', '=', id).where('branch_id', '=', branchId).executeTakeFirst();
-  return row ? out(row) : undefined;
+export async function lineOfBranch(db: Db, branchId: number, id: number): Promise<ShippingLineRow | undefined> {
+  return db.selectFrom('shipping_lines').selectAll().where('id', '=', id).where('branch_id', '=', branchId).executeTakeFirst();
 }
 
 /** Whether another line of the branch has this name, regardless of case and surrounding spaces. */

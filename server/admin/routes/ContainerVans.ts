@@ -3,6 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
 import { badRequest } from '../../shared/http';
 import { containerVanRegister } from '../queries';
+import { registerRecord } from '../service';
 
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
 
@@ -14,6 +15,6 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
     const pageText = (request.query.page ?? '').trim();
     const page = pageText === '' ? 1 : Number(pageText);
     if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
-    return containerVanRegister(db, user.branchId, request.query.search ?? '', page);
+    return (await containerVanRegister(db, user.branchId, request.query.search ?? '', page)).map(registerRecord);
   });
 }

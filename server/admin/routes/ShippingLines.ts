@@ -2,6 +2,7 @@ import { adminChange } from '../../yard/history';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { availableLines, linesOfBranch, lineOfBranch, lineNameTaken, insertLine, updateLine, toggleLine, type LineValues } from '../shippingLines';
+import { lineRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
@@ -44,12 +45,12 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
 
   app.post('/ShippingLines/GetShippingLines', { schema: { body: BranchIdBody } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
-    return linesOfBranch(db, user.branchId);
+    return (await linesOfBranch(db, user.branchId)).map(lineRecord);
   });
 
   app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
-    return availableLines(db, user.branchId, request.query.search ?? '');
+    return (await availableLines(db, user.branchId, request.query.search ?? '')).map(lineRecord);
   });
 
   // ---- shipping-line maintenance (add, edit, status) follows here ----
@@ -94,7 +95,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     if (!(await lineOfBranch(db, admin.branchId, id))) throw notFound('No such shipping line in your branch.');
     await toggleLine(db, id, admin.userId);
     const line = await lineOfBranch(db, admin.branchId, id);
-    await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: line?.isActive === 1 ? 'shipping line enabled' : 'shipping line disabled', after: { isActive: line?.isActive } });
-    return { message: line?.isActive === 1 ? 'Shipping line enabled.' : 'Shipping line disabled.', isActive: line?.isActive };
+    await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: line?.is_active === 1 ? 'shipping line enabled' : 'shipping line disabled', after: { isActive: line?.is_active } });
+    return { message: line?.is_active === 1 ? 'Shipping line enabled.' : 'Shipping line disabled.', isActive: line?.is_active };
   });
 }

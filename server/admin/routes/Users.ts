@@ -19,6 +19,7 @@ import {
   updateUser,
   usersOfBranch,
 } from '../queries';
+import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
 
 
@@ -123,7 +124,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   app.post('/Users/GetAllUsers', { schema: { body: ListBody } }, async (request) => {
     requireAdmin(request);
     const admin = checkActing(request, { userId: request.body.userId, branchId: request.body.branchId });
-    return usersOfBranch(db, admin.branchId);
+    return (await usersOfBranch(db, admin.branchId)).map(accountRecord);
   });
 
   app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {

@@ -2,7 +2,8 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
-import { currentVans, dashboardCounts, historyPage, inspectionHistory, type TotalType } from '../queries';
+import { currentVans, historyPage, inspectionHistory, type TotalType } from '../queries';
+import { dashboardCounts } from '../service';
 
 /*
  * Dashboard counts and drill-down, and the container history. The branch code the screens send must be the
