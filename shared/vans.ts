@@ -8,6 +8,11 @@ export type VanSize = (typeof SIZES)[number];
 export const VAN_TYPES = ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'] as const;
 export type VanType = (typeof VAN_TYPES)[number];
 
+/** Trimmed and upper-cased: two spellings of one van number compare equal (the stored van_key). */
+export function vanKey(vanNumber: string): string {
+  return vanNumber.trim().toUpperCase();
+}
+
 /** Status ids with a fixed meaning on the screens (the reference data holds their names). */
 export const STATUS = {
   /** held back from its final inspection */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
-import { checklistParts } from './reference';
+import { vanKey } from '../../shared/vans';
 import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../yard/lifecycle';
 
 /*
@@ -10,15 +10,6 @@ import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../y
  * the caller opens; these functions take the transaction and plain values.
  */
 
-/** Trimmed and upper-cased: two spellings of one van number compare equal. */
-export function vanKey(vanNumber: string): string {
-  return vanNumber.trim().toUpperCase();
-}
-
-export const STATUS_DISPATCHED_EMPTY = 6;
-export const STATUS_DISPATCHED_LOADED = 7;
-/** a van held back: listed for final inspection but not offered it */
-export const STATUS_ON_HOLD = 9;
 /** the colour class of a van that passes its initial inspection */
 export const COLOR_INITIAL = 3;
 export const FOR_FINAL_PAGE_SIZE = 10;
@@ -316,36 +307,17 @@ export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number 
     .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));
   if (f.size !== undefined) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
-  const rows = await q
+  return q
     .orderBy(arrivalOrder())
     .orderBy('cv.id')
     .limit(FOR_FINAL_PAGE_SIZE)
     .offset((f.page - 1) * FOR_FINAL_PAGE_SIZE)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    cvId: r.id,
-    cvNumber: r.van_number,
-    cvProcuredFrom: r.procured_from,
-    cvSize: r.size,
-    cvShippingline: r.line_name,
-    cvshipid: r.shipping_line_id,
-    cvDateArrive: isoLocal(r.date_arrive),
-    cvColor: r.color_name,
-    cvStatus: r.status_name,
-    cvstatusid: r.status_id,
-    cvEirnumber: r.eir_number,
-  }));
 }
 
-/** A local wall-clock text in ISO 8601 form (date, "T", time), as the screens read dates. */
-export function isoLocal(text: string): string {
-  return text.replace(' ', 'T');
-}
-
-/** The inspection data of one stay of the branch, as the inspection screen receives it, or undefined. */
-export async function inspectionData(db: Db, cvId: number, branchCode: string) {
-  const row = await db
+/** One stay of the branch with its line, status, colour and inspections, or undefined. */
+export function stayForInspection(db: Db, cvId: number, branchCode: string) {
+  return db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
@@ -378,37 +350,6 @@ export async function inspectionData(db: Db, cvId: number, branchCode: string) {
     .where('cv.id', '=', cvId)
     .where('cv.branch_code', '=', branchCode)
     .executeTakeFirst();
-  if (!row) return undefined;
-  return {
-    id: row.initial_id,
-    cvanid: row.cv_id,
-    hasinitial: row.initial_id !== null ? 1 : null,
-    hasfinal: row.final_id !== null ? 1 : null,
-    shippingline: row.line_name,
-    shippinglineid: row.shipping_line_id,
-    size: row.size,
-    type: row.type,
-    status: row.status_name,
-    statusid: row.status_id,
-    color: row.color_name,
-    colorcodingid: row.color_id,
-    vannumber: row.van_number,
-    eirnumber: row.eir_number,
-    procuredfrom: row.procured_from,
-    datearrive: isoLocal(row.date_arrive),
-    remarks: row.remarks,
-    truckersname: row.truckers_name,
-    platenumber: row.plate_number,
-    driver: row.driver,
-    inyard: row.in_yard,
-    isloaded: row.is_loaded,
-  };
-}
-
-/** The checklist a new inspection starts from: every active part, unanswered. */
-export async function newChecklist(db: Db) {
-  const parts = await checklistParts(db);
-  return parts.map((p) => ({ id: p.id, description: p.description, types: p.types, condition: null, remarks: '' }));
 }
 
 /** Rows of photographs whose names start with a prefix (the demo photographs). */

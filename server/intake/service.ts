@@ -22,13 +22,16 @@ import {
   stayInYard,
   stayOfBranch,
   updateFinalInspection,
-  vanKey,
   vansForFinal,
+  stayForInspection,
   type CheckValues,
   type PhotoValues,
 } from './queries';
+import { checklistParts } from './reference';
+import type { Db } from '../db/index';
 import { isUniqueViolation } from '../db/portable';
 import { noted, received } from '../yard/lifecycle';
+import { vanKey } from '../../shared/vans';
 
 /*
  * The two inspection saves. Each arrives as one multipart form: records as JSON texts, photographs as
@@ -454,5 +457,65 @@ export async function vansForFinalPage(ctx: AppContext, branchCode: string, quer
   const pageText = (query.page ?? '').trim();
   const page = pageText === '' ? 1 : Number(pageText);
   if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
-  return vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId });
+  return (await vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId })).map(forFinalRecord);
+}
+
+// ---- the records the screens read ----
+
+/** A local wall-clock text in ISO 8601 form (date, "T", time), as the screens read dates. */
+export function isoLocal(text: string): string {
+  return text.replace(' ', 'T');
+}
+
+function forFinalRecord(r: Awaited<ReturnType<typeof vansForFinal>>[number]) {
+  return {
+    id: r.id,
+    cvId: r.id,
+    cvNumber: r.van_number,
+    cvProcuredFrom: r.procured_from,
+    cvSize: r.size,
+    cvShippingline: r.line_name,
+    cvshipid: r.shipping_line_id,
+    cvDateArrive: isoLocal(r.date_arrive),
+    cvColor: r.color_name,
+    cvStatus: r.status_name,
+    cvstatusid: r.status_id,
+    cvEirnumber: r.eir_number,
+  };
+}
+
+/** The inspection data of one stay of the branch, as the inspection screen receives it, or undefined. */
+export async function inspectionData(db: Db, cvId: number, branchCode: string) {
+  const row = await stayForInspection(db, cvId, branchCode);
+  if (!row) return undefined;
+  return {
+    id: row.initial_id,
+    cvanid: row.cv_id,
+    hasinitial: row.initial_id !== null ? 1 : null,
+    hasfinal: row.final_id !== null ? 1 : null,
+    shippingline: row.line_name,
+    shippinglineid: row.shipping_line_id,
+    size: row.size,
+    type: row.type,
+    status: row.status_name,
+    statusid: row.status_id,
+    color: row.color_name,
+    colorcodingid: row.color_id,
+    vannumber: row.van_number,
+    eirnumber: row.eir_number,
+    procuredfrom: row.procured_from,
+    datearrive: isoLocal(row.date_arrive),
+    remarks: row.remarks,
+    truckersname: row.truckers_name,
+    platenumber: row.plate_number,
+    driver: row.driver,
+    inyard: row.in_yard,
+    isloaded: row.is_loaded,
+  };
+}
+
+/** The checklist a new inspection starts from: every active part, unanswered. */
+export async function newChecklist(db: Db) {
+  const parts = await checklistParts(db);
+  return parts.map((p) => ({ id: p.id, description: p.description, types: p.types, condition: null, remarks: '' }));
 }

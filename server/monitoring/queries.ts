@@ -4,6 +4,7 @@ import type { ContainerVanTable, Database } from '../db/schema';
 import type { Db } from '../db/index';
 import { contains } from '../db/portable';
 import { normalizeLocal } from '../db/time';
+import { vanKey } from '../../shared/vans';
 
 /*
  * Reads of the dashboard, the container history and the container-van report. All of them answer for one
@@ -23,11 +24,6 @@ export const DRILL_DOWN_PAGE_SIZE = 50;
 export const REPORT_BATCH_SIZE = 1000;
 
 export type TotalType = 1 | 2 | 3 | 4;
-
-/** The van-number form used for comparison. */
-export function vanKey(text: string): string {
-  return text.trim().toUpperCase();
-}
 
 function offsetOf(page: number, size: number): number {
   return (Math.max(1, Math.floor(page)) - 1) * size;

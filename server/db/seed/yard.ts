@@ -5,7 +5,8 @@ import type Sharp from 'sharp';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
-import { photosNamed, STATUS_DISPATCHED_EMPTY } from '../../intake/queries';
+import { photosNamed } from '../../intake/queries';
+import { STATUS } from '../../yard/lifecycle';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /** The ISO 6346 check digit of an owner code, category and serial ("OCLU123456" → 0..9). */
@@ -108,7 +109,7 @@ export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
         days_detention: line.day_of_detention,
         size: v.size,
         type: v.type,
-        status_id: left ? STATUS_DISPATCHED_EMPTY : v.status,
+        status_id: left ? STATUS.dispatchedEmpty : v.status,
         prev_status_id: left ? v.status : null,
         color_id: v.color,
         in_yard: left ? 0 : 1,

@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/forms';
-import { inspectionData, newChecklist } from '../queries';
+import { inspectionData, newChecklist } from '../service';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
 
