@@ -7,6 +7,7 @@ import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStor
 import { brokenForm, readForm } from '../shared/multipart';
 import { normalizeLocal } from '../db/time';
 import { localDateTimeField } from '../shared/dates';
+import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull } from '../shared/fields';
 import {
   COLOR_INITIAL,
   activeLineOfBranch,
@@ -105,41 +106,37 @@ async function placePhotos(batch: PhotoBatch, log: FastifyBaseLogger): Promise<v
 
 // ---- the records in the form ----
 
-const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
-const OptId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
-const Text = (maxLength: number) => Type.String({ maxLength });
-const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
 /** The arrival record of the receiving screen (`newVan`). Keys beyond these are allowed and ignored. */
 const NewVan = Type.Object({
   procuredEmptyCvan: Text(100),
-  shippinglineId: Id,
-  shippinglineName: OptText(200),
+  shippinglineId: IdValue,
+  shippinglineName: OptionalText(200),
   noofdayswithdetention: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 10 }), Type.Null()])),
   vannumber: Text(100),
   eirnumber: Text(100),
   dateArrive: Text(40),
-  remarks: OptText(100),
+  remarks: OptionalText(100),
   branchCode: Text(50),
 });
 
 /** The initial inspection record (`newvir`). */
 const NewVir = Type.Object({
-  id: OptId,
-  cvanid: OptId,
+  id: OptionalIdValue,
+  cvanid: OptionalIdValue,
   size: Type.Union([Type.String({ maxLength: 10 }), Type.Integer()]),
   type: Text(40),
   statusid: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
   truckersname: Text(150),
-  platenumber: OptText(15),
+  platenumber: OptionalText(15),
   driver: Text(100),
   colorcodingid: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
 });
 
 /** The final inspection record (`virDetails`). */
 const VirDetails = Type.Object({
-  id: OptId,
-  cvanid: Id,
+  id: OptionalIdValue,
+  cvanid: IdValue,
   colorcodingid: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
   finaltruckersname: Text(150),
   finalplatenumber: Text(15),
@@ -147,15 +144,15 @@ const VirDetails = Type.Object({
   finaldate: Text(40),
   customer: Text(100),
   location: Text(255),
-  finalremarks: OptText(100),
-  confirmedbyuserid: Id,
-  modifiedbyuserid: Id,
+  finalremarks: OptionalText(100),
+  confirmedbyuserid: IdValue,
+  modifiedbyuserid: IdValue,
 });
 
 const EditedData = Type.Object({
-  cvanid: OptId,
-  vannumber: OptText(100),
-  eirnumber: OptText(100),
+  cvanid: OptionalIdValue,
+  vannumber: OptionalText(100),
+  eirnumber: OptionalText(100),
 });
 
 /** The longest item remark kept; the screen's field stops there too. */
@@ -163,38 +160,16 @@ export const CHECKLIST_REMARKS_MAX = 1000;
 
 const Condition = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2'), Type.Literal(''), Type.Null()]);
 const ChecklistItem = Type.Object({
-  id: OptId,
+  id: OptionalIdValue,
   description: Text(200),
   types: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Null()])),
   condition: Type.Optional(Condition),
-  remarks: OptText(CHECKLIST_REMARKS_MAX),
+  remarks: OptionalText(CHECKLIST_REMARKS_MAX),
 });
 const Checklist = Type.Array(ChecklistItem, { maxItems: 300 });
 
 export const SIZES = ['10', '20', '40'];
 export const TYPES = ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'];
-
-function idOf(value: unknown, key: string): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw badRequest(`"${key}" is required`);
-  if (!/^\d{1,15}$/.test(text)) throw badRequest(`"${key}" must be a whole number`);
-  return Number(text);
-}
-
-function optionalIdOf(value: unknown, key: string): number | undefined {
-  return value === undefined || value === null || value === '' ? undefined : idOf(value, key);
-}
-
-function filled(value: string, key: string): string {
-  const t = value.trim();
-  if (t === '') throw badRequest(`"${key}" must not be empty`);
-  return t;
-}
-
-function textOrNull(value: string | null | undefined): string | null {
-  const t = (value ?? '').trim();
-  return t === '' ? null : t;
-}
 
 function jsonField<S extends Parameters<typeof parseJsonValue>[2]>(fields: Map<string, string>, key: string, schema: S): Static<S> {
   if (key === 'checklist') checklistInStaffWords(fields.get(key));
@@ -240,7 +215,7 @@ function checkValues(items: Static<typeof Checklist>, { answered }: { answered: 
     if (answered && condition === null) throw badRequest(`"checklist[${i}].condition" must be 1 (OKAY) or 2 (NOT)`);
     const types = item.types === undefined || item.types === null || item.types === '' ? null : Number(item.types);
     return {
-      partId: typeof item.id === 'number' ? item.id : optionalIdOf(item.id, `checklist[${i}].id`) ?? null,
+      partId: typeof item.id === 'number' ? item.id : optionalIdField(item.id, `checklist[${i}].id`) ?? null,
       description: item.description,
       types: Number.isSafeInteger(types) ? types : null,
       condition,
@@ -290,14 +265,14 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
   try {
-    const createdBy = idOf(fields.get('createdby'), 'createdby');
+    const createdBy = idField(fields.get('createdby'), 'createdby');
     checkActing(request, { userId: createdBy });
     const kind = fields.get('inspectiontype');
     if (kind === undefined || kind === '') throw badRequest('"inspectiontype" is required');
     if (kind !== 'I') throw badRequest('"inspectiontype" must be "I" for an initial inspection');
 
     const vir = jsonField(fields, 'newvir', NewVir);
-    const existingId = optionalIdOf(vir.cvanid, 'newvir.cvanid');
+    const existingId = optionalIdField(vir.cvanid, 'newvir.cvanid');
     const newVan = existingId === undefined ? jsonField(fields, 'newVan', NewVan) : undefined;
     if (newVan) checkActing(request, { branchCode: newVan.branchCode });
     const checks = checkValues(jsonField(fields, 'checklist', Checklist), { answered: true });
@@ -305,11 +280,11 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
 
     const size = sizeOf(vir.size);
     const type = typeOf(vir.type);
-    const statusId = idOf(vir.statusid, 'newvir.statusid');
-    const colorId = optionalIdOf(vir.colorcodingid, 'newvir.colorcodingid') ?? COLOR_INITIAL;
-    const vanNumber = newVan ? filled(newVan.vannumber, 'newVan.vannumber') : undefined;
+    const statusId = idField(vir.statusid, 'newvir.statusid');
+    const colorId = optionalIdField(vir.colorcodingid, 'newvir.colorcodingid') ?? COLOR_INITIAL;
+    const vanNumber = newVan ? filledText(newVan.vannumber, 'newVan.vannumber') : undefined;
     const dateArrive = newVan ? localDateTimeField(newVan.dateArrive, 'newVan.dateArrive') : undefined;
-    const lineId = newVan ? idOf(newVan.shippinglineId, 'newVan.shippinglineId') : undefined;
+    const lineId = newVan ? idField(newVan.shippinglineId, 'newVan.shippinglineId') : undefined;
     const days = newVan?.noofdayswithdetention;
     const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
 
@@ -388,25 +363,25 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
   let saved: { cvId: number; inspectionId: number };
   try {
     const vir = jsonField(fields, 'virDetails', VirDetails);
-    checkActing(request, { userId: idOf(vir.confirmedbyuserid, 'virDetails.confirmedbyuserid') });
-    checkActing(request, { userId: idOf(vir.modifiedbyuserid, 'virDetails.modifiedbyuserid') });
-    const cvId = idOf(vir.cvanid, 'virDetails.cvanid');
-    const colorId = idOf(vir.colorcodingid, 'virDetails.colorcodingid');
+    checkActing(request, { userId: idField(vir.confirmedbyuserid, 'virDetails.confirmedbyuserid') });
+    checkActing(request, { userId: idField(vir.modifiedbyuserid, 'virDetails.modifiedbyuserid') });
+    const cvId = idField(vir.cvanid, 'virDetails.cvanid');
+    const colorId = idField(vir.colorcodingid, 'virDetails.colorcodingid');
     const details = {
-      truckersName: filled(vir.finaltruckersname, 'virDetails.finaltruckersname'),
-      plateNumber: filled(vir.finalplatenumber, 'virDetails.finalplatenumber'),
-      driver: filled(vir.finaldriver, 'virDetails.finaldriver'),
-      finalDate: localDateTimeField(filled(vir.finaldate, 'virDetails.finaldate'), 'virDetails.finaldate'),
-      customer: filled(vir.customer, 'virDetails.customer'),
-      location: filled(vir.location, 'virDetails.location'),
+      truckersName: filledText(vir.finaltruckersname, 'virDetails.finaltruckersname'),
+      plateNumber: filledText(vir.finalplatenumber, 'virDetails.finalplatenumber'),
+      driver: filledText(vir.finaldriver, 'virDetails.finaldriver'),
+      finalDate: localDateTimeField(filledText(vir.finaldate, 'virDetails.finaldate'), 'virDetails.finaldate'),
+      customer: filledText(vir.customer, 'virDetails.customer'),
+      location: filledText(vir.location, 'virDetails.location'),
       remarks: textOrNull(vir.finalremarks),
     };
     const checklistText = fields.get('checklist');
     const checklist = checklistText === undefined || checklistText.trim() === 'null' ? null : checkValues(jsonField(fields, 'checklist', Checklist), { answered: false });
     const edited = fields.has('editedData') ? jsonField(fields, 'editedData', EditedData) : undefined;
-    const editedId = optionalIdOf(edited?.cvanid, 'editedData.cvanid');
+    const editedId = optionalIdField(edited?.cvanid, 'editedData.cvanid');
     if (editedId !== undefined && editedId !== cvId) throw badRequest('"editedData.cvanid" is not the van of "virDetails.cvanid"');
-    const vanNumber = edited?.vannumber === undefined || edited.vannumber === null ? undefined : filled(edited.vannumber, 'editedData.vannumber');
+    const vanNumber = edited?.vannumber === undefined || edited.vannumber === null ? undefined : filledText(edited.vannumber, 'editedData.vannumber');
     const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
     const photos = photoValues(fields, batch.staged, checklist);
 
@@ -453,10 +428,8 @@ export const ForFinalQuery = Type.Object({
 export async function vansForFinalPage(ctx: AppContext, branchCode: string, query: Static<typeof ForFinalQuery>, userId: number) {
   const size = (query.size ?? '').trim();
   if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
-  const shipId = optionalIdOf(query.shipid, 'shipid');
-  const pageText = (query.page ?? '').trim();
-  const page = pageText === '' ? 1 : Number(pageText);
-  if (!/^\d+$/.test(pageText || '1') || page < 1) throw badRequest('"page" must be a whole number from 1');
+  const shipId = optionalIdField(query.shipid, 'shipid');
+  const page = pageText(query.page, { digitsOnly: true });
   return (await vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId })).map(forFinalRecord);
 }
 

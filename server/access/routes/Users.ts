@@ -4,7 +4,8 @@ import { keptMenuForRole } from '../menus';
 import { endSession, endSessionsOf } from '../sessions';
 import { findForSignIn, setPasswordHash } from '../users';
 import { checkActing, userOf } from '../../shared/auth';
-import { readFields, intField } from '../../shared/forms';
+import { readFields } from '../../shared/forms';
+import { OptionalIdValue, intField } from '../../shared/fields';
 import { badRequest, notFound } from '../../shared/http';
 import { hashQueueOf, passwordProblem } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
@@ -12,9 +13,8 @@ import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Ac
 
 /** The signed-in user's own calls of the Users controller: the side menu, signing out and the own password. */
 
-const Id = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
 const OwnPasswordBody = Type.Object({
-  userId: Id,
+  userId: OptionalIdValue,
   currentPassword: Type.String({ maxLength: 1024 }),
   newPassword: Type.String({ maxLength: 1024 }),
   confirmPassword: Type.String({ maxLength: 1024 }),

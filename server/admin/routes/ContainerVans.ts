@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
-import { badRequest } from '../../shared/http';
+import { pageText } from '../../shared/fields';
 import { containerVanRegister } from '../queries';
 import { registerRecord } from '../service';
 
@@ -12,9 +12,7 @@ export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
   app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery } }, async (request) => {
     const user = userOf(request);
-    const pageText = (request.query.page ?? '').trim();
-    const page = pageText === '' ? 1 : Number(pageText);
-    if (!Number.isSafeInteger(page) || page < 1) throw badRequest('"page" must be a whole number from 1');
+    const page = pageText(request.query.page);
     return (await containerVanRegister(db, user.branchId, request.query.search ?? '', page)).map(registerRecord);
   });
 }

@@ -6,20 +6,18 @@ import { lineRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
-import { intField } from '../../shared/forms';
+import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
 
 const BranchIdBody = Type.Integer({ description: 'branchId' });
 const SearchQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 200 })) });
 
-const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
-const OptionalId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
 /** The form record of the shipping-line dialog, as JSON text in the query value `ship`. */
 const Ship = Type.Object({
-  id: OptionalId,
+  id: OptionalIdValue,
   name: OptionalText(100),
   address: OptionalText(300),
   dayofDetention: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 }), Type.Null()])),
-  modifiedByUserId: OptionalId,
+  modifiedByUserId: OptionalIdValue,
 });
 const ShipQuery = Type.Object({ ship: Type.Optional(Type.String({ maxLength: 4000 })) });
 const StatusQuery = Type.Object({ slid: Type.Optional(Type.String({ maxLength: 20 })) });

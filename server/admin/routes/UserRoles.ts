@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { allRoles, rolesOtherThan } from '../queries';
 import { requireAdmin } from '../../shared/auth';
-import { intField } from '../../shared/forms';
+import { intField } from '../../shared/fields';
 
 const AvailableQuery = Type.Object({ userroleid: Type.Optional(Type.String({ maxLength: 20 })) });
 

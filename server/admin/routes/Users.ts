@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
 import { endSessionsOf } from '../../access/sessions';
 import { checkActing, requireAdmin } from '../../shared/auth';
-import { readFields, intField } from '../../shared/forms';
+import { readFields } from '../../shared/forms';
+import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
 import { hashQueueOf, passwordProblem, type PasswordOwner } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
@@ -23,31 +24,29 @@ import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
 
 
-const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
-const Id = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
 
 /** The fields both the registration and the edit carry; other keys of a listed user may come along and are ignored. */
 const PersonFields = {
-  firstname: Text(100),
-  lastname: Text(100),
-  middlename: Text(100),
-  nickname: Text(100),
-  contactnumber: Text(20),
-  address: Text(300),
-  email: Text(320),
-  username: Text(320),
-  password: Text(1024),
-  confirmpassword: Text(1024),
+  firstname: OptionalText(100),
+  lastname: OptionalText(100),
+  middlename: OptionalText(100),
+  nickname: OptionalText(100),
+  contactnumber: OptionalText(20),
+  address: OptionalText(300),
+  email: OptionalText(320),
+  username: OptionalText(320),
+  password: OptionalText(1024),
+  confirmpassword: OptionalText(1024),
 };
-const Registration = Type.Object({ ...PersonFields, userroleid: Id });
+const Registration = Type.Object({ ...PersonFields, userroleid: OptionalIdValue });
 const Details = Type.Object({
   ...PersonFields,
   id: Type.Integer(),
-  modifiedbyuserid: Id,
+  modifiedbyuserid: OptionalIdValue,
   isActive: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
 });
-const ListBody = Type.Object({ branchId: Id, userId: Id });
-const ActiveBody = Type.Object({ id: Type.Integer(), isActive: Type.Union([Type.Literal(0), Type.Literal(1)]), modifiedbyuserid: Id });
+const ListBody = Type.Object({ branchId: OptionalIdValue, userId: OptionalIdValue });
+const ActiveBody = Type.Object({ id: Type.Integer(), isActive: Type.Union([Type.Literal(0), Type.Literal(1)]), modifiedbyuserid: OptionalIdValue });
 const RoleQuery = Type.Object({
   userid: Type.Optional(Type.String({ maxLength: 20 })),
   userroleid: Type.Optional(Type.String({ maxLength: 20 })),

@@ -1,6 +1,6 @@
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
-import { BranchCodeBody } from '../../main/schemas';
+import { BranchCodeBody } from '../../shared/fields';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../service';
 
 /** The container-van controller's intake (hustling lives with the dispatch feature, the van register with the administration). */

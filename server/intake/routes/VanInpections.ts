@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
-import { intField } from '../../shared/forms';
+import { intField } from '../../shared/fields';
 import { inspectionData, newChecklist } from '../service';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
+import { BranchCode, Page as PageOf } from '../../shared/fields';
 import { currentVans, historyPage, inspectionHistory, type TotalType } from '../queries';
 import { dashboardCounts } from '../service';
 
@@ -10,8 +11,7 @@ import { dashboardCounts } from '../service';
  * signed-in user's (403 otherwise); the answers are always for the session's branch.
  */
 
-const BranchCode = Type.String({ maxLength: 50 });
-const Page = Type.Integer({ minimum: 1, maximum: 100_000 });
+const Page = PageOf();
 
 const DetailsQuery = Type.Object({
   branchCode: Type.Optional(BranchCode),

@@ -3,6 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';
+import { Page, RecordIdText } from '../../shared/fields';
 import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
@@ -13,7 +14,6 @@ import { latestEstimate } from '../../repair/service';
  * inspection status with a reason, a stay's timeline and the administrator's history list.
  */
 
-const CvId = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 const STATUS_CHANGE = 'ContainerVans/ChangeYardStatus';
 
 const StatusChange = Type.Object({
@@ -31,7 +31,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   };
 
   // The taker lets a van taken at the queue's head go before saving it; it is first in the queue again.
-  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: CvId }) } }, async (request) => {
+  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
     const cvId = Number(request.query.cvid);
     const done = await db.transaction().execute((trx) => apply(trx, 'letGo', cvId, who(request)));
     return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
@@ -56,7 +56,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   });
 
   // The container history's van sheet: who did what to the stay, and when; and whether this user may change its status.
-  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: CvId }) } }, async (request) => {
+  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
     const user = checkActing(request, {});
     const cvId = Number(request.query.cvid);
     const stay = await db
@@ -89,7 +89,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
         querystring: Type.Object({
           userid: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
           day: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
-          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+          page: Type.Optional(Page()),
         }),
       },
     },
