@@ -32,7 +32,7 @@ import { checklistParts } from './reference';
 import type { Db } from '../db/index';
 import { isUniqueViolation } from '../db/portable';
 import { noted, received } from '../yard/lifecycle';
-import { vanKey } from '../../shared/vans';
+import { SIZES, VAN_TYPES, isVanSize, isVanType, vanKey } from '../../shared/vans';
 
 /*
  * The two inspection saves. Each arrives as one multipart form: records as JSON texts, photographs as
@@ -168,8 +168,6 @@ const ChecklistItem = Type.Object({
 });
 const Checklist = Type.Array(ChecklistItem, { maxItems: 300 });
 
-export const SIZES = ['10', '20', '40'];
-export const TYPES = ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'];
 
 function jsonField<S extends Parameters<typeof parseJsonValue>[2]>(fields: Map<string, string>, key: string, schema: S): Static<S> {
   if (key === 'checklist') checklistInStaffWords(fields.get(key));
@@ -247,13 +245,13 @@ function photoValues(fields: Map<string, string>, staged: StagedPhoto[], checkli
 
 function sizeOf(value: string | number): string {
   const s = String(value).trim();
-  if (!SIZES.includes(s)) throw badRequest(`"newvir.size" must be one of ${SIZES.join(', ')}`);
+  if (!isVanSize(s)) throw badRequest(`"newvir.size" must be one of ${SIZES.join(', ')}`);
   return s;
 }
 
 function typeOf(value: string): string {
   const t = value.trim().toUpperCase();
-  if (!TYPES.includes(t)) throw badRequest(`"newvir.type" must be one of ${TYPES.join(', ')}`);
+  if (!isVanType(t)) throw badRequest(`"newvir.type" must be one of ${VAN_TYPES.join(', ')}`);
   return t;
 }
 
@@ -427,7 +425,7 @@ export const ForFinalQuery = Type.Object({
 /** "ContainerVans/ConvanForFinal": a page of the branch's vans waiting for their final inspection. */
 export async function vansForFinalPage(ctx: AppContext, branchCode: string, query: Static<typeof ForFinalQuery>, userId: number) {
   const size = (query.size ?? '').trim();
-  if (size !== '' && !SIZES.includes(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
+  if (size !== '' && !isVanSize(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
   const shipId = optionalIdField(query.shipid, 'shipid');
   const page = pageText(query.page, { digitsOnly: true });
   return (await vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId })).map(forFinalRecord);
