@@ -6,8 +6,8 @@ import type { Client as PgClient } from 'pg';
  * Throw-away PostgreSQL databases for test runs: each test app and each browser-test run gets a fresh one,
  * made from the admin connection in DATABASE_URL and dropped again afterwards.
  *
- *   node --import tsx server/db/scratch.ts create <prefix>   prints the new database's connection string
- *   node --import tsx server/db/scratch.ts drop <url>        drops the database that url names
+ *   node --import tsx server/test/scratch.ts create <prefix>   prints the new database's connection string
+ *   node --import tsx server/test/scratch.ts drop <url>        drops the database that url names
  * (both with DATABASE_URL set to the admin connection)
  */
 
