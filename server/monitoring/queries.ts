@@ -1,9 +1,7 @@
-import { format } from 'date-fns';
-import type { ExpressionBuilder } from 'kysely';
-import type { ContainerVanTable, Database } from '../db/schema';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ContainerVanTable, Database, PhotoTable } from '../db/schema';
 import type { Db } from '../db/index';
 import { contains } from '../db/portable';
-import { normalizeLocal } from '../db/time';
 import { vanKey } from '../../shared/vans';
 
 /*
@@ -118,43 +116,8 @@ export async function historyPage(db: Db, branchCode: string, search: string, pa
     .execute();
 }
 
-export interface ChecklistResult {
-  id: number;
-  description: string;
-  condition: number | null;
-  remarks: string | null;
-  filepath: string;
-  imageName: string;
-}
-
-export interface InspectionHistory {
-  vannumber: string;
-  shippingline: string | null;
-  size: string | null;
-  type: string | null;
-  status: string | null;
-  containercolorcoding: string | null;
-  datearrive: string;
-  vImageName: string | null;
-  truckersname: string | null;
-  driver: string | null;
-  platenumber: string | null;
-  initialinspectiondate: string | null;
-  vanInitalChecklist: ChecklistResult[];
-  hasfinal: number;
-  finaltruckersname: string | null;
-  finaldriver: string | null;
-  finalplatenumber: string | null;
-  customer: string | null;
-  location: string | null;
-  finaldate: string | null;
-  finalremarks: string | null;
-  confirmeddate: string | null;
-  vanFinalChecklist: ChecklistResult[];
-}
-
-/** The details of one stay of the branch with both inspections, or undefined when the branch has no such stay. */
-export async function inspectionHistory(db: Db, branchCode: string, cvId: number): Promise<InspectionHistory | undefined> {
+/** One stay of the branch with its inspections, their checks and its photographs, or undefined when the branch has no such stay. */
+export async function stayWithInspections(db: Db, branchCode: string, cvId: number) {
   const van = await db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
@@ -166,65 +129,16 @@ export async function inspectionHistory(db: Db, branchCode: string, cvId: number
     .executeTakeFirst();
   if (!van) return undefined;
   const inspections = await db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).execute();
-  const initial = inspections.find((i) => i.kind === 'I');
-  const final = inspections.find((i) => i.kind === 'F');
   const ids = inspections.map((i) => i.id);
   const checks = ids.length
     ? await db.selectFrom('inspection_checks').select(['id', 'inspection_id', 'description', 'condition', 'remarks']).where('inspection_id', 'in', ids).orderBy('sort').orderBy('id').execute()
     : [];
   const photos = await db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', cvId).orderBy('id').execute();
-
-  // The latest photograph wins where several were taken. A checklist photograph saved without its
-  // inspection belongs to the initial one.
-  const vanPhoto = photos.filter((p) => p.kind === 'van').at(-1);
-  const checklistPhoto = new Map<string, string>();
-  for (const p of photos) {
-    if (p.kind !== 'checklist' || p.checklist_name === null) continue;
-    const owner = p.inspection_id ?? initial?.id;
-    if (owner !== undefined) checklistPhoto.set(`${owner}\u0000${p.checklist_name}`, p.file_name);
-  }
-  const listOf = (inspectionId: number | undefined): ChecklistResult[] =>
-    inspectionId === undefined
-      ? []
-      : checks
-          .filter((c) => c.inspection_id === inspectionId)
-          .map((c) => {
-            const image = checklistPhoto.get(`${inspectionId}\u0000${c.description}`) ?? '';
-            return { id: c.id, description: c.description, condition: c.condition, remarks: c.remarks, filepath: image, imageName: image };
-          });
-
-  return {
-    vannumber: van.van_number,
-    shippingline: van.line,
-    size: van.size,
-    type: van.type,
-    status: van.status,
-    containercolorcoding: van.color,
-    datearrive: van.date_arrive,
-    vImageName: vanPhoto?.file_name ?? null,
-    truckersname: initial?.truckers_name ?? null,
-    driver: initial?.driver ?? null,
-    platenumber: initial?.plate_number ?? null,
-    initialinspectiondate: initial?.created_at ?? null,
-    vanInitalChecklist: listOf(initial?.id),
-    hasfinal: final ? 1 : 0,
-    finaltruckersname: final?.truckers_name ?? null,
-    finaldriver: final?.driver ?? null,
-    finalplatenumber: final?.plate_number ?? null,
-    customer: final?.customer ?? null,
-    location: final?.location ?? null,
-    finaldate: final?.final_date ?? null,
-    finalremarks: final?.remarks ?? null,
-    confirmeddate: final ? (final.confirmed_at ?? final.created_at) : null,
-    vanFinalChecklist: listOf(final?.id),
-  };
+  return { van, inspections, checks, photos };
 }
 
-export interface StoredPhoto {
-  file_name: string;
-  content_type: string;
-  size_bytes: number;
-}
+/** What the photograph endpoints need of a stored photograph. */
+export type StoredPhoto = Pick<Selectable<PhotoTable>, 'file_name' | 'content_type' | 'size_bytes'>;
 
 /** The van photograph of that name, of a van of the branch. */
 export function findVanPhoto(db: Db, branchCode: string, vanNumber: string, imageName: string): Promise<StoredPhoto | undefined> {
@@ -260,26 +174,6 @@ export interface DayRange {
   /** "yyyy-MM-dd" */
   start: string;
   end: string;
-}
-
-export interface ContainerVanReportRow {
-  vanNumber: string;
-  eirNumber: string | null;
-  procuredEmptyCvan: string | null;
-  size: string | null;
-  dateArrive: string;
-  dispatchDate: string | null;
-  currentStatus: string | null;
-  previousStatus: string | null;
-  remarks: string | null;
-  colorCoding: string | null;
-  initialSubcon: string | null;
-  initialPlateNumber: string | null;
-  initialVanInspector: string | null;
-  finalSubcon: string | null;
-  finalPlateNumber: string | null;
-  finalVanInspector: string | null;
-  customer: string | null;
 }
 
 /** The day after a "yyyy-MM-dd" day, same form. */
@@ -331,63 +225,12 @@ function reportQuery(db: Db, branchCode: string, range: DayRange) {
     .where('cv.date_arrive', '<', nextDay(range.end));
 }
 
-type ReportDbRow = Awaited<ReturnType<ReturnType<typeof reportQuery>['execute']>>[number];
-
-function personName(first: string | null, last: string | null): string | null {
-  const name = [first, last].filter((p) => p).join(' ');
-  return name || null;
-}
-
-/** A time the service recorded (an instant) as the yard's wall-clock text, in the server's time zone. */
-function localText(instant: string | null): string | null {
-  if (!instant) return null;
-  const d = new Date(instant);
-  return Number.isNaN(d.getTime()) ? instant : format(d, 'yyyy-MM-dd HH:mm:ss');
-}
-
-function toReportRow(r: ReportDbRow): ContainerVanReportRow {
-  return {
-    vanNumber: r.van_number,
-    eirNumber: r.eir_number,
-    procuredEmptyCvan: r.procured_from,
-    size: r.size,
-    dateArrive: normalizeLocal(r.date_arrive) ?? r.date_arrive,
-    // the dispatch time the inspector entered; else when the service let the van out
-    dispatchDate: r.f_date ? (normalizeLocal(r.f_date) ?? r.f_date) : localText(r.dispatched_at),
-    currentStatus: r.status,
-    previousStatus: r.prev_status,
-    remarks: r.f_remarks ?? r.i_remarks ?? r.van_remarks,
-    colorCoding: r.color,
-    initialSubcon: r.i_trucker,
-    initialPlateNumber: r.i_plate,
-    initialVanInspector: personName(r.iu_first, r.iu_last),
-    finalSubcon: r.f_trucker,
-    finalPlateNumber: r.f_plate,
-    finalVanInspector: personName(r.fu_first, r.fu_last) ?? personName(r.fc_first, r.fc_last),
-    customer: r.f_customer,
-  };
-}
-
-/** The report's rows in arrival order, a batch at a time (keyset paging, so memory stays flat however long the range). */
-export async function* reportBatches(db: Db, branchCode: string, range: DayRange, batchSize = REPORT_BATCH_SIZE): AsyncGenerator<ContainerVanReportRow[]> {
-  let after: { date: string; id: number } | undefined;
-  for (;;) {
-    let q = reportQuery(db, branchCode, range);
-    if (after) {
-      const { date, id } = after;
-      q = q.where((eb) => eb.or([eb('cv.date_arrive', '>', date), eb.and([eb('cv.date_arrive', '=', date), eb('cv.id', '>', id)])]));
-    }
-    const rows = await q.orderBy('cv.date_arrive').orderBy('cv.id').limit(batchSize).execute();
-    if (rows.length === 0) return;
-    yield rows.map(toReportRow);
-    if (rows.length < batchSize) return;
-    const last = rows[rows.length - 1];
-    after = { date: last.date_arrive, id: last.id };
+/** One batch of the report's rows in arrival order after the given one (keyset paging, so memory stays flat however long the range). */
+export function reportPage(db: Db, branchCode: string, range: DayRange, after: { date: string; id: number } | undefined, batchSize: number) {
+  let q = reportQuery(db, branchCode, range);
+  if (after) {
+    const { date, id } = after;
+    q = q.where((eb) => eb.or([eb('cv.date_arrive', '>', date), eb.and([eb('cv.date_arrive', '=', date), eb('cv.id', '>', id)])]));
   }
-}
-
-export async function reportRows(db: Db, branchCode: string, range: DayRange): Promise<ContainerVanReportRow[]> {
-  const out: ContainerVanReportRow[] = [];
-  for await (const batch of reportBatches(db, branchCode, range)) out.push(...batch);
-  return out;
+  return q.orderBy('cv.date_arrive').orderBy('cv.id').limit(batchSize).execute();
 }

@@ -9,7 +9,7 @@ import { findSessionUser } from '../../access/users';
 import { createSession } from '../../access/sessions';
 import { newToken } from '../../shared/tokens';
 import { now } from '../../db/time';
-import { reportBatches, reportRows } from '../queries';
+import { reportBatches, reportRows } from '../service';
 import { writeReportWorkbook } from './workbook';
 import { reportsDoneInWorkers, startReport } from './jobs';
 

@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { ContainerVanReportRow } from '../queries';
+import type { ContainerVanReportRow } from '../service';
 import { SHEET_OPTIONS, addFormattedRow, fittedWidths, formatSheet, setFilter, type CellInput, type ColumnKind, type SheetColumn } from '../../shared/workbook';
 
 /*

@@ -2,7 +2,8 @@ import { Writable } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
 import type { Db } from '../../db/index';
 import { openReadOnly, type ReadTarget } from '../../db/readOnly';
-import { reportBatches, type DayRange } from '../queries';
+import type { DayRange } from '../queries';
+import { reportBatches } from '../service';
 import { writeReport, type ReportKind } from './workbook';
 
 /*

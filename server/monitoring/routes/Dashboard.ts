@@ -3,8 +3,8 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { BranchCode, Page as PageOf } from '../../shared/fields';
-import { currentVans, historyPage, inspectionHistory, type TotalType } from '../queries';
-import { dashboardCounts } from '../service';
+import { currentVans, historyPage, type TotalType } from '../queries';
+import { dashboardCounts, inspectionHistory } from '../service';
 
 /*
  * Dashboard counts and drill-down, and the container history. The branch code the screens send must be the
