@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../test/helpers';
-import { keptMenuForRole, menuForRole } from './menus';
+import { keptMenuForRole, menuForRole } from './service';
 
 describe('a role’s menu kept for a moment', () => {
   let t: TestApp;

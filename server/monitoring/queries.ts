@@ -63,19 +63,12 @@ export async function dashboardRows(db: Db, branch: { branchId: number; branchCo
   return { groups: groups.map((g) => ({ ...g, n: num(g.n) })), waiting: num(waiting?.n), lines, statuses, colors };
 }
 
-export interface CurrentVanRow {
-  vannumber: string;
-  eirnumber: string | null;
-  shippingline: string | null;
-  datearrive: string;
-}
-
 /** One page of the stays behind a dashboard total, newest arrival first. */
-export async function currentVans(db: Db, branchCode: string, totalType: TotalType, page: number): Promise<CurrentVanRow[]> {
+export async function currentVans(db: Db, branchCode: string, totalType: TotalType, page: number) {
   let q = db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
-    .select(['cv.van_number as vannumber', 'cv.eir_number as eirnumber', 'sl.name as shippingline', 'cv.date_arrive as datearrive'])
+    .select(['cv.van_number', 'cv.eir_number', 'sl.name as line_name', 'cv.date_arrive'])
     .where('cv.branch_code', '=', branchCode);
   if (totalType === 2) q = q.where('cv.in_yard', '=', 1).where('cv.is_loaded', '=', 0).where(noFinal);
   else if (totalType === 3) q = q.where('cv.in_yard', '=', 0);
@@ -88,23 +81,14 @@ export async function currentVans(db: Db, branchCode: string, totalType: TotalTy
     .execute();
 }
 
-export interface VanHistoryRow {
-  id: number;
-  vannumber: string;
-  shippingline: string | null;
-  datearrive: string;
-  currentStatus: string | null;
-  prevStatus: string | null;
-}
-
 /** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
-export async function historyPage(db: Db, branchCode: string, search: string, page: number): Promise<VanHistoryRow[]> {
+export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
   let q = db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
     .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
-    .select(['cv.id', 'cv.van_number as vannumber', 'sl.name as shippingline', 'cv.date_arrive as datearrive', 'st.name as currentStatus', 'pst.name as prevStatus'])
+    .select(['cv.id', 'cv.van_number', 'sl.name as line_name', 'cv.date_arrive', 'st.name as status', 'pst.name as prev_status'])
     .where('cv.branch_code', '=', branchCode);
   const text = vanKey(search);
   if (text) q = q.where(contains(db, 'cv.van_key', text));

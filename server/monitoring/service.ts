@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { Db } from '../db/index';
 import { normalizeLocal } from '../db/time';
-import { REPORT_BATCH_SIZE, dashboardRows, reportPage, stayWithInspections, type DayRange } from './queries';
+import { REPORT_BATCH_SIZE, currentVans, dashboardRows, historyPage, reportPage, stayWithInspections, type DayRange, type TotalType } from './queries';
 
 /* The answers of the dashboard, the container history and the report, built from the rows of the queries. */
 
@@ -55,6 +55,41 @@ export async function dashboardCounts(db: Db, branch: { branchId: number; branch
       };
     }),
   };
+}
+
+// ---- the dashboard's drill-down and the container history's list ----
+
+export interface CurrentVanRow {
+  vannumber: string;
+  eirnumber: string | null;
+  shippingline: string | null;
+  datearrive: string;
+}
+
+/** One page of the stays behind a dashboard total, newest arrival first. */
+export async function currentVanPage(db: Db, branchCode: string, totalType: TotalType, page: number): Promise<CurrentVanRow[]> {
+  return (await currentVans(db, branchCode, totalType, page)).map((r) => ({ vannumber: r.van_number, eirnumber: r.eir_number, shippingline: r.line_name, datearrive: r.date_arrive }));
+}
+
+export interface VanHistoryRow {
+  id: number;
+  vannumber: string;
+  shippingline: string | null;
+  datearrive: string;
+  currentStatus: string | null;
+  prevStatus: string | null;
+}
+
+/** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
+export async function vanHistoryPage(db: Db, branchCode: string, search: string, page: number): Promise<VanHistoryRow[]> {
+  return (await historyPage(db, branchCode, search, page)).map((r) => ({
+    id: r.id,
+    vannumber: r.van_number,
+    shippingline: r.line_name,
+    datearrive: r.date_arrive,
+    currentStatus: r.status,
+    prevStatus: r.prev_status,
+  }));
 }
 
 // ---- the container history's van sheet ----

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
-import { keptMenuForRole } from '../menus';
+import { keptMenuForRole } from '../service';
 import { endSession, endSessionsOf } from '../sessions';
 import { findForSignIn, setPasswordHash } from '../users';
 import { checkActing, userOf } from '../../shared/auth';

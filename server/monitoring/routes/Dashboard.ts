@@ -3,8 +3,8 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { BranchCode, Page as PageOf } from '../../shared/fields';
-import { currentVans, historyPage, type TotalType } from '../queries';
-import { dashboardCounts, inspectionHistory } from '../service';
+import type { TotalType } from '../queries';
+import { currentVanPage, dashboardCounts, inspectionHistory, vanHistoryPage } from '../service';
 
 /*
  * Dashboard counts and drill-down, and the container history. The branch code the screens send must be the
@@ -38,12 +38,12 @@ export default async function Dashboard(app: App, { ctx }: RouteOptions) {
 
   app.post('/Dashboard/GetContainerDetails', { schema: { querystring: DetailsQuery } }, async (request) => {
     const user = checkActing(request, { branchCode: request.query.branchCode });
-    return currentVans(db, user.branchCode, request.query.totaltype as TotalType, request.query.page ?? 1);
+    return currentVanPage(db, user.branchCode, request.query.totaltype as TotalType, request.query.page ?? 1);
   });
 
   app.post('/Dashboard/FetchAllContainerVansHistory', { schema: { querystring: HistoryQuery } }, async (request) => {
     const user = checkActing(request, { branchCode: request.query.branchCode });
-    return historyPage(db, user.branchCode, request.query.search ?? '', request.query.page ?? 1);
+    return vanHistoryPage(db, user.branchCode, request.query.search ?? '', request.query.page ?? 1);
   });
 
   app.post('/Dashboard/GetConvanInspectionHistory', { schema: { querystring: InspectionQuery } }, async (request) => {
