@@ -6,6 +6,15 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import comments from '@eslint-community/eslint-plugin-eslint-comments';
 
+const layers = [
+  { target: './src/components', from: './src/tabs', message: 'Widgets may not import screens.' },
+  { target: './src', from: './server', message: 'The client meets the services only in shared/.' },
+  { target: './server', from: './src', message: 'The services meet the client only in shared/.' },
+  { target: './shared', from: ['./src', './server'], message: 'shared/ stands on its own.' },
+  { target: './server/shared', from: './server/main', message: 'Service helpers may not import the main service.' },
+  { target: './server/booking', from: './server/main', message: 'The booking service may not import the main service.' },
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'public/sw.js',
@@ -47,19 +56,15 @@ export default tseslint.config(
       '@eslint-community/eslint-comments/require-description': 'error',
       // The layering: widgets never reach into screens, the client and the services meet only in shared/,
       // and the services' shared helpers and the booking service never reach into the main service.
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: './src/components', from: './src/tabs', message: 'Widgets may not import screens.' },
-            { target: './src', from: './server', message: 'The client meets the services only in shared/.' },
-            { target: './server', from: './src', message: 'The services meet the client only in shared/.' },
-            { target: './shared', from: ['./src', './server'], message: 'shared/ stands on its own.' },
-            { target: './server/shared', from: './server/main', message: 'Service helpers may not import the main service.' },
-            { target: './server/booking', from: './server/main', message: 'The booking service may not import the main service.' },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+    },
+  },
+  {
+    // Test helpers (throw-away databases, child servers, signed-in clients) stay out of what runs in production.
+    files: ['server/**', 'src/**', 'shared/**'],
+    ignores: ['**/*.test.ts', 'server/test/**'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, { target: '.', from: './server/test', message: 'Production code may not import test helpers.' }] }],
     },
   },
   {

@@ -9,7 +9,7 @@ import { format } from 'date-fns';
 import { startService, signIn } from './lib/server';
 import { percentile, report } from './lib/report';
 import { hashPassword } from '../server/shared/passwords';
-import { reportRows } from '../server/db/monitoring';
+import { reportRows } from '../server/monitoring/service';
 import type { Db } from '../server/db/index';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200);

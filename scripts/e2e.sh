@@ -16,8 +16,8 @@ trap 'rm -rf "$KELVO_E2E_DATA" "$KELVO_CLIENT_DIR"' EXIT
 # With DATABASE_URL naming a PostgreSQL server the run gets a fresh database of its own there, dropped at the end.
 if [[ "${DATABASE_URL:-}" =~ ^postgres(ql)?:// ]]; then
   KELVO_PG_ADMIN_URL=$DATABASE_URL
-  KELVO_E2E_DB_URL=$(node --import tsx server/db/scratch.ts create kelvo_e2e)
-  trap 'rm -rf "$KELVO_E2E_DATA" "$KELVO_CLIENT_DIR"; DATABASE_URL=$KELVO_PG_ADMIN_URL node --import tsx server/db/scratch.ts drop "$KELVO_E2E_DB_URL"' EXIT
+  KELVO_E2E_DB_URL=$(node --import tsx server/test/scratch.ts create kelvo_e2e)
+  trap 'rm -rf "$KELVO_E2E_DATA" "$KELVO_CLIENT_DIR"; DATABASE_URL=$KELVO_PG_ADMIN_URL node --import tsx server/test/scratch.ts drop "$KELVO_E2E_DB_URL"' EXIT
   export DATABASE_URL=$KELVO_E2E_DB_URL
 fi
 npx vite build --bypass-lock --logLevel warn --outDir "$KELVO_CLIENT_DIR" --emptyOutDir

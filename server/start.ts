@@ -1,6 +1,6 @@
 import { loadSettings } from './settings';
 import { openContext, buildServer } from './app';
-import { demoUsersExist } from './db/users';
+import { demoUsersExist } from './access/users';
 import { DEMO_USERS } from './db/seed/demo';
 import { buildBookingService } from './booking/app';
 import { removePidFile, writePidFile } from './ops/files';

@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for load and bench runs, through scripts/pg-cluster.sh (the one test:pg uses).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ROOT } from '../../server/ops/testProcess';
+import { ROOT } from '../../server/test/processes';
 
 const SCRIPT = path.join(ROOT, 'scripts', 'pg-cluster.sh');
 

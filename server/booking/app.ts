@@ -14,7 +14,7 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 export const bookingService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
   // booking forms are a few text fields, never a file
-  await registerControllers(app, ctx, routesDir, { textBytes: s.bodyLimitBytes, uploadBytes: s.bodyLimitBytes, fileBytes: 0, fields: 20, files: 0, parts: 20 });
+  await registerControllers(app, ctx, [routesDir], { textBytes: s.bodyLimitBytes, uploadBytes: s.bodyLimitBytes, fileBytes: 0, fields: 20, files: 0, parts: 20 });
 };
 
 /** The booking service alone, on its own port; then only the client's origin may call it across origins. */

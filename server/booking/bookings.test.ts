@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, multipart, API, BOOKING_API, type TestApp, type SignedIn } from '../test/helpers';
-import { createSession } from '../db/sessions';
+import { createSession } from '../access/sessions';
 import { newToken } from '../shared/tokens';
-import { nameKey } from '../db/shippingLines';
+import { nameKey } from '../db/portable';
 import { buildBookingService } from './app';
 
 let t: TestApp;

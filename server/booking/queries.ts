@@ -2,8 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import type { BookingTable } from './tables';
 import { now } from '../db/time';
-import { nameKey } from '../db/shippingLines';
-import { isUniqueViolation } from '../db/portable';
+import { isUniqueViolation, nameKey } from '../db/portable';
 import { STATUS, arrivalOrder, placeIs, reservationAllows, tryApply } from '../yard/lifecycle';
 import { record } from '../yard/history';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { makeTestApp, refuseInserts, type TestApp } from '../test/helpers';
-import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from './scratch';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../test/scratch';
 import { openDatabase, type DatabaseHandle } from './index';
 import { contains, daysBetween, ignoreOnConflict, isUniqueViolation, nameKey, updateOnConflict } from './portable';
 import { STATUSES } from './seed/reference';

@@ -29,8 +29,6 @@ export { STATUS } from '../yard/lifecycle';
 /** The statuses of the loaded-dispatch list; rework vans have their own screen. */
 export const LOADED_DISPATCH_STATUSES: number[] = [STATUS.loadedInbound, STATUS.temporary, STATUS.additionalToWarehouse];
 
-export const SIZES = ['10', '20', '40'] as const;
-
 export interface VanSummary {
   id: number;
   cvId: number;

@@ -3,8 +3,10 @@ import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
 import { DispatchConflict, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
-import { saveHustlingRequest, Size, OptionalId, Page, LoadedDispatchDetails, ReworkDispatchDetails, filled, requireFilled, localDate, parseRecord, shipIdOf, actor } from './service';
-import { BranchCodeBody } from '../main/schemas';
+import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, shipIdOf, actor } from './service';
+import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
+
+const Page = Type.Optional(PageOf(1_000_000));
 
 /** Loading and dispatch: hustling of loaded vans, the loaded and rework dispatches and the dispatching queue. The old paths stay here, at the edge. */
 export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
@@ -49,7 +51,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   // Taking the head of the queue before its inspection data is fetched: two staff never get the same van.
   app.post(
     '/Dispatch/TakeFilteredConvan',
-    { schema: { querystring: Type.Object({ cvsize: Size, cvid: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }) } },
+    { schema: { querystring: Type.Object({ cvsize: Size, cvid: RecordIdText }) } },
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
@@ -88,7 +90,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   app.post('/Dispatch/SaveReworkContainer', async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', ReworkDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['finaltruckersName', 'finalplate', 'finaldriver', 'customer', 'location']);
-    localDate(rec.finaldate, 'cvloadeddeatils.finaldate');
+    optionalLocalDateTime(rec.finaldate, 'cvloadeddeatils.finaldate');
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvanid);
     const details: DispatchDetails = {
@@ -97,7 +99,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       driver: rec.finaldriver!.trim(),
       customer: rec.customer!.trim(),
       location: rec.location!.trim(),
-      finalDate: filled(rec.finaldate) ? String(rec.finaldate) : null,
+      finalDate: isFilled(rec.finaldate) ? String(rec.finaldate) : null,
       remarks: rec.finalremarks,
     };
     let outcome;

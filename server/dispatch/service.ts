@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
-import { localDateTimeField } from '../shared/dates';
+import { Blank, OptionalText, RecordId, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 import { DispatchConflict, saveHustling, type Actor } from './queries';
 
 /*
@@ -13,67 +13,46 @@ import { DispatchConflict, saveHustling, type Actor } from './queries';
  * Dates the screens send (dateArrive, finaldate) are stored as sent: see server/db/time.ts.
  */
 
-export const Size = Type.Optional(Type.String({ pattern: '^(|10|20|40)$' }));
-export const OptionalId = Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' }));
-export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 }));
-
-const Blank = Type.Union([Type.Literal(''), Type.Null()]);
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })]);
-const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
 /** The hustling form's record; after a save the screen sends its keys again as "" where they were not set anew. */
 export const HustlingRecord = Type.Object({
-  dateArrive: Text(40),
-  cvstatusid: Type.Optional(Type.Union([Id, Blank])),
-  shippinglineId: Type.Optional(Type.Union([Id, Blank])),
-  shippinglineName: Text(200),
+  dateArrive: OptionalText(40),
+  cvstatusid: Type.Optional(Type.Union([RecordId, Blank])),
+  shippinglineId: Type.Optional(Type.Union([RecordId, Blank])),
+  shippinglineName: OptionalText(200),
   noofdayswithdetention: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3650 }), Type.String({ pattern: '^[0-9]{0,4}$' }), Type.Null()])),
-  vannumber: Text(100),
+  vannumber: OptionalText(100),
   size: Type.Optional(Type.Union([Type.Literal('10'), Type.Literal('20'), Type.Literal('40'), Type.Literal(10), Type.Literal(20), Type.Literal(40), Blank])),
-  eirnumber: Text(100),
-  remarks: Text(100),
-  procuredEmptyCvan: Text(100),
-  id: Type.Optional(Type.Union([Id, Blank])),
+  eirnumber: OptionalText(100),
+  remarks: OptionalText(100),
+  procuredEmptyCvan: OptionalText(100),
+  id: Type.Optional(Type.Union([RecordId, Blank])),
   createdbyuserid: Type.Integer(),
   branchCode: Type.String({ maxLength: 50 }),
 });
 
 export const LoadedDispatchDetails = Type.Object({
-  truckersName: Text(150),
-  plate: Text(15),
-  driver: Text(100),
-  destination: Text(150),
-  remarks: Text(100),
-  cvid: Id,
+  truckersName: OptionalText(150),
+  plate: OptionalText(15),
+  driver: OptionalText(100),
+  destination: OptionalText(150),
+  remarks: OptionalText(100),
+  cvid: RecordId,
   userid: Type.Integer(),
 });
 
 export const ReworkDispatchDetails = Type.Object({
-  id: Id,
-  finaltruckersName: Text(150),
-  finalplate: Text(15),
-  finaldriver: Text(100),
-  customer: Text(150),
-  location: Text(150),
-  finaldate: Text(40),
-  finalremarks: Text(100),
-  cvanid: Id,
+  id: RecordId,
+  finaltruckersName: OptionalText(150),
+  finalplate: OptionalText(15),
+  finaldriver: OptionalText(100),
+  customer: OptionalText(150),
+  location: OptionalText(150),
+  finaldate: OptionalText(40),
+  finalremarks: OptionalText(100),
+  cvanid: RecordId,
   userid: Type.Integer(),
 });
-
-export function filled(v: unknown): boolean {
-  return v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
-}
-
-/** Each listed key must hold a value that is not blank: 400 naming the first that does not. */
-export function requireFilled(record: Record<string, unknown>, key: string, keys: string[]): void {
-  for (const k of keys) if (!filled(record[k])) throw badRequest(`"${key}.${k}" is required`);
-}
-
-/** A date and time the record may leave blank; when given it must be a real one (400 naming the field). */
-export function localDate(value: unknown, field: string): void {
-  if (filled(value)) localDateTimeField(value, field);
-}
 
 export function parseRecord<S extends TSchema>(request: FastifyRequest, key: string, schema: S) {
   return parseJsonValue(queryOf(request)[key], key, schema);
@@ -91,7 +70,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
   const { db } = ctx;
   const rec = parseRecord(request, 'cvan', HustlingRecord);
   requireFilled(rec, 'cvan', ['cvstatusid', 'shippinglineId', 'vannumber', 'size', 'eirnumber', 'dateArrive']);
-  localDate(rec.dateArrive, 'cvan.dateArrive');
+  optionalLocalDateTime(rec.dateArrive, 'cvan.dateArrive');
   const user = checkActing(request, { userId: rec.createdbyuserid, branchCode: rec.branchCode });
   const days = rec.noofdayswithdetention;
   try {
@@ -99,7 +78,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
       saveHustling(
         trx,
         {
-          pickedId: filled(rec.id) ? Number(rec.id) : undefined,
+          pickedId: isFilled(rec.id) ? Number(rec.id) : undefined,
           statusId: Number(rec.cvstatusid),
           shippingLineId: Number(rec.shippinglineId),
           vanNumber: String(rec.vannumber),
@@ -108,7 +87,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
           dateArrive: String(rec.dateArrive),
           remarks: rec.remarks ?? undefined,
           procuredFrom: rec.procuredEmptyCvan ?? undefined,
-          daysDetention: filled(days) ? Number(days) : undefined,
+          daysDetention: isFilled(days) ? Number(days) : undefined,
         },
         { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
       ),

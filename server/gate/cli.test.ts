@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openContext } from '../app';
 import { OpsError } from '../ops/cli';
-import { childEnv, runOps } from '../ops/testProcess';
+import { childEnv, runOps } from '../test/processes';
 import { makeTestApp, type TestApp } from '../test/helpers';
 import { parseInterchange } from './edifactReader';
 import { runCodeco } from './cli';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, migrate } from '../db/index';
 import { seedReference } from '../db/seed/reference';
-import { isPostgresUrl } from '../db/scratch';
+import { isPostgresUrl } from '../test/scratch';
 
 describe('the gate-messages migration on a database that was in use before it', () => {
   // an SQLite file of its own; the PostgreSQL run covers the same migration code on a fresh database

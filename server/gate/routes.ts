@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../shared/types';
 import type { Db } from '../db/index';
-import type { SessionUser } from '../db/users';
+import type { SessionUser } from '../access/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
 import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';

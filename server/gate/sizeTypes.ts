@@ -3,18 +3,21 @@
  * that is not in it has no code, and the caller says so instead of guessing.
  */
 
-const LENGTH_CODE: Record<string, string> = { '10': '1', '20': '2', '40': '4' };
+import { iso6346CheckDigit as checkDigit } from '../../shared/iso6346';
+import { SIZES, VAN_TYPES, type VanSize, type VanType } from '../../shared/vans';
+
+const LENGTH_CODE: Record<VanSize, string> = { '10': '1', '20': '2', '40': '4' };
 /** height/width digit: every van the yard keeps is 8'6" high (code 2) */
 const HEIGHT_CODE = '2';
-const TYPE_CODE: Record<string, string> = {
+const TYPE_CODE: Record<VanType, string> = {
   'DRY VAN': 'G1',
   'REEFER VAN': 'R1',
   'FLAT RACK/STEEL RACK': 'P1',
 };
 
 /** Every size and type the screens offer, with its code. */
-export const SIZE_TYPES: ReadonlyArray<{ size: string; type: string; code: string }> = Object.keys(LENGTH_CODE).flatMap((size) =>
-  Object.keys(TYPE_CODE).map((type) => ({ size, type, code: `${LENGTH_CODE[size]}${HEIGHT_CODE}${TYPE_CODE[type]}` })),
+export const SIZE_TYPES: ReadonlyArray<{ size: string; type: string; code: string }> = SIZES.flatMap((size) =>
+  VAN_TYPES.map((type) => ({ size, type, code: `${LENGTH_CODE[size]}${HEIGHT_CODE}${TYPE_CODE[type]}` })),
 );
 
 const BY_PAIR = new Map(SIZE_TYPES.map((s) => [`${s.size}|${s.type}`, s.code]));
@@ -34,26 +37,9 @@ export function sizeTypeLabel(size: string | number | null | undefined, type: st
 
 // ---- ISO 6346 check digit ----
 
-const LETTER_VALUES: Record<string, number> = (() => {
-  const out: Record<string, number> = {};
-  let v = 10;
-  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
-    if (v % 11 === 0) v++; // 11, 22, 33 are skipped
-    out[ch] = v++;
-  }
-  return out;
-})();
-
-/** The check digit of the first ten characters of a van number (owner code, category, serial), or undefined when they are malformed. */
+/** The check digit of the first ten characters of a van number (owner code, category, serial), or undefined when they are not in ISO form. */
 export function iso6346CheckDigit(first10: string): number | undefined {
-  if (!/^[A-Z]{3}[UJZR]\d{6}$/.test(first10)) return undefined;
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = first10[i];
-    const value = i < 4 ? LETTER_VALUES[ch] : Number(ch);
-    sum += value * 2 ** i;
-  }
-  return (sum % 11) % 10;
+  return /^[A-Z]{3}[UJZR]\d{6}$/.test(first10) ? checkDigit(first10) : undefined;
 }
 
 export type VanNumberCheck = 'valid' | 'wrong-check-digit' | 'not-iso';

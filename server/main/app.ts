@@ -10,13 +10,15 @@ import { repairRoutes } from '../repair/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
-const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
+const server = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// the features whose controllers are files of a routes folder, one file per old controller name
+const routesDirs = ['access/routes', 'admin/routes', 'intake/routes', 'monitoring/routes', 'yard/routes'].map((dir) => path.join(server, dir));
 
 /** The main service's routes, to be registered under its base path. */
 export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
   // An inspection sends a few records and, per photograph, a file and the name of its checklist item.
-  await registerControllers(app, ctx, routesDir, {
+  await registerControllers(app, ctx, routesDirs, {
     textBytes: s.bodyLimitBytes,
     uploadBytes: s.uploadLimitBytes,
     fileBytes: s.photoLimitBytes,

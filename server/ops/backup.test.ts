@@ -9,7 +9,7 @@ import { openContext, buildServer } from '../app';
 import { now } from '../db/time';
 import { tokenHash } from '../shared/tokens';
 import { API, DEMO_PASSWORD, multipart } from '../test/helpers';
-import { childEnv, runOps, startServer, type ServerProcess } from './testProcess';
+import { childEnv, runOps, startServer, type ServerProcess } from '../test/processes';
 import { backupPhotosPath, dbPath, PID_FILE } from './files';
 
 const settingsFor = (dataDir: string, photosDir?: string) => loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...(photosDir ? { photosDir } : {}) });

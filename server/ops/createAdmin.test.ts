@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openContext, buildServer } from '../app';
-import { demoUsersExist } from '../db/users';
+import { demoUsersExist } from '../access/users';
 import { MENU_ITEMS, ROLES, STATUSES, COLORS, CHECKLIST_PARTS } from '../db/seed/reference';
 import { signIn, multipart, API } from '../test/helpers';
-import { childEnv, runOps, startServer } from './testProcess';
+import { childEnv, runOps, startServer } from '../test/processes';
 
 const PASSWORD = 'harbour-gate-7';
 const admin = (email: string, ...more: string[]) => ['--email', email, '--first-name', 'Dana', '--last-name', 'Lim', ...more];

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { tokenHash } from '../shared/tokens';
 import { API, DEMO_PASSWORD } from '../test/helpers';
-import { startServer, type ServerProcess } from './testProcess';
+import { startServer, type ServerProcess } from '../test/processes';
 import { dbPath, PID_FILE } from './files';
 
 /** A request written by hand: the headers and the first half of the body now, the rest on finish(). */

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, migrate } from '../db/index';
 import { seedReference } from '../db/seed/reference';
-import { isPostgresUrl } from '../db/scratch';
+import { isPostgresUrl } from '../test/scratch';
 import { down } from '../db/migrations/1000_repair';
 
 describe('the repair migration on a database that was in use before it', () => {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, requireAdmin } from '../shared/auth';
 import { HttpError, badRequest } from '../shared/http';
+import { recordNumber } from '../shared/fields';
 import { brokenForm, readForm } from '../shared/multipart';
 import { PhotoBatch, PhotoRejected } from '../shared/photoStore';
 import { now } from '../db/time';
@@ -43,11 +44,6 @@ function actor(request: FastifyRequest, ids: { userId?: unknown }): Actor {
   const u = checkActing(request, ids);
   return { userId: u.userId, branchId: u.branchId, requestId: request.id };
 }
-
-const positiveId = (text: string | undefined, what: string): number => {
-  if (!text || !/^[1-9][0-9]{0,9}$/.test(text)) throw badRequest(`"${what}" must be a record number.`);
-  return Number(text);
-};
 
 /** A multipart form of text fields and at most one file in the named field, read whole (the file through `onFile`). */
 async function readOneFileForm<T>(request: FastifyRequest, fileField: string, onFile: (file: AsyncIterable<Buffer> & { truncated?: boolean }) => Promise<T>): Promise<{ fields: Map<string, string>; file?: T }> {
@@ -158,7 +154,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
       }
     })();
     checkActing(request, { userId: fields.get('userId') });
-    const line = await lineOfBranch(db, admin.branchId, positiveId(fields.get('shippingLineId'), 'shippingLineId'));
+    const line = await lineOfBranch(db, admin.branchId, recordNumber(fields.get('shippingLineId'), 'shippingLineId'));
     if (!file || file.length === 0) throw badRequest('"file": choose the tariff workbook (.xlsx) to import.');
     const codes = await codeTable(db);
     const active = (kind: string) => new Set(codes.filter((c) => c.kind === kind && c.active === 1).map((c) => c.code));
@@ -280,8 +276,8 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     let result;
     try {
       const who = actor(request, { userId: fields.get('userId') });
-      const estimateId = positiveId(fields.get('estimateId'), 'estimateId');
-      const lineId = positiveId(fields.get('lineId'), 'lineId');
+      const estimateId = recordNumber(fields.get('estimateId'), 'estimateId');
+      const lineId = recordNumber(fields.get('lineId'), 'lineId');
       result = await db.transaction().execute(async (trx) => {
         const e = await trx.selectFrom('repair_estimates').select('cv_id').where('id', '=', estimateId).where('branch_id', '=', who.branchId).executeTakeFirst();
         const cvId = e?.cv_id ?? 0;

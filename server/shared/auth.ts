@@ -1,14 +1,15 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../db/users';
-import { findUserOfSession } from '../db/users';
+import type { SessionUser } from '../access/users';
+import { findUserOfSession } from '../access/users';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
 import type { AppContext } from './context';
-import { menuValuesOfRole } from '../db/menus';
+import { menuValuesOfRole } from '../access/menus';
 import { ADMIN_ONLY, endpointOf, endpointsFor, type Endpoint } from './permissions';
 import { securityEvent } from './securityLog';
+import { numberOf } from './fields';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -109,12 +110,6 @@ export function requireAdmin(request: FastifyRequest): SessionUser {
   return user;
 }
 
-function asNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return undefined;
-}
-
 /**
  * The ids a request names for the acting user and branch must be the signed-in user's own: 403 otherwise.
  * Absent values are not checked (the route decides what it needs).
@@ -124,10 +119,10 @@ export function checkActing(
   ids: { userId?: unknown; branchId?: unknown; branchCode?: unknown },
 ): SessionUser {
   const user = userOf(request);
-  if (ids.userId !== undefined && ids.userId !== null && ids.userId !== '' && asNumber(ids.userId) !== user.userId) {
+  if (ids.userId !== undefined && ids.userId !== null && ids.userId !== '' && numberOf(ids.userId) !== user.userId) {
     throw forbidden('The acting user is not the signed-in user.');
   }
-  if (ids.branchId !== undefined && ids.branchId !== null && ids.branchId !== '' && asNumber(ids.branchId) !== user.branchId) {
+  if (ids.branchId !== undefined && ids.branchId !== null && ids.branchId !== '' && numberOf(ids.branchId) !== user.branchId) {
     throw forbidden('That branch is not yours.');
   }
   if (ids.branchCode !== undefined && ids.branchCode !== null && ids.branchCode !== '' && String(ids.branchCode) !== user.branchCode) {

@@ -11,14 +11,3 @@ export async function readFields(request: FastifyRequest): Promise<Record<string
   }
   return fields;
 }
-
-/** A whole number from a form or query text; 400 naming the field otherwise. */
-export function intField(value: unknown, key: string, { required = true } = {}): number | undefined {
-  if (value === undefined || value === null || value === '') {
-    if (required) throw badRequest(`"${key}" is required`);
-    return undefined;
-  }
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  if (!Number.isSafeInteger(n)) throw badRequest(`"${key}" must be a whole number`);
-  return n;
-}

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openContext, buildServer } from '../app';
-import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../db/scratch';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../test/scratch';
 import { makeTestApp, signIn, multipart, API, DEMO_PASSWORD, type TestApp, type SignedIn } from '../test/helpers';
 import { vanNumber, type FormField } from '../test/staffClient';
 import type { FastifyInstance } from 'fastify';

@@ -4,7 +4,7 @@ import { ROLE_EMAIL, makeTestApp, signIn, withTestApp, API, BOOKING_API, type Ro
 import { routesBehindSignIn } from './auth';
 import { EVERY_USER, SCREENS, endpointOf, knownEndpoints, screensOfMenuValue, type Endpoint } from './permissions';
 import { routeForMenuValue } from '../../shared/menuRoutes';
-import { menuForRole } from '../db/menus';
+import { menuForRole } from '../access/service';
 
 const REFUSED = /^(Your role \(.+\) may not use this\.|Only an administrator may do this\.)/;
 

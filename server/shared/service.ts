@@ -46,9 +46,9 @@ export async function baseServer(
 
 /**
  * A service's routes: its multipart forms, JSON 404s, no answer kept in a cache (each is one user's data, a
- * sign-in carries its token), the sign-in check, then every controller file of routesDir.
+ * sign-in carries its token), the sign-in check, then every controller file of the routes folders (one per feature).
  */
-export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDir: string, forms: FormLimits): Promise<void> {
+export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDirs: string[], forms: FormLimits): Promise<void> {
   await registerForms(app, forms);
   jsonNotFound(app);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -58,7 +58,9 @@ export async function registerControllers(app: FastifyInstance, ctx: AppContext,
   await app.register(authPlugin, { ctx });
   await app.register(idempotencyPlugin, { ctx });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
-  for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(routesDir)) {
-    await typed.register(controller, { ctx });
+  for (const dir of routesDirs) {
+    for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(dir)) {
+      await typed.register(controller, { ctx });
+    }
   }
 }

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, multipart, API, BOOKING_API, type SignedIn, type TestApp } from './helpers';
-import { createSession } from '../db/sessions';
+import { createSession } from '../access/sessions';
 import { newToken, tokenHash } from '../shared/tokens';
 import { now } from '../db/time';
 import { STATUS } from '../dispatch/queries';

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { startServer, type ServerProcess } from '../ops/testProcess';
+import { startServer, type ServerProcess } from './processes';
 import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME, tempDir } from '../shared/photoStore';
 import { API, DEMO_PASSWORD, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from './helpers';

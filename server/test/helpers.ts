@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { loadSettings, type Settings } from '../settings';
 import { openContext, buildServer } from '../app';
 import type { AppContext } from '../shared/context';
-import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../db/scratch';
+import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from './scratch';
 import { multipartBody, type FormField } from './staffClient';
 
 export const DEMO_PASSWORD = 'kelvo-demo';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { iso6346CheckDigit } from '../db/seed/yard';
+import { iso6346CheckDigit } from '../../shared/iso6346';
 
 /*
  * A staff member's requests as the screens send them, over real HTTP (fetch), for the fault tests and the

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../shared/context';
-import { createSession } from '../db/sessions';
+import { createSession } from '../access/sessions';
 import { newToken } from '../shared/tokens';
-import { nameKey } from '../db/shippingLines';
+import { nameKey } from '../db/portable';
 import { API, BOOKING_API, multipart, type SignedIn } from './helpers';
 import { CHECKLIST, vanNumber } from './staffClient';
 

@@ -1,23 +1,23 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
-import { readFields, intField } from '../../shared/forms';
+import { readFields } from '../../shared/forms';
+import { OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';
 import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../queries';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
 const TextOrNumber = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
 
 /** The record the booking screen sends as the JSON text of the form field `booking`. */
 const BookingJson = Type.Object({
-  destination: Type.Optional(Type.Union([Text(200), Type.Null()])),
-  details: Type.Optional(Type.Union([Text(2000), Type.Null()])),
-  class: Type.Optional(Type.Union([Text(200), Type.Null()])),
-  type: Type.Optional(Type.Union([Text(100), Type.Null()])),
+  destination: OptionalText(200),
+  details: OptionalText(2000),
+  class: OptionalText(200),
+  type: OptionalText(100),
   size: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
   quantity: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
-  driver: Type.Optional(Type.Union([Text(200), Type.Null()])),
-  plateNumber: Type.Optional(Type.Union([Text(50), Type.Null()])),
+  driver: OptionalText(200),
+  plateNumber: OptionalText(50),
   branchId: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
 });
 

@@ -1,9 +1,9 @@
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
-import { nameKey } from '../shippingLines';
+import { nameKey } from '../portable';
 import { AVAILABLE_STATUS_ID, decideBooking, saveBooking } from '../../booking/queries';
-import { COLOR_INITIAL } from '../intake';
+import { COLOR_INITIAL } from '../../intake/queries';
 import { demoBranch, insertDemoInspection, insertDemoStay } from './vans';
 import { recordSeededStays } from './chain';
 

@@ -1,7 +1,7 @@
 import type { Db } from '../index';
 import { hashPassword } from '../../shared/passwords';
 import { now } from '../time';
-import { nameKey } from '../shippingLines';
+import { nameKey } from '../portable';
 
 export const DEMO_BRANCH = { code: 'VRN', name: 'VORNA Container Yard' };
 

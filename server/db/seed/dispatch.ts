@@ -2,8 +2,8 @@ import { format } from 'date-fns';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { STATUS } from '../../dispatch/queries';
-import { COLOR_INITIAL } from '../intake';
-import { iso6346CheckDigit } from './yard';
+import { COLOR_INITIAL } from '../../intake/queries';
+import { iso6346CheckDigit } from '../../../shared/iso6346';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
 
 /** Owner code, category U and serial, with its check digit. */

@@ -3,7 +3,7 @@ import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { DEMO_LINES } from './demo';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
-import { iso6346CheckDigit } from './yard';
+import { iso6346CheckDigit } from '../../../shared/iso6346';
 
 /*
  * Past stays of the demo yard: vans received, inspected and dispatched over the last three months, across the

@@ -1,7 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { Db, Trx } from '../index';
 import type { ContainerVanTable, InspectionTable } from '../schema';
-import { COLOR_INITIAL, vanKey } from '../intake';
+import { COLOR_INITIAL } from '../../intake/queries';
+import { vanKey } from '../../../shared/vans';
 import { DEMO_BRANCH } from './demo';
 import { CHECKLIST_PARTS } from './reference';
 

@@ -5,28 +5,10 @@ import type Sharp from 'sharp';
 import type { Db } from '../index';
 import type { DemoOptions } from './demo';
 import { now } from '../time';
-import { photosNamed, STATUS_DISPATCHED_EMPTY } from '../intake';
+import { photosNamed } from '../../intake/queries';
+import { STATUS } from '../../yard/lifecycle';
+import { iso6346CheckDigit } from '../../../shared/iso6346';
 import { demoBranch, insertDemoChecks, insertDemoInspection, insertDemoStay } from './vans';
-
-/** The ISO 6346 check digit of an owner code, category and serial ("OCLU123456" → 0..9). */
-export function iso6346CheckDigit(first10: string): number {
-  let sum = 0;
-  for (let i = 0; i < 10; i++) {
-    const ch = first10[i];
-    let value: number;
-    if (/\d/.test(ch)) value = Number(ch);
-    else {
-      // A=10, skipping multiples of 11
-      value = 10;
-      for (let c = 65; c < ch.charCodeAt(0); c++) {
-        value++;
-        if (value % 11 === 0) value++;
-      }
-    }
-    sum += value * 2 ** i;
-  }
-  return (sum % 11) % 10;
-}
 
 function vanNumber(owner: string, serial: number): string {
   const base = `${owner}U${String(serial).padStart(6, '0')}`;
@@ -108,7 +90,7 @@ export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
         days_detention: line.day_of_detention,
         size: v.size,
         type: v.type,
-        status_id: left ? STATUS_DISPATCHED_EMPTY : v.status,
+        status_id: left ? STATUS.dispatchedEmpty : v.status,
         prev_status_id: left ? v.status : null,
         color_id: v.color,
         in_yard: left ? 0 : 1,

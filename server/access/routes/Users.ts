@@ -1,0 +1,86 @@
+import { Type } from 'typebox';
+import type { App, RouteOptions } from '../../shared/types';
+import { keptMenuForRole } from '../service';
+import { endSession, endSessionsOf } from '../sessions';
+import { findForSignIn, setPasswordHash } from '../users';
+import { checkActing, userOf } from '../../shared/auth';
+import { readFields } from '../../shared/forms';
+import { OptionalIdValue, intField } from '../../shared/fields';
+import { badRequest, notFound } from '../../shared/http';
+import { hashQueueOf, passwordProblem } from '../../shared/passwords';
+import { securityEvent } from '../../shared/securityLog';
+import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
+
+/** The signed-in user's own calls of the Users controller: the side menu, signing out and the own password. */
+
+const OwnPasswordBody = Type.Object({
+  userId: OptionalIdValue,
+  currentPassword: Type.String({ maxLength: 1024 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+  confirmPassword: Type.String({ maxLength: 1024 }),
+});
+
+export default async function Users(app: App, { ctx }: RouteOptions) {
+  const { db, settings } = ctx;
+  const hashing = hashQueueOf(settings);
+
+  app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
+    const fields = await readFields(request);
+    const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
+    return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
+  });
+
+  /** Ends the token of this session, so a copied token dies with it. */
+  app.post('/Users/Logout', async (request) => {
+    userOf(request);
+    if (request.token) await endSession(db, request.token);
+    return { message: 'Signed out.' };
+  });
+
+  /**
+   * A signed-in user changes their own password, proving it with the current one. The check counts
+   * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
+   * Every other session of the user ends; this one goes on.
+   */
+  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody } }, async (request, reply) =>
+    orBusy(reply, async () => {
+      const user = checkActing(request, { userId: request.body.userId });
+      const { currentPassword, newPassword, confirmPassword } = request.body;
+      if (newPassword !== confirmPassword) throw badRequest('The new password and its confirmation differ, so nothing was changed.');
+      if (newPassword === currentPassword) throw badRequest('The new password must differ from the current one.');
+      const account = await findForSignIn(db, user.email);
+      if (!account) throw notFound('No such user.');
+      const problem = await passwordProblem(newPassword, {
+        email: account.user.email,
+        names: [account.user.firstname, account.user.lastname, account.user.username],
+      });
+      if (problem) throw badRequest(problem);
+      let places;
+      try {
+        places = await reservePlaces(ctx, request, user.email);
+      } catch (err) {
+        if (err instanceof Throttled) return refuseFor(reply, 429, err.retryAfterSeconds, 'Too many wrong passwords. Please wait a minute and try again.');
+        throw err;
+      }
+      let ok: boolean;
+      try {
+        ok = await hashing.verify(currentPassword, account.passwordHash);
+      } catch (err) {
+        await releasePlaces(ctx, places);
+        throw err;
+      }
+      if (!ok) {
+        securityEvent(request, 'sign-in-failed', { userId: user.userId, reason: 'wrong current password' });
+        throw badRequest('The current password is not right, so nothing was changed.');
+      }
+      await releasePlaces(ctx, places);
+      const passwordHash = await hashing.hash(newPassword, settings.scryptN);
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.userId, passwordHash, user.userId);
+        await endSessionsOf(trx, user.userId, request.token);
+      });
+      securityEvent(request, 'password-changed', { targetUserId: user.userId, by: 'self' });
+      return { message: 'Your password has been changed. Your other sessions have ended.' };
+    }),
+  );
+}

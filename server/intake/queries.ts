@@ -1,0 +1,363 @@
+import { sql } from 'kysely';
+import type { Db, Trx } from '../db/index';
+import { now } from '../db/time';
+import { vanKey } from '../../shared/vans';
+import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../yard/lifecycle';
+
+/*
+ * Yard intake: a van's arrival (one container_vans row per stay), its initial and final inspections,
+ * their checklist answers and photographs. Everything a save writes goes through one transaction that
+ * the caller opens; these functions take the transaction and plain values.
+ */
+
+/** the colour class of a van that passes its initial inspection */
+export const COLOR_INITIAL = 3;
+export const FOR_FINAL_PAGE_SIZE = 10;
+
+// ---- reference checks ----
+
+export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {
+  return db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name', 'day_of_detention'])
+    .where('id', '=', id)
+    .where('branch_id', '=', branchId)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
+  return (await db.selectFrom('van_statuses').select('id').where('id', '=', id).where('for_inspection', '=', 1).executeTakeFirst()) !== undefined;
+}
+
+export async function isColor(db: Db | Trx, id: number): Promise<boolean> {
+  return (await db.selectFrom('van_colors').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** The stay of a van that is still in some yard, or undefined. */
+export function stayInYard(db: Db | Trx, key: string) {
+  return db
+    .selectFrom('container_vans as cv')
+    .innerJoin('branches as b', 'b.id', 'cv.branch_id')
+    .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
+    .where('cv.van_key', '=', key)
+    .where('cv.in_yard', '=', 1)
+    .executeTakeFirst();
+}
+
+export function stayOfBranch(db: Db | Trx, cvId: number, branchCode: string) {
+  return db.selectFrom('container_vans').selectAll().where('id', '=', cvId).where('branch_code', '=', branchCode).executeTakeFirst();
+}
+
+export function inspectionOf(db: Db | Trx, cvId: number, kind: 'I' | 'F') {
+  return db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).where('kind', '=', kind).executeTakeFirst();
+}
+
+// ---- writing ----
+
+export interface ArrivalValues {
+  branchId: number;
+  branchCode: string;
+  vanNumber: string;
+  eirNumber: string | null;
+  shippingLineId: number;
+  procuredFrom: string | null;
+  dateArrive: string;
+  remarks: string | null;
+  daysDetention: number | null;
+  size: string;
+  type: string;
+  statusId: number;
+  colorId: number;
+  createdBy: number;
+}
+
+export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
+  const at = now();
+  const row = await trx
+    .insertInto('container_vans')
+    .values({
+      branch_id: v.branchId,
+      branch_code: v.branchCode,
+      van_number: v.vanNumber,
+      van_key: vanKey(v.vanNumber),
+      eir_number: v.eirNumber,
+      shipping_line_id: v.shippingLineId,
+      procured_from: v.procuredFrom,
+      date_arrive: v.dateArrive,
+      remarks: v.remarks,
+      days_detention: v.daysDetention,
+      size: v.size,
+      type: v.type,
+      status_id: v.statusId,
+      prev_status_id: null,
+      color_id: v.colorId,
+      is_loaded: 0,
+      in_yard: 1,
+      dispatched_at: null,
+      created_by: v.createdBy,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The initial inspection of a stay recorded without one (a van hustled in, inspected later). */
+export async function setInspectedDetails(trx: Trx, cvId: number, v: { size: string; type: string; statusId: number; colorId: number }, who: Actor): Promise<void> {
+  await apply(trx, 'inspect', cvId, who, {
+    set: (eb) => ({ size: v.size, type: v.type, status_id: v.statusId, prev_status_id: eb.ref('status_id'), color_id: v.colorId }),
+    detail: { inspection: 'I' },
+  });
+}
+
+export interface InspectionValues {
+  cvId: number;
+  kind: 'I' | 'F';
+  truckersName: string | null;
+  plateNumber: string | null;
+  driver: string | null;
+  customer?: string | null;
+  location?: string | null;
+  finalDate?: string | null;
+  remarks?: string | null;
+  colorId: number | null;
+  statusId: number | null;
+  createdBy: number;
+  confirmedBy?: number | null;
+}
+
+/** What the inspection screen says of an inspection, the same on a first save and on a save again. */
+function inspectionDetails(v: InspectionValues) {
+  return {
+    truckers_name: v.truckersName,
+    plate_number: v.plateNumber,
+    driver: v.driver,
+    customer: v.customer ?? null,
+    location: v.location ?? null,
+    final_date: v.finalDate ?? null,
+    remarks: v.remarks ?? null,
+    color_id: v.colorId,
+    status_id: v.statusId,
+  };
+}
+
+export async function insertInspection(trx: Trx, v: InspectionValues): Promise<number> {
+  const at = now();
+  const row = await trx
+    .insertInto('inspections')
+    .values({
+      cv_id: v.cvId,
+      kind: v.kind,
+      ...inspectionDetails(v),
+      created_by: v.createdBy,
+      confirmed_by: v.confirmedBy ?? null,
+      modified_by: null,
+      created_at: at,
+      confirmed_at: v.confirmedBy ? at : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A final inspection recorded before (the van came back to the dispatch details): its details are replaced. */
+export async function updateFinalInspection(trx: Trx, id: number, v: InspectionValues): Promise<void> {
+  await trx
+    .updateTable('inspections')
+    .set({
+      ...inspectionDetails(v),
+      confirmed_by: v.confirmedBy ?? null,
+      modified_by: v.createdBy,
+      confirmed_at: now(),
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface CheckValues {
+  partId: number | null;
+  description: string;
+  types: number | null;
+  condition: number | null;
+  remarks: string | null;
+}
+
+export async function replaceChecks(trx: Trx, inspectionId: number, checks: CheckValues[]): Promise<void> {
+  await trx.deleteFrom('inspection_checks').where('inspection_id', '=', inspectionId).execute();
+  if (checks.length === 0) return;
+  await trx
+    .insertInto('inspection_checks')
+    .values(
+      checks.map((c, i) => ({
+        inspection_id: inspectionId,
+        part_id: c.partId,
+        description: c.description,
+        types: c.types,
+        condition: c.condition,
+        remarks: c.remarks,
+        sort: i + 1,
+      })),
+    )
+    .execute();
+}
+
+export interface PhotoValues {
+  kind: 'van' | 'checklist';
+  checklistName: string | null;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export async function insertPhotos(trx: Trx, cvId: number, inspectionId: number, photos: PhotoValues[]): Promise<void> {
+  if (photos.length === 0) return;
+  const at = now();
+  await trx
+    .insertInto('photos')
+    .values(
+      photos.map((p) => ({
+        cv_id: cvId,
+        inspection_id: inspectionId,
+        kind: p.kind,
+        checklist_name: p.checklistName,
+        file_name: p.fileName,
+        content_type: p.contentType,
+        size_bytes: p.sizeBytes,
+        created_at: at,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Ends the stay of a van at its final inspection: out of the yard with its dispatched status and colour.
+ * The lifecycle decides whether it may go (ready and not reserved by someone else, or held by a booking, which
+ * it then leaves against); of two saves racing for one van only one succeeds, the other gets a 409.
+ */
+export async function dispatchAtFinal(
+  trx: Trx,
+  cvId: number,
+  v: { colorId: number; vanNumber?: string; eirNumber?: string | null },
+  who: Actor,
+): Promise<void> {
+  const at = new Date();
+  const stamp = at.toISOString();
+  const before = await trx.selectFrom('container_vans').select('held_by_booking').where('id', '=', cvId).executeTakeFirst();
+  const booking = before?.held_by_booking ?? null;
+  await apply(trx, 'finalSave', cvId, who, {
+    at,
+    set: (eb) => ({
+      in_yard: 0,
+      dispatched_at: stamp,
+      prev_status_id: eb.ref('status_id'),
+      status_id: STATUS.dispatchedEmpty,
+      color_id: v.colorId,
+      held_by_booking: null,
+      ...(v.vanNumber !== undefined ? { van_number: v.vanNumber, van_key: vanKey(v.vanNumber) } : {}),
+      ...(v.eirNumber !== undefined ? { eir_number: v.eirNumber } : {}),
+    }),
+    // the hold read above is the one the update passed: a booking can only take a ready van, never a held one
+    also: (eb) => (booking === null ? eb('held_by_booking', 'is', null) : eb('held_by_booking', '=', booking)),
+    detail: booking === null ? undefined : { booking },
+  });
+  if (booking !== null) {
+    await trx.updateTable('booking_vans').set({ active: 0, dispatched_at: stamp }).where('booking_id', '=', booking).where('cv_id', '=', cvId).where('active', '=', 1).execute();
+  }
+}
+
+// ---- reading ----
+
+export interface ForFinalFilter {
+  branchCode: string;
+  /** absent: every size */
+  size?: string;
+  shipId?: number;
+  page: number;
+}
+
+/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
+export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
+  const at = new Date();
+  let q = db
+    .selectFrom('container_vans as cv')
+    .innerJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_colors as c', 'c.id', 'cv.color_id')
+    .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+    .select([
+      'cv.id',
+      'cv.van_number',
+      'cv.procured_from',
+      'cv.size',
+      'sl.name as line_name',
+      'cv.shipping_line_id',
+      'cv.date_arrive',
+      'c.name as color_name',
+      's.name as status_name',
+      'cv.status_id',
+      'cv.eir_number',
+    ])
+    .where('cv.branch_code', '=', f.branchCode)
+    .where('cv.in_yard', '=', 1)
+    .where('cv.is_loaded', '=', 0)
+    // a van reserved at the queue is its taker's: others do not see it here
+    .where((eb) => reservationAllows(eb as never, 'notOthers', f.userId, at, 'cv'))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));
+  if (f.size !== undefined) q = q.where('cv.size', '=', f.size);
+  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+  return q
+    .orderBy(arrivalOrder())
+    .orderBy('cv.id')
+    .limit(FOR_FINAL_PAGE_SIZE)
+    .offset((f.page - 1) * FOR_FINAL_PAGE_SIZE)
+    .execute();
+}
+
+/** One stay of the branch with its line, status, colour and inspections, or undefined. */
+export function stayForInspection(db: Db, cvId: number, branchCode: string) {
+  return db
+    .selectFrom('container_vans as cv')
+    .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
+    .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+    .leftJoin('van_colors as c', 'c.id', 'cv.color_id')
+    .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+    .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
+    .select([
+      'cv.id as cv_id',
+      'cv.van_number',
+      'cv.eir_number',
+      'cv.size',
+      'cv.type',
+      'cv.procured_from',
+      'cv.date_arrive',
+      'cv.remarks',
+      'cv.in_yard',
+      'cv.is_loaded',
+      'cv.shipping_line_id',
+      'sl.name as line_name',
+      'cv.status_id',
+      's.name as status_name',
+      'cv.color_id',
+      'c.name as color_name',
+      'i.id as initial_id',
+      'i.truckers_name',
+      'i.plate_number',
+      'i.driver',
+      'f.id as final_id',
+    ])
+    .where('cv.id', '=', cvId)
+    .where('cv.branch_code', '=', branchCode)
+    .executeTakeFirst();
+}
+
+/** Rows of photographs whose names start with a prefix (the demo photographs). */
+export function photosNamed(db: Db, prefix: string) {
+  return db
+    .selectFrom('photos as p')
+    .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
+    .select(['p.file_name', 'p.kind', 'p.checklist_name', 'cv.van_number'])
+    .where(sql<boolean>`substr(${sql.ref('p.file_name')}, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
+}

@@ -1,0 +1,13 @@
+import type { Db } from '../db/index';
+
+export function inspectionStatuses(db: Db) {
+  return db.selectFrom('van_statuses').select(['id', 'name as statusname']).where('for_inspection', '=', 1).orderBy('sort').execute();
+}
+
+export function colors(db: Db) {
+  return db.selectFrom('van_colors').select(['id', 'name as colorName']).orderBy('sort').execute();
+}
+
+export function checklistParts(db: Db) {
+  return db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort').execute();
+}

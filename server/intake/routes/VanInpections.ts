@@ -1,0 +1,22 @@
+import { Type } from 'typebox';
+import type { App, RouteOptions } from '../../shared/types';
+import { notFound } from '../../shared/http';
+import { userOf } from '../../shared/auth';
+import { intField } from '../../shared/fields';
+import { inspectionData, newChecklist } from '../service';
+
+const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
+
+export default async function VanInpections(app: App, { ctx }: RouteOptions) {
+  const { db } = ctx;
+
+  app.post('/VanInpections/GetInspectionData', { schema: { querystring: InspectionQuery } }, async (request) => {
+    const user = userOf(request);
+    const cvId = intField(request.query.inspectionId, 'inspectionId')!;
+    const data = await inspectionData(db, cvId, user.branchCode);
+    if (!data) throw notFound('No such container van in your branch.');
+    return data;
+  });
+
+  app.post('/VanInpections/GetVanChecklist', async () => ({ check: await newChecklist(db) }));
+}

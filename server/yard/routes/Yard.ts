@@ -1,0 +1,105 @@
+import { Type } from 'typebox';
+import type { App, RouteOptions } from '../../shared/types';
+import { checkActing, userOf } from '../../shared/auth';
+import { badRequest, conflict, notFound } from '../../shared/http';
+import { endpointsFor } from '../../shared/permissions';
+import { Page, RecordIdText } from '../../shared/fields';
+import { menuValuesOfRole } from '../../access/menus';
+import { apply, placeOf, stateOf } from '../lifecycle';
+import { historyList, stayTimeline } from '../history';
+import { latestEstimate } from '../../repair/service';
+
+/*
+ * What the yard's life adds to the screens: letting a reservation at the queue go, changing a van's
+ * inspection status with a reason, a stay's timeline and the administrator's history list.
+ */
+
+const STATUS_CHANGE = 'ContainerVans/ChangeYardStatus';
+
+const StatusChange = Type.Object({
+  cvId: Type.Integer({ minimum: 1 }),
+  statusId: Type.Integer({ minimum: 1 }),
+  reason: Type.String({ maxLength: 200 }),
+  userId: Type.Integer(),
+});
+
+export default async function Yard(app: App, { ctx }: RouteOptions) {
+  const { db } = ctx;
+  const who = (request: Parameters<typeof userOf>[0]) => {
+    const u = userOf(request);
+    return { userId: u.userId, branchId: u.branchId, requestId: request.id };
+  };
+
+  // The taker lets a van taken at the queue's head go before saving it; it is first in the queue again.
+  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
+    const cvId = Number(request.query.cvid);
+    const done = await db.transaction().execute((trx) => apply(trx, 'letGo', cvId, who(request)));
+    return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
+  });
+
+  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange } }, async (request) => {
+    const body = request.body;
+    checkActing(request, { userId: body.userId });
+    const reason = body.reason.trim();
+    if (reason === '') throw badRequest('"reason" is required: say why the status changes (e.g. "repaired", "owner asked to hold it").');
+    const status = await db.selectFrom('van_statuses').select(['id', 'name']).where('id', '=', body.statusId).where('for_inspection', '=', 1).executeTakeFirst();
+    if (!status) throw badRequest('"statusId" is not a status a van can get at inspection');
+    const done = await db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('container_vans').select('status_id').where('id', '=', body.cvId).where('branch_id', '=', request.user!.branchId).executeTakeFirst();
+      if (current && current.status_id === status.id) throw conflict(`The van is already ${status.name}; nothing was changed.`);
+      return apply(trx, 'changeStatus', body.cvId, who(request), {
+        set: (eb) => ({ prev_status_id: eb.ref('status_id'), status_id: status.id }),
+        detail: { reason },
+      });
+    });
+    return { message: `Van ${done.after.van_number} is now ${status.name}.`, cvId: body.cvId, statusId: status.id, status: status.name, place: placeOf(done.after), state: stateOf(done.after) };
+  });
+
+  // The container history's van sheet: who did what to the stay, and when; and whether this user may change its status.
+  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
+    const user = checkActing(request, {});
+    const cvId = Number(request.query.cvid);
+    const stay = await db
+      .selectFrom('container_vans as cv')
+      .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
+      .select(['cv.in_yard', 'cv.is_loaded', 'cv.status_id', 'cv.held_by_booking', 's.name as status'])
+      .where('cv.id', '=', cvId)
+      .where('cv.branch_id', '=', user.branchId)
+      .executeTakeFirst();
+    if (!stay) throw notFound('There is no such container van in your branch.');
+    const names = new Map((await db.selectFrom('van_statuses').select(['id', 'name']).execute()).map((s) => [s.id, s.name]));
+    const statusName = (state: unknown) => {
+      const id = (state as { statusId?: number } | null)?.statusId;
+      return typeof id === 'number' ? names.get(id) : undefined;
+    };
+    const entries = (await stayTimeline(db, user.branchId, cvId)).map((e) => {
+      const from = statusName(e.before);
+      const to = statusName(e.after);
+      const after = (e.after ?? {}) as { reason?: string; booking?: number; photographs?: number };
+      return { id: e.id, at: e.at, user: e.user, userId: e.userId, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
+    });
+    const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
+    return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, estimate: await latestEstimate(db, user.branchId, cvId), van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
+  });
+
+  app.post(
+    '/History/GetHistory',
+    {
+      schema: {
+        querystring: Type.Object({
+          userid: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
+          day: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
+          page: Type.Optional(Page()),
+        }),
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const q = request.query;
+      if (!q.userid && !q.day) throw badRequest('Give "userid" or "day" (yyyy-MM-dd), or both.');
+      if (q.day && Number.isNaN(Date.parse(`${q.day}T00:00:00Z`))) throw badRequest('"day" is not a date (yyyy-MM-dd)');
+      if (q.day && new Date(`${q.day}T00:00:00Z`).toISOString().slice(0, 10) !== q.day) throw badRequest('"day" is not a date (yyyy-MM-dd)');
+      return historyList(db, user.branchId, { userId: q.userid ? Number(q.userid) : undefined, day: q.day || undefined, page: q.page ?? 1 });
+    },
+  );
+}
