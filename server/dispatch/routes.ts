@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
-import { DispatchConflict, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import { inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
 import { saveHustlingRequest, Size, OptionalId, Page, LoadedDispatchDetails, ReworkDispatchDetails, filled, requireFilled, localDate, parseRecord, shipIdOf, actor } from './service';
 import { BranchCodeBody } from '../main/schemas';
 
@@ -53,7 +53,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
-      const result = await db.transaction().execute((trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
+      const result = await inTransaction(db, 'taken', (trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
       if (result.kind === 'taken') return result.van;
       const number = await vanNumberOf(db, cvId, user.branchCode);
       if (number === undefined) throw notFound('No such container van in your branch.');
@@ -68,10 +68,10 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
     const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks };
-    const outcome = await db.transaction().execute((trx) => dispatchLoaded(trx, cvId, details, actor(request)));
-    if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)));
+    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
-    if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
+    if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
     throw notFound('That van is not a loaded van of your branch waiting for dispatch.');
   });
 
@@ -100,17 +100,11 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       finalDate: filled(rec.finaldate) ? String(rec.finaldate) : null,
       remarks: rec.finalremarks,
     };
-    let outcome;
-    try {
-      outcome = await db.transaction().execute((trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
-    } catch (e) {
-      if (!(e instanceof DispatchConflict)) throw e;
-      outcome = 'already-dispatched' as const;
-    }
-    if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
+    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
-    if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
-    if (outcome === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
+    if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
+    if (outcome.kind === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
     throw notFound('That van is not in the rework queue of your branch.');
   });
 }
