@@ -5,13 +5,18 @@ import { conflict, notFound } from '../shared/http';
 import { inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
 import { saveHustlingRequest, Size, OptionalId, Page, LoadedDispatchDetails, ReworkDispatchDetails, filled, requireFilled, localDate, parseRecord, shipIdOf, actor } from './service';
 import { BranchCodeBody } from '../main/schemas';
+import { MessageWith, Nullable, onWire, VanList, VanSaved } from '../shared/answers';
+import { ContainerVanSummary } from '../../shared/records';
+
+// a van taken by someone else meanwhile: the message, and the van now first (null when the queue is empty)
+const TakeRefused = MessageWith({ next: Type.Optional(Nullable(onWire(ContainerVanSummary))) });
 
 /** Loading and dispatch: hustling of loaded vans, the loaded and rework dispatches and the dispatching queue. The old paths stay here, at the edge. */
 export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   // ---- loading: hustling of loaded vans ----
-  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }) } }, async (request) => {
+  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request) => {
     const user = userOf(request);
     const shipId = shipIdOf(request.query.shipid);
     if (shipId === undefined) return [];
@@ -20,7 +25,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
 
   app.post(
     '/ContainerVans/GetDispatchContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -28,12 +33,12 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/ContainerVans/SaveHustlingloaded', async (request) => saveHustlingRequest(ctx, request));
+  app.post('/ContainerVans/SaveHustlingloaded', { schema: { response: { 200: VanSaved } } }, async (request) => saveHustlingRequest(ctx, request));
 
 
   app.post(
     '/Dispatch/GetLoadedContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -41,7 +46,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }) } }, async (request) => {
+  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }), response: { 200: VanList } } }, async (request) => {
     const user = userOf(request);
     return dispatchingQueue(db, { branchCode: user.branchCode, size: request.query.cvsize || undefined, userId: user.userId });
   });
@@ -49,7 +54,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   // Taking the head of the queue before its inspection data is fetched: two staff never get the same van.
   app.post(
     '/Dispatch/TakeFilteredConvan',
-    { schema: { querystring: Type.Object({ cvsize: Size, cvid: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }) } },
+    { schema: { querystring: Type.Object({ cvsize: Size, cvid: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }), response: { 200: onWire(ContainerVanSummary), 409: TakeRefused } } },
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
@@ -62,7 +67,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/SaveDispatchLoaded', async (request) => {
+  app.post('/Dispatch/SaveDispatchLoaded', { schema: { response: { 200: VanSaved } } }, async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', LoadedDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['truckersName', 'plate', 'driver', 'destination']);
     const user = checkActing(request, { userId: rec.userid });
@@ -77,7 +82,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
 
   app.post(
     '/Dispatch/GetReworkContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -85,7 +90,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/SaveReworkContainer', async (request) => {
+  app.post('/Dispatch/SaveReworkContainer', { schema: { response: { 200: VanSaved } } }, async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', ReworkDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['finaltruckersName', 'finalplate', 'finaldriver', 'customer', 'location']);
     localDate(rec.finaldate, 'cvloadeddeatils.finaldate');

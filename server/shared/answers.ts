@@ -1,0 +1,52 @@
+import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
+import { ContainerVanSummary } from '../../shared/records';
+
+/*
+ * Building blocks of the routes' answer schemas (`response: { 200: … }`). Fastify writes an answer through its
+ * schema with fast-json-stringify, which leaves out keys the schema does not name and turns values into the
+ * schema's types: a schema must say exactly what the route sends, null included (server/test/answers.ts
+ * checks every answer of the service tests against JSON.stringify's).
+ */
+
+
+/** A value that may also be null; a plain type as a type list, which the serializer writes without trying each branch. */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type === 'string' && type !== 'object' && type !== 'array') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  const plain = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) => (Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined));
+  if (plain && plain.every((t) => t !== undefined && t !== 'object' && t !== 'array')) return Type.Unsafe<Static<T> | null>({ type: [...plain, 'null'] });
+  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
+}
+
+type Wire<S> = { [K in keyof S]: undefined extends S[K] ? S[K] | null : S[K] };
+
+/**
+ * A record of shared/records.ts as the services send it: its optional keys may also be null (the client's
+ * decoders leave null out), and keys it does not name go along as they are.
+ */
+export function onWire<T extends TObject>(record: T): TUnsafe<Wire<Static<T>>> {
+  const required = new Set<string>((record.required as string[] | undefined) ?? []);
+  const properties = Object.fromEntries(Object.entries(record.properties as Record<string, TSchema>).map(([k, p]) => [k, required.has(k) ? p : Nullable(p)]));
+  return Type.Unsafe<Wire<Static<T>>>({ type: 'object', properties, required: [...required], additionalProperties: true });
+}
+
+/** What a save or a refusal answers: a message for the user, with whatever ids the route names beside it. */
+export const Message = Type.Object({ message: Type.String() });
+
+export function MessageWith<P extends Record<string, TSchema>>(properties: P) {
+  return Type.Object({ message: Type.String(), ...properties });
+}
+
+/**
+ * An answer that is a file (a photograph, a PDF, a workbook, an EDIFACT text) or a stream: Fastify sends its bytes
+ * as they are, so the schema only names the media types.
+ */
+export function FileAnswer(...mediaTypes: string[]) {
+  return { content: Object.fromEntries(mediaTypes.map((m) => [m, { schema: Type.String({ contentMediaType: m }) }])) };
+}
+
+/** A save of one van's stay: the message and the stay's id. */
+export const VanSaved = MessageWith({ cvId: Type.Integer() });
+
+/** The yard lists of vans (final inspection, hustling's picker, the dispatch lists and the queue). */
+export const VanList = Type.Array(onWire(ContainerVanSummary));
