@@ -11,23 +11,33 @@ import { ContainerVanSummary } from '../../shared/records';
 
 /** A value that may also be null; a plain type as a type list, which the serializer writes without trying each branch. */
 export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  // a schema that names no type takes null already
+  if (Object.keys(schema).length === 0) return schema as unknown as TUnsafe<Static<T> | null>;
   const type = (schema as { type?: unknown }).type;
   if (typeof type === 'string' && type !== 'object' && type !== 'array') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
   const plain = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) => (Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined));
-  if (plain && plain.every((t) => t !== undefined && t !== 'object' && t !== 'array')) return Type.Unsafe<Static<T> | null>({ type: [...plain, 'null'] });
+  if (plain && plain.every((t) => t !== undefined && t !== 'object' && t !== 'array')) return Type.Unsafe<Static<T> | null>({ type: [...new Set([...plain, 'null'])] });
   return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
 }
 
-type Wire<S> = { [K in keyof S]: undefined extends S[K] ? S[K] | null : S[K] };
+type Wire<S> = S extends Array<infer E> ? Array<Wire<E>> : S extends object ? { [K in keyof S]: undefined extends S[K] ? Wire<S[K]> | null : Wire<S[K]> } : S;
+
+function wire(schema: TSchema, optional: boolean): TSchema {
+  const s = schema as { type?: unknown; properties?: unknown; items?: TSchema };
+  let out = schema;
+  if (s.type === 'object' && s.properties) out = onWire(schema as TObject);
+  else if (s.type === 'array' && s.items) out = Type.Unsafe({ ...schema, items: wire(s.items, false) });
+  return optional ? Nullable(out) : out;
+}
 
 /**
- * A record of shared/records.ts as the services send it: its optional keys may also be null (the client's
- * decoders leave null out), and keys it does not name go along as they are.
+ * A record of shared/records.ts as the services send it: its optional keys may also be null, in the records
+ * within it too (the client's decoders leave null out).
  */
 export function onWire<T extends TObject>(record: T): TUnsafe<Wire<Static<T>>> {
   const required = new Set<string>((record.required as string[] | undefined) ?? []);
-  const properties = Object.fromEntries(Object.entries(record.properties as Record<string, TSchema>).map(([k, p]) => [k, required.has(k) ? p : Nullable(p)]));
-  return Type.Unsafe<Wire<Static<T>>>({ type: 'object', properties, required: [...required], additionalProperties: true });
+  const properties = Object.fromEntries(Object.entries(record.properties as Record<string, TSchema>).map(([k, p]) => [k, wire(p, !required.has(k))]));
+  return Type.Unsafe<Wire<Static<T>>>({ type: 'object', properties, required: [...required], additionalProperties: (record as { additionalProperties?: unknown }).additionalProperties === true });
 }
 
 /** What a save or a refusal answers: a message for the user, with whatever ids the route names beside it. */
@@ -42,7 +52,7 @@ export function MessageWith<P extends Record<string, TSchema>>(properties: P) {
  * as they are, so the schema only names the media types.
  */
 export function FileAnswer(...mediaTypes: string[]) {
-  return { content: Object.fromEntries(mediaTypes.map((m) => [m, { schema: Type.String({ contentMediaType: m }) }])) };
+  return { content: Object.fromEntries(mediaTypes.map((m) => [m, { schema: Type.Unsafe<unknown>({ type: 'string', contentMediaType: m }) }])) };
 }
 
 /** A save of one van's stay: the message and the stay's id. */

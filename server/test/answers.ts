@@ -30,7 +30,7 @@ export function firstDifference(a: unknown, b: unknown, path = ''): string | und
   return `${path || '/'}: ${JSON.stringify(a)} instead of ${JSON.stringify(b)}`;
 }
 
-export function answerCheck(): AnswerCheck {
+export function answerCheck(report: (message: string) => void = (m) => process.stderr.write(`${m}\n`)): AnswerCheck {
   const standard = SerializerSelector()();
   const routes = new Set<string>();
   const compiler: FastifySerializerCompiler<unknown> = (route) => {
@@ -42,7 +42,7 @@ export function answerCheck(): AnswerCheck {
       const difference = firstDifference(JSON.parse(written), plain === undefined ? undefined : JSON.parse(plain));
       if (difference !== undefined) {
         const message = `The answer schema of ${route.method} ${route.url} (${route.httpStatus}) changes the answer at ${difference}`;
-        process.stderr.write(`${message}\n`);
+        report(message);
         throw new Error(message);
       }
       return written;

@@ -6,6 +6,7 @@ import { userOf } from '../../shared/auth';
 import { notFound } from '../../shared/http';
 import { photoPath } from '../../shared/photoStore';
 import { findChecklistPhoto, findVanPhoto, type StoredPhoto } from '../../db/monitoring';
+import { FileAnswer } from '../../shared/answers';
 
 /*
  * The stored inspection photographs, served to the history screen. A photograph is found by the van number and
@@ -18,6 +19,7 @@ import { findChecklistPhoto, findVanPhoto, type StoredPhoto } from '../../db/mon
  */
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const Photo = FileAnswer(...IMAGE_TYPES, 'application/octet-stream');
 
 const VanPhotoQuery = Type.Object({
   vannumber: Type.String({ maxLength: 50 }),
@@ -61,7 +63,7 @@ async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPh
 export default async function Upload(app: App, { ctx }: RouteOptions) {
   const { db, photosDir } = ctx;
 
-  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery } }, async (request, reply) => {
+  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery, response: { 200: Photo } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, imagename } = request.query;
     // a stay without a van photograph asks with an empty name
@@ -69,7 +71,7 @@ export default async function Upload(app: App, { ctx }: RouteOptions) {
     return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
   });
 
-  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery } }, async (request, reply) => {
+  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery, response: { 200: Photo } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, clname, inspectionType } = request.query;
     if (clname.trim() === '') return noPicture(reply);

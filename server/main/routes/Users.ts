@@ -24,6 +24,8 @@ import {
   usersOfBranch,
 } from '../../db/admin';
 import { isUniqueViolation } from '../../db/portable';
+import { Message, MessageWith, onWire } from '../../shared/answers';
+import { MenuGroup, UserAccount } from '../../../shared/records';
 
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -140,14 +142,14 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
   const hashing = hashQueueOf(settings);
 
-  app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
+  app.post('/Users/GetUserMenu', { config: { multipart: true }, schema: { response: { 200: Type.Array(onWire(MenuGroup)) } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
     return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
   });
 
   /** Ends the token of this session, so a copied token dies with it. */
-  app.post('/Users/Logout', async (request) => {
+  app.post('/Users/Logout', { schema: { response: { 200: Message } } }, async (request) => {
     userOf(request);
     if (request.token) await endSession(db, request.token);
     return { message: 'Signed out.' };
@@ -155,13 +157,13 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
 
   // ---- user administration: the routes of the user screens follow here ----
 
-  app.post('/Users/GetAllUsers', { schema: { body: ListBody } }, async (request) => {
+  app.post('/Users/GetAllUsers', { schema: { body: ListBody, response: { 200: Type.Array(onWire(UserAccount)) } } }, async (request) => {
     requireAdmin(request);
     const admin = checkActing(request, { userId: request.body.userId, branchId: request.body.branchId });
     return usersOfBranch(db, admin.branchId);
   });
 
-  app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
+  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: MessageWith({ id: Type.Integer() }) } } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fields = await readFields(request);
     checkActing(request, { branchId: fields.branchId });
@@ -192,7 +194,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * The edit record travels as JSON text in the form field `userdetails`. An older client may still put it
    * in the query value of the same name; that is accepted only while it carries no password.
    */
-  app.post('/Users/ChangeUserDetails', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
+  app.post('/Users/ChangeUserDetails', { config: { multipart: true }, schema: { response: { 200: Message } } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fromQuery = refusePasswordInQuery(request);
     const fields = request.isMultipart() ? await readFields(request) : {};
@@ -231,7 +233,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return { message: 'User details saved.' };
   }));
 
-  app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery } }, async (request) => {
+  app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { userId: request.query.modifiedbyuserid });
     const userId = intField(request.query.userid, 'userid')!;
@@ -256,7 +258,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * Closes or reopens an account. Closing ends every session of the user at once; reopening lets them sign
    * in again with the password they had (and ends any session that might be left).
    */
-  app.post('/Users/SetUserActive', { schema: { body: ActiveBody } }, async (request) => {
+  app.post('/Users/SetUserActive', { schema: { body: ActiveBody, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { userId: request.body.modifiedbyuserid });
     const target = await accountState(db, request.body.id);
@@ -277,7 +279,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
    * Every other session of the user ends; this one goes on.
    */
-  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody } }, async (request, reply) =>
+  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody, response: { 200: Message } } }, async (request, reply) =>
     orBusy(reply, async () => {
       const user = checkActing(request, { userId: request.body.userId });
       const { currentPassword, newPassword, confirmPassword } = request.body;
