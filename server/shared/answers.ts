@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typebox';
-import { ContainerVanSummary } from '../../shared/records';
+import { ContainerVanSummary, MenuGroup } from '../../shared/records';
 
 /*
  * Building blocks of the routes' answer schemas (`response: { 200: … }`). Fastify writes an answer through its
@@ -8,15 +8,20 @@ import { ContainerVanSummary } from '../../shared/records';
  * checks every answer of the service tests against JSON.stringify's).
  */
 
+/** The types of a union of plain types ("number or text"), which the serializer takes as a type list without trying each branch. */
+function plainTypes(schema: TSchema): string[] | undefined {
+  const types = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) => (Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined));
+  return types?.every((t) => t !== undefined && t !== 'object' && t !== 'array') ? (types as string[]) : undefined;
+}
 
-/** A value that may also be null; a plain type as a type list, which the serializer writes without trying each branch. */
+/** A value that may also be null; a plain type as a type list. */
 export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
   // a schema that names no type takes null already
   if (Object.keys(schema).length === 0) return schema as unknown as TUnsafe<Static<T> | null>;
   const type = (schema as { type?: unknown }).type;
   if (typeof type === 'string' && type !== 'object' && type !== 'array') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
-  const plain = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) => (Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined));
-  if (plain && plain.every((t) => t !== undefined && t !== 'object' && t !== 'array')) return Type.Unsafe<Static<T> | null>({ type: [...new Set([...plain, 'null'])] });
+  const plain = plainTypes(schema);
+  if (plain) return Type.Unsafe<Static<T> | null>({ type: [...new Set([...plain, 'null'])] });
   return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
 }
 
@@ -25,7 +30,9 @@ type Wire<S> = S extends Array<infer E> ? Array<Wire<E>> : S extends object ? { 
 function wire(schema: TSchema, optional: boolean): TSchema {
   const s = schema as { type?: unknown; properties?: unknown; items?: TSchema };
   let out = schema;
-  if (s.type === 'object' && s.properties) out = onWire(schema as TObject);
+  const plain = plainTypes(schema);
+  if (plain) out = Type.Unsafe({ type: plain });
+  else if (s.type === 'object' && s.properties) out = onWire(schema as TObject);
   else if (s.type === 'array' && s.items) out = Type.Unsafe({ ...schema, items: wire(s.items, false) });
   return optional ? Nullable(out) : out;
 }
@@ -60,3 +67,6 @@ export const VanSaved = MessageWith({ cvId: Type.Integer() });
 
 /** The yard lists of vans (final inspection, hustling's picker, the dispatch lists and the queue). */
 export const VanList = Type.Array(onWire(ContainerVanSummary));
+
+/** A role's side menu: its groups, each with its items. */
+export const MenuAnswer = Type.Array(onWire(MenuGroup));

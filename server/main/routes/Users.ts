@@ -24,8 +24,8 @@ import {
   usersOfBranch,
 } from '../../db/admin';
 import { isUniqueViolation } from '../../db/portable';
-import { Message, MessageWith, onWire } from '../../shared/answers';
-import { MenuGroup, UserAccount } from '../../../shared/records';
+import { MenuAnswer, Message, MessageWith, onWire } from '../../shared/answers';
+import { UserAccount } from '../../../shared/records';
 
 
 const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -142,7 +142,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
   const hashing = hashQueueOf(settings);
 
-  app.post('/Users/GetUserMenu', { config: { multipart: true }, schema: { response: { 200: Type.Array(onWire(MenuGroup)) } } }, async (request) => {
+  app.post('/Users/GetUserMenu', { config: { multipart: true }, schema: { response: { 200: MenuAnswer } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
     return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
