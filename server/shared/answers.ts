@@ -65,6 +65,9 @@ export function FileAnswer(...mediaTypes: string[]) {
 /** A save of one van's stay: the message and the stay's id. */
 export const VanSaved = MessageWith({ cvId: Type.Integer() });
 
+/** A save of an inspection: the message, the stay's id and the inspection's. */
+export const InspectionSaved = MessageWith({ cvId: Type.Integer(), inspectionId: Type.Integer() });
+
 /** The yard lists of vans (final inspection, hustling's picker, the dispatch lists and the queue). */
 export const VanList = Type.Array(onWire(ContainerVanSummary));
 

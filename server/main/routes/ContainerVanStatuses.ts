@@ -7,9 +7,8 @@ import { ConvanColor, ConvanStatus } from '../../../shared/records';
 
 export default async function ContainerVanStatuses(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
-  const Statuses = Type.Array(onWire(ConvanStatus));
-  app.post('/ContainerVanStatuses/GetConvanStatus', { schema: { response: { 200: Statuses } } }, async () => inspectionStatuses(db));
+  app.post('/ContainerVanStatuses/GetConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => inspectionStatuses(db));
   // Hustling also offers "FOR REWORK", which puts the loaded van in the rework queue.
-  app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Statuses } } }, async () => hustlingStatuses(db));
+  app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => hustlingStatuses(db));
   app.post('/ContainerVanStatuses/GetConvanColor', { schema: { response: { 200: Type.Array(onWire(ConvanColor)) } } }, async () => colors(db));
 }

@@ -5,10 +5,9 @@ import { badRequest } from '../../shared/http';
 import { BranchCodeBody } from '../schemas';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../intake';
 import { containerVanRegister } from '../../db/admin';
-import { MessageWith, onWire, VanList } from '../../shared/answers';
+import { InspectionSaved, onWire, VanList } from '../../shared/answers';
 import { RegisteredVan } from '../../../shared/records';
 
-const InspectionSaved = MessageWith({ cvId: Type.Integer(), inspectionId: Type.Integer() });
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });
 
 /** The container-van controller: intake and the van register (hustling lives with the dispatch feature). */

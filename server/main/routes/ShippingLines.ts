@@ -25,8 +25,6 @@ const Ship = Type.Object({
 const ShipQuery = Type.Object({ ship: Type.Optional(Type.String({ maxLength: 4000 })) });
 const StatusQuery = Type.Object({ slid: Type.Optional(Type.String({ maxLength: 20 })) });
 
-const Lines = Type.Array(onWire(ShippingLine));
-
 const MAX_DETENTION_DAYS = 3650;
 
 /** The values of a line from the dialog's record: a name, an address or none, and whole days of detention. */
@@ -46,12 +44,12 @@ const taken = (name: string) => conflict(`A shipping line named "${name}" alread
 export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/ShippingLines/GetShippingLines', { schema: { body: BranchIdBody, response: { 200: Lines } } }, async (request) => {
+  app.post('/ShippingLines/GetShippingLines', { schema: { body: BranchIdBody, response: { 200: Type.Array(onWire(ShippingLine)) } } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
     return linesOfBranch(db, user.branchId);
   });
 
-  app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery, response: { 200: Lines } } }, async (request) => {
+  app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery, response: { 200: Type.Array(onWire(ShippingLine)) } } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
     return availableLines(db, user.branchId, request.query.search ?? '');
   });

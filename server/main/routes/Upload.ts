@@ -19,7 +19,6 @@ import { FileAnswer } from '../../shared/answers';
  */
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
-const Photo = FileAnswer(...IMAGE_TYPES, 'application/octet-stream');
 
 const VanPhotoQuery = Type.Object({
   vannumber: Type.String({ maxLength: 50 }),
@@ -63,7 +62,7 @@ async function sendPhoto(reply: FastifyReply, photosDir: string, photo: StoredPh
 export default async function Upload(app: App, { ctx }: RouteOptions) {
   const { db, photosDir } = ctx;
 
-  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery, response: { 200: Photo } } }, async (request, reply) => {
+  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, imagename } = request.query;
     // a stay without a van photograph asks with an empty name
@@ -71,7 +70,7 @@ export default async function Upload(app: App, { ctx }: RouteOptions) {
     return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
   });
 
-  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery, response: { 200: Photo } } }, async (request, reply) => {
+  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, clname, inspectionType } = request.query;
     if (clname.trim() === '') return noPicture(reply);

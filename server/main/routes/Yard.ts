@@ -25,8 +25,6 @@ const StatusChange = Type.Object({
   userId: Type.Integer(),
 });
 
-const StatusChanged = MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: onWire(StayState) });
-
 export default async function Yard(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
   const who = (request: Parameters<typeof userOf>[0]) => {
@@ -41,7 +39,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
     return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
   });
 
-  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: StatusChanged } } }, async (request) => {
+  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: onWire(StayState) }) } } }, async (request) => {
     const body = request.body;
     checkActing(request, { userId: body.userId });
     const reason = body.reason.trim();
