@@ -4,11 +4,14 @@
 // body parsers and answers the same body; a small save against one-row SQLite transactions on the same disk.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { requestsPerSecond, signIn } from './lib/server';
 import { spawnBare, spawnService } from './lib/processes';
 import { reportRuns } from './lib/report';
 import { vanNumber, localNow } from '../server/test/staffClient';
+import SerializerSelector from '@fastify/fast-json-stringify-compiler';
+import { MenuAnswer, VanList } from '../server/shared/answers';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS || 3));
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,6 +59,24 @@ try {
     reportRuns(label, ours, 'req/s', base);
   }
 
+  // Writing the same two answers in this process: through each route's answer schema, as Fastify does, against JSON.stringify.
+  const compile = SerializerSelector()();
+  for (const [c, schema, label] of [
+    [calls.menu, MenuAnswer, 'Users/GetUserMenu answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
+    [calls.list, VanList, 'ContainerVans/ConvanForFinal answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
+  ] as const) {
+    const answer = answers[c.path];
+    const fast = compile({ schema, method: 'POST', url: c.path, httpStatus: '200' });
+    if (!isDeepStrictEqual(JSON.parse(fast(answer)), answer)) throw new Error(`${c.path}: the answer schema changes the answer`);
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      base.push(writesPerSecond(() => JSON.stringify(answer)));
+      ours.push(writesPerSecond(() => fast(answer)));
+    }
+    reportRuns(label, ours, 'answers/s', base);
+  }
+
   // A small save: every request receives another loaded van, so each one writes a new stay.
   const lines = (await (
     await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(user.branchId) })
@@ -95,6 +116,19 @@ try {
 } finally {
   await bare?.close();
   await service.close();
+}
+
+/** How often write() runs in a second, over half a second of calls. */
+function writesPerSecond(write: () => string): number {
+  let n = 0;
+  let sink = 0;
+  const start = performance.now();
+  while (performance.now() - start < 500) {
+    for (let k = 0; k < 50; k++) sink += write().length;
+    n += 50;
+  }
+  if (sink === 0) throw new Error('nothing written');
+  return n / ((performance.now() - start) / 1000);
 }
 
 function checked(name: string, r: { rps: number; errors: number; non2xx: number }): number {

@@ -54,7 +54,7 @@ function readStartPage(dir: string): { encodings: string[]; bodies: Record<strin
 /** Both services and (when built) the client on one server. */
 export async function buildServer(
   ctx: AppContext,
-  options: { logger?: boolean; client?: boolean; /** where the JSON log goes instead of stdout (tests) */ logStream?: NodeJS.WritableStream } = {},
+  options: { client?: boolean } & Parameters<typeof baseServer>[1] = {},
 ): Promise<FastifyInstance> {
   const app = await baseServer(ctx, options);
   registerHealth(app, ctx);

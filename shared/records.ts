@@ -123,3 +123,155 @@ export const Booking = Type.Object(
   open,
 );
 export type Booking = Static<typeof Booking> & Json;
+
+/** The sign-in answer: the token the calls carry and the signed-in user. */
+export const SignedIn = Type.Object({ token: Text, objParam1: UserDetails });
+export type SignedIn = Static<typeof SignedIn>;
+
+/** A user as the user administration lists it (never a password field). */
+export const UserAccount = Type.Object({
+  id: Num,
+  firstname: Text,
+  lastname: Text,
+  middlename: Type.Optional(Text),
+  nickname: Type.Optional(Text),
+  contactnumber: Type.Optional(Text),
+  address: Type.Optional(Text),
+  email: Text,
+  username: Text,
+  userroleid: Num,
+  userrole: UserRole,
+  isActive: Num,
+});
+export type UserAccount = Static<typeof UserAccount>;
+
+/** A received van in the van register. */
+export const RegisteredVan = Type.Object({
+  id: Num,
+  procuredEmptyCvan: Type.Optional(Text),
+  shippingLine: Type.Optional(Text),
+  vanNumber: Text,
+  eirnumber: Type.Optional(Text),
+  dateArrive: Text,
+  teu: Type.Optional(Num),
+  remarks: Type.Optional(Text),
+});
+export type RegisteredVan = Static<typeof RegisteredVan>;
+
+/** One item of the checklist a new inspection starts from. */
+export const ChecklistItem = Type.Object({ id: Num, description: Text, types: Num, condition: Type.Optional(Num), remarks: Type.Optional(Text) });
+export type ChecklistItem = Static<typeof ChecklistItem>;
+
+/** Whether a van number already stands in this yard, with the message to show when it does. */
+export const VanInYard = Type.Object({ inYard: Type.Boolean(), message: Type.Optional(Text) });
+export type VanInYard = Static<typeof VanInYard>;
+
+/** The dashboard's totals of the branch, per shipping line by colour and by status. */
+export const DashboardCounts = Type.Object({
+  totalReceived: Num,
+  forFinal: Num,
+  totalDispatch: Num,
+  totalLoaded: Num,
+  cvcolorpersites: Type.Array(Type.Object({ shippingLineName: Text, colorList: Type.Array(Type.Object({ id: Num, count: Num })) })),
+  cvstatuspersites: Type.Array(
+    Type.Object({ shippingLineId: Num, shippingLineName: Text, convanCount: Num, statusList: Type.Array(Type.Object({ statusName: Text, count: Num })) }),
+  ),
+});
+export type DashboardCounts = Static<typeof DashboardCounts>;
+
+/** A stay behind a dashboard total. */
+export const CurrentVan = Type.Object({ vannumber: Text, eirnumber: Type.Optional(Text), shippingline: Type.Optional(Text), datearrive: Text });
+export type CurrentVan = Static<typeof CurrentVan>;
+
+/** A stay in the container history list. */
+export const VanHistory = Type.Object({
+  id: Num,
+  vannumber: Text,
+  shippingline: Type.Optional(Text),
+  datearrive: Text,
+  currentStatus: Type.Optional(Text),
+  prevStatus: Type.Optional(Text),
+});
+export type VanHistory = Static<typeof VanHistory>;
+
+/** One answered checklist item of an inspection, with its photograph's name. */
+export const ChecklistResult = Type.Object({ id: Num, description: Text, condition: Type.Optional(Num), remarks: Type.Optional(Text), filepath: Text, imageName: Text });
+export type ChecklistResult = Static<typeof ChecklistResult>;
+
+/** A stay with both its inspections, as the container history's van sheet shows it. */
+export const InspectionHistory = Type.Object({
+  vannumber: Text,
+  shippingline: Type.Optional(Text),
+  size: Type.Optional(Text),
+  type: Type.Optional(Text),
+  status: Type.Optional(Text),
+  containercolorcoding: Type.Optional(Text),
+  datearrive: Text,
+  vImageName: Type.Optional(Text),
+  truckersname: Type.Optional(Text),
+  driver: Type.Optional(Text),
+  platenumber: Type.Optional(Text),
+  initialinspectiondate: Type.Optional(Text),
+  vanInitalChecklist: Type.Array(ChecklistResult),
+  hasfinal: Num,
+  finaltruckersname: Type.Optional(Text),
+  finaldriver: Type.Optional(Text),
+  finalplatenumber: Type.Optional(Text),
+  customer: Type.Optional(Text),
+  location: Type.Optional(Text),
+  finaldate: Type.Optional(Text),
+  finalremarks: Type.Optional(Text),
+  confirmeddate: Type.Optional(Text),
+  vanFinalChecklist: Type.Array(ChecklistResult),
+});
+export type InspectionHistory = Static<typeof InspectionHistory>;
+
+/** Where a stay is and what holds it, as the yard's history records it. */
+export const StayState = Type.Object({
+  inYard: Num,
+  loaded: Num,
+  statusId: Type.Optional(Num),
+  reservedBy: Type.Optional(Num),
+  reservedAt: Type.Optional(Text),
+  heldBy: Type.Optional(Num),
+});
+export type StayState = Static<typeof StayState>;
+
+/** One change in the yard's history; before and after are the states it recorded. */
+export const HistoryEntry = Type.Object({
+  id: Num,
+  at: Text,
+  userId: Type.Optional(Num),
+  user: Type.Optional(Text),
+  what: Text,
+  subject: Text,
+  subjectId: Type.Optional(Num),
+  cvId: Type.Optional(Num),
+  before: Type.Optional(Type.Unknown()),
+  after: Type.Optional(Type.Unknown()),
+  requestId: Type.Optional(Text),
+});
+export type HistoryEntry = Static<typeof HistoryEntry>;
+
+/** A stay's timeline on the van sheet, with what this user may do to it. */
+export const StayTimeline = Type.Object({
+  entries: Type.Array(
+    Type.Object({
+      id: Num,
+      at: Text,
+      user: Type.Optional(Text),
+      userId: Type.Optional(Num),
+      what: Text,
+      from: Type.Optional(Text),
+      to: Type.Optional(Text),
+      reason: Type.Optional(Text),
+      booking: Type.Optional(Num),
+      photographs: Type.Optional(Num),
+    }),
+  ),
+  mayChangeStatus: Type.Boolean(),
+  mayListHistory: Type.Boolean(),
+  estimate: Type.Optional(Type.Object({ id: Num, name: Text, state: Text })),
+  van: Type.Object({ inYard: Num, place: Text, statusId: Type.Optional(Num), status: Type.Optional(Text) }),
+});
+export type StayTimeline = Static<typeof StayTimeline>;

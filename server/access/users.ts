@@ -77,7 +77,7 @@ export async function findUserOfSession(db: Db, tokenHash: string, at: string): 
 }
 
 /** The UserDetails record of the sign-in answer. */
-export function userDetails(user: SessionUser): Record<string, unknown> {
+export function userDetails(user: SessionUser) {
   return {
     userId: user.userId,
     branchId: user.branchId,

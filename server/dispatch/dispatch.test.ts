@@ -501,6 +501,18 @@ describe('rework dispatch', () => {
     expect(after.inYard).toBe(before.inYard - 1);
   });
 
+  it('leaves the row in the queue when its van changed meanwhile: the refusal undoes the row taken first', async () => {
+    const row = await reworkRow('10');
+    // the van is no longer FOR REWORK, though its row is still open (as a status change racing the dispatch leaves it)
+    await t.ctx.db.updateTable('container_vans').set({ status_id: STATUS.loadedInbound }).where('id', '=', row.cvId).execute();
+    const r = await post(yard, 'Dispatch/SaveReworkContainer', { query: { cvloadeddeatils: details(yard, row) } });
+    expect(r.statusCode).toBe(409);
+    expect(r.json().message).toContain('already been dispatched by another user');
+    const entry = await t.ctx.db.selectFrom('rework_queue').select(['dispatched_at', 'dispatched_by']).where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(entry).toEqual({ dispatched_at: null, dispatched_by: null });
+    expect(await t.ctx.db.selectFrom('van_dispatches').select('id').where('cv_id', '=', row.cvId).execute()).toEqual([]);
+  });
+
   it('refuses a row id that is not the van\'s', async () => {
     const a = await reworkRow('20');
     const r = await post(yard, 'Dispatch/SaveReworkContainer', { query: { cvloadeddeatils: details(yard, { id: a.id, cvId: a.cvId + 100000 }) } });

@@ -240,7 +240,26 @@ export function hustlingStatuses(db: Q) {
 
 // ---- saves ----
 
-export class DispatchConflict extends Error {}
+class Refused<R> {
+  constructor(readonly result: R) {}
+}
+
+/**
+ * Runs a save in one transaction and answers its result. A result other than `done` is a refusal: whatever the
+ * save wrote before it decided so is rolled back (and on PostgreSQL a statement that failed spoils the rest).
+ */
+export async function inTransaction<R extends { kind: string }>(db: Db, done: R['kind'], save: (trx: Trx) => Promise<R>): Promise<R> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const result = await save(trx);
+      if (result.kind !== done) throw new Refused(result);
+      return result;
+    });
+  } catch (e) {
+    if (e instanceof Refused) return e.result as R;
+    throw e;
+  }
+}
 
 export interface Actor extends LifeActor {
   userId: number;
@@ -268,30 +287,37 @@ async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Pr
   if (!open) await trx.insertInto('rework_queue').values({ cv_id: cvId, branch_code: actor.branchCode, entered_at: at, entered_by: actor.userId, dispatched_at: null, dispatched_by: null }).execute();
 }
 
-/** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. Returns the van's cvId. */
-export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<number> {
+export type HustlingResult =
+  | { kind: 'saved'; cvId: number }
+  | { kind: 'invalid-status' }
+  | { kind: 'unknown-line' }
+  | { kind: 'picked-missing' }
+  | { kind: 'in-yard' };
+
+/** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
+export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
   const status = await trx.selectFrom('van_statuses').select('id').where('id', '=', input.statusId).executeTakeFirst();
   const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
-  if (!status || !allowed.includes(input.statusId)) throw new DispatchConflict('invalid-status');
+  if (!status || !allowed.includes(input.statusId)) return { kind: 'invalid-status' };
 
   if (input.pickedId !== undefined) {
     // another branch's van is as unknown as one that never was
     const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
-    if (!ours) throw new DispatchConflict('picked-missing');
+    if (!ours) return { kind: 'picked-missing' };
     await apply(trx, 'load', input.pickedId, actor, {
       at: new Date(at),
       set: (eb) => ({ is_loaded: 1, prev_status_id: eb.ref('status_id'), status_id: input.statusId, remarks: input.remarks ? input.remarks : eb.ref('remarks') }),
       what: input.statusId === STATUS.forRework ? 'loaded for rework' : LIFECYCLE.load.what,
     });
     if (input.statusId === STATUS.forRework) await enterRework(trx, input.pickedId, actor, at);
-    return input.pickedId;
+    return { kind: 'saved', cvId: input.pickedId };
   }
 
   const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
-  if (!line) throw new DispatchConflict('unknown-line');
+  if (!line) return { kind: 'unknown-line' };
   const vanKey = input.vanNumber.trim().toUpperCase();
   const inYard = await trx.selectFrom('container_vans').select('id').where('van_key', '=', vanKey).where('in_yard', '=', 1).executeTakeFirst();
-  if (inYard) throw new DispatchConflict('in-yard');
+  if (inYard) return { kind: 'in-yard' };
   let cvId: number;
   try {
     const row = await trx
@@ -323,12 +349,13 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
       .executeTakeFirstOrThrow();
     cvId = row.id;
   } catch (e) {
-    if (isUniqueViolation(e)) throw new DispatchConflict('in-yard');
+    // another receipt of the same van got there first (PostgreSQL: the transaction is spoilt, see inTransaction)
+    if (isUniqueViolation(e)) return { kind: 'in-yard' };
     throw e;
   }
   await received(trx, cvId, actor, { vanNumber: input.vanNumber.trim() });
   if (input.statusId === STATUS.forRework) await enterRework(trx, cvId, actor, at);
-  return cvId;
+  return { kind: 'saved', cvId };
 }
 
 export interface DispatchDetails {
@@ -373,22 +400,22 @@ async function recordDispatch(trx: Trx, cvId: number, kind: 'L' | 'R', reworkId:
     .execute();
 }
 
-export type DispatchOutcome = 'dispatched' | 'not-found' | 'already-dispatched' | 'not-first';
+export type DispatchResult = { kind: 'dispatched' } | { kind: 'not-found' } | { kind: 'already-dispatched' } | { kind: 'not-first' };
 
 /** Dispatches one loaded van of the loaded-dispatch list. */
-export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchOutcome> {
+export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchResult> {
   const van = await trx.selectFrom('container_vans').select(['id', 'in_yard', 'is_loaded', 'status_id']).where('id', '=', cvId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
-  if (!van || (van.in_yard === 1 && (van.is_loaded !== 1 || !LOADED_DISPATCH_STATUSES.includes(van.status_id ?? -1)))) return 'not-found';
-  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchLoaded', LOADED_DISPATCH_STATUSES))) return 'already-dispatched';
+  if (!van || (van.in_yard === 1 && (van.is_loaded !== 1 || !LOADED_DISPATCH_STATUSES.includes(van.status_id ?? -1)))) return { kind: 'not-found' };
+  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchLoaded', LOADED_DISPATCH_STATUSES))) return { kind: 'already-dispatched' };
   await recordDispatch(trx, cvId, 'L', null, d, actor, at);
-  return 'dispatched';
+  return { kind: 'dispatched' };
 }
 
 /**
  * Dispatches the van of one rework row. Only the first open row among the vans of the same size and shipping
  * line may go, so the queue stays first in, first out under any filter the screen offers.
  */
-export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchOutcome> {
+export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchResult> {
   const row = await trx
     .selectFrom('rework_queue as rq')
     .innerJoin('container_vans as cv', 'cv.id', 'rq.cv_id')
@@ -397,8 +424,8 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
     .where('rq.cv_id', '=', cvId)
     .where('rq.branch_code', '=', actor.branchCode)
     .executeTakeFirst();
-  if (!row) return 'not-found';
-  if (row.dispatched_at !== null || row.in_yard !== 1) return 'already-dispatched';
+  if (!row) return { kind: 'not-found' };
+  if (row.dispatched_at !== null || row.in_yard !== 1) return { kind: 'already-dispatched' };
   let ahead = trx
     .selectFrom('rework_queue as rq')
     .innerJoin('container_vans as cv', 'cv.id', 'rq.cv_id')
@@ -409,7 +436,7 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
   ahead = row.size === null ? ahead.where('cv.size', 'is', null) : ahead.where('cv.size', '=', row.size);
   ahead = row.shipping_line_id === null ? ahead.where('cv.shipping_line_id', 'is', null) : ahead.where('cv.shipping_line_id', '=', row.shipping_line_id);
   const first = await ahead.orderBy('rq.entered_at').orderBy('rq.id').limit(1).executeTakeFirst();
-  if (first && first.id !== reworkId) return 'not-first';
+  if (first && first.id !== reworkId) return { kind: 'not-first' };
 
   const taken = await trx
     .updateTable('rework_queue')
@@ -417,10 +444,11 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
     .where('id', '=', reworkId)
     .where('dispatched_at', 'is', null)
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) return 'already-dispatched';
-  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchRework', [STATUS.forRework]))) throw new DispatchConflict('rework-van-gone');
+  if (Number(taken.numUpdatedRows) !== 1) return { kind: 'already-dispatched' };
+  // the row was taken, but its van changed meanwhile: inTransaction undoes the row's update
+  if (!(await leaveYard(trx, cvId, actor, at, 'dispatchRework', [STATUS.forRework]))) return { kind: 'already-dispatched' };
   await recordDispatch(trx, cvId, 'R', reworkId, d, actor, at);
-  return 'dispatched';
+  return { kind: 'dispatched' };
 }
 
 /** Van number of a stay, for messages. */

@@ -2,18 +2,23 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
-import { DispatchConflict, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import { inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
 import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, shipIdOf, actor } from './service';
 import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 
 const Page = Type.Optional(PageOf(1_000_000));
+import { MessageWith, Nullable, onWire, VanList, VanSaved } from '../shared/answers';
+import { ContainerVanSummary } from '../../shared/records';
+
+// a van taken by someone else meanwhile: the message, and the van now first (null when the queue is empty)
+const TakeRefused = MessageWith({ next: Type.Optional(Nullable(onWire(ContainerVanSummary))) });
 
 /** Loading and dispatch: hustling of loaded vans, the loaded and rework dispatches and the dispatching queue. The old paths stay here, at the edge. */
 export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   // ---- loading: hustling of loaded vans ----
-  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }) } }, async (request) => {
+  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request) => {
     const user = userOf(request);
     const shipId = shipIdOf(request.query.shipid);
     if (shipId === undefined) return [];
@@ -22,7 +27,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
 
   app.post(
     '/ContainerVans/GetDispatchContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -30,12 +35,12 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/ContainerVans/SaveHustlingloaded', async (request) => saveHustlingRequest(ctx, request));
+  app.post('/ContainerVans/SaveHustlingloaded', { schema: { response: { 200: VanSaved } } }, async (request) => saveHustlingRequest(ctx, request));
 
 
   app.post(
     '/Dispatch/GetLoadedContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -43,7 +48,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }) } }, async (request) => {
+  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }), response: { 200: VanList } } }, async (request) => {
     const user = userOf(request);
     return dispatchingQueue(db, { branchCode: user.branchCode, size: request.query.cvsize || undefined, userId: user.userId });
   });
@@ -51,11 +56,11 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   // Taking the head of the queue before its inspection data is fetched: two staff never get the same van.
   app.post(
     '/Dispatch/TakeFilteredConvan',
-    { schema: { querystring: Type.Object({ cvsize: Size, cvid: RecordIdText }) } },
+    { schema: { querystring: Type.Object({ cvsize: Size, cvid: RecordIdText }), response: { 200: onWire(ContainerVanSummary), 409: TakeRefused } } },
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
-      const result = await db.transaction().execute((trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
+      const result = await inTransaction(db, 'taken', (trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
       if (result.kind === 'taken') return result.van;
       const number = await vanNumberOf(db, cvId, user.branchCode);
       if (number === undefined) throw notFound('No such container van in your branch.');
@@ -64,22 +69,22 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/SaveDispatchLoaded', async (request) => {
+  app.post('/Dispatch/SaveDispatchLoaded', { schema: { response: { 200: VanSaved } } }, async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', LoadedDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['truckersName', 'plate', 'driver', 'destination']);
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
     const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks };
-    const outcome = await db.transaction().execute((trx) => dispatchLoaded(trx, cvId, details, actor(request)));
-    if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)));
+    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
-    if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
+    if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
     throw notFound('That van is not a loaded van of your branch waiting for dispatch.');
   });
 
   app.post(
     '/Dispatch/GetReworkContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, page: Page }) } },
+    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, page: Page }), response: { 200: VanList } } },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
@@ -87,7 +92,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/SaveReworkContainer', async (request) => {
+  app.post('/Dispatch/SaveReworkContainer', { schema: { response: { 200: VanSaved } } }, async (request) => {
     const rec = parseRecord(request, 'cvloadeddeatils', ReworkDispatchDetails);
     requireFilled(rec, 'cvloadeddeatils', ['finaltruckersName', 'finalplate', 'finaldriver', 'customer', 'location']);
     optionalLocalDateTime(rec.finaldate, 'cvloadeddeatils.finaldate');
@@ -102,17 +107,11 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       finalDate: isFilled(rec.finaldate) ? String(rec.finaldate) : null,
       remarks: rec.finalremarks,
     };
-    let outcome;
-    try {
-      outcome = await db.transaction().execute((trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
-    } catch (e) {
-      if (!(e instanceof DispatchConflict)) throw e;
-      outcome = 'already-dispatched' as const;
-    }
-    if (outcome === 'dispatched') return { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
+    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
-    if (outcome === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
-    if (outcome === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
+    if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
+    if (outcome.kind === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
     throw notFound('That van is not in the rework queue of your branch.');
   });
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
 import { Blank, OptionalText, RecordId, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
-import { DispatchConflict, saveHustling, type Actor } from './queries';
+import { inTransaction, saveHustling, type Actor } from './queries';
 
 /*
  * Loading and dispatch: the records, checks and saves that the "ContainerVans" and "Dispatch" controllers share.
@@ -73,39 +73,34 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
   optionalLocalDateTime(rec.dateArrive, 'cvan.dateArrive');
   const user = checkActing(request, { userId: rec.createdbyuserid, branchCode: rec.branchCode });
   const days = rec.noofdayswithdetention;
-  try {
-    const cvId = await db.transaction().execute((trx) =>
-      saveHustling(
-        trx,
-        {
-          pickedId: isFilled(rec.id) ? Number(rec.id) : undefined,
-          statusId: Number(rec.cvstatusid),
-          shippingLineId: Number(rec.shippinglineId),
-          vanNumber: String(rec.vannumber),
-          size: String(rec.size),
-          eirNumber: String(rec.eirnumber),
-          dateArrive: String(rec.dateArrive),
-          remarks: rec.remarks ?? undefined,
-          procuredFrom: rec.procuredEmptyCvan ?? undefined,
-          daysDetention: isFilled(days) ? Number(days) : undefined,
-        },
-        { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
-      ),
-    );
-    return { message: 'Saved', cvId };
-  } catch (e) {
-    if (!(e instanceof DispatchConflict)) throw e;
-    switch (e.message) {
-      case 'invalid-status':
-        throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');
-      case 'unknown-line':
-        throw badRequest('"cvan.shippinglineId" is not a shipping line of your branch');
-      case 'picked-missing':
-        throw notFound('No such container van in your branch.');
-      case 'picked-gone':
-        throw conflict('The picked van is no longer an empty van in the yard. Pick another one.');
-      default:
-        throw conflict(`Van ${String(rec.vannumber).trim()} is already in the yard.`);
-    }
+  const result = await inTransaction(db, 'saved', (trx) =>
+    saveHustling(
+      trx,
+      {
+        pickedId: isFilled(rec.id) ? Number(rec.id) : undefined,
+        statusId: Number(rec.cvstatusid),
+        shippingLineId: Number(rec.shippinglineId),
+        vanNumber: String(rec.vannumber),
+        size: String(rec.size),
+        eirNumber: String(rec.eirnumber),
+        dateArrive: String(rec.dateArrive),
+        remarks: rec.remarks ?? undefined,
+        procuredFrom: rec.procuredEmptyCvan ?? undefined,
+        daysDetention: isFilled(days) ? Number(days) : undefined,
+      },
+      { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
+    ),
+  );
+  switch (result.kind) {
+    case 'saved':
+      return { message: 'Saved', cvId: result.cvId };
+    case 'invalid-status':
+      throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');
+    case 'unknown-line':
+      throw badRequest('"cvan.shippinglineId" is not a shipping line of your branch');
+    case 'picked-missing':
+      throw notFound('No such container van in your branch.');
+    case 'in-yard':
+      throw conflict(`Van ${String(rec.vannumber).trim()} is already in the yard.`);
   }
 }

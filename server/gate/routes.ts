@@ -5,7 +5,8 @@ import type { SessionUser } from '../access/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
 import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';
-import { BranchBody, DepotBody, EirQuery, FileQuery, LineBody, LineCodeBody, RangeBody } from './schemas';
+import { BranchBody, DepotBody, EirQuery, FileMade, FileQuery, FilesAnswer, LineBody, LineCodeBody, MovementsAnswer, RangeBody, SettingsAnswer } from './schemas';
+import { FileAnswer, Message } from '../shared/answers';
 import { eirData, eirFileName, eirPdf } from './eir';
 import {
   GATE_MAX_DAYS,
@@ -53,12 +54,12 @@ function code(text: string | null, what: string, pattern: RegExp, example: strin
 export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.post('/GateMessages/GetSettings', { schema: { body: BranchBody } }, async (request) => {
+  app.post('/GateMessages/GetSettings', { schema: { body: BranchBody, response: { 200: SettingsAnswer } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
     return { ...(await depotSetting(db, user.branchId)), lines: await linesWithCodes(db, user.branchId), maxDays: GATE_MAX_DAYS, canEdit: user.isAdmin };
   });
 
-  app.post('/GateMessages/SaveDepot', { schema: { body: DepotBody } }, async (request) => {
+  app.post('/GateMessages/SaveDepot', { schema: { body: DepotBody, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, request.body);
     const depotCode = code(request.body.depotCode, 'The depot code', PARTY_CODE, 'VRNDEPOT');
@@ -67,7 +68,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     return { message: 'Depot codes saved.' };
   });
 
-  app.post('/GateMessages/SaveLineCode', { schema: { body: LineCodeBody } }, async (request) => {
+  app.post('/GateMessages/SaveLineCode', { schema: { body: LineCodeBody, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, request.body);
     const line = await lineOfBranch(db, admin.branchId, request.body.shippingLineId);
@@ -76,7 +77,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     return { message: 'Party code saved.' };
   });
 
-  app.post('/GateMessages/GetMovements', { schema: { body: RangeBody } }, async (request) => {
+  app.post('/GateMessages/GetMovements', { schema: { body: RangeBody, response: { 200: MovementsAnswer } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
@@ -85,7 +86,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     return { movements: movements.map(({ fingerprint: _f, ...m }) => m), notes };
   });
 
-  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody } }, async (request) => {
+  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody, response: { 200: FileMade } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
@@ -93,14 +94,14 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
   });
 
-  app.post('/GateMessages/GetFiles', { schema: { body: LineBody } }, async (request) => {
+  app.post('/GateMessages/GetFiles', { schema: { body: LineBody, response: { 200: FilesAnswer } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const files = await filesOfLine(db, user.branchId, line.id);
     return files.map(({ firstname, lastname, ...f }) => ({ ...f, createdBy: firstname || lastname ? `${lastname ?? ''}, ${firstname ?? ''}`.trim() : null }));
   });
 
-  app.get('/GateMessages/GetFile', { schema: { querystring: FileQuery } }, async (request, reply) => {
+  app.get('/GateMessages/GetFile', { schema: { querystring: FileQuery, response: { 200: FileAnswer('application/edifact') } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, {});
     const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
     return reply
@@ -110,7 +111,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
       .send(file.content);
   });
 
-  app.get('/GateMessages/GetFileWorkbook', { schema: { querystring: FileQuery } }, async (request, reply) => {
+  app.get('/GateMessages/GetFileWorkbook', { schema: { querystring: FileQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, {});
     const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
     const rows = await movementsOfFile(db, file.id);
@@ -123,7 +124,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
   });
 
   // The EIR of one gate movement, for anybody of the branch (the yard prints it at the gate), like the photographs.
-  app.get('/GateMessages/GetEir', { schema: { querystring: EirQuery } }, async (request, reply) => {
+  app.get('/GateMessages/GetEir', { schema: { querystring: EirQuery, response: { 200: FileAnswer('application/pdf') } } }, async (request, reply) => {
     const user = userOf(request);
     const origin = `${request.protocol}://${request.host}`;
     const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, origin);

@@ -9,8 +9,32 @@ import { now } from '../db/time';
 import { lineOfBranch } from '../gate/service';
 import type { Actor } from '../yard/lifecycle';
 import { minorDigits, toUnits } from './pricing';
-import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
-import { sendPhoto } from '../shared/photoReply';
+import { Type } from 'typebox';
+import {
+  AnswerBody,
+  CodeBody,
+  CodesAnswer,
+  CvQuery,
+  DamageAnswer,
+  DamageBody,
+  DamageLineBody,
+  DamageVansAnswer,
+  EditLineBody,
+  EstimateAnswer,
+  EstimateBody,
+  EstimatesAnswer,
+  IdQuery,
+  LinePhotoQuery,
+  LineQuery,
+  ListQuery,
+  RepairOrdersAnswer,
+  TariffAnswer,
+  TariffImported,
+  TemplateQuery,
+  VanBody,
+} from './schemas';
+import { FileAnswer, Message, MessageWith } from '../shared/answers';
+import { IMAGE_TYPES, sendPhoto } from '../shared/photoReply';
 import {
   addDamageLines,
   afterPhotoOf,
@@ -78,12 +102,12 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   const { db } = ctx;
 
   // ---- the code table ----
-  app.post('/Repair/GetCodes', async (request) => {
+  app.post('/Repair/GetCodes', { schema: { response: { 200: CodesAnswer } } }, async (request) => {
     checkActing(request, {});
     return codeTable(db);
   });
 
-  app.post('/Repair/SaveCode', { schema: { body: CodeBody } }, async (request) => {
+  app.post('/Repair/SaveCode', { schema: { body: CodeBody, response: { 200: Message } } }, async (request) => {
     requireAdmin(request);
     checkActing(request, request.body);
     const b = request.body;
@@ -92,38 +116,38 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // ---- damage lines ----
-  app.post('/Repair/GetDamageVans', async (request) => {
+  app.post('/Repair/GetDamageVans', { schema: { response: { 200: DamageVansAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     return damageVans(db, user.branchId);
   });
 
-  app.post('/Repair/GetDamage', { schema: { querystring: CvQuery } }, async (request) => {
+  app.post('/Repair/GetDamage', { schema: { querystring: CvQuery, response: { 200: DamageAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     return damageOfVan(db, user.branchId, Number(request.query.cvid));
   });
 
   // Also the follow-up call of an inspection's save: the damage lines of its items answered NOT, in a call of their own.
-  app.post('/Repair/SaveDamageLines', { schema: { body: DamageBody } }, async (request) => {
+  app.post('/Repair/SaveDamageLines', { schema: { body: DamageBody, response: { 200: MessageWith({ ids: Type.Array(Type.Integer()) }) } } }, async (request) => {
     const who = actor(request, request.body);
     const ids = await addDamageLines(db, who, request.body.cvId, request.body.lines);
     return { message: ids.length === 1 ? 'Damage line saved.' : `${ids.length} damage lines saved.`, ids };
   });
 
-  app.post('/Repair/RemoveDamageLine', { schema: { body: DamageLineBody } }, async (request) => {
+  app.post('/Repair/RemoveDamageLine', { schema: { body: DamageLineBody, response: { 200: Message } } }, async (request) => {
     const who = actor(request, request.body);
     await removeDamageLine(db, who, request.body.damageLineId);
     return { message: 'Damage line removed.' };
   });
 
   // ---- tariffs ----
-  app.post('/Repair/GetTariff', { schema: { querystring: LineQuery } }, async (request) => {
+  app.post('/Repair/GetTariff', { schema: { querystring: LineQuery, response: { 200: TariffAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     const line = await lineOfBranch(db, user.branchId, Number(request.query.shippingLineId));
     const t = await tariffOf(db, line.id);
     return { shippingLineId: line.id, line: line.name, canImport: user.isAdmin, tariff: t && { ...t, digits: minorDigits(t.currency) ?? 2 } };
   });
 
-  app.get('/Repair/GetTariffTemplate', { schema: { querystring: TemplateQuery } }, async (request, reply) => {
+  app.get('/Repair/GetTariffTemplate', { schema: { querystring: TemplateQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const lineId = request.query.shippingLineId;
     const line = lineId ? await lineOfBranch(db, user.branchId, Number(lineId)) : undefined;
@@ -133,7 +157,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store').send(body);
   });
 
-  app.post('/Repair/ImportTariff', { config: { multipart: true } }, async (request) => {
+  app.post('/Repair/ImportTariff', { config: { multipart: true }, schema: { response: { 200: TariffImported } } }, async (request) => {
     const admin = requireAdmin(request);
     const { fields, file } = await (async () => {
       try {
@@ -178,23 +202,23 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // ---- estimates ----
-  app.post('/Repair/GetEstimates', { schema: { querystring: ListQuery } }, async (request) => {
+  app.post('/Repair/GetEstimates', { schema: { querystring: ListQuery, response: { 200: EstimatesAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     return estimateList(db, user.branchId, request.query.state || undefined);
   });
 
-  app.post('/Repair/GetEstimate', { schema: { querystring: IdQuery } }, async (request) => {
+  app.post('/Repair/GetEstimate', { schema: { querystring: IdQuery, response: { 200: EstimateAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     return estimateOf(db, user.branchId, Number(request.query.id));
   });
 
-  app.post('/Repair/CreateEstimate', { schema: { body: VanBody } }, async (request) => {
+  app.post('/Repair/CreateEstimate', { schema: { body: VanBody, response: { 200: MessageWith({ estimateId: Type.Integer() }) } } }, async (request) => {
     const who = actor(request, request.body);
     const id = await createEstimate(db, who, request.body.cvId);
     return { message: `Estimate ${estimateName(id)} drafted.`, estimateId: id };
   });
 
-  app.post('/Repair/EditEstimateLine', { schema: { body: EditLineBody } }, async (request) => {
+  app.post('/Repair/EditEstimateLine', { schema: { body: EditLineBody, response: { 200: Message } } }, async (request) => {
     const who = actor(request, request.body);
     const b = request.body;
     const reason = b.reason.trim();
@@ -208,13 +232,13 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return { message: 'Estimate line changed.' };
   });
 
-  app.post('/Repair/SendEstimate', { schema: { body: EstimateBody } }, async (request) => {
+  app.post('/Repair/SendEstimate', { schema: { body: EstimateBody, response: { 200: Message } } }, async (request) => {
     const who = actor(request, request.body);
     await sendEstimate(db, who, request.body.estimateId);
     return { message: `Estimate ${estimateName(request.body.estimateId)} is marked as sent to the line.` };
   });
 
-  app.post('/Repair/SaveAnswer', { schema: { body: AnswerBody } }, async (request) => {
+  app.post('/Repair/SaveAnswer', { schema: { body: AnswerBody, response: { 200: MessageWith({ state: Type.String() }) } } }, async (request) => {
     const who = actor(request, request.body);
     const b = request.body;
     const reference = b.reference.trim();
@@ -226,14 +250,14 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // ---- the estimate for the line: PDF, DESTIM, workbook ----
-  app.get('/Repair/GetEstimatePdf', { schema: { querystring: IdQuery } }, async (request, reply) => {
+  app.get('/Repair/GetEstimatePdf', { schema: { querystring: IdQuery, response: { 200: FileAnswer('application/pdf') } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
     const pdf = await estimatePdf(e, await damagePhotos(db, ctx.photosDir, e));
     return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${estimateFileName(e, 'pdf')}"`).header('Cache-Control', 'private, no-store').send(pdf);
   });
 
-  app.get('/Repair/GetEstimateDestim', { schema: { querystring: IdQuery } }, async (request, reply) => {
+  app.get('/Repair/GetEstimateDestim', { schema: { querystring: IdQuery, response: { 200: FileAnswer('application/edifact') } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
     const codes = await destimHeader(db, user.branchId, e.shippingLineId);
@@ -241,26 +265,26 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return reply.type('application/edifact').header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`).header('Cache-Control', 'no-store').send(text);
   });
 
-  app.get('/Repair/GetEstimateWorkbook', { schema: { querystring: IdQuery } }, async (request, reply) => {
+  app.get('/Repair/GetEstimateWorkbook', { schema: { querystring: IdQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
     return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'xlsx')}"`).header('Cache-Control', 'no-store').send(await estimateWorkbook(e));
   });
 
   // ---- the yard's repair orders ----
-  app.post('/Repair/GetRepairOrders', async (request) => {
+  app.post('/Repair/GetRepairOrders', { schema: { response: { 200: RepairOrdersAnswer } } }, async (request) => {
     const user = checkActing(request, {});
     return repairOrders(db, user.branchId);
   });
 
   // the after photograph of a repaired line, found through the branch's estimate; the file is the row's stored name
-  app.get('/Repair/GetRepairPhoto', { schema: { querystring: LinePhotoQuery } }, async (request, reply) => {
+  app.get('/Repair/GetRepairPhoto', { schema: { querystring: LinePhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const photo = await afterPhotoOf(db, user.branchId, Number(request.query.estimateId), Number(request.query.lineId));
     return sendPhoto(reply, ctx.photosDir, photo);
   });
 
-  app.post('/Repair/MarkLineDone', { config: { multipart: true } }, async (request) => {
+  app.post('/Repair/MarkLineDone', { config: { multipart: true }, schema: { response: { 200: MessageWith({ vanAvailable: Type.Boolean() }) } } }, async (request) => {
     const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
     let fields: Map<string, string>;
     try {

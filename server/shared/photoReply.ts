@@ -14,7 +14,7 @@ export interface StoredPhoto {
   content_type: string;
 }
 
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+export const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 /** No picture: an empty answer, which the screens show as an empty picture source. */
 export function noPicture(reply: FastifyReply) {

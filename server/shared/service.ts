@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from './context';
 import { authPlugin } from './auth';
@@ -24,7 +24,13 @@ export function connectionsCheckingInterval(s: { headersTimeoutMs: number; bodyT
  */
 export async function baseServer(
   ctx: AppContext,
-  options: { logger?: boolean; /** where the JSON log goes instead of stdout (tests) */ logStream?: NodeJS.WritableStream } = {},
+  options: {
+    logger?: boolean;
+    /** where the JSON log goes instead of stdout (tests) */
+    logStream?: NodeJS.WritableStream;
+    /** instead of Fastify's own for the answer schemas (tests: to compare each answer with JSON.stringify's) */
+    serializerCompiler?: FastifySerializerCompiler<unknown>;
+  } = {},
 ): Promise<FastifyInstance> {
   const s = ctx.settings;
   const app = Fastify({
@@ -39,6 +45,7 @@ export async function baseServer(
     keepAliveTimeout: s.idleTimeoutMs,
     clientErrorHandler,
   });
+  if (options.serializerCompiler) app.setSerializerCompiler(options.serializerCompiler);
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   return app;

@@ -9,6 +9,7 @@ import { openContext, buildServer } from '../app';
 import type { AppContext } from '../shared/context';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from './scratch';
 import { multipartBody, type FormField } from './staffClient';
+import { answerCheck } from './answers';
 
 export const DEMO_PASSWORD = 'kelvo-demo';
 export const ROLE_EMAIL = { admin: 'admin@depot.test', yard: 'yard@depot.test', office: 'office@depot.test' } as const;
@@ -18,6 +19,8 @@ export interface TestApp {
   app: FastifyInstance;
   ctx: AppContext;
   dataDir: string;
+  /** "METHOD url" of every route that declares its answer (see answers.ts) */
+  answerSchemas: Set<string>;
   close(): Promise<void>;
 }
 
@@ -61,12 +64,15 @@ export async function makeTestApp(overrides: Partial<Settings> = {}, options: Te
       done();
     },
   });
-  const app = await buildServer(ctx, options.log ? { client: false, logger: true, logStream } : { client: false });
+  // every answer written through its schema is compared with JSON.stringify's (answers.ts)
+  const answers = answerCheck();
+  const app = await buildServer(ctx, { client: false, serializerCompiler: answers.compiler, ...(options.log ? { logger: true, logStream } : {}) });
   await app.ready();
   return {
     app,
     ctx,
     dataDir,
+    answerSchemas: answers.routes,
     logText: () => out,
     logLines: () =>
       out

@@ -8,6 +8,8 @@ import { dummyHash, hashQueueOf, HashingBusy } from '../../shared/passwords';
 import { newToken } from '../../shared/tokens';
 import { HttpError } from '../../shared/http';
 import { securityEvent } from '../../shared/securityLog';
+import { onWire } from '../../shared/answers';
+import { SignedIn } from '../../../shared/records';
 
 const SignIn = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
 
@@ -84,7 +86,7 @@ export default async function Access(app: App, { ctx }: RouteOptions) {
     if (timer) clearInterval(timer);
   });
 
-  app.post('/Access', { schema: { body: SignIn }, config: { public: true } }, async (request, reply) => {
+  app.post('/Access', { schema: { body: SignIn, response: { 200: onWire(SignedIn) } }, config: { public: true } }, async (request, reply) => {
     const { email, password } = request.body;
     let places: Reservation[];
     try {

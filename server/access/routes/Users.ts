@@ -9,6 +9,7 @@ import { OptionalIdValue, intField } from '../../shared/fields';
 import { badRequest, notFound } from '../../shared/http';
 import { hashQueueOf, passwordProblem } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
+import { MenuAnswer, Message } from '../../shared/answers';
 import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
 
 /** The signed-in user's own calls of the Users controller: the side menu, signing out and the own password. */
@@ -24,14 +25,14 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
   const hashing = hashQueueOf(settings);
 
-  app.post('/Users/GetUserMenu', { config: { multipart: true } }, async (request) => {
+  app.post('/Users/GetUserMenu', { config: { multipart: true }, schema: { response: { 200: MenuAnswer } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
     return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
   });
 
   /** Ends the token of this session, so a copied token dies with it. */
-  app.post('/Users/Logout', async (request) => {
+  app.post('/Users/Logout', { schema: { response: { 200: Message } } }, async (request) => {
     userOf(request);
     if (request.token) await endSession(db, request.token);
     return { message: 'Signed out.' };
@@ -42,7 +43,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
    * Every other session of the user ends; this one goes on.
    */
-  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody } }, async (request, reply) =>
+  app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody, response: { 200: Message } } }, async (request, reply) =>
     orBusy(reply, async () => {
       const user = checkActing(request, { userId: request.body.userId });
       const { currentPassword, newPassword, confirmPassword } = request.body;

@@ -7,6 +7,8 @@ import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
 import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
+import { Message, MessageWith, onWire } from '../../shared/answers';
+import { ShippingLine } from '../../../shared/records';
 
 const BranchIdBody = Type.Integer({ description: 'branchId' });
 const SearchQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 200 })) });
@@ -41,19 +43,19 @@ const taken = (name: string) => conflict(`A shipping line named "${name}" alread
 export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/ShippingLines/GetShippingLines', { schema: { body: BranchIdBody } }, async (request) => {
+  app.post('/ShippingLines/GetShippingLines', { schema: { body: BranchIdBody, response: { 200: Type.Array(onWire(ShippingLine)) } } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
     return (await linesOfBranch(db, user.branchId)).map(lineRecord);
   });
 
-  app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery } }, async (request) => {
+  app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery, response: { 200: Type.Array(onWire(ShippingLine)) } } }, async (request) => {
     const user = checkActing(request, { branchId: request.body });
     return (await availableLines(db, user.branchId, request.query.search ?? '')).map(lineRecord);
   });
 
   // ---- shipping-line maintenance (add, edit, status) follows here ----
 
-  app.post('/ShippingLines/AddShipingLine', { schema: { body: BranchIdBody, querystring: ShipQuery } }, async (request) => {
+  app.post('/ShippingLines/AddShipingLine', { schema: { body: BranchIdBody, querystring: ShipQuery, response: { 200: MessageWith({ id: Type.Integer() }) } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { branchId: request.body });
     const ship = parseJsonValue(request.query.ship, 'ship', Ship);
@@ -69,7 +71,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     }
   });
 
-  app.post('/ShippingLines/EditShippingLine', { schema: { querystring: ShipQuery } }, async (request) => {
+  app.post('/ShippingLines/EditShippingLine', { schema: { querystring: ShipQuery, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     const ship = parseJsonValue(request.query.ship, 'ship', Ship);
     checkActing(request, { userId: ship.modifiedByUserId });
@@ -87,7 +89,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     return { message: 'Shipping line saved.' };
   });
 
-  app.post('/ShippingLines/ChangeStatusShippingLine', { schema: { querystring: StatusQuery } }, async (request) => {
+  app.post('/ShippingLines/ChangeStatusShippingLine', { schema: { querystring: StatusQuery, response: { 200: MessageWith({ isActive: Type.Optional(Type.Integer()) }) } } }, async (request) => {
     const admin = requireAdmin(request);
     const id = intField(request.query.slid, 'slid')!;
     if (!(await lineOfBranch(db, admin.branchId, id))) throw notFound('No such shipping line in your branch.');

@@ -22,6 +22,8 @@ import {
 } from '../queries';
 import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
+import { Message, MessageWith, onWire } from '../../shared/answers';
+import { UserAccount } from '../../../shared/records';
 
 
 
@@ -120,13 +122,13 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   const { db, settings } = ctx;
   const hashing = hashQueueOf(settings);
 
-  app.post('/Users/GetAllUsers', { schema: { body: ListBody } }, async (request) => {
+  app.post('/Users/GetAllUsers', { schema: { body: ListBody, response: { 200: Type.Array(onWire(UserAccount)) } } }, async (request) => {
     requireAdmin(request);
     const admin = checkActing(request, { userId: request.body.userId, branchId: request.body.branchId });
     return (await usersOfBranch(db, admin.branchId)).map(accountRecord);
   });
 
-  app.post('/Users/RegisterUser', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
+  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: MessageWith({ id: Type.Integer() }) } } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fields = await readFields(request);
     checkActing(request, { branchId: fields.branchId });
@@ -157,7 +159,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * The edit record travels as JSON text in the form field `userdetails`. An older client may still put it
    * in the query value of the same name; that is accepted only while it carries no password.
    */
-  app.post('/Users/ChangeUserDetails', { config: { multipart: true } }, async (request, reply) => orBusy(reply, async () => {
+  app.post('/Users/ChangeUserDetails', { config: { multipart: true }, schema: { response: { 200: Message } } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fromQuery = refusePasswordInQuery(request);
     const fields = request.isMultipart() ? await readFields(request) : {};
@@ -196,7 +198,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return { message: 'User details saved.' };
   }));
 
-  app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery } }, async (request) => {
+  app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { userId: request.query.modifiedbyuserid });
     const userId = intField(request.query.userid, 'userid')!;
@@ -221,7 +223,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
    * Closes or reopens an account. Closing ends every session of the user at once; reopening lets them sign
    * in again with the password they had (and ends any session that might be left).
    */
-  app.post('/Users/SetUserActive', { schema: { body: ActiveBody } }, async (request) => {
+  app.post('/Users/SetUserActive', { schema: { body: ActiveBody, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { userId: request.body.modifiedbyuserid });
     const target = await accountState(db, request.body.id);

@@ -4,6 +4,8 @@ import { checkActing, userOf } from '../../shared/auth';
 import { readFields } from '../../shared/forms';
 import { OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';
+import { onWire } from '../../shared/answers';
+import { AvailableContainer, Booking } from '../../../shared/records';
 import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../queries';
 
 const TextOrNumber = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
@@ -21,6 +23,9 @@ const BookingJson = Type.Object({
   branchId: Type.Optional(Type.Union([TextOrNumber, Type.Null()])),
 });
 
+// the booking service answers its records in `data`
+const OneBooking = Type.Object({ data: onWire(Booking) });
+
 const REQUIRED = ['destination', 'details', 'class', 'type', 'size', 'quantity', 'driver', 'plateNumber'] as const;
 const MAX_QUANTITY = 1000;
 
@@ -31,13 +36,13 @@ const MAX_QUANTITY = 1000;
 export default async function Bookings(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/ContainerVans/GetAvailableContainer', { config: { multipart: true } }, async (request) => {
+  app.post('/ContainerVans/GetAvailableContainer', { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(AvailableContainer) }) } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { branchId: fields.branchId });
     return { data: await availableStock(db, user.branchId) };
   });
 
-  app.post('/Bookings/SaveBooking', { config: { multipart: true } }, async (request) => {
+  app.post('/Bookings/SaveBooking', { config: { multipart: true }, schema: { response: { 200: OneBooking } } }, async (request) => {
     const fields = await readFields(request);
     const booking = parseJsonValue(fields.booking, 'booking', BookingJson);
     const user = checkActing(request, { branchId: booking.branchId });
@@ -79,13 +84,13 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     }
   });
 
-  app.post('/Bookings/FetchBooking', { config: { multipart: true } }, async (request) => {
+  app.post('/Bookings/FetchBooking', { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(onWire(Booking)) }) } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { branchId: fields.branchId });
     return { data: await pendingBookings(db, user.branchId) };
   });
 
-  app.post('/Bookings/GetBookingData', { config: { multipart: true } }, async (request) => {
+  app.post('/Bookings/GetBookingData', { config: { multipart: true }, schema: { response: { 200: OneBooking } } }, async (request) => {
     const fields = await readFields(request);
     const user = userOf(request);
     const id = intField(fields.bookingId, 'bookingId')!;
@@ -95,7 +100,7 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     return { data: booking };
   });
 
-  app.post('/Bookings/BookingApproval', { config: { multipart: true } }, async (request) => {
+  app.post('/Bookings/BookingApproval', { config: { multipart: true }, schema: { response: { 200: OneBooking } } }, async (request) => {
     const fields = await readFields(request);
     const user = userOf(request);
     const decision = intField(fields.isApprove, 'isApprove');

@@ -4,13 +4,15 @@ import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/fields';
 import { inspectionData, newChecklist } from '../service';
+import { onWire } from '../../shared/answers';
+import { ChecklistItem, InspectionData } from '../../../shared/records';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
 
 export default async function VanInpections(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/VanInpections/GetInspectionData', { schema: { querystring: InspectionQuery } }, async (request) => {
+  app.post('/VanInpections/GetInspectionData', { schema: { querystring: InspectionQuery, response: { 200: onWire(InspectionData) } } }, async (request) => {
     const user = userOf(request);
     const cvId = intField(request.query.inspectionId, 'inspectionId')!;
     const data = await inspectionData(db, cvId, user.branchCode);
@@ -18,5 +20,5 @@ export default async function VanInpections(app: App, { ctx }: RouteOptions) {
     return data;
   });
 
-  app.post('/VanInpections/GetVanChecklist', async () => ({ check: await newChecklist(db) }));
+  app.post('/VanInpections/GetVanChecklist', { schema: { response: { 200: Type.Object({ check: Type.Array(onWire(ChecklistItem)) }) } } }, async () => ({ check: await newChecklist(db) }));
 }

@@ -5,6 +5,7 @@ import { badRequest } from '../../shared/http';
 import { dayField } from '../../shared/dates';
 import type { DayRange } from '../queries';
 import { closeReports, startReport, warmReports } from '../reports/jobs';
+import { FileAnswer } from '../../shared/answers';
 
 export { REPORT_COLUMNS, looksLikeFormula, writeReportWorkbook } from '../reports/workbook';
 
@@ -39,14 +40,14 @@ export default async function Report(app: App, { ctx }: RouteOptions) {
   app.addHook('onClose', () => closeReports(ctx));
 
   // Both run in a report worker and stream: a year of rows holds up no one else's request.
-  app.post('/Report/GetContainerVanReport', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+  app.post('/Report/GetContainerVanReport', { schema: { querystring: RangeQuery, response: { 200: FileAnswer('application/json') } } }, async (request, reply) => {
     const user = userOf(request);
     const range = readRange(request.query, settings.reportMaxDays);
     const body = await startReport(ctx, request, reply, user, 'list', range);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get('/Report/CreateExcel', { schema: { querystring: RangeQuery } }, async (request, reply) => {
+  app.get('/Report/CreateExcel', { schema: { querystring: RangeQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = userOf(request);
     const range = readRange(request.query, settings.reportMaxDays);
     const body = await startReport(ctx, request, reply, user, 'workbook', range);

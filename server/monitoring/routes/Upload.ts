@@ -1,8 +1,9 @@
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
-import { noPicture, sendPhoto } from '../../shared/photoReply';
+import { IMAGE_TYPES, noPicture, sendPhoto } from '../../shared/photoReply';
 import { findChecklistPhoto, findVanPhoto } from '../queries';
+import { FileAnswer } from '../../shared/answers';
 
 /*
  * The stored inspection photographs, served to the history screen. A photograph is found by the van number and
@@ -28,7 +29,7 @@ const ChecklistPhotoQuery = Type.Object({
 export default async function Upload(app: App, { ctx }: RouteOptions) {
   const { db, photosDir } = ctx;
 
-  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery } }, async (request, reply) => {
+  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, imagename } = request.query;
     // a stay without a van photograph asks with an empty name
@@ -36,7 +37,7 @@ export default async function Upload(app: App, { ctx }: RouteOptions) {
     return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
   });
 
-  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery } }, async (request, reply) => {
+  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
     const user = userOf(request);
     const { vannumber, clname, inspectionType } = request.query;
     if (clname.trim() === '') return noPicture(reply);

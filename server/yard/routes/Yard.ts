@@ -8,6 +8,8 @@ import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
 import { latestEstimate } from '../../repair/service';
+import { MessageWith, onWire, VanSaved } from '../../shared/answers';
+import { HistoryEntry, StayState, StayTimeline } from '../../../shared/records';
 
 /*
  * What the yard's life adds to the screens: letting a reservation at the queue go, changing a van's
@@ -31,13 +33,13 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   };
 
   // The taker lets a van taken at the queue's head go before saving it; it is first in the queue again.
-  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
+  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: VanSaved } } }, async (request) => {
     const cvId = Number(request.query.cvid);
     const done = await db.transaction().execute((trx) => apply(trx, 'letGo', cvId, who(request)));
     return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
   });
 
-  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange } }, async (request) => {
+  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: onWire(StayState) }) } } }, async (request) => {
     const body = request.body;
     checkActing(request, { userId: body.userId });
     const reason = body.reason.trim();
@@ -56,7 +58,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   });
 
   // The container history's van sheet: who did what to the stay, and when; and whether this user may change its status.
-  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }) } }, async (request) => {
+  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: onWire(StayTimeline) } } }, async (request) => {
     const user = checkActing(request, {});
     const cvId = Number(request.query.cvid);
     const stay = await db
@@ -91,6 +93,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
           day: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
           page: Type.Optional(Page()),
         }),
+        response: { 200: Type.Array(onWire(HistoryEntry)) },
       },
     },
     async (request) => {
