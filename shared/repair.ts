@@ -18,3 +18,7 @@ export const DamageLineInput = Type.Object({
   photoId: Type.Optional(Type.Union([Id, Type.Null()])),
 });
 export type DamageLineInput = Static<typeof DamageLineInput>;
+
+/** An estimate's steps: draft → sent → approved, partly approved or rejected → repaired. */
+export const ESTIMATE_STATES = ['draft', 'sent', 'approved', 'partly', 'rejected', 'repaired'] as const;
+export type EstimateState = (typeof ESTIMATE_STATES)[number];

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Nullable } from '../shared/answers';
-import { DamageLineInput, RepairCode } from '../../shared/repair';
+import { DamageLineInput, ESTIMATE_STATES, RepairCode } from '../../shared/repair';
 
 const Id = Type.Integer({ minimum: 1 });
 const Code = RepairCode;
@@ -14,7 +14,7 @@ export const CvQuery = Type.Object({ cvid: Type.String({ maxLength: 12, pattern:
 export const LineQuery = Type.Object({ shippingLineId: Type.String({ maxLength: 12, pattern: '^[1-9][0-9]{0,9}$' }) });
 export const TemplateQuery = Type.Object({ shippingLineId: Type.Optional(Type.String({ maxLength: 12, pattern: '^([1-9][0-9]{0,9})?$' })) });
 export const ListQuery = Type.Object({
-  state: Type.Optional(Type.Union(['', 'draft', 'sent', 'approved', 'partly', 'rejected', 'repaired'].map((s) => Type.Literal(s)))),
+  state: Type.Optional(Type.Union(['', ...ESTIMATE_STATES].map((s) => Type.Literal(s)))),
 });
 
 export const CodeBody = Type.Object({

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/portable';
 import { badRequest, conflict, notFound } from '../shared/http';
 import { apply, noted, STATUS, type Actor } from '../yard/lifecycle';
 import { labourOf, minorDigits, totalsOf, unitsText } from './pricing';
-import type { DamageLineInput } from '../../shared/repair';
+import type { DamageLineInput, EstimateState } from '../../shared/repair';
 
 /*
  * Damage lines, estimates and repair orders of one branch. An estimate goes draft → sent → approved, partly or
@@ -15,7 +15,6 @@ import type { DamageLineInput } from '../../shared/repair';
 export const CODE_KINDS = ['location', 'component', 'damage', 'repair'] as const;
 export type CodeKind = (typeof CODE_KINDS)[number];
 
-export type EstimateState = 'draft' | 'sent' | 'approved' | 'partly' | 'rejected' | 'repaired';
 export const STATE_TEXT: Record<EstimateState, string> = {
   draft: 'a draft',
   sent: 'sent to the line',

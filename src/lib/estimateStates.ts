@@ -1,6 +1,6 @@
 /* A repair estimate's states in the office's words, shown on the repair screens and the van sheet. */
 
-export type EstimateState = 'draft' | 'sent' | 'approved' | 'partly' | 'rejected' | 'repaired';
+import type { EstimateState } from '../../shared/repair';
 
 export const STATE_LABEL: Record<EstimateState, string> = {
   draft: 'DRAFT',

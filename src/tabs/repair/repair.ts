@@ -1,6 +1,6 @@
 /* Rules of the repair screens: money in minor units as text, the estimate's states in the office's words, the line's answer and the code table's codes. */
 
-export { STATE_LABEL, stateLabel, type EstimateState } from '../../lib/estimateStates';
+export { STATE_LABEL, stateLabel } from '../../lib/estimateStates';
 export { codesOf, damageProblem, damageRequest, decodeCodes, emptyDamage, sizeText, type DamageDraft, type RepairCode } from '../../lib/damageLines';
 
 /** Minor units as the currency writes them: 17700, 2 → "177.00"; never through a float. */
