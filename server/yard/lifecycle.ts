@@ -140,9 +140,13 @@ export function placeIs(eb: Eb, place: Place, alias?: string): Expression<SqlBoo
 }
 
 export function reservationAllows(eb: Eb, rule: ReservationRule, userId: number, at: Date, alias?: string): Expression<SqlBool> {
+  return reservationAllowsSince(eb, rule, userId, reservationCutoff(at), alias);
+}
+
+/** The same, given reservationCutoff(at): a prepared query binds the cutoff as its value. */
+export function reservationAllowsSince(eb: Eb, rule: ReservationRule, userId: number, cutoff: string, alias?: string): Expression<SqlBool> {
   const by = col(alias, 'queue_taken_by');
   const when = col(alias, 'queue_taken_at');
-  const cutoff = reservationCutoff(at);
   const none = eb.or([eb(by, 'is', null), eb(when, 'is', null), eb(when, '<', cutoff)]);
   switch (rule) {
     case 'any':
