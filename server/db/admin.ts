@@ -2,6 +2,7 @@ import type { Db } from './index';
 import { contains, nameKey } from './portable';
 import { now } from './time';
 import { tokenHash } from '../shared/tokens';
+import { forgetSessions } from '../shared/sessionCache';
 
 /*
  * Queries of the user administration and of the container-van register.
@@ -161,6 +162,7 @@ export interface UserChanges extends PersonFields {
 }
 
 export async function updateUser(db: Db, userId: number, c: UserChanges): Promise<void> {
+  forgetSessions();
   await db
     .updateTable('users')
     .set({
@@ -175,14 +177,17 @@ export async function updateUser(db: Db, userId: number, c: UserChanges): Promis
 }
 
 export async function setUserRole(db: Db, userId: number, roleId: number, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ role_id: roleId, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 
 export async function setUserActive(db: Db, userId: number, active: boolean, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ password_hash: passwordHash, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 
@@ -191,6 +196,7 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
  * (keepToken) survives a change of their own account, so they are not thrown out mid-work.
  */
 export async function endSessionsOf(db: Db, userId: number, keepToken?: string): Promise<void> {
+  forgetSessions();
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepToken) q = q.where('token_hash', '<>', tokenHash(keepToken));
   await q.execute();

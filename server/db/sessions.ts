@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from './index';
 import { now, plusHours } from './time';
 import { tokenHash } from '../shared/tokens';
+import { forgetSessions } from '../shared/sessionCache';
 
 export async function createSession(db: Db, token: string, userId: number, hours: number): Promise<void> {
   await db
@@ -22,11 +23,13 @@ export async function sessionUserId(db: Db, token: string): Promise<number | und
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
+  forgetSessions();
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** Ends every session of a user: after a password change, a deactivation or a role change. */
 export async function endUserSessions(db: Db, userId: number): Promise<void> {
+  forgetSessions();
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 

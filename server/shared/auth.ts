@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../db/users';
-import { findUserOfSession } from '../db/users';
+import { findSessionOfToken } from '../db/users';
+import { cachedSession } from './sessionCache';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
@@ -41,7 +42,10 @@ export const authPlugin = fp(
       if (request.routeOptions.config?.public) return;
       const token = bearerToken(request);
       if (!token) throw new HttpError(401, 'Please sign in.');
-      const user = await findUserOfSession(opts.ctx.db, tokenHash(token), now());
+      const hash = tokenHash(token);
+      const at = now();
+      const { db, settings } = opts.ctx;
+      const user = await cachedSession(db, hash, at, settings.permissionCacheMs, () => findSessionOfToken(db, hash, at));
       if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
       request.user = user;
       request.token = token;
