@@ -5,6 +5,7 @@ import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, 
 import type { Database } from './schema';
 import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
+import { runPreparedOn } from './prepared';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -96,6 +97,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   sqlite.pragma('synchronous = FULL');
   cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  runPreparedOn(db, sqlite);
   await migrate(db);
   // SQLite runs one service instance on one machine; its transactions already queue one after another.
   return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };

@@ -10,6 +10,7 @@ import {
   type OperationNodeSource,
   type RootOperationNode,
 } from 'kysely';
+import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db, Trx } from './index';
 
 /*
@@ -19,8 +20,53 @@ import type { Db, Trx } from './index';
  *
  * On SQLite the numbers fixed at build time go into the text as literals: SQLite plans again at every run a
  * statement whose bound value could change its plan (a LIMIT, a column with a choice of indexes), and that
- * planning costs more than the run. They are the code's own constants, never a caller's value.
+ * planning costs more than the run. They are the code's own constants, never a caller's value. There the rows
+ * also come as arrays (cheaper to read out than one object per row) and become objects here.
  */
+
+// The SQLite handle behind a Kysely instance; its transactions share its adapter.
+const sqliteOf = new WeakMap<object, SqliteDatabase>();
+
+/** Lets prepared queries on this Kysely instance run their statements on the handle directly (still in turn). */
+export function runPreparedOn(db: Db, sqlite: SqliteDatabase): void {
+  sqliteOf.set(db.getExecutor().adapter, sqlite);
+}
+
+interface Ready {
+  statement: SqliteStatement;
+  columns: string[];
+}
+const statementsOf = new WeakMap<SqliteDatabase, Map<string, Ready>>();
+
+function readyStatement(sqlite: SqliteDatabase, text: string): Ready {
+  let ready = statementsOf.get(sqlite);
+  if (!ready) statementsOf.set(sqlite, (ready = new Map()));
+  let r = ready.get(text);
+  if (!r) {
+    const statement = sqlite.prepare(text);
+    // a statement of our own: the mode does not reach the statements Kysely runs
+    r = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: [] };
+    ready.set(text, r);
+  }
+  return r;
+}
+
+function runOn<O>(sqlite: SqliteDatabase, text: string, parameters: unknown[]): O[] {
+  const { statement, columns } = readyStatement(sqlite, text);
+  if (!statement.reader) {
+    statement.run(parameters);
+    return [];
+  }
+  const rows = statement.all(parameters) as unknown[][];
+  const out: O[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < columns.length; j++) o[columns[j]] = row[j];
+    out[i] = o as O;
+  }
+  return out;
+}
 
 class Slot {
   constructor(readonly name: string) {}
@@ -63,6 +109,10 @@ export function prepared<P extends Record<string, unknown>, O>(build: (db: Db, p
       if (!(v.name in params)) throw new Error(`prepared query: no value for "${v.name}"`);
       return params[v.name];
     });
+    const executor = db.getExecutor();
+    const sqlite = sqliteOf.get(executor.adapter);
+    // provideConnection waits for the connection as any query does: never inside another's transaction
+    if (sqlite) return executor.provideConnection(async () => runOn<O>(sqlite, c.sql, parameters));
     const result = await db.executeQuery<O>(CompiledQuery.raw(c.sql, parameters));
     return result.rows;
   };
