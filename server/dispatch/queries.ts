@@ -3,7 +3,8 @@ import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { prepared, type Prepared } from '../db/prepared';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -142,13 +143,30 @@ export interface Filters {
 // ---- dispatching queue (empty vans) ----
 
 /** The dispatching queue as one user sees it: vans others hold are left out, so the head is one this user may take. */
+type ReadyParams = { branchCode: string; userId: number; cutoff: string; size: string; shipId: number };
+
+// The queue and the picker are asked for all day: each shape (size or line given or not, a limit or none) is
+// built once, its fixed numbers in the text so the in-yard indexes serve it.
+const readyShapes = new Map<string, Prepared<ReadyParams, SummaryRow>>();
+function readyVans(shape: { bySize: boolean; byLine: boolean; limit?: number }): Prepared<ReadyParams, SummaryRow> {
+  const key = `${shape.bySize}/${shape.byLine}/${shape.limit ?? ''}`;
+  let query = readyShapes.get(key);
+  if (!query) {
+    query = prepared((db, p: ReadyParams) => {
+      let q = summaryQuery(db).where((eb) => eb.and([eb('cv.branch_code', '=', p.branchCode), readyForSince(eb as never, p.userId, p.cutoff, 'cv')]));
+      if (shape.bySize) q = q.where('cv.size', '=', p.size);
+      if (shape.byLine) q = q.where('cv.shipping_line_id', '=', p.shipId);
+      q = q.orderBy(arrivalOrder()).orderBy('cv.id');
+      return shape.limit ? q.limit(shape.limit) : q;
+    });
+    readyShapes.set(key, query);
+  }
+  return query;
+}
+
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
-  let q = summaryQuery(db).where((eb) => readyOfBranch(eb as CvEb, f.branchCode, f.userId, at));
-  if (f.size) q = q.where('cv.size', '=', f.size);
-  q = q.orderBy(arrivalOrder()).orderBy('cv.id');
-  if (f.limit) q = q.limit(f.limit);
-  const rows = await q.execute();
+  const rows = await readyVans({ bySize: !!f.size, byLine: false, limit: f.limit || undefined }).all(db, { branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 });
   return rows.map((r) => toSummary(r, r.cvId, at));
 }
 
@@ -186,13 +204,7 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
 
 /** Every empty van of one shipping line in the yard, first in, first out. */
 export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
-  const at = new Date();
-  const rows = await summaryQuery(db)
-    .where((eb) => readyOfBranch(eb as CvEb, branchCode, userId, at))
-    .where('cv.shipping_line_id', '=', shipId)
-    .orderBy(arrivalOrder())
-    .orderBy('cv.id')
-    .execute();
+  const rows = await readyVans({ bySize: false, byLine: true }).all(db, { branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId });
   return rows.map((r) => toSummary(r));
 }
 

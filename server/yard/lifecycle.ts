@@ -168,7 +168,12 @@ export function allowed(eb: Eb, action: Action, userId: number, at: Date, alias?
 
 /** Vans this user may take at the queue, book or load: ready and not reserved by someone else. */
 export function readyFor(eb: Eb, userId: number, at: Date, alias?: string): Expression<SqlBool> {
-  return eb.and([placeIs(eb, 'ready', alias), reservationAllows(eb, 'notOthers', userId, at, alias)]);
+  return readyForSince(eb, userId, reservationCutoff(at), alias);
+}
+
+/** The same, given reservationCutoff(at). */
+export function readyForSince(eb: Eb, userId: number, cutoff: string, alias?: string): Expression<SqlBool> {
+  return eb.and([placeIs(eb, 'ready', alias), reservationAllowsSince(eb, 'notOthers', userId, cutoff, alias)]);
 }
 
 // ---- applying a transition ----
