@@ -7,6 +7,7 @@ import {
   ValueNode,
   createQueryId,
   type Compilable,
+  type DatabaseConnection,
   type OperationNodeSource,
   type RootOperationNode,
 } from 'kysely';
@@ -27,7 +28,7 @@ import type { Db, Trx } from './index';
 // The SQLite handle behind a Kysely instance; its transactions share its adapter.
 const sqliteOf = new WeakMap<object, SqliteDatabase>();
 
-/** Lets prepared queries on this Kysely instance run their statements on the handle directly (still in turn). */
+/** Lets prepared queries on this Kysely instance (on the group-commit driver) run statements of their own on its handle. */
 export function runPreparedOn(db: Db, sqlite: SqliteDatabase): void {
   sqliteOf.set(db.getExecutor().adapter, sqlite);
 }
@@ -51,13 +52,14 @@ function readyStatement(sqlite: SqliteDatabase, text: string): Ready {
   return r;
 }
 
-function runOn<O>(sqlite: SqliteDatabase, text: string, parameters: unknown[]): O[] {
+interface ArrayRows {
+  arrays(statement: SqliteStatement, parameters: readonly unknown[]): Promise<unknown[][] | undefined>;
+}
+
+async function runOn<O>(connection: DatabaseConnection, sqlite: SqliteDatabase, text: string, parameters: unknown[]): Promise<O[]> {
   const { statement, columns } = readyStatement(sqlite, text);
-  if (!statement.reader) {
-    statement.run(parameters);
-    return [];
-  }
-  const rows = statement.all(parameters) as unknown[][];
+  const rows = await (connection as unknown as ArrayRows).arrays(statement, parameters);
+  if (!rows) return [];
   const out: O[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -111,8 +113,8 @@ export function prepared<P extends Record<string, unknown>, O>(build: (db: Db, p
     });
     const executor = db.getExecutor();
     const sqlite = sqliteOf.get(executor.adapter);
-    // provideConnection waits for the connection as any query does: never inside another's transaction
-    if (sqlite) return executor.provideConnection(async () => runOn<O>(sqlite, c.sql, parameters));
+    // on the connection as any query runs: in turn, and never reading another's transaction
+    if (sqlite) return executor.provideConnection((connection) => runOn<O>(connection, sqlite, c.sql, parameters));
     const result = await db.executeQuery<O>(CompiledQuery.raw(c.sql, parameters));
     return result.rows;
   };

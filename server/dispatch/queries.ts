@@ -243,13 +243,19 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
 // ---- statuses ----
 
 /** The receive statuses of hustling: the loaded statuses and "FOR REWORK", which puts the van in the rework queue. */
-export function hustlingStatuses(db: Q) {
-  return db
+// Every hustling save reads these: built once, their fixed numbers in the text.
+const hustlingStatusList = prepared((db) =>
+  db
     .selectFrom('van_statuses')
     .select(['id', 'name as statusname'])
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
-    .orderBy('sort')
-    .execute();
+    .orderBy('sort'),
+);
+const statusById = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id));
+const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
+
+export function hustlingStatuses(db: Q) {
+  return hustlingStatusList.all(db, {});
 }
 
 // ---- saves ----
@@ -284,7 +290,7 @@ async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Pr
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. Returns the van's cvId. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<number> {
-  const status = await trx.selectFrom('van_statuses').select('id').where('id', '=', input.statusId).executeTakeFirst();
+  const status = await statusById.first(trx, { id: input.statusId });
   const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
   if (!status || !allowed.includes(input.statusId)) throw new DispatchConflict('invalid-status');
 
@@ -304,7 +310,7 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
   const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
   if (!line) throw new DispatchConflict('unknown-line');
   const vanKey = input.vanNumber.trim().toUpperCase();
-  const inYard = await trx.selectFrom('container_vans').select('id').where('van_key', '=', vanKey).where('in_yard', '=', 1).executeTakeFirst();
+  const inYard = await vanInYard.first(trx, { vanKey });
   if (inYard) throw new DispatchConflict('in-yard');
   let cvId: number;
   try {
