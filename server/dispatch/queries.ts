@@ -87,12 +87,18 @@ type SummaryRow = {
   days_detention: number | null;
 };
 
+// The unpaged lists read every ready van's arrival on every call: each text is parsed once.
+const localTimes = new Map<string, number | undefined>();
+
 /** A local wall-clock text read as local time on this server (the yard's clock). */
 function localTime(text: string): number | undefined {
+  if (localTimes.has(text)) return localTimes.get(text);
   const n = normalizeLocal(text);
-  if (!n) return undefined;
-  const t = new Date(n.replace(' ', 'T')).getTime();
-  return Number.isFinite(t) ? t : undefined;
+  const t = n ? new Date(n.replace(' ', 'T')).getTime() : NaN;
+  const value = Number.isFinite(t) ? t : undefined;
+  if (localTimes.size >= 100_000) localTimes.clear();
+  localTimes.set(text, value);
+  return value;
 }
 
 /** 1 when the van has stood in the yard for its free days less NEAR_DETENTION_DAYS or longer; 0 otherwise. */
