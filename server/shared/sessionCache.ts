@@ -26,6 +26,12 @@ export function forgetSessions(): void {
   forgottenAt = Date.now();
 }
 
+/** The kept user of a live session of `tokenHash` at `at`, or undefined when none is kept. */
+export function keptSession(db: object, tokenHash: string, at: string, keepMs: number): SessionUser | undefined {
+  const hit = byDatabase.get(db)?.get(tokenHash);
+  return hit && hit.generation === generation && Date.now() - hit.at < keepMs && hit.expiresAt > at ? hit.user : undefined;
+}
+
 /**
  * The user of a live session of `tokenHash` at `at` (an ISO instant), from memory when a lookup is at most
  * keepMs old, else from `lookup`.
@@ -41,9 +47,9 @@ export async function cachedSession(
   let entries = byDatabase.get(db);
   if (!entries) byDatabase.set(db, (entries = new Map()));
   const t = Date.now();
-  const hit = entries.get(tokenHash);
-  if (hit && hit.generation === generation && t - hit.at < keepMs && hit.expiresAt > at) return hit.user;
-  if (hit) entries.delete(tokenHash);
+  const kept = keptSession(db, tokenHash, at, keepMs);
+  if (kept) return kept;
+  entries.delete(tokenHash);
   const asked = generation;
   const found = await lookup();
   if (found && asked === generation && t - forgottenAt >= keepMs) {
