@@ -59,10 +59,11 @@ describe('group commit', () => {
     expect(committed()).toEqual([1, 3]);
   });
 
-  it('commits the open group before a query outside a transaction reads', async () => {
+  it('answers a read outside a transaction with committed work only, without waiting for the open group', async () => {
+    await insert(1);
     let seenByOther: number[] = [];
     const [, rows] = await Promise.all([
-      insert(1),
+      insert(2),
       db
         .selectFrom('parent')
         .select('id')
@@ -72,8 +73,11 @@ describe('group commit', () => {
           return r;
         }),
     ]);
-    expect(rows.map((r) => r.id)).toEqual([1]);
-    expect(seenByOther).toEqual([1]);
+    expect(rows.map((r) => r.id)).toEqual(seenByOther);
+    expect(committed()).toEqual([1, 2]);
+    // a write outside a transaction commits the open group first, and itself at once
+    await Promise.all([insert(3), db.insertInto('parent').values({ id: 4, note: 'n4' }).execute()]);
+    expect(committed()).toEqual([1, 2, 3, 4]);
   });
 
   it('fails every member of a group whose commit fails, and keeps none of their work', async () => {

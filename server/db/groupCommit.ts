@@ -1,5 +1,5 @@
 import { CompiledQuery, SelectQueryNode, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
-import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
+import SQLite, { type Database as SqliteDatabase, type Statement as SqliteStatement } from 'better-sqlite3';
 
 /*
  * SQLite with group commit. The one connection serves one holder at a time, as Kysely's own driver does. A
@@ -10,6 +10,10 @@ import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'b
  * every acknowledged save is on disk as with synchronous=FULL alone, and nothing outside a transaction ever reads
  * what a group has not committed yet.
  *
+ * A plain read (a SELECT outside any transaction) goes to a second, read-only connection on the same file when
+ * there is one (not for a database in memory): it sees only what is committed, so it neither waits for nor
+ * cuts short an open group.
+ *
  * Each transaction runs inside a savepoint of its own: a transaction that fails rolls back to it and leaves
  * the group's other work as it was. A COMMIT that fails fails every member of its group (none was told it
  * had succeeded); so does an error after which SQLite has ended the transaction itself (a full disk).
@@ -19,6 +23,18 @@ import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'b
 export const GROUP_LIMIT = 64;
 export const GROUP_WAIT_MS = 20;
 const SAVEPOINT = 'kelvo_member';
+
+const STATEMENT_LIMIT = 500;
+
+interface Ready {
+  statement: SqliteStatement;
+  columns: string[];
+}
+
+function ready(statement: SqliteStatement, raw: boolean): Ready {
+  if (!statement.reader) return { statement, columns: [] };
+  return { statement: raw ? statement.raw(true) : statement, columns: statement.columns().map((c) => c.name) };
+}
 
 interface Pending {
   resolve(): void;
@@ -41,6 +57,8 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = compiled;
+    const read = this.inMember ? undefined : this.driver.plainRead(sql);
+    if (read) return { rows: read.statement.all(parameters) as R[] };
     return this.driver.run(this, () => {
       const statement = this.driver.sqlite.prepare(sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -49,12 +67,17 @@ class Connection implements DatabaseConnection {
     });
   }
 
-  /** Rows as arrays, for the prepared queries (server/db/prepared.ts), on a statement of their own. */
-  async arrays(statement: SqliteStatement, parameters: readonly unknown[]): Promise<unknown[][] | undefined> {
+  /** Rows as arrays with their column names, for the prepared queries (server/db/prepared.ts). */
+  async arrays(text: string, parameters: readonly unknown[]): Promise<{ columns: string[]; rows: unknown[][] } | undefined> {
+    const read = this.inMember ? undefined : this.driver.plainRead(text, true);
+    if (read) return { columns: read.columns, rows: read.statement.all(parameters) as unknown[][] };
     return this.driver.run(this, () => {
-      if (statement.reader) return statement.all(parameters) as unknown[][];
-      statement.run(parameters);
-      return undefined;
+      const { statement, columns } = this.driver.rawStatement(text);
+      if (!statement.reader) {
+        statement.run(parameters);
+        return undefined;
+      }
+      return { columns, rows: statement.all(parameters) as unknown[][] };
     });
   }
 
@@ -73,7 +96,38 @@ export class GroupCommitDriver implements Driver {
   #scheduled = false;
   #member: Connection | undefined;
 
+  #reader: SqliteDatabase | undefined;
+  #readerStatements = new Map<string, Ready | null>();
+  #rawStatements = new Map<string, Ready>();
+
   constructor(readonly sqlite: SqliteDatabase) {}
+
+  /** A statement of the read-only connection for a plain read of `text`, or undefined when it must run here. */
+  plainRead(text: string, raw = false): Ready | undefined {
+    if (this.sqlite.memory || !/^\s*(select|with)\b/i.test(text)) return undefined;
+    const key = (raw ? 'raw:' : 'obj:') + text;
+    let r = this.#readerStatements.get(key);
+    if (r === undefined) {
+      this.#reader ??= new SQLite(this.sqlite.name, { readonly: true, fileMustExist: true, timeout: 5000 });
+      const statement = this.#reader.prepare(text);
+      r = statement.readonly && statement.reader ? ready(statement, raw) : null;
+      if (this.#readerStatements.size >= STATEMENT_LIMIT) this.#readerStatements.clear();
+      this.#readerStatements.set(key, r);
+    }
+    return r ?? undefined;
+  }
+
+  /** A statement of this connection giving rows as arrays, kept apart from the ones Kysely runs. */
+  rawStatement(text: string): Ready {
+    let r = this.#rawStatements.get(text);
+    if (!r) {
+      // prepared past the handle's statement cache (server/db/index.ts): raw mode must not reach Kysely's statements
+      r = ready(SQLite.prototype.prepare.call(this.sqlite, text) as SqliteStatement, true);
+      if (this.#rawStatements.size >= STATEMENT_LIMIT) this.#rawStatements.clear();
+      this.#rawStatements.set(text, r);
+    }
+    return r;
+  }
 
   async init(): Promise<void> {}
 
@@ -184,6 +238,7 @@ export class GroupCommitDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.commitGroup();
+    this.#reader?.close();
     this.sqlite.close();
   }
 }

@@ -98,7 +98,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   sqlite.pragma('synchronous = FULL');
   cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite) });
-  runPreparedOn(db, sqlite);
+  runPreparedOn(db);
   await migrate(db);
   // SQLite runs one service instance on one machine; its transactions already queue one after another.
   return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };

@@ -11,7 +11,6 @@ import {
   type OperationNodeSource,
   type RootOperationNode,
 } from 'kysely';
-import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db, Trx } from './index';
 
 /*
@@ -25,41 +24,22 @@ import type { Db, Trx } from './index';
  * also come as arrays (cheaper to read out than one object per row) and become objects here.
  */
 
-// The SQLite handle behind a Kysely instance; its transactions share its adapter.
-const sqliteOf = new WeakMap<object, SqliteDatabase>();
+// Kysely instances on the group-commit driver (server/db/groupCommit.ts); their transactions share their adapter.
+const onGroupCommit = new WeakSet<object>();
 
-/** Lets prepared queries on this Kysely instance (on the group-commit driver) run statements of their own on its handle. */
-export function runPreparedOn(db: Db, sqlite: SqliteDatabase): void {
-  sqliteOf.set(db.getExecutor().adapter, sqlite);
-}
-
-interface Ready {
-  statement: SqliteStatement;
-  columns: string[];
-}
-const statementsOf = new WeakMap<SqliteDatabase, Map<string, Ready>>();
-
-function readyStatement(sqlite: SqliteDatabase, text: string): Ready {
-  let ready = statementsOf.get(sqlite);
-  if (!ready) statementsOf.set(sqlite, (ready = new Map()));
-  let r = ready.get(text);
-  if (!r) {
-    const statement = sqlite.prepare(text);
-    // a statement of our own: the mode does not reach the statements Kysely runs
-    r = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: [] };
-    ready.set(text, r);
-  }
-  return r;
+/** Lets prepared queries on this Kysely instance (on the group-commit driver) ask its connections for arrays. */
+export function runPreparedOn(db: Db): void {
+  onGroupCommit.add(db.getExecutor().adapter);
 }
 
 interface ArrayRows {
-  arrays(statement: SqliteStatement, parameters: readonly unknown[]): Promise<unknown[][] | undefined>;
+  arrays(text: string, parameters: readonly unknown[]): Promise<{ columns: string[]; rows: unknown[][] } | undefined>;
 }
 
-async function runOn<O>(connection: DatabaseConnection, sqlite: SqliteDatabase, text: string, parameters: unknown[]): Promise<O[]> {
-  const { statement, columns } = readyStatement(sqlite, text);
-  const rows = await (connection as unknown as ArrayRows).arrays(statement, parameters);
-  if (!rows) return [];
+async function runOn<O>(connection: DatabaseConnection, text: string, parameters: unknown[]): Promise<O[]> {
+  const result = await (connection as unknown as ArrayRows).arrays(text, parameters);
+  if (!result) return [];
+  const { columns, rows } = result;
   const out: O[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -112,9 +92,8 @@ export function prepared<P extends Record<string, unknown>, O>(build: (db: Db, p
       return params[v.name];
     });
     const executor = db.getExecutor();
-    const sqlite = sqliteOf.get(executor.adapter);
     // on the connection as any query runs: in turn, and never reading another's transaction
-    if (sqlite) return executor.provideConnection((connection) => runOn<O>(connection, sqlite, c.sql, parameters));
+    if (onGroupCommit.has(executor.adapter)) return executor.provideConnection((connection) => runOn<O>(connection, c.sql, parameters));
     const result = await db.executeQuery<O>(CompiledQuery.raw(c.sql, parameters));
     return result.rows;
   };
