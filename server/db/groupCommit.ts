@@ -1,4 +1,4 @@
-import { CompiledQuery, SelectQueryNode, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { type CompiledQuery, SelectQueryNode, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 import SQLite, { type Database as SqliteDatabase, type Statement as SqliteStatement } from 'better-sqlite3';
 
 /*

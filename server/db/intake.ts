@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from './index';
 import { now } from './time';
 import { checklistParts } from './reference';
-import { STATUS, apply, arrivalOrder, reservationAllows, reservationAllowsSince, reservationCutoff, type Actor } from '../yard/lifecycle';
+import { STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor } from '../yard/lifecycle';
 import { prepared, type Prepared } from './prepared';
 
 /*

@@ -1,7 +1,7 @@
 import {
   CompiledQuery,
   OperationNodeTransformer,
-  PrimitiveValueListNode,
+  type PrimitiveValueListNode,
   SqliteAdapter,
   ValueListNode,
   ValueNode,
