@@ -237,6 +237,13 @@ export class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // a transaction still running keeps none of its work; the group's finished ones commit
+    if (this.#member && this.sqlite.inTransaction) {
+      this.sqlite.prepare(`rollback to ${SAVEPOINT}`).run();
+      this.sqlite.prepare(`release ${SAVEPOINT}`).run();
+      this.#member.inMember = false;
+      this.#member = undefined;
+    }
     this.commitGroup();
     this.#reader?.close();
     this.sqlite.close();
