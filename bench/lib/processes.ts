@@ -50,7 +50,9 @@ async function ready(url: string, child: ChildProcess): Promise<void> {
 export async function spawnService(env: Record<string, string> = {}, clientDir?: string): Promise<Child & { dataDir: string }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-service-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/start.ts')], {
+  // BENCH_CPU_PROF=<folder>: the service writes a CPU profile there when it stops
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server/start.ts')], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { now, plusHours } from '../db/time';
 import { tokenHash } from '../shared/tokens';
+import { forgetSessions } from '../shared/sessionCache';
 
 export async function createSession(db: Db, token: string, userId: number, hours: number): Promise<void> {
   await db
@@ -22,6 +23,7 @@ export async function sessionUserId(db: Db, token: string): Promise<number | und
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
+  forgetSessions();
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
@@ -30,6 +32,7 @@ export async function endSession(db: Db, token: string): Promise<void> {
  * (keepToken) survives a change of their own account, so they are not thrown out mid-work.
  */
 export async function endSessionsOf(db: Db, userId: number, keepToken?: string): Promise<void> {
+  forgetSessions();
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepToken) q = q.where('token_hash', '<>', tokenHash(keepToken));
   await q.execute();

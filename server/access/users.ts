@@ -2,6 +2,7 @@ import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
 import { prepared } from '../db/prepared';
 import { now } from '../db/time';
+import { forgetSessions } from '../shared/sessionCache';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
 export interface SessionUser {
@@ -65,15 +66,18 @@ export async function findSessionUser(db: Db, userId: number): Promise<SessionUs
 const userOfSession = prepared((db, p: { tokenHash: string; at: string }) =>
   sessionUserQuery(db)
     .innerJoin('sessions as s', 's.user_id', 'u.id')
+    .select('s.expires_at as expiresAt')
     .where('s.token_hash', '=', p.tokenHash)
     .where('s.expires_at', '>', p.at)
     .where('u.is_active', '=', 1),
 );
 
-/** The active user of a live session, in one query. */
-export async function findUserOfSession(db: Db, tokenHash: string, at: string): Promise<SessionUser | undefined> {
+/** The active user of a live session and when the session ends, in one query. */
+export async function findSessionOfToken(db: Db, tokenHash: string, at: string): Promise<{ user: SessionUser; expiresAt: string } | undefined> {
   const row = await userOfSession.first(db, { tokenHash, at });
-  return row ? toSessionUser(row) : undefined;
+  if (!row) return undefined;
+  const { expiresAt, ...user } = row;
+  return { user: toSessionUser(user), expiresAt };
 }
 
 /** The UserDetails record of the sign-in answer. */
@@ -98,5 +102,6 @@ export async function demoUsersExist(db: Db): Promise<boolean> {
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ password_hash: passwordHash, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }

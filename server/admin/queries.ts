@@ -1,6 +1,7 @@
 import type { Db } from '../db/index';
 import { contains, nameKey } from '../db/portable';
 import { now } from '../db/time';
+import { forgetSessions } from '../shared/sessionCache';
 
 /*
  * Queries of the user administration and of the container-van register.
@@ -118,6 +119,7 @@ export interface UserChanges extends PersonFields {
 }
 
 export async function updateUser(db: Db, userId: number, c: UserChanges): Promise<void> {
+  forgetSessions();
   await db
     .updateTable('users')
     .set({
@@ -132,10 +134,12 @@ export async function updateUser(db: Db, userId: number, c: UserChanges): Promis
 }
 
 export async function setUserRole(db: Db, userId: number, roleId: number, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ role_id: roleId, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 
 export async function setUserActive(db: Db, userId: number, active: boolean, modifiedBy: number): Promise<void> {
+  forgetSessions();
   await db.updateTable('users').set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
 }
 

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Kysely, Migrator, sql, SqliteDialect, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
+import { runPreparedOn } from './prepared';
+import { GroupCommitDialect } from './groupCommit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -95,7 +97,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   // Every acknowledged save is on disk before its answer leaves, power cut included.
   sqlite.pragma('synchronous = FULL');
   cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite) });
+  runPreparedOn(db);
   await migrate(db);
   // SQLite runs one service instance on one machine; its transactions already queue one after another.
   return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };

@@ -21,7 +21,10 @@ describe('prepared queries', () => {
       .where('u.is_active', '=', active)
       .where('u.email', '<>', email)
       .where('r.id', '>', 0)
-      .orderBy('u.id');
+      // fixed numbers (written into the text on SQLite), in a list and as the limit
+      .where('u.role_id', 'not in', [998, 999])
+      .orderBy('u.id')
+      .limit(100);
   const byEmail = prepared((db, p: { active: number; email: string }) => built(db, p.active, p.email));
 
   it('answers what the same query built for each call answers, with values fixed at build time kept', async () => {

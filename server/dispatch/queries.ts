@@ -3,7 +3,8 @@ import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, received, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { prepared, type Prepared } from '../db/prepared';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -84,12 +85,18 @@ type SummaryRow = {
   days_detention: number | null;
 };
 
+// The unpaged lists read every ready van's arrival on every call: each text is parsed once.
+const localTimes = new Map<string, number | undefined>();
+
 /** A local wall-clock text read as local time on this server (the yard's clock). */
 function localTime(text: string): number | undefined {
+  if (localTimes.has(text)) return localTimes.get(text);
   const n = normalizeLocal(text);
-  if (!n) return undefined;
-  const t = new Date(n.replace(' ', 'T')).getTime();
-  return Number.isFinite(t) ? t : undefined;
+  const t = n ? new Date(n.replace(' ', 'T')).getTime() : NaN;
+  const value = Number.isFinite(t) ? t : undefined;
+  if (localTimes.size >= 100_000) localTimes.clear();
+  localTimes.set(text, value);
+  return value;
 }
 
 /** 1 when the van has stood in the yard for its free days less NEAR_DETENTION_DAYS or longer; 0 otherwise. */
@@ -140,13 +147,30 @@ export interface Filters {
 // ---- dispatching queue (empty vans) ----
 
 /** The dispatching queue as one user sees it: vans others hold are left out, so the head is one this user may take. */
+type ReadyParams = { branchCode: string; userId: number; cutoff: string; size: string; shipId: number };
+
+// The queue and the picker are asked for all day: each shape (size or line given or not, a limit or none) is
+// built once, its fixed numbers in the text so the in-yard indexes serve it.
+const readyShapes = new Map<string, Prepared<ReadyParams, SummaryRow>>();
+function readyVans(shape: { bySize: boolean; byLine: boolean; limit?: number }): Prepared<ReadyParams, SummaryRow> {
+  const key = `${shape.bySize}/${shape.byLine}/${shape.limit ?? ''}`;
+  let query = readyShapes.get(key);
+  if (!query) {
+    query = prepared((db, p: ReadyParams) => {
+      let q = summaryQuery(db).where((eb) => eb.and([eb('cv.branch_code', '=', p.branchCode), readyForSince(eb as never, p.userId, p.cutoff, 'cv')]));
+      if (shape.bySize) q = q.where('cv.size', '=', p.size);
+      if (shape.byLine) q = q.where('cv.shipping_line_id', '=', p.shipId);
+      q = q.orderBy(arrivalOrder()).orderBy('cv.id');
+      return shape.limit ? q.limit(shape.limit) : q;
+    });
+    readyShapes.set(key, query);
+  }
+  return query;
+}
+
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
-  let q = summaryQuery(db).where((eb) => readyOfBranch(eb as CvEb, f.branchCode, f.userId, at));
-  if (f.size) q = q.where('cv.size', '=', f.size);
-  q = q.orderBy(arrivalOrder()).orderBy('cv.id');
-  if (f.limit) q = q.limit(f.limit);
-  const rows = await q.execute();
+  const rows = await readyVans({ bySize: !!f.size, byLine: false, limit: f.limit || undefined }).all(db, { branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 });
   return rows.map((r) => toSummary(r, r.cvId, at));
 }
 
@@ -184,13 +208,7 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
 
 /** Every empty van of one shipping line in the yard, first in, first out. */
 export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
-  const at = new Date();
-  const rows = await summaryQuery(db)
-    .where((eb) => readyOfBranch(eb as CvEb, branchCode, userId, at))
-    .where('cv.shipping_line_id', '=', shipId)
-    .orderBy(arrivalOrder())
-    .orderBy('cv.id')
-    .execute();
+  const rows = await readyVans({ bySize: false, byLine: true }).all(db, { branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId });
   return rows.map((r) => toSummary(r));
 }
 
@@ -229,13 +247,19 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
 // ---- statuses ----
 
 /** The receive statuses of hustling: the loaded statuses and "FOR REWORK", which puts the van in the rework queue. */
-export function hustlingStatuses(db: Q) {
-  return db
+// Every hustling save reads these: built once, their fixed numbers in the text.
+const hustlingStatusList = prepared((db) =>
+  db
     .selectFrom('van_statuses')
     .select(['id', 'name as statusname'])
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
-    .orderBy('sort')
-    .execute();
+    .orderBy('sort'),
+);
+const statusById = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id));
+const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
+
+export function hustlingStatuses(db: Q) {
+  return hustlingStatusList.all(db, {});
 }
 
 // ---- saves ----
@@ -296,7 +320,7 @@ export type HustlingResult =
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
-  const status = await trx.selectFrom('van_statuses').select('id').where('id', '=', input.statusId).executeTakeFirst();
+  const status = await statusById.first(trx, { id: input.statusId });
   const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
   if (!status || !allowed.includes(input.statusId)) return { kind: 'invalid-status' };
 
@@ -316,7 +340,7 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
   const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
   if (!line) return { kind: 'unknown-line' };
   const vanKey = input.vanNumber.trim().toUpperCase();
-  const inYard = await trx.selectFrom('container_vans').select('id').where('van_key', '=', vanKey).where('in_yard', '=', 1).executeTakeFirst();
+  const inYard = await vanInYard.first(trx, { vanKey });
   if (inYard) return { kind: 'in-yard' };
   let cvId: number;
   try {

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { vanKey } from '../../shared/vans';
-import { STATUS, apply, arrivalOrder, reservationAllows, type Actor } from '../yard/lifecycle';
+import { STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor } from '../yard/lifecycle';
+import { prepared, type Prepared } from '../db/prepared';
 
 /*
  * Yard intake: a van's arrival (one container_vans row per stay), its initial and final inspections,
@@ -277,9 +278,13 @@ export interface ForFinalFilter {
   page: number;
 }
 
-/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
-export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
-  const at = new Date();
+type ForFinalParams = { branchCode: string; size: string; shipId: number; userId: number; cutoff: string; offset: number };
+
+// The list is asked for all day: built once per filter shape (size given or not, line given or not).
+const forFinalShapes = new Map<string, Prepared<ForFinalParams, ForFinalRow>>();
+type ForFinalRow = Awaited<ReturnType<ReturnType<typeof forFinalQuery>['execute']>>[number];
+
+function forFinalQuery(db: Db, p: ForFinalParams, bySize: boolean, byLine: boolean) {
   let q = db
     .selectFrom('container_vans as cv')
     .innerJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
@@ -299,20 +304,32 @@ export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number 
       'cv.status_id',
       'cv.eir_number',
     ])
-    .where('cv.branch_code', '=', f.branchCode)
+    .where('cv.branch_code', '=', p.branchCode)
     .where('cv.in_yard', '=', 1)
     .where('cv.is_loaded', '=', 0)
     // a van reserved at the queue is its taker's: others do not see it here
-    .where((eb) => reservationAllows(eb as never, 'notOthers', f.userId, at, 'cv'))
+    .where((eb) => reservationAllowsSince(eb as never, 'notOthers', p.userId, p.cutoff, 'cv'))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));
-  if (f.size !== undefined) q = q.where('cv.size', '=', f.size);
-  if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
-  return q
-    .orderBy(arrivalOrder())
-    .orderBy('cv.id')
-    .limit(FOR_FINAL_PAGE_SIZE)
-    .offset((f.page - 1) * FOR_FINAL_PAGE_SIZE)
-    .execute();
+  if (bySize) q = q.where('cv.size', '=', p.size);
+  if (byLine) q = q.where('cv.shipping_line_id', '=', p.shipId);
+  return q.orderBy(arrivalOrder()).orderBy('cv.id').limit(FOR_FINAL_PAGE_SIZE).offset(p.offset);
+}
+
+/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
+export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
+  const bySize = f.size !== undefined;
+  const byLine = f.shipId !== undefined;
+  const shape = `${bySize}/${byLine}`;
+  let query = forFinalShapes.get(shape);
+  if (!query) forFinalShapes.set(shape, (query = prepared((d, p: ForFinalParams) => forFinalQuery(d, p, bySize, byLine))));
+  return query.all(db, {
+    branchCode: f.branchCode,
+    size: f.size ?? '',
+    shipId: f.shipId ?? 0,
+    userId: f.userId,
+    cutoff: reservationCutoff(new Date()),
+    offset: (f.page - 1) * FOR_FINAL_PAGE_SIZE,
+  });
 }
 
 /** One stay of the branch with its line, status, colour and inspections, or undefined. */

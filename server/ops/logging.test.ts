@@ -80,6 +80,21 @@ describe('the JSON log', () => {
   });
 
   it.each([
+    ['deeper than one level', { a: { b: { c: { password: 's-1', token: 's-2' } } } }, { a: { b: { c: { password: '[redacted]', token: '[redacted]' } } } }],
+    ['inside lists', { users: [{ email: 'x@depot.test', passwordHash: 's-3' }] }, { users: [{ email: 'x@depot.test', passwordHash: '[redacted]' }] }],
+    ['on an error', { err: Object.assign(new Error('boom'), { headers: { cookie: 's-4', 'set-cookie': ['s-5'] } }) }, { err: { message: 'boom', headers: { cookie: '[redacted]', 'set-cookie': '[redacted]' } } }],
+    ['in a child logger\'s bindings', { child: { userRegistration: 's-6' } }, { userRegistration: '[redacted]' }],
+    ['nowhere: the line is kept as it was', { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 }, { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 }],
+  ])('censors secrets %s', async (_case, logged, expected) => {
+    t = await loggedApp();
+    const { child, ...fields } = logged as Record<string, unknown>;
+    (child ? t.app.log.child(child as Record<string, unknown>) : t.app.log).info(fields, 'careless');
+    const line = t.lines().find((l) => l.msg === 'careless')!;
+    expect(JSON.stringify(line)).not.toMatch(/s-\d/);
+    expect(line).toMatchObject(expected);
+  });
+
+  it.each([
     [false, '127.0.0.1'],
     [true, '203.0.113.7'],
   ])('with TRUST_PROXY %s logs the client address %s', async (trustProxy, ip) => {

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../access/users';
-import { findUserOfSession } from '../access/users';
+import { findSessionOfToken } from '../access/users';
+import { cachedSession, keptSession } from './sessionCache';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
@@ -38,19 +39,39 @@ export const authPlugin = fp(
       if (!list) routesByContext.set(opts.ctx, (list = []));
       for (const method of [route.method].flat()) if (method !== 'HEAD') list.push({ method, url: route.url, public: route.config?.public === true });
     });
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.config?.public) return;
-      const token = bearerToken(request);
-      if (!token) throw new HttpError(401, 'Please sign in.');
-      const user = await findUserOfSession(opts.ctx.db, tokenHash(token), now());
-      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
-      request.user = user;
-      request.token = token;
-      await checkPermission(opts.ctx, request, user);
+    // Written with done(): once the session and the role's endpoints are kept, the check waits for nothing.
+    app.addHook('onRequest', (request, _reply, done) => {
+      let pending: void | Promise<void>;
+      try {
+        pending = signedIn(opts.ctx, request);
+      } catch (err) {
+        return done(err as Error);
+      }
+      if (pending) pending.then(() => done(), (err: Error) => done(err));
+      else done();
     });
   },
   { name: 'kelvo-auth' },
 );
+
+function signedIn(ctx: AppContext, request: FastifyRequest): void | Promise<void> {
+  if (request.routeOptions.config?.public) return;
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, 'Please sign in.');
+  const hash = tokenHash(token);
+  const at = now();
+  const { db, settings } = ctx;
+  const kept = keptSession(db, hash, at, settings.permissionCacheMs);
+  if (kept) return admit(ctx, request, token, kept);
+  return cachedSession(db, hash, at, settings.permissionCacheMs, () => findSessionOfToken(db, hash, at)).then((user) => admit(ctx, request, token, user));
+}
+
+function admit(ctx: AppContext, request: FastifyRequest, token: string, user: SessionUser | undefined): void | Promise<void> {
+  if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  request.user = user;
+  request.token = token;
+  return checkPermission(ctx, request, user);
+}
 
 export interface RouteEntry {
   method: string;
@@ -67,6 +88,8 @@ export function routesBehindSignIn(ctx: AppContext): RouteEntry[] {
 interface Cached {
   at: number;
   endpoints: Promise<Set<Endpoint>>;
+  /** the endpoints once read */
+  value?: Set<Endpoint>;
 }
 // Per database: the endpoints of each role, read from its menu rows and kept for a moment, since every request asks.
 const permissionCache = new WeakMap<object, Map<number, Cached>>();
@@ -80,17 +103,32 @@ function endpointsOfRole(ctx: AppContext, roleId: number, isAdmin: boolean): Pro
   const endpoints = menuValuesOfRole(ctx.db, roleId).then((values) => endpointsFor(values, isAdmin));
   // a failed read is not kept
   endpoints.catch(() => roles.delete(roleId));
-  if (ctx.settings.permissionCacheMs > 0) roles.set(roleId, { at: t, endpoints });
+  if (ctx.settings.permissionCacheMs > 0) {
+    const entry: Cached = { at: t, endpoints };
+    roles.set(roleId, entry);
+    endpoints.then((v) => (entry.value = v), () => undefined);
+  }
   return endpoints;
 }
 
+/** The role's endpoints when they are kept and read, else undefined. */
+function keptEndpoints(ctx: AppContext, roleId: number): Set<Endpoint> | undefined {
+  const hit = permissionCache.get(ctx.db)?.get(roleId);
+  return hit && Date.now() - hit.at < ctx.settings.permissionCacheMs ? hit.value : undefined;
+}
+
 /** The signed-in user's role must have a screen that calls this endpoint: 403 otherwise. */
-async function checkPermission(ctx: AppContext, request: FastifyRequest, user: SessionUser): Promise<void> {
+function checkPermission(ctx: AppContext, request: FastifyRequest, user: SessionUser): void | Promise<void> {
   const url = request.routeOptions.url;
   // no route (an unknown address answers 404 further on), or a route outside the two services
   const endpoint = url === undefined ? undefined : endpointOf(url);
   if (endpoint === undefined) return;
-  const allowed = await endpointsOfRole(ctx, user.roleId, user.isAdmin);
+  const kept = keptEndpoints(ctx, user.roleId);
+  if (kept) return allowOrRefuse(kept, endpoint, request, user);
+  return endpointsOfRole(ctx, user.roleId, user.isAdmin).then((allowed) => allowOrRefuse(allowed, endpoint, request, user));
+}
+
+function allowOrRefuse(allowed: Set<Endpoint>, endpoint: Endpoint, request: FastifyRequest, user: SessionUser): void {
   if (allowed.has(endpoint)) return;
   securityEvent(request, 'permission-refused', { endpoint, roleId: user.roleId });
   throw forbidden(

@@ -102,7 +102,7 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, opts: { connectOrigins?: readonly string[] }) => {
     const policy = contentSecurityPolicy(opts.connectOrigins);
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
       reply.header('X-Frame-Options', 'DENY');
@@ -112,7 +112,7 @@ export const securityHeadersPlugin = fp(
       // Answered before the body was all read (refused at sign-in, too large, wrong type): the rest is not
       // waited for, so a client dripping a body holds the connection no longer than its answer takes.
       if (request.raw.complete === false) reply.header('Connection', 'close');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'kelvo-security-headers' },

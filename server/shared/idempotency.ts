@@ -102,13 +102,18 @@ export const idempotencyPlugin = fp(
       await db.deleteFrom('idempotency_keys').where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('state', '=', 'pending').where('created_at', '=', t.claimedAt!).execute();
     }
 
-    app.addHook('preParsing', async (request, _reply, payload) => {
-      if (request.method !== 'POST' || !request.user) return payload;
-      const key = keyOf(request);
-      if (key === undefined) return payload;
-      const hash = createHash('sha256').update(`${request.method} ${request.url}\n${request.headers['content-type'] ?? ''}\n`);
-      tracked.set(request, { userId: request.user.userId, key, hash, ended: hashAsRead(request, hash), claimed: false });
-      return payload;
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      let key: string | undefined;
+      try {
+        key = request.method === 'POST' && request.user ? keyOf(request) : undefined;
+      } catch (err) {
+        return done(err as Error);
+      }
+      if (key !== undefined) {
+        const hash = createHash('sha256').update(`${request.method} ${request.url}\n${request.headers['content-type'] ?? ''}\n`);
+        tracked.set(request, { userId: request.user!.userId, key, hash, ended: hashAsRead(request, hash), claimed: false });
+      }
+      done(null, payload);
     });
 
     app.addHook('preHandler', async (request, reply) => {

@@ -1,14 +1,54 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings';
 
+/** Keys whose values never reach the log, at any depth of a line (headers, records, errors, bindings). */
+export const SECRET_KEYS: readonly string[] = [
+  'password',
+  'confirmpassword',
+  'token',
+  'userdetails',
+  'userRegistration',
+  'password_hash',
+  'passwordHash',
+  'authorization',
+  'cookie',
+  'set-cookie',
+];
+const CENSOR = '[redacted]';
+const secretKeys = new Set(SECRET_KEYS);
+// JSON.stringify writes these names as they are, so a line without one of them as a key has nothing to hide.
+const namesASecret = new RegExp(`"(?:${SECRET_KEYS.join('|')})"\\s*:`);
+
+function censored(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(censored);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = secretKeys.has(k) ? CENSOR : censored(v);
+  return out;
+}
+
+/**
+ * One finished log line with every secret key's value replaced. Most lines name none and pass untouched after
+ * one scan; checking the finished line (rather than paths into the logged object) also covers what serializers
+ * and child bindings added.
+ */
+export function redactLine(line: string): string {
+  if (!namesASecret.test(line)) return line;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    // not one JSON record: nothing of it can be shown safely
+    return JSON.stringify({ level: 50, time: Date.now(), msg: 'a log line was withheld: it could not be checked for secrets' }) + '\n';
+  }
+  return JSON.stringify(censored(parsed)) + (line.endsWith('\n') ? '\n' : '');
+}
+
 /** JSON logs with request ids; secrets never reach them. */
 export function loggerOptions(settings: Settings): NonNullable<FastifyServerOptions['logger']> {
   return {
     level: settings.logLevel,
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'password', '*.password', 'token', '*.token', 'confirmpassword', '*.confirmpassword', 'userdetails', '*.userdetails', 'userRegistration', '*.userRegistration', 'password_hash', '*.password_hash', 'passwordHash', '*.passwordHash', 'headers.authorization', 'headers.cookie', '*.headers.authorization', '*.headers.cookie'],
-      censor: '[redacted]',
-    },
+    hooks: { streamWrite: redactLine },
     serializers: {
       req(req: { method: string; url: string; id: string; ip?: string }) {
         // Query strings can carry records with personal data: log the path only.

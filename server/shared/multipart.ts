@@ -59,11 +59,11 @@ export async function registerForms(app: FastifyInstance, limits: FormLimits): P
     },
   });
   app.decorate('formLimits', limits);
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     if (!request.routeOptions.config?.multipart && /^multipart\//i.test(request.headers['content-type'] ?? '')) {
-      throw new HttpError(415, 'Unsupported content type: this request takes no multipart form.');
+      return done(new HttpError(415, 'Unsupported content type: this request takes no multipart form.'));
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -58,9 +58,10 @@ export async function baseServer(
 export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDirs: string[], forms: FormLimits): Promise<void> {
   await registerForms(app, forms);
   jsonNotFound(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // hooks that never wait are written with done(): every request runs them, and a promise each costs more
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   await app.register(authPlugin, { ctx });
   await app.register(idempotencyPlugin, { ctx });

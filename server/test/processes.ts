@@ -77,7 +77,9 @@ function parse(line: string): Record<string, unknown> | undefined {
 /** Starts `server/start.ts` and resolves once it listens. */
 export async function startServer(dataDir: string, extra: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'start.ts')], {
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(ROOT, 'server', 'start.ts')], {
     cwd: ROOT,
     env: childEnv(dataDir, { PORT: String(port), ...extra }),
     stdio: ['ignore', 'pipe', 'pipe'],

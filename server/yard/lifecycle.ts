@@ -140,9 +140,13 @@ export function placeIs(eb: Eb, place: Place, alias?: string): Expression<SqlBoo
 }
 
 export function reservationAllows(eb: Eb, rule: ReservationRule, userId: number, at: Date, alias?: string): Expression<SqlBool> {
+  return reservationAllowsSince(eb, rule, userId, reservationCutoff(at), alias);
+}
+
+/** The same, given reservationCutoff(at): a prepared query binds the cutoff as its value. */
+export function reservationAllowsSince(eb: Eb, rule: ReservationRule, userId: number, cutoff: string, alias?: string): Expression<SqlBool> {
   const by = col(alias, 'queue_taken_by');
   const when = col(alias, 'queue_taken_at');
-  const cutoff = reservationCutoff(at);
   const none = eb.or([eb(by, 'is', null), eb(when, 'is', null), eb(when, '<', cutoff)]);
   switch (rule) {
     case 'any':
@@ -164,7 +168,12 @@ export function allowed(eb: Eb, action: Action, userId: number, at: Date, alias?
 
 /** Vans this user may take at the queue, book or load: ready and not reserved by someone else. */
 export function readyFor(eb: Eb, userId: number, at: Date, alias?: string): Expression<SqlBool> {
-  return eb.and([placeIs(eb, 'ready', alias), reservationAllows(eb, 'notOthers', userId, at, alias)]);
+  return readyForSince(eb, userId, reservationCutoff(at), alias);
+}
+
+/** The same, given reservationCutoff(at). */
+export function readyForSince(eb: Eb, userId: number, cutoff: string, alias?: string): Expression<SqlBool> {
+  return eb.and([placeIs(eb, 'ready', alias), reservationAllowsSince(eb, 'notOthers', userId, cutoff, alias)]);
 }
 
 // ---- applying a transition ----

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
+import { GroupCommitDialect } from './groupCommit';
+
+interface Tables {
+  parent: { id: number; note: string };
+  child: { id: number; parent_id: number };
+}
+
+// A database file, the service's connection on the group-committing driver, and a second connection that
+// sees only what is committed.
+describe('group commit', () => {
+  let dir: string;
+  let db: Kysely<Tables>;
+  let other: SQLite.Database;
+  const committed = () => other.prepare('select id from parent order by id').all().map((r) => (r as { id: number }).id);
+  const insert = (id: number) => db.transaction().execute((trx) => trx.insertInto('parent').values({ id, note: `n${id}` }).execute());
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-group-'));
+    const sqlite = new SQLite(path.join(dir, 'g.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    db = new Kysely<Tables>({ dialect: new GroupCommitDialect(sqlite) });
+    await sql`create table parent (id integer primary key, note text not null)`.execute(db);
+    await sql`create table child (id integer primary key, parent_id integer not null references parent (id) deferrable initially deferred)`.execute(db);
+    other = new SQLite(path.join(dir, 'g.sqlite'), { readonly: true });
+  });
+  afterEach(async () => {
+    other.close();
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('tells each transaction it committed only once another connection sees its work, and shares commits', async () => {
+    const seenAtAnswer = new Map<number, number[]>();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => insert(i + 1).then(() => seenAtAnswer.set(i + 1, committed()))));
+    for (const [id, seen] of seenAtAnswer) expect(seen).toContain(id);
+    // the first answer came with others committed beside it
+    expect(seenAtAnswer.get(1)!.length).toBeGreaterThan(1);
+    expect(committed()).toHaveLength(40);
+  });
+
+  it('undoes a failed transaction alone: the others of its group stay, its error reaches its caller', async () => {
+    const results = await Promise.allSettled([
+      insert(1),
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('parent').values({ id: 2, note: 'n2' }).execute();
+        await trx.insertInto('parent').values({ id: 1, note: 'again' }).execute();
+      }),
+      insert(3),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(committed()).toEqual([1, 3]);
+  });
+
+  it('answers a read outside a transaction with committed work only, without waiting for the open group', async () => {
+    await insert(1);
+    let seenByOther: number[] = [];
+    const [, rows] = await Promise.all([
+      insert(2),
+      db
+        .selectFrom('parent')
+        .select('id')
+        .execute()
+        .then((r) => {
+          seenByOther = committed();
+          return r;
+        }),
+    ]);
+    expect(rows.map((r) => r.id)).toEqual(seenByOther);
+    expect(committed()).toEqual([1, 2]);
+    // a write outside a transaction commits the open group first, and itself at once
+    await Promise.all([insert(3), db.insertInto('parent').values({ id: 4, note: 'n4' }).execute()]);
+    expect(committed()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('fails every member of a group whose commit fails, and keeps none of their work', async () => {
+    const results = await Promise.allSettled([
+      insert(1),
+      // refused only at COMMIT: a child of no parent under a deferred key
+      db.transaction().execute((trx) => trx.insertInto('child').values({ id: 1, parent_id: 99 }).execute()),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(committed()).toEqual([]);
+    await insert(5);
+    expect(committed()).toEqual([5]);
+  });
+});
