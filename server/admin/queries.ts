@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index';
+import type { UserTable } from '../db/schema';
 import { contains, nameKey } from '../db/portable';
 import { now } from '../db/time';
 import { forgetSessions } from '../shared/sessionCache';
@@ -59,16 +61,7 @@ export async function emailTaken(db: Db, email: string, exceptUserId?: number): 
 }
 
 /** What the administrator types about a person, on a new account and on a change alike. */
-interface PersonFields {
-  email: string;
-  username: string;
-  firstname: string;
-  lastname: string;
-  middlename: string | null;
-  nickname: string | null;
-  contactnumber: string | null;
-  address: string | null;
-}
+type PersonFields = Pick<Selectable<UserTable>, 'email' | 'username' | 'firstname' | 'lastname' | 'middlename' | 'nickname' | 'contactnumber' | 'address'>;
 
 function personColumns(p: PersonFields) {
   return {
