@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, multipart, API, BOOKING_API, type SignedIn, type TestApp } from './helpers';
+import { makeTestApp, signIn, multipart, jsonValue, queryOf, API, BOOKING_API, type SignedIn, type TestApp } from './helpers';
 import { createSession } from '../access/sessions';
 import { newToken, tokenHash } from '../shared/tokens';
 import { now } from '../db/time';
@@ -99,12 +99,8 @@ afterAll(() => t?.close());
 
 // ---- building requests ----
 
-const q = (query: Record<string, unknown>) =>
-  '?' +
-  Object.entries(query)
-    .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
-    .join('&');
-const json = (value: unknown) => ({ payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
+const q = queryOf;
+const json = jsonValue;
 const raw = (payload: string, type: string) => ({ payload, headers: { 'content-type': type } });
 const form = (fields: Form) => multipart(fields);
 const jpg = (data: Buffer, filename = 'van.jpg') => ({ filename, contentType: 'image/jpeg', data });

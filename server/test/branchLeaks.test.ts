@@ -1,7 +1,7 @@
 // Every endpoint that takes the id of a record answers another branch's id exactly as an id that does not
 // exist: 404, the same words, and nothing of the other branch's record in the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, BOOKING_API, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from './helpers';
+import { API, BOOKING_API, makeTestApp, multipart, queryOf, signIn, type SignedIn, type TestApp } from './helpers';
 import { STATUS } from '../dispatch/queries';
 import { now } from '../db/time';
 
@@ -55,11 +55,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const q = (query: Record<string, unknown>) =>
-  '?' +
-  Object.entries(query)
-    .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
-    .join('&');
+const q = queryOf;
 
 interface Case {
   name: string;

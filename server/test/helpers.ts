@@ -123,6 +123,16 @@ export function multipart(fields: FormField[]): { payload: Buffer; headers: Reco
   return { payload: body, headers: { 'content-type': contentType } };
 }
 
+/** A query string: text values as they are, records as JSON, the way the screens send them. */
+export function queryOf(query: Record<string, unknown>): string {
+  return (
+    '?' +
+    Object.entries(query)
+      .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
+      .join('&')
+  );
+}
+
 /** A JSON body that is a single value (a branch id or code). */
 export function jsonValue(value: unknown): { payload: string; headers: Record<string, string> } {
   return { payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } };
