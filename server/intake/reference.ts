@@ -1,11 +1,11 @@
 import type { Db } from '../db/index';
 
 export function inspectionStatuses(db: Db) {
-  return db.selectFrom('van_statuses').select(['id', 'name as statusname']).where('for_inspection', '=', 1).orderBy('sort').execute();
+  return db.selectFrom('van_statuses').select(['id', 'name']).where('for_inspection', '=', 1).orderBy('sort').execute();
 }
 
 export function colors(db: Db) {
-  return db.selectFrom('van_colors').select(['id', 'name as colorName']).orderBy('sort').execute();
+  return db.selectFrom('van_colors').select(['id', 'name']).orderBy('sort').execute();
 }
 
 export function checklistParts(db: Db) {

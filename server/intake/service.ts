@@ -28,7 +28,7 @@ import {
   type CheckValues,
   type PhotoValues,
 } from './queries';
-import { checklistParts } from './reference';
+import { checklistParts, colors, inspectionStatuses } from './reference';
 import type { Db } from '../db/index';
 import { isUniqueViolation } from '../db/portable';
 import { noted, received } from '../yard/lifecycle';
@@ -432,6 +432,16 @@ export async function vansForFinalPage(ctx: AppContext, branchCode: string, quer
 }
 
 // ---- the records the screens read ----
+
+/** The statuses offered at inspection, as the screens read them. */
+export async function statusRecords(db: Db) {
+  return (await inspectionStatuses(db)).map((s) => ({ id: s.id, statusname: s.name }));
+}
+
+/** The colour classes, as the screens read them. */
+export async function colorRecords(db: Db) {
+  return (await colors(db)).map((c) => ({ id: c.id, colorName: c.name }));
+}
 
 /** A local wall-clock text in ISO 8601 form (date, "T", time), as the screens read dates. */
 export function isoLocal(text: string): string {

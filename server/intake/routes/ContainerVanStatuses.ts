@@ -1,5 +1,5 @@
 import type { App, RouteOptions } from '../../shared/types';
-import { colors, inspectionStatuses } from '../reference';
+import { colorRecords, statusRecords } from '../service';
 import { hustlingStatuses } from '../../dispatch/queries';
 import { Type } from 'typebox';
 import { onWire } from '../../shared/answers';
@@ -7,8 +7,8 @@ import { ConvanColor, ConvanStatus } from '../../../shared/records';
 
 export default async function ContainerVanStatuses(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
-  app.post('/ContainerVanStatuses/GetConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => inspectionStatuses(db));
+  app.post('/ContainerVanStatuses/GetConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => statusRecords(db));
   // Hustling also offers "FOR REWORK", which puts the loaded van in the rework queue.
   app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => hustlingStatuses(db));
-  app.post('/ContainerVanStatuses/GetConvanColor', { schema: { response: { 200: Type.Array(onWire(ConvanColor)) } } }, async () => colors(db));
+  app.post('/ContainerVanStatuses/GetConvanColor', { schema: { response: { 200: Type.Array(onWire(ConvanColor)) } } }, async () => colorRecords(db));
 }
