@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { Compile, type Validator } from 'typebox/compile';
 import type { Socket } from 'node:net';
 import { checkStorable } from './text';
 
@@ -152,6 +153,15 @@ function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): 
   return `"${key}${path ? '.' + path : ''}" ${first.message}`;
 }
 
+// Each record schema is checked on every save: compiled once; a refusal is still described by Value.Errors.
+const validators = new WeakMap<TSchema, Validator>();
+
+function validatorOf(schema: TSchema): Validator {
+  let v = validators.get(schema);
+  if (!v) validators.set(schema, (v = Compile(schema) as Validator));
+  return v;
+}
+
 /** Parses the JSON text carried in a query value (or form field) and checks it against a schema; 400 naming the field otherwise. */
 export function parseJsonValue<S extends TSchema>(text: unknown, key: string, schema: S): Static<S> {
   if (typeof text !== 'string' || text === '') throw badRequest(`"${key}" is required`);
@@ -161,7 +171,7 @@ export function parseJsonValue<S extends TSchema>(text: unknown, key: string, sc
   } catch {
     throw badRequest(`"${key}" is not valid JSON`);
   }
-  if (!Value.Check(schema, value)) throw badRequest(errorText(Value.Errors(schema, value), key));
+  if (!validatorOf(schema).Check(value)) throw badRequest(errorText(Value.Errors(schema, value), key));
   // "\u0000" written inside the JSON text is a NUL only once parsed
   checkStorable(value, (path) => `"${key}${path === '' || path.startsWith('[') ? path : '.' + path}"`);
   return value as Static<S>;
