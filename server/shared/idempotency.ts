@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError, badRequest } from './http';
 import { now, plusHours } from '../db/time';
@@ -116,9 +116,14 @@ export const idempotencyPlugin = fp(
       done(null, payload);
     });
 
-    app.addHook('preHandler', async (request, reply) => {
+    // Every request passes these two hooks and most carry no key: they answer at once, without a promise.
+    app.addHook('preHandler', (request, reply, done) => {
       const t = tracked.get(request);
-      if (!t) return;
+      if (!t) return done();
+      firstOrRepeat(request, reply, t).then(() => done(), (err: Error) => done(err));
+    });
+
+    async function firstOrRepeat(request: FastifyRequest, reply: FastifyReply, t: Tracked): Promise<void> {
       const started = Date.now();
       for (;;) {
         await sweep();
@@ -136,7 +141,7 @@ export const idempotencyPlugin = fp(
           }
           if (Date.now() - started > WAIT_MS) {
             await digestOf(request, t);
-            return reply.code(409).send({ message: 'This save is still being processed. It is sent again shortly; nothing was saved twice.', inProgress: true });
+            return void reply.code(409).send({ message: 'This save is still being processed. It is sent again shortly; nothing was saved twice.', inProgress: true });
           }
           await sleep(POLL_MS);
           continue;
@@ -144,18 +149,22 @@ export const idempotencyPlugin = fp(
         const digest = await digestOf(request, t);
         if (digest === undefined) throw new HttpError(400, 'The request ended before all of it arrived.');
         if (digest !== first.request_hash) {
-          return reply.code(422).send({ message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.' });
+          return void reply.code(422).send({ message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.' });
         }
         reply.code(first.status_code ?? 200).header('Idempotent-Replayed', 'true');
         if (first.content_type) reply.type(first.content_type);
-        return reply.send(first.body ?? '');
+        return void reply.send(first.body ?? '');
       }
+    }
+
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const t = tracked.get(request);
+      if (!t?.claimed) return done(null, payload);
+      t.claimed = false;
+      keep(request, reply, payload, t).then((p) => done(null, p), (err: Error) => done(err));
     });
 
-    app.addHook('onSend', async (request, reply, payload) => {
-      const t = tracked.get(request);
-      if (!t?.claimed) return payload;
-      t.claimed = false;
+    async function keep(request: FastifyRequest, reply: FastifyReply, payload: unknown, t: Tracked): Promise<unknown> {
       try {
         const keep = reply.statusCode >= 200 && reply.statusCode < 300 && (typeof payload === 'string' || Buffer.isBuffer(payload) || payload === null || payload === undefined);
         const digest = keep ? await digestOf(request, t) : undefined;
@@ -177,7 +186,7 @@ export const idempotencyPlugin = fp(
         request.log.error({ err }, 'the answer to a save could not be kept for its Idempotency-Key');
       }
       return payload;
-    });
+    }
   },
   { name: 'kelvo-idempotency', dependencies: ['kelvo-auth'] },
 );
