@@ -258,6 +258,61 @@ const hustlingStatusList = prepared((db) =>
 const statusById = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id));
 const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
 
+const lineOfBranch = prepared((db, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId));
+const vanOfBranch = prepared((db, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode));
+const reworkOfVan = prepared((db, p: { cvId: number }) => db.selectFrom('rework_queue').select('id').where('cv_id', '=', p.cvId));
+const newRework = prepared((db, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
+  db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null }),
+);
+// A van received loaded: a new stay, in the yard, loaded, with the given receive status.
+const newLoadedStay = prepared(
+  (
+    db,
+    p: {
+      branchId: number;
+      branchCode: string;
+      vanNumber: string;
+      vanKey: string;
+      eirNumber: string;
+      shippingLineId: number;
+      procuredFrom: string | null;
+      dateArrive: string;
+      remarks: string | null;
+      daysDetention: number | null;
+      size: string;
+      statusId: number;
+      userId: number;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('container_vans')
+      .values({
+        branch_id: p.branchId,
+        branch_code: p.branchCode,
+        van_number: p.vanNumber,
+        van_key: p.vanKey,
+        eir_number: p.eirNumber,
+        shipping_line_id: p.shippingLineId,
+        procured_from: p.procuredFrom,
+        date_arrive: p.dateArrive,
+        remarks: p.remarks,
+        days_detention: p.daysDetention,
+        size: p.size,
+        type: null,
+        status_id: p.statusId,
+        prev_status_id: null,
+        color_id: null,
+        is_loaded: 1,
+        in_yard: 1,
+        dispatched_at: null,
+        created_by: p.userId,
+        created_at: p.at,
+        updated_at: p.at,
+      })
+      .returning('id'),
+);
+
 export function hustlingStatuses(db: Q) {
   return hustlingStatusList.all(db, {});
 }
@@ -307,8 +362,8 @@ export interface HustlingInput {
 }
 
 async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
-  const open = await trx.selectFrom('rework_queue').select('id').where('cv_id', '=', cvId).executeTakeFirst();
-  if (!open) await trx.insertInto('rework_queue').values({ cv_id: cvId, branch_code: actor.branchCode, entered_at: at, entered_by: actor.userId, dispatched_at: null, dispatched_by: null }).execute();
+  const open = await reworkOfVan.first(trx, { cvId });
+  if (!open) await newRework.all(trx, { cvId, branchCode: actor.branchCode, at, userId: actor.userId });
 }
 
 export type HustlingResult =
@@ -326,7 +381,7 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
 
   if (input.pickedId !== undefined) {
     // another branch's van is as unknown as one that never was
-    const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+    const ours = await vanOfBranch.first(trx, { id: input.pickedId, branchCode: actor.branchCode });
     if (!ours) return { kind: 'picked-missing' };
     await apply(trx, 'load', input.pickedId, actor, {
       at: new Date(at),
@@ -337,40 +392,30 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     return { kind: 'saved', cvId: input.pickedId };
   }
 
-  const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
+  const line = await lineOfBranch.first(trx, { id: input.shippingLineId, branchId: actor.branchId });
   if (!line) return { kind: 'unknown-line' };
   const vanKey = input.vanNumber.trim().toUpperCase();
   const inYard = await vanInYard.first(trx, { vanKey });
   if (inYard) return { kind: 'in-yard' };
   let cvId: number;
   try {
-    const row = await trx
-      .insertInto('container_vans')
-      .values({
-        branch_id: actor.branchId,
-        branch_code: actor.branchCode,
-        van_number: input.vanNumber.trim(),
-        van_key: vanKey,
-        eir_number: input.eirNumber.trim(),
-        shipping_line_id: line.id,
-        procured_from: input.procuredFrom?.trim() || null,
-        date_arrive: input.dateArrive,
-        remarks: input.remarks || null,
-        days_detention: input.daysDetention ?? line.day_of_detention,
-        size: input.size,
-        type: null,
-        status_id: input.statusId,
-        prev_status_id: null,
-        color_id: null,
-        is_loaded: 1,
-        in_yard: 1,
-        dispatched_at: null,
-        created_by: actor.userId,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await newLoadedStay.first(trx, {
+      branchId: actor.branchId,
+      branchCode: actor.branchCode,
+      vanNumber: input.vanNumber.trim(),
+      vanKey,
+      eirNumber: input.eirNumber.trim(),
+      shippingLineId: line.id,
+      procuredFrom: input.procuredFrom?.trim() || null,
+      dateArrive: input.dateArrive,
+      remarks: input.remarks || null,
+      daysDetention: input.daysDetention ?? line.day_of_detention,
+      size: input.size,
+      statusId: input.statusId,
+      userId: actor.userId,
+      at,
+    });
+    if (!row) throw new Error('the new stay was not inserted');
     cvId = row.id;
   } catch (e) {
     // another receipt of the same van got there first (PostgreSQL: the transaction is spoilt, see inTransaction)
