@@ -255,7 +255,14 @@ const hustlingStatusList = prepared((db) =>
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
     .orderBy('sort'),
 );
-const statusById = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id));
+// the same rule for one status: is it one a loaded van may be received with
+const hustlingStatus = prepared((db, p: { id: number }) =>
+  db
+    .selectFrom('van_statuses')
+    .select('id')
+    .where('id', '=', p.id)
+    .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)])),
+);
 const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
 
 const lineOfBranch = prepared((db, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId));
@@ -375,9 +382,7 @@ export type HustlingResult =
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
-  const status = await statusById.first(trx, { id: input.statusId });
-  const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
-  if (!status || !allowed.includes(input.statusId)) return { kind: 'invalid-status' };
+  if (!(await hustlingStatus.first(trx, { id: input.statusId }))) return { kind: 'invalid-status' };
 
   if (input.pickedId !== undefined) {
     // another branch's van is as unknown as one that never was
