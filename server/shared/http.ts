@@ -36,14 +36,20 @@ function describeValidation(error: FastifyError): string {
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     // Type coercion would let a missing body through a body schema as "" or 0: refuse it, naming what is expected.
-    app.addHook('preValidation', async (request) => {
-      // the first text of any request is checked here, before a schema or a route sees it
-      checkStorable(request.query, (path) => `"${path}"`);
-      checkStorable(request.body, (path) => (path ? `body "${path}"` : 'body'));
-      const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
-      if (schema && (request.body === undefined || request.body === null)) {
-        throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
+    // written with done(): every request passes here, and a promise each costs more than the check
+    app.addHook('preValidation', (request, _reply, done) => {
+      try {
+        // the first text of any request is checked here, before a schema or a route sees it
+        checkStorable(request.query, (path) => `"${path}"`);
+        checkStorable(request.body, (path) => (path ? `body "${path}"` : 'body'));
+        const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
+        if (schema && (request.body === undefined || request.body === null)) {
+          throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
+        }
+      } catch (err) {
+        return done(err as Error);
       }
+      done();
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
