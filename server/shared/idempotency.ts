@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError, badRequest } from './http';
 import { now, plusHours } from '../db/time';
+import type { Trx } from '../db/index';
 
 /*
  * Idempotency-Key on saves. A device that lost the answer to a save (or never knew whether it arrived)
@@ -83,13 +84,20 @@ export const idempotencyPlugin = fp(
       await db.deleteFrom('idempotency_keys').where('expires_at', '<', now()).execute();
     }
 
+    // The key's writes run as transactions: on SQLite a write outside one commits the open group first
+    // (server/db/groupCommit.ts), so each would wait for a sync of the disk of its own; as transactions they
+    // share the group's, and each is still committed before it is answered.
+    const written = <T>(work: (trx: Trx) => Promise<T>): Promise<T> => db.transaction().execute(work);
+
     async function claim(t: Tracked): Promise<boolean> {
       const at = now();
-      const result = await db
-        .insertInto('idempotency_keys')
-        .values({ user_id: t.userId, idem_key: t.key, request_hash: null, state: 'pending', status_code: null, content_type: null, body: null, created_at: at, expires_at: plusHours(KEEP_HOURS) })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
+      const result = await written((trx) =>
+        trx
+          .insertInto('idempotency_keys')
+          .values({ user_id: t.userId, idem_key: t.key, request_hash: null, state: 'pending', status_code: null, content_type: null, body: null, created_at: at, expires_at: plusHours(KEEP_HOURS) })
+          .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+          .executeTakeFirst(),
+      );
       if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
       t.claimed = true;
       t.claimedAt = at;
@@ -99,7 +107,7 @@ export const idempotencyPlugin = fp(
     const row = (t: Tracked) => db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', t.userId).where('idem_key', '=', t.key).executeTakeFirst();
 
     async function release(t: Tracked): Promise<void> {
-      await db.deleteFrom('idempotency_keys').where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('state', '=', 'pending').where('created_at', '=', t.claimedAt!).execute();
+      await written((trx) => trx.deleteFrom('idempotency_keys').where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('state', '=', 'pending').where('created_at', '=', t.claimedAt!).execute());
     }
 
     app.addHook('preParsing', (request, _reply, payload, done) => {
@@ -174,13 +182,15 @@ export const idempotencyPlugin = fp(
         }
         const body = payload === null || payload === undefined ? '' : Buffer.isBuffer(payload) ? payload.toString('utf8') : payload;
         const type = reply.getHeader('content-type');
-        await db
-          .updateTable('idempotency_keys')
-          .set({ state: 'done', request_hash: digest, status_code: reply.statusCode, content_type: type === undefined ? null : String(type), body })
-          .where('user_id', '=', t.userId)
-          .where('idem_key', '=', t.key)
-          .where('created_at', '=', t.claimedAt!)
-          .execute();
+        await written((trx) =>
+          trx
+            .updateTable('idempotency_keys')
+            .set({ state: 'done', request_hash: digest, status_code: reply.statusCode, content_type: type === undefined ? null : String(type), body })
+            .where('user_id', '=', t.userId)
+            .where('idem_key', '=', t.key)
+            .where('created_at', '=', t.claimedAt!)
+            .execute(),
+        );
       } catch (err) {
         // the save itself stands; only a repeat of it would not be recognised
         request.log.error({ err }, 'the answer to a save could not be kept for its Idempotency-Key');
