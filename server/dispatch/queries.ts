@@ -5,6 +5,7 @@ import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
 import { prepared, type Prepared } from '../db/prepared';
+import { insertStay } from '../intake/queries';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -271,55 +272,6 @@ const reworkOfVan = prepared((db, p: { cvId: number }) => db.selectFrom('rework_
 const newRework = prepared((db, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
   db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null }),
 );
-// A van received loaded: a new stay, in the yard, loaded, with the given receive status.
-const newLoadedStay = prepared(
-  (
-    db,
-    p: {
-      branchId: number;
-      branchCode: string;
-      vanNumber: string;
-      vanKey: string;
-      eirNumber: string;
-      shippingLineId: number;
-      procuredFrom: string | null;
-      dateArrive: string;
-      remarks: string | null;
-      daysDetention: number | null;
-      size: string;
-      statusId: number;
-      userId: number;
-      at: string;
-    },
-  ) =>
-    db
-      .insertInto('container_vans')
-      .values({
-        branch_id: p.branchId,
-        branch_code: p.branchCode,
-        van_number: p.vanNumber,
-        van_key: p.vanKey,
-        eir_number: p.eirNumber,
-        shipping_line_id: p.shippingLineId,
-        procured_from: p.procuredFrom,
-        date_arrive: p.dateArrive,
-        remarks: p.remarks,
-        days_detention: p.daysDetention,
-        size: p.size,
-        type: null,
-        status_id: p.statusId,
-        prev_status_id: null,
-        color_id: null,
-        is_loaded: 1,
-        in_yard: 1,
-        dispatched_at: null,
-        created_by: p.userId,
-        created_at: p.at,
-        updated_at: p.at,
-      })
-      .returning('id'),
-);
-
 export function hustlingStatuses(db: Q) {
   return hustlingStatusList.all(db, {});
 }
@@ -404,11 +356,10 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
   if (inYard) return { kind: 'in-yard' };
   let cvId: number;
   try {
-    const row = await newLoadedStay.first(trx, {
+    cvId = await insertStay(trx, {
       branchId: actor.branchId,
       branchCode: actor.branchCode,
       vanNumber: input.vanNumber.trim(),
-      vanKey,
       eirNumber: input.eirNumber.trim(),
       shippingLineId: line.id,
       procuredFrom: input.procuredFrom?.trim() || null,
@@ -416,12 +367,13 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
       remarks: input.remarks || null,
       daysDetention: input.daysDetention ?? line.day_of_detention,
       size: input.size,
+      type: null,
       statusId: input.statusId,
-      userId: actor.userId,
+      colorId: null,
+      createdBy: actor.userId,
+      loaded: true,
       at,
     });
-    if (!row) throw new Error('the new stay was not inserted');
-    cvId = row.id;
   } catch (e) {
     // another receipt of the same van got there first (PostgreSQL: the transaction is spoilt, see inTransaction)
     if (isUniqueViolation(e)) return { kind: 'in-yard' };
