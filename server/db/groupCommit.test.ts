@@ -46,6 +46,18 @@ describe('group commit', () => {
     expect(committed()).toHaveLength(40);
   });
 
+  it('keeps a group open while each turn of the event loop adds to it, and commits after a turn that adds none', async () => {
+    const turn = () => new Promise((r) => setImmediate(r));
+    let seenByFirst: number[] = [];
+    const first = insert(1).then(() => (seenByFirst = committed()));
+    // two turns on, after the group has been looked at once: the second still joins it
+    await turn();
+    await turn();
+    await insert(2);
+    await first;
+    expect(seenByFirst).toEqual([1, 2]);
+  });
+
   it('undoes a failed transaction alone: the others of its group stay, its error reaches its caller', async () => {
     const results = await Promise.allSettled([
       insert(1),

@@ -4,11 +4,12 @@ import SQLite, { type Database as SqliteDatabase, type Statement as SqliteStatem
 /*
  * SQLite with group commit. The one connection serves one holder at a time, as Kysely's own driver does. A
  * transaction that ends does not commit alone: its work is released into the open SQLite transaction and the
- * connection goes to the next holder at once; the group commits (one sync of the log for all) once the event
- * loop has taken in the requests that arrived meanwhile (setImmediate), when it is full or old enough, or before
- * anything that is not a transaction runs. Nobody hears "committed" before the group's COMMIT has returned, so
- * every acknowledged save is on disk as with synchronous=FULL alone, and nothing outside a transaction ever reads
- * what a group has not committed yet.
+ * connection goes to the next holder at once; the group commits (one sync of the log for all) after a turn of
+ * the event loop that added no member to it (setImmediate: while requests keep coming in, each turn's join the
+ * group, and the sync of the disk, which grows with the pages written, is shared by more), when it is full or
+ * old enough, or before anything that is not a transaction runs. Nobody hears "committed" before the group's
+ * COMMIT has returned, so every acknowledged save is on disk as with synchronous=FULL alone, and nothing
+ * outside a transaction ever reads what a group has not committed yet.
  *
  * A plain read (a SELECT outside any transaction) goes to a second, read-only connection on the same file when
  * there is one (not for a database in memory): it sees only what is committed, so it neither waits for nor
@@ -43,6 +44,8 @@ interface Pending {
 
 interface Group {
   members: Pending[];
+  /** how many members it had when the event loop last looked */
+  seen: number;
   startedAt: number;
   /** the COMMIT is due: the member now running commits the group as it ends */
   due: boolean;
@@ -154,7 +157,7 @@ export class GroupCommitDriver implements Driver {
     if (this.#group && !this.sqlite.inTransaction) this.#failGroup(new Error('the open transaction ended before its commit'));
     if (!this.#group) {
       this.sqlite.prepare('begin').run();
-      this.#group = { members: [], startedAt: Date.now(), due: false };
+      this.#group = { members: [], seen: 0, startedAt: Date.now(), due: false };
     }
     this.sqlite.prepare(`savepoint ${SAVEPOINT}`).run();
     conn.inMember = true;
@@ -202,9 +205,15 @@ export class GroupCommitDriver implements Driver {
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
-      if (!this.#group) return;
+      const group = this.#group;
+      if (!group) return;
+      // still growing: the requests read in this turn joined it, so those of the next may too (the limits above still hold)
+      if (group.members.length > group.seen && group.members.length < GROUP_LIMIT && Date.now() - group.startedAt < GROUP_WAIT_MS) {
+        group.seen = group.members.length;
+        return this.#schedule();
+      }
       // never in the middle of a transaction: that one commits the group as it ends
-      if (this.#member) this.#group.due = true;
+      if (this.#member) group.due = true;
       else this.commitGroup();
     });
   }

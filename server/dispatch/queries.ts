@@ -5,6 +5,7 @@ import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
 import { prepared, type Prepared } from '../db/prepared';
+import { insertStay } from '../intake/queries';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -255,9 +256,22 @@ const hustlingStatusList = prepared((db) =>
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
     .orderBy('sort'),
 );
-const statusById = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id));
+// the same rule for one status: is it one a loaded van may be received with
+const hustlingStatus = prepared((db, p: { id: number }) =>
+  db
+    .selectFrom('van_statuses')
+    .select('id')
+    .where('id', '=', p.id)
+    .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)])),
+);
 const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
 
+const lineOfBranch = prepared((db, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId));
+const vanOfBranch = prepared((db, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode));
+const reworkOfVan = prepared((db, p: { cvId: number }) => db.selectFrom('rework_queue').select('id').where('cv_id', '=', p.cvId));
+const newRework = prepared((db, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
+  db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null }),
+);
 export function hustlingStatuses(db: Q) {
   return hustlingStatusList.all(db, {});
 }
@@ -307,8 +321,8 @@ export interface HustlingInput {
 }
 
 async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
-  const open = await trx.selectFrom('rework_queue').select('id').where('cv_id', '=', cvId).executeTakeFirst();
-  if (!open) await trx.insertInto('rework_queue').values({ cv_id: cvId, branch_code: actor.branchCode, entered_at: at, entered_by: actor.userId, dispatched_at: null, dispatched_by: null }).execute();
+  const open = await reworkOfVan.first(trx, { cvId });
+  if (!open) await newRework.all(trx, { cvId, branchCode: actor.branchCode, at, userId: actor.userId });
 }
 
 export type HustlingResult =
@@ -320,13 +334,11 @@ export type HustlingResult =
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
-  const status = await statusById.first(trx, { id: input.statusId });
-  const allowed = (await hustlingStatuses(trx)).map((s) => s.id);
-  if (!status || !allowed.includes(input.statusId)) return { kind: 'invalid-status' };
+  if (!(await hustlingStatus.first(trx, { id: input.statusId }))) return { kind: 'invalid-status' };
 
   if (input.pickedId !== undefined) {
     // another branch's van is as unknown as one that never was
-    const ours = await trx.selectFrom('container_vans').select('id').where('id', '=', input.pickedId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+    const ours = await vanOfBranch.first(trx, { id: input.pickedId, branchCode: actor.branchCode });
     if (!ours) return { kind: 'picked-missing' };
     await apply(trx, 'load', input.pickedId, actor, {
       at: new Date(at),
@@ -337,41 +349,31 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     return { kind: 'saved', cvId: input.pickedId };
   }
 
-  const line = await trx.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', input.shippingLineId).where('branch_id', '=', actor.branchId).executeTakeFirst();
+  const line = await lineOfBranch.first(trx, { id: input.shippingLineId, branchId: actor.branchId });
   if (!line) return { kind: 'unknown-line' };
   const vanKey = input.vanNumber.trim().toUpperCase();
   const inYard = await vanInYard.first(trx, { vanKey });
   if (inYard) return { kind: 'in-yard' };
   let cvId: number;
   try {
-    const row = await trx
-      .insertInto('container_vans')
-      .values({
-        branch_id: actor.branchId,
-        branch_code: actor.branchCode,
-        van_number: input.vanNumber.trim(),
-        van_key: vanKey,
-        eir_number: input.eirNumber.trim(),
-        shipping_line_id: line.id,
-        procured_from: input.procuredFrom?.trim() || null,
-        date_arrive: input.dateArrive,
-        remarks: input.remarks || null,
-        days_detention: input.daysDetention ?? line.day_of_detention,
-        size: input.size,
-        type: null,
-        status_id: input.statusId,
-        prev_status_id: null,
-        color_id: null,
-        is_loaded: 1,
-        in_yard: 1,
-        dispatched_at: null,
-        created_by: actor.userId,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    cvId = row.id;
+    cvId = await insertStay(trx, {
+      branchId: actor.branchId,
+      branchCode: actor.branchCode,
+      vanNumber: input.vanNumber.trim(),
+      eirNumber: input.eirNumber.trim(),
+      shippingLineId: line.id,
+      procuredFrom: input.procuredFrom?.trim() || null,
+      dateArrive: input.dateArrive,
+      remarks: input.remarks || null,
+      daysDetention: input.daysDetention ?? line.day_of_detention,
+      size: input.size,
+      type: null,
+      statusId: input.statusId,
+      colorId: null,
+      createdBy: actor.userId,
+      loaded: true,
+      at,
+    });
   } catch (e) {
     // another receipt of the same van got there first (PostgreSQL: the transaction is spoilt, see inTransaction)
     if (isUniqueViolation(e)) return { kind: 'in-yard' };

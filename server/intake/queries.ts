@@ -67,41 +67,53 @@ export interface ArrivalValues {
   remarks: string | null;
   daysDetention: number | null;
   size: string;
-  type: string;
+  type: string | null;
   statusId: number;
-  colorId: number;
+  colorId: number | null;
   createdBy: number;
+  /** received loaded (hustling) instead of empty */
+  loaded?: boolean;
+  /** the service time it is recorded at; now when absent */
+  at?: string;
 }
 
-export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
-  const at = now();
-  const row = await trx
+type NewStay = Omit<ArrivalValues, 'loaded' | 'at'> & { vanKey: string; isLoaded: number; at: string };
+
+// Every arrival, inspected or hustled in, writes one: built once.
+const newStay = prepared((db, p: NewStay) =>
+  db
     .insertInto('container_vans')
     .values({
-      branch_id: v.branchId,
-      branch_code: v.branchCode,
-      van_number: v.vanNumber,
-      van_key: vanKey(v.vanNumber),
-      eir_number: v.eirNumber,
-      shipping_line_id: v.shippingLineId,
-      procured_from: v.procuredFrom,
-      date_arrive: v.dateArrive,
-      remarks: v.remarks,
-      days_detention: v.daysDetention,
-      size: v.size,
-      type: v.type,
-      status_id: v.statusId,
+      branch_id: p.branchId,
+      branch_code: p.branchCode,
+      van_number: p.vanNumber,
+      van_key: p.vanKey,
+      eir_number: p.eirNumber,
+      shipping_line_id: p.shippingLineId,
+      procured_from: p.procuredFrom,
+      date_arrive: p.dateArrive,
+      remarks: p.remarks,
+      days_detention: p.daysDetention,
+      size: p.size,
+      type: p.type,
+      status_id: p.statusId,
       prev_status_id: null,
-      color_id: v.colorId,
-      is_loaded: 0,
+      color_id: p.colorId,
+      is_loaded: p.isLoaded,
       in_yard: 1,
       dispatched_at: null,
-      created_by: v.createdBy,
-      created_at: at,
-      updated_at: at,
+      created_by: p.createdBy,
+      created_at: p.at,
+      updated_at: p.at,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    .returning('id'),
+);
+
+/** A new stay in the yard; its record id. */
+export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
+  const { loaded, at, ...values } = v;
+  const row = await newStay.first(trx, { ...values, vanKey: vanKey(v.vanNumber), isLoaded: loaded ? 1 : 0, at: at ?? now() });
+  if (!row) throw new Error('the new stay was not inserted');
   return row.id;
 }
 

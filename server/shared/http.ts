@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { Compile, type Validator } from 'typebox/compile';
 import type { Socket } from 'node:net';
 import { checkStorable } from './text';
 
@@ -35,14 +36,20 @@ function describeValidation(error: FastifyError): string {
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     // Type coercion would let a missing body through a body schema as "" or 0: refuse it, naming what is expected.
-    app.addHook('preValidation', async (request) => {
-      // the first text of any request is checked here, before a schema or a route sees it
-      checkStorable(request.query, (path) => `"${path}"`);
-      checkStorable(request.body, (path) => (path ? `body "${path}"` : 'body'));
-      const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
-      if (schema && (request.body === undefined || request.body === null)) {
-        throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
+    // written with done(): every request passes here, and a promise each costs more than the check
+    app.addHook('preValidation', (request, _reply, done) => {
+      try {
+        // the first text of any request is checked here, before a schema or a route sees it
+        checkStorable(request.query, (path) => `"${path}"`);
+        checkStorable(request.body, (path) => (path ? `body "${path}"` : 'body'));
+        const schema = request.routeOptions.schema?.body as { description?: string } | undefined;
+        if (schema && (request.body === undefined || request.body === null)) {
+          throw badRequest(schema.description ? `body: "${schema.description}" is required` : 'body: a JSON body is required');
+        }
+      } catch (err) {
+        return done(err as Error);
       }
+      done();
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
@@ -152,6 +159,15 @@ function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): 
   return `"${key}${path ? '.' + path : ''}" ${first.message}`;
 }
 
+// Each record schema is checked on every save: compiled once; a refusal is still described by Value.Errors.
+const validators = new WeakMap<TSchema, Validator>();
+
+function validatorOf(schema: TSchema): Validator {
+  let v = validators.get(schema);
+  if (!v) validators.set(schema, (v = Compile(schema) as Validator));
+  return v;
+}
+
 /** Parses the JSON text carried in a query value (or form field) and checks it against a schema; 400 naming the field otherwise. */
 export function parseJsonValue<S extends TSchema>(text: unknown, key: string, schema: S): Static<S> {
   if (typeof text !== 'string' || text === '') throw badRequest(`"${key}" is required`);
@@ -161,7 +177,7 @@ export function parseJsonValue<S extends TSchema>(text: unknown, key: string, sc
   } catch {
     throw badRequest(`"${key}" is not valid JSON`);
   }
-  if (!Value.Check(schema, value)) throw badRequest(errorText(Value.Errors(schema, value), key));
+  if (!validatorOf(schema).Check(value)) throw badRequest(errorText(Value.Errors(schema, value), key));
   // "\u0000" written inside the JSON text is a NUL only once parsed
   checkStorable(value, (path) => `"${key}${path === '' || path.startsWith('[') ? path : '.' + path}"`);
   return value as Static<S>;

@@ -1,9 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError, badRequest } from './http';
 import { now, plusHours } from '../db/time';
+import type { Trx } from '../db/index';
 
 /*
  * Idempotency-Key on saves. A device that lost the answer to a save (or never knew whether it arrived)
@@ -83,13 +84,20 @@ export const idempotencyPlugin = fp(
       await db.deleteFrom('idempotency_keys').where('expires_at', '<', now()).execute();
     }
 
+    // The key's writes run as transactions: on SQLite a write outside one commits the open group first
+    // (server/db/groupCommit.ts), so each would wait for a sync of the disk of its own; as transactions they
+    // share the group's, and each is still committed before it is answered.
+    const written = <T>(work: (trx: Trx) => Promise<T>): Promise<T> => db.transaction().execute(work);
+
     async function claim(t: Tracked): Promise<boolean> {
       const at = now();
-      const result = await db
-        .insertInto('idempotency_keys')
-        .values({ user_id: t.userId, idem_key: t.key, request_hash: null, state: 'pending', status_code: null, content_type: null, body: null, created_at: at, expires_at: plusHours(KEEP_HOURS) })
-        .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
+      const result = await written((trx) =>
+        trx
+          .insertInto('idempotency_keys')
+          .values({ user_id: t.userId, idem_key: t.key, request_hash: null, state: 'pending', status_code: null, content_type: null, body: null, created_at: at, expires_at: plusHours(KEEP_HOURS) })
+          .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+          .executeTakeFirst(),
+      );
       if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
       t.claimed = true;
       t.claimedAt = at;
@@ -99,7 +107,7 @@ export const idempotencyPlugin = fp(
     const row = (t: Tracked) => db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', t.userId).where('idem_key', '=', t.key).executeTakeFirst();
 
     async function release(t: Tracked): Promise<void> {
-      await db.deleteFrom('idempotency_keys').where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('state', '=', 'pending').where('created_at', '=', t.claimedAt!).execute();
+      await written((trx) => trx.deleteFrom('idempotency_keys').where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('state', '=', 'pending').where('created_at', '=', t.claimedAt!).execute());
     }
 
     app.addHook('preParsing', (request, _reply, payload, done) => {
@@ -116,9 +124,14 @@ export const idempotencyPlugin = fp(
       done(null, payload);
     });
 
-    app.addHook('preHandler', async (request, reply) => {
+    // Every request passes these two hooks and most carry no key: they answer at once, without a promise.
+    app.addHook('preHandler', (request, reply, done) => {
       const t = tracked.get(request);
-      if (!t) return;
+      if (!t) return done();
+      firstOrRepeat(request, reply, t).then(() => done(), (err: Error) => done(err));
+    });
+
+    async function firstOrRepeat(request: FastifyRequest, reply: FastifyReply, t: Tracked): Promise<void> {
       const started = Date.now();
       for (;;) {
         await sweep();
@@ -136,7 +149,7 @@ export const idempotencyPlugin = fp(
           }
           if (Date.now() - started > WAIT_MS) {
             await digestOf(request, t);
-            return reply.code(409).send({ message: 'This save is still being processed. It is sent again shortly; nothing was saved twice.', inProgress: true });
+            return void reply.code(409).send({ message: 'This save is still being processed. It is sent again shortly; nothing was saved twice.', inProgress: true });
           }
           await sleep(POLL_MS);
           continue;
@@ -144,18 +157,22 @@ export const idempotencyPlugin = fp(
         const digest = await digestOf(request, t);
         if (digest === undefined) throw new HttpError(400, 'The request ended before all of it arrived.');
         if (digest !== first.request_hash) {
-          return reply.code(422).send({ message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.' });
+          return void reply.code(422).send({ message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.' });
         }
         reply.code(first.status_code ?? 200).header('Idempotent-Replayed', 'true');
         if (first.content_type) reply.type(first.content_type);
-        return reply.send(first.body ?? '');
+        return void reply.send(first.body ?? '');
       }
+    }
+
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const t = tracked.get(request);
+      if (!t?.claimed) return done(null, payload);
+      t.claimed = false;
+      keep(request, reply, payload, t).then((p) => done(null, p), (err: Error) => done(err));
     });
 
-    app.addHook('onSend', async (request, reply, payload) => {
-      const t = tracked.get(request);
-      if (!t?.claimed) return payload;
-      t.claimed = false;
+    async function keep(request: FastifyRequest, reply: FastifyReply, payload: unknown, t: Tracked): Promise<unknown> {
       try {
         const keep = reply.statusCode >= 200 && reply.statusCode < 300 && (typeof payload === 'string' || Buffer.isBuffer(payload) || payload === null || payload === undefined);
         const digest = keep ? await digestOf(request, t) : undefined;
@@ -165,19 +182,21 @@ export const idempotencyPlugin = fp(
         }
         const body = payload === null || payload === undefined ? '' : Buffer.isBuffer(payload) ? payload.toString('utf8') : payload;
         const type = reply.getHeader('content-type');
-        await db
-          .updateTable('idempotency_keys')
-          .set({ state: 'done', request_hash: digest, status_code: reply.statusCode, content_type: type === undefined ? null : String(type), body })
-          .where('user_id', '=', t.userId)
-          .where('idem_key', '=', t.key)
-          .where('created_at', '=', t.claimedAt!)
-          .execute();
+        await written((trx) =>
+          trx
+            .updateTable('idempotency_keys')
+            .set({ state: 'done', request_hash: digest, status_code: reply.statusCode, content_type: type === undefined ? null : String(type), body })
+            .where('user_id', '=', t.userId)
+            .where('idem_key', '=', t.key)
+            .where('created_at', '=', t.claimedAt!)
+            .execute(),
+        );
       } catch (err) {
         // the save itself stands; only a repeat of it would not be recognised
         request.log.error({ err }, 'the answer to a save could not be kept for its Idempotency-Key');
       }
       return payload;
-    });
+    }
   },
   { name: 'kelvo-idempotency', dependencies: ['kelvo-auth'] },
 );
