@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
+import { makeTestApp, signIn, withTestApp, API, multipart, jsonValue, postMain, type TestApp, type SignedIn } from '../test/helpers';
 import { buildServer } from '../app';
 import { hashQueueOf } from '../shared/passwords';
 import { tokenHash } from '../shared/tokens';
@@ -19,8 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Headers = Record<string, string>;
-const post = (own: TestApp, url: string, headers: Headers, body?: { payload: string | Buffer; headers: Headers }) =>
-  own.app.inject({ method: 'POST', url: `${API}${url}`, headers: { ...headers, ...(body?.headers ?? {}) }, payload: body?.payload });
+const post = (own: TestApp, url: string, headers: Headers, body?: { payload: string | Buffer; headers: Headers }) => postMain(own.app, url, headers, body);
 const signInRaw = (own: TestApp, email: string, password: string, remoteAddress = '127.0.0.1') =>
   own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password }, remoteAddress });
 const works = async (own: TestApp, s: SignedIn) => (await post(own, 'ContainerVanStatuses/GetConvanColor', s.headers)).statusCode === 200;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
+import { makeTestApp, signIn, API, multipart, jsonValue, postMain, type TestApp, type SignedIn } from '../test/helpers';
 import { mainService, MAIN_PREFIX } from '../main/app';
 import { errorsPlugin } from '../shared/http';
 import { loggerOptions } from '../shared/logging';
@@ -17,7 +17,7 @@ afterAll(() => t.close());
 type Headers = Record<string, string>;
 
 function post(url: string, headers: Headers, body?: { payload: string | Buffer; headers: Headers }) {
-  return t.app.inject({ method: 'POST', url: `${API}${url}`, headers: { ...headers, ...(body?.headers ?? {}) }, payload: body?.payload });
+  return postMain(t.app, url, headers, body);
 }
 
 const q = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v));

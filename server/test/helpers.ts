@@ -123,6 +123,11 @@ export function multipart(fields: FormField[]): { payload: Buffer; headers: Reco
   return { payload: body, headers: { 'content-type': contentType } };
 }
 
+/** A POST to the main service with the caller's headers and an optional body built by multipart() or jsonValue(). */
+export function postMain(app: FastifyInstance, url: string, headers: Record<string, string>, body?: { payload: string | Buffer; headers: Record<string, string> }) {
+  return app.inject({ method: 'POST', url: `${API}${url}`, headers: { ...headers, ...(body?.headers ?? {}) }, payload: body?.payload });
+}
+
 /** A query string: text values as they are, records as JSON, the way the screens send them. */
 export function queryOf(query: Record<string, unknown>): string {
   return (
