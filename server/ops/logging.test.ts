@@ -42,9 +42,10 @@ describe('the JSON log', () => {
     const text = t.text();
     for (const secret of [DEMO_PASSWORD, admin.token, yard.token, newPassword, 'query-secret-1', 'query-secret-2', 'Bearer']) expect(text).not.toContain(secret);
 
+    // One line per request, as it is answered, naming the request without its query string.
     const lines = t.lines();
-    const incoming = lines.filter((l) => l.msg === 'incoming request');
-    expect(incoming.map((l) => (l.req as { path: string }).path)).toEqual([
+    const answered = lines.filter((l) => l.msg === 'request completed');
+    expect(answered.map((l) => (l.req as { path: string }).path)).toEqual([
       `${API}Access`,
       `${API}Access`,
       `${API}Users/GetUserMenu`,
@@ -52,13 +53,20 @@ describe('the JSON log', () => {
       `${API}Users/ChangeUserDetails`,
       `${API}Anything/Else`,
     ]);
+    expect(answered.map((l) => (l.res as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 200, 400, 404]);
+    for (const l of answered) expect(l).toMatchObject({ req: { method: 'POST', ip: '127.0.0.1' }, responseTime: expect.any(Number) });
+    expect(lines.filter((l) => l.msg === 'incoming request')).toEqual([]);
     // Each request's lines share its id, and ids differ between requests.
-    const ids = incoming.map((l) => l.reqId);
+    const ids = answered.map((l) => l.reqId);
     expect(new Set(ids).size).toBe(ids.length);
-    for (const id of ids) {
-      const completed = lines.find((l) => l.reqId === id && l.msg === 'request completed');
-      expect(completed).toMatchObject({ res: { statusCode: expect.any(Number) } });
-    }
+  });
+
+  it('writes a line at each request\'s arrival too at debug level', async () => {
+    t = await loggedApp({ logLevel: 'debug' });
+    await t.app.inject({ method: 'GET', url: '/healthz-not-here' });
+    const [arrived, answered] = [t.lines().find((l) => l.msg === 'incoming request')!, t.lines().find((l) => l.msg === 'request completed')!];
+    expect(arrived).toMatchObject({ req: { method: 'GET', path: '/healthz-not-here' } });
+    expect(answered.reqId).toBe(arrived.reqId);
   });
 
   it('censors secrets that code hands the logger by mistake', async () => {
@@ -100,8 +108,8 @@ describe('the JSON log', () => {
   ])('with TRUST_PROXY %s logs the client address %s', async (trustProxy, ip) => {
     t = await loggedApp({ trustProxy });
     await t.app.inject({ method: 'GET', url: '/healthz-not-here', headers: { 'x-forwarded-for': '203.0.113.7' } });
-    const incoming = t.lines().find((l) => l.msg === 'incoming request')!;
-    expect((incoming.req as { ip: string }).ip).toBe(ip);
+    const answered = t.lines().find((l) => l.msg === 'request completed')!;
+    expect((answered.req as { ip: string }).ip).toBe(ip);
   });
 
   it('keeps health probes out of the log unless they fail', async () => {

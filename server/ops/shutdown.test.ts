@@ -51,6 +51,8 @@ function sessionCount(dataDir: string, token?: string): number {
 }
 
 const signInBody = Buffer.from(JSON.stringify({ email: 'yard@depot.test', password: DEMO_PASSWORD }));
+// a request's arrival is a line of its own at debug level only
+const DEBUG = { LOG_LEVEL: 'debug' };
 const isIncoming = (_l: string, j: Record<string, unknown> | undefined) => j?.msg === 'incoming request' && (j.req as { path?: string }).path === `${API}Access`;
 const isStopping = (_l: string, j: Record<string, unknown> | undefined) => typeof j?.msg === 'string' && j.msg.startsWith('stopping');
 
@@ -68,7 +70,7 @@ describe('SIGTERM while a save is under way', () => {
   });
 
   it('finishes and acknowledges the save, turns newcomers away, closes the database and exits 0', async () => {
-    server = await startServer(dataDir);
+    server = await startServer(dataDir, DEBUG);
     expect(server.lines.join('\n')).toContain('WARNING: demo accounts are active');
     const slow = await slowRequest(server.port, `${API}Access`, signInBody);
     await server.waitFor(isIncoming);
@@ -91,7 +93,7 @@ describe('SIGTERM while a save is under way', () => {
   });
 
   it('cuts a request that outlasts KELVO_SHUTDOWN_GRACE_MS before anything is written, and exits 1', async () => {
-    server = await startServer(dataDir, { KELVO_SHUTDOWN_GRACE_MS: '300' });
+    server = await startServer(dataDir, { ...DEBUG, KELVO_SHUTDOWN_GRACE_MS: '300' });
     const slow = await slowRequest(server.port, `${API}Access`, signInBody);
     await server.waitFor(isIncoming);
 

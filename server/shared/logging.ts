@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings';
 
 /** Keys whose values never reach the log, at any depth of a line (headers, records, errors, bindings). */
@@ -56,4 +56,19 @@ export function loggerOptions(settings: Settings): NonNullable<FastifyServerOpti
       },
     },
   };
+}
+
+/**
+ * One line per request, as it is answered, with what a line at its arrival would have said: half the lines of
+ * one at each end, and half their cost to every request. The arrival alone is a line at debug level.
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request) && request.log.isLevelEnabled('debug')) request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

@@ -6,7 +6,7 @@ import { idempotencyPlugin } from './idempotency';
 import { controllers } from './discover';
 import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
 import { registerForms, type FormLimits } from './multipart';
-import { loggerOptions } from './logging';
+import { loggerOptions, RequestLines } from './logging';
 import type { App, RouteOptions } from './types';
 
 function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T {
@@ -44,6 +44,7 @@ export async function baseServer(
     requestTimeout: s.bodyTimeoutMs,
     keepAliveTimeout: s.idleTimeoutMs,
     clientErrorHandler,
+    logController: new RequestLines(),
   });
   if (options.serializerCompiler) app.setSerializerCompiler(options.serializerCompiler);
   await app.register(errorsPlugin);
