@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { ContainerVanTable, Database, PhotoTable } from '../db/schema';
 import type { Db } from '../db/index';
 import { contains } from '../db/portable';
+import { prepared } from '../db/prepared';
 import { vanKey } from '../../shared/vans';
 
 /*
@@ -37,28 +38,33 @@ function noFinal(eb: VanScope) {
   return eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F')));
 }
 
-/** What the dashboard counts, read in one pass: stays grouped by line, status, colour and place, and the lines, statuses and colours to show. */
-export async function dashboardRows(db: Db, branch: { branchId: number; branchCode: string }) {
-  // One pass over the covering index gives every count but the vans waiting for their final inspection.
-  const groups = await db
+// The dashboard is asked for all day by every office screen: its reads are built once.
+const dashboardGroups = prepared((db, p: { branchCode: string }) =>
+  db
     .selectFrom('container_vans as cv')
-    .where('cv.branch_code', '=', branch.branchCode)
+    .where('cv.branch_code', '=', p.branchCode)
     .select((eb) => ['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded', eb.fn.countAll().as('n')])
-    .groupBy(['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded'])
-    .execute();
-  const waiting = await db
+    .groupBy(['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded']),
+);
+const dashboardWaiting = prepared((db, p: { branchCode: string }) =>
+  db
     .selectFrom('container_vans as cv')
-    .where('cv.branch_code', '=', branch.branchCode)
+    .where('cv.branch_code', '=', p.branchCode)
     .where('cv.in_yard', '=', 1)
     .where('cv.is_loaded', '=', 0)
     .where(noFinal)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  const [lines, statuses, colors] = await Promise.all([
-    db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', branch.branchId).orderBy('name').orderBy('id').execute(),
-    db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id').execute(),
-  ]);
+    .select((eb) => eb.fn.countAll().as('n')),
+);
+const branchLines = prepared((db, p: { branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id'));
+const statusNames = prepared((db) => db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id'));
+const colorIds = prepared((db) => db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id'));
+
+/** What the dashboard counts, read in one pass: stays grouped by line, status, colour and place, and the lines, statuses and colours to show. */
+export async function dashboardRows(db: Db, branch: { branchId: number; branchCode: string }) {
+  // One pass over the covering index gives every count but the vans waiting for their final inspection.
+  const groups = await dashboardGroups.all(db, { branchCode: branch.branchCode });
+  const waiting = await dashboardWaiting.first(db, { branchCode: branch.branchCode });
+  const [lines, statuses, colors] = await Promise.all([branchLines.all(db, { branchId: branch.branchId }), statusNames.all(db, {}), colorIds.all(db, {})]);
 
   return { groups: groups.map((g) => ({ ...g, n: num(g.n) })), waiting: num(waiting?.n), lines, statuses, colors };
 }
@@ -81,43 +87,54 @@ export async function currentVans(db: Db, branchCode: string, totalType: TotalTy
     .execute();
 }
 
-/** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
-export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
+type HistoryParams = { branchCode: string; text: string; offset: number };
+
+function historyQuery(db: Db, p: HistoryParams, bySearch: boolean) {
   let q = db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
     .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
     .select(['cv.id', 'cv.van_number', 'sl.name as line_name', 'cv.date_arrive', 'st.name as status', 'pst.name as prev_status'])
-    .where('cv.branch_code', '=', branchCode);
-  const text = vanKey(search);
-  if (text) q = q.where(contains(db, 'cv.van_key', text));
-  return q
-    .orderBy('cv.date_arrive', 'desc')
-    .orderBy('cv.id', 'desc')
-    .limit(HISTORY_PAGE_SIZE)
-    .offset(offsetOf(page, HISTORY_PAGE_SIZE))
-    .execute();
+    .where('cv.branch_code', '=', p.branchCode);
+  if (bySearch) q = q.where(contains(db, 'cv.van_key', p.text));
+  return q.orderBy('cv.date_arrive', 'desc').orderBy('cv.id', 'desc').limit(HISTORY_PAGE_SIZE).offset(p.offset);
 }
 
-/** One stay of the branch with its inspections, their checks and its photographs, or undefined when the branch has no such stay. */
-export async function stayWithInspections(db: Db, branchCode: string, cvId: number) {
-  const van = await db
+// every screen's first page: built once per shape (with a search or without)
+const historyShapes = [false, true].map((bySearch) => prepared((db, p: HistoryParams) => historyQuery(db, p, bySearch)));
+
+/** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
+export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
+  const text = vanKey(search);
+  return historyShapes[text ? 1 : 0].all(db, { branchCode, text, offset: offsetOf(page, HISTORY_PAGE_SIZE) });
+}
+
+const stayOfBranch = prepared((db, p: { cvId: number; branchCode: string }) =>
+  db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
     .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
     .select(['cv.id', 'cv.van_number', 'sl.name as line', 'cv.size', 'cv.type', 'st.name as status', 'col.name as color', 'cv.date_arrive'])
-    .where('cv.id', '=', cvId)
-    .where('cv.branch_code', '=', branchCode)
-    .executeTakeFirst();
+    .where('cv.id', '=', p.cvId)
+    .where('cv.branch_code', '=', p.branchCode),
+);
+const inspectionsOfStay = prepared((db, p: { cvId: number }) => db.selectFrom('inspections').selectAll().where('cv_id', '=', p.cvId));
+const photosOfStay = prepared((db, p: { cvId: number }) =>
+  db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', p.cvId).orderBy('id'),
+);
+
+/** One stay of the branch with its inspections, their checks and its photographs, or undefined when the branch has no such stay. */
+export async function stayWithInspections(db: Db, branchCode: string, cvId: number) {
+  const van = await stayOfBranch.first(db, { cvId, branchCode });
   if (!van) return undefined;
-  const inspections = await db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).execute();
+  const inspections = await inspectionsOfStay.all(db, { cvId });
   const ids = inspections.map((i) => i.id);
   const checks = ids.length
     ? await db.selectFrom('inspection_checks').select(['id', 'inspection_id', 'description', 'condition', 'remarks']).where('inspection_id', 'in', ids).orderBy('sort').orderBy('id').execute()
     : [];
-  const photos = await db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', cvId).orderBy('id').execute();
+  const photos = await photosOfStay.all(db, { cvId });
   return { van, inspections, checks, photos };
 }
 
