@@ -27,27 +27,34 @@ export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {
     .executeTakeFirst();
 }
 
+// Every inspection save and every look at a van asks these: each is built once.
+const inspectionStatus = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id).where('for_inspection', '=', 1));
+const color = prepared((db, p: { id: number }) => db.selectFrom('van_colors').select('id').where('id', '=', p.id));
+const inYard = prepared((db, p: { key: string }) =>
+  db
+    .selectFrom('container_vans as cv')
+    .innerJoin('branches as b', 'b.id', 'cv.branch_id')
+    .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
+    .where('cv.van_key', '=', p.key)
+    .where('cv.in_yard', '=', 1),
+);
+const ofBranch = prepared((db, p: { cvId: number; branchCode: string }) => db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode));
+
 export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
-  return (await db.selectFrom('van_statuses').select('id').where('id', '=', id).where('for_inspection', '=', 1).executeTakeFirst()) !== undefined;
+  return (await inspectionStatus.first(db, { id })) !== undefined;
 }
 
 export async function isColor(db: Db | Trx, id: number): Promise<boolean> {
-  return (await db.selectFrom('van_colors').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await color.first(db, { id })) !== undefined;
 }
 
 /** The stay of a van that is still in some yard, or undefined. */
 export function stayInYard(db: Db | Trx, key: string) {
-  return db
-    .selectFrom('container_vans as cv')
-    .innerJoin('branches as b', 'b.id', 'cv.branch_id')
-    .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
-    .where('cv.van_key', '=', key)
-    .where('cv.in_yard', '=', 1)
-    .executeTakeFirst();
+  return inYard.first(db, { key });
 }
 
 export function stayOfBranch(db: Db | Trx, cvId: number, branchCode: string) {
-  return db.selectFrom('container_vans').selectAll().where('id', '=', cvId).where('branch_code', '=', branchCode).executeTakeFirst();
+  return ofBranch.first(db, { cvId, branchCode });
 }
 
 export function inspectionOf(db: Db | Trx, cvId: number, kind: 'I' | 'F') {
@@ -344,9 +351,8 @@ export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number 
   });
 }
 
-/** One stay of the branch with its line, status, colour and inspections, or undefined. */
-export function stayForInspection(db: Db, cvId: number, branchCode: string) {
-  return db
+const forInspection = prepared((db, p: { cvId: number; branchCode: string }) =>
+  db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
@@ -376,9 +382,13 @@ export function stayForInspection(db: Db, cvId: number, branchCode: string) {
       'i.driver',
       'f.id as final_id',
     ])
-    .where('cv.id', '=', cvId)
-    .where('cv.branch_code', '=', branchCode)
-    .executeTakeFirst();
+    .where('cv.id', '=', p.cvId)
+    .where('cv.branch_code', '=', p.branchCode),
+);
+
+/** One stay of the branch with its line, status, colour and inspections, or undefined. */
+export function stayForInspection(db: Db, cvId: number, branchCode: string) {
+  return forInspection.first(db, { cvId, branchCode });
 }
 
 /** Rows of photographs whose names start with a prefix (the demo photographs). */

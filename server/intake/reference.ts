@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { prepared } from '../db/prepared';
 
 export function inspectionStatuses(db: Db) {
   return db.selectFrom('van_statuses').select(['id', 'name']).where('for_inspection', '=', 1).orderBy('sort').execute();
@@ -8,6 +9,9 @@ export function colors(db: Db) {
   return db.selectFrom('van_colors').select(['id', 'name']).orderBy('sort').execute();
 }
 
+// asked for at every inspection
+const activeParts = prepared((db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort'));
+
 export function checklistParts(db: Db) {
-  return db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort').execute();
+  return activeParts.all(db, {});
 }
