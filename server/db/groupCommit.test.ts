@@ -87,9 +87,27 @@ describe('group commit', () => {
     ]);
     expect(rows.map((r) => r.id)).toEqual(seenByOther);
     expect(committed()).toEqual([1, 2]);
-    // a write outside a transaction commits the open group first, and itself at once
-    await Promise.all([insert(3), db.insertInto('parent').values({ id: 4, note: 'n4' }).execute()]);
+  });
+
+  it('lets a write outside a transaction join the open group, answered only once the group has committed', async () => {
+    let seenByLone: number[] = [];
+    const lone = db.insertInto('parent').values({ id: 2, note: 'n2' }).returning('id').execute();
+    await Promise.all([
+      insert(1),
+      lone.then(() => (seenByLone = committed())),
+      db.updateTable('parent').set({ note: 'changed' }).where('id', '=', 1).execute(),
+      insert(3),
+    ]);
+    expect(seenByLone).toEqual([1, 2, 3]);
+    expect(await lone).toEqual([{ id: 2 }]);
+    expect(other.prepare('select note from parent where id = 1').get()).toEqual({ note: 'changed' });
+    // one that fails is undone alone
+    const [dup, four] = await Promise.allSettled([db.insertInto('parent').values({ id: 1, note: 'again' }).execute(), insert(4)]);
+    expect([dup.status, four.status]).toEqual(['rejected', 'fulfilled']);
     expect(committed()).toEqual([1, 2, 3, 4]);
+    // schema changes and pragmas still run outside any group, after it has committed
+    await Promise.all([insert(5), sql`create table later (id integer primary key)`.execute(db)]);
+    expect(committed()).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('fails every member of a group whose commit fails, and keeps none of their work', async () => {

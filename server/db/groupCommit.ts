@@ -15,6 +15,9 @@ import SQLite, { type Database as SqliteDatabase, type Statement as SqliteStatem
  * there is one (not for a database in memory): it sees only what is committed, so it neither waits for nor
  * cuts short an open group.
  *
+ * A single write outside a transaction (a sign-in's throttle count, its session) is a transaction of its own
+ * here: it joins the group too, rather than syncing the disk alone while every request waits.
+ *
  * Each transaction runs inside a savepoint of its own: a transaction that fails rolls back to it and leaves
  * the group's other work as it was. A COMMIT that fails fails every member of its group (none was told it
  * had succeeded); so does an error after which SQLite has ended the transaction itself (a full disk).
@@ -26,6 +29,9 @@ export const GROUP_WAIT_MS = 20;
 const SAVEPOINT = 'kelvo_member';
 
 const STATEMENT_LIMIT = 500;
+
+/** A statement that changes rows (not the schema, not a pragma): alone, it may join a group as a transaction of its own. */
+const LONE_WRITE = /^\s*(insert|update|delete|replace)\b/i;
 
 interface Ready {
   statement: SqliteStatement;
@@ -62,12 +68,14 @@ class Connection implements DatabaseConnection {
     const { sql, parameters } = compiled;
     const read = this.inMember ? undefined : this.driver.plainRead(sql);
     if (read) return { rows: read.statement.all(parameters) as R[] };
-    return this.driver.run(this, () => {
+    const work = (): QueryResult<R> => {
       const statement = this.driver.sqlite.prepare(sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
-    });
+    };
+    if (!this.inMember && LONE_WRITE.test(sql)) return this.driver.alone(this, work);
+    return this.driver.run(this, work);
   }
 
   /** Rows as arrays with their column names, for the prepared queries (server/db/prepared.ts). */
@@ -150,6 +158,20 @@ export class GroupCommitDriver implements Driver {
       if (this.#group && !this.sqlite.inTransaction) this.#failGroup(err);
       throw err;
     }
+  }
+
+  /** One write outside a transaction, run as a transaction of its own: answered once its group has committed. */
+  async alone<T>(conn: Connection, work: () => T): Promise<T> {
+    await this.beginTransaction(conn);
+    let result: T;
+    try {
+      result = this.run(conn, work);
+    } catch (err) {
+      await this.rollbackTransaction(conn);
+      throw err;
+    }
+    await this.commitTransaction(conn);
+    return result;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
