@@ -12,8 +12,8 @@
 //                                           instance in turn; LOAD_PG=1 starts a throw-away cluster
 //   other settings: DATABASE_URL=postgres://… a server where the run makes a database of its own (dropped at
 //   the end) instead of LOAD_PG's cluster, LOAD_THINK_MS (pause between a user's actions, default 100),
-//   LOAD_PHOTO_KB (default 150), LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_KEEP=1 keeps the
-//   data folder (and the database).
+//   LOAD_PHOTO_KB (default 150), LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_THREADS (threads the
+//   staff are spread over, default 3), LOAD_KEEP=1 keeps the data folder (and the database).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,11 @@ import { hashPassword } from '../server/shared/passwords';
 import { startServer, type ServerProcess } from '../server/test/processes';
 import { openDatabase } from '../server/db/index';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../server/test/scratch';
-import { auditDatabase, auditStore, emptyLedger, type Audit, type Ledger } from '../server/test/storeAudit';
-import { call, finalSaveForm, initialSaveForm, localNow, noisePhoto, signInOver, vanNumber, type Answer, type Staff } from '../server/test/staffClient';
+import { auditDatabase, auditStore, type Audit, type Ledger } from '../server/test/storeAudit';
+import { Worker } from 'node:worker_threads';
+import { call, noisePhoto, signInOver, type Staff } from '../server/test/staffClient';
+import { PASSWORD, addTally, crew, emailOf, emptyTally, isOffice, type CrewSetup, type Tally } from './loadCrew';
+import type { ThreadTask } from './loadThread';
 import { percentile, round } from './lib/report';
 import { startPgCluster } from './lib/pgCluster';
 
@@ -42,6 +45,8 @@ export interface LoadOptions {
   adminUrl: string;
   /** start a throw-away PostgreSQL cluster for the run (runLoadOnServer) */
   startCluster: boolean;
+  /** threads the staff are spread over during the mixed load */
+  threads: number;
 }
 
 export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
@@ -56,6 +61,8 @@ export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions>
     instances: n('LOAD_INSTANCES', defaults.instances ?? 1),
     adminUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL : (defaults.adminUrl ?? ''),
     startCluster: env.LOAD_PG === '1' || (defaults.startCluster ?? false),
+    // one thread reading every answer and building every photograph form was the limit of the figure before the service was
+    threads: n('LOAD_THREADS', defaults.threads ?? 3),
   };
 }
 
@@ -70,11 +77,6 @@ export async function runLoadOnServer(o: LoadOptions, log?: (line: string) => vo
     await started.cluster.stop();
   }
 }
-
-const PASSWORD = 'load-test-password';
-const emailOf = (i: number) => `staff${i}@load.test`;
-/** Every third load user is office staff (role 3), the others yard staff (role 2); each does only its own screens' work. */
-const isOffice = (i: number) => i % 3 === 2;
 
 export interface EndpointFigures {
   requests: number;
@@ -120,13 +122,14 @@ async function prepare(dataDir: string, photosDir: string, databaseUrl: string, 
   }
 }
 
+const TSX_API = import.meta.resolve('tsx/esm/api');
+
 /** rounds of the queue-head rush before the mixed load */
 const RUSH_ROUNDS = 3;
 
-type Kind = 'conflict (expected race)' | 'unexpected 4xx' | '5xx' | 'no answer';
-
 export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) => process.stderr.write(l + '\n')): Promise<LoadResult> {
   if (!Number.isInteger(o.instances) || o.instances < 1) throw new Error(`LOAD_INSTANCES must be a whole number of at least 1, got ${o.instances}`);
+  if (!Number.isInteger(o.threads) || o.threads < 1) throw new Error(`LOAD_THREADS must be a whole number of at least 1, got ${o.threads}`);
   if (o.instances > 1 && !o.adminUrl) throw new Error('Several instances share one database: set DATABASE_URL=postgres://… or LOAD_PG=1');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-load-'));
   // One photographs folder for all instances, as a shared network folder would be.
@@ -146,123 +149,26 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     if (notStarted) throw notStarted.reason;
     const bases = servers.map((s) => s.base);
     log(`load: ${o.users} staff for ${o.seconds} s against ${bases.join(', ')} (${databaseUrl ? 'PostgreSQL' : 'SQLite'}; data folder ${dataDir})`);
-    const perInstance = bases.map(() => 0);
-    let turn = 0;
-    // Round-robin by request, not by user: a session made on one instance is used on the others.
-    const nextBase = () => {
-      const i = turn++ % bases.length;
-      perInstance[i]++;
-      return bases[i];
-    };
     const [photo, small] = await Promise.all([noisePhoto(o.photoKb), noisePhoto(Math.max(10, Math.round(o.photoKb / 3)))]);
-
-    const times = new Map<string, number[]>();
-    const statuses = new Map<string, Record<string, number>>();
-    const errors: Record<string, number> = {};
-    const examples: string[] = [];
-    const ledger: Ledger = emptyLedger();
-    let requests = 0;
-    let serial = 1;
-
-    const note = (endpoint: string, a: Answer, expected409 = false): Answer => {
-      requests++;
-      (times.get(endpoint) ?? times.set(endpoint, []).get(endpoint)!).push(a.ms);
-      const s = statuses.get(endpoint) ?? statuses.set(endpoint, {}).get(endpoint)!;
-      s[a.status] = (s[a.status] ?? 0) + 1;
-      if (a.status === 200) return a;
-      const kind: Kind = a.status === 0 ? 'no answer' : a.status >= 500 ? '5xx' : a.status === 409 && expected409 ? 'conflict (expected race)' : 'unexpected 4xx';
-      const key = `${kind}: ${endpoint} ${a.status}`;
-      errors[key] = (errors[key] ?? 0) + 1;
-      if (kind !== 'conflict (expected race)' && examples.length < 10) examples.push(`${endpoint} ${a.status}: ${JSON.stringify(a.body).slice(0, 300)}`);
-      return a;
-    };
-    const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) => note(endpoint, await call(nextBase(), endpoint, init), expected409);
-
     const lineId = await (async () => {
       const admin = await signInOver(bases[0], emailOf(0), PASSWORD);
       const lines = (await call(bases[bases.length - 1], 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{ id: number; isActive?: unknown; status?: unknown }>;
       return lines[0].id;
     })();
-
-    type Desk = 'yard' | 'office' | 'both';
-    const actions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
-      // receive and inspect an empty van with its photographs
-      [3, 'yard', async (s) => {
-        await ask('VanInpections/GetVanChecklist', { token: s.token });
-        const { form, sent } = initialSaveForm(s, { van: vanNumber('LDR', serial++), lineId, vanPhotos: [photo], itemPhotos: [small], size: ['10', '20', '40'][serial % 3] });
-        const entry = { ...sent, acknowledged: false, cvId: undefined as number | undefined };
-        ledger.initial.push(entry);
-        const a = await ask('ContainerVans/SaveContainer', { form, token: s.token });
-        if (a.status === 200) Object.assign(entry, { acknowledged: true, cvId: (a.body as { cvId: number }).cvId });
-      }],
-      // the dispatching queue: take its head, open its inspection, dispatch it
-      [2, 'yard', async (s) => {
-        const size = ['', '10', '20', '40'][Math.floor(Math.random() * 4)];
-        const q = await ask('Dispatch/GetFilteredConvan', { query: { cvsize: size }, token: s.token });
-        const head = Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined) : undefined;
-        if (!head) return;
-        const take = await ask('Dispatch/TakeFilteredConvan', { query: { cvsize: size, cvid: String(head.cvId) }, token: s.token }, true);
-        if (take.status !== 200) return;
-        ledger.takes.push({ userId: s.userId, cvId: head.cvId });
-        const data = await ask('VanInpections/GetInspectionData', { query: { inspectionId: String(head.cvId) }, token: s.token });
-        if (data.status !== 200) return;
-        const entry = { cvId: head.cvId, photos: 1, acknowledged: false };
-        ledger.final.push(entry);
-        const saved = await ask('ContainerVans/SaveFinalInspection', { form: finalSaveForm(s, data.body as Record<string, unknown>, [small]), token: s.token });
-        if (saved.status === 200) entry.acknowledged = true;
-      }],
-      // receive a loaded van
-      [1, 'yard', async (s) => {
-        const van = vanNumber('LDH', serial++);
-        const rec = { dateArrive: localNow(), cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14, vannumber: van, size: '40', eirnumber: 'EIR-L', createdbyuserid: s.userId, branchCode: s.branchCode };
-        const a = await ask('ContainerVans/SaveHustlingloaded', { query: { cvan: JSON.stringify(rec) }, token: s.token });
-        if (a.status === 200) ledger.hustled.push({ van, cvId: (a.body as { cvId: number }).cvId });
-      }],
-      // dispatch a loaded van of the list
-      [1, 'yard', async (s) => {
-        const list = await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token });
-        const rows = Array.isArray(list.body) ? (list.body as Array<{ cvId: number }>) : [];
-        if (rows.length === 0) return;
-        const cvId = rows[Math.floor(Math.random() * Math.min(5, rows.length))].cvId;
-        const details = { truckersName: 'SOUTHWAY', plate: 'LDT 42', driver: 'J. SANTOS', destination: 'BATANGAS', remarks: '', cvid: cvId, userid: s.userId };
-        const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
-        if (a.status === 200) ledger.loadedDispatches.push({ cvId });
-      }],
-      [2, 'both', async (s) => {
-        await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
-      }],
-      [2, 'both', async (s) => {
-        const page = await ask('Dashboard/FetchAllContainerVansHistory', { query: { page: '1', search: '', branchCode: s.branchCode }, token: s.token });
-        const rows = Array.isArray(page.body) ? (page.body as Array<{ id: number }>) : [];
-        if (rows.length) await ask('Dashboard/GetConvanInspectionHistory', { query: { cvid: String(rows[Math.floor(Math.random() * rows.length)].id) }, token: s.token });
-      }],
-      [1, 'office', async (s) => {
-        const day = (d: Date) => localNow(d).slice(0, 10);
-        await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
-      }],
-    ];
-    const deskOf = (office: boolean) => actions.filter(([, desk]) => desk === 'both' || desk === (office ? 'office' : 'yard'));
-    const pick = (office: boolean) => {
-      const mine = deskOf(office);
-      let r = Math.random() * mine.reduce((n, [w]) => n + w, 0);
-      for (const [w, , act] of mine) if ((r -= w) < 0) return act;
-      return mine[0][2];
-    };
+    // each crew numbers its vans apart from the others'
+    const setupOf = (k: number): CrewSetup => ({ bases, lineId, photo, small, serialFrom: 1 + k * 100_000, thinkMs: o.thinkMs });
+    const tally = emptyTally(bases.length);
+    const { ask, signIn } = crew(setupOf(0), tally);
+    const ledger = tally.ledger;
 
     const started = performance.now();
-    const deadline = started + o.seconds * 1000;
-    const signIn = async (i: number): Promise<Staff | undefined> => {
-      const a = await ask('Access', { json: { email: emailOf(i), password: PASSWORD } });
-      if (a.status !== 200) return undefined;
-      const b = a.body as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
-      return { token: b.token, ...b.objParam1 };
-    };
-    const crew = await Promise.all(Array.from({ length: o.users }, (_, i) => signIn(i)));
+    const deadline = Date.now() + o.seconds * 1000;
+    const staff = await Promise.all(Array.from({ length: o.users }, (_, i) => signIn(i)));
 
     // The queue head rushed: every staff member takes the head they see at the same moment, the requests
     // spread over the instances; a second winner of one van would show in the audit of the takes.
     const rush: LoadResult['rush'] = [];
-    const rushers = crew.filter((s, i): s is Staff => s !== undefined && !isOffice(i));
+    const rushers = staff.filter((s, i): s is Staff => s !== undefined && !isOffice(i));
     for (let round = 0; round < RUSH_ROUNDS && rushers.length > 1; round++) {
       const seen = await Promise.all(rushers.map((s) => ask('Dispatch/GetFilteredConvan', { query: { cvsize: '' }, token: s.token })));
       const heads = seen.map((q) => (Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined)?.cvId : undefined));
@@ -279,16 +185,23 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       rush.push({ contenders: contested, mostWinners: Math.max(0, ...[...winners.values()].map((w) => w.size)) });
     }
 
-    const staffLoop = async (i: number) => {
-      let staff = crew[i];
-      while (staff && performance.now() < deadline) {
-        // now and then a user signs in again (a new shift, another device)
-        if (Math.random() < 0.02) staff = (await signIn(i)) ?? staff;
-        await pick(isOffice(i))(staff);
-        if (o.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * o.thinkMs));
-      }
-    };
-    await Promise.all(Array.from({ length: o.users }, (_, i) => staffLoop(i)));
+    // the mixed load: the staff dealt out over the threads, each thread a crew of its own
+    const threads = Math.min(o.threads, o.users);
+    const tallies = await Promise.all(
+      Array.from({ length: threads }, (_, k) => {
+        const task: ThreadTask = { setup: setupOf(k + 1), staff: staff.map((s, i) => ({ i, staff: s })).filter(({ i }) => i % threads === k), deadline };
+        return new Promise<Tally>((resolve, reject) => {
+          // the thread loads TypeScript through tsx, as this process does
+          const entry = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.register()).then(() => import(${JSON.stringify(new URL('./loadThread.ts', import.meta.url).href)}))`;
+          const thread = new Worker(entry, { eval: true, workerData: task });
+          let result: Tally | undefined;
+          thread.once('message', (t: Tally) => (result = t));
+          thread.once('error', reject);
+          thread.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a load thread stopped (${code}) before handing back its figures`))));
+        });
+      }),
+    );
+    for (const t of tallies) addTally(tally, t);
     const seconds = (performance.now() - started) / 1000;
 
     const codes = await Promise.all(servers.splice(0).map((s) => s.stop()));
@@ -297,25 +210,25 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     });
     const audit = databaseUrl ? await auditPostgres(dataDir, databaseUrl, photosDir, ledger) : auditStore(dataDir, photosDir, ledger);
     if (!rush.some((r) => r.contenders > 1)) failures.push('the queue-head rush never had two staff after one van: the queue was empty');
-    if (bases.length > 1) perInstance.forEach((n, i) => n === 0 && failures.push(`instance ${i + 1} answered no request`));
+    if (bases.length > 1) tally.perInstance.forEach((n, i) => n === 0 && failures.push(`instance ${i + 1} answered no request`));
 
     const perEndpoint: Record<string, EndpointFigures> = {};
-    for (const [endpoint, list] of [...times].sort(([a], [b]) => a.localeCompare(b))) {
-      perEndpoint[endpoint] = { requests: list.length, p50: round(percentile(list, 50)), p99: round(percentile(list, 99)), statuses: statuses.get(endpoint) ?? {} };
+    for (const [endpoint, list] of Object.entries(tally.times).sort(([a], [b]) => a.localeCompare(b))) {
+      perEndpoint[endpoint] = { requests: list.length, p50: round(percentile(list, 50)), p99: round(percentile(list, 99)), statuses: tally.statuses[endpoint] ?? {} };
     }
-    for (const [key, n] of Object.entries(errors)) if (!key.startsWith('conflict')) failures.push(`${n} × ${key}`);
+    for (const [key, n] of Object.entries(tally.errors)) if (!key.startsWith('conflict')) failures.push(`${n} × ${key}`);
     failures.push(...audit.problems);
     if (audit.tempFiles.length) failures.push(`${audit.tempFiles.length} file(s) left in the photographs' temp folder after a clean stop`);
-    for (const e of examples) log(`  example: ${e}`);
+    for (const e of tally.examples) log(`  example: ${e}`);
     if (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged)) failures.push('no initial or no final inspection was acknowledged: the mix did not run');
     return {
       seconds,
-      requests,
+      requests: tally.requests,
       engine: databaseUrl ? 'postgres' : 'sqlite',
-      perInstance,
+      perInstance: tally.perInstance,
       rush,
       perEndpoint,
-      errors,
+      errors: tally.errors,
       audit,
       acknowledged: {
         initial: ledger.initial.filter((s) => s.acknowledged).length,
