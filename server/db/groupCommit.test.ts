@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { GroupCommitDialect } from './groupCommit';
+import { prepared, runPreparedOn } from './prepared';
 
 interface Tables {
   parent: { id: number; note: string };
@@ -27,6 +28,7 @@ describe('group commit', () => {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     db = new Kysely<Tables>({ dialect: new GroupCommitDialect(sqlite) });
+    runPreparedOn(db as never);
     await sql`create table parent (id integer primary key, note text not null)`.execute(db);
     await sql`create table child (id integer primary key, parent_id integer not null references parent (id) deferrable initially deferred)`.execute(db);
     other = new SQLite(path.join(dir, 'g.sqlite'), { readonly: true });
@@ -105,9 +107,15 @@ describe('group commit', () => {
     const [dup, four] = await Promise.allSettled([db.insertInto('parent').values({ id: 1, note: 'again' }).execute(), insert(4)]);
     expect([dup.status, four.status]).toEqual(['rejected', 'fulfilled']);
     expect(committed()).toEqual([1, 2, 3, 4]);
+    // so does one of the prepared queries, which read their rows as arrays
+    const renote = prepared((d, p: { id: number }) => (d as unknown as Kysely<Tables>).updateTable('parent').set({ note: 'prepared' }).where('id', '=', p.id) as never);
+    let seenByPrepared: number[] = [];
+    await Promise.all([insert(6), renote.all(db as never, { id: 1 }).then(() => (seenByPrepared = committed())), insert(7)]);
+    expect(seenByPrepared).toEqual([1, 2, 3, 4, 6, 7]);
+    expect(other.prepare('select note from parent where id = 1').get()).toEqual({ note: 'prepared' });
     // schema changes and pragmas still run outside any group, after it has committed
     await Promise.all([insert(5), sql`create table later (id integer primary key)`.execute(db)]);
-    expect(committed()).toEqual([1, 2, 3, 4, 5]);
+    expect(committed()).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('fails every member of a group whose commit fails, and keeps none of their work', async () => {

@@ -74,15 +74,14 @@ class Connection implements DatabaseConnection {
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
     };
-    if (!this.inMember && LONE_WRITE.test(sql)) return this.driver.alone(this, work);
-    return this.driver.run(this, work);
+    return this.driver.statement(this, sql, work);
   }
 
   /** Rows as arrays with their column names, for the prepared queries (server/db/prepared.ts). */
   async arrays(text: string, parameters: readonly unknown[]): Promise<{ columns: string[]; rows: unknown[][] } | undefined> {
     const read = this.inMember ? undefined : this.driver.plainRead(text, true);
     if (read) return { columns: read.columns, rows: read.statement.all(parameters) as unknown[][] };
-    return this.driver.run(this, () => {
+    return this.driver.statement(this, text, () => {
       const { statement, columns } = this.driver.rawStatement(text);
       if (!statement.reader) {
         statement.run(parameters);
@@ -160,8 +159,13 @@ export class GroupCommitDriver implements Driver {
     }
   }
 
+  /** Runs one statement for the holder; a write outside a transaction as a transaction of its own. */
+  statement<T>(conn: Connection, text: string, work: () => T): T | Promise<T> {
+    return !conn.inMember && LONE_WRITE.test(text) ? this.#alone(conn, work) : this.run(conn, work);
+  }
+
   /** One write outside a transaction, run as a transaction of its own: answered once its group has committed. */
-  async alone<T>(conn: Connection, work: () => T): Promise<T> {
+  async #alone<T>(conn: Connection, work: () => T): Promise<T> {
     await this.beginTransaction(conn);
     let result: T;
     try {
