@@ -13,7 +13,8 @@
 //   other settings: DATABASE_URL=postgres://… a server where the run makes a database of its own (dropped at
 //   the end) instead of LOAD_PG's cluster, LOAD_THINK_MS (pause between a user's actions, default 100),
 //   LOAD_PHOTO_KB (default 150), LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_THREADS (threads the
-//   staff are spread over, default 3), LOAD_KEEP=1 keeps the data folder (and the database).
+//   staff are spread over, default 3), LOAD_PROCESSES (each instance's KELVO_PROCESSES, default the service's),
+//   LOAD_KEEP=1 keeps the data folder (and the database).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,8 @@ export interface LoadOptions {
   startCluster: boolean;
   /** threads the staff are spread over during the mixed load */
   threads: number;
+  /** KELVO_PROCESSES of each instance; 0: the service's own default */
+  processes: number;
 }
 
 export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
@@ -63,6 +66,7 @@ export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions>
     startCluster: env.LOAD_PG === '1' || (defaults.startCluster ?? false),
     // one thread reading every answer and building every photograph form was the limit of the figure before the service was
     threads: n('LOAD_THREADS', defaults.threads ?? 3),
+    processes: n('LOAD_PROCESSES', defaults.processes ?? 0),
   };
 }
 
@@ -139,7 +143,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
   const servers: ServerProcess[] = [];
   try {
     await prepare(dataDir, photosDir, databaseUrl, o);
-    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...(o.processes ? { KELVO_PROCESSES: String(o.processes) } : {}) };
     // On PostgreSQL each instance has a data folder of its own, as on machines of their own; only the database and the photographs are shared.
     const starts = await Promise.allSettled(
       Array.from({ length: o.instances }, (_, i) => startServer(databaseUrl ? path.join(dataDir, `instance-${i + 1}`) : dataDir, env)),

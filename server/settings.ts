@@ -47,6 +47,8 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   idleTimeoutMs: number;
+  /** Service processes sharing the port (and, on SQLite, the database file, taking turns to write). */
+  processes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -117,14 +119,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     headersTimeoutMs: int(env, 'KELVO_HEADERS_TIMEOUT_MS', 10_000),
     bodyTimeoutMs: int(env, 'KELVO_BODY_TIMEOUT_MS', 120_000),
     idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 10_000),
+    // one thread answers the requests of a process: on SQLite more of them serve more (writes still take
+    // turns); PostgreSQL runs instances, each with its own pool of connections
+    processes: int(env, 'KELVO_PROCESSES', env.DATABASE_URL ? 1 : Math.max(1, Math.min(4, os.availableParallelism() - 1))),
   };
   const merged = { ...settings, ...overrides };
   for (const [key, value] of [['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs], ['KELVO_BODY_TIMEOUT_MS', merged.bodyTimeoutMs], ['KELVO_IDLE_TIMEOUT_MS', merged.idleTimeoutMs]] as const) {
     // 0 would mean "never": exactly what lets a slow client hold a connection for ever
     if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`Setting ${key} must be a whole number of milliseconds above 0, got "${value}"`);
   }
+  if (!Number.isSafeInteger(merged.processes) || merged.processes < 1 || merged.processes > 64) {
+    throw new Error(`Setting KELVO_PROCESSES must be a whole number from 1 to 64, got "${merged.processes}"`);
+  }
   if (merged.bodyTimeoutMs < merged.headersTimeoutMs) throw new Error('Setting KELVO_BODY_TIMEOUT_MS must be at least KELVO_HEADERS_TIMEOUT_MS: the headers are part of the request');
   // Unless set, the photographs live in the data folder, wherever that ends up.
   if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');
   return merged;
+}
+
+/**
+ * One process's share of what the settings give the whole service: the password hashes at once and their
+ * queue, and the report threads (the reports under way are counted over all the processes).
+ */
+export function shareOf(settings: Settings): Settings {
+  const n = settings.processes;
+  if (n <= 1) return settings;
+  return {
+    ...settings,
+    hashConcurrency: Math.max(1, Math.floor(settings.hashConcurrency / n)),
+    hashQueueLength: Math.ceil(settings.hashQueueLength / n),
+    reportWorkers: settings.reportWorkers > 0 ? Math.max(1, Math.round(settings.reportWorkers / n)) : 0,
+  };
 }

@@ -1,69 +1,96 @@
-import { loadSettings } from './settings';
+import cluster from 'node:cluster';
+import { loadSettings, shareOf, type Settings } from './settings';
 import { openContext, buildServer } from './app';
 import { demoUsersExist } from './access/users';
 import { DEMO_USERS } from './db/seed/demo';
 import { buildBookingService } from './booking/app';
 import { removePidFile, writePidFile } from './ops/files';
+import { runProcesses } from './ops/cluster';
+import { groupWriteLock, inGroup, onStopAsked } from './shared/peers';
+import type { Db } from './db/index';
 
 const settings = loadSettings();
-const { ctx, handle } = await openContext(settings);
-const app = await buildServer(ctx, { logger: true });
-await app.listen({ port: settings.port, host: settings.host });
+if (settings.processes > 1 && cluster.isPrimary) await runProcesses(settings, banner);
+else await serve(inGroup() ? shareOf(settings) : settings);
 
-const extra = settings.bookingPort ? await buildBookingService(ctx, { logger: true, cors: true }) : undefined;
-if (extra) await extra.listen({ port: settings.bookingPort, host: settings.host });
-// Lets `npm run restore` see that the service runs on this data folder.
-writePidFile(settings.dataDir);
-
-const lines = [``, `kelvo is running at http://localhost:${settings.port}`, `  main service:    http://localhost:${settings.port}/convanapi/api/`];
-lines.push(`  booking service: http://localhost:${settings.port}/bookingapi/api/${extra ? ` and http://localhost:${settings.bookingPort}/bookingapi/api/` : ''}`);
-lines.push(`  data folder:     ${settings.dataDir}${settings.databaseUrl ? ' (database: PostgreSQL)' : ''}`);
-if (await demoUsersExist(ctx.db)) {
-  lines.push(``, `Demo sign-ins (password: the setting KELVO_DEMO_PASSWORD, "${settings.demoPassword === 'kelvo-demo' ? 'kelvo-demo' : '(as set)'}"):`);
-  for (const u of DEMO_USERS) lines.push(`  ${u.email}`);
-  lines.push(``, `WARNING: demo accounts are active. For a real depot start with KELVO_DEMO=0 and remove them.`);
-  app.log.warn({ demoUsers: DEMO_USERS.map((u) => u.email) }, 'demo accounts are active');
-}
-if (!(await ctx.db.selectFrom('users').select('id').where('is_active', '=', 1).executeTakeFirst())) {
-  lines.push(``, `No users yet. Create the first administrator with: npm run user:create-admin`);
-}
-console.log(lines.join('\n') + '\n');
-
-let stopping = false;
-/**
- * Stops taking connections, lets the requests under way finish (at most KELVO_SHUTDOWN_GRACE_MS), closes
- * the database and exits 0. Requests still running after the grace period have their connections closed
- * and the exit status is 1. A second signal stops at once.
- */
-async function stop(signal: string) {
-  if (stopping) {
-    app.log.warn({ signal }, 'second signal: stopping at once');
-    process.exit(1);
+/** What the start prints once the service listens: where, and whether the demo accounts are open. */
+async function banner(db: Db, s: Settings): Promise<{ lines: string[]; demoUsers: string[] }> {
+  const lines = [``, `kelvo is running at http://localhost:${s.port}`, `  main service:    http://localhost:${s.port}/convanapi/api/`];
+  lines.push(`  booking service: http://localhost:${s.port}/bookingapi/api/${s.bookingPort ? ` and http://localhost:${s.bookingPort}/bookingapi/api/` : ''}`);
+  lines.push(`  data folder:     ${s.dataDir}${s.databaseUrl ? ' (database: PostgreSQL)' : ''}`);
+  const demoUsers = (await demoUsersExist(db)) ? DEMO_USERS.map((u) => u.email) : [];
+  if (demoUsers.length) {
+    lines.push(``, `Demo sign-ins (password: the setting KELVO_DEMO_PASSWORD, "${s.demoPassword === 'kelvo-demo' ? 'kelvo-demo' : '(as set)'}"):`);
+    for (const u of DEMO_USERS) lines.push(`  ${u.email}`);
+    lines.push(``, `WARNING: demo accounts are active. For a real depot start with KELVO_DEMO=0 and remove them.`);
   }
-  stopping = true;
-  app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'stopping: no new connections, finishing the requests under way');
-  let forced = false;
-  const grace = setTimeout(() => {
-    forced = true;
-    app.log.error('requests still under way after the grace period: closing their connections');
-    app.server.closeAllConnections();
-    extra?.server.closeAllConnections();
-    // Should closing itself hang, do not hang with it.
-    setTimeout(() => process.exit(1), 5000).unref();
-  }, settings.shutdownGraceMs);
-  grace.unref();
-  try {
-    await Promise.all([app.close(), extra?.close()]);
-    clearTimeout(grace);
-    await handle.close();
-    removePidFile(settings.dataDir);
-    app.log.info({ forced }, 'stopped');
-    process.exit(forced ? 1 : 0);
-  } catch (err) {
-    app.log.error({ err }, 'stop failed');
-    removePidFile(settings.dataDir);
-    process.exit(1);
+  if (!(await db.selectFrom('users').select('id').where('is_active', '=', 1).executeTakeFirst())) {
+    lines.push(``, `No users yet. Create the first administrator with: npm run user:create-admin`);
+  }
+  return { lines, demoUsers };
+}
+
+/** One process answering requests: the only one, or one of several started by runProcesses. */
+async function serve(s: Settings): Promise<void> {
+  const grouped = inGroup();
+  const { ctx, handle } = await openContext(s, { writeLock: grouped && !s.databaseUrl ? groupWriteLock() : undefined });
+  const app = await buildServer(ctx, { logger: true });
+  await app.listen({ port: s.port, host: s.host });
+
+  const extra = s.bookingPort ? await buildBookingService(ctx, { logger: true, cors: true }) : undefined;
+  if (extra) await extra.listen({ port: s.bookingPort, host: s.host });
+  if (!grouped) {
+    // Lets `npm run restore` see that the service runs on this data folder.
+    writePidFile(s.dataDir);
+    const { lines, demoUsers } = await banner(ctx.db, s);
+    if (demoUsers.length) app.log.warn({ demoUsers }, 'demo accounts are active');
+    console.log(lines.join('\n') + '\n');
+  }
+
+  let stopping = false;
+  /**
+   * Stops taking connections, lets the requests under way finish (at most KELVO_SHUTDOWN_GRACE_MS), closes
+   * the database and exits 0. Requests still running after the grace period have their connections closed
+   * and the exit status is 1. A second signal stops at once.
+   */
+  async function stop(signal: string) {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: stopping at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal, graceMs: s.shutdownGraceMs }, 'stopping: no new connections, finishing the requests under way');
+    let forced = false;
+    const grace = setTimeout(() => {
+      forced = true;
+      app.log.error('requests still under way after the grace period: closing their connections');
+      app.server.closeAllConnections();
+      extra?.server.closeAllConnections();
+      // Should closing itself hang, do not hang with it.
+      setTimeout(() => process.exit(1), 5000).unref();
+    }, s.shutdownGraceMs);
+    grace.unref();
+    try {
+      await Promise.all([app.close(), extra?.close()]);
+      clearTimeout(grace);
+      await handle.close();
+      if (!grouped) removePidFile(s.dataDir);
+      app.log.info({ forced }, 'stopped');
+      process.exit(forced ? 1 : 0);
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      if (!grouped) removePidFile(s.dataDir);
+      process.exit(1);
+    }
+  }
+  if (grouped) {
+    // A signal often reaches every process of the group at once (Ctrl-C, a service manager): the first
+    // process alone decides, and passes a stop on to each process once.
+    process.on('SIGTERM', () => undefined);
+    process.on('SIGINT', () => undefined);
+    onStopAsked((signal) => void stop(signal));
+  } else {
+    process.on('SIGTERM', () => void stop('SIGTERM'));
+    process.on('SIGINT', () => void stop('SIGINT'));
   }
 }
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));

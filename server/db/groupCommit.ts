@@ -58,6 +58,8 @@ interface Group {
 }
 
 class Connection implements DatabaseConnection {
+  /** holds the write connection: plain reads never need to, so they never wait behind a transaction */
+  held = false;
   /** in a transaction of its own (a savepoint of the group) */
   inMember = false;
   /** the connection went on to the next waiter before Kysely let it go */
@@ -68,6 +70,7 @@ class Connection implements DatabaseConnection {
     const { sql, parameters } = compiled;
     const read = this.inMember ? undefined : this.driver.plainRead(sql);
     if (read) return { rows: read.statement.all(parameters) as R[] };
+    await this.driver.hold(this);
     const work = (): QueryResult<R> => {
       const statement = this.driver.sqlite.prepare(sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -81,6 +84,7 @@ class Connection implements DatabaseConnection {
   async arrays(text: string, parameters: readonly unknown[]): Promise<{ columns: string[]; rows: unknown[][] } | undefined> {
     const read = this.inMember ? undefined : this.driver.plainRead(text, true);
     if (read) return { columns: read.columns, rows: read.statement.all(parameters) as unknown[][] };
+    await this.driver.hold(this);
     return this.driver.statement(this, text, () => {
       const { statement, columns } = this.driver.rawStatement(text);
       if (!statement.reader) {
@@ -93,10 +97,21 @@ class Connection implements DatabaseConnection {
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiled.query)) throw new Error('Sqlite driver only supports streaming of select queries');
+    await this.driver.hold(this);
     if (!this.inMember) this.driver.commitGroup();
     const statement = this.driver.sqlite.prepare(compiled.sql);
     for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] };
   }
+}
+
+/**
+ * The right to write to the database file, when several processes share it: taken before a group begins and
+ * given back once it has committed or failed, so two processes never wait on each other inside SQLite (whose
+ * wait would stop the whole process, not one request).
+ */
+export interface WriteLock {
+  acquire(): Promise<void>;
+  release(): void;
 }
 
 export class GroupCommitDriver implements Driver {
@@ -110,7 +125,10 @@ export class GroupCommitDriver implements Driver {
   #readerStatements = new Map<string, Ready | null>();
   #rawStatements = new Map<string, Ready>();
 
-  constructor(readonly sqlite: SqliteDatabase) {}
+  constructor(
+    readonly sqlite: SqliteDatabase,
+    readonly lock?: WriteLock,
+  ) {}
 
   /** A statement of the read-only connection for a plain read of `text`, or undefined when it must run here. */
   plainRead(text: string, raw = false): Ready | undefined {
@@ -142,9 +160,15 @@ export class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this);
+  }
+
+  /** Makes `conn` the one holder of the write connection, in turn with the others. */
+  async hold(conn: Connection): Promise<void> {
+    if (conn.held) return;
     if (this.#held) await new Promise<void>((resolve) => this.#waiters.push(resolve));
     this.#held = true;
-    return new Connection(this);
+    conn.held = true;
   }
 
   /** Runs one statement for the holder; outside a transaction only after the open group has committed. */
@@ -180,9 +204,20 @@ export class GroupCommitDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const conn = connection as Connection;
+    await this.hold(conn);
     if (this.#group && !this.sqlite.inTransaction) this.#failGroup(new Error('the open transaction ended before its commit'));
     if (!this.#group) {
-      this.sqlite.prepare('begin').run();
+      if (this.lock) {
+        await this.lock.acquire();
+        try {
+          this.sqlite.prepare('begin immediate').run();
+        } catch (err) {
+          this.lock.release();
+          throw err;
+        }
+      } else {
+        this.sqlite.prepare('begin').run();
+      }
       this.#group = { members: [], seen: 0, startedAt: Date.now(), due: false };
     }
     this.sqlite.prepare(`savepoint ${SAVEPOINT}`).run();
@@ -222,7 +257,7 @@ export class GroupCommitDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const conn = connection as Connection;
-    if (conn.handedOver) return;
+    if (!conn.held || conn.handedOver) return;
     this.#handOver();
   }
 
@@ -253,15 +288,18 @@ export class GroupCommitDriver implements Driver {
       this.sqlite.prepare('commit').run();
     } catch (err) {
       if (this.sqlite.inTransaction) this.sqlite.prepare('rollback').run();
+      this.lock?.release();
       for (const m of group.members) m.reject(err);
       return;
     }
+    this.lock?.release();
     for (const m of group.members) m.resolve();
   }
 
   #failGroup(err: unknown): void {
     const group = this.#group!;
     this.#group = undefined;
+    this.lock?.release();
     for (const m of group.members) m.reject(err);
   }
 
@@ -287,10 +325,13 @@ export class GroupCommitDriver implements Driver {
 
 /** Kysely's SQLite dialect on the group-committing driver. */
 export class GroupCommitDialect extends SqliteDialect {
-  constructor(readonly sqlite: SqliteDatabase) {
+  constructor(
+    readonly sqlite: SqliteDatabase,
+    readonly lock?: WriteLock,
+  ) {
     super({ database: sqlite });
   }
   override createDriver(): Driver {
-    return new GroupCommitDriver(this.sqlite);
+    return new GroupCommitDriver(this.sqlite, this.lock);
   }
 }

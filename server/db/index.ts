@@ -6,7 +6,7 @@ import type { Database } from './schema';
 import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
 import { runPreparedOn } from './prepared';
-import { GroupCommitDialect } from './groupCommit';
+import { GroupCommitDialect, type WriteLock } from './groupCommit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -54,6 +54,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** SQLite file name inside dataDir; ":memory:" for a throw-away database */
   fileName?: string;
+  /** SQLite: the turn to write, when several processes serve the same file */
+  writeLock?: WriteLock;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
@@ -97,10 +99,11 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   // Every acknowledged save is on disk before its answer leaves, power cut included.
   sqlite.pragma('synchronous = FULL');
   cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite) });
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, options.writeLock) });
   runPreparedOn(db);
   await migrate(db);
-  // SQLite runs one service instance on one machine; its transactions already queue one after another.
+  // SQLite runs one service on one machine: its processes (if several) take turns to write, and the first
+  // of them made the schema and the seed before the others started.
   return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };
 }
 

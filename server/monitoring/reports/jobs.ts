@@ -11,6 +11,8 @@ import type { ReadTarget } from '../../db/readOnly';
 import type { DayRange } from '../queries';
 import { reportBatches } from '../service';
 import { HttpError } from '../../shared/http';
+import { Slots } from '../../shared/slots';
+import { groupSlots } from '../../shared/peers';
 import { writeReport, type ReportKind } from './workbook';
 import type { FromWorker, ReportTask, ToWorker } from './worker';
 
@@ -29,7 +31,8 @@ type Run = (kind: ReportKind, branchCode: string, range: DayRange, opened: () =>
 
 interface Reports {
   run: Run;
-  running: { total: number; perUser: Map<number, number> };
+  /** reports under way, counted over all the service's processes when there are several */
+  running: { take(user: number): Promise<undefined | { mine: number } | { busy: true }> | undefined | { mine: number } | { busy: true }; give(user: number): void };
   /** reports the workers have finished (none when they run in the request thread) */
   doneInWorkers(): number;
   close(): Promise<void>;
@@ -137,7 +140,7 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
       const pool = target ? workerPool(ctx) : undefined;
       return {
         run: pool && target ? inWorker(pool, target) : inProcess(ctx),
-        running: { total: 0, perUser: new Map<number, number>() },
+        running: groupSlots() ?? new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
         doneInWorkers: () => pool?.completed ?? 0,
         close: async () => {
           await pool?.destroy();
@@ -179,19 +182,13 @@ function tooMany(reply: FastifyReply, message: string): HttpError {
 export async function startReport(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
   const reports = await reportsOf(ctx);
   const { running } = reports;
-  const mine = running.perUser.get(user.userId) ?? 0;
-  if (mine >= ctx.settings.reportPerUser) {
+  const refused = await running.take(user.userId);
+  if (refused && 'mine' in refused) {
+    const { mine } = refused;
     throw tooMany(reply, `You already have ${mine} report${mine === 1 ? '' : 's'} being prepared. Please wait until ${mine === 1 ? 'it has' : 'they have'} arrived, then try again.`);
   }
-  if (running.total >= ctx.settings.reportLimit) throw tooMany(reply, 'The service is busy preparing other reports. Please try again in a moment.');
-  running.total++;
-  running.perUser.set(user.userId, mine + 1);
-  const release = () => {
-    running.total--;
-    const left = (running.perUser.get(user.userId) ?? 1) - 1;
-    if (left > 0) running.perUser.set(user.userId, left);
-    else running.perUser.delete(user.userId);
-  };
+  if (refused) throw tooMany(reply, 'The service is busy preparing other reports. Please try again in a moment.');
+  const release = () => running.give(user.userId);
 
   let opened: () => void = () => undefined;
   const first = new Promise<void>((resolve) => (opened = resolve));

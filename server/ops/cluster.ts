@@ -1,0 +1,141 @@
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import type { Settings } from '../settings';
+import { openContext } from '../app';
+import type { Db } from '../db/index';
+import { Slots } from '../shared/slots';
+import { loggerOptions } from '../shared/logging';
+import { isMessage, type ToPrimary, type ToWorker } from '../shared/peers';
+import { removePidFile, writePidFile } from './files';
+
+/*
+ * The service as several processes on one port (KELVO_PROCESSES). This first process migrates and seeds the
+ * database, tidies the photographs, then starts the others and answers no request itself: it gives out the
+ * turn to write to the SQLite file one process at a time (in the order asked), counts the reports under way
+ * over all of them, passes on that sessions were ended, and starts a process again that ends unasked. The
+ * connections are dealt out among the processes by Node's cluster. A process whose first process is gone
+ * stops at once (Node's own rule for cluster workers), so killing this one ends the service.
+ */
+
+/** Processes that end unasked this many times within RESTART_WINDOW_MS stop the service. */
+const RESTART_LIMIT = 5;
+const RESTART_WINDOW_MS = 60_000;
+
+type Banner = (db: Db, s: Settings) => Promise<{ lines: string[]; demoUsers: string[] }>;
+
+export async function runProcesses(settings: Settings, banner: Banner): Promise<void> {
+  const log = pino(loggerOptions(settings) as pino.LoggerOptions);
+  const opened = await openContext(settings);
+  const start = await banner(opened.ctx.db, settings);
+  await opened.handle.close();
+
+  const lock = { holder: undefined as Worker | undefined, queue: [] as Worker[] };
+  const slots = new Slots(settings.reportLimit, settings.reportPerUser);
+  const slotsOf = new Map<Worker, number[]>();
+  let stopping = false;
+  let listening = 0;
+  let started = false;
+  let worst = 0;
+  const restarts: number[] = [];
+
+  const tell = (w: Worker, m: ToWorker) => {
+    if (w.isConnected()) w.send(m);
+  };
+  const grant = () => {
+    while (!lock.holder && lock.queue.length) {
+      const next = lock.queue.shift()!;
+      if (!next.isConnected()) continue;
+      lock.holder = next;
+      tell(next, { kelvo: 'locked' });
+    }
+  };
+  const forgetWorker = (w: Worker) => {
+    lock.queue = lock.queue.filter((q) => q !== w);
+    if (lock.holder === w) lock.holder = undefined;
+    for (const user of slotsOf.get(w) ?? []) slots.give(user);
+    slotsOf.delete(w);
+    grant();
+  };
+
+  const fork = () => {
+    const w = cluster.fork();
+    w.on('message', (m: unknown) => {
+      if (!isMessage<ToPrimary>(m)) return;
+      switch (m.kelvo) {
+        case 'lock':
+          lock.queue.push(w);
+          return grant();
+        case 'unlock':
+          if (lock.holder === w) lock.holder = undefined;
+          return grant();
+        case 'forget':
+          for (const other of Object.values(cluster.workers ?? {})) if (other && other !== w) tell(other, { kelvo: 'forget' });
+          return;
+        case 'slot': {
+          const refused = slots.take(m.user);
+          if (!refused) slotsOf.set(w, [...(slotsOf.get(w) ?? []), m.user]);
+          return tell(w, { kelvo: 'slot', id: m.id, refused });
+        }
+        case 'slot-free': {
+          const mine = slotsOf.get(w) ?? [];
+          const at = mine.indexOf(m.user);
+          if (at < 0) return;
+          mine.splice(at, 1);
+          return slots.give(m.user);
+        }
+      }
+    });
+    w.on('listening', (address) => {
+      // the booking service's own port (BOOKING_PORT) is heard of too: count each process once
+      if (started || address.port !== settings.port || ++listening < settings.processes) return;
+      started = true;
+      writePidFile(settings.dataDir);
+      if (start.demoUsers.length) log.warn({ demoUsers: start.demoUsers }, 'demo accounts are active');
+      console.log([...start.lines, `  processes:       ${settings.processes}`].join('\n') + '\n');
+    });
+    w.on('exit', (code, signal) => {
+      forgetWorker(w);
+      worst = Math.max(worst, code ?? 1);
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) finish();
+        return;
+      }
+      if (!started) {
+        log.fatal({ code, signal }, 'a service process failed to start: stopping');
+        return stopAll('start failed', 1);
+      }
+      const now = Date.now();
+      restarts.push(now);
+      while (restarts.length && restarts[0] < now - RESTART_WINDOW_MS) restarts.shift();
+      if (restarts.length > RESTART_LIMIT) {
+        log.fatal({ code, signal, restarts: restarts.length }, 'service processes keep ending: stopping');
+        return stopAll('restart limit', 1);
+      }
+      log.error({ code, signal }, 'a service process ended unasked: starting another');
+      fork();
+    });
+  };
+
+  const finish = () => {
+    removePidFile(settings.dataDir);
+    log.info({ code: worst }, 'stopped');
+    process.exit(worst ? 1 : 0);
+  };
+  const stopAll = (signal: string, code = 0) => {
+    worst = Math.max(worst, code);
+    if (stopping) {
+      log.warn({ signal }, 'second signal: stopping at once');
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      removePidFile(settings.dataDir);
+      process.exit(1);
+    }
+    stopping = true;
+    const left = Object.values(cluster.workers ?? {});
+    if (left.length === 0) return finish();
+    for (const w of left) if (w) tell(w, { kelvo: 'stop', signal });
+  };
+  process.on('SIGTERM', () => stopAll('SIGTERM'));
+  process.on('SIGINT', () => stopAll('SIGINT'));
+
+  for (let i = 0; i < settings.processes; i++) fork();
+}
