@@ -91,6 +91,24 @@ describe('group commit', () => {
     expect(committed()).toEqual([1, 2]);
   });
 
+  it('answers a read outside a transaction while a transaction holds the connection and waits', async () => {
+    await insert(1);
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const held = db.transaction().execute(async (trx) => {
+      await trx.insertInto('parent').values({ id: 2, note: 'n2' }).execute();
+      await gate;
+    });
+    await new Promise((r) => setImmediate(r));
+    const ids = prepared((d) => (d as unknown as Kysely<Tables>).selectFrom('parent').select('id').orderBy('id') as never);
+    // both read paths: neither waits for the transaction, neither sees its work
+    expect((await db.selectFrom('parent').select('id').execute()).map((r) => r.id)).toEqual([1]);
+    expect(((await ids.all(db as never, {})) as Array<{ id: number }>).map((r) => r.id)).toEqual([1]);
+    go();
+    await held;
+    expect(committed()).toEqual([1, 2]);
+  });
+
   it('lets a write outside a transaction join the open group, answered only once the group has committed', async () => {
     let seenByLone: number[] = [];
     const lone = db.insertInto('parent').values({ id: 2, note: 'n2' }).returning('id').execute();
@@ -116,6 +134,46 @@ describe('group commit', () => {
     // schema changes and pragmas still run outside any group, after it has committed
     await Promise.all([insert(5), sql`create table later (id integer primary key)`.execute(db)]);
     expect(committed()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('takes the write turn before a group begins and gives it back once it has committed, so two writers of one file never meet in SQLite', async () => {
+    let held = false;
+    let turns = 0;
+    const waiting: Array<() => void> = [];
+    const lock = {
+      async acquire() {
+        if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+        expect(held).toBe(false);
+        held = true;
+        turns++;
+      },
+      release() {
+        expect(held).toBe(true);
+        held = false;
+        waiting.shift()?.();
+      },
+    };
+    // a second process's connection, here in the same thread: one that waited inside SQLite would fail at once
+    const open = (timeout: number) => {
+      const sqlite = new SQLite(path.join(dir, 'g.sqlite'), { timeout });
+      sqlite.pragma('synchronous = FULL');
+      return new Kysely<Tables>({ dialect: new GroupCommitDialect(sqlite, lock) });
+    };
+    const [a, b] = [open(0), open(0)];
+    try {
+      const write = (on: Kysely<Tables>, id: number) => on.transaction().execute((trx) => trx.insertInto('parent').values({ id, note: `n${id}` }).execute());
+      const lone = (on: Kysely<Tables>, id: number) => on.insertInto('parent').values({ id, note: `n${id}` }).execute();
+      const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? lone : write)(i % 2 ? a : b, i + 1)));
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect(committed()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      // the two took turns, each group once, and the turn is free again
+      expect(turns).toBeGreaterThanOrEqual(2);
+      expect(turns).toBeLessThan(40);
+      expect(held).toBe(false);
+    } finally {
+      await a.destroy();
+      await b.destroy();
+    }
   });
 
   it('fails every member of a group whose commit fails, and keeps none of their work', async () => {
