@@ -2,6 +2,7 @@
 // own and the load generator in this one (loopback, 10 connections, BENCH_SECONDS a run, BENCH_RUNS runs):
 // the menu call and a list page against a bare Fastify server that parses the same request with the same
 // body parsers and answers the same body; a small save against one-row SQLite transactions on the same disk.
+// Each for the service as it starts (several processes on SQLite) and as one process.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -16,106 +17,116 @@ import { MenuAnswer, VanList } from '../server/shared/answers';
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS || 3));
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const service = await spawnService({ LOG_LEVEL: process.env.LOG_LEVEL || 'info' });
-let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
-try {
-  const { token, user } = await signIn(service.url, 'yard@depot.test', process.env.KELVO_DEMO_PASSWORD || 'kelvo-demo');
-  const auth = { authorization: `Bearer ${token}` };
-  const boundary = '----kelvobench';
-  const calls = {
-    menu: {
-      path: '/convanapi/api/Users/GetUserMenu',
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body: `--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${user.userId}\r\n--${boundary}--\r\n`,
-    },
-    list: {
-      path: '/convanapi/api/ContainerVans/ConvanForFinal',
-      query: '?size=&shipid=&page=1',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify(user.branchCode),
-    },
-  };
-  // The baseline answers exactly what the service answered.
-  const answers: Record<string, unknown> = {};
-  for (const c of Object.values(calls)) {
-    const res = await fetch(service.url + c.path + ('query' in c ? c.query : ''), { method: 'POST', headers: c.headers, body: c.body });
-    if (res.status !== 200) throw new Error(`${c.path}: ${res.status}`);
-    answers[c.path] = await res.json();
-  }
-  bare = await spawnBare(answers);
+// The service as it starts by default (on SQLite several processes, server/ops/cluster.ts), then as one
+// process: what a request costs a process, the figure the bare server's one process compares with.
+await measure({}, '');
+await measure({ KELVO_PROCESSES: '1' }, ', one process');
 
-  for (const [name, c, label] of [
-    ['menu', calls.menu, 'Users/GetUserMenu requests/s (vs bare Fastify, same parser and answer; budget 0.5)'],
-    ['list', calls.list, 'ContainerVans/ConvanForFinal list page requests/s (vs bare Fastify, same parser and answer; budget 0.4)'],
-  ] as const) {
-    const ours: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const opts = { method: 'POST' as const, headers: c.headers, body: c.body };
-      const q = 'query' in c ? c.query : '';
-      base.push(checked(`${name} baseline`, await requestsPerSecond({ ...opts, url: bare.url + c.path + q })));
-      ours.push(checked(name, await requestsPerSecond({ ...opts, url: service.url + c.path + q })));
+async function measure(env: Record<string, string>, which: string): Promise<void> {
+  const service = await spawnService({ LOG_LEVEL: process.env.LOG_LEVEL || 'info', ...env });
+  let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
+  try {
+    const { token, user } = await signIn(service.url, 'yard@depot.test', process.env.KELVO_DEMO_PASSWORD || 'kelvo-demo');
+    const auth = { authorization: `Bearer ${token}` };
+    const boundary = '----kelvobench';
+    const calls = {
+      menu: {
+        path: '/convanapi/api/Users/GetUserMenu',
+        headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${user.userId}\r\n--${boundary}--\r\n`,
+      },
+      list: {
+        path: '/convanapi/api/ContainerVans/ConvanForFinal',
+        query: '?size=&shipid=&page=1',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify(user.branchCode),
+      },
+    };
+    // The baseline answers exactly what the service answered.
+    const answers: Record<string, unknown> = {};
+    for (const c of Object.values(calls)) {
+      const res = await fetch(service.url + c.path + ('query' in c ? c.query : ''), { method: 'POST', headers: c.headers, body: c.body });
+      if (res.status !== 200) throw new Error(`${c.path}: ${res.status}`);
+      answers[c.path] = await res.json();
     }
-    reportRuns(label, ours, 'req/s', base);
-  }
+    bare = await spawnBare(answers);
 
-  // Writing the same two answers in this process: through each route's answer schema, as Fastify does, against JSON.stringify.
-  const compile = SerializerSelector()();
-  for (const [c, schema, label] of [
-    [calls.menu, MenuAnswer, 'Users/GetUserMenu answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
-    [calls.list, VanList, 'ContainerVans/ConvanForFinal answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
-  ] as const) {
-    const answer = answers[c.path];
-    const fast = compile({ schema, method: 'POST', url: c.path, httpStatus: '200' });
-    if (!isDeepStrictEqual(JSON.parse(fast(answer)), answer)) throw new Error(`${c.path}: the answer schema changes the answer`);
-    const ours: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      base.push(writesPerSecond(() => JSON.stringify(answer)));
-      ours.push(writesPerSecond(() => fast(answer)));
+    for (const [name, c, label] of [
+      ['menu', calls.menu, `Users/GetUserMenu requests/s${which} (vs bare Fastify, same parser and answer; budget 0.5)`],
+      ['list', calls.list, `ContainerVans/ConvanForFinal list page requests/s${which} (vs bare Fastify, same parser and answer; budget 0.4)`],
+    ] as const) {
+      const ours: number[] = [];
+      const base: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const opts = { method: 'POST' as const, headers: c.headers, body: c.body };
+        const q = 'query' in c ? c.query : '';
+        base.push(checked(`${name} baseline`, await requestsPerSecond({ ...opts, url: bare.url + c.path + q })));
+        ours.push(checked(name, await requestsPerSecond({ ...opts, url: service.url + c.path + q })));
+      }
+      reportRuns(label, ours, 'req/s', base);
     }
-    reportRuns(label, ours, 'answers/s', base);
-  }
 
-  // A small save: every request receives another loaded van, so each one writes a new stay.
-  const lines = (await (
-    await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(user.branchId) })
-  ).json()) as { id: number; shippinglineName?: string; name?: string }[];
-  const line = lines[0];
-  let serial = 1;
-  const record = () =>
-    JSON.stringify({
-      dateArrive: localNow(), cvstatusid: 1, shippinglineId: line.id, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14,
-      vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
-    });
-  const saves: number[] = [];
-  const keyedSaves: number[] = [];
-  const disk: number[] = [];
-  let keyed = 1;
-  for (let i = 0; i < RUNS; i++) {
-    disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
-    const save = await requestsPerSecond({
-      url: service.url,
-      requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
-    });
-    saves.push(checked('save', save));
-    // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
-    const saveKeyed = await requestsPerSecond({
-      url: service.url,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => ({ ...req, headers: { ...auth, 'idempotency-key': `bench-${process.pid}-${keyed++}` }, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
-        },
-      ],
-    });
-    keyedSaves.push(checked('save with Idempotency-Key', saveKeyed));
+    // Writing the same two answers in this process: through each route's answer schema, as Fastify does, against JSON.stringify.
+    // (in the bench's process: once is enough)
+    if (!which) {
+      const compile = SerializerSelector()();
+      for (const [c, schema, label] of [
+        [calls.menu, MenuAnswer, 'Users/GetUserMenu answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
+        [calls.list, VanList, 'ContainerVans/ConvanForFinal answers written/s through its answer schema (vs JSON.stringify of the same answer)'],
+      ] as const) {
+        const answer = answers[c.path];
+        const fast = compile({ schema, method: 'POST', url: c.path, httpStatus: '200' });
+        if (!isDeepStrictEqual(JSON.parse(fast(answer)), answer)) throw new Error(`${c.path}: the answer schema changes the answer`);
+        const ours: number[] = [];
+        const base: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          base.push(writesPerSecond(() => JSON.stringify(answer)));
+          ours.push(writesPerSecond(() => fast(answer)));
+        }
+        reportRuns(label, ours, 'answers/s', base);
+      }
+    }
+
+    // A small save: every request receives another loaded van, so each one writes a new stay.
+    const lines = (await (
+      await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(user.branchId) })
+    ).json()) as { id: number; shippinglineName?: string; name?: string }[];
+    const line = lines[0];
+    let serial = 1;
+    const record = () =>
+      JSON.stringify({
+        dateArrive: localNow(), cvstatusid: 1, shippinglineId: line.id, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14,
+        vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
+      });
+    const saves: number[] = [];
+    const keyedSaves: number[] = [];
+    const disk: number[] = [];
+    let keyed = 1;
+    for (let i = 0; i < RUNS; i++) {
+      disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
+      const save = await requestsPerSecond({
+        url: service.url,
+        requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
+      });
+      saves.push(checked('save', save));
+      // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
+      const saveKeyed = await requestsPerSecond({
+        url: service.url,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => ({ ...req, headers: { ...auth, 'idempotency-key': `bench-${process.pid}-${keyed++}` }, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
+          },
+        ],
+      });
+      keyedSaves.push(checked('save with Idempotency-Key', saveKeyed));
+    }
+    reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which} (vs one-row synchronous=FULL transactions/s; budget 0.5)`, saves, 'req/s', disk);
+    reportRuns(`SaveHustlingloaded with Idempotency-Key saves/s${which} (vs the same save without)`, keyedSaves, 'req/s', saves);
+  } finally {
+    await bare?.close();
+    await service.close();
   }
-  reportRuns('ContainerVans/SaveHustlingloaded saves/s (vs one-row synchronous=FULL transactions/s; budget 0.5)', saves, 'req/s', disk);
-  reportRuns('SaveHustlingloaded with Idempotency-Key saves/s (vs the same save without)', keyedSaves, 'req/s', saves);
-} finally {
-  await bare?.close();
-  await service.close();
 }
 
 /** How often write() runs in a second, over half a second of calls. */
