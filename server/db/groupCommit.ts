@@ -12,8 +12,11 @@ import SQLite, { type Database as SqliteDatabase, type Statement as SqliteStatem
  * outside a transaction ever reads what a group has not committed yet.
  *
  * A plain read (a SELECT outside any transaction) goes to a second, read-only connection on the same file when
- * there is one (not for a database in memory): it sees only what is committed, so it neither waits for nor
- * cuts short an open group.
+ * there is one (not for a database in memory): it sees only what is committed, so it neither waits for the
+ * transaction holding the connection nor cuts short an open group.
+ *
+ * When several processes serve the file, a group begins only once this process has the turn to write
+ * (WriteLock), and gives it back when the group has committed or failed.
  *
  * A single write outside a transaction (a sign-in's throttle count, its session) is a transaction of its own
  * here: it joins the group too, rather than syncing the disk alone while every request waits.
