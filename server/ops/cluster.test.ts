@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -117,5 +118,16 @@ describe('the service as several processes on one SQLite database', () => {
     // none is left behind holding the database or answering
     await until(() => now.every((pid) => !alive(pid)));
     expect(rest.every((pid) => now.includes(pid))).toBe(true);
+  });
+
+  it('stops, exit code 1, when a process cannot start (the port is taken)', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as net.AddressInfo).port);
+      await expect(startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES), PORT: port })).rejects.toThrow(/server ended \(1\) first[\s\S]*a service process failed to start/);
+    } finally {
+      taken.close();
+    }
   });
 });

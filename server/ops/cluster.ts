@@ -33,7 +33,8 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   const slots = new Slots(settings.reportLimit, settings.reportPerUser);
   const slotsOf = new Map<Worker, number[]>();
   let stopping = false;
-  let listening = 0;
+  const listened = new Set<Worker>();
+  const cutShort = new Set<Worker>();
   let started = false;
   let worst = 0;
   const restarts: number[] = [];
@@ -87,7 +88,9 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
     });
     w.on('listening', (address) => {
       // the booking service's own port (BOOKING_PORT) is heard of too: count each process once
-      if (started || address.port !== settings.port || ++listening < settings.processes) return;
+      if (address.port !== settings.port) return;
+      listened.add(w);
+      if (started || listened.size < settings.processes) return;
       started = true;
       writePidFile(settings.dataDir);
       if (start.demoUsers.length) log.warn({ demoUsers: start.demoUsers }, 'demo accounts are active');
@@ -95,7 +98,8 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
     });
     w.on('exit', (code, signal) => {
       forgetWorker(w);
-      worst = Math.max(worst, code ?? 1);
+      listened.delete(w);
+      if (!cutShort.delete(w)) worst = Math.max(worst, code ?? 1);
       if (stopping) {
         if (Object.keys(cluster.workers ?? {}).length === 0) finish();
         return;
@@ -132,7 +136,16 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
     stopping = true;
     const left = Object.values(cluster.workers ?? {});
     if (left.length === 0) return finish();
-    for (const w of left) if (w) tell(w, { kelvo: 'stop', signal });
+    for (const w of left) {
+      if (!w) continue;
+      if (listened.has(w)) {
+        tell(w, { kelvo: 'stop', signal });
+      } else {
+        // still starting: nothing under way, and it hears no stop yet; the signal's own end serves
+        cutShort.add(w);
+        w.process.kill('SIGTERM');
+      }
+    }
   };
   process.on('SIGTERM', () => stopAll('SIGTERM'));
   process.on('SIGINT', () => stopAll('SIGINT'));
