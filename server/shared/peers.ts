@@ -74,9 +74,13 @@ export function shareForgetting(forget: () => void): () => void {
   return () => send({ kelvo: 'forget' });
 }
 
+type GroupSlots = { take(user: number): Promise<undefined | { mine: number } | { busy: true }>; give(user: number): void };
+let slots: GroupSlots | undefined;
+
 /** Places for reports counted over all the processes, or undefined outside a group. */
-export function groupSlots(): { take(user: number): Promise<undefined | { mine: number } | { busy: true }>; give(user: number): void } | undefined {
+export function groupSlots(): GroupSlots | undefined {
   if (!inGroup()) return undefined;
+  if (slots) return slots;
   let next = 0;
   const asked = new Map<number, (r: undefined | { mine: number } | { busy: true }) => void>();
   onMessage((m) => {
@@ -84,7 +88,7 @@ export function groupSlots(): { take(user: number): Promise<undefined | { mine: 
     asked.get(m.id)?.(m.refused);
     asked.delete(m.id);
   });
-  return {
+  return (slots = {
     take: (user) =>
       new Promise((resolve) => {
         const id = ++next;
@@ -92,7 +96,7 @@ export function groupSlots(): { take(user: number): Promise<undefined | { mine: 
         send({ kelvo: 'slot', id, user });
       }),
     give: (user) => send({ kelvo: 'slot-free', user }),
-  };
+  });
 }
 
 /** Runs `stop` when the first process asks this one to stop. */
