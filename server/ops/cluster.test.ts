@@ -76,8 +76,8 @@ describe('the service as several processes on one SQLite database', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('writes from every process at once, ends a session everywhere at once, and stops as one', async () => {
-    server = await startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES), KELVO_LOGIN_LIMIT: '1000' });
+  it('writes from every process at once, ends a session everywhere at once, counts reports over all, and stops as one', async () => {
+    server = await startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES), KELVO_LOGIN_LIMIT: '1000', KELVO_REPORT_LIMIT: '0' });
     expect(server.lines.join('\n')).toContain(`processes:       ${PROCESSES}`);
     expect(children(server)).toHaveLength(PROCESSES);
 
@@ -96,6 +96,13 @@ describe('the service as several processes on one SQLite database', () => {
     for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(200);
     expect((await post(server.port, `${API}Users/Logout`, '', { authorization: `Bearer ${token}` })).status).toBe(200);
     for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(401);
+
+    // the places for reports are the first process's to give: none here, on every process
+    const office = await signIn(server.port, ROLE_EMAIL.office);
+    const reports = await Promise.all(
+      Array.from({ length: PROCESSES }, () => post(server!.port, `${API}Report/GetContainerVanReport?start=2024-01-01&end=2024-01-31`, '', { authorization: `Bearer ${office.token}` })),
+    );
+    for (const res of reports) expect([res.status, JSON.parse(res.body)]).toEqual([429, { message: 'The service is busy preparing other reports. Please try again in a moment.' }]);
 
     const pids = children(server);
     expect(await server.stop()).toBe(0);
