@@ -143,7 +143,9 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
   const servers: ServerProcess[] = [];
   try {
     await prepare(dataDir, photosDir, databaseUrl, o);
-    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...(o.processes ? { KELVO_PROCESSES: String(o.processes) } : {}) };
+    // limits that guard a real depot and would only cut this crowd short: a third of the staff are office staff
+    // running reports back to back, more at once than KELVO_REPORT_LIMIT's 16 at the load's peaks
+    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', KELVO_REPORT_LIMIT: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...(o.processes ? { KELVO_PROCESSES: String(o.processes) } : {}) };
     // On PostgreSQL each instance has a data folder of its own, as on machines of their own; only the database and the photographs are shared.
     const starts = await Promise.allSettled(
       Array.from({ length: o.instances }, (_, i) => startServer(databaseUrl ? path.join(dataDir, `instance-${i + 1}`) : dataDir, env)),

@@ -1,12 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import pino from 'pino';
+import SQLite from 'better-sqlite3';
 import type { Settings } from '../settings';
 import { openContext } from '../app';
 import type { Db } from '../db/index';
 import { Slots } from '../shared/slots';
 import { loggerOptions } from '../shared/logging';
 import { isMessage, type ToPrimary, type ToWorker } from '../shared/peers';
-import { removePidFile, writePidFile } from './files';
+import { dbPath, removePidFile, writePidFile } from './files';
 
 /*
  * The service as several processes on one port (KELVO_PROCESSES). This first process migrates and seeds the
@@ -16,6 +18,13 @@ import { removePidFile, writePidFile } from './files';
  * connections are dealt out among the processes by Node's cluster. A process whose first process is gone
  * stops at once (Node's own rule for cluster workers), so killing this one ends the service.
  */
+
+/**
+ * The write-ahead log this large starts again from its beginning. SQLite does so by itself only at a moment
+ * when no reader is in it, which the processes' readers, never all idle at once under load, do not give it.
+ */
+const LOG_RESTART_BYTES = 32 * 1024 * 1024;
+const LOG_LOOK_MS = 1000;
 
 /** Processes that end unasked this many times within RESTART_WINDOW_MS stop the service. */
 const RESTART_LIMIT = 5;
@@ -29,7 +38,9 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   const start = await banner(opened.ctx.db, settings);
   await opened.handle.close();
 
-  const lock = { holder: undefined as Worker | undefined, queue: [] as Worker[] };
+  // the turn to write: a process's, or this one's own for a checkpoint
+  const lock = { holder: undefined as Worker | 'checkpoint' | undefined, queue: [] as Array<Worker | 'checkpoint'> };
+  const checkpointer = settings.databaseUrl ? undefined : new SQLite(dbPath(settings.dataDir), { timeout: 2000 });
   const slots = new Slots(settings.reportLimit, settings.reportPerUser);
   const slotsOf = new Map<Worker, number[]>();
   let stopping = false;
@@ -45,11 +56,36 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   const grant = () => {
     while (!lock.holder && lock.queue.length) {
       const next = lock.queue.shift()!;
+      if (next === 'checkpoint') {
+        restartLog();
+        continue;
+      }
       if (!next.isConnected()) continue;
       lock.holder = next;
       tell(next, { kelvo: 'locked' });
     }
   };
+  // With the turn, so no process is writing: fold the log into the database and empty it, waiting (here, not
+  // in a process answering requests) for the readers still in it; new readers no longer need it.
+  const restartLog = () => {
+    try {
+      const [r] = checkpointer!.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
+      if (r?.busy) log.warn({ pages: r.log }, 'the database log could not start again: readers stayed in it');
+    } catch (err) {
+      log.error({ err }, 'checkpoint failed');
+    }
+  };
+  const walFile = `${dbPath(settings.dataDir)}-wal`;
+  const looking = checkpointer
+    ? setInterval(() => {
+        if (stopping || lock.queue.includes('checkpoint')) return;
+        if ((fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0) < LOG_RESTART_BYTES) return;
+        lock.queue.push('checkpoint');
+        grant();
+      }, LOG_LOOK_MS)
+    : undefined;
+  looking?.unref();
+
   const forgetWorker = (w: Worker) => {
     lock.queue = lock.queue.filter((q) => q !== w);
     if (lock.holder === w) lock.holder = undefined;
@@ -121,6 +157,8 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   };
 
   const finish = () => {
+    clearInterval(looking);
+    checkpointer?.close();
     removePidFile(settings.dataDir);
     log.info({ code: worst }, 'stopped');
     process.exit(worst ? 1 : 0);
