@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { API, DEMO_PASSWORD, ROLE_EMAIL } from '../test/helpers';
-import { startServer, type ServerProcess } from '../test/processes';
-import { dbPath } from './files';
+import { startServer, waitUntil, type ServerProcess } from '../test/processes';
+import { dbPath, processAlive } from './files';
 
 const PROCESSES = 3;
 
@@ -46,22 +46,6 @@ const children = (server: ServerProcess) =>
     .filter((l) => l.includes('start.ts'))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the service as several processes on one SQLite database', () => {
   let dataDir: string;
@@ -106,7 +90,7 @@ describe('the service as several processes on one SQLite database', () => {
 
     const pids = children(server);
     expect(await server.stop()).toBe(0);
-    for (const pid of pids) expect(alive(pid)).toBe(false);
+    for (const pid of pids) expect(processAlive(pid)).toBe(false);
     expect(fs.existsSync(`${dbPath(dataDir)}-wal`)).toBe(false);
   });
 
@@ -115,7 +99,7 @@ describe('the service as several processes on one SQLite database', () => {
     const [first, ...rest] = children(server);
     process.kill(first, 'SIGKILL');
     await server.waitFor((_l, j) => j?.msg === 'a service process ended unasked: starting another');
-    await until(() => children(server!).length === PROCESSES && !children(server!).includes(first));
+    await waitUntil('a process in place of the killed one', () => children(server!).length === PROCESSES && !children(server!).includes(first), 10_000);
     const { token, objParam1 } = await signIn(server.port, ROLE_EMAIL.yard);
     for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(200);
 
@@ -123,7 +107,7 @@ describe('the service as several processes on one SQLite database', () => {
     server.child.kill('SIGKILL');
     await server.exited;
     // none is left behind holding the database or answering
-    await until(() => now.every((pid) => !alive(pid)));
+    await waitUntil('every process ended', () => now.every((pid) => !processAlive(pid)), 10_000);
     expect(rest.every((pid) => now.includes(pid))).toBe(true);
   });
 

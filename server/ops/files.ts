@@ -40,7 +40,8 @@ export function removePidFile(dataDir: string): void {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this pid exists, whoever owns it. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -60,7 +61,7 @@ export function runningPid(dataDir: string): number | undefined {
   }
   const pid = Number(text.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  return alive(pid) ? pid : undefined;
+  return processAlive(pid) ? pid : undefined;
 }
 
 // ---- SQLite checks shared by backup and restore ----

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import type { WriteLock } from '../db/groupCommit';
+import type { Places, Refusal } from './slots';
 
 /*
  * What the service's processes on one SQLite database agree on through the process that started them
@@ -18,7 +19,7 @@ export type ToPrimary =
 export type ToWorker =
   | { kelvo: 'locked' }
   | { kelvo: 'forget' }
-  | { kelvo: 'slot'; id: number; refused?: { mine: number } | { busy: true } }
+  | { kelvo: 'slot'; id: number; refused?: Refusal }
   | { kelvo: 'stop'; signal: string };
 
 export function isMessage<T extends { kelvo: string }>(m: unknown): m is T {
@@ -74,15 +75,14 @@ export function shareForgetting(forget: () => void): () => void {
   return () => send({ kelvo: 'forget' });
 }
 
-type GroupSlots = { take(user: number): Promise<undefined | { mine: number } | { busy: true }>; give(user: number): void };
-let slots: GroupSlots | undefined;
+let slots: Places | undefined;
 
 /** Places for reports counted over all the processes, or undefined outside a group. */
-export function groupSlots(): GroupSlots | undefined {
+export function groupSlots(): Places | undefined {
   if (!inGroup()) return undefined;
   if (slots) return slots;
   let next = 0;
-  const asked = new Map<number, (r: undefined | { mine: number } | { busy: true }) => void>();
+  const asked = new Map<number, (r: Refusal | undefined) => void>();
   onMessage((m) => {
     if (m.kelvo !== 'slot') return;
     asked.get(m.id)?.(m.refused);
@@ -90,7 +90,7 @@ export function groupSlots(): GroupSlots | undefined {
   });
   return (slots = {
     take: (user) =>
-      new Promise((resolve) => {
+      new Promise<Refusal | undefined>((resolve) => {
         const id = ++next;
         asked.set(id, resolve);
         send({ kelvo: 'slot', id, user });

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { startServer, type ServerProcess } from './processes';
+import { startServer, waitUntil, type ServerProcess } from './processes';
 import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME, tempDir } from '../shared/photoStore';
 import { API, DEMO_PASSWORD, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from './helpers';
@@ -41,14 +41,6 @@ async function stalledSave(port: number, token: string, form: ReturnType<typeof 
   );
   socket.write(form.body.subarray(0, sendBytes));
   return socket;
-}
-
-async function waitUntil(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('SIGKILL in the middle of saves with photographs', () => {

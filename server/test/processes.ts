@@ -74,6 +74,15 @@ function parse(line: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Resolves once `check` holds, looking every 10 ms; rejects naming `what` after `ms`. */
+export async function waitUntil(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Starts `server/start.ts` and resolves once it listens. */
 export async function startServer(dataDir: string, extra: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();

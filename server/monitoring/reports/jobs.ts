@@ -11,7 +11,7 @@ import type { ReadTarget } from '../../db/readOnly';
 import type { DayRange } from '../queries';
 import { reportBatches } from '../service';
 import { HttpError } from '../../shared/http';
-import { Slots } from '../../shared/slots';
+import { Slots, type Places } from '../../shared/slots';
 import { groupSlots } from '../../shared/peers';
 import { writeReport, type ReportKind } from './workbook';
 import type { FromWorker, ReportTask, ToWorker } from './worker';
@@ -32,7 +32,7 @@ type Run = (kind: ReportKind, branchCode: string, range: DayRange, opened: () =>
 interface Reports {
   run: Run;
   /** reports under way, counted over all the service's processes when there are several */
-  running: { take(user: number): Promise<undefined | { mine: number } | { busy: true }> | undefined | { mine: number } | { busy: true }; give(user: number): void };
+  running: Places;
   /** reports the workers have finished (none when they run in the request thread) */
   doneInWorkers(): number;
   close(): Promise<void>;
