@@ -1,6 +1,8 @@
 // A month's CODECO file for one shipping line whose vans all came and (nine in ten) went that month: 500 vans
 // against 50,000 (with 500,000 checklist answers), each in a throw-away database. The cost per movement should
-// stay about the same (ratio under 3); the memory the file takes is reported against its own size.
+// stay about the same (ratio under 3); the memory the file takes is reported against its own size. Then the
+// same file as the service makes it, prepared on a report worker: how long its recording holds the turn to
+// write, against the whole.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +10,9 @@ import { format } from 'date-fns';
 import { loadSettings } from '../server/settings';
 import { openContext } from '../server/app';
 import { report } from './lib/report';
-import { lineOfBranch, makeFile, saveDepotSetting, saveLineCode } from '../server/gate/service';
+import { lineOfBranch, makeFile, saveDepotSetting, saveLineCode, type Preparer } from '../server/gate/service';
+import { gatePreparer } from '../server/gate/routes';
+import { closeReports } from '../server/monitoring/reports/jobs';
 import { parseInterchange } from '../server/gate/edifactReader';
 import type { Db } from '../server/db/index';
 
@@ -76,10 +80,26 @@ async function measure(vans: number) {
     clearInterval(timer);
     peak = Math.max(peak, process.memoryUsage().rss);
     const movements = made.gateIns + made.gateOuts;
+    // again beside the service, for days of their own (a file never carries a movement twice): the part not
+    // spent preparing is the recording transaction's
+    await ctx.db.deleteFrom('gate_sent').execute();
+    await ctx.db.deleteFrom('gate_files').execute();
+    const beside = gatePreparer(ctx);
+    let preparing = 0;
+    const timed: Preparer = async (...args) => {
+      const p0 = performance.now();
+      const file = await beside(...args);
+      preparing += performance.now() - p0;
+      return file;
+    };
+    const b0 = performance.now();
+    await makeFile(ctx.db, line, days, null, new Date(), timed);
+    const besideMs = performance.now() - b0;
+    await closeReports(ctx);
     const p0 = performance.now();
     const segments = parseInterchange(made.content).length;
     const parseMs = performance.now() - p0;
-    return { ms, movements, perMovement: ms / movements, growthMb: (peak - before) / (1024 * 1024), sizeMb: made.content.length / (1024 * 1024), segments, parseMs };
+    return { ms, besideMs, recordingMs: besideMs - preparing, movements, perMovement: ms / movements, growthMb: (peak - before) / (1024 * 1024), sizeMb: made.content.length / (1024 * 1024), segments, parseMs };
   } finally {
     await handle.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -93,6 +113,8 @@ report('gate: a month\'s CODECO, 50,000 vans', large.ms, 'ms');
 report('gate: time per movement, 50,000 vans (vs 500)', large.perMovement * 1000, 'µs', small.perMovement * 1000);
 report('gate: the file of 50,000 vans, time (vs parsing it back with an EDIFACT parser)', large.ms, 'ms', large.parseMs);
 report('gate: the file of 50,000 vans, memory growth (vs the file\'s size)', large.growthMb, 'MB', large.sizeMb);
+report('gate: the file of 50,000 vans, made on a report worker (vs in the request thread)', large.besideMs, 'ms', large.ms);
+report('gate: the file of 50,000 vans, turn to write held to record it (vs making it on a worker)', large.recordingMs, 'ms', large.besideMs);
 report('gate: the file of 50,000 vans, movements', large.movements, '');
 report('gate: the file of 50,000 vans, segments', large.segments, '');
 if (large.perMovement / small.perMovement > 3) process.stderr.write(`  over budget: time per movement grew ${(large.perMovement / small.perMovement).toFixed(2)}x\n`);

@@ -24,3 +24,17 @@ export async function openReadOnly(target: ReadTarget): Promise<Db> {
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
+
+const kept = new Map<string, Promise<Db>>();
+
+/** This thread's one read-only connection to the target, opened at first use and kept (a worker's). */
+export function keptReadOnly(target: ReadTarget): Promise<Db> {
+  const key = target.engine === 'sqlite' ? `sqlite:${target.file}` : `postgres:${target.url}`;
+  let db = kept.get(key);
+  if (!db) {
+    db = openReadOnly(target);
+    db.catch(() => kept.delete(key));
+    kept.set(key, db);
+  }
+  return db;
+}

@@ -3,10 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, multipart, signIn, API, type SignedIn, type TestApp } from '../test/helpers';
 import { parseInterchange, type ParsedSegment } from './edifactReader';
 import { insertFixtureLine, insertFixtureStay } from './fixture';
+import { reportsDoneInWorkers } from '../monitoring/reports/jobs';
+import { lineOfBranch, makeFile, nextControlRef, prepareFile, type Preparer } from './service';
 
 /*
  * A line of its own in the demo branch ("GATE TEST LINE"), so the demo yard never changes what these tests
- * expect; a second branch stands in for somebody else's.
+ * expect; a second branch stands in for somebody else's. On a database file, as the service runs: files are
+ * prepared on the report workers.
  */
 
 let t: TestApp;
@@ -44,7 +47,7 @@ function messages(segs: ParsedSegment[]) {
 }
 
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({}, { file: true });
   [office, admin, yard] = await Promise.all([signIn(t.app, 'office'), signIn(t.app, 'admin'), signIn(t.app, 'yard')]);
   const db = t.ctx.db;
   const branch = { branchId: office.user.branchId, branchCode: office.user.branchCode };
@@ -82,9 +85,11 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     expect(notes.some((n) => n.includes('GTLU1000033') && n.includes('no ISO size-type'))).toBe(true);
   });
 
-  it('makes the file: the interchange reads back with one message per direction, and the file is recorded', async () => {
+  it('makes the file on a worker: the interchange reads back with one message per direction, and the file is recorded', async () => {
+    const before = await reportsDoneInWorkers(t.ctx);
     const res = await post(office, 'CreateCodeco', range('2024-02-01', '2024-02-05'));
     expect(res.statusCode).toBe(200);
+    expect((await reportsDoneInWorkers(t.ctx)) - before).toBe(1);
     first = res.json();
     expect(first.fileName).toBe(`CODECO_GTLU_2024-02-01_2024-02-05_${first.controlRef}.edi`);
     const segs = parseInterchange(first.content);
@@ -167,6 +172,58 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
     expect(sheet.autoFilter).toBe('A1:Q6');
     expect(sheet.getColumn(col('Customer/Origin')).width).toBeGreaterThanOrEqual('NORTH PIER DEPOT'.length);
+  });
+});
+
+describe('gate messages: a file prepared while the yard goes on', () => {
+  const branch = () => ({ branchId: office.user.branchId, branchCode: office.user.branchCode });
+  const newLine = async (name: string, code: string, stays: Array<[string, string, string?]>) => {
+    const id = await insertFixtureLine(t.ctx.db, office.user.branchId, name, code);
+    for (const [number, arrive, createdAt] of stays) await insertFixtureStay(t.ctx.db, { lineId: id, ...branch(), number, arrive, size: '20', type: 'DRY VAN', createdAt });
+    return lineOfBranch(t.ctx.db, office.user.branchId, id);
+  };
+  const refOf = (content: string) => parseInterchange(content)[0].elements[4][0];
+  const sentOf = (fileId: number) => t.ctx.db.selectFrom('gate_sent').select('cv_id').where('file_id', '=', fileId).execute();
+  /** prepares from the service's own reading; the first `overtaken` times another file of the branch takes the reference meanwhile */
+  const overtakenPreparer = (overtaken: number) => {
+    const calls = { n: 0 };
+    const prepare: Preparer = async (line, days, ready, at) => {
+      const file = await prepareFile(t.ctx.db, line, days, ready, await nextControlRef(t.ctx.db, line.branchId), at);
+      if (calls.n++ < overtaken) await t.ctx.db.updateTable('gate_branch_settings').set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) })).where('branch_id', '=', line.branchId).execute();
+      return file;
+    };
+    return { prepare, calls };
+  };
+
+  it.each([
+    // references taken meanwhile: the file's is the one after them
+    ['overtaken once: prepared again', 1, 2, 1],
+    ['always overtaken: the last try prepares in the recording transaction', Infinity, 2, 2],
+  ])('%s', async (_what, overtaken, preparations, takenMeanwhile) => {
+    const code = overtaken === 1 ? 'RAOU' : 'RAAU';
+    const line = await newLine(`RACE ${code}`, code, [[`${code}3000011`, '2024-03-01 08:00:00'], [`${code}3000022`, '2024-03-02 08:00:00']]);
+    const before = Number(await nextControlRef(t.ctx.db, line.branchId));
+    const { prepare, calls } = overtakenPreparer(overtaken);
+    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, new Date(), prepare);
+    expect(calls.n).toBe(preparations);
+    expect(Number(made.controlRef)).toBe(before + takenMeanwhile);
+    // the file went out under the reference it was recorded with, carrying each movement once
+    expect(refOf(made.content)).toBe(made.controlRef);
+    expect(made.fileName).toContain(`_${made.controlRef}.edi`);
+    expect((await sentOf(made.id)).length).toBe(2);
+  });
+
+  it('a van saved just before a file but committed after its reading goes out in the next file', async () => {
+    const line = await newLine('RACE LATE', 'RALU', [[`RALU3000011`, '2024-03-01 08:00:00']]);
+    const at = new Date();
+    const first = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, at, async () => undefined);
+    expect((await sentOf(first.id)).length).toBe(1);
+    // stamped a minute before the file's time, as an open commit group or another instance's transaction is
+    const late = await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000022', arrive: '2024-03-02 09:00:00', size: '20', type: 'DRY VAN', createdAt: new Date(at.getTime() - 60_000).toISOString() });
+    await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000033', arrive: '2024-03-03 09:00:00', size: '20', type: 'DRY VAN' });
+    const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000));
+    expect((await sentOf(next.id)).map((r) => r.cv_id)).toContain(late);
+    expect(messages(parseInterchange(next.content))[0].vans.sort()).toEqual(['RALU3000022', 'RALU3000033']);
   });
 });
 

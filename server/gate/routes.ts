@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../shared/types';
+import type { AppContext } from '../shared/context';
 import type { Db } from '../db/index';
 import type { SessionUser } from '../access/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
@@ -16,6 +17,8 @@ import {
   lineOfBranch,
   linesWithCodes,
   makeFile,
+  type PreparedFile,
+  type Preparer,
   movementsOfFile,
   readDays,
   readyToSend,
@@ -24,9 +27,18 @@ import {
   selectMovements,
 } from './service';
 import { gateWorkbook, gateWorkbookName } from './workbook';
+import type { PrepareTask } from './worker';
+import { runBeside, workerModule } from '../monitoring/reports/jobs';
 
 /** Menu value of the "Gate Messages" screen; a role that has it in its menu may use these endpoints. */
 export const GATE_MENU_ID = 21;
+
+const PREPARE_MODULE = workerModule(import.meta.url, 'worker');
+
+/** A file's movements are read and written on a report worker; the request thread only records it. */
+export function gatePreparer(ctx: AppContext): Preparer {
+  return (line, days, ready, at) => runBeside<PreparedFile, Omit<PrepareTask, 'target'>>(ctx, PREPARE_MODULE, { line, days, ready, at: at.toISOString() });
+}
 
 const PARTY_CODE = /^[A-Z0-9][A-Z0-9 .\-/]{0,34}$/;
 const LOCODE = /^[A-Z]{2}[A-Z2-9]{3}$/;
@@ -53,6 +65,7 @@ function code(text: string | null, what: string, pattern: RegExp, example: strin
 /** Gate messages to the shipping lines: the depot's and the lines' codes, the movements to send, the files sent. */
 export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
+  const besideService = gatePreparer(ctx);
 
   app.post('/GateMessages/GetSettings', { schema: { body: BranchBody, response: { 200: SettingsAnswer } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
@@ -90,7 +103,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    const made = await makeFile(db, line, days, user.userId);
+    const made = await makeFile(db, line, days, user.userId, new Date(), besideService);
     return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
   });
 

@@ -51,7 +51,7 @@ export function readDays(from: unknown, to: unknown): { from: string; to: string
 
 // ---- master data ----
 
-export async function depotSetting(db: Db, branchId: number): Promise<DepotSetting> {
+export async function depotSetting(db: Db | Trx, branchId: number): Promise<DepotSetting> {
   const row = await db.selectFrom('gate_branch_settings').select(['depot_code', 'locode']).where('branch_id', '=', branchId).executeTakeFirst();
   return { depotCode: row?.depot_code ?? null, locode: row?.locode ?? null };
 }
@@ -124,6 +124,13 @@ export interface Selection {
   notes: string[];
 }
 
+/**
+ * A change stamped shortly before a file's time may have been committed after the file read the data (a commit
+ * group still open, a transaction of another instance): changes are looked for from this long before it. What
+ * was sent unchanged is left out by its fingerprint, so looking again costs nothing else.
+ */
+const CHANGES_OVERLAP_MS = 5 * 60_000;
+
 async function previousFiles(db: Db | Trx, lineId: number) {
   const last = await db.selectFrom('gate_files').select(['created_at', 'to_day']).where('shipping_line_id', '=', lineId).orderBy('id', 'desc').limit(1).executeTakeFirst();
   const first = await db.selectFrom('gate_files').select(['from_day']).where('shipping_line_id', '=', lineId).orderBy('from_day').limit(1).executeTakeFirst();
@@ -137,7 +144,8 @@ async function previousFiles(db: Db | Trx, lineId: number) {
  */
 export async function selectMovements(db: Db | Trx, line: GateLine, days: { from: string; to: string }): Promise<Selection> {
   const prev = await previousFiles(db, line.id);
-  const ids = await candidateStays(db, { branchCode: line.branchCode, shippingLineId: line.id }, days.from, days.to, prev.lastAt);
+  const since = prev.lastAt ? new Date(Date.parse(prev.lastAt) - CHANGES_OVERLAP_MS).toISOString() : undefined;
+  const ids = await candidateStays(db, { branchCode: line.branchCode, shippingLineId: line.id }, days.from, days.to, since);
   const all = await movementsOfStays(db, ids);
   const sent = await lastSent(db, ids);
   const earliest = prev.firstFrom && prev.firstFrom < days.from ? prev.firstFrom : days.from;
@@ -183,7 +191,7 @@ export interface MadeFile {
 }
 
 /** What must be set before a line can get a file: 400 with what is missing. */
-export async function readyToSend(db: Db, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
+export async function readyToSend(db: Db | Trx, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
   if (!line.partyCode) throw badRequest(`${line.name} has no EDIFACT party code. An administrator sets it under Shipping Lines.`);
   const depot = await depotSetting(db, line.branchId);
   if (!depot.depotCode || !depot.locode) throw badRequest("The depot's code and UN/LOCODE are not set. An administrator sets them on the Gate Messages screen.");
@@ -194,62 +202,129 @@ export function fileNameOf(partyCode: string, days: { from: string; to: string }
   return `CODECO_${partyCode.replace(/[^A-Za-z0-9-]/g, '_')}_${days.from}_${days.to}_${controlRef}.edi`;
 }
 
-/**
- * Makes the next file for the line and records it with every movement it carries, in one transaction. The
- * branch's control-reference row is taken first, so two files made at once for the branch wait for each other
- * and never carry the same movement or the same reference.
- */
-export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date()): Promise<MadeFile> {
-  const ready = await readyToSend(db, line);
-  await ensureBranchRow(db, line.branchId);
-  return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .updateTable('gate_branch_settings')
-      .set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) }))
-      .where('branch_id', '=', line.branchId)
-      .returning('last_control_ref')
-      .executeTakeFirstOrThrow();
-    const controlRef = String(taken.last_control_ref);
-    const selection = await selectMovements(trx, line, days);
-    if (!selection.movements.length) throw badRequest(`There are no gate movements of ${line.name} to send for ${days.from} to ${days.to}.`);
-    let built: BuiltInterchange;
-    try {
-      built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef, preparedAt: at }, selection.movements);
-    } catch (err) {
-      if (err instanceof CodecoError) throw new HttpError(400, err.message);
-      throw err;
-    }
-    const fileName = fileNameOf(ready.partyCode, days, controlRef);
-    const gateIns = selection.movements.filter((m) => m.direction === 'I').length;
-    const file = await trx
-      .insertInto('gate_files')
-      .values({
-        branch_id: line.branchId,
-        shipping_line_id: line.id,
-        control_ref: controlRef,
-        from_day: days.from,
-        to_day: days.to,
-        gate_ins: gateIns,
-        gate_outs: selection.movements.length - gateIns,
-        file_name: fileName,
-        content: built.text,
-        created_by: by,
-        created_at: at.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const rows = selection.movements.map((m) => ({
-      file_id: file.id,
+/** A file made from a reading of the data, not yet recorded; or why none can be made of it. */
+export type PreparedFile =
+  | { kind: 'ready'; controlRef: string; fileName: string; content: string; gateIns: number; gateOuts: number; notes: string[]; sent: SentRow[] }
+  | { kind: 'refused'; message: string };
+
+/** What a file records of each movement it carries. */
+export interface SentRow {
+  cv_id: number;
+  direction: string;
+  fingerprint: string;
+  message_ref: string;
+  is_correction: number;
+  snapshot: string;
+}
+
+/** The next file for the line under this control reference, from what `q` reads. */
+export async function prepareFile(q: Db | Trx, line: GateLine, days: { from: string; to: string }, ready: Ready, controlRef: string, at: Date): Promise<PreparedFile> {
+  const selection = await selectMovements(q, line, days);
+  if (!selection.movements.length) return { kind: 'refused', message: `There are no gate movements of ${line.name} to send for ${days.from} to ${days.to}.` };
+  let built: BuiltInterchange;
+  try {
+    built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef, preparedAt: at }, selection.movements);
+  } catch (err) {
+    if (err instanceof CodecoError) return { kind: 'refused', message: err.message };
+    throw err;
+  }
+  const gateIns = selection.movements.filter((m) => m.direction === 'I').length;
+  return {
+    kind: 'ready',
+    controlRef,
+    fileName: fileNameOf(ready.partyCode, days, controlRef),
+    content: built.text,
+    gateIns,
+    gateOuts: selection.movements.length - gateIns,
+    notes: [...new Set([...selection.notes, ...built.notes])],
+    sent: selection.movements.map((m) => ({
       cv_id: m.cvId,
       direction: m.direction,
       fingerprint: m.fingerprint,
       message_ref: built.messageRefOf.get(`${m.cvId}:${m.direction}`) as string,
       is_correction: m.correctionOf ? 1 : 0,
       snapshot: JSON.stringify(m),
-    }));
-    for (let i = 0; i < rows.length; i += 200) await trx.insertInto('gate_sent').values(rows.slice(i, i + 200)).execute();
-    return { id: file.id, controlRef, fileName, content: built.text, gateIns, gateOuts: selection.movements.length - gateIns, notes: [...new Set([...selection.notes, ...built.notes])] };
-  });
+    })),
+  };
+}
+
+export type Ready = Awaited<ReturnType<typeof readyToSend>>;
+
+/**
+ * Prepares a file on a consistent reading of the data outside the service's own connection (a report worker),
+ * under the control reference the branch's next file would take; undefined where there is no such reading.
+ */
+export type Preparer = (line: GateLine, days: { from: string; to: string }, ready: Ready, at: Date) => Promise<PreparedFile | undefined>;
+
+/** The branch's next control reference, on the next line of the reading `q` makes. */
+export async function nextControlRef(q: Db | Trx, branchId: number): Promise<string> {
+  const row = await q.selectFrom('gate_branch_settings').select('last_control_ref').where('branch_id', '=', branchId).executeTakeFirst();
+  return String(Number(row?.last_control_ref ?? 0) + 1);
+}
+
+/** Another file of the branch took the reference the prepared one was made under. */
+class TakenMeanwhile extends Error {}
+
+/** Files prepared beside the service and found overtaken before the last try, which prepares in the transaction. */
+const TRIES = 3;
+
+/**
+ * Makes the next file for the line and records it with every movement it carries. The branch's control-reference
+ * row is taken in the recording transaction, so two files made at once for the branch never carry the same
+ * movement or the same reference, and a file that fails uses none up.
+ *
+ * With a preparer, the movements are read and the file written outside that transaction, which then only
+ * records it (on SQLite the turn to write is held for the recording, not for the reading and writing): if
+ * another file of the branch was recorded meanwhile, the file is prepared again. The last try prepares it
+ * inside the transaction, so a busy branch still gets its file. A van changed after the reading goes out in
+ * the next file (its changes are looked for from a little before this file's time; see selectMovements).
+ */
+export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date(), prepare?: Preparer): Promise<MadeFile> {
+  const ready = await readyToSend(db, line);
+  await ensureBranchRow(db, line.branchId);
+  for (let attempt = 1; ; attempt++) {
+    const early = prepare && attempt < TRIES ? await prepare(line, days, ready, at) : undefined;
+    if (early?.kind === 'refused') throw new HttpError(400, early.message);
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .updateTable('gate_branch_settings')
+          .set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) }))
+          .where('branch_id', '=', line.branchId)
+          .returning('last_control_ref')
+          .executeTakeFirstOrThrow();
+        const controlRef = String(taken.last_control_ref);
+        if (early && early.controlRef !== controlRef) throw new TakenMeanwhile();
+        const file = early ?? (await prepareFile(trx, line, days, ready, controlRef, at));
+        if (file.kind === 'refused') throw new HttpError(400, file.message);
+        return recordFile(trx, line, days, file, by, at);
+      });
+    } catch (err) {
+      if (!(err instanceof TakenMeanwhile)) throw err;
+    }
+  }
+}
+
+async function recordFile(trx: Trx, line: GateLine, days: { from: string; to: string }, file: Extract<PreparedFile, { kind: 'ready' }>, by: number | null, at: Date): Promise<MadeFile> {
+  const row = await trx
+    .insertInto('gate_files')
+    .values({
+      branch_id: line.branchId,
+      shipping_line_id: line.id,
+      control_ref: file.controlRef,
+      from_day: days.from,
+      to_day: days.to,
+      gate_ins: file.gateIns,
+      gate_outs: file.gateOuts,
+      file_name: file.fileName,
+      content: file.content,
+      created_by: by,
+      created_at: at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let i = 0; i < file.sent.length; i += 200) await trx.insertInto('gate_sent').values(file.sent.slice(i, i + 200).map((r) => ({ ...r, file_id: row.id }))).execute();
+  return { id: row.id, controlRef: file.controlRef, fileName: file.fileName, content: file.content, gateIns: file.gateIns, gateOuts: file.gateOuts, notes: file.notes };
 }
 
 /** The branch's control-reference row exists before the first file (the transaction only moves it on). */

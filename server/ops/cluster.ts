@@ -25,6 +25,9 @@ import { dbPath, removePidFile, writePidFile } from './files';
  */
 const LOG_RESTART_BYTES = 32 * 1024 * 1024;
 const LOG_LOOK_MS = 1000;
+/** How long emptying the log waits for readers still in it, holding the turn to write: a long reading (a report) makes it try again at the next look, not stall every write. */
+const CHECKPOINT_WAIT_MS = 200;
+const LOG_PAUSE_MAX_MS = 30_000;
 
 /** Processes that end unasked this many times within RESTART_WINDOW_MS stop the service. */
 const RESTART_LIMIT = 5;
@@ -40,7 +43,7 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
 
   // the turn to write: a process's, or this one's own for a checkpoint
   const lock = { holder: undefined as Worker | 'checkpoint' | undefined, queue: [] as Array<Worker | 'checkpoint'> };
-  const checkpointer = settings.databaseUrl ? undefined : new SQLite(dbPath(settings.dataDir), { timeout: 2000 });
+  const checkpointer = settings.databaseUrl ? undefined : new SQLite(dbPath(settings.dataDir), { timeout: CHECKPOINT_WAIT_MS });
   const slots = new Slots(settings.reportLimit, settings.reportPerUser);
   const slotsOf = new Map<Worker, number[]>();
   let stopping = false;
@@ -67,10 +70,18 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   };
   // With the turn, so no process is writing: fold the log into the database and empty it, waiting (here, not
   // in a process answering requests) for the readers still in it; new readers no longer need it.
+  // A long reading (a report, a gate file) keeps the log from starting again until it ends: the tries that
+  // find it still there come further apart, each holding up the writes for at most CHECKPOINT_WAIT_MS.
+  let pause = LOG_LOOK_MS;
+  let lookAgainAt = 0;
   const restartLog = () => {
     try {
       const [r] = checkpointer!.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
-      if (r?.busy) log.warn({ pages: r.log }, 'the database log could not start again: readers stayed in it');
+      if (r?.busy) {
+        pause = Math.min(pause * 2, LOG_PAUSE_MAX_MS);
+        lookAgainAt = Date.now() + pause;
+        log.warn({ pages: r.log, nextTryInMs: pause }, 'the database log could not start again: readers stayed in it');
+      } else pause = LOG_LOOK_MS;
     } catch (err) {
       log.error({ err }, 'checkpoint failed');
     }
@@ -78,7 +89,7 @@ export async function runProcesses(settings: Settings, banner: Banner): Promise<
   const walFile = `${dbPath(settings.dataDir)}-wal`;
   const looking = checkpointer
     ? setInterval(() => {
-        if (stopping || lock.queue.includes('checkpoint')) return;
+        if (stopping || lock.queue.includes('checkpoint') || Date.now() < lookAgainAt) return;
         if ((fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0) < LOG_RESTART_BYTES) return;
         lock.queue.push('checkpoint');
         grant();

@@ -23,7 +23,6 @@ import type { FromWorker, ReportTask, ToWorker } from './worker';
  * no second connection, so there the same writing runs in the request's own thread.
  */
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const fromSource = import.meta.url.endsWith('.ts');
 
 /** Starts one report: its bytes come out of `body`; `opened` is called once the first bytes (or the end) are there. */
@@ -35,6 +34,8 @@ interface Reports {
   running: Places;
   /** reports the workers have finished (none when they run in the request thread) */
   doneInWorkers(): number;
+  /** the workers and where they read, when there are any */
+  beside?: { pool: Piscina; target: ReadTarget };
   close(): Promise<void>;
 }
 
@@ -52,7 +53,7 @@ function workerPool(ctx: AppContext): Piscina {
   // from source (npm start and the tests run TypeScript through tsx): the worker needs tsx as well
   const execArgv = fromSource && !process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv, '--import', 'tsx'] : process.execArgv;
   return new Piscina({
-    filename: pathToFileURL(path.join(here, fromSource ? 'worker.ts' : 'worker.js')).href,
+    filename: workerModule(import.meta.url, 'worker'),
     // all started with the service and kept: a report never waits for a thread to start and load its modules
     minThreads: ctx.settings.reportWorkers,
     maxThreads: ctx.settings.reportWorkers,
@@ -142,6 +143,7 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
         run: pool && target ? inWorker(pool, target) : inProcess(ctx),
         running: groupSlots() ?? new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
         doneInWorkers: () => pool?.completed ?? 0,
+        beside: pool && target ? { pool, target } : undefined,
         close: async () => {
           await pool?.destroy();
         },
@@ -155,6 +157,23 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
 /** How many reports of this context the workers have finished. */
 export async function reportsDoneInWorkers(ctx: AppContext): Promise<number> {
   return (await reportsOf(ctx)).doneInWorkers();
+}
+
+/** A worker module of this service's source: a `.ts` file when it runs from source, else the built `.js`. */
+export function workerModule(importMetaUrl: string, name: string): string {
+  const dir = path.dirname(fileURLToPath(importMetaUrl));
+  return pathToFileURL(path.join(dir, `${name}${importMetaUrl.endsWith('.ts') ? '.ts' : '.js'}`)).href;
+}
+
+/**
+ * Runs other long reading work on the report workers: the default export of `module` (see workerModule) with
+ * the task and where the worker reads. Undefined when there are no workers (an in-memory database, or none
+ * asked for): the caller then does the work itself.
+ */
+export async function runBeside<T, A extends object>(ctx: AppContext, module: string, task: A): Promise<T | undefined> {
+  const beside = (await reportsOf(ctx)).beside;
+  if (!beside) return undefined;
+  return (await beside.pool.run({ ...task, target: beside.target }, { filename: module })) as T;
 }
 
 /** Starts the report workers, when the database is one a worker can read (at start, so no user waits for them). */

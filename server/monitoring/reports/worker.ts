@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
-import type { Db } from '../../db/index';
-import { openReadOnly, type ReadTarget } from '../../db/readOnly';
+import { keptReadOnly, type ReadTarget } from '../../db/readOnly';
 import type { DayRange } from '../queries';
 import { reportBatches } from '../service';
 import { writeReport, type ReportKind } from './workbook';
@@ -25,18 +24,6 @@ export type ToWorker = { type: 'ack' } | { type: 'cancel' };
 
 /** bytes sent and not yet taken by the reader before the worker waits */
 const IN_FLIGHT_BYTES = 256 * 1024;
-
-const connections = new Map<string, Promise<Db>>();
-function connection(target: ReadTarget): Promise<Db> {
-  const key = target.engine === 'sqlite' ? `sqlite:${target.file}` : `postgres:${target.url}`;
-  let db = connections.get(key);
-  if (!db) {
-    db = openReadOnly(target);
-    db.catch(() => connections.delete(key));
-    connections.set(key, db);
-  }
-  return db;
-}
 
 /** A stream into the port that waits while the reader is behind. */
 class PortWriter extends Writable {
@@ -79,7 +66,7 @@ export default async function runReportTask(task: ReportTask): Promise<void> {
   });
   ended.catch(() => undefined); // observed below, or the work's own error is the one that counts
   try {
-    const db = await connection(task.target);
+    const db = await keptReadOnly(task.target);
     // a cancelled report stops at once, wherever the writing is
     await Promise.race([writeReport(task.kind, out, reportBatches(db, task.branchCode, task.range)), ended]);
     await ended;
