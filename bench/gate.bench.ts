@@ -11,7 +11,8 @@ import { loadSettings } from '../server/settings';
 import { openContext } from '../server/app';
 import { report } from './lib/report';
 import { lineOfBranch, makeFile, saveDepotSetting, saveLineCode, type Preparer } from '../server/gate/service';
-import { gatePreparer } from '../server/gate/routes';
+import { gatePreparer, gateTask } from '../server/gate/routes';
+import { gateTasks } from '../server/gate/worker';
 import { closeReports } from '../server/monitoring/reports/jobs';
 import { parseInterchange } from '../server/gate/edifactReader';
 import type { Db } from '../server/db/index';
@@ -62,6 +63,26 @@ async function seed(db: Db, vans: number): Promise<{ branchId: number; lineId: n
   return { branchId: branch.id, lineId: line.id };
 }
 
+/** The longest the event loop was held up while `work` ran, ms: the widest gap between the ticks of a 1 ms timer. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let widest = 0;
+  const tick = () => {
+    const t = performance.now();
+    widest = Math.max(widest, t - last);
+    last = t;
+  };
+  const ticker = setInterval(tick, 1);
+  try {
+    await work();
+    // the gap that ends with the work is seen at the next tick
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  } finally {
+    clearInterval(ticker);
+  }
+  return widest;
+}
+
 async function measure(vans: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-gate-'));
   const { ctx, handle } = await openContext(loadSettings({}, { dataDir, demo: false, scryptN: 1024 }));
@@ -80,8 +101,14 @@ async function measure(vans: number) {
     clearInterval(timer);
     peak = Math.max(peak, process.memoryUsage().rss);
     const movements = made.gateIns + made.gateOuts;
-    // again beside the service, for days of their own (a file never carries a movement twice): the part not
-    // spent preparing is the recording transaction's
+    // again as the service makes it, prepared on a report worker (the first file's record removed, so the same
+    // movements go again): the part not spent preparing is the recording transaction's. Beside each, the
+    // longest the request thread could answer nothing, with the work in that thread and on the worker.
+    const inThreadStall = await longestStall(async () => {
+      await ctx.db.deleteFrom('gate_sent').execute();
+      await ctx.db.deleteFrom('gate_files').execute();
+      await makeFile(ctx.db, line, days, null);
+    });
     await ctx.db.deleteFrom('gate_sent').execute();
     await ctx.db.deleteFrom('gate_files').execute();
     const beside = gatePreparer(ctx);
@@ -93,13 +120,22 @@ async function measure(vans: number) {
       return file;
     };
     const b0 = performance.now();
-    await makeFile(ctx.db, line, days, null, new Date(), timed);
+    let again = made;
+    const besideStall = await longestStall(async () => {
+      again = await makeFile(ctx.db, line, days, null, new Date(), timed);
+    });
     const besideMs = performance.now() - b0;
+    const bookInThread = await longestStall(async () => {
+      await gateTasks.workbook(ctx.db, { fileId: again.id });
+    });
+    const bookBeside = await longestStall(async () => {
+      await gateTask(ctx, 'workbook', { fileId: again.id });
+    });
     await closeReports(ctx);
     const p0 = performance.now();
     const segments = parseInterchange(made.content).length;
     const parseMs = performance.now() - p0;
-    return { ms, besideMs, recordingMs: besideMs - preparing, movements, perMovement: ms / movements, growthMb: (peak - before) / (1024 * 1024), sizeMb: made.content.length / (1024 * 1024), segments, parseMs };
+    return { ms, besideMs, recordingMs: besideMs - preparing, inThreadStall, besideStall, bookInThread, bookBeside, movements, perMovement: ms / movements, growthMb: (peak - before) / (1024 * 1024), sizeMb: made.content.length / (1024 * 1024), segments, parseMs };
   } finally {
     await handle.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -115,6 +151,8 @@ report('gate: the file of 50,000 vans, time (vs parsing it back with an EDIFACT 
 report('gate: the file of 50,000 vans, memory growth (vs the file\'s size)', large.growthMb, 'MB', large.sizeMb);
 report('gate: the file of 50,000 vans, made on a report worker (vs in the request thread)', large.besideMs, 'ms', large.ms);
 report('gate: the file of 50,000 vans, turn to write held to record it (vs making it on a worker)', large.recordingMs, 'ms', large.besideMs);
+report('gate: the file of 50,000 vans, longest the request thread was held up, made on a worker (vs in the request thread)', large.besideStall, 'ms', large.inThreadStall);
+report('gate: the workbook of that file, longest the request thread was held up, made on a worker (vs in the request thread)', large.bookBeside, 'ms', large.bookInThread);
 report('gate: the file of 50,000 vans, movements', large.movements, '');
 report('gate: the file of 50,000 vans, segments', large.segments, '');
 if (large.perMovement / small.perMovement > 3) process.stderr.write(`  over budget: time per movement grew ${(large.perMovement / small.perMovement).toFixed(2)}x\n`);

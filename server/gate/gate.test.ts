@@ -4,6 +4,7 @@ import { makeTestApp, multipart, signIn, API, type SignedIn, type TestApp } from
 import { parseInterchange, type ParsedSegment } from './edifactReader';
 import { insertFixtureLine, insertFixtureStay } from './fixture';
 import { reportsDoneInWorkers } from '../monitoring/reports/jobs';
+import { gatePreparer } from './routes';
 import { lineOfBranch, makeFile, nextControlRef, prepareFile, type Preparer } from './service';
 
 /*
@@ -213,6 +214,20 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     expect((await sentOf(made.id)).length).toBe(2);
   });
 
+  it('a file of many movements records each one whole, batch after batch', async () => {
+    const stays: Array<[string, string]> = Array.from({ length: 450 }, (_, i) => [`RABU4${String(i).padStart(6, '0')}`, `2024-03-0${1 + (i % 3)} ${String(8 + (i % 10)).padStart(2, '0')}:00:00`]);
+    const line = await newLine('RACE BIG', 'RABU', stays);
+    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-03' }, null, new Date(), gatePreparer(t.ctx));
+    const rows = await t.ctx.db.selectFrom('gate_sent').selectAll().where('file_id', '=', made.id).orderBy('id').execute();
+    expect(rows.length).toBe(450);
+    const [inMessage] = messages(parseInterchange(made.content));
+    for (const r of rows) {
+      const m = JSON.parse(r.snapshot) as Movement & { fingerprint: string };
+      expect([r.cv_id, r.direction, r.fingerprint, r.message_ref, r.is_correction]).toEqual([m.cvId, 'I', m.fingerprint, inMessage.ref, 0]);
+    }
+    expect(new Set(rows.map((r) => r.cv_id)).size).toBe(450);
+  });
+
   it('a van saved just before a file but committed after its reading goes out in the next file', async () => {
     const line = await newLine('RACE LATE', 'RALU', [[`RALU3000011`, '2024-03-01 08:00:00']]);
     const at = new Date();
@@ -271,6 +286,23 @@ describe('gate messages: who and what is refused', () => {
     expect(await menu(office)).toContainEqual({ menuId: 21, menuName: 'Gate Messages' });
     expect(await menu(admin)).toContainEqual({ menuId: 21, menuName: 'Gate Messages' });
     expect((await menu(yard)).some((m) => m.menuId === 21)).toBe(false);
+  });
+
+  it('making a file and listing its movements wait with the reports: past the limit, 429', async () => {
+    const busy = await makeTestApp({ reportLimit: 0 });
+    try {
+      const clerk = await signIn(busy.app, 'office');
+      const line = await busy.ctx.db.selectFrom('gate_line_parties as p').innerJoin('shipping_lines as sl', 'sl.id', 'p.shipping_line_id').select('sl.id').where('sl.branch_id', '=', clerk.user.branchId).executeTakeFirstOrThrow();
+      for (const action of ['GetMovements', 'CreateCodeco']) {
+        const res = await busy.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: clerk.headers, payload: { branchId: clerk.user.branchId, shippingLineId: line.id, from: '2024-02-01', to: '2024-02-02' } });
+        expect(res.statusCode, action).toBe(429);
+        expect(res.headers['retry-after']).toBe('10');
+        expect(res.json().message).toBe('The service is busy preparing other reports. Please try again in a moment.');
+      }
+      expect(await busy.ctx.db.selectFrom('gate_files').select('id').execute()).toEqual([]);
+    } finally {
+      await busy.close();
+    }
   });
 
   it('codes: only administrators set them, and they are checked', async () => {

@@ -19,25 +19,28 @@ import {
   makeFile,
   type PreparedFile,
   type Preparer,
-  movementsOfFile,
   readDays,
   readyToSend,
   saveDepotSetting,
   saveLineCode,
-  selectMovements,
 } from './service';
-import { gateWorkbook, gateWorkbookName } from './workbook';
-import type { PrepareTask } from './worker';
-import { runBeside, workerModule } from '../monitoring/reports/jobs';
+import { gateWorkbookName } from './workbook';
+import { gateTasks, type GateTask, type GateTaskArgs, type GateTaskResult } from './worker';
+import { inReportPlace, runBeside, workerModule } from '../monitoring/reports/jobs';
 
 /** Menu value of the "Gate Messages" screen; a role that has it in its menu may use these endpoints. */
 export const GATE_MENU_ID = 21;
 
-const PREPARE_MODULE = workerModule(import.meta.url, 'worker');
+const GATE_WORKER = workerModule(import.meta.url, 'worker');
+
+/** The gate's long work on a report worker (server/gate/worker.ts), or in this thread where there are none. */
+export async function gateTask<K extends GateTask>(ctx: AppContext, name: K, args: GateTaskArgs<K>): Promise<GateTaskResult<K>> {
+  return (await runBeside<GateTaskResult<K>>(ctx, GATE_WORKER, name, args)) ?? ((await gateTasks[name](ctx.db, args as never)) as GateTaskResult<K>);
+}
 
 /** A file's movements are read and written on a report worker; the request thread only records it. */
 export function gatePreparer(ctx: AppContext): Preparer {
-  return (line, days, ready, at) => runBeside<PreparedFile, Omit<PrepareTask, 'target'>>(ctx, PREPARE_MODULE, { line, days, ready, at: at.toISOString() });
+  return (line, days, ready, at) => runBeside<PreparedFile>(ctx, GATE_WORKER, 'prepare', { line, days, ready, at: at.toISOString() } satisfies GateTaskArgs<'prepare'>);
 }
 
 const PARTY_CODE = /^[A-Z0-9][A-Z0-9 .\-/]{0,34}$/;
@@ -90,20 +93,20 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     return { message: 'Party code saved.' };
   });
 
-  app.post('/GateMessages/GetMovements', { schema: { body: RangeBody, response: { 200: MovementsAnswer } } }, async (request) => {
+  app.post('/GateMessages/GetMovements', { schema: { body: RangeBody, response: { 200: MovementsAnswer } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
     await readyToSend(db, line);
-    const { movements, notes } = await selectMovements(db, line, days);
+    const { movements, notes } = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'movements', { line, days }));
     return { movements: movements.map(({ fingerprint: _f, ...m }) => m), notes };
   });
 
-  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody, response: { 200: FileMade } } }, async (request) => {
+  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody, response: { 200: FileMade } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    const made = await makeFile(db, line, days, user.userId, new Date(), besideService);
+    const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), besideService));
     return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
   });
 
@@ -127,8 +130,8 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
   app.get('/GateMessages/GetFileWorkbook', { schema: { querystring: FileQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, {});
     const file = await fileOfBranch(db, user.branchId, Number(request.query.fileId));
-    const rows = await movementsOfFile(db, file.id);
-    const body = await gateWorkbook(rows);
+    const book = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'workbook', { fileId: file.id }));
+    const body = Buffer.from(book.buffer, book.byteOffset, book.byteLength);
     return reply
       .type(XLSX_TYPE)
       .header('Content-Disposition', `attachment; filename="${gateWorkbookName(file.file_name)}"`)

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { HttpError, badRequest, notFound } from '../shared/http';
@@ -262,6 +263,10 @@ export async function nextControlRef(q: Db | Trx, branchId: number): Promise<str
   return String(Number(row?.last_control_ref ?? 0) + 1);
 }
 
+/** Rows of a file's movements written per statement. */
+const SENT_BATCH = 200;
+const YIELD_AFTER_MS = 20;
+
 /** Another file of the branch took the reference the prepared one was made under. */
 class TakenMeanwhile extends Error {}
 
@@ -323,7 +328,27 @@ async function recordFile(trx: Trx, line: GateLine, days: { from: string; to: st
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (let i = 0; i < file.sent.length; i += 200) await trx.insertInto('gate_sent').values(file.sent.slice(i, i + 200).map((r) => ({ ...r, file_id: row.id }))).execute();
+  // one statement text for every full batch: building and compiling 95,000 rows through the query builder
+  // cost more than writing them
+  let batchSql: string | undefined;
+  let yielded = performance.now();
+  for (let i = 0; i < file.sent.length; i += SENT_BATCH) {
+    // SQLite writes without ever waiting: let the thread answer others' reads between batches
+    if (performance.now() - yielded > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      yielded = performance.now();
+    }
+    const batch = file.sent.slice(i, i + SENT_BATCH);
+    if (batch.length === SENT_BATCH && batchSql) {
+      const values: unknown[] = [];
+      for (const r of batch) values.push(row.id, r.cv_id, r.direction, r.fingerprint, r.message_ref, r.is_correction, r.snapshot);
+      await trx.executeQuery(CompiledQuery.raw(batchSql, values));
+      continue;
+    }
+    const query = trx.insertInto('gate_sent').values(batch.map((r) => ({ file_id: row.id, cv_id: r.cv_id, direction: r.direction, fingerprint: r.fingerprint, message_ref: r.message_ref, is_correction: r.is_correction, snapshot: r.snapshot })));
+    if (batch.length === SENT_BATCH) batchSql = query.compile().sql;
+    await query.execute();
+  }
   return { id: row.id, controlRef: file.controlRef, fileName: file.fileName, content: file.content, gateIns: file.gateIns, gateOuts: file.gateOuts, notes: file.notes };
 }
 
@@ -350,7 +375,7 @@ export async function fileOfBranch(db: Db, branchId: number, fileId: number) {
   return f;
 }
 
-export async function movementsOfFile(db: Db, fileId: number): Promise<Array<OutgoingMovement & { messageRef: string }>> {
+export async function movementsOfFile(db: Db | Trx, fileId: number): Promise<Array<OutgoingMovement & { messageRef: string }>> {
   const rows = await db.selectFrom('gate_sent').select(['snapshot', 'message_ref']).where('file_id', '=', fileId).orderBy('id').execute();
   return rows.map((r) => ({ ...(JSON.parse(r.snapshot) as OutgoingMovement), messageRef: r.message_ref }));
 }

@@ -166,14 +166,36 @@ export function workerModule(importMetaUrl: string, name: string): string {
 }
 
 /**
- * Runs other long reading work on the report workers: the default export of `module` (see workerModule) with
- * the task and where the worker reads. Undefined when there are no workers (an in-memory database, or none
- * asked for): the caller then does the work itself.
+ * Runs other long reading work on the report workers: the export `name` of `module` (see workerModule) with the
+ * task and where the worker reads. Undefined when there are no workers (an in-memory database, or none asked
+ * for): the caller then does the work itself.
  */
-export async function runBeside<T, A extends object>(ctx: AppContext, module: string, task: A): Promise<T | undefined> {
+export async function runBeside<T>(ctx: AppContext, module: string, name: string, task: object): Promise<T | undefined> {
   const beside = (await reportsOf(ctx)).beside;
   if (!beside) return undefined;
-  return (await beside.pool.run({ ...task, target: beside.target }, { filename: module })) as T;
+  return (await beside.pool.run({ ...task, target: beside.target }, { filename: module, name })) as T;
+}
+
+/** Takes one of the places of the reports under way for the user, or answers 429; gives back the place's release. */
+async function takePlace(reports: Reports, reply: FastifyReply, userId: number): Promise<() => void> {
+  const { running } = reports;
+  const refused = await running.take(userId);
+  if (refused && 'mine' in refused) {
+    const { mine } = refused;
+    throw tooMany(reply, `You already have ${mine} report${mine === 1 ? '' : 's'} being prepared. Please wait until ${mine === 1 ? 'it has' : 'they have'} arrived, then try again.`);
+  }
+  if (refused) throw tooMany(reply, 'The service is busy preparing other reports. Please try again in a moment.');
+  return () => running.give(userId);
+}
+
+/** Other long work for the user (a gate file, its workbook), bounded with the reports under way: 429 past the limits. */
+export async function inReportPlace<T>(ctx: AppContext, reply: FastifyReply, user: SessionUser, work: () => Promise<T>): Promise<T> {
+  const release = await takePlace(await reportsOf(ctx), reply, user.userId);
+  try {
+    return await work();
+  } finally {
+    release();
+  }
 }
 
 /** Starts the report workers, when the database is one a worker can read (at start, so no user waits for them). */
@@ -200,14 +222,7 @@ function tooMany(reply: FastifyReply, message: string): HttpError {
  */
 export async function startReport(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
   const reports = await reportsOf(ctx);
-  const { running } = reports;
-  const refused = await running.take(user.userId);
-  if (refused && 'mine' in refused) {
-    const { mine } = refused;
-    throw tooMany(reply, `You already have ${mine} report${mine === 1 ? '' : 's'} being prepared. Please wait until ${mine === 1 ? 'it has' : 'they have'} arrived, then try again.`);
-  }
-  if (refused) throw tooMany(reply, 'The service is busy preparing other reports. Please try again in a moment.');
-  const release = () => running.give(user.userId);
+  const release = await takePlace(reports, reply, user.userId);
 
   let opened: () => void = () => undefined;
   const first = new Promise<void>((resolve) => (opened = resolve));
