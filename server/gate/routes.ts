@@ -68,7 +68,7 @@ function code(text: string | null, what: string, pattern: RegExp, example: strin
 /** Gate messages to the shipping lines: the depot's and the lines' codes, the movements to send, the files sent. */
 export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
-  const besideService = gatePreparer(ctx);
+  const prepareBeside = gatePreparer(ctx);
 
   app.post('/GateMessages/GetSettings', { schema: { body: BranchBody, response: { 200: SettingsAnswer } } }, async (request) => {
     const user = await requireGateAccess(db, request, request.body);
@@ -106,7 +106,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), besideService));
+    const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), prepareBeside));
     return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
   });
 

@@ -257,7 +257,7 @@ export type Ready = Awaited<ReturnType<typeof readyToSend>>;
  */
 export type Preparer = (line: GateLine, days: { from: string; to: string }, ready: Ready, at: Date) => Promise<PreparedFile | undefined>;
 
-/** The branch's next control reference, on the next line of the reading `q` makes. */
+/** The control reference the branch's next file would take, as `q` reads it. */
 export async function nextControlRef(q: Db | Trx, branchId: number): Promise<string> {
   const row = await q.selectFrom('gate_branch_settings').select('last_control_ref').where('branch_id', '=', branchId).executeTakeFirst();
   return String(Number(row?.last_control_ref ?? 0) + 1);
@@ -270,7 +270,7 @@ const YIELD_AFTER_MS = 20;
 /** Another file of the branch took the reference the prepared one was made under. */
 class TakenMeanwhile extends Error {}
 
-/** Files prepared beside the service and found overtaken before the last try, which prepares in the transaction. */
+/** Tries at a file: all but the last prepare it beside the service; the last prepares it inside the recording transaction. */
 const TRIES = 3;
 
 /**
