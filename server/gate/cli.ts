@@ -4,7 +4,10 @@ import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../db/index';
 import { HttpError } from '../shared/http';
 import { commandOptions, isMain, OpsError, run } from '../ops/cli';
-import { findLines, makeFile, readDays } from './service';
+import { findLines, makeFile, readDays, type Preparer } from './service';
+import { readingPreparer } from './worker';
+import { openReadOnly } from '../db/readOnly';
+import { dbPath } from '../ops/files';
 
 /*
  * The next CODECO file for a shipping line, from the command line (a nightly job):
@@ -29,7 +32,7 @@ export interface CodecoOutcome {
   notes: string[];
 }
 
-export async function runCodeco(db: Db, args: CodecoArgs): Promise<CodecoOutcome> {
+export async function runCodeco(db: Db, args: CodecoArgs, prepare?: Preparer): Promise<CodecoOutcome> {
   let days: { from: string; to: string };
   try {
     days = readDays(args.from, args.to);
@@ -45,7 +48,7 @@ export async function runCodeco(db: Db, args: CodecoArgs): Promise<CodecoOutcome
   const outDir = path.resolve(args.out);
   if (!fs.existsSync(outDir) || !fs.statSync(outDir).isDirectory()) throw new OpsError(`The folder ${outDir} does not exist.`);
   try {
-    const made = await makeFile(db, line, days, null);
+    const made = await makeFile(db, line, days, null, new Date(), prepare);
     const file = path.join(outDir, made.fileName);
     // a file of that name is never overwritten: control references do not repeat, so it can only be another copy
     fs.writeFileSync(file, made.content, { flag: 'wx' });
@@ -64,12 +67,17 @@ async function main(): Promise<void> {
   for (const k of ['line', 'from', 'to']) if (!arg(k)) throw new OpsError(`--${k} is required.\n${USAGE}`, 2);
   const settings = loadSettings();
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // read and written on a connection of its own, the file is recorded in a short transaction: the service
+  // running beside the command waits for its writes no longer than that
+  const reader = await openReadOnly(settings.databaseUrl ? { engine: 'postgres', url: settings.databaseUrl } : { engine: 'sqlite', file: dbPath(settings.dataDir) });
   try {
-    const outcome = await runCodeco(handle.db, { line: arg('line'), from: arg('from'), to: arg('to'), branch: arg('branch') || undefined, out: arg('out') || '.' });
+    const args = { line: arg('line'), from: arg('from'), to: arg('to'), branch: arg('branch') || undefined, out: arg('out') || '.' };
+    const outcome = await runCodeco(handle.db, args, readingPreparer(reader, handle.engine));
     for (const n of outcome.notes) process.stderr.write(`note: ${n}\n`);
     process.stdout.write(`${outcome.file ?? outcome.message}\n`);
     if (outcome.file) process.stderr.write(`${outcome.message}\n`);
   } finally {
+    await reader.destroy();
     await handle.close();
   }
 }

@@ -1,6 +1,6 @@
 import { keptReadOnly, type ReadTarget } from '../db/readOnly';
 import type { Db, Trx } from '../db/index';
-import { movementsOfFile, nextControlRef, prepareFile, selectMovements, type GateLine, type PreparedFile, type Ready, type Selection } from './service';
+import { movementsOfFile, nextControlRef, prepareFile, selectMovements, type GateLine, type PreparedFile, type Preparer, type Ready, type Selection } from './service';
 import { gateWorkbook } from './workbook';
 
 /*
@@ -26,12 +26,20 @@ export type GateTaskArgs<K extends GateTask> = Parameters<(typeof gateTasks)[K]>
 export type GateTaskResult<K extends GateTask> = Awaited<ReturnType<(typeof gateTasks)[K]>>;
 
 /** One reading: a transaction on SQLite's read-only connection keeps its snapshot from its first read on. */
-async function inOneReading<T>(target: ReadTarget, work: (q: Trx) => Promise<T>): Promise<T> {
-  const db = await keptReadOnly(target);
-  if (target.engine === 'postgres') return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+function inOneReading<T>(db: Db, engine: ReadTarget['engine'], work: (q: Trx) => Promise<T>): Promise<T> {
+  if (engine === 'postgres') return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   return db.transaction().execute(work);
 }
 
-export const prepare = (t: GateTaskArgs<'prepare'> & { target: ReadTarget }) => inOneReading(t.target, (q) => gateTasks.prepare(q, t));
-export const movements = (t: GateTaskArgs<'movements'> & { target: ReadTarget }) => inOneReading(t.target, (q) => gateTasks.movements(q, t));
-export const workbook = (t: GateTaskArgs<'workbook'> & { target: ReadTarget }) => inOneReading(t.target, (q) => gateTasks.workbook(q, t));
+/** Files prepared in one reading on a read-only connection of this thread's own (the command line's). */
+export function readingPreparer(db: Db, engine: ReadTarget['engine']): Preparer {
+  return (line, days, ready, at) => inOneReading(db, engine, (q) => gateTasks.prepare(q, { line, days, ready, at: at.toISOString() }));
+}
+
+type OnWorker<K extends GateTask> = GateTaskArgs<K> & { target: ReadTarget };
+const onWorker = async <K extends GateTask>(name: K, t: OnWorker<K>): Promise<GateTaskResult<K>> =>
+  inOneReading(await keptReadOnly(t.target), t.target.engine, (q) => gateTasks[name](q, t as never) as Promise<GateTaskResult<K>>);
+
+export const prepare = (t: OnWorker<'prepare'>) => onWorker('prepare', t);
+export const movements = (t: OnWorker<'movements'>) => onWorker('movements', t);
+export const workbook = (t: OnWorker<'workbook'>) => onWorker('workbook', t);
