@@ -32,7 +32,7 @@ interface Reports {
   run: Run;
   /** reports under way, counted over all the service's processes when there are several */
   running: Places;
-  /** reports the workers have finished (none when they run in the request thread) */
+  /** tasks (reports, gate work) the workers have finished (none when they run in the request thread) */
   doneInWorkers(): number;
   /** the workers and where they read, when there are any */
   beside?: { pool: Piscina; target: ReadTarget };
@@ -154,7 +154,7 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
   return reports;
 }
 
-/** How many reports of this context the workers have finished. */
+/** How many tasks of this context (reports, gate work) the workers have finished. */
 export async function reportsDoneInWorkers(ctx: AppContext): Promise<number> {
   return (await reportsOf(ctx)).doneInWorkers();
 }
