@@ -1,4 +1,6 @@
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifySerializerCompiler } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from './context';
 import { authPlugin } from './auth';
@@ -53,8 +55,24 @@ export async function baseServer(
 }
 
 /**
+ * Answers of 8 KB or more go compressed to a client that accepts it: the yard's phones are often on mobile
+ * data, where such an answer takes round trips that its compressed copy (4 to 10 times smaller) saves. A
+ * smaller answer arrives in the first round trip either way, and compressing it would cost the service a
+ * fifth of its rate. Brotli at quality 2: as small as gzip makes it, for about half the time of quality 4.
+ */
+export const ANSWER_COMPRESSION = {
+  global: true,
+  globalDecompression: false,
+  threshold: 8 * 1024,
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+  zlibOptions: { level: 6 },
+};
+
+/**
  * A service's routes: its multipart forms, JSON 404s, no answer kept in a cache (each is one user's data, a
- * sign-in carries its token), the sign-in check, then every controller file of the routes folders (one per feature).
+ * sign-in carries its token), the sign-in check, answers compressed, then every controller file of the routes
+ * folders (one per feature).
  */
 export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDirs: string[], forms: FormLimits): Promise<void> {
   await registerForms(app, forms);
@@ -66,6 +84,9 @@ export async function registerControllers(app: FastifyInstance, ctx: AppContext,
   });
   await app.register(authPlugin, { ctx });
   await app.register(idempotencyPlugin, { ctx });
+  // After the idempotency hook, so the answer it keeps is the plain one. Bodies are never taken compressed:
+  // the body limit holds on what arrives.
+  await app.register(fastifyCompress, ANSWER_COMPRESSION);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   for (const dir of routesDirs) {
     for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(dir)) {
