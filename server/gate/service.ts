@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import type { GateSentTable } from '../db/schema';
 import { now } from '../db/time';
 import { HttpError, badRequest, notFound } from '../shared/http';
 import { buildInterchange, CodecoError, type BuiltInterchange } from './codeco';
@@ -208,15 +209,8 @@ export type PreparedFile =
   | { kind: 'ready'; controlRef: string; fileName: string; content: string; gateIns: number; gateOuts: number; notes: string[]; sent: SentRow[] }
   | { kind: 'refused'; message: string };
 
-/** What a file records of each movement it carries. */
-export interface SentRow {
-  cv_id: number;
-  direction: string;
-  fingerprint: string;
-  message_ref: string;
-  is_correction: number;
-  snapshot: string;
-}
+/** What a file records of each movement it carries (its row of gate_sent, but for the file's id). */
+export type SentRow = Omit<GateSentTable, 'id' | 'file_id'>;
 
 /** The next file for the line under this control reference, from what `q` reads. */
 export async function prepareFile(q: Db | Trx, line: GateLine, days: { from: string; to: string }, ready: Ready, controlRef: string, at: Date): Promise<PreparedFile> {
