@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, multipart, signIn, API, type SignedIn, type TestApp } from '../test/helpers';
@@ -226,6 +227,10 @@ describe('gate messages: a file prepared while the yard goes on', () => {
       expect([r.cv_id, r.direction, r.fingerprint, r.message_ref, r.is_correction]).toEqual([m.cvId, 'I', m.fingerprint, inMessage.ref, 0]);
     }
     expect(new Set(rows.map((r) => r.cv_id)).size).toBe(450);
+    // a file this long goes compressed to a client that takes it
+    const file = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${made.id}`, headers: { ...office.headers, 'accept-encoding': 'gzip' } });
+    expect(file.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(file.rawPayload).toString('utf8')).toBe(made.content);
   });
 
   it('a van saved just before a file but committed after its reading goes out in the next file', async () => {

@@ -64,6 +64,8 @@ export const ANSWER_COMPRESSION = {
   global: true,
   globalDecompression: false,
   threshold: 8 * 1024,
+  // beside the types known to compress (JSON, text): the gate's EDIFACT files, plain text of a kind of its own
+  customTypes: /^application\/edifact(;|$)/,
   encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   zlibOptions: { level: 6 },
