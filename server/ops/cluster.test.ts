@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { API, DEMO_PASSWORD, ROLE_EMAIL } from '../test/helpers';
 import { startServer, waitUntil, type ServerProcess } from '../test/processes';
+import { serverEachTest } from '../test/serverEachTest';
 import { dbPath, processAlive } from './files';
 
 const PROCESSES = 3;
@@ -46,28 +45,17 @@ const children = (server: ServerProcess) =>
     .filter((l) => l.includes('start.ts'))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 
-
 describe('the service as several processes on one SQLite database', () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-  beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-processes-'));
-  });
-  afterEach(async () => {
-    if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
-    await server?.exited;
-    server = undefined;
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const each = serverEachTest('kelvo-processes-');
 
   it('writes from every process at once, ends a session everywhere at once, counts reports over all, and stops as one', async () => {
-    server = await startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES), KELVO_LOGIN_LIMIT: '1000', KELVO_REPORT_LIMIT: '0' });
+    const server = await each.start({ KELVO_PROCESSES: String(PROCESSES), KELVO_LOGIN_LIMIT: '1000', KELVO_REPORT_LIMIT: '0' });
     expect(server.lines.join('\n')).toContain(`processes:       ${PROCESSES}`);
     expect(children(server)).toHaveLength(PROCESSES);
 
     // 30 sign-ins at once, dealt over the processes: each writes its throttle rows and its session
-    const signedIn = await Promise.all(Array.from({ length: 30 }, () => signIn(server!.port, ROLE_EMAIL.yard)));
-    const db = new SQLite(dbPath(dataDir), { readonly: true });
+    const signedIn = await Promise.all(Array.from({ length: 30 }, () => signIn(server.port, ROLE_EMAIL.yard)));
+    const db = new SQLite(dbPath(each.dataDir), { readonly: true });
     try {
       const kept = db.prepare(`SELECT count(*) AS n FROM sessions`).get() as { n: number };
       expect(kept.n).toBe(30);
@@ -77,31 +65,31 @@ describe('the service as several processes on one SQLite database', () => {
 
     // every process has the session in memory; a logout on one ends it on all of them at once
     const { token, objParam1 } = signedIn[0];
-    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(200);
+    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server.port, token, objParam1.userId)))) expect(res.status).toBe(200);
     expect((await post(server.port, `${API}Users/Logout`, '', { authorization: `Bearer ${token}` })).status).toBe(200);
-    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(401);
+    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server.port, token, objParam1.userId)))) expect(res.status).toBe(401);
 
     // the places for reports are the first process's to give: none here, on every process
     const office = await signIn(server.port, ROLE_EMAIL.office);
     const reports = await Promise.all(
-      Array.from({ length: PROCESSES }, () => post(server!.port, `${API}Report/GetContainerVanReport?start=2024-01-01&end=2024-01-31`, '', { authorization: `Bearer ${office.token}` })),
+      Array.from({ length: PROCESSES }, () => post(server.port, `${API}Report/GetContainerVanReport?start=2024-01-01&end=2024-01-31`, '', { authorization: `Bearer ${office.token}` })),
     );
     for (const res of reports) expect([res.status, JSON.parse(res.body)]).toEqual([429, { message: 'The service is busy preparing other reports. Please try again in a moment.' }]);
 
     const pids = children(server);
     expect(await server.stop()).toBe(0);
     for (const pid of pids) expect(processAlive(pid)).toBe(false);
-    expect(fs.existsSync(`${dbPath(dataDir)}-wal`)).toBe(false);
+    expect(fs.existsSync(`${dbPath(each.dataDir)}-wal`)).toBe(false);
   });
 
   it('starts another process for one that ends unasked, and ends them all when the first process is killed', async () => {
-    server = await startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES) });
+    const server = await each.start({ KELVO_PROCESSES: String(PROCESSES) });
     const [first, ...rest] = children(server);
     process.kill(first, 'SIGKILL');
     await server.waitFor((_l, j) => j?.msg === 'a service process ended unasked: starting another');
-    await waitUntil('a process in place of the killed one', () => children(server!).length === PROCESSES && !children(server!).includes(first), 10_000);
+    await waitUntil('a process in place of the killed one', () => children(server).length === PROCESSES && !children(server).includes(first), 10_000);
     const { token, objParam1 } = await signIn(server.port, ROLE_EMAIL.yard);
-    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server!.port, token, objParam1.userId)))) expect(res.status).toBe(200);
+    for (const res of await Promise.all(Array.from({ length: 2 * PROCESSES }, () => menu(server.port, token, objParam1.userId)))) expect(res.status).toBe(200);
 
     const now = children(server);
     server.child.kill('SIGKILL');
@@ -116,7 +104,7 @@ describe('the service as several processes on one SQLite database', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
       const port = String((taken.address() as net.AddressInfo).port);
-      await expect(startServer(dataDir, { KELVO_PROCESSES: String(PROCESSES), PORT: port })).rejects.toThrow(/server ended \(1\) first[\s\S]*a service process failed to start/);
+      await expect(startServer(each.dataDir, { KELVO_PROCESSES: String(PROCESSES), PORT: port })).rejects.toThrow(/server ended \(1\) first[\s\S]*a service process failed to start/);
     } finally {
       taken.close();
     }

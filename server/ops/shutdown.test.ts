@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { tokenHash } from '../shared/tokens';
 import { API, DEMO_PASSWORD } from '../test/helpers';
-import { startServer, type ServerProcess } from '../test/processes';
+import { serverEachTest } from '../test/serverEachTest';
 import { dbPath, PID_FILE } from './files';
 
 /** A request written by hand: the headers and the first half of the body now, the rest on finish(). */
@@ -57,20 +56,10 @@ const isIncoming = (_l: string, j: Record<string, unknown> | undefined) => j?.ms
 const isStopping = (_l: string, j: Record<string, unknown> | undefined) => typeof j?.msg === 'string' && j.msg.startsWith('stopping');
 
 describe('SIGTERM while a save is under way', () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-  beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-stop-'));
-  });
-  afterEach(async () => {
-    if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
-    await server?.exited;
-    server = undefined;
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const each = serverEachTest('kelvo-stop-');
 
   it('finishes and acknowledges the save, turns newcomers away, closes the database and exits 0', async () => {
-    server = await startServer(dataDir, DEBUG);
+    const server = await each.start(DEBUG);
     expect(server.lines.join('\n')).toContain('WARNING: demo accounts are active');
     const slow = await slowRequest(server.port, `${API}Access`, signInBody);
     await server.waitFor(isIncoming);
@@ -87,13 +76,13 @@ describe('SIGTERM while a save is under way', () => {
 
     expect(await server.exited).toBe(0);
     // The acknowledged session is in the database, which was closed cleanly (its journal folded in).
-    expect(fs.existsSync(`${dbPath(dataDir)}-wal`)).toBe(false);
-    expect(sessionCount(dataDir, token)).toBe(1);
-    expect(fs.existsSync(path.join(dataDir, PID_FILE))).toBe(false);
+    expect(fs.existsSync(`${dbPath(each.dataDir)}-wal`)).toBe(false);
+    expect(sessionCount(each.dataDir, token)).toBe(1);
+    expect(fs.existsSync(path.join(each.dataDir, PID_FILE))).toBe(false);
   });
 
   it('cuts a request that outlasts KELVO_SHUTDOWN_GRACE_MS before anything is written, and exits 1', async () => {
-    server = await startServer(dataDir, { ...DEBUG, KELVO_SHUTDOWN_GRACE_MS: '300' });
+    const server = await each.start({ ...DEBUG, KELVO_SHUTDOWN_GRACE_MS: '300' });
     const slow = await slowRequest(server.port, `${API}Access`, signInBody);
     await server.waitFor(isIncoming);
 
@@ -103,8 +92,8 @@ describe('SIGTERM while a save is under way', () => {
     expect(slow.response()).toBe('');
     expect(await server.exited).toBe(1);
     expect(server.lines.some((l) => l.includes('requests still under way after the grace period'))).toBe(true);
-    expect(fs.existsSync(`${dbPath(dataDir)}-wal`)).toBe(false);
-    expect(sessionCount(dataDir)).toBe(0);
-    expect(fs.existsSync(path.join(dataDir, PID_FILE))).toBe(false);
+    expect(fs.existsSync(`${dbPath(each.dataDir)}-wal`)).toBe(false);
+    expect(sessionCount(each.dataDir)).toBe(0);
+    expect(fs.existsSync(path.join(each.dataDir, PID_FILE))).toBe(false);
   });
 });
