@@ -53,7 +53,7 @@ export function readDays(from: unknown, to: unknown): { from: string; to: string
 
 // ---- master data ----
 
-export async function depotSetting(db: Db | Trx, branchId: number): Promise<DepotSetting> {
+export async function depotSetting(db: Db, branchId: number): Promise<DepotSetting> {
   const row = await db.selectFrom('gate_branch_settings').select(['depot_code', 'locode']).where('branch_id', '=', branchId).executeTakeFirst();
   return { depotCode: row?.depot_code ?? null, locode: row?.locode ?? null };
 }
@@ -193,7 +193,7 @@ export interface MadeFile {
 }
 
 /** What must be set before a line can get a file: 400 with what is missing. */
-export async function readyToSend(db: Db | Trx, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
+export async function readyToSend(db: Db, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
   if (!line.partyCode) throw badRequest(`${line.name} has no EDIFACT party code. An administrator sets it under Shipping Lines.`);
   const depot = await depotSetting(db, line.branchId);
   if (!depot.depotCode || !depot.locode) throw badRequest("The depot's code and UN/LOCODE are not set. An administrator sets them on the Gate Messages screen.");

@@ -25,7 +25,7 @@ import { dbPath, removePidFile, writePidFile } from './files';
  */
 const LOG_RESTART_BYTES = 32 * 1024 * 1024;
 const LOG_LOOK_MS = 1000;
-/** How long emptying the log waits for readers still in it, holding the turn to write: a long reading (a report) makes it try again at the next look, not stall every write. */
+/** How long emptying the log waits for readers still in it, holding the turn to write meanwhile; a try that finds them still there is made again later (see restartLog). */
 const CHECKPOINT_WAIT_MS = 200;
 const LOG_PAUSE_MAX_MS = 30_000;
 

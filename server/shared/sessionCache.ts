@@ -4,9 +4,10 @@ import { shareForgetting } from './peers';
 /*
  * The signed-in user of a token, kept for the permission cache's moment (KELVO_PERMISSION_CACHE_MS) since
  * every request asks. Whatever ends or changes a session or a user on this instance calls forgetSessions(),
- * so logout, deactivation, a password or role change count at once here and within that moment on other
- * instances (the other processes of one SQLite service hear of it at once). After a forget nothing is kept for one such moment: a lookup made while the change's
- * transaction was still open (another connection on PostgreSQL) could otherwise keep what it removes.
+ * so logout, deactivation, a password or role change count at once here (and in the other processes of one
+ * SQLite service, which hear of it at once) and within that moment on other instances. After a forget
+ * nothing is kept for one such moment: a lookup made while the change's transaction was still open (another
+ * connection on PostgreSQL) could otherwise keep what it removes.
  */
 
 interface Entry {
