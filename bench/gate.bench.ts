@@ -95,20 +95,18 @@ async function measure(vans: number) {
     const before = process.memoryUsage().rss;
     let peak = before;
     const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    // in this thread: its time, its memory, and the longest the thread could answer nothing meanwhile
     const t1 = performance.now();
-    const made = await makeFile(ctx.db, line, days, null);
+    let made!: Awaited<ReturnType<typeof makeFile>>;
+    const inThreadStall = await longestStall(async () => {
+      made = await makeFile(ctx.db, line, days, null);
+    });
     const ms = performance.now() - t1;
     clearInterval(timer);
     peak = Math.max(peak, process.memoryUsage().rss);
     const movements = made.gateIns + made.gateOuts;
     // again as the service makes it, prepared on a report worker (the first file's record removed, so the same
-    // movements go again): the part not spent preparing is the recording transaction's. Beside each, the
-    // longest the request thread could answer nothing, with the work in that thread and on the worker.
-    const inThreadStall = await longestStall(async () => {
-      await ctx.db.deleteFrom('gate_sent').execute();
-      await ctx.db.deleteFrom('gate_files').execute();
-      await makeFile(ctx.db, line, days, null);
-    });
+    // movements go again): the part not spent preparing is the recording transaction's
     await ctx.db.deleteFrom('gate_sent').execute();
     await ctx.db.deleteFrom('gate_files').execute();
     const beside = gatePreparer(ctx);
