@@ -98,6 +98,9 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   sqlite.pragma('busy_timeout = 5000');
   // Every acknowledged save is on disk before its answer leaves, power cut included.
   sqlite.pragma('synchronous = FULL');
+  // Each transaction of a commit group is a savepoint, and SQLite keeps what a savepoint may have to undo in
+  // a temporary file by default: a few write calls per page, every save. In memory it is a copy.
+  sqlite.pragma('temp_store = MEMORY');
   cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, options.writeLock) });
   runPreparedOn(db);
