@@ -1,5 +1,5 @@
 // The main service's answer rate against baselines measured in the same run, each side in a process of its
-// own and the load generator in this one (loopback, 10 connections, BENCH_SECONDS a run, BENCH_RUNS runs):
+// own and the load generator in this one (loopback, 10 connections unless said, BENCH_SECONDS a run, BENCH_RUNS runs):
 // the menu call and a list page against a bare Fastify server that parses the same request with the same
 // body parsers and answers the same body; a small save against one-row SQLite transactions on the same disk.
 // Each for the service as it starts (several processes on SQLite) and as one process.
@@ -15,6 +15,8 @@ import SerializerSelector from '@fastify/fast-json-stringify-compiler';
 import { MenuAnswer, VanList } from '../server/shared/answers';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS || 3));
+/** the load test's staff */
+const CROWD = 50;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // The service as it starts by default (on SQLite several processes, server/ops/cluster.ts), then as one
@@ -99,16 +101,21 @@ async function measure(env: Record<string, string>, which: string): Promise<void
         vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
       });
     const saves: number[] = [];
+    const crowdSaves: number[] = [];
     const keyedSaves: number[] = [];
     const disk: number[] = [];
     let keyed = 1;
-    for (let i = 0; i < RUNS; i++) {
-      disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
-      const save = await requestsPerSecond({
+    const save = (connections: number) =>
+      requestsPerSecond({
         url: service.url,
+        connections,
         requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
       });
-      saves.push(checked('save', save));
+    for (let i = 0; i < RUNS; i++) {
+      disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
+      saves.push(checked('save', await save(10)));
+      // as many saving at once as the load test's staff: what the service takes when it is the one waited for
+      crowdSaves.push(checked(`save, ${CROWD} at once`, await save(CROWD)));
       // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
       const saveKeyed = await requestsPerSecond({
         url: service.url,
@@ -121,7 +128,8 @@ async function measure(env: Record<string, string>, which: string): Promise<void
       });
       keyedSaves.push(checked('save with Idempotency-Key', saveKeyed));
     }
-    reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which} (vs one-row synchronous=FULL transactions/s; budget 0.5)`, saves, 'req/s', disk);
+    reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, 10 at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, saves, 'req/s', disk);
+    reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, ${CROWD} at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, crowdSaves, 'req/s', disk);
     reportRuns(`SaveHustlingloaded with Idempotency-Key saves/s${which} (vs the same save without)`, keyedSaves, 'req/s', saves);
   } finally {
     await bare?.close();
