@@ -86,6 +86,26 @@ describe('engine differences', () => {
     expect(isUniqueViolation(err)).toBe(unique);
   });
 
+  it('keeps a van in the yard at most once, whatever stays it had before', async () => {
+    const branch = await db().selectFrom('branches').select(['id', 'code']).orderBy('id').executeTakeFirstOrThrow();
+    const at = '2027-01-02T08:00:00.000Z';
+    const stay = (inYard: number) =>
+      db()
+        .insertInto('container_vans')
+        .values({ branch_id: branch.id, branch_code: branch.code, van_number: 'KEYU0000001', van_key: 'KEYU0000001', date_arrive: '2027-01-02 08:00', is_loaded: 0, in_yard: inYard, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => ({ id: r.id }), (e: unknown) => ({ refused: isUniqueViolation(e) }));
+    expect([await stay(0), await stay(0)].every((r) => 'id' in r)).toBe(true);
+    const first = await stay(1);
+    expect(first).toHaveProperty('id');
+    expect(await stay(1)).toEqual({ refused: true });
+    await db().updateTable('container_vans').set({ in_yard: 0 }).where('id', '=', (first as { id: number }).id).execute();
+    expect(await stay(1)).toHaveProperty('id');
+    const found = await db().selectFrom('container_vans').select('in_yard').where('van_key', '=', 'KEYU0000001').execute();
+    expect(found.map((r) => r.in_yard).sort()).toEqual([0, 0, 0, 1]);
+  });
+
   it('undoes a whole transaction when the database refuses its last insert', async () => {
     const undo = await refuseInserts(t.ctx, 'van_colors', 'name', "O'RANGE");
     const colors = () => db().selectFrom('van_colors').select('name').orderBy('id').execute();

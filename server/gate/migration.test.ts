@@ -20,7 +20,7 @@ describe('the gate-messages migration on a database that was in use before it', 
       await db.deleteFrom('menu_items').where('id', '=', 21).execute();
       await sql`delete from kysely_migration where name = ${'0800_gate_messages'}`.execute(db);
       for (const table of ['gate_sent', 'gate_files', 'gate_branch_settings', 'gate_line_parties']) await db.schema.dropTable(table).execute();
-      for (const index of ['cv_gate_line_updated', 'cv_gate_line_arrive', 'cv_gate_line_dispatched']) await db.schema.dropIndex(index).execute();
+      for (const index of ['cv_gate_line_updated', 'cv_gate_line_arrive', 'cv_gate_line_dispatched']) await db.schema.dropIndex(index).ifExists().execute();
 
       await migrate(db);
       const links = await db.selectFrom('role_menu_items').select('role_id').where('menu_item_id', '=', 21).orderBy('role_id').execute();
