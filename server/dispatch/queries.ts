@@ -354,9 +354,9 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
   const vanKey = input.vanNumber.trim().toUpperCase();
   const inYard = await vanInYard.first(trx, { vanKey });
   if (inYard) return { kind: 'in-yard' };
-  let cvId: number;
+  let stay: Awaited<ReturnType<typeof insertStay>>;
   try {
-    cvId = await insertStay(trx, {
+    stay = await insertStay(trx, {
       branchId: actor.branchId,
       branchCode: actor.branchCode,
       vanNumber: input.vanNumber.trim(),
@@ -379,9 +379,9 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     if (isUniqueViolation(e)) return { kind: 'in-yard' };
     throw e;
   }
-  await received(trx, cvId, actor, { vanNumber: input.vanNumber.trim() });
-  if (input.statusId === STATUS.forRework) await enterRework(trx, cvId, actor, at);
-  return { kind: 'saved', cvId };
+  await received(trx, stay, actor, { vanNumber: input.vanNumber.trim() });
+  if (input.statusId === STATUS.forRework) await enterRework(trx, stay.id, actor, at);
+  return { kind: 'saved', cvId: stay.id };
 }
 
 export interface DispatchDetails {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { vanKey } from '../../shared/vans';
-import { STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor } from '../yard/lifecycle';
+import { STATE_COLUMNS, STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor, type StayRow } from '../yard/lifecycle';
 import { prepared, type Prepared } from '../db/prepared';
 
 /*
@@ -113,15 +113,15 @@ const newStay = prepared((db, p: NewStay) =>
       created_at: p.at,
       updated_at: p.at,
     })
-    .returning('id'),
+    .returning(STATE_COLUMNS),
 );
 
-/** A new stay in the yard; its record id. */
-export async function insertStay(trx: Trx, v: ArrivalValues): Promise<number> {
+/** A new stay in the yard: its record id and state as stored, for the history's first entry. */
+export async function insertStay(trx: Trx, v: ArrivalValues): Promise<StayRow> {
   const { loaded, at, ...values } = v;
   const row = await newStay.first(trx, { ...values, vanKey: vanKey(v.vanNumber), isLoaded: loaded ? 1 : 0, at: at ?? now() });
   if (!row) throw new Error('the new stay was not inserted');
-  return row.id;
+  return row as StayRow;
 }
 
 /** The initial inspection of a stay recorded without one (a van hustled in, inspected later). */

@@ -310,7 +310,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
         const line = await activeLineOfBranch(trx, user.branchId, lineId!);
         if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
         await refuseSecondStay(trx, vanNumber!, user.branchCode);
-        cvId = await insertStay(trx, {
+        const stay = await insertStay(trx, {
           branchId: user.branchId,
           branchCode: user.branchCode,
           vanNumber: vanNumber!,
@@ -326,7 +326,8 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
           colorId,
           createdBy,
         });
-        await received(trx, cvId, who, { inspection: 'I' });
+        cvId = stay.id;
+        await received(trx, stay, who, { inspection: 'I' });
       }
       const inspectionId = await insertInspection(trx, { ...inspection, cvId });
       await replaceChecks(trx, inspectionId, checks);

@@ -85,7 +85,7 @@ export interface StayRow {
   held_by_booking: number | null;
 }
 
-const STATE_COLUMNS = ['id', 'van_number', 'branch_id', 'in_yard', 'is_loaded', 'status_id', 'queue_taken_by', 'queue_taken_at', 'held_by_booking'] as const;
+export const STATE_COLUMNS = ['id', 'van_number', 'branch_id', 'in_yard', 'is_loaded', 'status_id', 'queue_taken_by', 'queue_taken_at', 'held_by_booking'] as const;
 
 export function stateOf(r: StayRow): StayState {
   return { inYard: r.in_yard, loaded: r.is_loaded, statusId: r.status_id, reservedBy: r.queue_taken_by, reservedAt: r.queue_taken_at, heldBy: r.held_by_booking };
@@ -252,9 +252,8 @@ export async function apply(trx: Trx, action: Action, cvId: number, who: Actor, 
 }
 
 /** Records the arrival of a new stay (the row was just inserted). */
-export async function received(trx: Trx, cvId: number, who: Actor, detail?: Record<string, unknown>): Promise<void> {
-  const row = (await readState(trx, cvId, who.branchId))!;
-  await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: 'received', before: null, after: { ...stateOf(row), ...detail } });
+export async function received(trx: Trx, stay: StayRow, who: Actor, detail?: Record<string, unknown>): Promise<void> {
+  await record(trx, who, { subject: 'stay', subjectId: stay.id, cvId: stay.id, what: 'received', before: null, after: { ...stateOf(stay), ...detail } });
 }
 
 /** A change to a stay that leaves its state as it is (photographs added, details corrected). */
