@@ -1,7 +1,8 @@
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
+import { record } from '../yard/history';
 
-/** Stays written straight into the database, for the gate tests and the bench: what the yard screens would have saved. */
+/** Stays written straight into the database, for the gate tests and the bench: what the yard screens would have saved, their history included. */
 
 export interface FixtureStay {
   number: string;
@@ -102,5 +103,12 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
       .insertInto('van_dispatches')
       .values({ cv_id: cv.id, kind: left.kind, rework_id: null, truckers_name: left.trucker, plate: left.plate, driver: left.driver, destination: null, customer: left.customer ?? null, location: null, final_date: left.finalDate ?? null, remarks: null, created_by: 1, created_at: left.at })
       .execute();
+  await fixtureChange(db, { cvId: cv.id, branchId: s.branchId, what: 'received', at: created });
+  if (left) await fixtureChange(db, { cvId: cv.id, branchId: s.branchId, what: 'dispatched', at: left.at });
   return cv.id;
+}
+
+/** A change of a fixture stay as the yard's saves record it: one history entry, at the time it was made. */
+export function fixtureChange(db: Db, c: { cvId: number; branchId: number; what: string; at: string }): Promise<void> {
+  return db.transaction().execute((trx) => record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at));
 }

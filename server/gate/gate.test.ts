@@ -3,7 +3,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, multipart, signIn, API, type SignedIn, type TestApp } from '../test/helpers';
 import { parseInterchange, type ParsedSegment } from './edifactReader';
-import { insertFixtureLine, insertFixtureStay } from './fixture';
+import { fixtureChange, insertFixtureLine, insertFixtureStay } from './fixture';
+import { vanNumber } from '../test/staffClient';
 import { reportsDoneInWorkers } from '../monitoring/reports/jobs';
 import { gatePreparer } from './routes';
 import { lineOfBranch, makeFile, nextControlRef, prepareFile, type Preparer } from './service';
@@ -126,6 +127,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     const late = new Date().toISOString();
     cv.e = await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: 'GTLU1000055', arrive: '2024-02-03 07:00:00', size: '20', type: 'DRY VAN', createdAt: late, initial: { trucker: 'LATE', plate: 'L 1', driver: 'L' } });
     await db.updateTable('container_vans').set({ remarks: 'door seal replaced', updated_at: late }).where('id', '=', cv.a).execute();
+    await fixtureChange(db, { cvId: cv.a, branchId: office.user.branchId, what: 'remarks corrected', at: late });
 
     const res = await post(office, 'CreateCodeco', range('2024-02-06', '2024-02-07'));
     expect(res.statusCode).toBe(200);
@@ -244,6 +246,18 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000));
     expect((await sentOf(next.id)).map((r) => r.cv_id)).toContain(late);
     expect(messages(parseInterchange(next.content))[0].vans.sort()).toEqual(['RALU3000022', 'RALU3000033']);
+  });
+
+  it("a late arrival saved on the yard's screens after a file goes out in the next file", async () => {
+    const line = await newLine('YARD LATE', 'YLLU', [['YLLU4000011', '2024-04-01 08:00:00']]);
+    await makeFile(t.ctx.db, line, { from: '2024-04-01', to: '2024-04-01' }, null);
+    const number = vanNumber('YLL', 22);
+    const cvan = { dateArrive: '2024-04-01 09:00', cvstatusid: 1, shippinglineId: line.id, noofdayswithdetention: 7, vannumber: number, size: '20', eirnumber: 'EIR-L', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode };
+    const saved = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(cvan))}`, headers: yard.headers });
+    expect(saved.statusCode).toBe(200);
+    const next = await makeFile(t.ctx.db, line, { from: '2024-04-02', to: '2024-04-02' }, null);
+    expect(await sentOf(next.id)).toEqual([{ cv_id: saved.json().cvId }]);
+    expect(messages(parseInterchange(next.content))[0].vans).toEqual([number]);
   });
 });
 

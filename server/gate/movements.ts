@@ -122,18 +122,27 @@ const STATUS_DISPATCHED_LOADED = 7;
 type Q = Db | Trx;
 
 export interface LineScope {
+  branchId: number;
   branchCode: string;
   shippingLineId: number;
 }
 
-/** Stays of the line that may carry a movement of the range, or one recorded or changed since `changedSince`. */
+/**
+ * Stays of the line that may carry a movement of the range, or one recorded or changed since `changedSince`.
+ * Every change of a stay appends to the branch's history, so the changed ones are found there: an index of
+ * the stays by their last change would be written by every save of the yard.
+ */
 export async function candidateStays(db: Q, scope: LineScope, from: string, to: string, changedSince?: string): Promise<number[]> {
   const end = nextDayText(to);
   const base = () => db.selectFrom('container_vans').select('id').where('branch_code', '=', scope.branchCode).where('shipping_line_id', '=', scope.shippingLineId);
   const [ins, outs, changed] = await Promise.all([
     base().where('date_arrive', '>=', from).where('date_arrive', '<', end).execute(),
     base().where('dispatched_at', '>=', dayStartInstant(from)).where('dispatched_at', '<', dayStartInstant(end)).execute(),
-    changedSince ? base().where('updated_at', '>', changedSince).execute() : Promise.resolve([]),
+    changedSince
+      ? base()
+          .where('id', 'in', (eb) => eb.selectFrom('history').select('cv_id').where('branch_id', '=', scope.branchId).where('at', '>', changedSince).where('cv_id', 'is not', null))
+          .execute()
+      : Promise.resolve([]),
   ]);
   return [...new Set([...ins, ...outs, ...changed].map((r) => r.id))].sort((a, b) => a - b);
 }

@@ -147,7 +147,7 @@ async function previousFiles(db: Db | Trx, lineId: number) {
 export async function selectMovements(db: Db | Trx, line: GateLine, days: { from: string; to: string }): Promise<Selection> {
   const prev = await previousFiles(db, line.id);
   const since = prev.lastAt ? new Date(Date.parse(prev.lastAt) - CHANGES_OVERLAP_MS).toISOString() : undefined;
-  const ids = await candidateStays(db, { branchCode: line.branchCode, shippingLineId: line.id }, days.from, days.to, since);
+  const ids = await candidateStays(db, { branchId: line.branchId, branchCode: line.branchCode, shippingLineId: line.id }, days.from, days.to, since);
   const all = await movementsOfStays(db, ids);
   const sent = await lastSent(db, ids);
   const earliest = prev.firstFrom && prev.firstFrom < days.from ? prev.firstFrom : days.from;

@@ -56,14 +56,14 @@ export async function lockHistory(trx: Trx, branchId: number): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${HISTORY_LOCK}, ${branchId})`.execute(trx);
 }
 
-/** Appends one change, inside the caller's transaction. */
-export async function record(trx: Trx, who: Who, change: Change): Promise<void> {
+/** Appends one change, inside the caller's transaction; `at` is when it was made, now unless the caller knows better. */
+export async function record(trx: Trx, who: Who, change: Change, at = now()): Promise<void> {
   await lockHistory(trx, who.branchId);
   const last = await lastOfBranch.first(trx, { branchId: who.branchId });
   const row: Hashed = {
     branch_id: who.branchId,
     seq: (last ? Number(last.seq) : 0) + 1,
-    at: now(),
+    at,
     user_id: who.userId,
     subject: change.subject,
     subject_id: change.subjectId ?? null,
