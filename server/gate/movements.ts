@@ -138,9 +138,17 @@ export async function candidateStays(db: Q, scope: LineScope, from: string, to: 
   const [ins, outs, changed] = await Promise.all([
     base().where('date_arrive', '>=', from).where('date_arrive', '<', end).execute(),
     base().where('dispatched_at', '>=', dayStartInstant(from)).where('dispatched_at', '<', dayStartInstant(end)).execute(),
+    // read from the history's side: the changes since the last file, not every stay the line ever had
     changedSince
-      ? base()
-          .where('id', 'in', (eb) => eb.selectFrom('history').select('cv_id').where('branch_id', '=', scope.branchId).where('at', '>', changedSince).where('cv_id', 'is not', null))
+      ? db
+          .selectFrom('history as h')
+          .innerJoin('container_vans as cv', 'cv.id', 'h.cv_id')
+          .select('cv.id')
+          .distinct()
+          .where('h.branch_id', '=', scope.branchId)
+          .where('h.at', '>', changedSince)
+          .where('cv.branch_code', '=', scope.branchCode)
+          .where('cv.shipping_line_id', '=', scope.shippingLineId)
           .execute()
       : Promise.resolve([]),
   ]);
