@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index';
 import type { UserTable } from '../db/schema';
 import { contains, nameKey } from '../db/portable';
+import { vanKey } from '../../shared/vans';
 import { now } from '../db/time';
 import { forgetSessions } from '../shared/sessionCache';
 
@@ -165,7 +166,7 @@ export async function containerVanRegister(db: Db, branchId: number, search: str
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .select(['cv.id', 'cv.procured_from', 'sl.name as line_name', 'cv.van_number', 'cv.eir_number', 'cv.date_arrive', 'cv.size', 'cv.remarks'])
     .where('cv.branch_id', '=', branchId);
-  const text = search.trim().toUpperCase();
+  const text = vanKey(search);
   if (text) q = q.where(contains(db, 'cv.van_key', text));
   return q
     .orderBy('cv.date_arrive', 'desc')

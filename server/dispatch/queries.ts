@@ -3,9 +3,10 @@ import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
 import { prepared, type Prepared } from '../db/prepared';
 import { insertStay } from '../intake/queries';
+import { vanKey } from '../../shared/vans';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -201,7 +202,7 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
   let q = summaryQuery(db).where((eb) => readyOfBranch(eb as CvEb, f.branchCode, f.userId, at));
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
-  const text = (f.search ?? '').trim().toUpperCase();
+  const text = vanKey(f.search ?? '');
   if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
   const rows = await q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
   return rows.map((r) => toSummary(r));
@@ -351,10 +352,9 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
 
   const line = await lineOfBranch.first(trx, { id: input.shippingLineId, branchId: actor.branchId });
   if (!line) return { kind: 'unknown-line' };
-  const vanKey = input.vanNumber.trim().toUpperCase();
-  const inYard = await vanInYard.first(trx, { vanKey });
+  const inYard = await vanInYard.first(trx, { vanKey: vanKey(input.vanNumber) });
   if (inYard) return { kind: 'in-yard' };
-  let stay: Awaited<ReturnType<typeof insertStay>>;
+  let stay: StayRow;
   try {
     stay = await insertStay(trx, {
       branchId: actor.branchId,
