@@ -104,29 +104,30 @@ async function measure(env: Record<string, string>, which: string): Promise<void
     const crowdSaves: number[] = [];
     const keyedSaves: number[] = [];
     const disk: number[] = [];
-    let keyed = 1;
-    const save = (connections: number) =>
+    let key = 1;
+    // keyed: each save with an Idempotency-Key of its own
+    const save = (connections: number, keyed = false) =>
       requestsPerSecond({
         url: service.url,
         connections,
-        requests: [{ method: 'POST', headers: auth, setupRequest: (req) => ({ ...req, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }) }],
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => ({
+              ...req,
+              headers: keyed ? { ...auth, 'idempotency-key': `bench-${process.pid}-${key++}` } : auth,
+              path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}`,
+            }),
+          },
+        ],
       });
     for (let i = 0; i < RUNS; i++) {
       disk.push(Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8' }).trim()));
       saves.push(checked('save', await save(10)));
       // as many saving at once as the load test's staff: what the service takes when it is the one waited for
       crowdSaves.push(checked(`save, ${CROWD} at once`, await save(CROWD)));
-      // the same save, each with an Idempotency-Key of its own: what keeping the first answer costs
-      const saveKeyed = await requestsPerSecond({
-        url: service.url,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => ({ ...req, headers: { ...auth, 'idempotency-key': `bench-${process.pid}-${keyed++}` }, path: `/convanapi/api/ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(record())}` }),
-          },
-        ],
-      });
-      keyedSaves.push(checked('save with Idempotency-Key', saveKeyed));
+      // the same save with a key: what keeping the first answer costs
+      keyedSaves.push(checked('save with Idempotency-Key', await save(10, true)));
     }
     reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, 10 at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, saves, 'req/s', disk);
     reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, ${CROWD} at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, crowdSaves, 'req/s', disk);
