@@ -1,6 +1,6 @@
 // The load test's figures for the bench table: 50 staff doing the yard's mix against the real service, once at
 // a person's pace (LOAD_THINK_MS 3500: a pause of 0–7 s between actions) and once without pauses (the service's
-// saturation, also on one process), each BENCH_LOAD_SECONDS (default 30 paced, 20 without pauses). Fails like npm run test:load when
+// saturation), each BENCH_LOAD_SECONDS (default 30 paced, 20 without pauses). Fails like npm run test:load when
 // a write was lost or anything answered 5xx.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -33,9 +33,4 @@ for (const endpoint of [...SAVES, 'Dashboard/GetContainerCountsPerSites', 'Repor
   const f = flat.perEndpoint[endpoint];
   if (f) report(`load without pauses: ${endpoint} p99 (vs p50)`, f.p99, 'ms', f.p50);
 }
-// The same without pauses on one process (KELVO_PROCESSES=1): what the service's several processes add.
-const single = await runLoad(optionsFromEnv(process.env, { thinkMs: 0, seconds: seconds || 20, processes: 1 }));
-process.stderr.write(formatResult(single) + '\n');
-if (single.failures.length) failed.push(single);
-report(`load without pauses: requests/s, the service's processes (vs the same on one process)`, flat.requests / flat.seconds, 'req/s', single.requests / single.seconds);
 if (failed.length) process.exit(1);

@@ -7,13 +7,13 @@
 //   npm run test:load                       50 staff for 60 s, one instance on SQLite
 //   LOAD_USERS=10 LOAD_SECONDS=10 npm run test:load
 //   LOAD_INSTANCES=2 LOAD_PG=1 npm run test:load
-//                                           two instances (server/start.ts processes) on one PostgreSQL
+//                                           two instances (server/start.ts each) on one PostgreSQL
 //                                           database and one photographs folder, every request to the next
 //                                           instance in turn; LOAD_PG=1 starts a throw-away cluster
 //   other settings: DATABASE_URL=postgres://… a server where the run makes a database of its own (dropped at
 //   the end) instead of LOAD_PG's cluster, LOAD_THINK_MS (pause between a user's actions, default 100),
 //   LOAD_PHOTO_KB (default 150), LOAD_SCRYPT_N (password hash cost, default 16384), LOAD_THREADS (threads the
-//   staff are spread over, default 3), LOAD_PROCESSES (each instance's KELVO_PROCESSES, default the service's),
+//   staff are spread over, default 3),
 //   LOAD_KEEP=1 keeps the data folder (and the database).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,8 +48,6 @@ export interface LoadOptions {
   startCluster: boolean;
   /** threads the staff are spread over during the mixed load */
   threads: number;
-  /** KELVO_PROCESSES of each instance; 0: the service's own default */
-  processes: number;
 }
 
 export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
@@ -66,7 +64,6 @@ export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions>
     startCluster: env.LOAD_PG === '1' || (defaults.startCluster ?? false),
     // one thread reading every answer and building every photograph form was the limit of the figure before the service was
     threads: n('LOAD_THREADS', defaults.threads ?? 3),
-    processes: n('LOAD_PROCESSES', defaults.processes ?? 0),
   };
 }
 
@@ -145,7 +142,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     await prepare(dataDir, photosDir, databaseUrl, o);
     // limits that guard a real depot and would only cut this crowd short: a third of the staff are office staff
     // running reports back to back, more at once than KELVO_REPORT_LIMIT's 16 at the load's peaks
-    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', KELVO_REPORT_LIMIT: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...(o.processes ? { KELVO_PROCESSES: String(o.processes) } : {}) };
+    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', KELVO_REPORT_LIMIT: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
     // On PostgreSQL each instance has a data folder of its own, as on machines of their own; only the database and the photographs are shared.
     const starts = await Promise.allSettled(
       Array.from({ length: o.instances }, (_, i) => startServer(databaseUrl ? path.join(dataDir, `instance-${i + 1}`) : dataDir, env)),

@@ -2,7 +2,7 @@
 // own and the load generator in this one (loopback, 10 connections unless said, BENCH_SECONDS a run, BENCH_RUNS runs):
 // the menu call and a list page against a bare Fastify server that parses the same request with the same
 // body parsers and answers the same body; a small save against one-row SQLite transactions on the same disk.
-// Each for the service as it starts (several processes on SQLite) and as one process.
+// The service is one process, as the bare server is.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -19,10 +19,7 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS || 3));
 const CROWD = 50;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// The service as it starts by default (on SQLite several processes, server/ops/cluster.ts), then as one
-// process: what a request costs a process, the figure the bare server's one process compares with.
 await measure({}, '');
-await measure({ KELVO_PROCESSES: '1' }, ', one process');
 
 async function measure(env: Record<string, string>, which: string): Promise<void> {
   const service = await spawnService({ LOG_LEVEL: process.env.LOG_LEVEL || 'info', ...env });

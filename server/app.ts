@@ -7,7 +7,6 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { Settings } from './settings';
 import type { AppContext } from './shared/context';
 import { openDatabase, type DatabaseHandle } from './db/index';
-import type { WriteLock } from './db/groupCommit';
 import { seed } from './db/seed/index';
 import { jsonNotFound } from './shared/http';
 import { baseServer } from './shared/service';
@@ -28,19 +27,11 @@ export interface Opened {
 /** Opens (and migrates and seeds) the database and makes the context both services share. */
 export async function openContext(
   settings: Settings,
-  options: {
-    fileName?: string;
-    /**
-     * One of several processes of a service started by a first one that already migrated, seeded and tidied
-     * the photographs: it takes its turn to write and must not tidy (another may be moving a photograph).
-     */
-    writeLock?: WriteLock;
-  } = {},
+  options: { fileName?: string } = {},
 ): Promise<Opened> {
-  const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName, writeLock: options.writeLock });
+  const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
   const photosDir = settings.photosDir;
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, photosDir };
-  if (options.writeLock) return { ctx, handle };
   // Instances starting together on one new database take turns, so the seed runs once.
   await handle.exclusive((db) => seed(db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined));
   fs.mkdirSync(photosDir, { recursive: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, shareOf, type Settings } from './settings';
+import { loadSettings, type Settings } from './settings';
 import { makeTestApp } from './test/helpers';
 
 describe('photographs folder', () => {
@@ -55,19 +55,14 @@ describe('timeouts', () => {
 });
 
 describe('processes', () => {
-  it('are several on SQLite and one on PostgreSQL unless set, and refuse what cannot be', () => {
-    expect(loadSettings({}).processes).toBe(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
-    expect(loadSettings({ DATABASE_URL: 'postgres://db/kelvo' }).processes).toBe(1);
-    expect(loadSettings({ KELVO_PROCESSES: '2' }).processes).toBe(2);
-    for (const bad of ['0', '1.5', '65']) expect(() => loadSettings({ KELVO_PROCESSES: bad })).toThrow(/KELVO_PROCESSES/);
-  });
-
-  it.each<[string, NodeJS.ProcessEnv, Partial<Settings>]>([
-    ['shared out evenly', { KELVO_PROCESSES: '4', KELVO_HASH_CONCURRENCY: '4', KELVO_HASH_QUEUE: '64', KELVO_REPORT_WORKERS: '2' }, { hashConcurrency: 1, hashQueueLength: 16, reportWorkers: 1 }],
-    ['at least one thread each', { KELVO_PROCESSES: '3', KELVO_HASH_CONCURRENCY: '2', KELVO_HASH_QUEUE: '10', KELVO_REPORT_WORKERS: '8' }, { hashConcurrency: 1, hashQueueLength: 4, reportWorkers: 3 }],
-    ['reports in the request thread stay so', { KELVO_PROCESSES: '2', KELVO_REPORT_WORKERS: '0' }, { reportWorkers: 0 }],
-    ['one process keeps all', { KELVO_PROCESSES: '1', KELVO_HASH_CONCURRENCY: '3', KELVO_HASH_QUEUE: '64' }, { hashConcurrency: 3, hashQueueLength: 64 }],
-  ])('give each process its share of the threads and queues: %s', (_case, env, share) => {
-    expect(shareOf(loadSettings(env))).toMatchObject(share);
+  it.each<[string, NodeJS.ProcessEnv, RegExp | undefined]>([
+    ['unset', {}, undefined],
+    ['one', { KELVO_PROCESSES: '1' }, undefined],
+    ['several on SQLite, pointing to PostgreSQL', { KELVO_PROCESSES: '4' }, /one process serves an SQLite database[\s\S]*PostgreSQL \(DATABASE_URL\)/],
+    ['several on PostgreSQL, pointing to instances', { KELVO_PROCESSES: '2', DATABASE_URL: 'postgres://db/kelvo' }, /several instances/],
+    ['nonsense', { KELVO_PROCESSES: 'many' }, /KELVO_PROCESSES/],
+  ])('KELVO_PROCESSES %s', (_case, env, refusal) => {
+    if (refusal) expect(() => loadSettings(env)).toThrow(refusal);
+    else expect(() => loadSettings(env)).not.toThrow();
   });
 });

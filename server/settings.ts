@@ -47,15 +47,16 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   idleTimeoutMs: number;
-  /** Service processes sharing the port (and, on SQLite, the database file, taking turns to write). */
-  processes: number;
 }
+
+/** A setting that cannot be: the start says so and stops. */
+export class SettingError extends Error {}
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${raw}"`);
+  if (!Number.isFinite(n)) throw new SettingError(`Setting ${key} must be a number, got "${raw}"`);
   return n;
 }
 
@@ -74,7 +75,7 @@ function origins(env: NodeJS.ProcessEnv, key: string): string[] {
         url = undefined;
       }
       if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
-        throw new Error(`Setting ${key} must list origins such as https://bookings.example.com:8443, got "${text}"`);
+        throw new SettingError(`Setting ${key} must list origins such as https://bookings.example.com:8443, got "${text}"`);
       }
       return url.origin;
     });
@@ -119,35 +120,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     headersTimeoutMs: int(env, 'KELVO_HEADERS_TIMEOUT_MS', 10_000),
     bodyTimeoutMs: int(env, 'KELVO_BODY_TIMEOUT_MS', 120_000),
     idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 10_000),
-    // one thread answers the requests of a process: on SQLite more of them serve more (writes still take
-    // turns); PostgreSQL runs instances, each with its own pool of connections
-    processes: int(env, 'KELVO_PROCESSES', env.DATABASE_URL ? 1 : Math.max(1, Math.min(4, os.availableParallelism() - 1))),
   };
   const merged = { ...settings, ...overrides };
   for (const [key, value] of [['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs], ['KELVO_BODY_TIMEOUT_MS', merged.bodyTimeoutMs], ['KELVO_IDLE_TIMEOUT_MS', merged.idleTimeoutMs]] as const) {
     // 0 would mean "never": exactly what lets a slow client hold a connection for ever
-    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`Setting ${key} must be a whole number of milliseconds above 0, got "${value}"`);
+    if (!Number.isSafeInteger(value) || value <= 0) throw new SettingError(`Setting ${key} must be a whole number of milliseconds above 0, got "${value}"`);
   }
-  if (!Number.isSafeInteger(merged.processes) || merged.processes < 1 || merged.processes > 64) {
-    throw new Error(`Setting KELVO_PROCESSES must be a whole number from 1 to 64, got "${merged.processes}"`);
+  // One process serves the service; a depot that needs more runs PostgreSQL with several instances.
+  const processes = env.KELVO_PROCESSES;
+  if (processes !== undefined && processes !== '' && processes.trim() !== '1') {
+    throw new SettingError(
+      merged.databaseUrl
+        ? `Setting KELVO_PROCESSES is no longer read ("${processes}"): on PostgreSQL start several instances of the service instead, each with KELVO_PROCESSES unset`
+        : `Setting KELVO_PROCESSES="${processes}": one process serves an SQLite database. To serve more, move the depot to PostgreSQL (DATABASE_URL) and start several instances of the service`,
+    );
   }
-  if (merged.bodyTimeoutMs < merged.headersTimeoutMs) throw new Error('Setting KELVO_BODY_TIMEOUT_MS must be at least KELVO_HEADERS_TIMEOUT_MS: the headers are part of the request');
+  if (merged.bodyTimeoutMs < merged.headersTimeoutMs) throw new SettingError('Setting KELVO_BODY_TIMEOUT_MS must be at least KELVO_HEADERS_TIMEOUT_MS: the headers are part of the request');
   // Unless set, the photographs live in the data folder, wherever that ends up.
   if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');
   return merged;
-}
-
-/**
- * One process's share of what the settings give the whole service: the password hashes at once and their
- * queue, and the report threads (the reports under way are counted over all the processes).
- */
-export function shareOf(settings: Settings): Settings {
-  const n = settings.processes;
-  if (n <= 1) return settings;
-  return {
-    ...settings,
-    hashConcurrency: Math.max(1, Math.floor(settings.hashConcurrency / n)),
-    hashQueueLength: Math.ceil(settings.hashQueueLength / n),
-    reportWorkers: settings.reportWorkers > 0 ? Math.max(1, Math.round(settings.reportWorkers / n)) : 0,
-  };
 }

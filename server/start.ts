@@ -1,17 +1,27 @@
-import cluster from 'node:cluster';
-import { loadSettings, shareOf, type Settings } from './settings';
+import { loadSettings, SettingError, type Settings } from './settings';
 import { openContext, buildServer } from './app';
 import { demoUsersExist } from './access/users';
 import { DEMO_USERS } from './db/seed/demo';
 import { buildBookingService } from './booking/app';
 import { removePidFile, writePidFile } from './ops/files';
-import { runProcesses } from './ops/cluster';
-import { groupWriteLock, inGroup, onStopAsked } from './shared/peers';
 import type { Db } from './db/index';
 
-const settings = loadSettings();
-if (settings.processes > 1 && cluster.isPrimary) await runProcesses(settings, banner);
-else await serve(inGroup() ? shareOf(settings) : settings);
+/** A start that cannot go on says why in the staff's words and ends 1, without a stack for a known cause. */
+function cannotStart(err: unknown): never {
+  const e = err as NodeJS.ErrnoException;
+  const full = e?.code === 'ENOSPC' || e?.code === 'SQLITE_FULL';
+  console.error(`kelvo cannot start: ${full ? `the disk of the data folder is full (${e.message}). Free space there and start again.` : e instanceof Error ? e.message : String(e)}`);
+  if (!full && !(e instanceof SettingError) && e instanceof Error && e.stack) console.error(e.stack);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  cannotStart(err);
+}
+await serve(settings).catch(cannotStart);
 
 /** What the start prints once the service listens: where, and whether the demo accounts are open. */
 async function banner(db: Db, s: Settings): Promise<{ lines: string[]; demoUsers: string[] }> {
@@ -30,22 +40,19 @@ async function banner(db: Db, s: Settings): Promise<{ lines: string[]; demoUsers
   return { lines, demoUsers };
 }
 
-/** One process answering requests: the only one, or one of several started by runProcesses. */
+/** The service's process: both services on one port (and the booking service alone on BOOKING_PORT). */
 async function serve(s: Settings): Promise<void> {
-  const grouped = inGroup();
-  const { ctx, handle } = await openContext(s, { writeLock: grouped && !s.databaseUrl ? groupWriteLock() : undefined });
+  const { ctx, handle } = await openContext(s);
   const app = await buildServer(ctx, { logger: true });
   await app.listen({ port: s.port, host: s.host });
 
   const extra = s.bookingPort ? await buildBookingService(ctx, { logger: true, cors: true }) : undefined;
   if (extra) await extra.listen({ port: s.bookingPort, host: s.host });
-  if (!grouped) {
-    // Lets `npm run restore` see that the service runs on this data folder.
-    writePidFile(s.dataDir);
-    const { lines, demoUsers } = await banner(ctx.db, s);
-    if (demoUsers.length) app.log.warn({ demoUsers }, 'demo accounts are active');
-    console.log(lines.join('\n') + '\n');
-  }
+  // Lets `npm run restore` see that the service runs on this data folder.
+  writePidFile(s.dataDir);
+  const { lines, demoUsers } = await banner(ctx.db, s);
+  if (demoUsers.length) app.log.warn({ demoUsers }, 'demo accounts are active');
+  console.log(lines.join('\n') + '\n');
 
   let stopping = false;
   /**
@@ -74,23 +81,15 @@ async function serve(s: Settings): Promise<void> {
       await Promise.all([app.close(), extra?.close()]);
       clearTimeout(grace);
       await handle.close();
-      if (!grouped) removePidFile(s.dataDir);
+      removePidFile(s.dataDir);
       app.log.info({ forced }, 'stopped');
       process.exit(forced ? 1 : 0);
     } catch (err) {
       app.log.error({ err }, 'stop failed');
-      if (!grouped) removePidFile(s.dataDir);
+      removePidFile(s.dataDir);
       process.exit(1);
     }
   }
-  if (grouped) {
-    // A signal often reaches every process of the group at once (Ctrl-C, a service manager): the first
-    // process alone decides, and passes a stop on to each process once.
-    process.on('SIGTERM', () => undefined);
-    process.on('SIGINT', () => undefined);
-    onStopAsked((signal) => void stop(signal));
-  } else {
-    process.on('SIGTERM', () => void stop('SIGTERM'));
-    process.on('SIGINT', () => void stop('SIGINT'));
-  }
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
 }

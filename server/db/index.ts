@@ -6,7 +6,7 @@ import type { Database } from './schema';
 import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
 import { runPreparedOn } from './prepared';
-import { GroupCommitDialect, type WriteLock } from './groupCommit';
+import { GroupCommitDialect } from './groupCommit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -54,8 +54,6 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** SQLite file name inside dataDir; ":memory:" for a throw-away database */
   fileName?: string;
-  /** SQLite: the turn to write, when several processes serve the same file */
-  writeLock?: WriteLock;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
@@ -102,11 +100,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   // a temporary file by default: a few write calls per page, every save. In memory it is a copy.
   sqlite.pragma('temp_store = MEMORY');
   cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite, options.writeLock) });
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite) });
   runPreparedOn(db);
   await migrate(db);
-  // SQLite runs one service on one machine: its processes (if several) take turns to write, and the first
-  // of them made the schema and the seed before the others started.
+  // SQLite runs one service process on one machine: nothing else migrates or seeds the file meanwhile.
   return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };
 }
 

@@ -27,7 +27,14 @@ export function backupPhotosPath(backupFile: string): string {
 
 export function writePidFile(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, PID_FILE), `${process.pid}\n`);
+  const file = path.join(dataDir, PID_FILE);
+  try {
+    fs.writeFileSync(file, `${process.pid}\n`);
+  } catch (err) {
+    // a full disk leaves the file created but empty: a pid file naming nobody misleads restore
+    fs.rmSync(file, { force: true });
+    throw err;
+  }
 }
 
 /** Removes the pid file only when it is this process's own (another instance may have written it since). */

@@ -1,11 +1,10 @@
 import type { SessionUser } from '../access/users';
-import { shareForgetting } from './peers';
 
 /*
  * The signed-in user of a token, kept for the permission cache's moment (KELVO_PERMISSION_CACHE_MS) since
  * every request asks. Whatever ends or changes a session or a user on this instance calls forgetSessions(),
- * so logout, deactivation, a password or role change count at once here (and in the other processes of one
- * SQLite service, which hear of it at once) and within that moment on other instances. After a forget
+ * so logout, deactivation, a password or role change count at once here and within that TTL on
+ * other instances. After a forget
  * nothing is kept for one such moment: a lookup made while the change's transaction was still open (another
  * connection on PostgreSQL) could otherwise keep what it removes.
  */
@@ -22,16 +21,10 @@ const byDatabase = new WeakMap<object, Map<string, Entry>>();
 let generation = 0;
 let forgottenAt = -Infinity;
 
-function forgetHere(): void {
+/** Ends every kept session of every database of this process. */
+export function forgetSessions(): void {
   generation++;
   forgottenAt = Date.now();
-}
-const tellPeers = shareForgetting(forgetHere);
-
-/** Ends every kept session of every database of this process and of the service's other processes. */
-export function forgetSessions(): void {
-  forgetHere();
-  tellPeers();
 }
 
 /** The kept user of a live session of `tokenHash` at `at`, or undefined when none is kept. */

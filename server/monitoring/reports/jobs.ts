@@ -12,7 +12,6 @@ import type { DayRange } from '../queries';
 import { reportBatches } from '../service';
 import { HttpError } from '../../shared/http';
 import { Slots, type Places } from '../../shared/slots';
-import { groupSlots } from '../../shared/peers';
 import { writeReport, type ReportKind } from './workbook';
 import type { FromWorker, ReportTask, ToWorker } from './worker';
 
@@ -30,7 +29,7 @@ type Run = (kind: ReportKind, branchCode: string, range: DayRange, opened: () =>
 
 interface Reports {
   run: Run;
-  /** reports under way, counted over all the service's processes when there are several */
+  /** reports under way */
   running: Places;
   /** tasks (reports, gate work) the workers have finished (none when they run in the request thread) */
   doneInWorkers(): number;
@@ -141,7 +140,7 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
       const pool = target ? workerPool(ctx) : undefined;
       return {
         run: pool && target ? inWorker(pool, target) : inProcess(ctx),
-        running: groupSlots() ?? new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
+        running: new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
         doneInWorkers: () => pool?.completed ?? 0,
         beside: pool && target ? { pool, target } : undefined,
         close: async () => {
