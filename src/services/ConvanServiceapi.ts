@@ -1,5 +1,5 @@
 import { mainServiceBaseUrl, bookingServiceBaseUrl } from './config';
-import { sessionToken } from './session';
+import { OTHER_TAB_TEXT, sessionIsThisTabs, sessionToken } from './session';
 
 /*
  * The one way to call a service. Every call answers one of three outcomes:
@@ -125,6 +125,11 @@ function noticeStatus(path: string, status: number | undefined): void {
   }
 }
 
+/** Nothing is sent with another user's token than the one this tab shows; the sign-in itself always goes. */
+function sentAsThisTab(path: string): boolean {
+  return path === 'Access' || sessionIsThisTabs();
+}
+
 function headersFor(path: string, contentType: string | undefined, idempotencyKey?: string): Record<string, string> {
   const headers: Record<string, string> = {};
   if (contentType) headers['Content-Type'] = contentType;
@@ -152,6 +157,7 @@ function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit
 function makeClient(baseUrl: string): ServiceClient {
   /** A file answer (PDF, workbook): the bytes on 200, the service's words otherwise. */
   async function fetchBytes(method: 'GET' | 'POST', path: string, query: Query | undefined): Promise<Outcome<Blob>> {
+    if (!sentAsThisTab(path)) return { kind: 'failure', description: OTHER_TAB_TEXT };
     const url = baseUrl + withQuery(path, query);
     let response: Response;
     let blob: Blob;
@@ -168,6 +174,7 @@ function makeClient(baseUrl: string): ServiceClient {
 
   return {
     async post<T>(path: string, options: CallOptions = {}): Promise<Outcome<T>> {
+      if (!sentAsThisTab(path)) return { kind: 'failure', description: OTHER_TAB_TEXT };
       const url = baseUrl + withQuery(path, options.query);
       const { payload, contentType } = encodeBody(options.body);
       const headers = headersFor(path, contentType, options.idempotencyKey);

@@ -6,7 +6,8 @@
 
 const CHUNK = 3000; // encoded characters per cookie, well under the 4 KB limit with name and attributes
 const MARKER = '|chunks|';
-const MAX_AGE = 7 * 24 * 3600;
+// a working shift: a sign-in lasts 12 hours, so nothing of it needs to outlive that on a shared device
+const MAX_AGE = 12 * 3600;
 
 function attributes(): string {
   const secure = typeof location !== 'undefined' && location.protocol === 'https:' ? '; Secure' : '';

@@ -1,6 +1,7 @@
 import { getCookie, setCookie, clearCookies } from './cookieUtils';
 import { getItem, setItem, removeItem } from './storage';
 import { decodeUserDetails, type UserDetails } from './records';
+import { adoptRememberedFor } from '../lib/remembered';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'cv_userDetails';
@@ -14,6 +15,12 @@ function parse(text: string | undefined): UserDetails | undefined {
   }
 }
 
+/*
+ * The user this tab works as. Both stores are shared by every tab of the browser, so a sign-in in another tab
+ * would otherwise have this tab, still showing its own user, send the other user's token.
+ */
+let tabUserId: number | undefined;
+
 /** Writes both copies of the session in the fixed order: persistent token, persistent user, cookie user, cookie token. */
 export function writeSession(token: string, userDetails: unknown): void {
   const text = JSON.stringify(userDetails);
@@ -24,6 +31,8 @@ export function writeSession(token: string, userDetails: unknown): void {
   // The booking screens read the branch from here.
   const user = decodeUserDetails(userDetails);
   if (user) setCookie('currentBranch', String(user.branchId));
+  tabUserId = user?.userId;
+  if (user) adoptRememberedFor(user.userId);
 }
 
 /** Ends the session on this device: every cookie, then the persistent user and token. */
@@ -31,6 +40,7 @@ export function clearSession(): void {
   clearCookies();
   removeItem(USER_KEY);
   removeItem(TOKEN_KEY);
+  tabUserId = undefined;
 }
 
 export function userFromCookie(): UserDetails | undefined {
@@ -49,3 +59,16 @@ export function hasSession(): boolean {
 export function sessionToken(): string | undefined {
   return getItem(TOKEN_KEY) ?? getCookie(TOKEN_KEY);
 }
+
+/**
+ * Whether the stored session is still the user this tab works as: false once another tab of this browser
+ * signed in as someone else. A tab that has not yet looked takes the stored user as its own.
+ */
+export function sessionIsThisTabs(): boolean {
+  const stored = userFromStorage()?.userId ?? userFromCookie()?.userId;
+  if (stored === undefined) return true;
+  if (tabUserId === undefined) tabUserId = stored;
+  return stored === tabUserId;
+}
+
+export const OTHER_TAB_TEXT = 'Another user has signed in on this device in another tab. Reload this page to go on as that user.';
