@@ -3,7 +3,7 @@ import App from './App.vue';
 import { makeRouter } from './router';
 import { setSessionEndedHandler } from '../services/ConvanServiceapi';
 import { clearSession } from '../services/session';
-import { registerOfflineWorker, reloadOnMissingChunks } from './offline';
+import { isChunkLoadError, registerOfflineWorker, reloadOnMissingChunks } from './offline';
 import { showFatal } from './fatal';
 import './styles.css';
 
@@ -19,6 +19,8 @@ setSessionEndedHandler(() => {
 const app = createApp(App);
 app.config.errorHandler = (err) => {
   console.error(err);
+  // a screen's missing chunk is the router's to handle: the offline page, or one reload
+  if (isChunkLoadError(err)) return;
   showFatal({ status: 500 });
 };
 app.use(router);
