@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { codeOf, codeProblem, LOCODE, PARTY_CODE } from '../../shared/gateCodes';
 import type { App, RouteOptions } from '../shared/types';
 import type { AppContext } from '../shared/context';
 import type { Db } from '../db/index';
@@ -43,8 +44,6 @@ export function gatePreparer(ctx: AppContext): Preparer {
   return (line, days, ready, at) => runBeside<PreparedFile>(ctx, GATE_WORKER, 'prepare', { line, days, ready, at: at.toISOString() } satisfies GateTaskArgs<'prepare'>);
 }
 
-const PARTY_CODE = /^[A-Z0-9][A-Z0-9 .\-/]{0,34}$/;
-const LOCODE = /^[A-Z]{2}[A-Z2-9]{3}$/;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 async function requireGateAccess(db: Db, request: FastifyRequest, ids: { branchId?: unknown }): Promise<SessionUser> {
@@ -59,10 +58,9 @@ async function requireGateAccess(db: Db, request: FastifyRequest, ids: { branchI
 }
 
 function code(text: string | null, what: string, pattern: RegExp, example: string): string | null {
-  const t = (text ?? '').trim().toUpperCase();
-  if (!t) return null;
-  if (!pattern.test(t)) throw badRequest(`${what} "${text}" is not valid (for example ${example}).`);
-  return t;
+  const problem = codeProblem(text, what, pattern, example);
+  if (problem) throw badRequest(problem);
+  return codeOf(text);
 }
 
 /** Gate messages to the shipping lines: the depot's and the lines' codes, the movements to send, the files sent. */

@@ -7,6 +7,7 @@ import { dialogStack } from '../../../composables/dialogs';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
 const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };
+const settings = { lines: [{ id: 3, name: 'BLUE HARBOR', partyCode: 'BHLU' }], canEdit: true };
 
 describe('the form record', () => {
   it('empties to nulls and leaves out keys never set', () => {
@@ -129,7 +130,7 @@ describe('shippinglines screen', () => {
   ])('%s', async (_n, typed, saved) => {
     const svc = await open({
       'ShippingLines/EditShippingLine': { status: 200 },
-      'GateMessages/GetSettings': { status: 200, body: { lines: [{ id: 3, name: 'BLUE HARBOR', partyCode: 'BHLU' }] } },
+      'GateMessages/GetSettings': { status: 200, body: settings },
       'GateMessages/SaveLineCode': { status: 200 },
     });
     buttonByText('Edit', card(3)).click();
@@ -142,11 +143,47 @@ describe('shippinglines screen', () => {
     expect(svc.to('GateMessages/SaveLineCode').map((c) => c.json)).toEqual(saved);
   });
 
-  it('without the gate settings the party code field is not shown', async () => {
-    await open({ 'GateMessages/GetSettings': { status: 403, body: { message: 'no' } } });
+  it.each([
+    ['without the gate settings', { status: 403, body: { message: 'no' } }],
+    ['for a user who may not set codes', { status: 200, body: { ...settings, canEdit: false } }],
+  ])('%s the party code field is not shown', async (_n, answer) => {
+    await open({ 'GateMessages/GetSettings': answer });
     buttonByText('Edit', card(3)).click();
     await settle();
     expect(document.getElementById('sl-party')).toBeNull();
+  });
+
+  it('a party code the service would refuse is said before anything is sent, and the form stays open', async () => {
+    const svc = await open({ 'GateMessages/GetSettings': { status: 200, body: settings }, 'ShippingLines/EditShippingLine': { status: 200 } });
+    buttonByText('Edit', card(3)).click();
+    await settle();
+    await typeInto('sl-party', 'BH*LU');
+    buttonByText('Save').click();
+    await settle();
+    expect(lastToast()).toMatchObject({ title: 'The party code "BH*LU" is not valid (for example OCLU).' });
+    expect(dialogStack).toHaveLength(0);
+    expect(svc.to('ShippingLines/EditShippingLine')).toHaveLength(0);
+    expect(fieldById('sl-party').value).toBe('BH*LU');
+  });
+
+  it('a new line gets its party code once added, found by its name in the reloaded list', async () => {
+    let listed = 0;
+    const svc = await open({
+      'ShippingLines/GetShippingLines': () => ({ status: 200, body: listed++ === 0 ? [oceanic, blue] : [oceanic, blue, { id: 9, name: 'NORTHWIND', dayofDetention: 12, isActive: 1 }] }),
+      'ShippingLines/AddShipingLine': { status: 200 },
+      'GateMessages/GetSettings': { status: 200, body: settings },
+      'GateMessages/SaveLineCode': { status: 200 },
+    });
+    buttonByText('Add Shipping Line').click();
+    await settle();
+    await typeInto('sl-name', 'Northwind');
+    await typeInto('sl-days', '12');
+    await typeInto('sl-party', 'nwlu');
+    buttonByText('Add').click();
+    await answerDialog(true);
+    await settle();
+    expect(ship(svc, 'ShippingLines/AddShipingLine')).toEqual({ name: 'Northwind', dayofDetention: '12' });
+    expect(svc.to('GateMessages/SaveLineCode').map((c) => c.json)).toEqual([{ branchId: 4, shippingLineId: 9, partyCode: 'NWLU' }]);
   });
 
   it('switches a line after the warning question, and a shorter list replaces the cards whole', async () => {

@@ -1,4 +1,5 @@
 import type { ShippingLine } from '../../../services/records';
+import { codeProblem, PARTY_CODE } from '../../../../shared/gateCodes';
 
 /**
  * The form record of the shipping-line dialog. Keys appear as they are first set; emptying sets every key
@@ -53,4 +54,16 @@ export function partyCodeChange(before: string | null | undefined, typed: string
   const now = typed.trim().toUpperCase();
   if (now === (before ?? '')) return undefined;
   return now === '' ? null : now;
+}
+
+/** Why the typed party code cannot be kept; checked before the form closes, as the service checks it. */
+export function partyCodeProblem(typed: string): string | undefined {
+  return codeProblem(typed, 'The party code', PARTY_CODE, 'OCLU');
+}
+
+/** The line an Add just made: the newest of that name (the add's answer does not carry its id). */
+export function addedLineId(lines: readonly Pick<ShippingLine, 'id' | 'name'>[], name: unknown): number | undefined {
+  const wanted = String(name ?? '').trim().toUpperCase();
+  const ids = lines.filter((l) => String(l.name).trim().toUpperCase() === wanted).map((l) => l.id);
+  return ids.length ? Math.max(...ids) : undefined;
 }
