@@ -1,5 +1,6 @@
 import type { Db } from '../index';
 import { resyncIds } from '../portable';
+import { ADMIN_ROLE } from '../../../shared/roles';
 
 /*
  * Fixed reference data every depot needs, demo or not: roles, menus, statuses, colours, checklist parts.
@@ -7,7 +8,7 @@ import { resyncIds } from '../portable';
  */
 
 export const ROLES = [
-  { id: 1, name: 'Administrator', is_admin: 1 },
+  { ...ADMIN_ROLE, is_admin: 1 },
   { id: 2, name: 'Yard Staff', is_admin: 0 },
   { id: 3, name: 'Office Staff', is_admin: 0 },
 ];

@@ -138,6 +138,23 @@ describe('UserAdministration', () => {
     expect(lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
   });
 
+  it('asks, naming the user, before making anyone an administrator; declining sends nothing', async () => {
+    const roles = [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }];
+    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: roles }, 'Users/ChangeUserRole': { status: 200 } });
+    buttonByText('CHANGE ROLE', card(2)).click();
+    await settle();
+    await answerDialog('1');
+    expect(await answerDialog(false)).toBe('Make Ben Cruz an administrator?');
+    expect(dialogStack).toHaveLength(0);
+    expect(svc.to('Users/ChangeUserRole')).toHaveLength(0);
+    buttonByText('CHANGE ROLE', card(2)).click();
+    await settle();
+    await answerDialog('1');
+    await answerDialog(true);
+    expect(await answerDialog(true)).toBe('Are you sure?');
+    expect(svc.to('Users/ChangeUserRole')[0].query).toEqual([['userid', '2'], ['userroleid', '1'], ['modifiedbyuserid', '1']]);
+  });
+
   it.each([
     ['the choice is cancelled', undefined, true],
     ['the question is declined', '3', false],

@@ -1,4 +1,5 @@
 import { isRecord, strip, type UserRole } from '../../../services/records';
+import { isAdminRole } from '../../../../shared/roles';
 
 /** A user as the administration screens list and edit it. Other keys of a listed user travel back unchanged. */
 export interface UserAccount {
@@ -72,3 +73,14 @@ export function activeQuestion(u: UserAccount, next: 0 | 1): { title: string; te
     : { title: `Reactivate ${who}?`, text: 'They can sign in again with their password.' };
 }
 
+
+/**
+ * Before anyone becomes an administrator the question names them: the role list opens on its first entry,
+ * Administrator, and one tap too many must not hand a yard phone the whole depot.
+ */
+export function adminQuestion(u: UserAccount, roleId: string, roles: readonly UserRole[]): { title: string; text: string } | undefined {
+  const role = roles.find((r) => String(r.id) === roleId);
+  if (!isAdminRole(role)) return undefined;
+  const who = `${u.firstname ?? ''} ${u.lastname ?? ''}`.trim() || (u.email ?? 'this user');
+  return { title: `Make ${who} an administrator?`, text: 'Administrators can change every user, role and setting of the depot.' };
+}
