@@ -312,6 +312,8 @@ export interface HustlingInput {
   statusId: number;
   shippingLineId: number;
   vanNumber: string;
+  /** why the number is not a valid ISO 6346 number, for the stay's history; absent when it is one */
+  vanNumberCheck?: string;
   size: string;
   eirNumber: string;
   /** local wall-clock text, stored as sent */
@@ -379,7 +381,7 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     if (isUniqueViolation(e)) return { kind: 'in-yard' };
     throw e;
   }
-  await received(trx, stay, actor, { vanNumber: input.vanNumber.trim() });
+  await received(trx, stay, actor, { vanNumber: input.vanNumber.trim(), ...(input.vanNumberCheck ? { vanNumberCheck: input.vanNumberCheck } : {}) });
   if (input.statusId === STATUS.forRework) await enterRework(trx, stay.id, actor, at);
   return { kind: 'saved', cvId: stay.id };
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
-import { Blank, OptionalText, RecordId, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
+import { Blank, OptionalText, RecordId, isFilled, optionalLocalDateTime, requireFilled, vanNumberField } from '../shared/fields';
 import { inTransaction, saveHustling, type Actor } from './queries';
 
 /*
@@ -73,14 +73,18 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
   optionalLocalDateTime(rec.dateArrive, 'cvan.dateArrive');
   const user = checkActing(request, { userId: rec.createdbyuserid, branchCode: rec.branchCode });
   const days = rec.noofdayswithdetention;
+  const pickedId = isFilled(rec.id) ? Number(rec.id) : undefined;
+  // a picked van keeps the number it stands in the yard with; a van received loaded brings its own
+  const van = pickedId === undefined ? vanNumberField(String(rec.vannumber), 'cvan.vannumber') : undefined;
   const result = await inTransaction(db, 'saved', (trx) =>
     saveHustling(
       trx,
       {
-        pickedId: isFilled(rec.id) ? Number(rec.id) : undefined,
+        pickedId,
         statusId: Number(rec.cvstatusid),
         shippingLineId: Number(rec.shippinglineId),
-        vanNumber: String(rec.vannumber),
+        vanNumber: van?.number ?? String(rec.vannumber),
+        vanNumberCheck: van?.flag,
         size: String(rec.size),
         eirNumber: String(rec.eirnumber),
         dateArrive: String(rec.dateArrive),
@@ -93,6 +97,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
   );
   switch (result.kind) {
     case 'saved':
+      if (van?.flag) request.log.warn({ event: 'van-number-unchecked', cvId: result.cvId, vanNumber: van.number, check: van.flag }, 'van received with a number that is not a valid ISO 6346 number');
       return { message: 'Saved', cvId: result.cvId };
     case 'invalid-status':
       throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');
@@ -101,6 +106,6 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
     case 'picked-missing':
       throw notFound('No such container van in your branch.');
     case 'in-yard':
-      throw conflict(`Van ${String(rec.vannumber).trim()} is already in the yard.`);
+      throw conflict(`Van ${van?.number ?? String(rec.vannumber).trim()} is already in the yard.`);
   }
 }

@@ -7,7 +7,7 @@ import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStor
 import { brokenForm, readForm } from '../shared/multipart';
 import { normalizeLocal } from '../db/time';
 import { localDateTimeField } from '../shared/dates';
-import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull } from '../shared/fields';
+import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull, vanNumberField } from '../shared/fields';
 import {
   COLOR_INITIAL,
   activeLineOfBranch,
@@ -262,6 +262,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   const who = { userId: user.userId, branchId: user.branchId, requestId: request.id };
   const { fields, batch } = await readUploadForm(request, ctx);
   let saved: { cvId: number; inspectionId: number };
+  let unchecked: { number: string; flag: string } | undefined;
   try {
     const createdBy = idField(fields.get('createdby'), 'createdby');
     checkActing(request, { userId: createdBy });
@@ -280,7 +281,9 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
     const type = typeOf(vir.type);
     const statusId = idField(vir.statusid, 'newvir.statusid');
     const colorId = optionalIdField(vir.colorcodingid, 'newvir.colorcodingid') ?? COLOR_INITIAL;
-    const vanNumber = newVan ? filledText(newVan.vannumber, 'newVan.vannumber') : undefined;
+    const van = newVan ? vanNumberField(newVan.vannumber, 'newVan.vannumber') : undefined;
+    const vanNumber = van?.number;
+    if (van?.flag) unchecked = { number: van.number, flag: van.flag };
     const dateArrive = newVan ? localDateTimeField(newVan.dateArrive, 'newVan.dateArrive') : undefined;
     const lineId = newVan ? idField(newVan.shippinglineId, 'newVan.shippinglineId') : undefined;
     const days = newVan?.noofdayswithdetention;
@@ -327,7 +330,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
           createdBy,
         });
         cvId = stay.id;
-        await received(trx, stay, who, { inspection: 'I' });
+        await received(trx, stay, who, { inspection: 'I', ...(van?.flag ? { vanNumberCheck: van.flag } : {}) });
       }
       const inspectionId = await insertInspection(trx, { ...inspection, cvId });
       await replaceChecks(trx, inspectionId, checks);
@@ -341,6 +344,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
     throw err;
   }
   await placePhotos(batch, request.log);
+  if (unchecked) request.log.warn({ event: 'van-number-unchecked', cvId: saved.cvId, vanNumber: unchecked.number, check: unchecked.flag }, 'van received with a number that is not a valid ISO 6346 number');
   return { message: 'Container van saved.', cvId: saved.cvId, inspectionId: saved.inspectionId };
 }
 
@@ -348,12 +352,22 @@ async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber
   const other = await stayInYard(trx, vanKey(vanNumber));
   if (!other) return;
   // a stay at another branch is that branch's business: not where, not since when
-  if (other.branch_code !== branchCode) throw conflict(`Van ${vanNumber.trim()} is already in the yard of another branch; it can be received again once it has left.`);
+  if (other.branch_code !== branchCode) throw conflict(`Van ${vanNumber} is already in the yard of another branch; it can be received again once it has left.`);
   const since = normalizeLocal(other.date_arrive) ?? other.date_arrive;
   throw conflict(`Van ${other.van_number} is already in the yard of ${other.branch_name} (received ${since}); it can be received again once it has left.`);
 }
 
 // ---- ContainerVans/SaveFinalInspection ----
+
+/**
+ * The van number the final save's edit renames the stay to, or undefined when it names the same van (any
+ * spelling of its key: the stored number is kept as it was). A rename must be a van number by the rules of
+ * every other save.
+ */
+function renamedTo(edited: string | undefined, storedKey: string): string | undefined {
+  if (edited === undefined || vanKey(edited) === storedKey) return undefined;
+  return vanNumberField(edited, 'editedData.vannumber').number;
+}
 
 export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
@@ -380,7 +394,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
     const edited = fields.has('editedData') ? jsonField(fields, 'editedData', EditedData) : undefined;
     const editedId = optionalIdField(edited?.cvanid, 'editedData.cvanid');
     if (editedId !== undefined && editedId !== cvId) throw badRequest('"editedData.cvanid" is not the van of "virDetails.cvanid"');
-    const vanNumber = edited?.vannumber === undefined || edited.vannumber === null ? undefined : filledText(edited.vannumber, 'editedData.vannumber');
+    const editedNumber = edited?.vannumber === undefined || edited.vannumber === null ? undefined : filledText(edited.vannumber, 'editedData.vannumber');
     const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
     const photos = photoValues(fields, batch.staged, checklist);
 
@@ -388,6 +402,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
       const stay = await stayOfBranch(trx, cvId, user.branchCode);
       if (!stay) throw notFound('No such container van in your branch.');
+      const vanNumber = renamedTo(editedNumber, stay.van_key);
       // The lifecycle decides whether the van may leave; of two saves racing, the second is refused.
       await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }, who);
       const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { SIZES } from '../../shared/vans';
+import { SIZES, normaliseVanNumber, readVanNumber } from '../../shared/vans';
+import type { Iso6346Check } from '../../shared/iso6346';
 import { badRequest } from './http';
 import { localDateTimeField } from './dates';
 
@@ -116,6 +117,20 @@ export function filledText(value: string, key: string): string {
   const t = value.trim();
   if (t === '') throw badRequest(`"${key}" must not be empty`);
   return t;
+}
+
+/**
+ * A van number a save takes (shared/vans.ts): normalised, letters A–Z and digits 0–9 only; 400 in staff words
+ * otherwise. Blank is the caller's own "required" answer. A number outside ISO 6346 form or with a wrong check
+ * digit is taken (non-ISO equipment is received too; the screens asked the user to confirm it): `flag` says so,
+ * for the log and the stay's history.
+ */
+export function vanNumberField(value: string, key: string): { number: string; iso: Iso6346Check; flag?: string } {
+  if (normaliseVanNumber(value) === '') throw badRequest(`"${key}" must not be empty`);
+  const read = readVanNumber(value);
+  if (!read.ok) throw badRequest(read.message);
+  const flag = read.iso.kind === 'wrong-check-digit' ? `check digit does not match ISO 6346 (expected ${read.iso.expected})` : read.iso.kind === 'not-iso' ? 'not an ISO 6346 number' : undefined;
+  return { number: read.number, iso: read.iso, ...(flag ? { flag } : {}) };
 }
 
 /** A text trimmed, or null when blank. */

@@ -1,26 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { checkIso6346, counter, handOver, isoHint, pickLine, restore, validate, type ReceivingRecord } from './receiving';
+import { counter, handOver, isoHint, pickLine, restore, validate, type ReceivingRecord } from './receiving';
 
-describe('ISO 6346 hint', () => {
+describe('the van number hint', () => {
   it.each([
-    ['CSQU3054383', { kind: 'valid' }],
-    ['MSKU6011672', { kind: 'valid' }],
-    ['  csqu3054383 ', { kind: 'valid' }],
-    ['CSQU 305438 3', { kind: 'valid' }],
-    ['CSQU3054384', { kind: 'bad-digit', expected: 3 }],
-    ['MSKU6011671', { kind: 'bad-digit', expected: 2 }],
+    ['CSQU3054383', 'Valid ISO 6346 container number'],
+    ['MSKU6011672', 'Valid ISO 6346 container number'],
+    ['  csqu3054383 ', 'Valid ISO 6346 container number'],
+    ['CSQU 305438 3', 'Valid ISO 6346 container number'],
+    ['CSQU3054384', 'Check digit does not match ISO 6346 (expected 3); please check the marking'],
+    ['MSKU6011671', 'Check digit does not match ISO 6346 (expected 2); please check the marking'],
     // category letter must be U, J or Z
-    ['CSQX3054383', { kind: 'not-iso' }],
-    ['CSQU305438', { kind: 'not-iso' }],
-    ['DAMAGED-42', { kind: 'not-iso' }],
+    ['CSQX3054383', 'Not an ISO 6346 container number (3 letters, U, J or Z, 7 digits)'],
+    ['CSQU305438', 'Not an ISO 6346 container number (3 letters, U, J or Z, 7 digits)'],
+    ['DAMAGED-42', 'Van number DAMAGED-42: "-" (U+002D) is not a letter or a digit. Type it with the letters A–Z and the digits 0–9 only.'],
   ])('%s', (number, expected) => {
-    expect(checkIso6346(number)).toEqual(expected);
+    expect(isoHint(number)).toBe(expected);
   });
 
-  it('says nothing for an empty number and never blocks proceeding', () => {
+  it('says nothing for an empty number; the required check alone decides the record', () => {
     expect(isoHint('')).toBeUndefined();
     expect(isoHint('   ')).toBeUndefined();
-    expect(isoHint('CSQU3054384')).toMatch(/expected 3/);
     const form = restore(undefined);
     Object.assign(form, { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'NOT A NUMBER', eirnumber: 'e' });
     expect('record' in validate(form, 'VRN')).toBe(true);

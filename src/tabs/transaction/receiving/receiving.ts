@@ -1,4 +1,4 @@
-import { iso6346CheckDigit } from '../../../../shared/iso6346';
+import { vanNumberHint } from '../../../../shared/vans';
 import { nowForRecord } from '../../../lib/dates';
 import type { ShippingLine } from '../../../services/records';
 
@@ -71,25 +71,7 @@ export function counter(value: unknown, shown: number): string {
   return `${typeof value === 'string' ? value.length : 0}/${shown} `;
 }
 
-// ---- ISO 6346 hint under the van number (never a block: damaged or non-standard markings are received too) ----
+// ---- the hint under the van number: the shared reading, so the screen and the service agree ----
 
-export { iso6346CheckDigit };
-
-export type IsoCheck = { kind: 'valid' } | { kind: 'bad-digit'; expected: number } | { kind: 'not-iso' };
-
-/** Compared trimmed and in capitals, spaces and hyphens of the marking left out; undefined for an empty number. */
-export function checkIso6346(vanNumber: string | undefined): IsoCheck | undefined {
-  const text = (vanNumber ?? '').trim().toUpperCase().replace(/[\s-]/g, '');
-  if (text === '') return undefined;
-  if (!/^[A-Z]{3}[UJZ]\d{7}$/.test(text)) return { kind: 'not-iso' };
-  const expected = iso6346CheckDigit(text.slice(0, 10));
-  return Number(text[10]) === expected ? { kind: 'valid' } : { kind: 'bad-digit', expected };
-}
-
-export function isoHint(vanNumber: string | undefined): string | undefined {
-  const check = checkIso6346(vanNumber);
-  if (!check) return undefined;
-  if (check.kind === 'valid') return 'Valid ISO 6346 container number';
-  if (check.kind === 'bad-digit') return `Check digit does not match ISO 6346 (expected ${check.expected}); please check the marking`;
-  return 'Not an ISO 6346 container number (3 letters, U, J or Z, 7 digits)';
-}
+/** The hint under the van number while it is typed; undefined while it is empty. */
+export const isoHint = vanNumberHint;
