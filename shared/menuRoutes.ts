@@ -15,6 +15,8 @@ const BY_NUMBER: Record<number, string> = {
   22: '/tabs/repair/estimates',
   23: '/tabs/repair/repair-orders',
   24: '/tabs/repair/tariffs',
+  1901: '/tabs/report/billing',
+  1902: '/tabs/maintenance/tariffs',
 };
 const BY_TEXT: Record<string, string> = {
   'Booking Approval': '/tabs/booking/booking-approval',

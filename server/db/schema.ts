@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { DispatchTables } from '../dispatch/tables';
 import type { BookingTables } from '../booking/tables';
+import type { BillingTables } from '../billing/tables';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;
@@ -431,4 +432,4 @@ export interface CoreTables {
 }
 
 /** Every table; the dispatch and booking groups keep theirs in files of their own next to their features. */
-export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables {}
+export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables, BillingTables {}

@@ -7,6 +7,7 @@ import type { RouteOptions } from '../shared/types';
 import { gateRoutes } from '../gate/routes';
 import { dispatchRoutes } from '../dispatch/routes';
 import { repairRoutes } from '../repair/routes';
+import { billingRoutes } from '../billing/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -30,6 +31,7 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
   await app.register(dispatchRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
   await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
   await app.register(repairRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
+  await app.register(billingRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */

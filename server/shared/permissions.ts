@@ -143,6 +143,17 @@ export const SCREENS = {
     admin: ['Repair/ImportTariff', 'Repair/SaveCode'],
   },
 
+  // billing
+  billing: {
+    route: '/tabs/report/billing',
+    endpoints: ['ShippingLines/GetShippingLines', 'Billing/GetTariffs', 'Billing/GetStatement', 'Billing/IssueStatement', 'Billing/GetStatements', 'Billing/GetStatementPdf', 'Billing/GetStatementWorkbook', 'Billing/GetStatementCsv'],
+  },
+  billingTariffs: {
+    route: '/tabs/maintenance/tariffs',
+    endpoints: ['ShippingLines/GetShippingLines', 'Billing/GetTariffs', 'Billing/GetTariffWorkbook'],
+    admin: ['Billing/ImportTariff'],
+  },
+
   // booking
   booking: { route: '/tabs/booking/booking', endpoints: ['booking:ContainerVans/GetAvailableContainer', 'booking:Bookings/SaveBooking'] },
   bookingApproval: {
@@ -184,6 +195,8 @@ export const MENU_SCREENS_BY_NUMBER: Record<number, ScreenName[]> = {
   22: ['repairEstimates'],
   23: ['repairOrders'],
   24: ['repairTariffs'],
+  1901: ['billing'],
+  1902: ['billingTariffs'],
 };
 /** Text values compare with text only, as the client compares them. */
 export const MENU_SCREENS_BY_TEXT: Record<string, ScreenName[]> = {

@@ -7,6 +7,7 @@ import { seedDemoHistory } from './history';
 import { seedDemoBookings } from './bookings';
 import { seedDemoGate } from './gate';
 import { seedDemoRepair } from './repair';
+import { seedDemoBilling } from './billing';
 import { recordSeededStays } from './chain';
 
 /** Reference data always; demo data only when asked and only into an empty database. */
@@ -24,4 +25,5 @@ export async function seed(db: Db, demo: DemoOptions | undefined): Promise<void>
   await seedDemoBookings(db, demo);
   await seedDemoGate(db);
   await seedDemoRepair(db);
+  await seedDemoBilling(db);
 }

@@ -33,15 +33,17 @@ export const MENU_ITEMS = [
   { id: 21, group_id: 2, name: 'Gate Messages', sort: 2, text_value: null },
   { id: 22, group_id: 2, name: 'Damage and Estimates', sort: 3, text_value: null },
   { id: 24, group_id: 2, name: 'Repair Tariffs', sort: 4, text_value: null },
+  { id: 1901, group_id: 2, name: 'Billing', sort: 5, text_value: null },
   { id: 8, group_id: 3, name: 'Shipping Lines', sort: 1, text_value: null },
   { id: 10, group_id: 3, name: 'User Management', sort: 2, text_value: null },
+  { id: 1902, group_id: 3, name: 'Tariffs', sort: 3, text_value: null },
   { id: 20, group_id: 4, name: 'Booking Approval', sort: 1, text_value: 'Booking Approval' },
 ];
 
 export const ROLE_MENUS: Record<number, number[]> = {
-  1: [7, 11, 9, 12, 13, 6, 23, 14, 21, 22, 24, 8, 10, 20],
+  1: [7, 11, 9, 12, 13, 6, 23, 14, 21, 22, 24, 1901, 8, 10, 1902, 20],
   2: [7, 11, 9, 12, 13, 6, 23],
-  3: [14, 21, 22, 24, 20],
+  3: [14, 21, 22, 24, 1901, 20],
 };
 
 /**
