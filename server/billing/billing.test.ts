@@ -260,3 +260,30 @@ describe('statements', () => {
     expect(lines[0]).toContain('Amount');
   });
 });
+
+describe('npm run billing', () => {
+  it('writes the draft, then issues the month once; a line nobody has is refused', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { runBilling } = await import('./cli');
+    const { OpsError } = await import('../ops/cli');
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-billing-'));
+    try {
+      const lineId = await insertFixtureLine(t.ctx.db, admin.user.branchId, 'Night Bill Line', 'NBLU');
+      await insertFixtureStay(t.ctx.db, { number: 'NBLU1000001', lineId, branchId: admin.user.branchId, branchCode: admin.user.branchCode, arrive: '2026-04-03 08:00:00', size: '40', type: 'HC', initial: { trucker: 'T', plate: 'P', driver: 'D' } });
+      const draft = await runBilling(t.ctx.db, { line: 'nblu', month: '2026-04', issue: false, out, csv: true });
+      expect(draft.files.map((f) => path.basename(f))).toEqual(['STATEMENT_DRAFT_Night-Bill-Line_2026-04.pdf', 'STATEMENT_DRAFT_Night-Bill-Line_2026-04.xlsx', 'STATEMENT_DRAFT_Night-Bill-Line_2026-04.csv']);
+      expect(draft.message).toMatch(/not issued/);
+      const issued = await runBilling(t.ctx.db, { line: 'Night Bill Line', month: '2026-04', issue: true, out, csv: false });
+      expect(issued.message).toMatch(/^Statement \d+ of Night Bill Line for 2026-04 issued/);
+      const again = await runBilling(t.ctx.db, { line: 'NBLU', month: '2026-04', issue: true, out, csv: false });
+      expect(again.message).toMatch(/issued before/);
+      expect(await t.ctx.db.selectFrom('billing_statements').select('id').where('shipping_line_id', '=', lineId).execute()).toHaveLength(1);
+      await expect(runBilling(t.ctx.db, { line: 'NOPE', month: '2026-04', issue: false, out, csv: false })).rejects.toThrow(OpsError);
+      await expect(runBilling(t.ctx.db, { line: 'NBLU', month: '2026-4', issue: false, out, csv: false })).rejects.toThrow(/yyyy-MM/);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
