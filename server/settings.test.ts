@@ -33,22 +33,23 @@ describe('photographs folder', () => {
 });
 
 describe('timeouts', () => {
-  it('have defaults that end a slow client in seconds, and are read from the environment', () => {
-    expect(loadSettings({})).toMatchObject({ headersTimeoutMs: 10_000, bodyTimeoutMs: 120_000, idleTimeoutMs: 10_000 });
-    expect(loadSettings({ KELVO_HEADERS_TIMEOUT_MS: '5000', KELVO_BODY_TIMEOUT_MS: '600000', KELVO_IDLE_TIMEOUT_MS: '65000' })).toMatchObject({
-      headersTimeoutMs: 5000,
-      bodyTimeoutMs: 600_000,
-      idleTimeoutMs: 65_000,
-    });
+  it('have defaults that end a slow client in seconds and let a slow steady upload finish, and are read from the environment', () => {
+    expect(loadSettings({})).toMatchObject({ headersTimeoutMs: 10_000, smallBodyTimeoutMs: 10_000, uploadMinBytes: 64 * 1024, uploadRateWindowMs: 30_000, idleTimeoutMs: 10_000 });
+    expect(
+      loadSettings({ KELVO_HEADERS_TIMEOUT_MS: '5000', KELVO_SMALL_BODY_TIMEOUT_MS: '20000', KELVO_UPLOAD_MIN_KB: '16', KELVO_UPLOAD_RATE_WINDOW_MS: '60000', KELVO_IDLE_TIMEOUT_MS: '65000' }),
+    ).toMatchObject({ headersTimeoutMs: 5000, smallBodyTimeoutMs: 20_000, uploadMinBytes: 16 * 1024, uploadRateWindowMs: 60_000, idleTimeoutMs: 65_000 });
   });
 
   // 0 is "no timeout" to Node: exactly the hole these settings close
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
     ['no headers timeout', { KELVO_HEADERS_TIMEOUT_MS: '0' }, /KELVO_HEADERS_TIMEOUT_MS/],
-    ['no body timeout', { KELVO_BODY_TIMEOUT_MS: '0' }, /KELVO_BODY_TIMEOUT_MS/],
+    ['no small-body timeout', { KELVO_SMALL_BODY_TIMEOUT_MS: '0' }, /KELVO_SMALL_BODY_TIMEOUT_MS/],
+    ['no least upload rate', { KELVO_UPLOAD_MIN_KB: '0' }, /KELVO_UPLOAD_MIN_KB/],
+    ['no rate window', { KELVO_UPLOAD_RATE_WINDOW_MS: '0' }, /KELVO_UPLOAD_RATE_WINDOW_MS/],
     ['a negative idle timeout', { KELVO_IDLE_TIMEOUT_MS: '-1' }, /KELVO_IDLE_TIMEOUT_MS/],
-    ['a fractional timeout', { KELVO_BODY_TIMEOUT_MS: '1500.5' }, /KELVO_BODY_TIMEOUT_MS/],
-    ['a body timeout shorter than the headers timeout', { KELVO_HEADERS_TIMEOUT_MS: '30000', KELVO_BODY_TIMEOUT_MS: '20000' }, /at least KELVO_HEADERS_TIMEOUT_MS/],
+    ['a fractional timeout', { KELVO_SMALL_BODY_TIMEOUT_MS: '1500.5' }, /KELVO_SMALL_BODY_TIMEOUT_MS/],
+    // raised once for slow links, it would now do nothing: the start says what replaced it
+    ['the whole-request timeout, no longer read', { KELVO_BODY_TIMEOUT_MS: '600000' }, /no longer read.*KELVO_UPLOAD_MIN_KB/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -43,8 +43,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long a client may take to send a request's headers. */
   headersTimeoutMs: number;
-  /** How long a client may take to send a whole request, its body included. */
-  bodyTimeoutMs: number;
+  /** Least bytes a multipart form must deliver in any window of uploadRateWindowMs, or it is cut (408). */
+  uploadMinBytes: number;
+  uploadRateWindowMs: number;
+  /** How long a body that is not a multipart form (JSON, a sign-in) may take to arrive whole. */
+  smallBodyTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   idleTimeoutMs: number;
 }
@@ -118,11 +121,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
     headersTimeoutMs: int(env, 'KELVO_HEADERS_TIMEOUT_MS', 10_000),
-    bodyTimeoutMs: int(env, 'KELVO_BODY_TIMEOUT_MS', 120_000),
+    // 64 KB in 30 s is about 17 kbps: far below any link that can send photographs at all, far above a dripper
+    uploadMinBytes: int(env, 'KELVO_UPLOAD_MIN_KB', 64) * 1024,
+    uploadRateWindowMs: int(env, 'KELVO_UPLOAD_RATE_WINDOW_MS', 30_000),
+    smallBodyTimeoutMs: int(env, 'KELVO_SMALL_BODY_TIMEOUT_MS', 10_000),
     idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 10_000),
   };
   const merged = { ...settings, ...overrides };
-  for (const [key, value] of [['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs], ['KELVO_BODY_TIMEOUT_MS', merged.bodyTimeoutMs], ['KELVO_IDLE_TIMEOUT_MS', merged.idleTimeoutMs]] as const) {
+  if (env.KELVO_BODY_TIMEOUT_MS !== undefined && env.KELVO_BODY_TIMEOUT_MS !== '') {
+    // a deployment that raised it for slow links should know it now has the rate rule instead
+    throw new SettingError('Setting KELVO_BODY_TIMEOUT_MS is no longer read: a form is cut only when it delivers less than KELVO_UPLOAD_MIN_KB in KELVO_UPLOAD_RATE_WINDOW_MS, any other body after KELVO_SMALL_BODY_TIMEOUT_MS. Remove it.');
+  }
+  for (const [key, value] of [
+    ['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs],
+    ['KELVO_SMALL_BODY_TIMEOUT_MS', merged.smallBodyTimeoutMs],
+    ['KELVO_UPLOAD_RATE_WINDOW_MS', merged.uploadRateWindowMs],
+    ['KELVO_IDLE_TIMEOUT_MS', merged.idleTimeoutMs],
+  ] as const) {
     // 0 would mean "never": exactly what lets a slow client hold a connection for ever
     if (!Number.isSafeInteger(value) || value <= 0) throw new SettingError(`Setting ${key} must be a whole number of milliseconds above 0, got "${value}"`);
   }
@@ -135,7 +150,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         : `Setting KELVO_PROCESSES="${processes}": one process serves an SQLite database. To serve more, move the depot to PostgreSQL (DATABASE_URL) and start several instances of the service`,
     );
   }
-  if (merged.bodyTimeoutMs < merged.headersTimeoutMs) throw new SettingError('Setting KELVO_BODY_TIMEOUT_MS must be at least KELVO_HEADERS_TIMEOUT_MS: the headers are part of the request');
+  if (!Number.isSafeInteger(merged.uploadMinBytes) || merged.uploadMinBytes <= 0) {
+    throw new SettingError(`Setting KELVO_UPLOAD_MIN_KB must be a whole number of KB above 0, got "${merged.uploadMinBytes / 1024}"`);
+  }
   // Unless set, the photographs live in the data folder, wherever that ends up.
   if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');
   return merged;

@@ -67,6 +67,11 @@ export const errorsPlugin = fp(
               : error.message;
         return reply.status(status).send({ message });
       }
+      if (clientGone(request)) {
+        // a dropped link or a cancelled upload is a yard's normal day, not a fault of the service: no error line
+        request.log.info({ err: { code: error.code, message: error.message } }, request.cutForSlowBody ? 'request ended: its body arrived too slowly' : 'request ended: the client went away before its body arrived');
+        return reply.status(400).send({ message: 'The request ended before it had all arrived.' });
+      }
       request.log.error({ err: error }, 'request failed');
       if (isStorageFull(error)) {
         return reply.status(507).send({ message: 'The server cannot store anything right now: its disk is full or read-only. Nothing was saved; please tell the administrator.' });
@@ -76,6 +81,17 @@ export const errorsPlugin = fp(
   },
   { name: 'kelvo-errors' },
 );
+
+/**
+ * Whether the request failed because its client is gone: its body never all arrived and its connection has
+ * ended (the client dropped it, or the body-rate rule cut it off). A fault met while the client waits (a
+ * database connection reset, say) is not one of these.
+ */
+export function clientGone(request: FastifyRequest): boolean {
+  if (request.cutForSlowBody) return true;
+  const raw = request.raw;
+  return !raw.complete && (raw.destroyed || raw.socket?.destroyed === true);
+}
 
 // Errors of a full or read-only disk, from the file system and from SQLite.
 const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED']);

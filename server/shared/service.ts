@@ -7,6 +7,7 @@ import { authPlugin } from './auth';
 import { idempotencyPlugin } from './idempotency';
 import { controllers } from './discover';
 import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
+import { bodyRatePlugin } from './bodyRate';
 import { registerForms, type FormLimits } from './multipart';
 import { loggerOptions, RequestLines } from './logging';
 import type { App, RouteOptions } from './types';
@@ -15,9 +16,9 @@ function withStream<T>(logger: T, stream: NodeJS.WritableStream | undefined): T 
   return stream && typeof logger === 'object' ? { ...logger, stream } : logger;
 }
 
-/** How often the server looks for requests past their time: often enough that a timeout holds to within a quarter of it. */
-export function connectionsCheckingInterval(s: { headersTimeoutMs: number; bodyTimeoutMs: number }): number {
-  return Math.max(25, Math.min(1000, Math.floor(Math.min(s.headersTimeoutMs, s.bodyTimeoutMs) / 4)));
+/** How often the server looks for headers past their time: often enough that the timeout holds to within a quarter of it. */
+export function connectionsCheckingInterval(s: { headersTimeoutMs: number }): number {
+  return Math.max(25, Math.min(1000, Math.floor(s.headersTimeoutMs / 4)));
 }
 
 /**
@@ -39,17 +40,18 @@ export async function baseServer(
     logger: options.logger ? withStream(loggerOptions(s), options.logStream) : false,
     bodyLimit: s.bodyLimitBytes,
     trustProxy: s.trustProxy,
-    // The whole request, body included, must arrive within the body timeout. Node checks for it (and for the
-    // headers timeout) only every connectionsCheckingInterval, and only as the server was made: so these go to
-    // the server's constructor, and the request timeout to Fastify too, which sets it on the server afterwards.
-    http: { headersTimeout: s.headersTimeoutMs, requestTimeout: s.bodyTimeoutMs, connectionsCheckingInterval: connectionsCheckingInterval(s) },
-    requestTimeout: s.bodyTimeoutMs,
+    // The headers must arrive within their timeout; Node checks it only every connectionsCheckingInterval, and
+    // only as the server was made, so it goes to the server's constructor. The body has no whole-request time
+    // (a slow steady upload must finish): bodyRatePlugin holds it to a least rate instead.
+    http: { headersTimeout: s.headersTimeoutMs, requestTimeout: 0, connectionsCheckingInterval: connectionsCheckingInterval(s) },
+    requestTimeout: 0,
     keepAliveTimeout: s.idleTimeoutMs,
     clientErrorHandler,
     logController: new RequestLines(),
   });
   if (options.serializerCompiler) app.setSerializerCompiler(options.serializerCompiler);
   await app.register(errorsPlugin);
+  await app.register(bodyRatePlugin, { minBytes: s.uploadMinBytes, windowMs: s.uploadRateWindowMs, smallBodyMs: s.smallBodyTimeoutMs });
   await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   return app;
 }

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, BOOKING_API, type SignedIn, type TestApp } from './helpers';
+import { makeTestApp, signIn, API, BOOKING_API, type LoggedTestApp, type SignedIn, type TestApp } from './helpers';
+import { sendPaced } from './pacedClient';
+import { initialSaveForm, multipartBody, noisePhoto, vanNumber } from './staffClient';
 
 /*
  * Clients that send slowly, or too much, over real sockets: whatever they do, the service answers and the
@@ -8,7 +10,8 @@ import { makeTestApp, signIn, API, BOOKING_API, type SignedIn, type TestApp } fr
  * the cases wait for the connection to end, so a timeout that never fires fails them by the test's own limit.
  */
 
-const TIMEOUTS = { headersTimeoutMs: 400, bodyTimeoutMs: 800, idleTimeoutMs: 300 };
+// a form must bring 8 KB in every half second (16 KB/s); any other body must be whole within 800 ms
+const TIMEOUTS = { headersTimeoutMs: 400, smallBodyTimeoutMs: 800, uploadRateWindowMs: 500, uploadMinBytes: 8 * 1024, idleTimeoutMs: 300 };
 
 interface Conn {
   socket: net.Socket;
@@ -60,12 +63,12 @@ function jsonOf(text: string): { message?: string } {
   return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { message?: string };
 }
 
-let t: TestApp;
+let t: LoggedTestApp;
 let yard: SignedIn;
 let port: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ ...TIMEOUTS, bodyLimitBytes: 16 * 1024 });
+  t = await makeTestApp({ ...TIMEOUTS, bodyLimitBytes: 16 * 1024 }, { log: true });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = portOf(t);
   yard = await signIn(t.app, 'yard');
@@ -73,7 +76,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('a client that sends slowly', () => {
-  it('dripping a body, signed in, is answered 408 and cut off once the body timeout has passed', async () => {
+  it('dripping a JSON body, signed in, is answered 408 and cut off once the small-body time has passed', async () => {
     const c = await open(port);
     c.socket.write(
       `POST ${API}Dashboard/GetContainerCountsPerSites HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${yard.token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n"`,
@@ -108,6 +111,58 @@ describe('a client that sends slowly', () => {
   });
 });
 
+describe('a form with photographs over a slow link', () => {
+  let lineId: number;
+  let serial = 1;
+  let photo: Buffer;
+  beforeAll(async () => {
+    lineId = (await t.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+    photo = await noisePhoto(90);
+  });
+  const save = (van: string) => {
+    const staff = { token: yard.token, userId: yard.user.userId, branchId: yard.user.branchId, branchCode: yard.user.branchCode };
+    const { body, contentType } = multipartBody(initialSaveForm(staff, { van, lineId, vanPhotos: [photo], itemPhotos: [] }).form);
+    return { path: `${API}ContainerVans/SaveContainer`, headers: { Authorization: `Bearer ${yard.token}`, 'Content-Type': contentType }, body };
+  };
+  const stored = (van: string) => t.ctx.db.selectFrom('container_vans').select('id').where('van_number', '=', van).execute();
+
+  it.each([
+    // twice the least rate, for six windows and four times the small-body time: it arrives whole and is saved
+    ['a steady upload above the least rate is saved, however long it takes', 32 * 1024, 200],
+    // half the least rate, steadily: cut within the first window
+    ['a steady upload below the least rate is cut with 408', 4 * 1024, 408],
+    // a byte now and then
+    ['a body dripping a few bytes a second is cut with 408', 20, 408],
+  ] as const)('%s', async (_name, bytesPerSecond, status) => {
+    const van = vanNumber('SLW', serial++);
+    const r = await sendPaced({ port, ...save(van), bytesPerSecond });
+    expect(r.status, r.text.slice(0, 300)).toBe(status);
+    if (status === 200) {
+      expect(r.sentBytes).toBe(save(van).body.length);
+      expect(await stored(van)).toHaveLength(1);
+    } else {
+      expect(jsonOf(r.text).message).toBe('The request took too long to arrive. Please try again.');
+      expect(r.sentBytes).toBeLessThan(save(van).body.length);
+      expect(await stored(van)).toHaveLength(0);
+    }
+  });
+
+  it('an upload cut off by the link, or cut as too slow, is logged below error level', async () => {
+    const dropped = vanNumber('SLW', serial++);
+    const before = t.logLines().length;
+    const r = await sendPaced({ port, ...save(dropped), bytesPerSecond: 64 * 1024, dropAfterBytes: 40 * 1024 });
+    expect(r.status).toBe(0);
+    const slow = await sendPaced({ port, ...save(vanNumber('SLW', serial++)), bytesPerSecond: 100 });
+    expect(slow.status).toBe(408);
+    // the service notices the dropped link once its reader meets the end of the stream
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const lines = t.logLines().slice(before);
+    expect(lines.filter((l) => Number(l.level) >= 50), JSON.stringify(lines)).toEqual([]);
+    expect(lines.some((l) => l.level === 40 && /too slowly/.test(String(l.msg)))).toBe(true);
+    expect(await stored(dropped)).toHaveLength(0);
+  });
+});
+
 describe('a body the service will not read', () => {
   // Timeouts far beyond the test's own limit: here only the answer itself may end the connection.
   let patient: TestApp;
@@ -115,7 +170,7 @@ describe('a body the service will not read', () => {
   let office: SignedIn;
   let yard: SignedIn;
   beforeAll(async () => {
-    patient = await makeTestApp({ headersTimeoutMs: 60_000, bodyTimeoutMs: 120_000, idleTimeoutMs: 120_000, bodyLimitBytes: 16 * 1024, photoLimitBytes: 4 * 1024 * 1024, uploadLimitBytes: 2 * 1024 * 1024 });
+    patient = await makeTestApp({ headersTimeoutMs: 60_000, smallBodyTimeoutMs: 120_000, uploadRateWindowMs: 120_000, idleTimeoutMs: 120_000, bodyLimitBytes: 16 * 1024, photoLimitBytes: 4 * 1024 * 1024, uploadLimitBytes: 2 * 1024 * 1024 });
     await patient.app.listen({ port: 0, host: '127.0.0.1' });
     patientPort = portOf(patient);
     office = await signIn(patient.app, 'office');
