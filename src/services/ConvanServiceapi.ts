@@ -144,7 +144,13 @@ function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    let sent = 0;
     xhr.upload.onprogress = (e) => {
+      // The count going back means the browser started the whole body again on its own (a kept-alive
+      // connection reset under it). Such a silent second upload is not ours to send: the attempt ends here as
+      // one that got no answer, and the caller decides whether to send it again (the outbox, once, same key).
+      if (e.loaded < sent) return xhr.abort();
+      sent = e.loaded;
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
@@ -206,6 +212,15 @@ function makeClient(baseUrl: string): ServiceClient {
 /** A failure without any answer from the service (offline, connection cut): the save may be sent again later. */
 export function isUnreachable(outcome: Outcome<unknown>): boolean {
   return outcome.kind === 'failure' && outcome.status === undefined;
+}
+
+/**
+ * The link failed the request, not the service refusing it: no answer at all, the service cut it as arriving
+ * too slowly (408), or a gateway between gave up on it (502, 503, 504). Nothing was saved; the very same
+ * request may be sent again.
+ */
+export function isDropped(outcome: Outcome<unknown>): boolean {
+  return isUnreachable(outcome) || (outcome.kind === 'failure' && [408, 502, 503, 504].includes(outcome.status ?? 0));
 }
 
 /** The exact bytes and Content-Type (with its boundary) of a form, so a later repeat sends the very same body. */

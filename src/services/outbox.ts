@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { del, entries, set } from 'idb-keyval';
 import { deviceStore } from './deviceStore';
-import { ConvanServiceapi, isUnreachable, type Query } from './ConvanServiceapi';
+import { ConvanServiceapi, isDropped, type Query } from './ConvanServiceapi';
 import type { HandOverRecords } from './handOver';
 
 /*
@@ -40,7 +40,7 @@ export interface OutboxItem {
   refused?: string;
 }
 
-export type SendResult = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unreachable' } | { kind: 'session' };
+export type SendResult = { kind: 'sent'; body?: unknown } | { kind: 'refused'; message: string } | { kind: 'unreachable' } | { kind: 'session' };
 
 export interface OutboxStorage {
   all(): Promise<OutboxItem[]>;
@@ -192,13 +192,15 @@ export const deviceStorage: OutboxStorage = {
 /** One attempt at a waiting save, as the screens would send it. */
 export async function sendToService(item: OutboxItem): Promise<SendResult> {
   const body = item.blob && item.contentType ? { kind: 'raw' as const, blob: item.blob, contentType: item.contentType } : { kind: 'none' as const };
-  const outcome = await ConvanServiceapi().post(item.path, { query: item.query, body, idempotencyKey: item.key });
-  if (outcome.kind !== 'failure') return { kind: 'sent' };
-  if (isUnreachable(outcome)) return { kind: 'unreachable' };
+  // with upload progress: the request whose count goes back (the browser resending it on its own) is ended
+  const outcome = await ConvanServiceapi().post(item.path, { query: item.query, body, idempotencyKey: item.key, onUploadProgress: () => undefined });
+  if (outcome.kind !== 'failure') return { kind: 'sent', body: outcome.body };
+  // a dropped link or a body cut off as too slow: nothing was saved, the whole save goes again
+  if (isDropped(outcome)) return { kind: 'unreachable' };
   if (outcome.status === 401) return { kind: 'session' };
   // the first attempt with this key is still running on the service: its answer comes with the next try
   if (outcome.status === 409 && (outcome.body as { inProgress?: unknown } | undefined)?.inProgress === true) return { kind: 'unreachable' };
-  // 5xx, 507 and 408/429 are the service's trouble, not the save's: try again later.
-  if (outcome.status !== undefined && (outcome.status >= 500 || outcome.status === 408 || outcome.status === 429)) return { kind: 'unreachable' };
+  // 5xx, 507 and 429 are the service's trouble, not the save's: try again later.
+  if (outcome.status !== undefined && (outcome.status >= 500 || outcome.status === 429)) return { kind: 'unreachable' };
   return { kind: 'refused', message: outcome.description };
 }

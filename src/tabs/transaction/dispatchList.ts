@@ -6,7 +6,7 @@ import { offerSendLater } from '../../composables/waitingSaves';
 import { textOf } from '../../lib/yardRows';
 import { usePagedList } from '../../composables/pagedList';
 import { toaster } from '../../composables/toast';
-import { isUnreachable, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { isDropped, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
 import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
 import { useSession } from '../../composables/useSession';
@@ -126,7 +126,7 @@ function useDispatchSave(o: {
     o.busy.value = false;
     if (outcome.kind !== 'failure') return;
     o.toast.error(outcome.description);
-    if (user && isUnreachable(outcome)) {
+    if (user && isDropped(outcome)) {
       const label = `Dispatch of ${details.van.value}`;
       const queued = await offerSendLater({ userId: user.userId, key, path: o.path, query, label, reopen: { route: `/tabs/transaction/${o.screen}` } }, details.draft.park);
       if (queued) await done();
