@@ -7,4 +7,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_MAIN_SERVICE_URL?: string;
   readonly VITE_BOOKING_SERVICE_URL?: string;
+  readonly VITE_SCALE_PHOTOS?: string;
+  readonly VITE_PHOTO_MAX_EDGE?: string;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { preparePhoto, scaledName, scaledSize, scalingEnabled, type Picture, type ScalingDeps } from './imageScaling';
+import { maxEdgeSetting, preparePhoto, scaledName, scaledSize, scalingEnabled, type Picture, type ScalingDeps } from './imageScaling';
 
 function fakeDeps(width: number, height: number, encoded = new Blob([new Uint8Array(50)], { type: 'image/jpeg' })) {
   const close = vi.fn();
@@ -14,10 +14,11 @@ const photo = (name = 'IMG_0042.PNG') => new File([new Uint8Array(4000)], name, 
 
 describe('scaling photographs before upload', () => {
   it.each([
-    [4032, 3024, { width: 2560, height: 1920 }],
-    [3024, 4032, { width: 1920, height: 2560 }],
-    [2561, 10, { width: 2560, height: 10 }],
-    [2560, 1440, undefined],
+    [4032, 3024, { width: 1600, height: 1200 }],
+    [3024, 4032, { width: 1200, height: 1600 }],
+    [4000, 3000, { width: 1600, height: 1200 }],
+    [1601, 10, { width: 1600, height: 10 }],
+    [1600, 900, undefined],
     [640, 480, undefined],
   ])('%s x %s becomes %o', (w, h, expected) => {
     expect(scaledSize(w, h)).toEqual(expected);
@@ -32,14 +33,26 @@ describe('scaling photographs before upload', () => {
     expect(scaledName(name)).toBe(expected);
   });
 
-  it('re-encodes a large picture as JPEG at quality 0.9, keeping the base name', async () => {
+  it.each([
+    [undefined, 1600],
+    ['', 1600],
+    ['2048', 2048],
+    ['320', 320],
+    ['100', 1600],
+    ['1600.5', 1600],
+    ['lots', 1600],
+  ])('takes the long edge setting %s as %s px', (setting, edge) => {
+    expect(maxEdgeSetting(setting)).toBe(edge);
+  });
+
+  it('re-encodes a large picture as JPEG at quality 0.8, keeping the base name', async () => {
     const { deps, close } = fakeDeps(4000, 3000);
     const out = await preparePhoto(photo(), { enabled: true, deps });
     expect(out).not.toBe(photo());
     expect(out.name).toBe('IMG_0042.jpg');
     expect(out.type).toBe('image/jpeg');
     expect(out.size).toBe(50);
-    expect(deps.encode).toHaveBeenCalledWith(expect.anything(), 2560, 1920, 0.9);
+    expect(deps.encode).toHaveBeenCalledWith(expect.anything(), 1600, 1200, 0.8);
     expect(close).toHaveBeenCalled();
   });
 
