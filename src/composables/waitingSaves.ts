@@ -47,20 +47,32 @@ export async function offerSendLater(
   return true;
 }
 
+/** "1 save is" / "3 saves are" */
+const savesAre = (n: number) => (n === 1 ? '1 save is' : `${n} saves are`);
+
 /**
  * Logout's question when this device holds unsent work of the user: it names each draft and waiting save.
- * True when the user goes on; the drafts are then removed (waiting saves stay, sent at their next sign-in).
+ * True when the user goes on; the drafts are then removed. Waiting saves stay on the device, listed and sent
+ * only for the user who made them (at their next sign-in here), and so do the drafts they point back to
+ * (to fix a save the service refuses) and damage lines kept for a saved inspection.
  */
 export async function confirmLogoutWithUnsent(userId: number | undefined, ask: (text: string | undefined) => Promise<boolean>): Promise<boolean> {
   if (userId === undefined) return ask(undefined);
-  const drafts = await draftsOf(userId);
+  const drafts = (await draftsOf(userId)).filter((d) => d.screen !== 'damage-lines');
   await outbox.refresh();
   const waiting = outbox.items.value;
   if (drafts.length === 0 && waiting.length === 0) return ask(undefined);
   const parts: string[] = [];
+  if (waiting.length > 0) {
+    parts.push(
+      `${savesAre(waiting.length)} waiting to be sent: ${waiting.map((w) => w.label + (w.refused !== undefined ? ' (refused)' : '')).join('; ')}. ` +
+        'They stay on this device for you alone and are sent when you sign in here again.',
+    );
+  }
   if (drafts.length > 0) parts.push(`Not sent and removed from this device at logout: ${drafts.map(describeDraft).join('; ')}.`);
-  if (waiting.length > 0) parts.push(`Waiting to be sent (they stay, and go once you sign in again): ${waiting.map((w) => w.label + (w.refused !== undefined ? ' (refused)' : '')).join('; ')}.`);
   if (!(await ask(parts.join(' ')))) return false;
-  await removeDraftsOf(userId);
+  // every user's waiting saves, not only this one's: a draft another's save points to is not this user's anyway
+  const pointedTo = new Set((await deviceStorage.all()).flatMap((i) => (i.draftKey ? [i.draftKey] : [])));
+  await removeDraftsOf(userId, (d) => pointedTo.has(d.key) || d.screen === 'damage-lines');
   return true;
 }

@@ -28,6 +28,16 @@ describe('drafts on the device', () => {
     expect(await draftsOf(1)).toEqual([]);
   });
 
+  it('never drops the draft a waiting save points back to to make room', async () => {
+    await removeDraftsOf(5);
+    await saveDraft(draft(5, 'WAITING', 1));
+    const parked = await parkDraft(draftKey(5, 'inspection-initial', 'WAITING'), 'key-1');
+    for (let i = 0; i < MAX_DRAFTS + 2; i++) await saveDraft(draft(5, `VAN${i}`, 10 + i));
+    expect(await loadDraft(parked!)).toBeDefined();
+    expect(await draftsOf(5)).toHaveLength(MAX_DRAFTS - 1);
+    await removeDraftsOf(5);
+  });
+
   it('drops the oldest when the photographs pass the byte bound', async () => {
     await removeDraftsOf(2);
     const big = (n: number) => [{ slot: 'van', name: 'van.jpg', type: 'image/jpeg', size: n, blobKey: `photo|fake-${n}-${Math.random()}` }];

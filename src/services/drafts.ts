@@ -122,12 +122,14 @@ export async function saveDraft<S>(draft: Draft<S>): Promise<DraftSummary[]> {
     await set(draft.key, draft, s);
     const named = new Set(draft.photos.map((p) => p.blobKey));
     for (const p of before?.photos ?? []) if (!named.has(p.blobKey)) await del(p.blobKey, s);
-    const others = (await allDrafts(s)).filter((d) => d.key !== draft.key).sort((a, b) => a.savedAt - b.savedAt);
+    // a parked draft is what a waiting save goes back to if refused: it is not room to be made
+    const others = (await allDrafts(s)).filter((d) => d.key !== draft.key).sort((a, b) => Number(Boolean(a.parked)) - Number(Boolean(b.parked)) || a.savedAt - b.savedAt);
     let count = others.length + 1;
     let bytes = others.reduce((n, d) => n + bytesOf(d), bytesOf(draft as Draft));
     const dropped: DraftSummary[] = [];
     for (const d of others) {
       if (count <= MAX_DRAFTS && bytes <= MAX_DRAFT_BYTES) break;
+      if (d.parked) break;
       await removeIn(s, d.key);
       dropped.push(summary(d));
       count--;
@@ -185,9 +187,10 @@ export async function draftsOf(userId: number, screen?: DraftScreen, { parked = 
   );
 }
 
-export async function removeDraftsOf(userId: number): Promise<void> {
+/** Removes the user's drafts, but those `keep` names (the draft a waiting save points back to, say). */
+export async function removeDraftsOf(userId: number, keep: (d: DraftSummary) => boolean = () => false): Promise<void> {
   await safely(async (s) => {
-    for (const d of await allDrafts(s)) if (d.userId === userId) await removeIn(s, d.key);
+    for (const d of await allDrafts(s)) if (d.userId === userId && !keep(summary(d))) await removeIn(s, d.key);
     await dropUnnamedPhotos(s);
   }, undefined);
 }

@@ -148,6 +148,9 @@ export function createOutbox(deps: OutboxDeps) {
 
   /** Sends at start, whenever the device comes online, and every minute. Answers the stop. */
   function start(): () => void {
+    // another user may have signed in since the list was read: theirs is not shown, not even until the first pass
+    const user = currentUser();
+    items.value = items.value.filter((i) => i.userId === user);
     const onOnline = () => void run();
     if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
     const every = setInterval(() => void run(), RETRY_EVERY_MS);
