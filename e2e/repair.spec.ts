@@ -98,7 +98,8 @@ test.describe('damage and repair', () => {
     await signInAs(page, 'yard');
     const van = await inspectWithNot(page);
     await addItemDamage(page);
-    await page.route('**/Repair/SaveDamageLines', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"busy"}' }));
+    // refused (not a dropped link, which would leave them to the waiting saves)
+    await page.route('**/Repair/SaveDamageLines', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"not now"}' }));
     await saveInitial(page);
     await expect(page.getByRole('heading', { name: 'Saved without its damage lines' })).toBeVisible();
     await expect(page.getByText(/The inspection is saved, but its damage lines were not .*kept on this device/)).toBeVisible();
@@ -114,6 +115,24 @@ test.describe('damage and repair', () => {
     await expect(page.getByTestId('pending-damage')).toHaveCount(0);
   });
 
+
+  test('damage lines typed with a save that waited on the device go with it, once it is sent', async ({ page, context }) => {
+    await signInAs(page, 'yard');
+    const van = await inspectWithNot(page);
+    await addItemDamage(page);
+    await context.setOffline(true);
+    await saveInitial(page);
+    await page.getByRole('button', { name: 'Send when back online' }).click();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+    await expect(page.getByTestId('waiting-count')).toHaveText(/1 waiting/);
+    await context.setOffline(false);
+    // the save, then its damage lines, from the same waiting entry
+    await expect(page.getByTestId('waiting-count')).toHaveCount(0, { timeout: 30_000 });
+    await openMenu(page, 'Transaction', 'Repair Orders');
+    await page.getByLabel('Van with items answered NOT').selectOption({ label: `${van} (1 damage lines)` });
+    await expect(page.getByTestId('damage-lines').locator('tbody tr')).toContainText('120 cm');
+    await expect(page.getByTestId('pending-damage')).toHaveCount(0);
+  });
 
   test('a van answered NOT gets two damage lines, an estimate the line approves, its repairs done, and is AVAILABLE again', async ({ browser, request }) => {
     const yardApi = await apiSignIn(request, 'yard');

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 
 /*
  * How long a body may take to arrive. A whole-request timeout cannot tell a slow but steady upload (a yard's
@@ -86,7 +86,7 @@ export const bodyRatePlugin = fp(
       const now = Date.now();
       for (const w of watched) {
         const raw = w.request.raw;
-        if (raw.complete || w.socket.destroyed) {
+        if (raw.complete || raw.readableEnded || w.socket.destroyed) {
           watched.delete(w);
           continue;
         }
@@ -105,8 +105,9 @@ export const bodyRatePlugin = fp(
 
     // written with done(): every request passes here
     app.addHook('onRequest', (request, _reply, done) => {
-      if (hasBody(request)) {
-        const socket = request.raw.socket;
+      const socket = request.raw.socket;
+      // app.inject's requests come whole, on no socket
+      if (hasBody(request) && socket instanceof net.Socket) {
         const small = !/^multipart\//i.test(request.headers['content-type'] ?? '');
         const now = Date.now();
         const w: Watched = { request, socket, small, startedAt: now, samples: [[now, socket.bytesRead]] };

@@ -1,7 +1,9 @@
 import { confirm } from './dialogs';
 import { toast } from './toast';
 import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '../services/drafts';
-import { createOutbox, deviceStorage, sendToService, type OutboxItem } from '../services/outbox';
+import { createOutbox, deviceStorage, sendToService, type OutboxItem, type SendResult } from '../services/outbox';
+import { keepPendingDamage, savedIds, sendDamageLines } from '../lib/damageLines';
+import { repairCalls } from '../services/api/repair';
 import { useSession } from './useSession';
 
 /** The device's waiting saves; the shell starts it and shows its count. */
@@ -14,7 +16,42 @@ export const outbox = createOutbox({
     toast.success(`Sent: ${item.label}`);
   },
   onRefused: (item) => toast.error(`Not saved: ${item.label}`, item.refused),
+  // the damage lines typed with an inspection, once its save is in: with a key of their own, so a repeat
+  // after a lost answer adds them once
+  followUp: async (item): Promise<SendResult> => {
+    const sent = await sendDamageLines(item.landed.answer, item.followUp.lines, {
+      damage: repairCalls.damage,
+      save: (cvId, lines) => repairCalls.saveDamage(item.userId, cvId, lines, `${item.key}.damage`),
+    });
+    if (sent.kind === 'saved') return { kind: 'sent' };
+    if (sent.dropped) return { kind: 'unreachable' };
+    if (sent.status === 401) return { kind: 'session' };
+    if (sent.status !== undefined && (sent.status >= 500 || sent.status === 429)) return { kind: 'unreachable' };
+    return { kind: 'refused', message: sent.reason };
+  },
+  onFollowUpRefused: async (item, message) => {
+    const inspectionId = savedIds(item.landed?.answer)?.inspectionId;
+    const kept = await keepPendingDamage(item.userId, item.followUp.van, { ...(inspectionId === undefined ? {} : { inspectionId }), lines: item.followUp.lines }).catch(() => false);
+    toast.warning(
+      `${item.label} is saved, but its damage lines were not (${message})`,
+      kept ? 'They are kept on this device: the Repair Orders screen offers them for this van.' : 'Add them on the Repair Orders screen.',
+    );
+  },
 });
+
+/**
+ * Damage lines whose inspection is saved but whose own call the link dropped: they wait with the saves,
+ * sent by themselves once the service can be reached.
+ */
+export async function waitDamageLines(item: Pick<OutboxItem, 'userId' | 'key' | 'path' | 'label'> & { followUp: NonNullable<OutboxItem['followUp']>; answer: unknown }): Promise<boolean> {
+  try {
+    await outbox.enqueue({ userId: item.userId, key: item.key, path: item.path, label: item.label, followUp: item.followUp, landed: { answer: item.answer } });
+  } catch {
+    return false;
+  }
+  void outbox.run();
+  return true;
+}
 
 export const SEND_LATER = {
   title: 'Send when back online?',

@@ -1,4 +1,5 @@
 import type { DamageLineInput } from '../../shared/repair';
+import { isDropped, problemText, type Outcome } from '../services/ConvanServiceapi';
 import { isRecord } from '../services/records';
 import { draftKey, loadDraft, removeDraft, saveDraft } from '../services/drafts';
 
@@ -179,4 +180,46 @@ export async function dropPendingDamage(userId: number, van: string): Promise<vo
 export async function dropWaitingDamage(userId: number, van: string): Promise<void> {
   const kept = await pendingDamage(userId, van);
   if (kept && kept.inspectionId === undefined) await dropPendingDamage(userId, van);
+}
+
+// ---- the call that follows an inspection's save ----
+
+export interface DamageLineCalls {
+  /** the van's saved items answered NOT, with their photographs */
+  damage: (cvId: number) => Promise<Outcome<unknown>>;
+  save: (cvId: number, lines: DamageLineInput[]) => Promise<Outcome<unknown>>;
+}
+
+export type LinesSent =
+  | { kind: 'saved'; count: number }
+  /** `dropped`: the link failed the call, nothing was refused (the same call may go again) */
+  | { kind: 'failed'; reason: string; dropped: boolean; status?: number; inspectionId?: number };
+
+/** The ids a save's answer names: the van's stay and the inspection made. */
+export function savedIds(answer: unknown): { cvId: number; inspectionId: number } | undefined {
+  const a = answer as { cvId?: unknown; inspectionId?: unknown } | null;
+  return a && Number.isInteger(a.cvId) && Number.isInteger(a.inspectionId) ? { cvId: a.cvId as number, inspectionId: a.inspectionId as number } : undefined;
+}
+
+/**
+ * Puts typed lines on the items of the inspection a save's answer names: reads the saved items (and their
+ * photographs) back to map each line, then saves them. The same whether the save went at once or waited.
+ */
+export async function sendDamageLines(saveAnswer: unknown, lines: ItemDamage[], calls: DamageLineCalls): Promise<LinesSent> {
+  const ids = savedIds(saveAnswer);
+  if (!ids) return { kind: 'failed', reason: 'the save did not name the inspection', dropped: false };
+  const failed = (o: Exclude<Outcome<unknown>, { kind: 'ok' }>): LinesSent => ({
+    kind: 'failed',
+    reason: problemText(o),
+    dropped: isDropped(o),
+    status: o.status,
+    inspectionId: ids.inspectionId,
+  });
+  const read = await calls.damage(ids.cvId);
+  if (read.kind !== 'ok') return failed(read);
+  const mapped = mapItemDamage(lines, decodeSavedChecks(read.body), ids.inspectionId);
+  if (mapped.unmatched.length > 0) return { kind: 'failed', reason: `${mapped.unmatched.map((l) => l.item).join(', ')} was not stored answered NOT`, dropped: false, inspectionId: ids.inspectionId };
+  const saved = await calls.save(ids.cvId, mapped.lines);
+  if (saved.kind !== 'ok') return failed(saved);
+  return { kind: 'saved', count: mapped.lines.length };
 }

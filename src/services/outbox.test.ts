@@ -167,6 +167,53 @@ describe('the outbox', () => {
     expect([...storage.map.values()].map((i) => i.label)).toEqual(['theirs']);
   });
 
+  it('sends damage lines typed with a save in the same entry once the save is in: the save once, the lines until they go', async () => {
+    const followed: unknown[] = [];
+    let lines: SendResult[] = [{ kind: 'unreachable' }, { kind: 'sent' }];
+    const done: string[] = [];
+    const outbox = createOutbox({
+      storage,
+      now: () => Date.now(),
+      online: () => online,
+      currentUser: () => user,
+      onSent: (i) => void done.push(i.label),
+      send: async (i) => {
+        sent.push(i.label);
+        return { kind: 'sent', body: { cvId: 5, inspectionId: 9 } };
+      },
+      followUp: async (i) => {
+        followed.push(i.landed.answer);
+        return lines.shift() ?? { kind: 'sent' };
+      },
+    });
+    online = false;
+    await outbox.enqueue({ ...item('A'), followUp: { kind: 'damage', van: 'CNFU9605602', lines: [] } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await outbox.enqueue(item('B'));
+    online = true;
+    stop = outbox.start();
+    await vi.advanceTimersByTimeAsync(100);
+    // the save went and its draft is done with; the lines met a dropped link and wait, and B behind them
+    expect(sent).toEqual(['A']);
+    expect(done).toEqual(['A']);
+    expect(followed).toEqual([{ cvId: 5, inspectionId: 9 }]);
+    expect(outbox.items.value.map((i) => [i.label, Boolean(i.landed), i.attempts])).toEqual([['A', true, 1], ['B', false, 0]]);
+    await vi.advanceTimersByTimeAsync(backoff(1) + 100);
+    expect(sent).toEqual(['A', 'B']);
+    expect(followed).toHaveLength(2);
+    expect(storage.map.size).toBe(0);
+
+    // refused lines leave the list to whoever keeps them, and the save is not sent again
+    const refusedWith: string[] = [];
+    lines = [{ kind: 'refused', message: 'Van CNFU9605602 has left the yard.' }];
+    const again = createOutbox({ storage, now: () => Date.now(), currentUser: () => user, send: async (i) => (sent.push(i.label), { kind: 'sent', body: {} }), followUp: async () => lines.shift()!, onFollowUpRefused: (_i, m) => void refusedWith.push(m) });
+    await again.enqueue({ ...item('C'), followUp: { kind: 'damage', van: 'CNFU9605602', lines: [] } });
+    await again.run();
+    expect(sent).toEqual(['A', 'B', 'C']);
+    expect(refusedWith).toEqual(['Van CNFU9605602 has left the yard.']);
+    expect(storage.map.size).toBe(0);
+  });
+
   it('stops at an ended session and sends the same save first once signed in again', async () => {
     answers.A = [{ kind: 'session' }];
     const outbox = make();

@@ -3,6 +3,7 @@ import { del, entries, set } from 'idb-keyval';
 import { deviceStore } from './deviceStore';
 import { ConvanServiceapi, isDropped, type Query } from './ConvanServiceapi';
 import type { HandOverRecords } from './handOver';
+import type { ItemDamage } from '../lib/damageLines';
 
 /*
  * Saves that could not reach the service wait here, on the device, with the exact bytes first sent and the
@@ -38,6 +39,21 @@ export interface OutboxItem {
   nextAt: number;
   /** the service's message when it refused the save */
   refused?: string;
+  /**
+   * What goes after the save in a call of its own once the save has landed (the damage lines typed with an
+   * inspection): it waits in this same entry, so it reaches the service whatever way the save went.
+   */
+  followUp?: DamageFollowUp;
+  /** the save is in, with this answer (it names the van and inspection); only its follow-up waits */
+  landed?: { answer: unknown };
+}
+
+/** Damage lines typed beside an inspection's items answered NOT, to be put on the saved items. */
+export interface DamageFollowUp {
+  kind: 'damage';
+  /** the van, as the screen named it (where a refused follow-up is kept for the damage screens) */
+  van: string;
+  lines: ItemDamage[];
 }
 
 export type SendResult = { kind: 'sent'; body?: unknown } | { kind: 'refused'; message: string } | { kind: 'unreachable' } | { kind: 'session' };
@@ -58,6 +74,10 @@ export interface OutboxDeps {
   /** after a save went through (its draft is done with) */
   onSent?: (item: OutboxItem) => void | Promise<void>;
   onRefused?: (item: OutboxItem) => void;
+  /** sends a landed save's follow-up, with the save's answer */
+  followUp?: (item: OutboxItem & { followUp: DamageFollowUp; landed: { answer: unknown } }) => Promise<SendResult>;
+  /** the follow-up was refused: the entry goes, its lines are kept elsewhere by this */
+  onFollowUpRefused?: (item: OutboxItem & { followUp: DamageFollowUp }, message: string) => void | Promise<void>;
 }
 
 export const RETRY_EVERY_MS = 60_000;
@@ -90,17 +110,37 @@ export function createOutbox(deps: OutboxDeps) {
     wake = setTimeout(() => void run(), Math.max(0, at - now()));
   }
 
+  async function attempt(item: OutboxItem): Promise<SendResult> {
+    if (item.landed && item.followUp) {
+      if (!deps.followUp) return { kind: 'sent' };
+      return deps.followUp(item as OutboxItem & { followUp: DamageFollowUp; landed: { answer: unknown } });
+    }
+    return deps.send(item);
+  }
+
   async function pass(): Promise<void> {
-    for (const item of await refresh()) {
-      if (item.refused !== undefined) continue;
+    for (;;) {
+      // In order: a later save never overtakes one still waiting for its turn; refused ones wait for the user.
+      const item = (await refresh()).find((i) => i.refused === undefined);
+      if (!item) return;
       if (!online() || currentUser() !== item.userId) return;
-      // In order: a later save never overtakes one still waiting for its turn.
       if (item.nextAt > now()) return wakeAt(item.nextAt);
-      const result = await deps.send(item);
+      const result = await attempt(item);
       if (result.kind === 'sent') {
+        if (!item.landed && item.followUp) {
+          // the save is in (sent once, never again); what follows it waits in the same entry, next in line
+          await deps.storage.put({ ...item, landed: { answer: result.body ?? null }, attempts: 0, nextAt: now() });
+          await deps.onSent?.(item);
+          continue;
+        }
         await deps.storage.remove(item.id);
-        await deps.onSent?.(item);
+        if (!item.landed) await deps.onSent?.(item);
       } else if (result.kind === 'refused') {
+        if (item.landed && item.followUp) {
+          await deps.storage.remove(item.id);
+          await deps.onFollowUpRefused?.(item as OutboxItem & { followUp: DamageFollowUp }, result.message);
+          continue;
+        }
         const refused = { ...item, refused: result.message };
         await deps.storage.put(refused);
         deps.onRefused?.(refused);
@@ -114,7 +154,6 @@ export function createOutbox(deps: OutboxDeps) {
         return wakeAt(nextAt);
       }
     }
-    await refresh();
   }
 
   /** One pass over the waiting saves; a pass already under way is joined, not doubled. */

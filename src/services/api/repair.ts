@@ -20,7 +20,9 @@ export const repairCalls = {
   saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveCode', json({ userId, ...c })),
   damageVans: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamageVans'),
   damage: (cvId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamage', { query: { cvid: cvId } }),
-  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[]): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveDamageLines', json({ userId, cvId, lines })),
+  /** with a key when the call may be sent again (it follows a save from the waiting saves) */
+  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<unknown>> =>
+    ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey }),
   removeDamage: (userId: number, damageLineId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/RemoveDamageLine', json({ userId, damageLineId })),
   estimates: (state = ''): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetEstimates', { query: { state } }),
   estimate: (id: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetEstimate', { query: { id } }),

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { Outcome } from '../../../../services/ConvanServiceapi';
 import { dropPendingDamage, dropWaitingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '../../../../lib/damageLines';
-import { followUpText, sendItemDamage, type FollowUpCalls } from './damageFollowUp';
+import { followUpText, sendItemDamage, type FollowUpCalls, type Kept } from './damageFollowUp';
 import type { ChecklistItem } from './van-inspection';
 
 const line = (item: string, photo?: number): ItemDamage => ({ ...emptyFields(), location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', item, ...(photo === undefined ? {} : { photo }) });
@@ -26,7 +26,7 @@ function calls(over: Partial<FollowUpCalls> = {}) {
   return {
     damage: vi.fn(over.damage ?? (async () => ok(damageAnswer))),
     save: vi.fn(over.save ?? (async () => ok({ message: 'saved', ids: [1] }))),
-    keep: vi.fn(over.keep ?? (async (_p: PendingDamage) => true)),
+    keep: vi.fn(over.keep ?? (async (_p: PendingDamage, how: { dropped: boolean }): Promise<Kept> => (how.dropped ? 'waiting' : 'device'))),
   };
 }
 
@@ -50,18 +50,28 @@ describe('the damage lines after an initial save', () => {
   it.each([
     ['the saved items cannot be read', { damage: async () => refused }, /has left the yard/],
     ['the lines are refused', { save: async () => refused }, /has left the yard/],
-    ['the service is unreachable', { save: async (): Promise<Outcome<unknown>> => ({ kind: 'failure', description: 'Network Error' }) }, /Network Error/],
     ['an item was not stored answered NOT', { damage: async () => ok({ checks: damageAnswer.checks.slice(0, 1) }) }, /Roof was not stored/],
   ])('keeps them on the device when %s, and says so', async (_what, over, reason) => {
     const c = calls(over);
     const f = await sendItemDamage(saved, [line('Floor Boards', 0), line('Roof')], checklist, c);
-    expect(f).toMatchObject({ kind: 'failed', kept: true, reason: expect.stringMatching(reason) });
-    expect(c.keep).toHaveBeenCalledWith({ inspectionId: 7, lines: [line('Floor Boards', 0), line('Roof')] });
+    expect(f).toMatchObject({ kind: 'failed', kept: 'device', reason: expect.stringMatching(reason) });
+    expect(c.keep).toHaveBeenCalledWith({ inspectionId: 7, lines: [line('Floor Boards', 0), line('Roof')] }, { dropped: false });
     expect(followUpText(f)).toMatch(/^The inspection is saved, but its damage lines were not .*kept on this device.*Repair Orders/);
   });
 
+  it.each([
+    ['no answer', { kind: 'failure', description: 'The service could not be reached.' }],
+    ['408, cut as too slow', { kind: 'failure', status: 408, description: 'The request took too long to arrive. Please try again.' }],
+  ] as Array<[string, Outcome<unknown>]>)('hands them to the waiting saves when the link drops the call (%s), and says so', async (_what, dropped) => {
+    const c = calls({ save: async () => dropped });
+    const f = await sendItemDamage(saved, [line('Roof')], checklist, c);
+    expect(f).toMatchObject({ kind: 'failed', kept: 'waiting' });
+    expect(c.keep).toHaveBeenCalledWith({ inspectionId: 7, lines: [line('Roof')] }, { dropped: true });
+    expect(followUpText(f)).toMatch(/wait with the saves on this device and are sent by themselves/);
+  });
+
   it('says where to add them when the device could not keep them, or the save named no inspection', async () => {
-    const notKept = await sendItemDamage(saved, [line('Roof')], checklist, calls({ save: async () => refused, keep: async () => false }));
+    const notKept = await sendItemDamage(saved, [line('Roof')], checklist, calls({ save: async () => refused, keep: async (): Promise<Kept> => false }));
     const noIds = await sendItemDamage({ message: 'Container van saved.' }, [line('Roof')], checklist, calls());
     for (const f of [notKept, noIds]) {
       expect(f).toMatchObject({ kind: 'failed', kept: false });
