@@ -1,18 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Kysely, Migrator, sql, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
-import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3';
 import { parseLikeSqlite } from './portable';
-import { runPreparedOn } from './prepared';
-import { GroupCommitDialect } from './groupCommit';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
 
 export interface DatabaseHandle {
   db: Db;
+  /**
+   * Reads that need no transaction of their own. On an SQLite file a second, read-only connection: it sees
+   * what is committed and never waits for the write connection, which a transaction holds until it ends.
+   * Elsewhere (PostgreSQL's pool, a database in memory) the same as db.
+   */
+  read: Db;
   engine: 'sqlite' | 'postgres';
   /**
    * Runs work while no other service instance on the same database runs its own: start-up steps such as
@@ -81,7 +84,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
           await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
         }
       });
-    return { db, engine: 'postgres', exclusive, close: () => db.destroy() };
+    return { db, read: db, engine: 'postgres', exclusive, close: () => db.destroy() };
   }
   const { default: SQLite } = await import('better-sqlite3');
   const fileName = options.fileName ?? 'kelvo.sqlite';
@@ -90,36 +93,24 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     fs.mkdirSync(options.dataDir, { recursive: true });
     file = path.join(options.dataDir, fileName);
   }
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: 5000 });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // Every acknowledged save is on disk before its answer leaves, power cut included.
   sqlite.pragma('synchronous = FULL');
-  // Each transaction of a commit group is a savepoint, and SQLite keeps what a savepoint may have to undo in
-  // a temporary file by default: a few write calls per page, every save. In memory it is a copy.
-  sqlite.pragma('temp_store = MEMORY');
-  cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(sqlite) });
-  runPreparedOn(db);
+  // Kysely's SQLite driver: one connection, held by one query or transaction at a time (the others wait their
+  // turn in its mutex), so two transactions never interleave on it.
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db);
+  let read = db;
+  if (fileName !== ':memory:') {
+    const reader = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+    read = new Kysely<Database>({ dialect: new SqliteDialect({ database: reader }) });
+  }
   // SQLite runs one service process on one machine: nothing else migrates or seeds the file meanwhile.
-  return { db, engine: 'sqlite', exclusive: (work) => work(db), close: () => db.destroy() };
-}
-
-/**
- * Kysely prepares every statement anew; preparing is a good part of a small query's cost on SQLite.
- * The queries are few and their texts fixed (values are bound), so keep the prepared ones, bounded.
- */
-function cacheStatements(sqlite: SqliteDatabase, limit = 500): void {
-  const prepare = sqlite.prepare.bind(sqlite);
-  const cache = new Map<string, SqliteStatement>();
-  sqlite.prepare = ((text: string) => {
-    let stmt = cache.get(text);
-    if (stmt && !stmt.busy) return stmt;
-    stmt = prepare(text);
-    if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
-    cache.set(text, stmt);
-    return stmt;
-  }) as typeof sqlite.prepare;
+  const close = async () => {
+    if (read !== db) await read.destroy();
+    await db.destroy();
+  };
+  return { db, read, engine: 'sqlite', exclusive: (work) => work(db), close };
 }

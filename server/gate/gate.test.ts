@@ -240,7 +240,7 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     const at = new Date();
     const first = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, at, async () => undefined);
     expect((await sentOf(first.id)).length).toBe(1);
-    // stamped a minute before the file's time, as an open commit group or another instance's transaction is
+    // stamped a minute before the file's time, as another instance's transaction is
     const late = await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000022', arrive: '2024-03-02 09:00:00', size: '20', type: 'DRY VAN', createdAt: new Date(at.getTime() - 60_000).toISOString() });
     await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000033', arrive: '2024-03-03 09:00:00', size: '20', type: 'DRY VAN' });
     const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000));

@@ -233,7 +233,10 @@ describe('restore refuses what is not a sound kelvo backup', () => {
         const db = new SQLite(f);
         db.exec("CREATE TABLE kysely_migration (name text, timestamp text); INSERT INTO kysely_migration VALUES ('0001_core', ''); CREATE TABLE big (t text); CREATE INDEX big_t ON big (t);");
         const insert = db.prepare('INSERT INTO big VALUES (?)');
-        for (let i = 0; i < 2000; i++) insert.run(randomBytes(60).toString('hex'));
+        // one transaction: 2000 synced commits take seconds on a busy disk
+        db.transaction(() => {
+          for (let i = 0; i < 2000; i++) insert.run(randomBytes(60).toString('hex'));
+        })();
         db.close();
         // Scribble over pages in the middle of the file.
         const fd = fs.openSync(f, 'r+');

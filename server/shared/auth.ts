@@ -63,7 +63,7 @@ function signedIn(ctx: AppContext, request: FastifyRequest): void | Promise<void
   const { db, settings } = ctx;
   const kept = keptSession(db, hash, at, settings.permissionCacheMs);
   if (kept) return admit(ctx, request, token, kept);
-  return cachedSession(db, hash, at, settings.permissionCacheMs, () => findSessionOfToken(db, hash, at)).then((user) => admit(ctx, request, token, user));
+  return cachedSession(db, hash, at, settings.permissionCacheMs, () => findSessionOfToken(ctx.read, hash, at)).then((user) => admit(ctx, request, token, user));
 }
 
 function admit(ctx: AppContext, request: FastifyRequest, token: string, user: SessionUser | undefined): void | Promise<void> {
@@ -100,7 +100,7 @@ function endpointsOfRole(ctx: AppContext, roleId: number, isAdmin: boolean): Pro
   const t = Date.now();
   const hit = roles.get(roleId);
   if (hit && t - hit.at < ctx.settings.permissionCacheMs) return hit.endpoints;
-  const endpoints = menuValuesOfRole(ctx.db, roleId).then((values) => endpointsFor(values, isAdmin));
+  const endpoints = menuValuesOfRole(ctx.read, roleId).then((values) => endpointsFor(values, isAdmin));
   // a failed read is not kept
   endpoints.catch(() => roles.delete(roleId));
   if (ctx.settings.permissionCacheMs > 0) {

@@ -5,6 +5,8 @@ import type { Db } from '../db/index';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** plain reads that must not wait behind a transaction (the session lookup, the menu); see DatabaseHandle.read */
+  read: Db;
   engine: 'sqlite' | 'postgres';
   /** folder of stored photographs */
   photosDir: string;

@@ -84,9 +84,6 @@ export const idempotencyPlugin = fp(
       await db.deleteFrom('idempotency_keys').where('expires_at', '<', now()).execute();
     }
 
-    // The key's writes run as transactions: on SQLite a write outside one commits the open group first
-    // (server/db/groupCommit.ts), so each would wait for a sync of the disk of its own; as transactions they
-    // share the group's, and each is still committed before it is answered.
     const written = <T>(work: (trx: Trx) => Promise<T>): Promise<T> => db.transaction().execute(work);
 
     async function claim(t: Tracked): Promise<boolean> {

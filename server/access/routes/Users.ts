@@ -28,7 +28,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   app.post('/Users/GetUserMenu', { config: { multipart: true }, schema: { response: { 200: MenuAnswer } } }, async (request) => {
     const fields = await readFields(request);
     const user = checkActing(request, { userId: intField(fields.userId, 'userId') });
-    return keptMenuForRole(db, user.roleId, settings.permissionCacheMs);
+    return keptMenuForRole(ctx.read, user.roleId, settings.permissionCacheMs);
   });
 
   /** Ends the token of this session, so a copied token dies with it. */
