@@ -189,7 +189,8 @@ describe('backup of a running service, restore into another data folder', () => 
     const refused = await runOps('restore.ts', ['--check', tampered], childEnv(path.join(tmp, 'never-made')));
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain(`The history is broken at row ${id}`);
-  });
+    // three commands, each a process of its own: on a busy machine more than the default
+  }, 60_000);
 
   it('checks a backup without restoring it', async () => {
     const ran = await runOps('restore.ts', ['--check', backupFile], childEnv(path.join(tmp, 'never-made')));
