@@ -155,6 +155,9 @@ describe('near detention', () => {
     ['exactly the warning days before the end', '2024-01-09 12:00:00', 14, 1],
     ['past the free days', '2023-12-01 08:00:00', 14, 1],
     ['a date-and-time field value', '2024-01-09T12:00', 14, 1],
+    // 9.5 days by the clock, but 11 calendar days with the gate-in day: the statement's count
+    ['counted in calendar days, the gate-in day included', '2024-01-10 23:30:00', 14, 1],
+    ['the day before that', '2024-01-11 00:30:00', 14, 0],
     ['no free days known', '2023-12-01 08:00:00', null, 0],
     ['an unreadable arrival', 'soon', 14, 0],
   ])('%s', (_name, arrive, days, expected) => {

@@ -7,6 +7,7 @@ import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, receiv
 import { prepared, type Prepared } from '../db/prepared';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
+import { DEFAULT_RULE, isNearDetention, localDay } from '../../shared/billingDays';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -24,7 +25,7 @@ type Q = Db | Trx;
 export const PAGE_SIZE = 20;
 export { TAKE_HOLD_MINUTES } from '../yard/lifecycle';
 /** A van is near detention from this many days before its free days run out (and after). */
-export const NEAR_DETENTION_DAYS = 3;
+export { NEAR_DETENTION_DAYS } from '../../shared/billingDays';
 
 // the van statuses, decided in one place
 export { STATUS } from '../yard/lifecycle';
@@ -87,27 +88,34 @@ type SummaryRow = {
   days_detention: number | null;
 };
 
-// The unpaged lists read every ready van's arrival on every call: each text is parsed once.
-const localTimes = new Map<string, number | undefined>();
-
-/** A local wall-clock text read as local time on this server (the yard's clock). */
-function localTime(text: string): number | undefined {
-  if (localTimes.has(text)) return localTimes.get(text);
-  const n = normalizeLocal(text);
-  const t = n ? new Date(n.replace(' ', 'T')).getTime() : NaN;
-  const value = Number.isFinite(t) ? t : undefined;
-  if (localTimes.size >= 100_000) localTimes.clear();
-  localTimes.set(text, value);
-  return value;
+/**
+ * 1 when the van's counted days have reached its free days less NEAR_DETENTION_DAYS; 0 otherwise. Days are
+ * counted as the statements count them (shared/billingDays.ts): calendar days, the gate-in day included.
+ */
+export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date()): number {
+  const arrived = arrivalDay(dateArrive);
+  if (arrived === undefined) return 0;
+  return isNearDetention(arrived, today(at), freeDays, DEFAULT_RULE) ? 1 : 0;
 }
 
-/** 1 when the van has stood in the yard for its free days less NEAR_DETENTION_DAYS or longer; 0 otherwise. */
-export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date()): number {
-  if (freeDays === null || freeDays === undefined || freeDays <= 0) return 0;
-  const arrived = localTime(dateArrive);
-  if (arrived === undefined) return 0;
-  const days = (at.getTime() - arrived) / 86_400_000;
-  return days >= freeDays - NEAR_DETENTION_DAYS ? 1 : 0;
+// The unpaged lists read every ready van's arrival on every call: each text is read once, today once a minute.
+const arrivalDays = new Map<string, string | undefined>();
+function arrivalDay(text: string): string | undefined {
+  if (arrivalDays.has(text)) return arrivalDays.get(text);
+  const day = normalizeLocal(text)?.slice(0, 10);
+  if (arrivalDays.size >= 100_000) arrivalDays.clear();
+  arrivalDays.set(text, day);
+  return day;
+}
+let todayMinute = NaN;
+let todayDay = '';
+function today(at: Date): string {
+  const minute = Math.floor(at.getTime() / 60_000);
+  if (minute !== todayMinute) {
+    todayMinute = minute;
+    todayDay = localDay(at);
+  }
+  return todayDay;
 }
 
 function sizeOut(size: string | null): number | string | undefined {
