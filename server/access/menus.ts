@@ -1,8 +1,7 @@
 import type { Db } from '../db/index';
-import { prepared } from '../db/prepared';
 
-// Every screen change of every user asks for it: built once.
-export const menuRows = prepared((db, p: { roleId: number }) =>
+// Every screen change of every user asks for it.
+export const menuRows = (db: Db, p: { roleId: number }) =>
   db
     .selectFrom('role_menu_items as rm')
     .innerJoin('menu_items as i', 'i.id', 'rm.menu_item_id')
@@ -10,8 +9,7 @@ export const menuRows = prepared((db, p: { roleId: number }) =>
     .select(['g.id as groupId', 'g.name as groupName', 'g.sort as groupSort', 'i.id as itemId', 'i.name as itemName', 'i.sort as itemSort', 'i.text_value as textValue'])
     .where('rm.role_id', '=', p.roleId)
     .orderBy('g.sort')
-    .orderBy('i.sort'),
-);
+    .orderBy('i.sort');
 
 /** The menu values of a role's items, as the menu answers them (the item's text value, else its id). */
 export async function menuValuesOfRole(db: Db, roleId: number): Promise<Array<number | string>> {

@@ -6,7 +6,7 @@ import { menuRows } from './menus';
 
 /** The side menu of a role: its groups in order, each with the role's items in order. */
 export async function menuForRole(db: Db, roleId: number): Promise<MenuGroup[]> {
-  const rows = await menuRows.all(db, { roleId });
+  const rows = await menuRows(db, { roleId }).execute();
   const groups: MenuGroup[] = [];
   for (const r of rows) {
     let g = groups.find((x) => x.parentMenuId === r.groupId);

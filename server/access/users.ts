@@ -1,6 +1,5 @@
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
-import { prepared } from '../db/prepared';
 import { now } from '../db/time';
 import { forgetSessions } from '../shared/sessionCache';
 
@@ -62,19 +61,18 @@ export async function findSessionUser(db: Db, userId: number): Promise<SessionUs
   return row ? toSessionUser(row) : undefined;
 }
 
-// This runs on every call: built once, on the session's unique token index.
-const userOfSession = prepared((db, p: { tokenHash: string; at: string }) =>
+// This runs on every call, on the session's unique token index.
+const userOfSession = (db: Db, p: { tokenHash: string; at: string }) =>
   sessionUserQuery(db)
     .innerJoin('sessions as s', 's.user_id', 'u.id')
     .select('s.expires_at as expiresAt')
     .where('s.token_hash', '=', p.tokenHash)
     .where('s.expires_at', '>', p.at)
-    .where('u.is_active', '=', 1),
-);
+    .where('u.is_active', '=', 1);
 
 /** The active user of a live session and when the session ends, in one query. */
 export async function findSessionOfToken(db: Db, tokenHash: string, at: string): Promise<{ user: SessionUser; expiresAt: string } | undefined> {
-  const row = await userOfSession.first(db, { tokenHash, at });
+  const row = await userOfSession(db, { tokenHash, at }).executeTakeFirst();
   if (!row) return undefined;
   const { expiresAt, ...user } = row;
   return { user: toSessionUser(user), expiresAt };

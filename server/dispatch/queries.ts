@@ -4,7 +4,6 @@ import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
-import { prepared, type Prepared } from '../db/prepared';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
 import { DEFAULT_RULE, isNearDetention, localDay } from '../../shared/billingDays';
@@ -159,28 +158,17 @@ export interface Filters {
 /** The dispatching queue as one user sees it: vans others hold are left out, so the head is one this user may take. */
 type ReadyParams = { branchCode: string; userId: number; cutoff: string; size: string; shipId: number };
 
-// The queue and the picker are asked for all day: each shape (size or line given or not, a limit or none) is
-// built once, its fixed numbers in the text so the in-yard indexes serve it.
-const readyShapes = new Map<string, Prepared<ReadyParams, SummaryRow>>();
-function readyVans(shape: { bySize: boolean; byLine: boolean; limit?: number }): Prepared<ReadyParams, SummaryRow> {
-  const key = `${shape.bySize}/${shape.byLine}/${shape.limit ?? ''}`;
-  let query = readyShapes.get(key);
-  if (!query) {
-    query = prepared((db, p: ReadyParams) => {
-      let q = summaryQuery(db).where((eb) => eb.and([eb('cv.branch_code', '=', p.branchCode), readyForSince(eb as never, p.userId, p.cutoff, 'cv')]));
-      if (shape.bySize) q = q.where('cv.size', '=', p.size);
-      if (shape.byLine) q = q.where('cv.shipping_line_id', '=', p.shipId);
-      q = q.orderBy(arrivalOrder()).orderBy('cv.id');
-      return shape.limit ? q.limit(shape.limit) : q;
-    });
-    readyShapes.set(key, query);
-  }
-  return query;
+function readyVans(db: Q, p: ReadyParams & { bySize: boolean; byLine: boolean; limit?: number }) {
+  let q = summaryQuery(db).where((eb) => eb.and([eb('cv.branch_code', '=', p.branchCode), readyForSince(eb as never, p.userId, p.cutoff, 'cv')]));
+  if (p.bySize) q = q.where('cv.size', '=', p.size);
+  if (p.byLine) q = q.where('cv.shipping_line_id', '=', p.shipId);
+  q = q.orderBy(arrivalOrder()).orderBy('cv.id');
+  return p.limit ? q.limit(p.limit) : q;
 }
 
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
-  const rows = await readyVans({ bySize: !!f.size, byLine: false, limit: f.limit || undefined }).all(db, { branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 });
+  const rows = await readyVans(db, { bySize: !!f.size, byLine: false, limit: f.limit || undefined, branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 }).execute();
   return rows.map((r) => toSummary(r, r.cvId, at));
 }
 
@@ -218,7 +206,7 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
 
 /** Every empty van of one shipping line in the yard, first in, first out. */
 export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
-  const rows = await readyVans({ bySize: false, byLine: true }).all(db, { branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId });
+  const rows = await readyVans(db, { bySize: false, byLine: true, branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId }).execute();
   return rows.map((r) => toSummary(r));
 }
 
@@ -257,32 +245,29 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
 // ---- statuses ----
 
 /** The receive statuses of hustling: the loaded statuses and "FOR REWORK", which puts the van in the rework queue. */
-// Every hustling save reads these: built once, their fixed numbers in the text.
-const hustlingStatusList = prepared((db) =>
+// Every hustling save reads these.
+const hustlingStatusList = (db: Q) =>
   db
     .selectFrom('van_statuses')
     .select(['id', 'name as statusname'])
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]))
-    .orderBy('sort'),
-);
+    .orderBy('sort');
 // the same rule for one status: is it one a loaded van may be received with
-const hustlingStatus = prepared((db, p: { id: number }) =>
+const hustlingStatus = (db: Q, p: { id: number }) =>
   db
     .selectFrom('van_statuses')
     .select('id')
     .where('id', '=', p.id)
-    .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)])),
-);
-const vanInYard = prepared((db, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1));
+    .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]));
+const vanInYard = (db: Q, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1);
 
-const lineOfBranch = prepared((db, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId));
-const vanOfBranch = prepared((db, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode));
-const reworkOfVan = prepared((db, p: { cvId: number }) => db.selectFrom('rework_queue').select('id').where('cv_id', '=', p.cvId));
-const newRework = prepared((db, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
-  db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null }),
-);
+const lineOfBranch = (db: Q, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId);
+const vanOfBranch = (db: Q, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode);
+const reworkOfVan = (db: Q, p: { cvId: number }) => db.selectFrom('rework_queue').select('id').where('cv_id', '=', p.cvId);
+const newRework = (db: Q, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
+  db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null });
 export function hustlingStatuses(db: Q) {
-  return hustlingStatusList.all(db, {});
+  return hustlingStatusList(db).execute();
 }
 
 // ---- saves ----
@@ -332,8 +317,8 @@ export interface HustlingInput {
 }
 
 async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
-  const open = await reworkOfVan.first(trx, { cvId });
-  if (!open) await newRework.all(trx, { cvId, branchCode: actor.branchCode, at, userId: actor.userId });
+  const open = await reworkOfVan(trx, { cvId }).executeTakeFirst();
+  if (!open) await newRework(trx, { cvId, branchCode: actor.branchCode, at, userId: actor.userId }).execute();
 }
 
 export type HustlingResult =
@@ -345,11 +330,11 @@ export type HustlingResult =
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
-  if (!(await hustlingStatus.first(trx, { id: input.statusId }))) return { kind: 'invalid-status' };
+  if (!(await hustlingStatus(trx, { id: input.statusId }).executeTakeFirst())) return { kind: 'invalid-status' };
 
   if (input.pickedId !== undefined) {
     // another branch's van is as unknown as one that never was
-    const ours = await vanOfBranch.first(trx, { id: input.pickedId, branchCode: actor.branchCode });
+    const ours = await vanOfBranch(trx, { id: input.pickedId, branchCode: actor.branchCode }).executeTakeFirst();
     if (!ours) return { kind: 'picked-missing' };
     await apply(trx, 'load', input.pickedId, actor, {
       at: new Date(at),
@@ -360,9 +345,9 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     return { kind: 'saved', cvId: input.pickedId };
   }
 
-  const line = await lineOfBranch.first(trx, { id: input.shippingLineId, branchId: actor.branchId });
+  const line = await lineOfBranch(trx, { id: input.shippingLineId, branchId: actor.branchId }).executeTakeFirst();
   if (!line) return { kind: 'unknown-line' };
-  const inYard = await vanInYard.first(trx, { vanKey: vanKey(input.vanNumber) });
+  const inYard = await vanInYard(trx, { vanKey: vanKey(input.vanNumber) }).executeTakeFirst();
   if (inYard) return { kind: 'in-yard' };
   let stay: StayRow;
   try {

@@ -3,7 +3,6 @@ import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { vanKey } from '../../shared/vans';
 import { STATE_COLUMNS, STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor, type StayRow } from '../yard/lifecycle';
-import { prepared, type Prepared } from '../db/prepared';
 
 /*
  * Yard intake: a van's arrival (one container_vans row per stay), its initial and final inspections,
@@ -27,34 +26,33 @@ export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {
     .executeTakeFirst();
 }
 
-// Every inspection save and every look at a van asks these: each is built once.
-const inspectionStatus = prepared((db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id).where('for_inspection', '=', 1));
-const color = prepared((db, p: { id: number }) => db.selectFrom('van_colors').select('id').where('id', '=', p.id));
-const inYard = prepared((db, p: { key: string }) =>
+// Every inspection save and every look at a van asks these.
+const inspectionStatus = (db: Db, p: { id: number }) => db.selectFrom('van_statuses').select('id').where('id', '=', p.id).where('for_inspection', '=', 1);
+const color = (db: Db, p: { id: number }) => db.selectFrom('van_colors').select('id').where('id', '=', p.id);
+const inYard = (db: Db, p: { key: string }) =>
   db
     .selectFrom('container_vans as cv')
     .innerJoin('branches as b', 'b.id', 'cv.branch_id')
     .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
     .where('cv.van_key', '=', p.key)
-    .where('cv.in_yard', '=', 1),
-);
-const ofBranch = prepared((db, p: { cvId: number; branchCode: string }) => db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode));
+    .where('cv.in_yard', '=', 1);
+const ofBranch = (db: Db, p: { cvId: number; branchCode: string }) => db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode);
 
 export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
-  return (await inspectionStatus.first(db, { id })) !== undefined;
+  return (await inspectionStatus(db, { id }).executeTakeFirst()) !== undefined;
 }
 
 export async function isColor(db: Db | Trx, id: number): Promise<boolean> {
-  return (await color.first(db, { id })) !== undefined;
+  return (await color(db, { id }).executeTakeFirst()) !== undefined;
 }
 
 /** The stay of a van that is still in some yard, or undefined. */
 export function stayInYard(db: Db | Trx, key: string) {
-  return inYard.first(db, { key });
+  return inYard(db, { key }).executeTakeFirst();
 }
 
 export function stayOfBranch(db: Db | Trx, cvId: number, branchCode: string) {
-  return ofBranch.first(db, { cvId, branchCode });
+  return ofBranch(db, { cvId, branchCode }).executeTakeFirst();
 }
 
 export function inspectionOf(db: Db | Trx, cvId: number, kind: 'I' | 'F') {
@@ -86,8 +84,8 @@ export interface ArrivalValues {
 
 type NewStay = Omit<ArrivalValues, 'loaded' | 'at'> & { vanKey: string; isLoaded: number; at: string };
 
-// Every arrival, inspected or hustled in, writes one: built once.
-const newStay = prepared((db, p: NewStay) =>
+// Every arrival, inspected or hustled in, writes one.
+const newStay = (db: Db, p: NewStay) =>
   db
     .insertInto('container_vans')
     .values({
@@ -113,13 +111,12 @@ const newStay = prepared((db, p: NewStay) =>
       created_at: p.at,
       updated_at: p.at,
     })
-    .returning(STATE_COLUMNS),
-);
+    .returning(STATE_COLUMNS);
 
 /** A new stay in the yard: its record id and state as stored, for the history's first entry. */
 export async function insertStay(trx: Trx, v: ArrivalValues): Promise<StayRow> {
   const { loaded, at, ...values } = v;
-  const row = await newStay.first(trx, { ...values, vanKey: vanKey(v.vanNumber), isLoaded: loaded ? 1 : 0, at: at ?? now() });
+  const row = await newStay(trx, { ...values, vanKey: vanKey(v.vanNumber), isLoaded: loaded ? 1 : 0, at: at ?? now() }).executeTakeFirst();
   if (!row) throw new Error('the new stay was not inserted');
   return row as StayRow;
 }
@@ -299,10 +296,6 @@ export interface ForFinalFilter {
 
 type ForFinalParams = { branchCode: string; size: string; shipId: number; userId: number; cutoff: string; offset: number };
 
-// The list is asked for all day: built once per filter shape (size given or not, line given or not).
-const forFinalShapes = new Map<string, Prepared<ForFinalParams, ForFinalRow>>();
-type ForFinalRow = Awaited<ReturnType<ReturnType<typeof forFinalQuery>['execute']>>[number];
-
 function forFinalQuery(db: Db, p: ForFinalParams, bySize: boolean, byLine: boolean) {
   let q = db
     .selectFrom('container_vans as cv')
@@ -336,22 +329,18 @@ function forFinalQuery(db: Db, p: ForFinalParams, bySize: boolean, byLine: boole
 
 /** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
 export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
-  const bySize = f.size !== undefined;
-  const byLine = f.shipId !== undefined;
-  const shape = `${bySize}/${byLine}`;
-  let query = forFinalShapes.get(shape);
-  if (!query) forFinalShapes.set(shape, (query = prepared((d, p: ForFinalParams) => forFinalQuery(d, p, bySize, byLine))));
-  return query.all(db, {
+  const params = {
     branchCode: f.branchCode,
     size: f.size ?? '',
     shipId: f.shipId ?? 0,
     userId: f.userId,
     cutoff: reservationCutoff(new Date()),
     offset: (f.page - 1) * FOR_FINAL_PAGE_SIZE,
-  });
+  };
+  return forFinalQuery(db, params, f.size !== undefined, f.shipId !== undefined).execute();
 }
 
-const forInspection = prepared((db, p: { cvId: number; branchCode: string }) =>
+const forInspection = (db: Db, p: { cvId: number; branchCode: string }) =>
   db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
@@ -383,12 +372,11 @@ const forInspection = prepared((db, p: { cvId: number; branchCode: string }) =>
       'f.id as final_id',
     ])
     .where('cv.id', '=', p.cvId)
-    .where('cv.branch_code', '=', p.branchCode),
-);
+    .where('cv.branch_code', '=', p.branchCode);
 
 /** One stay of the branch with its line, status, colour and inspections, or undefined. */
 export function stayForInspection(db: Db, cvId: number, branchCode: string) {
-  return forInspection.first(db, { cvId, branchCode });
+  return forInspection(db, { cvId, branchCode }).executeTakeFirst();
 }
 
 /** Rows of photographs whose names start with a prefix (the demo photographs). */

@@ -1,5 +1,4 @@
 import type { Db } from '../db/index';
-import { prepared } from '../db/prepared';
 
 export function inspectionStatuses(db: Db) {
   return db.selectFrom('van_statuses').select(['id', 'name']).where('for_inspection', '=', 1).orderBy('sort').execute();
@@ -10,8 +9,8 @@ export function colors(db: Db) {
 }
 
 // asked for at every inspection
-const activeParts = prepared((db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort'));
+const activeParts = (db: Db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort');
 
 export function checklistParts(db: Db) {
-  return activeParts.all(db, {});
+  return activeParts(db).execute();
 }

@@ -2,7 +2,6 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { ContainerVanTable, Database, PhotoTable } from '../db/schema';
 import type { Db } from '../db/index';
 import { contains } from '../db/portable';
-import { prepared } from '../db/prepared';
 import { vanKey } from '../../shared/vans';
 
 /*
@@ -38,33 +37,31 @@ function noFinal(eb: VanScope) {
   return eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F')));
 }
 
-// The dashboard is asked for all day by every office screen: its reads are built once.
-const dashboardGroups = prepared((db, p: { branchCode: string }) =>
+// The dashboard's reads, asked for all day by every office screen.
+const dashboardGroups = (db: Db, p: { branchCode: string }) =>
   db
     .selectFrom('container_vans as cv')
     .where('cv.branch_code', '=', p.branchCode)
     .select((eb) => ['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded', eb.fn.countAll().as('n')])
-    .groupBy(['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded']),
-);
-const dashboardWaiting = prepared((db, p: { branchCode: string }) =>
+    .groupBy(['cv.shipping_line_id', 'cv.status_id', 'cv.color_id', 'cv.in_yard', 'cv.is_loaded']);
+const dashboardWaiting = (db: Db, p: { branchCode: string }) =>
   db
     .selectFrom('container_vans as cv')
     .where('cv.branch_code', '=', p.branchCode)
     .where('cv.in_yard', '=', 1)
     .where('cv.is_loaded', '=', 0)
     .where(noFinal)
-    .select((eb) => eb.fn.countAll().as('n')),
-);
-const branchLines = prepared((db, p: { branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id'));
-const statusNames = prepared((db) => db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id'));
-const colorIds = prepared((db) => db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id'));
+    .select((eb) => eb.fn.countAll().as('n'));
+const branchLines = (db: Db, p: { branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id');
+const statusNames = (db: Db) => db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id');
+const colorIds = (db: Db) => db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id');
 
 /** What the dashboard counts, read in one pass: stays grouped by line, status, colour and place, and the lines, statuses and colours to show. */
 export async function dashboardRows(db: Db, branch: { branchId: number; branchCode: string }) {
   // One pass over the covering index gives every count but the vans waiting for their final inspection.
-  const groups = await dashboardGroups.all(db, { branchCode: branch.branchCode });
-  const waiting = await dashboardWaiting.first(db, { branchCode: branch.branchCode });
-  const [lines, statuses, colors] = await Promise.all([branchLines.all(db, { branchId: branch.branchId }), statusNames.all(db, {}), colorIds.all(db, {})]);
+  const groups = await dashboardGroups(db, { branchCode: branch.branchCode }).execute();
+  const waiting = await dashboardWaiting(db, { branchCode: branch.branchCode }).executeTakeFirst();
+  const [lines, statuses, colors] = await Promise.all([branchLines(db, { branchId: branch.branchId }).execute(), statusNames(db).execute(), colorIds(db).execute()]);
 
   return { groups: groups.map((g) => ({ ...g, n: num(g.n) })), waiting: num(waiting?.n), lines, statuses, colors };
 }
@@ -101,16 +98,14 @@ function historyQuery(db: Db, p: HistoryParams, bySearch: boolean) {
   return q.orderBy('cv.date_arrive', 'desc').orderBy('cv.id', 'desc').limit(HISTORY_PAGE_SIZE).offset(p.offset);
 }
 
-// every screen's first page: built once per shape (with a search or without)
-const historyShapes = [false, true].map((bySearch) => prepared((db, p: HistoryParams) => historyQuery(db, p, bySearch)));
 
 /** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
 export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
   const text = vanKey(search);
-  return historyShapes[text ? 1 : 0].all(db, { branchCode, text, offset: offsetOf(page, HISTORY_PAGE_SIZE) });
+  return historyQuery(db, { branchCode, text, offset: offsetOf(page, HISTORY_PAGE_SIZE) }, text !== '').execute();
 }
 
-const stayOfBranch = prepared((db, p: { cvId: number; branchCode: string }) =>
+const stayOfBranch = (db: Db, p: { cvId: number; branchCode: string }) =>
   db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
@@ -118,23 +113,21 @@ const stayOfBranch = prepared((db, p: { cvId: number; branchCode: string }) =>
     .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
     .select(['cv.id', 'cv.van_number', 'sl.name as line', 'cv.size', 'cv.type', 'st.name as status', 'col.name as color', 'cv.date_arrive'])
     .where('cv.id', '=', p.cvId)
-    .where('cv.branch_code', '=', p.branchCode),
-);
-const inspectionsOfStay = prepared((db, p: { cvId: number }) => db.selectFrom('inspections').selectAll().where('cv_id', '=', p.cvId));
-const photosOfStay = prepared((db, p: { cvId: number }) =>
-  db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', p.cvId).orderBy('id'),
-);
+    .where('cv.branch_code', '=', p.branchCode);
+const inspectionsOfStay = (db: Db, p: { cvId: number }) => db.selectFrom('inspections').selectAll().where('cv_id', '=', p.cvId);
+const photosOfStay = (db: Db, p: { cvId: number }) =>
+  db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', p.cvId).orderBy('id');
 
 /** One stay of the branch with its inspections, their checks and its photographs, or undefined when the branch has no such stay. */
 export async function stayWithInspections(db: Db, branchCode: string, cvId: number) {
-  const van = await stayOfBranch.first(db, { cvId, branchCode });
+  const van = await stayOfBranch(db, { cvId, branchCode }).executeTakeFirst();
   if (!van) return undefined;
-  const inspections = await inspectionsOfStay.all(db, { cvId });
+  const inspections = await inspectionsOfStay(db, { cvId }).execute();
   const ids = inspections.map((i) => i.id);
   const checks = ids.length
     ? await db.selectFrom('inspection_checks').select(['id', 'inspection_id', 'description', 'condition', 'remarks']).where('inspection_id', 'in', ids).orderBy('sort').orderBy('id').execute()
     : [];
-  const photos = await photosOfStay.all(db, { cvId });
+  const photos = await photosOfStay(db, { cvId }).execute();
   return { van, inspections, checks, photos };
 }
 

@@ -5,7 +5,6 @@ import type { HistoryTable } from '../db/schema';
 import type { Selectable } from 'kysely';
 import { isPostgres } from '../db/portable';
 import { now } from '../db/time';
-import { prepared } from '../db/prepared';
 
 /*
  * The history: one table, appended to and never changed (a trigger refuses UPDATE and DELETE on both engines).
@@ -59,7 +58,7 @@ export async function lockHistory(trx: Trx, branchId: number): Promise<void> {
 /** Appends one change, inside the caller's transaction; `at` is when it was made, now unless the caller knows better. */
 export async function record(trx: Trx, who: Who, change: Change, at = now()): Promise<void> {
   await lockHistory(trx, who.branchId);
-  const last = await lastOfBranch.first(trx, { branchId: who.branchId });
+  const last = await lastOfBranch(trx, { branchId: who.branchId }).executeTakeFirst();
   const row: Hashed = {
     branch_id: who.branchId,
     seq: (last ? Number(last.seq) : 0) + 1,
@@ -74,12 +73,12 @@ export async function record(trx: Trx, who: Who, change: Change, at = now()): Pr
     request_id: who.requestId ?? null,
     prev_hash: last?.hash ?? GENESIS,
   };
-  await appendRow.all(trx, { ...row, hash: rowHash(row) });
+  await appendRow(trx, { ...row, hash: rowHash(row) }).execute();
 }
 
-// Every save of the yard appends: both statements are built once.
-const lastOfBranch = prepared((db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1));
-const appendRow = prepared((db, p: Omit<Row, 'id'>) =>
+// Every save of the yard appends: the chain's last row, then the new one.
+const lastOfBranch = (db: Db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1);
+const appendRow = (db: Db, p: Omit<Row, 'id'>) =>
   db.insertInto('history').values({
     branch_id: p.branch_id,
     seq: p.seq,
@@ -94,8 +93,7 @@ const appendRow = prepared((db, p: Omit<Row, 'id'>) =>
     request_id: p.request_id,
     prev_hash: p.prev_hash,
     hash: p.hash,
-  }),
-);
+  });
 
 /** Appends a change in a transaction of its own (administration changes made outside one). */
 export function recordNow(db: Db, who: Who, change: Change): Promise<void> {

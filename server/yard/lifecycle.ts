@@ -3,7 +3,6 @@ import type { Expression, ExpressionBuilder, SqlBool, Updateable, UpdateObject }
 import type { Db, Trx } from '../db/index';
 import type { ContainerVanTable, Database } from '../db/schema';
 import { isPostgres } from '../db/portable';
-import { prepared } from '../db/prepared';
 import { conflict, notFound } from '../shared/http';
 import { lockHistory, record, type Who } from './history';
 
@@ -143,7 +142,7 @@ export function reservationAllows(eb: Eb, rule: ReservationRule, userId: number,
   return reservationAllowsSince(eb, rule, userId, reservationCutoff(at), alias);
 }
 
-/** The same, given reservationCutoff(at): a prepared query binds the cutoff as its value. */
+/** The same, given reservationCutoff(at) as a bound value. */
 export function reservationAllowsSince(eb: Eb, rule: ReservationRule, userId: number, cutoff: string, alias?: string): Expression<SqlBool> {
   const by = col(alias, 'queue_taken_by');
   const when = col(alias, 'queue_taken_at');
@@ -197,14 +196,14 @@ export interface ApplyOptions {
 
 export type Applied = { ok: true; before: StayRow; after: StayRow } | { ok: false; current: StayRow };
 
-// The state the change starts from, held until it commits (SQLite runs one transaction at a time); built once per engine.
-const stateQuery = prepared((db, p: { cvId: number; branchId: number }) => {
+// The state the change starts from, held until it commits (SQLite runs one transaction at a time).
+const stateQuery = (db: Db, p: { cvId: number; branchId: number }) => {
   const q = db.selectFrom('container_vans').select(STATE_COLUMNS).where('id', '=', p.cvId).where('branch_id', '=', p.branchId);
   return isPostgres(db) ? q.forUpdate() : q;
-});
+};
 
 function readState(trx: Trx, cvId: number, branchId: number): Promise<StayRow | undefined> {
-  return stateQuery.first(trx, { cvId, branchId }) as Promise<StayRow | undefined>;
+  return stateQuery(trx, { cvId, branchId }).executeTakeFirst() as Promise<StayRow | undefined>;
 }
 
 /** What a transition writes besides its own columns: the reservation ends with any change but a take. */
