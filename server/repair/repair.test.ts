@@ -271,6 +271,16 @@ describe('an estimate from draft to the van AVAILABLE', () => {
     expect((await verifyHistory(t.ctx.db)).ok).toBe(true);
   });
 
+  it.each(['2024-13-45', '2023-02-29', '2024-04-31'])('refuses the answer day %s, a shape of a day that is none, with 400 naming it', async (day) => {
+    const { estimateId } = await drafted();
+    await send(estimateId);
+    const r = await answer(estimateId, { answer: 'approved', day });
+    expect(r.status, JSON.stringify(r.body)).toBe(400);
+    expect(r.body.message).toMatch(/"day" is not a date/);
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body.state).toBe('sent');
+    expect((await answer(estimateId, { answer: 'approved', day: '2024-02-29' })).status).toBe(200);
+  });
+
   it('a rejected estimate sends the van to the status the depot chose', async () => {
     const { cvId, estimateId } = await drafted();
     await send(estimateId);

@@ -243,7 +243,6 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const b = request.body;
     const reference = b.reference.trim();
     if (!reference) throw badRequest("\"reference\" is required: the line's reference of its answer.");
-    if (new Date(`${b.day}T00:00:00Z`).toISOString().slice(0, 10) !== b.day || Number.isNaN(Date.parse(b.day))) throw badRequest('"day" is not a date (yyyy-MM-dd)');
     const done = await answerEstimate(db, who, b.estimateId, { answer: b.answer, reference, day: b.day, approvedLineIds: b.approvedLineIds, statusId: b.statusId });
     const what = { approved: 'approved', partly: 'partly approved', rejected: 'rejected' }[done.state as 'approved' | 'partly' | 'rejected'];
     return { message: `Estimate ${estimateName(b.estimateId)} recorded as ${what}${done.status ? `; the van is now ${done.status}` : ''}.`, state: done.state };

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Nullable } from '../shared/answers';
+import { Day } from '../shared/fields';
 import { DamageLineInput, ESTIMATE_STATES, RepairCode } from '../../shared/repair';
 
 const Id = Type.Integer({ minimum: 1 });
@@ -43,7 +44,7 @@ export const AnswerBody = Type.Object({
   estimateId: Id,
   answer: Type.Union([Type.Literal('approved'), Type.Literal('partly'), Type.Literal('rejected')]),
   reference: Type.String({ maxLength: 35 }),
-  day: Type.String({ maxLength: 10, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  day: Day,
   approvedLineIds: Type.Optional(Type.Array(Id, { maxItems: 200 })),
   statusId: Type.Optional(Id),
 });

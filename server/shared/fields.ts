@@ -35,6 +35,14 @@ export const Page = (maximum = 100_000) => Type.Integer({ minimum: 1, maximum })
 /** A size class in a query, or empty for every size. */
 export const SizeText = Type.Optional(Type.String({ pattern: `^(|${SIZES.join('|')})$` }));
 
+/**
+ * A day written yyyy-MM-dd that is on the calendar (2024-02-29, never 2024-13-45 nor 2023-02-29): ajv's "date"
+ * format checks the month's length and leap years, so a wrong day is a 400 naming its field, not a 500 later.
+ */
+export const Day = Type.String({ maxLength: 10, format: 'date' });
+/** A query's optional day: a calendar day, or empty for none. */
+export const OptionalDayText = Type.Optional(Type.Union([Type.Literal(''), Day]));
+
 /** The acting branch's code. */
 export const BranchCode = Type.String({ maxLength: 50 });
 /** A bare JSON string body naming the acting branch, as the yard lists send it. */

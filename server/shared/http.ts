@@ -22,13 +22,15 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
 function describeValidation(error: FastifyError): string {
-  const first = error.validation?.[0];
+  // a day that is not on the calendar is named as such, also where a field may be empty instead (a union)
+  const first = error.validation?.find((v) => v.keyword === 'format' && (v.params as { format?: string }).format === 'date') ?? error.validation?.[0];
   if (!first) return error.message;
   const where = error.validationContext ?? 'request';
   const missing = (first.params as { missingProperty?: string; requiredProperties?: string[] } | undefined);
   const field = missing?.missingProperty ?? missing?.requiredProperties?.[0];
   if (field) return `${where}: "${field}" is required`;
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'format' && (first.params as { format?: string }).format === 'date') return `${where}${path ? ` "${path}"` : ''} is not a date (yyyy-MM-dd) on the calendar`;
   return `${where}${path ? ` "${path}"` : ''} ${first.message ?? 'is not valid'}`;
 }
 
@@ -172,6 +174,7 @@ function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): 
   const required = first.params?.requiredProperties?.[0];
   if (required) return `"${key}.${required}" is required`;
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'format' && (first.params as { format?: string }).format === 'date') return `${where}${path ? ` "${path}"` : ''} is not a date (yyyy-MM-dd) on the calendar`;
   return `"${key}${path ? '.' + path : ''}" ${first.message}`;
 }
 

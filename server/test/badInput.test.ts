@@ -569,6 +569,8 @@ const bodyCases: Case[] = [
   { name: 'booking FetchBooking with text fields over the body limit together', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form([['branchId', String(ids.branchId)], ['a', huge(9000)], ['b', huge(9000)]]) }), status: 413, message: /too large.*in all/ },
   { name: 'GetUserMenu with more fields than a form may have', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form(Array.from({ length: 201 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 200 fields/ },
   { name: 'booking FetchBooking with more fields than a form may have', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form(Array.from({ length: 21 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 20 (fields|parts)/ },
+  // repairs: days on the calendar
+  { name: 'SaveAnswer with a day of the right shape that is none', req: () => ({ url: P('Repair/SaveAnswer'), auth: admin, ...json({ userId: admin.user.userId, estimateId: 1, answer: 'approved', reference: 'R-1', day: '2024-13-45' }) }), status: 400, message: /"day" is not a date/ },
   { name: 'SaveContainer with more photographs than a form may have', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: Array.from({ length: 101 }, (): Form[number] => ['vanAttachment', jpg(JPEG)]) })) }), status: 413, message: /at most 100 files/ },
 ];
 

@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict, notFound } from '../../shared/http';
 import { endpointsFor } from '../../shared/permissions';
-import { Page, RecordIdText } from '../../shared/fields';
+import { OptionalDayText, Page, RecordIdText } from '../../shared/fields';
 import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
@@ -90,7 +90,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       schema: {
         querystring: Type.Object({
           userid: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
-          day: Type.Optional(Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' })),
+          day: OptionalDayText,
           page: Type.Optional(Page()),
         }),
         response: { 200: Type.Array(onWire(HistoryEntry)) },
@@ -100,8 +100,6 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       const user = userOf(request);
       const q = request.query;
       if (!q.userid && !q.day) throw badRequest('Give "userid" or "day" (yyyy-MM-dd), or both.');
-      if (q.day && Number.isNaN(Date.parse(`${q.day}T00:00:00Z`))) throw badRequest('"day" is not a date (yyyy-MM-dd)');
-      if (q.day && new Date(`${q.day}T00:00:00Z`).toISOString().slice(0, 10) !== q.day) throw badRequest('"day" is not a date (yyyy-MM-dd)');
       return historyList(db, user.branchId, { userId: q.userid ? Number(q.userid) : undefined, day: q.day || undefined, page: q.page ?? 1 });
     },
   );
