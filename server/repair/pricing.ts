@@ -1,3 +1,5 @@
+import { MAX_TOTAL_MINOR } from '../../shared/repair';
+
 /*
  * Money is integer minor units of the estimate's currency throughout; hours are kept as hundredths. A line's
  * labour is hours × rate, rounded half up to the minor unit once per line; totals are sums of the lines.
@@ -25,6 +27,12 @@ export function toUnits(value: string | number, digits: number): number | undefi
   const frac = (m[2] ?? '').replace(/0+$/, '');
   if (frac.length > digits) return undefined;
   return Number(m[1]) * 10 ** digits + Number(frac.padEnd(digits, '0') || '0');
+}
+
+/** A bound in units as staff read it: 5000000, 2 → "50,000.00". */
+export function boundText(units: number, digits: number): string {
+  const [whole, frac] = unitsText(units, digits).split('.');
+  return `${Number(whole).toLocaleString('en-US')}${frac === undefined ? '' : `.${frac}`}`;
 }
 
 /** Units back to a decimal text with the given digits: 1250, 2 → "12.50". */
@@ -59,8 +67,16 @@ export function priceLine(hoursCenti: number, materialMinor: number, rateMinor: 
   return { hoursCenti, labourMinor: labourOf(hoursCenti, rateMinor), materialMinor };
 }
 
+/** Sums of whole minor units, exact: a sum past what a 32-bit integer column holds is a RangeError, never a float or a database's overflow. */
 export function totalsOf(lines: Array<Pick<PricedLine, 'labourMinor' | 'materialMinor'>>): Totals {
-  const labourMinor = lines.reduce((s, l) => s + l.labourMinor, 0);
-  const materialMinor = lines.reduce((s, l) => s + l.materialMinor, 0);
-  return { labourMinor, materialMinor, totalMinor: labourMinor + materialMinor };
+  let labourMinor = 0;
+  let materialMinor = 0;
+  for (const l of lines) {
+    if (!Number.isSafeInteger(l.labourMinor) || !Number.isSafeInteger(l.materialMinor)) throw new RangeError('amounts are whole minor units');
+    labourMinor += Number(l.labourMinor);
+    materialMinor += Number(l.materialMinor);
+  }
+  const totalMinor = labourMinor + materialMinor;
+  if (totalMinor > MAX_TOTAL_MINOR) throw new RangeError(`an estimate's total is at most ${MAX_TOTAL_MINOR} minor units`);
+  return { labourMinor, materialMinor, totalMinor };
 }

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/portable';
 import { badRequest, conflict, notFound } from '../shared/http';
 import { apply, noted, STATUS, type Actor } from '../yard/lifecycle';
 import { labourOf, minorDigits, totalsOf, unitsText } from './pricing';
-import type { DamageLineInput, EstimateState } from '../../shared/repair';
+import { MAX_DAMAGE_LINES, MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, MAX_RATE_MINOR, type DamageLineInput, type EstimateState } from '../../shared/repair';
 
 /*
  * Damage lines, estimates and repair orders of one branch. An estimate goes draft → sent → approved, partly or
@@ -165,6 +165,10 @@ export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: Da
           .execute()
       ).map((c) => c.id),
     );
+    const had = Number((await trx.selectFrom('damage_lines').select((eb) => eb.fn.countAll<number>().as('n')).where('cv_id', '=', cvId).executeTakeFirstOrThrow()).n);
+    if (had + lines.length > MAX_DAMAGE_LINES) {
+      throw badRequest(`At most ${MAX_DAMAGE_LINES} damage lines may be recorded for one van; van ${van.van_number} has ${had} and ${lines.length} more were sent.`);
+    }
     const photoIds = new Set((await trx.selectFrom('photos').select('id').where('cv_id', '=', cvId).execute()).map((p) => p.id));
     const at = now();
     const rows = lines.map((l, i) => {
@@ -238,9 +242,16 @@ async function step(trx: Trx, branchId: number, id: number, from: EstimateState[
   return done;
 }
 
+/** The estimate's totals from its lines, in whole minor units; 409 rather than a total no column can hold. */
 async function recomputeTotals(trx: Trx, id: number): Promise<void> {
   const lines = await trx.selectFrom('repair_estimate_lines').select(['labour_minor as labourMinor', 'material_minor as materialMinor']).where('estimate_id', '=', id).execute();
-  const t = totalsOf(lines);
+  let t;
+  try {
+    t = totalsOf(lines);
+  } catch (err) {
+    if (err instanceof RangeError) throw conflict(`Estimate ${estimateName(id)} would total more than can be kept; check the prices of its tariff and its lines.`);
+    throw err;
+  }
   await trx.updateTable('repair_estimates').set({ labour_minor: t.labourMinor, material_minor: t.materialMinor }).where('id', '=', id).execute();
 }
 
@@ -262,7 +273,13 @@ export async function createEstimate(db: Db, who: Actor, cvId: number): Promise<
         .orderBy('d.id')
         .execute();
       if (!lines.length) throw conflict(`Van ${van.van_number} has no damage lines that are not on an estimate already.`);
+      // lines recorded before there was a bound (or two saves racing past it) still make no estimate beyond it
+      if (lines.length > MAX_DAMAGE_LINES) throw conflict(`Van ${van.van_number} has ${lines.length} damage lines to price; an estimate holds at most ${MAX_DAMAGE_LINES}. Remove the lines recorded twice first.`);
       const items = await trx.selectFrom('repair_tariff_items').selectAll().where('tariff_id', '=', tariff.id).execute();
+      // a tariff imported before its prices were bounded is priced no more: each bound keeps the totals exact
+      if (tariff.labour_rate_minor > MAX_RATE_MINOR || items.some((i) => i.hours_centi > MAX_HOURS_CENTI || i.material_minor > MAX_MATERIAL_MINOR)) {
+        throw conflict(`The tariff of ${van.line} has prices past what an estimate takes; import it again.`);
+      }
       const price = new Map(items.map((i) => [`${i.component_code}/${i.repair_code}`, i]));
       const missing = lines.filter((l) => !price.has(`${l.component_code}/${l.repair_code}`)).map((l) => `${l.component_code} ${l.repair_code}`);
       if (missing.length) throw conflict(`The tariff of ${van.line} has no price for ${[...new Set(missing)].join(', ')}; add it to the tariff first.`);
