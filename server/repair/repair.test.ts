@@ -55,8 +55,8 @@ function importTariff(who: SignedIn, lineId: number, file: Buffer): Promise<Answ
 }
 
 /** A van received DAMAGED with its Floor Boards answered NOT; answers its id and the NOT item's check id. */
-async function damagedVan(): Promise<{ cvId: number; checkId: number }> {
-  const r = await yard.receive(staff, { line, statusId: 3 });
+async function damagedVan(of = line): Promise<{ cvId: number; checkId: number }> {
+  const r = await yard.receive(staff, { line: of, statusId: 3 });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   const cvId = Number((r.body as { cvId?: number }).cvId ?? (await t.ctx.db.selectFrom('container_vans').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
   const d = await post(staff, 'Repair/GetDamage', undefined, { cvid: cvId });
@@ -117,8 +117,9 @@ beforeAll(async () => {
 afterAll(async () => t?.close());
 
 describe('the tariff import', () => {
-  it('imports the good rows and names each refused row with why', async () => {
+  it('imports nothing when a row is refused, naming each refused row with why, and the good rows once they are all good', async () => {
     const own = await yard.line(admin.user.branchId);
+    expect((await importTariff(admin, own.id, await tariffFile([['Currency', 'PHP'], ['Labour rate per hour', 100]], [['DOR', 'RP', 1, 10]]))).status).toBe(200);
     const file = await tariffFile(
       [
         ['Currency', 'PHP'],
@@ -136,10 +137,29 @@ describe('the tariff import', () => {
       ],
     );
     const r = await importTariff(admin, own.id, file);
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    expect(r.body.imported).toBe(2);
+    expect(r.status, JSON.stringify(r.body)).toBe(400);
+    expect(r.body.message).toMatch(/^Nothing was imported: 5 of 7 rows .* are refused \(row 3: "XYZ" is not a component.*; row 7: .*\)\. Correct them/);
+    expect(r.body.refusedCount).toBe(5);
     expect(r.body.refused.map((x: { row: number }) => x.row)).toEqual([3, 4, 5, 6, 7]);
     expect(r.body.refused.map((x: { reason: string }) => x.reason).join('|')).toMatch(/"XYZ" is not a component.*"NOPE" is not a repair.*hours.*at most 2 decimals.*already priced in row 2/);
+    // the line's tariff is as it was: its rate, and the row the refused file left out
+    const before = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: own.id });
+    expect(before.body.tariff).toMatchObject({ currency: 'PHP', labourRateMinor: 10000, items: [{ component: 'DOR', repair: 'RP', hoursCenti: 100, materialMinor: 1000 }] });
+
+    const fixed = await tariffFile(
+      [
+        ['Currency', 'PHP'],
+        ['Labour rate per hour', '350.00'],
+      ],
+      [
+        ['pnl', 'pa', 2, 1200.5],
+        [],
+        ['LKB', 'RP', 0.75, null],
+      ],
+    );
+    const ok = await importTariff(admin, own.id, fixed);
+    expect(ok.status, JSON.stringify(ok.body)).toBe(200);
+    expect(ok.body).toMatchObject({ imported: 2, refused: [] });
     const got = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: own.id });
     expect(got.body.tariff).toMatchObject({
       currency: 'PHP',
@@ -156,7 +176,7 @@ describe('the tariff import', () => {
     ['no rate sheet', null, /sheets "Rate" and "Tariff"/],
     ['a currency that is none', [['Currency', 'DOLLARS'], ['Labour rate per hour', 10]], /currency code/],
     ['a rate of 0', [['Currency', 'USD'], ['Labour rate per hour', 0]], /above 0/],
-    ['no good row', [['Currency', 'USD'], ['Labour rate per hour', 10]], /No row .*row 2: "ZZZ"/],
+    ['no good row', [['Currency', 'USD'], ['Labour rate per hour', 10]], /Nothing was imported: 1 of 1 rows .* is refused \(row 2: "ZZZ"/],
   ])('refuses %s and leaves the tariff as it was', async (_name, spec, message) => {
     let file: Buffer;
     if (Buffer.isBuffer(spec)) file = spec;
@@ -170,6 +190,54 @@ describe('the tariff import', () => {
     expect(r.body.message).toMatch(message);
     const got = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id });
     expect(got.body.tariff).toMatchObject({ currency: 'USD', labourRateMinor: 2550 });
+  });
+
+  /** A workbook whose shared-strings part is `spaces` bytes of spaces: a few KB of file, megabytes once unpacked. */
+  async function spacesFile(spaces: number): Promise<Buffer> {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Rate').addRow(['Currency', 'USD']);
+    const sheet = wb.addWorksheet('Tariff');
+    sheet.addRow(['Component', 'Repair', 'Hours', 'Material']);
+    sheet.addRow(['PNL', 'ST', 1, 0, ' '.repeat(spaces)]);
+    return Buffer.from(await wb.xlsx.writeBuffer());
+  }
+
+  /** The central directory's declared inflated size of one part, overwritten: the archive then says less than it holds. */
+  function declareSize(zip: Buffer, part: string, size: number): Buffer {
+    const out = Buffer.from(zip);
+    // central directory headers begin "PK\x01\x02"; the name follows at 46, its length at 28, the size at 24
+    for (let at = out.indexOf('PK\x01\x02', 0, 'latin1'); at >= 0; at = out.indexOf('PK\x01\x02', at + 4, 'latin1')) {
+      const nameLength = out.readUInt16LE(at + 28);
+      if (out.toString('latin1', at + 46, at + 46 + nameLength) === part) {
+        out.writeUInt32LE(size, at + 24);
+        return out;
+      }
+    }
+    throw new Error(`no part ${part}`);
+  }
+
+  it.each([
+    ['unpacks past its bound', async () => spacesFile(6 * 1024 * 1024), /unpacks to more than 4 MB/],
+    ['declares less than a part holds', async () => declareSize(await spacesFile(3 * 1024 * 1024), 'xl/sharedStrings.xml', 1000), /does not unpack to the size it declares/],
+    ['has more rows than a tariff', async () => tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], Array.from({ length: 2001 }, (_, i) => ['PNL', 'ST', 1, i])), /2001 rows; a tariff may have at most 2,000/],
+  ])('refuses a workbook that %s before reading its cells, and leaves the tariff as it was', async (_name, make, message) => {
+    const file = await make();
+    expect(file.length).toBeLessThan(2 * 1024 * 1024);
+    const r = await importTariff(admin, line.id, file);
+    expect(r.status, JSON.stringify(r.body)).toBe(400);
+    expect(r.body.message).toMatch(message);
+    expect((await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff).toMatchObject({ currency: 'USD', labourRateMinor: 2550 });
+  });
+
+  it('names the first 50 refused rows of a long refused sheet and counts them all', async () => {
+    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], Array.from({ length: 1500 }, (_, i) => [`Q${i}`, 'ST', 1, 0]));
+    const r = await importTariff(admin, line.id, file);
+    expect(r.status).toBe(400);
+    expect(r.body.refusedCount).toBe(1500);
+    expect(r.body.refused).toHaveLength(50);
+    expect(r.body.refused[49]).toEqual({ row: 51, reason: '"Q49" is not a component code of the code table' });
+    expect(r.body.message).toMatch(/1500 of 1500 rows .*; and 1495 more\)/);
+    expect(JSON.stringify(r.body).length).toBeLessThan(8 * 1024);
   });
 
   it('offers a template that imports back as it is', async () => {
@@ -212,6 +280,72 @@ describe('damage lines', () => {
     expect(r.status).toBe(200);
     const list = await post(office, 'Repair/GetDamageVans');
     expect(list.body.find((v: { cvId: number }) => v.cvId === van.cvId)).toMatchObject({ notItems: 1, damageLines: 1, estimate: null });
+  });
+});
+
+describe('bounds that keep an estimate whole and its money exact', () => {
+  const lineOf = (checkId: number) => ({ checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP' });
+  const saveLines = (cvId: number, checkId: number, n: number) => post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId, lines: Array.from({ length: n }, () => lineOf(checkId)) });
+
+  it('records at most 200 damage lines for one van, saying so, and keeps what it had', async () => {
+    const van = await damagedVan();
+    for (let i = 0; i < 3; i++) expect((await saveLines(van.cvId, van.checkId, 50)).status).toBe(200);
+    expect((await saveLines(van.cvId, van.checkId, 49)).status).toBe(200);
+    const over = await saveLines(van.cvId, van.checkId, 2);
+    expect(over.status).toBe(400);
+    expect(over.body.message).toMatch(/At most 200 damage lines .* has 199 and 2 more were sent/);
+    expect((await saveLines(van.cvId, van.checkId, 1)).status).toBe(200);
+    expect((await saveLines(van.cvId, van.checkId, 1)).status).toBe(400);
+    expect((await post(staff, 'Repair/GetDamage', undefined, { cvid: van.cvId })).body.damageLines).toHaveLength(200);
+  });
+
+  it('refuses a rate, hours or a material price past its bound, naming it, and leaves the tariff and the line as they were', async () => {
+    const r = await importTariff(admin, line.id, await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 999_999_999.99]], [['FLB', 'RP', 1, 1]]));
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/"Labour rate per hour" .* at most USD 1,000\.00/);
+    expect((await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff.labourRateMinor).toBe(2550);
+
+    const { estimateId, lineIds } = await drafted();
+    const edit = (hours: string, material: string) => post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours, material, reason: 'typed by hand' });
+    const cases: Array<[string, string, RegExp]> = [
+      ['999999999.99', '1', /"hours": at most 50\.00 hours/],
+      ['50.01', '1', /"hours"/],
+      ['1', '999999999.99', /"material": at most USD 50,000\.00/],
+      ['1', '50000.01', /"material"/],
+    ];
+    for (const [hours, material, message] of cases) {
+      const x = await edit(hours, material);
+      expect(x.status, `${hours} ${material}`).toBe(400);
+      expect(x.body.message).toMatch(message);
+    }
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body.lines[0]).toMatchObject({ hoursCenti: 250, materialMinor: 7500, editReason: null });
+    expect((await edit('50', '50000')).status).toBe(200);
+  });
+
+  it('prices 200 lines at every bound to an exact total that a 32-bit column holds, in the answer and the files', async () => {
+    const top = await yard.line(admin.user.branchId);
+    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 1000]], [['FLB', 'RP', 50, 50000], ['PNL', 'ST', 50.01, 1], ['PNL', 'RP', 1, 50000.01]]);
+    const imported = await importTariff(admin, top.id, file);
+    // a refused row refuses the whole file
+    expect(imported.status).toBe(400);
+    expect(imported.body.refused.map((x: { row: number; reason: string }) => `${x.row}: ${x.reason}`)).toEqual(['3: the hours may be at most 50.00', '4: the material price may be at most USD 50,000.00']);
+    expect((await importTariff(admin, top.id, await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 1000]], [['FLB', 'RP', 50, 50000]]))).status).toBe(200);
+    const van = await damagedVan(top);
+    for (let i = 0; i < 4; i++) expect((await saveLines(van.cvId, van.checkId, 50)).status).toBe(200);
+    const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
+    expect(c.status, JSON.stringify(c.body)).toBe(200);
+    const e = (await post(office, 'Repair/GetEstimate', undefined, { id: c.body.estimateId })).body;
+    expect(e.lines).toHaveLength(200);
+    expect([e.labourMinor, e.materialMinor, e.totalMinor]).toEqual([1_000_000_000, 1_000_000_000, 2_000_000_000]);
+    const row = await t.ctx.db.selectFrom('repair_estimates').select(['labour_minor', 'material_minor']).where('id', '=', c.body.estimateId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ labour_minor: 1_000_000_000, material_minor: 1_000_000_000 });
+    const listed = (await post(office, 'Repair/GetEstimates')).body.find((x: { id: number }) => x.id === c.body.estimateId);
+    expect(listed.total).toBe('20000000.00');
+    const wb = await t.app.inject({ method: 'GET', url: `${API}Repair/GetEstimateWorkbook?id=${c.body.estimateId}`, headers: office.headers });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(wb.rawPayload as unknown as ArrayBuffer);
+    const rows = book.getWorksheet(`E${c.body.estimateId}`)!.getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows[rows.length - 1].slice(9, 12)).toEqual([10_000_000, 10_000_000, 20_000_000]);
   });
 });
 

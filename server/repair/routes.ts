@@ -8,7 +8,8 @@ import { PhotoBatch, PhotoRejected } from '../shared/photoStore';
 import { now } from '../db/time';
 import { lineOfBranch } from '../gate/service';
 import type { Actor } from '../yard/lifecycle';
-import { minorDigits, toUnits } from './pricing';
+import { boundText, minorDigits, toUnits } from './pricing';
+import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR } from '../../shared/repair';
 import { Type } from 'typebox';
 import {
   AnswerBody,
@@ -30,6 +31,7 @@ import {
   RepairOrdersAnswer,
   TariffAnswer,
   TariffImported,
+  TariffRefused,
   TemplateQuery,
   VanBody,
 } from './schemas';
@@ -63,6 +65,8 @@ export const REPAIR_MENU = { estimates: 22, orders: 23, tariffs: 24 } as const;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** a tariff is a few hundred rows; anything far larger is not one */
 const TARIFF_FILE_LIMIT = 2 * 1024 * 1024;
+/** refused rows named in a refusal's answer; the rest are counted */
+const REFUSED_ROWS_LISTED = 50;
 
 function actor(request: FastifyRequest, ids: { userId?: unknown }): Actor {
   const u = checkActing(request, ids);
@@ -157,7 +161,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store').send(body);
   });
 
-  app.post('/Repair/ImportTariff', { config: { multipart: true }, schema: { response: { 200: TariffImported } } }, async (request) => {
+  app.post('/Repair/ImportTariff', { config: { multipart: true }, schema: { response: { 200: TariffImported, 400: TariffRefused } } }, async (request, reply) => {
     const admin = requireAdmin(request);
     const { fields, file } = await (async () => {
       try {
@@ -189,16 +193,18 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
       if (err instanceof TariffFileError) throw badRequest(err.message);
       throw err;
     }
-    if (parsed.items.length === 0) {
+    // all or nothing: a tariff with a row left out would price that repair from nothing, or from the old tariff
+    if (parsed.refused.length > 0 || parsed.items.length === 0) {
+      const n = parsed.refused.length;
       const first = parsed.refused.slice(0, 5).map((r) => `row ${r.row}: ${r.reason}`).join('; ');
-      throw badRequest(`No row of the sheet "Tariff" could be imported${first ? ` (${first})` : ''}; the tariff was left as it was.`);
+      const message =
+        parsed.items.length === 0 && n === 0
+          ? 'The sheet "Tariff" has no rows to import; the tariff was left as it was.'
+          : `Nothing was imported: ${n} of ${n + parsed.items.length} rows of the sheet "Tariff" ${n === 1 ? 'is' : 'are'} refused (${first}${n > 5 ? `; and ${n - 5} more` : ''}). Correct ${n === 1 ? 'it' : 'them'} and import the file again; the tariff was left as it was.`;
+      return reply.code(400).send({ message, refused: parsed.refused.slice(0, REFUSED_ROWS_LISTED), refusedCount: n });
     }
     await saveTariff(db, line.id, parsed, admin.userId);
-    return {
-      message: `${parsed.items.length} tariff rows imported for ${line.name}${parsed.refused.length ? `; ${parsed.refused.length} refused` : ''}.`,
-      imported: parsed.items.length,
-      refused: parsed.refused,
-    };
+    return { message: `${parsed.items.length} tariff rows imported for ${line.name}.`, imported: parsed.items.length, refused: [] };
   });
 
   // ---- estimates ----
@@ -223,11 +229,13 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const b = request.body;
     const reason = b.reason.trim();
     if (!reason) throw badRequest('"reason" is required: say why the tariff price is changed.');
-    const e = await estimateOf(db, who.branchId, b.estimateId);
     const hoursCenti = toUnits(b.hours, 2);
     if (hoursCenti === undefined) throw badRequest('"hours" must be a number of hours with at most 2 decimals.');
+    if (hoursCenti > MAX_HOURS_CENTI) throw badRequest(`"hours": at most ${boundText(MAX_HOURS_CENTI, 2)} hours for one line.`);
+    const e = await estimateOf(db, who.branchId, b.estimateId);
     const materialMinor = toUnits(b.material, e.digits);
     if (materialMinor === undefined) throw badRequest(`"material" must be an amount in ${e.currency} with at most ${e.digits} decimals.`);
+    if (materialMinor > MAX_MATERIAL_MINOR) throw badRequest(`"material": at most ${e.currency} ${boundText(MAX_MATERIAL_MINOR, e.digits)} for one line.`);
     await editLine(db, who, b.estimateId, b.lineId, { hoursCenti, materialMinor, reason });
     return { message: 'Estimate line changed.' };
   });

@@ -105,6 +105,8 @@ export const TariffAnswer = Type.Object({
 });
 
 export const TariffImported = Type.Object({ message: Text, imported: Int, refused: Type.Array(Type.Object({ row: Int, reason: Text })) });
+/** A refused import (its other 400s carry the message alone); with refused rows none of it is applied, the first rows named, all counted. */
+export const TariffRefused = Type.Object({ message: Text, refused: Type.Optional(Type.Array(Type.Object({ row: Int, reason: Text }))), refusedCount: Type.Optional(Int) });
 
 export const EstimatesAnswer = Type.Array(
   Type.Object(

@@ -1,8 +1,10 @@
 import ExcelJS from 'exceljs';
 import type { Db } from '../db/index';
 import { now } from '../db/time';
+import { checkZipBounds, ZipRefused } from '../shared/zipBounds';
 import { SHEET_OPTIONS, addFormattedRow, formatSheet, type SheetColumn } from '../shared/workbook';
-import { minorDigits, toUnits, unitsText } from './pricing';
+import { boundText, minorDigits, toUnits, unitsText } from './pricing';
+import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, MAX_RATE_MINOR } from '../../shared/repair';
 
 /*
  * A shipping line's repair tariff as a workbook: the sheet "Rate" holds the currency and the labour rate per
@@ -76,8 +78,22 @@ function cellOf(value: ExcelJS.CellValue): string | number | undefined {
 
 const textOf = (v: string | number | undefined) => (v === undefined ? '' : String(v).trim().toUpperCase());
 
-/** Reads a tariff workbook against the code table; the file as a whole is refused only when its rate is unreadable. */
+/** Rows a tariff sheet may have beside its heading: a line prices a few hundred component and repair pairs. */
+export const MAX_TARIFF_ROWS = 2_000;
+/** What the workbook of a tariff may unpack to, and its parts: the template with MAX_TARIFF_ROWS rows is about 250 KB. */
+export const TARIFF_ZIP_LIMITS = { entries: 100, totalBytes: 4 * 1024 * 1024 };
+
+/**
+ * Reads a tariff workbook against the code table. The file as a whole is refused when it unpacks past its
+ * bounds, has more rows than a tariff, or its rate is unreadable; each refused row comes back with why.
+ */
 export async function parseTariff(file: Buffer, codes: { component: Set<string>; repair: Set<string> }): Promise<ParsedTariff> {
+  try {
+    await checkZipBounds(file, TARIFF_ZIP_LIMITS);
+  } catch (err) {
+    if (err instanceof ZipRefused) throw new TariffFileError(`${err.message.replace(/\.$/, '')}; a tariff is far smaller: start from the template the screen offers.`);
+    throw err;
+  }
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(file as unknown as ArrayBuffer);
@@ -98,7 +114,9 @@ export async function parseTariff(file: Buffer, codes: { component: Set<string>;
   const rateValue = settings.get(RATE_LABEL.toLowerCase());
   const labourRateMinor = rateValue === undefined ? undefined : toUnits(rateValue, digits);
   if (labourRateMinor === undefined || labourRateMinor <= 0) throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" must be an amount above 0 with at most ${digits} decimals.`);
+  if (labourRateMinor > MAX_RATE_MINOR) throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" may be at most ${currency} ${boundText(MAX_RATE_MINOR, digits)}.`);
 
+  if (sheet.actualRowCount > MAX_TARIFF_ROWS + 1) throw new TariffFileError(`The sheet "${TARIFF_SHEET}" has ${sheet.actualRowCount - 1} rows; a tariff may have at most ${MAX_TARIFF_ROWS.toLocaleString('en-US')}.`);
   const items: TariffItem[] = [];
   const refused: ParsedTariff['refused'] = [];
   const seen = new Map<string, number>();
@@ -113,8 +131,10 @@ export async function parseTariff(file: Buffer, codes: { component: Set<string>;
     if (!codes.repair.has(repair)) return refuse(repair ? `"${repair}" is not a repair code of the code table` : 'the repair type is missing');
     const hoursCenti = hours === undefined ? undefined : toUnits(hours, 2);
     if (hoursCenti === undefined) return refuse('the hours must be a number of at most 2 decimals (0 when none)');
+    if (hoursCenti > MAX_HOURS_CENTI) return refuse(`the hours may be at most ${boundText(MAX_HOURS_CENTI, 2)}`);
     const materialMinor = material === undefined ? 0 : toUnits(material, digits);
     if (materialMinor === undefined) return refuse(`the material price must be an amount of at most ${digits} decimals`);
+    if (materialMinor > MAX_MATERIAL_MINOR) return refuse(`the material price may be at most ${currency} ${boundText(MAX_MATERIAL_MINOR, digits)}`);
     const key = `${component}/${repair}`;
     const first = seen.get(key);
     if (first !== undefined) return refuse(`${component} ${repair} is already priced in row ${first}`);

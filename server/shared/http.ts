@@ -174,7 +174,6 @@ function errorText(schemaErrors: ReturnType<typeof Value.Errors>, key: string): 
   const required = first.params?.requiredProperties?.[0];
   if (required) return `"${key}.${required}" is required`;
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (first.keyword === 'format' && (first.params as { format?: string }).format === 'date') return `${where}${path ? ` "${path}"` : ''} is not a date (yyyy-MM-dd) on the calendar`;
   return `"${key}${path ? '.' + path : ''}" ${first.message}`;
 }
 
