@@ -23,6 +23,8 @@ export interface Settings {
   hashQueueLength: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
+  /** the most pixels a photograph may have (its header's width × height), whatever its bytes */
+  photoMaxPixels: number;
   uploadLimitBytes: number;
   reportMaxDays: number;
   /** Report worker threads (the list and the workbook of the container-van report). */
@@ -108,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 64),
     bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
+    photoMaxPixels: Math.max(1, int(env, 'KELVO_PHOTO_MAX_MEGAPIXELS', 40)) * 1_000_000,
     uploadLimitBytes: int(env, 'KELVO_UPLOAD_LIMIT', 200 * 1024 * 1024),
     reportMaxDays: int(env, 'KELVO_REPORT_MAX_DAYS', 366),
     reportWorkers: int(env, 'KELVO_REPORT_WORKERS', Math.max(1, Math.min(2, os.availableParallelism() - 1))),

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import sharp from 'sharp';
 import type { Db } from '../db/index';
-import { PHOTO_NAME } from '../shared/photoStore';
+import { documentCopy } from '../shared/images';
 import { fitCharset } from './edifact';
 import { movementsOfStays, type Direction, type GateMovement } from './movements';
 import { checkVanNumber } from './sizeTypes';
@@ -62,13 +59,9 @@ export async function eirData(db: Db, photosDir: string, branchCode: string, cvI
   const photos = await db.selectFrom('photos').select('file_name').where('cv_id', '=', cvId).where('kind', '=', 'van').orderBy('id', 'desc').limit(3).execute();
   const thumbnails: Buffer[] = [];
   for (const p of photos.reverse()) {
-    if (!PHOTO_NAME.test(p.file_name)) continue;
-    try {
-      const bytes = await fs.promises.readFile(path.join(photosDir, p.file_name));
-      thumbnails.push(await sharp(bytes).rotate().resize(480, 360, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer());
-    } catch {
-      // a photograph that cannot be read is left off the receipt, not a reason to refuse it
-    }
+    // the kept scaled copy; a photograph that cannot be read is left off the receipt, not a reason to refuse it
+    const copy = await documentCopy(photosDir, p.file_name);
+    if (copy) thumbnails.push(copy);
   }
   return {
     movement: plain,

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
-import sharp from 'sharp';
+import { boundedImage } from '../shared/images';
+
+/** a rendered page: A4 at 300 dpi is 8.7 megapixels */
+const PAGE_PIXELS = 40_000_000;
 
 /* Reading an EIR back, for the tests: its text and images (pdfjs), and its QR code from a rendered page (pdftoppm, jsQR). */
 
@@ -46,13 +49,13 @@ export async function renderPage(bytes: Buffer, dpi = 150): Promise<Buffer> {
 }
 
 export async function decodeQr(png: Buffer): Promise<string | undefined> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await boundedImage(png, PAGE_PIXELS).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
 
 /** Share of the page's pixels that are not white: 0 for a blank page. */
 export async function inkShare(png: Buffer): Promise<number> {
-  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await boundedImage(png, PAGE_PIXELS).greyscale().raw().toBuffer({ resolveWithObject: true });
   let ink = 0;
   for (let i = 0; i < data.length; i += info.channels) if (data[i] < 200) ink++;
   return ink / (data.length / info.channels);

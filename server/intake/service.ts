@@ -64,7 +64,7 @@ export interface UploadForm {
  * form was read, so the client gets the answer instead of a broken connection.
  */
 export async function readUploadForm(request: FastifyRequest, ctx: AppContext): Promise<UploadForm> {
-  const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
+  const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes, ctx.settings.photoMaxPixels);
   const fields = new Map<string, string>();
   let refused: HttpError | undefined;
   try {

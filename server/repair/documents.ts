@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import sharp from 'sharp';
 import type { Db } from '../db/index';
-import { photoPath } from '../shared/photoStore';
+import { documentCopy } from '../shared/images';
 import { SHEET_OPTIONS, addFormattedRow, formatSheet, type CellInput, type SheetColumn } from '../shared/workbook';
 import { fitCharset, segment, UNA } from '../gate/edifact';
 import { conflict } from '../shared/http';
@@ -28,20 +26,15 @@ const lineAnswer = (l: Estimate['lines'][number]) => (l.approved === null ? '' :
 
 // ---- PDF ----
 
-/** The damage photographs of the lines, scaled down; a file gone missing is left out. */
-export async function damagePhotos(db: Db, photosDir: string, e: Estimate): Promise<Map<number, Buffer>> {
+/** The damage photographs of the lines as their kept scaled copies; a file gone missing or unreadable is left out. */
+export async function damagePhotos(db: Db, photosDir: string, e: Estimate, maxPixels?: number): Promise<Map<number, Buffer>> {
   const ids = [...new Set(e.lines.map((l) => l.photoId).filter((x): x is number => x !== null))];
   const out = new Map<number, Buffer>();
   if (!ids.length) return out;
   const rows = await db.selectFrom('photos').select(['id', 'file_name']).where('id', 'in', ids).where('cv_id', '=', e.van.cvId).execute();
   for (const r of rows) {
-    const file = photoPath(photosDir, r.file_name);
-    if (!file) continue;
-    try {
-      out.set(r.id, await sharp(await fs.promises.readFile(file)).rotate().resize(360, 270, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer());
-    } catch {
-      // an unreadable photograph does not stop the estimate
-    }
+    const copy = await documentCopy(photosDir, r.file_name, maxPixels);
+    if (copy) out.set(r.id, copy);
   }
   return out;
 }

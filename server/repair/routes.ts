@@ -260,7 +260,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   app.get('/Repair/GetEstimatePdf', { schema: { querystring: IdQuery, response: { 200: FileAnswer('application/pdf') } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
-    const pdf = await estimatePdf(e, await damagePhotos(db, ctx.photosDir, e));
+    const pdf = await estimatePdf(e, await damagePhotos(db, ctx.photosDir, e, ctx.settings.photoMaxPixels));
     return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${estimateFileName(e, 'pdf')}"`).header('Cache-Control', 'private, no-store').send(pdf);
   });
 
@@ -292,7 +292,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   app.post('/Repair/MarkLineDone', { config: { multipart: true }, schema: { response: { 200: MessageWith({ vanAvailable: Type.Boolean() }) } } }, async (request) => {
-    const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes);
+    const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes, ctx.settings.photoMaxPixels);
     let fields: Map<string, string>;
     try {
       const form = await readOneFileForm(request, 'photo', (stream) => batch.stage('photo', stream));

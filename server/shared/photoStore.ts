@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Db } from '../db/index';
 import type { AppContext } from './context';
 import { drawMissingDemoPhotos } from '../db/seed/yard';
+import { DEFAULT_PHOTO_MAX_PIXELS, imageHeader, pixelsText } from './images';
 
 /*
  * Photographs live as files at path.join(photosDir, photos.file_name); the name is made here, never taken
@@ -90,6 +91,8 @@ export class PhotoBatch {
   constructor(
     private readonly photosDir: string,
     private readonly limitBytes: number,
+    /** the most pixels a photograph may have, read from its header */
+    private readonly maxPixels = DEFAULT_PHOTO_MAX_PIXELS,
   ) {
     this.tmp = tempDir(photosDir);
   }
@@ -158,6 +161,7 @@ export class PhotoBatch {
         else await begin(kind, head);
       }
       if (!problem) await flush();
+      if (!problem && staged) problem = await this.overPixels(field, staged.tempPath);
       if (!problem && handle) {
         // On disk before the save that names it commits (persist waits): an acknowledged photograph survives a power cut.
         const h = handle;
@@ -185,6 +189,16 @@ export class PhotoBatch {
     done.sizeBytes = size;
     this.staged.push(done);
     return done;
+  }
+
+  /**
+   * Width and height as the file's header gives them, against the bound: a small file can decode to gigabytes.
+   * A header that cannot be read is let through as before: nothing of ours can decode such a file either.
+   */
+  private async overPixels(field: string, file: string): Promise<string | undefined> {
+    const header = await imageHeader(file);
+    if (!header || header.width * header.height * header.pages <= this.maxPixels) return undefined;
+    return `"${field}": this photograph is ${pixelsText(header)}; at most ${Math.round(this.maxPixels / 1_000_000)} megapixels are taken. Take it again at the camera's usual size, or send a smaller copy.`;
   }
 
   private async open(field: string, kind: ImageKind): Promise<StagedPhoto> {

@@ -15,7 +15,7 @@ import { STATUS } from '../dispatch/queries';
  */
 
 // Low limits, so that "too large" costs kilobytes here.
-const LIMITS = { bodyLimitBytes: 16 * 1024, photoLimitBytes: 8 * 1024, uploadLimitBytes: 64 * 1024 };
+const LIMITS = { bodyLimitBytes: 16 * 1024, photoLimitBytes: 8 * 1024, uploadLimitBytes: 64 * 1024, photoMaxPixels: 1_000_000 };
 
 type Form = Array<[string, string | { filename: string; contentType: string; data: Buffer }]>;
 
@@ -42,6 +42,8 @@ let yard: SignedIn;
 let other: SignedIn;
 let expiredToken: string;
 let JPEG: Buffer;
+/** 1.1 megapixels of one grey in a few KB: past the low pixel bound above */
+let BOMB: Buffer;
 const ids = {
   branchId: 0,
   otherBranchId: 0,
@@ -60,6 +62,7 @@ beforeAll(async () => {
   admin = await signIn(t.app, 'admin');
   yard = await signIn(t.app, 'yard');
   JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48a' } }).jpeg().toBuffer();
+  BOMB = await sharp({ create: { width: 1100, height: 1000, channels: 3, background: '#808080' } }).jpeg({ quality: 10 }).toBuffer();
 
   // A second branch with an administrator of its own (same demo password hash).
   const template = await db.selectFrom('users').selectAll().where('email', '=', 'admin@depot.test').executeTakeFirstOrThrow();
@@ -475,6 +478,7 @@ const bodyCases: Case[] = [
   { name: 'SaveContainer with text bytes named .jpg', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.from('<?php echo "not a picture"; ?>'))]] })) }), status: 400, message: /only JPEG, PNG or WebP/ },
   { name: 'SaveContainer with an empty photograph', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.alloc(0))]] })) }), status: 400, message: /empty/ },
   { name: 'SaveContainer with a photograph named ../../', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.from('GIF89a not ours'), '../../../../tmp/evil.jpg')]] })) }), status: 400, message: /only JPEG, PNG or WebP/ },
+  { name: 'SaveContainer with a photograph of more pixels than the bound', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(BOMB)]] })) }), status: 400, message: /"vanAttachment": this photograph is 1100 × 1000 pixels \(1\.1 megapixels\); at most 1 megapixels/ },
   { name: 'SaveContainer with a photograph over its limit', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: [['vanAttachment', jpg(Buffer.concat([JPEG, Buffer.alloc(LIMITS.photoLimitBytes)]))]] })) }), status: 413, message: /at most/ },
   { name: 'SaveContainer over the upload limit', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: Array.from({ length: 12 }, (): Form[number] => ['vanAttachment', jpg(Buffer.concat([JPEG, Buffer.alloc(6000)]))]) })) }), status: 413, message: /too large/ },
   { name: 'SaveContainer with a file in a text field', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form([...initialForm(), ['createdby2', jpg(JPEG)]]) }), status: 400, message: /no file expected/ },
@@ -569,7 +573,9 @@ const bodyCases: Case[] = [
   { name: 'booking FetchBooking with text fields over the body limit together', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form([['branchId', String(ids.branchId)], ['a', huge(9000)], ['b', huge(9000)]]) }), status: 413, message: /too large.*in all/ },
   { name: 'GetUserMenu with more fields than a form may have', req: () => ({ url: P('Users/GetUserMenu'), auth: yard, ...form(Array.from({ length: 201 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 200 fields/ },
   { name: 'booking FetchBooking with more fields than a form may have', req: () => ({ url: B('Bookings/FetchBooking'), auth: admin, ...form(Array.from({ length: 21 }, (_, i): Form[number] => [`f${i}`, '1'])) }), status: 413, message: /at most 20 (fields|parts)/ },
-  // repairs: days on the calendar
+  // repairs (the tariff workbook's bounds are the repair tests': its bomb is past this suite's file limit): bounds of an estimate, days on the calendar
+  { name: 'EditEstimateLine with hours past their bound', req: () => ({ url: P('Repair/EditEstimateLine'), auth: admin, ...json({ userId: admin.user.userId, estimateId: 1, lineId: 1, hours: '999999999.99', material: '1', reason: 'typed' }) }), status: 400, message: /"hours": at most 50\.00 hours/ },
+  { name: 'SaveDamageLines with more lines than one save takes', req: () => ({ url: P('Repair/SaveDamageLines'), auth: admin, ...json({ userId: admin.user.userId, cvId: ids.emptyVanId, lines: Array.from({ length: 51 }, () => ({ checkId: 1, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP' })) }) }), status: 400, message: /"lines"/ },
   { name: 'SaveAnswer with a day of the right shape that is none', req: () => ({ url: P('Repair/SaveAnswer'), auth: admin, ...json({ userId: admin.user.userId, estimateId: 1, answer: 'approved', reference: 'R-1', day: '2024-13-45' }) }), status: 400, message: /"day" is not a date/ },
   { name: 'SaveContainer with more photographs than a form may have', req: () => ({ url: P('ContainerVans/SaveContainer'), auth: yard, ...form(initialForm({ photos: Array.from({ length: 101 }, (): Form[number] => ['vanAttachment', jpg(JPEG)]) })) }), status: 413, message: /at most 100 files/ },
 ];

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME } from '../shared/photoStore';
+import { SCALED_DIR_NAME } from '../shared/images';
 import type { Db } from '../db/index';
 import type { InitialSave } from './staffClient';
 import { chainProblem } from '../yard/history';
@@ -211,7 +212,7 @@ function check(rows: Rows, photosDir: string, ledger: Ledger): Audit {
     else if (fs.statSync(file).size !== r.size_bytes) problems.push(`photograph ${r.file_name} holds ${fs.statSync(file).size} bytes, not ${r.size_bytes}`);
   }
   for (const name of fs.existsSync(photosDir) ? fs.readdirSync(photosDir) : []) {
-    if (name === TEMP_DIR_NAME) continue;
+    if (name === TEMP_DIR_NAME || name === SCALED_DIR_NAME) continue;
     if (!named.has(name)) problems.push(`photograph file ${name} belongs to no save (orphaned)`);
   }
 

@@ -174,7 +174,7 @@ export async function drawMissingDemoPhotos(db: Db, photosDir: string): Promise<
     let jpeg = drawn.get(key);
     if (!jpeg) {
       const hue = [...r.van_number].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 7);
-      jpeg = await sharp(Buffer.from(demoSvg(r.van_number, caption, hue))).jpeg({ quality: 70 }).toBuffer();
+      jpeg = await sharp(Buffer.from(demoSvg(r.van_number, caption, hue)), { limitInputPixels: 4_000_000 }).jpeg({ quality: 70 }).toBuffer();
       drawn.set(key, jpeg);
     }
     const target = path.join(photosDir, r.file_name);
