@@ -380,7 +380,10 @@ describe('an estimate from draft to the van AVAILABLE', () => {
     expect((await post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours: '1', material: '1', reason: 'late' })).status).toBe(409);
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [] })).status).toBe(400);
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: lineIds })).status).toBe(400);
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body).toMatchObject({ totalMinor: 17700, approvedTotalMinor: null });
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [lineIds[0]] })).status).toBe(200);
+    // 63.75 + 75.00 of the first line approved, of 177.00 in all
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body).toMatchObject({ totalMinor: 17700, approvedLabourMinor: 6375, approvedMaterialMinor: 7500, approvedTotalMinor: 13875 });
     expect((await answer(estimateId, { answer: 'rejected' })).status).toBe(409);
 
     const orders = (await post(staff, 'Repair/GetRepairOrders')).body.filter((o: { estimateId: number }) => o.estimateId === estimateId);

@@ -164,6 +164,10 @@ export const EstimateAnswer = Type.Object(
         open,
       ),
     ),
+    /** the approved lines' sums once the line has answered, else null */
+    approvedLabourMinor: Nullable(Int),
+    approvedMaterialMinor: Nullable(Int),
+    approvedTotalMinor: Nullable(Int),
     createdBy: Nullable(Text),
     createdAt: Text,
     sentBy: Nullable(Text),

@@ -397,6 +397,9 @@ export async function estimateOf(db: Db, branchId: number, id: number) {
     .execute();
   const digits = minorDigits(e.currency) ?? 2;
   const t = totalsOf(lines);
+  // once the line has answered: what it approved, in the same whole minor units
+  const answered = lines.some((l) => l.approved !== null);
+  const a = answered ? totalsOf(lines.filter((l) => l.approved === 1)) : null;
   return {
     id: e.id,
     name: estimateName(e.id),
@@ -408,6 +411,9 @@ export async function estimateOf(db: Db, branchId: number, id: number) {
     labourRateMinor: e.labour_rate_minor,
     lines: lines.map((l) => ({ ...l, approved: l.approved === null ? null : l.approved === 1, totalMinor: l.labourMinor + l.materialMinor })),
     ...t,
+    approvedLabourMinor: a?.labourMinor ?? null,
+    approvedMaterialMinor: a?.materialMinor ?? null,
+    approvedTotalMinor: a?.totalMinor ?? null,
     createdBy: e.created_by === null ? null : people.get(e.created_by) ?? null,
     createdAt: e.created_at,
     sentBy: e.sent_by === null ? null : people.get(e.sent_by) ?? null,
