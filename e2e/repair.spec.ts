@@ -192,6 +192,62 @@ test.describe('damage and repair', () => {
     expect(list.find((v) => v.vanNumber === van)).toMatchObject({ status: 'AVAILABLE', estimate: { state: 'repaired' } });
   });
 
+  test('a partly approved estimate shows what the line approved; Repair Orders on a 330 px phone is cards with Done in reach', async ({ browser, request }) => {
+    const yardApi = await apiSignIn(request, 'yard');
+    const officeApi = await apiSignIn(request, 'office');
+    const van = await damagedVan(request, yardApi);
+    const json = (s: Session, data: unknown) => ({ headers: { ...s.headers, 'Content-Type': 'application/json' }, data: JSON.stringify(data) });
+    const vans = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ cvId: number; vanNumber: string }>;
+    const cvId = vans.find((v) => v.vanNumber === van)!.cvId;
+    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: yardApi.headers })).json()) as { checks: Array<{ checkId: number }> };
+    const checkId = damage.checks[0].checkId;
+    const lines = [
+      { checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120 },
+      { checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
+    ];
+    expect((await request.post(`${API}Repair/SaveDamageLines`, json(yardApi, { userId: yardApi.user.userId, cvId, lines }))).status()).toBe(200);
+    const created = (await (await request.post(`${API}Repair/CreateEstimate`, json(officeApi, { userId: officeApi.user.userId, cvId }))).json()) as { estimateId: number };
+    const estimateId = created.estimateId;
+    const e = (await (await request.post(`${API}Repair/GetEstimate?id=${estimateId}`, { headers: officeApi.headers })).json()) as { lines: Array<{ id: number; component: string }> };
+    expect((await request.post(`${API}Repair/SendEstimate`, json(officeApi, { userId: officeApi.user.userId, estimateId }))).status()).toBe(200);
+    const floor = e.lines.find((l) => l.component === 'FLB')!.id;
+    const answered = await request.post(`${API}Repair/SaveAnswer`, json(officeApi, { userId: officeApi.user.userId, estimateId, answer: 'partly', reference: 'MML-EOR-2', day: format(new Date(), 'yyyy-MM-dd'), approvedLineIds: [floor] }));
+    expect(answered.status(), await answered.text()).toBe(200);
+
+    // the office: the estimate's total and, beside it, what the line approved (2.5 h × 25.00 + 75.00)
+    const office = await pageOf(browser, 'office');
+    await office.goto(`/tabs/repair/estimate?id=${estimateId}`);
+    await expect(office.getByTestId('estimate-total')).toHaveText('175.00');
+    await expect(office.getByTestId('estimate-approved-total')).toHaveText('137.50');
+    await expect(office.getByRole('rowheader', { name: 'Approved by the line (USD)' })).toBeVisible();
+    await expectAccessible(office);
+
+    // the yard on a phone: one card per line, van number on it, photograph and Done inside the screen
+    const phone = await (await browser.newContext({ viewport: { width: 330, height: 720 }, hasTouch: true, isMobile: true })).newPage();
+    await signInAs(phone, 'yard');
+    await phone.goto('/tabs/repair/repair-orders');
+    const card = phone.getByTestId('repair-orders').locator('tbody tr', { hasText: van });
+    await expect(card).toHaveCount(1);
+    await expect(card.getByRole('rowheader')).toHaveText(van);
+    for (const control of [card.getByRole('button', { name: /Mark line \d+ of .* done/ }), card.getByLabel(/After photograph of line/)]) {
+      await control.scrollIntoViewIfNeeded();
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(330);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(330);
+    await expectAccessible(phone);
+
+    // a desktop keeps the table
+    const desk = await pageOf(browser, 'yard');
+    await desk.goto('/tabs/repair/repair-orders');
+    await expect(desk.getByRole('columnheader', { name: 'After photograph' })).toBeVisible();
+    const row = desk.getByTestId('repair-orders').locator('tbody tr', { hasText: van });
+    const [vanBox, doneBox] = [await row.getByRole('rowheader').boundingBox(), await row.getByRole('button', { name: /Mark line/ }).boundingBox()];
+    expect(Math.abs(vanBox!.y - doneBox!.y)).toBeLessThan(30);
+  });
+
   test('an administrator sees a line’s tariff and edits the damage codes on the tariffs screen', async ({ page }) => {
     await signInAs(page, 'admin');
     await openMenu(page, 'Reports', 'Repair Tariffs');
