@@ -35,8 +35,18 @@ export async function openContext(
   // Instances starting together on one new database take turns, so the seed runs once.
   await handle.exclusive((db) => seed(db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined));
   fs.mkdirSync(photosDir, { recursive: true });
-  await openPhotoStore(ctx);
-  return { ctx, handle };
+  const stopSweeping = await openPhotoStore(ctx);
+  const close = handle.close;
+  return {
+    ctx,
+    handle: {
+      ...handle,
+      close: async () => {
+        stopSweeping();
+        await close();
+      },
+    },
+  };
 }
 
 /** The start page and whichever compressed copies the build wrote, best first. */

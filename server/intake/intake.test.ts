@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
-import { cleanTempPhotos, sniffImage, tempDir } from '../shared/photoStore';
+import { cleanTempPhotos, PhotoBatch, sniffImage, STALE_TEMP_MS, tempDir } from '../shared/photoStore';
 import { vanNumber } from '../test/staffClient';
 
 type Field = [string, string | { filename: string; contentType: string; data: Buffer }];
@@ -518,6 +518,36 @@ describe('the temp folder at start', () => {
       expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir)).toEqual({ moved: 1, removed: 1 });
       expect(fs.existsSync(path.join(own.ctx.photosDir, committed))).toBe(true);
       expect(fs.readdirSync(tmp)).toEqual(['under-way.jpg']);
+    });
+  });
+
+  it('removes an upload its process left minutes ago, not an hour, sparing the files a batch under way keeps touching', async () => {
+    await withTestApp(async (own) => {
+      const tmp = tempDir(own.ctx.photosDir);
+      const minutesAgo = new Date(Date.now() - STALE_TEMP_MS - 60_000);
+      fs.writeFileSync(path.join(tmp, 'left-by-a-crash.jpg'), JPEG);
+      fs.utimesSync(path.join(tmp, 'left-by-a-crash.jpg'), minutesAgo, minutesAgo);
+      // a save whose first photograph is staged while the rest of its form still arrives over a slow link
+      const batch = new PhotoBatch(own.ctx.photosDir, 1024 * 1024, undefined, 20);
+      const staged = await batch.stage('vanAttachment', (async function* () {
+        yield JPEG;
+      })());
+      fs.utimesSync(staged.tempPath, minutesAgo, minutesAgo);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir)).toEqual({ moved: 0, removed: 1 });
+      expect(fs.readdirSync(tmp)).toEqual([path.basename(staged.tempPath)]);
+      await batch.discard();
+      expect(fs.readdirSync(tmp)).toEqual([]);
+
+      // while running, a committed photograph not moved yet is left to its own save while young, moved once old
+      const committed = (await own.ctx.db.selectFrom('photos').select('file_name').executeTakeFirstOrThrow()).file_name;
+      fs.renameSync(path.join(own.ctx.photosDir, committed), path.join(tmp, committed));
+      const now = new Date();
+      fs.utimesSync(path.join(tmp, committed), now, now);
+      expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir, STALE_TEMP_MS, { atStart: false })).toEqual({ moved: 0, removed: 0 });
+      fs.utimesSync(path.join(tmp, committed), minutesAgo, minutesAgo);
+      expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir, STALE_TEMP_MS, { atStart: false })).toEqual({ moved: 1, removed: 0 });
+      expect(fs.existsSync(path.join(own.ctx.photosDir, committed))).toBe(true);
     });
   });
 });

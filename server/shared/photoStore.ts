@@ -87,14 +87,33 @@ export class PhotoBatch {
   // Each staged file is synced and closed while the next one is still arriving; persist() waits for them all.
   private readonly settling: Promise<void>[] = [];
   private settleFailure?: unknown;
+  // the files of a batch under way are touched now and then, so no tidying of the shared folder takes them for abandoned
+  private heartbeat?: NodeJS.Timeout;
+  private writing?: string;
 
   constructor(
     private readonly photosDir: string,
     private readonly limitBytes: number,
     /** the most pixels a photograph may have, read from its header */
     private readonly maxPixels = DEFAULT_PHOTO_MAX_PIXELS,
+    private readonly heartbeatMs = TEMP_HEARTBEAT_MS,
   ) {
     this.tmp = tempDir(photosDir);
+  }
+
+  private beat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      const now = new Date();
+      const files = [...this.staged.map((s) => s.tempPath), ...(this.writing ? [this.writing] : [])];
+      for (const f of files) fsp.utimes(f, now, now).catch(() => undefined);
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  private stopBeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
   }
 
   /**
@@ -131,6 +150,8 @@ export class PhotoBatch {
     const begin = async (kind: ImageKind, first: Buffer) => {
       staged = await this.open(field, kind);
       handle = await fsp.open(staged.tempPath, 'wx');
+      this.writing = staged.tempPath;
+      this.beat();
       await write(first);
     };
     try {
@@ -177,12 +198,16 @@ export class PhotoBatch {
       } else await handle?.close();
       handle = undefined;
     } catch (err) {
+      this.writing = undefined;
       await handle?.close().catch(() => undefined);
       if (staged) await fsp.rm(staged.tempPath, { force: true });
+      if (this.staged.length === 0) this.stopBeat();
       throw err;
     }
+    this.writing = undefined;
     if (problem || !staged) {
       if (staged) await fsp.rm(staged.tempPath, { force: true });
+      if (this.staged.length === 0) this.stopBeat();
       throw new PhotoRejected(field, problem ?? `"${field}": the photograph could not be read`, tooBig ? 413 : 400);
     }
     const done = staged as StagedPhoto;
@@ -222,11 +247,13 @@ export class PhotoBatch {
 
   /** After the transaction committed: every staged file into its place. */
   async commit(): Promise<void> {
+    this.stopBeat();
     await Promise.all(this.staged.map((s) => fsp.rename(s.tempPath, path.join(this.photosDir, s.fileName))));
   }
 
   /** After a failure: nothing of this request stays on disk. */
   async discard(): Promise<void> {
+    this.stopBeat();
     await Promise.all(this.settling);
     await Promise.all(this.staged.map((s) => fsp.rm(s.tempPath, { force: true })));
     this.staged.length = 0;
@@ -242,15 +269,22 @@ export function photoPath(photosDir: string, fileName: string): string | undefin
   return fs.existsSync(pending) ? pending : undefined;
 }
 
-/** Temp files younger than this may belong to an upload under way in another instance sharing the folder. */
-export const STALE_TEMP_MS = 60 * 60 * 1000;
+/** How often the files of an upload under way are touched (their mtime). */
+export const TEMP_HEARTBEAT_MS = 30 * 1000;
+/**
+ * A temp file untouched this long belongs to no upload under way (their files are touched every
+ * TEMP_HEARTBEAT_MS, in whichever instance shares the folder): a save that died with its process.
+ */
+export const STALE_TEMP_MS = 4 * TEMP_HEARTBEAT_MS;
+/** How often each instance tidies the temp folder while it runs, besides at start. */
+export const TEMP_SWEEP_MS = 2 * 60 * 1000;
 
 /**
- * Start-up tidying of the temp folder: a file that a committed row names is moved into place (the service
+ * Tidying of the temp folder, at start and while running: a file that a committed row names is moved into place (the service
  * stopped between commit and move); any other file older than `olderThanMs` is an upload that never
  * committed and is removed.
  */
-export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = STALE_TEMP_MS): Promise<{ moved: number; removed: number }> {
+export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = STALE_TEMP_MS, { atStart = true } = {}): Promise<{ moved: number; removed: number }> {
   const tmp = tempDir(photosDir);
   let names: string[];
   try {
@@ -263,6 +297,11 @@ export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = S
   const cutoff = Date.now() - olderThanMs;
   for (const name of names) {
     const file = path.join(tmp, name);
+    // while running, a young file may be a save committing this moment: its own move comes next
+    if (!atStart) {
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat || stat.mtimeMs > cutoff) continue;
+    }
     const known = PHOTO_NAME.test(name) ? await db.selectFrom('photos').select('id').where('file_name', '=', name).executeTakeFirst() : undefined;
     try {
       if (known) {
@@ -282,9 +321,25 @@ export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = S
   return { moved, removed };
 }
 
-/** At start: the temp folder exists and is tidied, and demo photographs whose files are missing are drawn again. */
-export async function openPhotoStore(ctx: AppContext): Promise<void> {
+/**
+ * At start: the temp folder exists and is tidied, and demo photographs whose files are missing are drawn again.
+ * Then the folder is tidied again every TEMP_SWEEP_MS (an instance that died leaves its uploads to the others, or
+ * to its own next start a few minutes later); the answer stops that.
+ */
+export async function openPhotoStore(ctx: AppContext): Promise<() => void> {
   await fsp.mkdir(tempDir(ctx.photosDir), { recursive: true });
   await cleanTempPhotos(ctx.db, ctx.photosDir);
   if (ctx.settings.demo) await drawMissingDemoPhotos(ctx.db, ctx.photosDir);
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    cleanTempPhotos(ctx.db, ctx.photosDir, STALE_TEMP_MS, { atStart: false })
+      .catch(() => undefined)
+      .finally(() => {
+        sweeping = false;
+      });
+  }, TEMP_SWEEP_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
