@@ -78,7 +78,10 @@ export async function estimatePdf(e: Estimate, photos: Map<number, Buffer>): Pro
     ['Material', 55],
     ['Total', 55],
   ] as const;
+  const bottom = doc.page.height - doc.page.margins.bottom;
   const row = (values: string[], bold = false) => {
+    // a row that would not fit starts the next page itself: a cell past the bottom would each add a page of its own
+    if (doc.y + 14 > bottom) doc.addPage();
     const y = doc.y;
     let x = left;
     doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);

@@ -346,6 +346,11 @@ describe('bounds that keep an estimate whole and its money exact', () => {
     await book.xlsx.load(wb.rawPayload as unknown as ArrayBuffer);
     const rows = book.getWorksheet(`E${c.body.estimateId}`)!.getSheetValues().filter(Boolean) as unknown[][];
     expect(rows[rows.length - 1].slice(9, 12)).toEqual([10_000_000, 10_000_000, 20_000_000]);
+    // the printed estimate of the most lines a van may have is a few pages: a row that does not fit starts the next page
+    // once (41 pages when each of its cells started one)
+    const pdf = await t.app.inject({ method: 'GET', url: `${API}Repair/GetEstimatePdf?id=${c.body.estimateId}`, headers: office.headers });
+    expect(pdf.statusCode).toBe(200);
+    expect((await readPdf(pdf.rawPayload)).pages).toBeLessThanOrEqual(6);
   });
 });
 
