@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import ExcelJS from 'exceljs';
 import { format } from 'date-fns';
 import { apiSignIn, expectAccessible, fixture, newVanNumber, openMenu, signInAs, toast, API, type Role } from './helpers';
 import { answerAll, fillInitialDetails, receive } from './inspection';
@@ -246,6 +247,24 @@ test.describe('damage and repair', () => {
     const row = desk.getByTestId('repair-orders').locator('tbody tr', { hasText: van });
     const [vanBox, doneBox] = [await row.getByRole('rowheader').boundingBox(), await row.getByRole('button', { name: /Mark line/ }).boundingBox()];
     expect(Math.abs(vanBox!.y - doneBox!.y)).toBeLessThan(30);
+  });
+
+  test('a tariff file with a refused row imports nothing: the screen lists the rows to correct and the tariff stays', async ({ page }) => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Rate').addRows([['Currency', 'USD'], ['Labour rate per hour', 99]]);
+    const sheet = wb.addWorksheet('Tariff');
+    sheet.addRows([['Component', 'Repair', 'Hours', 'Material'], ['FLB', 'RP', 1, 1], ['NOPE', 'RP', 1, 1], ['PNL', 'ST', 1, 1]]);
+    const file = Buffer.from(await wb.xlsx.writeBuffer());
+    await signInAs(page, 'admin');
+    await openMenu(page, 'Reports', 'Repair Tariffs');
+    await page.getByLabel('Shipping Line').selectOption({ label: 'MERIDIAN MARITIME' });
+    await expect(page.getByRole('heading', { name: /Labour USD 25\.00 an hour/ })).toBeVisible();
+    await page.getByLabel('Tariff workbook').setInputFiles({ name: 'tariff.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
+    await page.getByRole('button', { name: 'Import Tariff' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Correct these rows and import the file again' })).toBeVisible();
+    await expect(page.getByTestId('tariff-refused').getByRole('listitem')).toHaveText(['Row 3: "NOPE" is not a component code of the code table']);
+    await expect(page.getByRole('heading', { name: /Labour USD 25\.00 an hour/ })).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('an administrator sees a line’s tariff and edits the damage codes on the tariffs screen', async ({ page }) => {
