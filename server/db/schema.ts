@@ -261,7 +261,27 @@ export interface GateSentTable {
   snapshot: string;
 }
 
+/** The last interchange control reference a sender (the depot's code) gave out; only ever goes up. */
+export interface EdiControlRefTable {
+  sender: string;
+  last_ref: number;
+}
+
+/** Every interchange handed out, with the reference it took. */
+export interface EdiInterchangeTable {
+  id: Generated<number>;
+  sender: string;
+  recipient: string;
+  control_ref: string;
+  /** "CODECO" or "DESTIM" */
+  message: string;
+  document_id: number;
+  created_at: string;
+}
+
 export interface GateTables {
+  edi_control_refs: EdiControlRefTable;
+  edi_interchanges: EdiInterchangeTable;
   gate_line_parties: GateLinePartyTable;
   gate_branch_settings: GateBranchSettingTable;
   gate_files: GateFileTable;
