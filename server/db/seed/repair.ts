@@ -1,17 +1,10 @@
 import type { Db } from '../index';
 import { DEMO_BRANCH } from './demo';
+import { iso9897Locations } from '../../repair/locations';
 
-/** A starter set of damage codes in the ISO 9897 (CEDEX) manner: where, what, what happened, what to do. */
+/** A starter set of damage codes in the ISO 9897 (CEDEX) manner: where (four-character locations), what, what happened, what to do. */
 export const STARTER_CODES: Array<{ kind: string; code: string; name: string }> = [
-  ...[
-    ['LX', 'Left side'],
-    ['RX', 'Right side'],
-    ['DX', 'Door end'],
-    ['FX', 'Front end'],
-    ['TX', 'Roof'],
-    ['BX', 'Floor and understructure'],
-    ['IX', 'Interior'],
-  ].map(([code, name]) => ({ kind: 'location', code, name })),
+  ...iso9897Locations().map(({ code, name }) => ({ kind: 'location', code, name })),
   ...[
     ['PNL', 'Panel'],
     ['DOR', 'Door'],
