@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildInterchange, chunks, CodecoError, dtm303, type InterchangeHeader } from './codeco';
-import { escapeValue, fitCharset, segment } from './edifact';
+import { buildInterchange, chunks, CodecoError, dtm203, messageRef, type InterchangeHeader } from './codeco';
+import { escapeValue, fitCharset, interchangeBytes, segment } from './edifact';
 import { parseInterchange, type ParsedSegment } from './edifactReader';
 import type { OutgoingMovement } from './movements';
 import { checkVanNumber, iso6346CheckDigit, sizeTypeCode, SIZE_TYPES } from './sizeTypes';
@@ -48,12 +48,14 @@ function movement(over: Partial<OutgoingMovement>): OutgoingMovement {
   };
 }
 
-// gate-ins: a plain empty van, a loaded van with the service characters and an accent in its remarks and no type;
-// gate-outs: a correction of one sent before, with a booking
+// The example, written by hand from the D.95B CODECO structure and the ITIGG guide's rules (not from our
+// output): gate-ins of a plain empty van with a coded damage line, and a loaded van hustled in (size-type from
+// its size and an earlier stay's type, a seal, service characters and an accent in its remarks); a gate-out
+// changed after it went out in message 4101, so sent as a replacement of it with the line's booking reference.
 const EXAMPLE: OutgoingMovement[] = [
-  movement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'] }),
-  movement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: null, eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00' }),
-  movement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001006', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
+  movement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'], damage: [{ location: 'TX2N', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
+  movement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: '22G1', eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00', sealNumber: 'SL12345' }),
+  movement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001008', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', bookingReference: 'OCLBK778899', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
 ];
 
 const inZone = <T>(tz: string, work: () => T): T => {
@@ -73,7 +75,7 @@ describe('the CODECO interchange', () => {
   it('matches the hand-checked example file', () => {
     const built = inZone('Asia/Manila', () => buildInterchange(header, EXAMPLE));
     expect(built.text).toBe(fs.readFileSync(path.join(here, 'fixtures', 'codeco-example.edi'), 'utf8'));
-    expect(built.notes).toContain('MSKU7003007: no ISO size-type for 20\' no type; sent without one');
+    expect(built.notes).toContain('remarks of MSKU7003007 (gate-in): É ’ written as plain letters (not in UNOA)');
   });
 
   it('reads back with an independent parser: envelope, one message per direction, counts and references', () => {
@@ -100,7 +102,7 @@ describe('the CODECO interchange', () => {
       const msg = segs.slice(start, end + 1);
       const ref = msg[0].elements[0][0];
       refs.add(ref);
-      expect(msg[0].elements[1]).toEqual(['CODECO', 'D', '95B', 'UN']);
+      expect(msg[0].elements[1]).toEqual(['CODECO', 'D', '95B', 'UN', 'ITG14']);
       expect(msg[1]).toEqual({ name: 'BGM', elements: [[expected[n].code], [ref], ['9']] });
       // UNT counts every segment from UNH to UNT and repeats the message reference
       expect(msg.at(-1)!.elements).toEqual([[String(msg.length)], [ref]]);
@@ -112,6 +114,8 @@ describe('the CODECO interchange', () => {
       const order = names(msg.slice(msg.findIndex((s) => s.name === 'EQD'), msg.findIndex((s) => s.name === 'CNT')));
       const groups = order.join(' ').split(/ ?(?=EQD)/).filter(Boolean);
       for (const g of groups) expect(g).toBe('EQD RFF DTM LOC FTX TDT NAD');
+      // no date/time in the header: D.95B has none there
+      expect(msg[2].name).toBe('NAD');
     });
     expect(refs.size).toBe(2);
     expect([...refs].every((r) => r.startsWith('42'))).toBe(true);
@@ -131,9 +135,37 @@ describe('the CODECO interchange', () => {
     expect(segs.find((s) => s.name === 'NAD' && s.elements[0][0] === 'CA')!.elements[3][0]).toBe("O'NEIL+SONS");
   });
 
-  it('a correction names the message it corrects', () => {
-    const segs = parseInterchange(buildInterchange(header, [movement({ correctionOf: '3902' })]).text);
-    expect(segs.filter((s) => s.name === 'RFF').map((s) => s.elements[0])).toContainEqual(['ACW', '3902']);
+  it('a change after sending is a replacement message of its own naming the message it replaces', () => {
+    const built = buildInterchange(header, [movement({ cvId: 1 }), movement({ cvId: 2, correctionOf: '3902' }), movement({ cvId: 3, correctionOf: '3903', direction: 'O' })]);
+    expect(built.messages.map((m) => [m.documentCode, m.functionCode, m.replaces, m.vans])).toEqual([
+      ['34', '9', undefined, 1],
+      ['34', '5', '3902', 1],
+      ['36', '5', '3903', 1],
+    ]);
+    const segs = parseInterchange(built.text);
+    expect(segs.filter((s) => s.name === 'RFF' && s.elements[0][0] === 'ACW').map((s) => s.elements[0][1])).toEqual(['3902', '3903']);
+  });
+
+  it('message references stay apart past 99 messages', () => {
+    expect([messageRef('42', 1), messageRef('42', 99), messageRef('42', 100), messageRef('4', 2100)]).toEqual(['4201', '4299', '42-100', '4-2100']);
+  });
+
+  it('coded damage beside the free text: DAM with the damage and its ISO 9897 location, COD with the component', () => {
+    const damage = Array.from({ length: 11 }, (_, i) => ({ location: `LB${(i + 1) % 10}N`, component: 'PNL', damage: 'DT', repair: 'ST' }));
+    const built = buildInterchange(header, [movement({ damage, notItems: ['Left Panel: dents'] })]);
+    const segs = parseInterchange(built.text);
+    expect(segs.filter((s) => s.name === 'DAM')).toHaveLength(9);
+    expect(segs.find((s) => s.name === 'DAM')!.elements).toEqual([['1'], ['DT'], ['LB1N']]);
+    expect(segs.find((s) => s.name === 'FTX' && s.elements[0][0] === 'DAR')).toBeDefined();
+    expect(built.notes.some((n) => n.includes('2 coded line(s) beyond 9'))).toBe(true);
+  });
+
+  it('UNOC goes out in ISO 8859-1 bytes, one a character; UNOA in level A', () => {
+    const built = buildInterchange({ ...header, charset: 'UNOC' }, [movement({ remarks: 'Señor Muñoz' })]);
+    const bytes = interchangeBytes(built.text, 'UNOC');
+    expect(bytes.includes(Buffer.from([0xf1]))).toBe(true);
+    expect(bytes.includes(Buffer.from([0xc3, 0xb1]))).toBe(false);
+    expect(() => interchangeBytes('UNB+UNOA:2+a', 'UNOA')).toThrow(/cannot be written in UNOA/);
   });
 
   it('refuses identifiers the character set cannot carry, naming them', () => {
@@ -150,15 +182,15 @@ describe('EDIFACT text', () => {
   ])('escapes %s', (raw, escaped) => expect(escapeValue(raw)).toBe(escaped));
 
   it.each([
-    ['UNOA', 'José Peña', 'JOSE PENA', []],
-    ['UNOA', 'lower case', 'LOWER CASE', []],
-    ['UNOA', 'Straße', 'STRASSE', []],
-    ['UNOA', 'dent 🚚 here', 'DENT HERE', ['🚚']],
-    ['UNOA', 'tab\tand\nline', 'TAB AND LINE', []],
-    ['UNOC', 'José Peña', 'José Peña', []],
-    ['UNOC', 'Łódź 海', 'Lódz', ['海']],
-  ] as const)('%s fits %s', (charset, text, out, dropped) => {
-    expect(fitCharset(text, charset)).toEqual({ text: out, dropped: [...dropped] });
+    ['UNOA', 'José Peña', 'JOSE PENA', [], ['É', 'Ñ']],
+    ['UNOA', 'lower case', 'LOWER CASE', [], []],
+    ['UNOA', 'Straße', 'STRASSE', [], []],
+    ['UNOA', 'dent 🚚 here', 'DENT HERE', ['🚚'], []],
+    ['UNOA', 'tab\tand\nline', 'TAB AND LINE', [], []],
+    ['UNOC', 'José Peña', 'José Peña', [], []],
+    ['UNOC', 'Łódź 海', 'Lódz', ['海'], ['Ł', 'ź']],
+  ] as const)('%s fits %s', (charset, text, out, dropped, replaced) => {
+    expect(fitCharset(text, charset)).toEqual({ text: out, dropped: [...dropped], replaced: [...replaced] });
   });
 
   it('cuts trailing empty elements and components, keeps inner ones', () => {
@@ -168,11 +200,10 @@ describe('EDIFACT text', () => {
   });
 
   it.each([
-    ['2024-03-04 09:15:00', 480, '202403040915+08'],
-    ['2024-03-04 09:15:00', -300, '202403040915-05'],
-    ['2024-03-04 09:15', 330, '202403040915+0530'],
-    ['2024-03-04 09:15:00', 0, '202403040915+00'],
-  ])('DTM 303 of %s at %i minutes', (local, offset, out) => expect(dtm303(local, offset)).toBe(out));
+    ['2024-03-04 09:15:00', '202403040915'],
+    ['2024-03-04T09:15', '202403040915'],
+    ['2024-12-31 23:59:59', '202412312359'],
+  ])('DTM 203 of %s is the local wall clock', (local, out) => expect(dtm203(local)).toBe(out));
 
   it('breaks long text between words into at most five lines of 70', () => {
     const text = Array.from({ length: 80 }, (_, i) => `word${i}`).join(' ');

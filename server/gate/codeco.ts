@@ -2,9 +2,16 @@ import { fitCharset, segment, UNA, type Charset } from './edifact';
 import { unknownSizeType, type OutgoingMovement } from './movements';
 
 /*
- * One CODECO interchange (directory D.95B) for a shipping line: a message of gate-ins (BGM 34) and one of
- * gate-outs (BGM 36), each left out when it has no van.
+ * One CODECO interchange, directory D.95B as the ITIGG/SMDG guide (version 1.4) uses it, for a shipping line: a
+ * message of gate-ins (BGM 34) and one of gate-outs (BGM 36), each left out when it has no van, and one
+ * replacement message (BGM function 5) per movement changed after it went out, naming the message it replaces.
+ * D.95B has no header date/time; the gate time of each van is its DTM+7 in CCYYMMDDHHMM local time (203).
  */
+
+/** The guide's version in UNH 0057: intakes choose their mapping by it. */
+export const ASSOCIATION_CODE = 'ITG14';
+/** ITIGG: at most this many damage groups (DAM-COD) per van in D.95B. */
+const DAMAGE_GROUPS = 9;
 
 export interface InterchangeHeader {
   charset: Charset;
@@ -23,6 +30,10 @@ export interface BuiltMessage {
   ref: string;
   /** "34" gate-in, "36" gate-out */
   documentCode: '34' | '36';
+  /** "9" original, "5" replacement */
+  functionCode: '9' | '5';
+  /** the message a replacement replaces */
+  replaces?: string;
   /** segments from UNH to UNT, both counted */
   segments: number;
   vans: number;
@@ -44,19 +55,21 @@ const RFF_EIR = 'ZZZ';
 const FTX_LIMIT = 70;
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** CCYYMMDDHHMM and the zone (±hh, or ±hhmm off the hour), for DTM format 303. */
-export function dtm303(local: string, offsetMinutes: number): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(local);
-  if (!m) throw new CodecoError(`Unreadable time "${local}".`);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMinutes);
-  const zone = `${sign}${pad(Math.floor(abs / 60))}${abs % 60 ? pad(abs % 60) : ''}`;
-  return `${m[1]}${m[2]}${m[3]}${m[4]}${m[5]}${zone}`;
+/** The n-th message's reference (0062): the control reference and two digits; past 99 a hyphen keeps them apart. */
+export function messageRef(controlRef: string, n: number): string {
+  return n <= 99 ? `${controlRef}${pad(n)}` : `${controlRef}-${n}`;
 }
 
-function localParts(d: Date): { yymmdd: string; hhmm: string; local: string; offset: number } {
-  const local = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return { yymmdd: local.slice(2, 10).replace(/-/g, ''), hhmm: local.slice(11, 16).replace(':', ''), local, offset: -d.getTimezoneOffset() };
+/** CCYYMMDDHHMM of a local wall-clock time, for DTM format 203. */
+export function dtm203(local: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(local);
+  if (!m) throw new CodecoError(`Unreadable time "${local}".`);
+  return `${m[1]}${m[2]}${m[3]}${m[4]}${m[5]}`;
+}
+
+/** The preparation date and time of UNB (syntax 2: YYMMDD, HHMM), in the service's local time. */
+function localParts(d: Date): { yymmdd: string; hhmm: string } {
+  return { yymmdd: `${String(d.getFullYear()).slice(2)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`, hhmm: `${pad(d.getHours())}${pad(d.getMinutes())}` };
 }
 
 /** Text in lines of at most `size` characters, broken between words where it can be, at most `count` lines. */
@@ -90,6 +103,7 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
     if (text === null || text === undefined || !text.trim()) return undefined;
     const f = fitCharset(text, h.charset);
     if (f.dropped.length) notes.push(`${what}: left out ${f.dropped.join(' ')} (not in ${h.charset})`);
+    if (f.replaced.length) notes.push(`${what}: ${f.replaced.join(' ')} written as plain letters (not in ${h.charset})`);
     return f.text || undefined;
   };
   const clip = (text: string | undefined, max: number, what: string): string | undefined => {
@@ -106,20 +120,20 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
   const messages: BuiltMessage[] = [];
   const messageRefOf = new Map<string, string>();
 
-  const groups: Array<['34' | '36', OutgoingMovement[]]> = [
-    ['34', movements.filter((m) => m.direction === 'I')],
-    ['36', movements.filter((m) => m.direction === 'O')],
+  type Batch = { documentCode: '34' | '36'; functionCode: '9' | '5'; replaces?: string; vans: OutgoingMovement[] };
+  const code = (m: OutgoingMovement): '34' | '36' => (m.direction === 'I' ? '34' : '36');
+  const batches: Batch[] = [
+    { documentCode: '34', functionCode: '9', vans: movements.filter((m) => m.direction === 'I' && !m.correctionOf) },
+    { documentCode: '36', functionCode: '9', vans: movements.filter((m) => m.direction === 'O' && !m.correctionOf) },
+    // a replacement replaces a whole message: one per changed movement, so it names exactly what it replaces
+    ...movements.filter((m) => m.correctionOf).map((m): Batch => ({ documentCode: code(m), functionCode: '5', replaces: m.correctionOf as string, vans: [m] })),
   ];
-  for (const [documentCode, vans] of groups) {
+  for (const { documentCode, functionCode, replaces, vans } of batches) {
     if (!vans.length) continue;
-    const ref = `${h.controlRef}${pad(messages.length + 1)}`;
-    const body: string[] = [
-      segment('UNH', ref, ['CODECO', 'D', '95B', 'UN']),
-      segment('BGM', documentCode, ref, '9'),
-      segment('DTM', ['137', dtm303(prepared.local, prepared.offset), '303']),
-      segment('NAD', 'MS', [depot, '160', 'ZZZ']),
-      segment('NAD', 'CF', [party, '160', 'ZZZ']),
-    ];
+    const ref = messageRef(h.controlRef, messages.length + 1);
+    const body: string[] = [segment('UNH', ref, ['CODECO', 'D', '95B', 'UN', ASSOCIATION_CODE]), segment('BGM', documentCode, ref, functionCode)];
+    if (replaces) body.push(segment('RFF', ['ACW', replaces]));
+    body.push(segment('NAD', 'MS', [depot, '160', 'ZZZ']), segment('NAD', 'CF', [party, '160', 'ZZZ']));
     for (const m of vans) {
       const who = `${m.vanNumber} (${documentCode === '34' ? 'gate-in' : 'gate-out'})`;
       const van = ident(m.vanNumber, 'The van number');
@@ -127,10 +141,11 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
       if (unknown) notes.push(unknown);
       body.push(segment('EQD', 'CN', van, m.sizeType ? [m.sizeType, '102', '5'] : undefined, undefined, undefined, m.loaded ? '5' : '4'));
       if (m.eirNumber && m.eirNumber.trim()) body.push(segment('RFF', [RFF_EIR, clip(ident(m.eirNumber.trim(), `The EIR number of ${m.vanNumber}`), 35, `EIR number of ${who}`)]));
-      if (m.booking) body.push(segment('RFF', ['BN', m.booking]));
-      if (m.correctionOf) body.push(segment('RFF', ['ACW', m.correctionOf]));
-      body.push(segment('DTM', ['7', dtm303(m.gateTime, m.utcOffset), '303']));
+      if (m.bookingReference && m.bookingReference.trim()) body.push(segment('RFF', ['BN', clip(ident(m.bookingReference.trim(), `The booking reference of ${m.vanNumber}`), 35, `booking reference of ${who}`)]));
+      body.push(segment('DTM', ['7', dtm203(m.gateTime), '203']));
       body.push(segment('LOC', '165', [locode, '139', '6'], [depot, 'TER', 'ZZZ']));
+      // the seal number is an..10 in this directory
+      if (m.sealNumber && m.sealNumber.trim()) body.push(segment('SEL', clip(ident(m.sealNumber.trim(), `The seal number of ${m.vanNumber}`), 10, `seal number of ${who}`)));
       const remarks = free(m.remarks, `remarks of ${who}`);
       if (remarks) {
         const c = chunks(remarks, FTX_LIMIT, 5);
@@ -143,6 +158,13 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
         if (c.cut) notes.push(`condition of ${who}: cut to ${FTX_LIMIT * 5} characters`);
         body.push(segment('FTX', 'DAR', undefined, undefined, c.parts));
       }
+      const damage = m.damage ?? [];
+      if (damage.length > DAMAGE_GROUPS) notes.push(`damage of ${who}: ${damage.length - DAMAGE_GROUPS} coded line(s) beyond ${DAMAGE_GROUPS} left out of DAM (the free text keeps the NOT answers)`);
+      for (const d of damage.slice(0, DAMAGE_GROUPS)) {
+        // DAM: damage (7501 an..3), location (7503 an..4, ISO 9897); COD: the component (7505 an..3)
+        body.push(segment('DAM', '1', clip(ident(d.damage, `The damage code of ${m.vanNumber}`), 3, `damage code of ${who}`), clip(ident(d.location, `The damage location of ${m.vanNumber}`), 4, `damage location of ${who}`)));
+        if (d.component) body.push(segment('COD', clip(ident(d.component, `The component code of ${m.vanNumber}`), 3, `component code of ${who}`)));
+      }
       const haulier = clip(free(m.haulier, `trucker of ${who}`), 35, `trucker of ${who}`);
       // the means-of-transport id is an..9 in this directory
       const plate = clip(free(m.plate, `plate of ${who}`), 9, `plate of ${who}`);
@@ -154,7 +176,7 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
     body.push(segment('CNT', ['16', String(vans.length)]));
     body.push(segment('UNT', String(body.length + 1), ref));
     for (const s of body) lines.push(s);
-    messages.push({ ref, documentCode, segments: body.length, vans: vans.length });
+    messages.push({ ref, documentCode, functionCode, ...(replaces ? { replaces } : {}), segments: body.length, vans: vans.length });
   }
   lines.push(segment('UNZ', String(messages.length), h.controlRef));
   return { text: lines.join('\n') + '\n', messages, notes, messageRefOf };

@@ -36,8 +36,21 @@ export interface GateMovement {
   color: string | null;
   /** the checklist's NOT answers, "part: remark" */
   notItems: string[];
+  /** the van's coded damage lines (ISO 9897 location, component, damage, repair), for DAM/COD */
+  damage?: DamageCode[];
+  /** the line's own booking or release reference (RFF+BN), where one is known */
+  bookingReference?: string | null;
+  /** the seal number recorded at the gate (SEL), where one was */
+  sealNumber?: string | null;
   /** how the movement was recorded */
   source: 'receiving' | 'hustling' | 'final-inspection' | 'loaded-dispatch' | 'rework-dispatch';
+}
+
+export interface DamageCode {
+  location: string;
+  component: string;
+  damage: string;
+  repair: string;
 }
 
 /** A movement in a file: new, or a correction of one sent before under that message reference. */
@@ -111,8 +124,13 @@ export interface DatedMovement extends GateMovement {
 
 /** What makes a movement what it is; a change of any of it after sending is a correction. */
 export function fingerprintOf(m: GateMovement): string {
-  const { utcOffset: _offset, ...rest } = m;
-  return createHash('sha256').update(JSON.stringify(rest)).digest('hex').slice(0, 32);
+  // what was added later counts only when present, so a movement sent before without it is not resent
+  const { utcOffset: _offset, damage, bookingReference, sealNumber, ...rest } = m;
+  const full: Record<string, unknown> = { ...rest };
+  if (damage?.length) full.damage = damage;
+  if (bookingReference) full.bookingReference = bookingReference;
+  if (sealNumber) full.sealNumber = sealNumber;
+  return createHash('sha256').update(JSON.stringify(full)).digest('hex').slice(0, 32);
 }
 
 const CHUNK = 500;
@@ -172,6 +190,29 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
     db.selectFrom('van_statuses').select(['id', 'name']).execute(),
     db.selectFrom('van_colors').select(['id', 'name']).execute(),
   ]);
+  const [damageRows, repaired] = await Promise.all([
+    db.selectFrom('damage_lines').select(['id', 'cv_id', 'check_id', 'location_code', 'component_code', 'damage_code', 'repair_code']).where('cv_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('repair_estimate_lines as l')
+      .innerJoin('damage_lines as d', 'd.id', 'l.damage_line_id')
+      .select('l.damage_line_id')
+      .where('d.cv_id', 'in', ids)
+      .where('l.done_at', 'is not', null)
+      .execute(),
+  ]);
+  // a van hustled in carries its size, not its type: the type its latest earlier stay recorded stands in
+  const untyped = [...new Set(vans.filter((v) => v.size && !v.type).map((v) => v.van_key))];
+  const earlierType = new Map<string, Array<{ id: number; type: string }>>();
+  if (untyped.length) {
+    const rows = await db.selectFrom('container_vans').select(['id', 'van_key', 'type']).where('van_key', 'in', untyped).where('type', 'is not', null).orderBy('id', 'desc').execute();
+    for (const r of rows) {
+      const list = earlierType.get(r.van_key) ?? [];
+      list.push({ id: r.id, type: r.type as string });
+      earlierType.set(r.van_key, list);
+    }
+  }
+  const typeOf = (v: { id: number; van_key: string; type: string | null }) => v.type ?? earlierType.get(v.van_key)?.find((e) => e.id < v.id)?.type ?? null;
+  const done = new Set(repaired.map((r) => r.damage_line_id));
   const inspIds = inspections.map((i) => i.id);
   const checks = inspIds.length
     ? await db.selectFrom('inspection_checks').select(['inspection_id', 'description', 'condition', 'remarks', 'sort', 'id']).where('inspection_id', 'in', inspIds).where('condition', '=', 2).orderBy('sort').orderBy('id').execute()
@@ -212,9 +253,15 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
       vanNumber: v.van_number,
       size: v.size,
       type: v.type,
-      sizeType: sizeTypeCode(v.size, v.type) ?? null,
+      sizeType: sizeTypeCode(v.size, typeOf(v)) ?? null,
       eirNumber: v.eir_number,
     };
+    const finalChecks = new Set(final ? checks.filter((c) => c.inspection_id === final.id).map((c) => c.id) : []);
+    const lines = damageRows.filter((d) => d.cv_id === v.id);
+    const code = (d: (typeof damageRows)[number]): DamageCode => ({ location: d.location_code, component: d.component_code, damage: d.damage_code, repair: d.repair_code });
+    // found on arrival or in the yard: the gate-in's; still unrepaired when the van left: the gate-out's
+    const damageIn = lines.filter((d) => d.check_id === null || !finalChecks.has(d.check_id)).map(code);
+    const damageOut = lines.filter((d) => !done.has(d.id)).map(code);
     const arrive = normalizeLocal(v.date_arrive) ?? localText(v.created_at);
     out.push({
       ...common,
@@ -235,6 +282,7 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
       color: colorName.get(initial?.color_id ?? -1) ?? null,
       notItems: notOf(initial?.id),
       source: hustled ? 'hustling' : 'receiving',
+      damage: damageIn,
     });
     if (v.in_yard === 0 && v.dispatched_at) {
       const entered = (dispatch?.final_date ?? final?.final_date) ? normalizeLocal((dispatch?.final_date ?? final?.final_date) as string) : undefined;
@@ -257,6 +305,7 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
         color: colorName.get(v.color_id ?? -1) ?? null,
         notItems: notOf(final?.id),
         source: byDispatch ? (dispatch.kind === 'R' ? 'rework-dispatch' : 'loaded-dispatch') : 'final-inspection',
+        damage: damageOut,
       });
     }
   }
