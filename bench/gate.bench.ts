@@ -99,7 +99,7 @@ async function measure(vans: number) {
     const t1 = performance.now();
     let made!: Awaited<ReturnType<typeof makeFile>>;
     const inThreadStall = await longestStall(async () => {
-      made = await makeFile(ctx.db, line, days, null);
+      made = await makeFile(ctx.db, line, days, null, undefined, undefined, { sendAsIs: true });
     });
     const ms = performance.now() - t1;
     clearInterval(timer);
@@ -120,7 +120,7 @@ async function measure(vans: number) {
     const b0 = performance.now();
     let again = made;
     const besideStall = await longestStall(async () => {
-      again = await makeFile(ctx.db, line, days, null, new Date(), timed);
+      again = await makeFile(ctx.db, line, days, null, new Date(), timed, { sendAsIs: true });
     });
     const besideMs = performance.now() - b0;
     const bookInThread = await longestStall(async () => {

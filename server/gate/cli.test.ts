@@ -33,11 +33,11 @@ afterAll(async () => {
 
 describe('npm run codeco', () => {
   it('writes the next file for a line named by its party code, then has nothing new for the same days', async () => {
-    const made = await runCodeco(t.ctx.db, { line: 'njlu', from: '2024-04-01', to: '2024-04-01', out });
+    const made = await runCodeco(t.ctx.db, { line: 'njlu', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(path.basename(made.file!)).toMatch(/^CODECO_NJLU_2024-04-01_2024-04-01_\d+\.edi$/);
     const segs = parseInterchange(fs.readFileSync(made.file!, 'utf8'));
     expect(segs.filter((s) => s.name === 'EQD').map((s) => s.elements[1][0])).toEqual(['NJLU1000011']);
-    const again = await runCodeco(t.ctx.db, { line: 'Night Job Line', from: '2024-04-01', to: '2024-04-01', out });
+    const again = await runCodeco(t.ctx.db, { line: 'Night Job Line', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(again.file).toBeUndefined();
     expect(again.message).toMatch(/no gate movements of Night Job Line/);
   });
@@ -56,7 +56,7 @@ describe('npm run codeco', () => {
   it('--branch picks the line of that branch', async () => {
     // the other branch has no depot codes yet (the demo branch has): its line was the one taken
     await expect(runCodeco(t.ctx.db, { line: 'TWLU', branch: 'OTH', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow("The depot's code and UN/LOCODE are not set.");
-    const vrn = await runCodeco(t.ctx.db, { line: 'TWLU', branch: 'VRN', from: '2024-04-01', to: '2024-04-01', out });
+    const vrn = await runCodeco(t.ctx.db, { line: 'TWLU', branch: 'VRN', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(vrn.message).toMatch(/no gate movements of Twin Line/);
   });
 });
@@ -70,7 +70,7 @@ describe('the command as a nightly job runs it', () => {
       const today = new Date();
       const from = new Date(today.getTime() - 30 * 86_400_000);
       const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      const ran = await runOps('../gate/cli.ts', ['--line', 'OCLU', '--from', day(from), '--to', day(today), '--out', dataDir], childEnv(dataDir));
+      const ran = await runOps('../gate/cli.ts', ['--line', 'OCLU', '--from', day(from), '--to', day(today), '--out', dataDir, '--send-as-is'], childEnv(dataDir));
       expect(ran.code, ran.stderr).toBe(0);
       const file = ran.stdout.trim();
       expect(path.basename(file)).toMatch(new RegExp(`^CODECO_OCLU_${day(from)}_${day(today)}_\\d+\\.edi$`));

@@ -7,7 +7,7 @@ import { fixtureChange, insertFixtureLine, insertFixtureStay } from './fixture';
 import { vanNumber } from '../test/staffClient';
 import { reportsDoneInWorkers } from '../monitoring/reports/jobs';
 import { gatePreparer } from './routes';
-import { lineOfBranch, makeFile, nextControlRef, prepareFile, type Preparer } from './service';
+import { lineOfBranch, makeFile, nextControlRef, prepareFile, readyToSend, type Preparer } from './service';
 
 /*
  * A line of its own in the demo branch ("GATE TEST LINE"), so the demo yard never changes what these tests
@@ -25,6 +25,8 @@ let otherLineId: number;
 const cv: Record<string, number> = {};
 
 const post = (who: SignedIn, action: string, payload: object) => t.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: who.headers, payload });
+/** the fixture's van numbers are not all ISO 6346 numbers: these files go out as they are */
+const asIs = { sendAsIs: true };
 const range = (from: string, to: string, id = lineId) => ({ branchId: office.user.branchId, shippingLineId: id, from, to });
 
 interface Movement {
@@ -76,7 +78,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
   it('lists the movements of the days: gate-ins and gate-outs with size-type, full/empty and gate time', async () => {
     const res = await post(office, 'GetMovements', range('2024-02-01', '2024-02-05'));
     expect(res.statusCode).toBe(200);
-    const { movements, notes } = res.json() as { movements: Movement[]; notes: string[] };
+    const { movements, problems } = res.json() as { movements: Movement[]; problems: string[] };
     const table = movements.map((m) => [m.vanNumber, m.direction, m.sizeType, m.loaded, m.gateTime, m.haulier]);
     expect(table).toEqual([
       ['GTLU1000011', 'I', '22G1', false, '2024-02-01 08:00:00', 'RJ TRUCKING'],
@@ -85,12 +87,14 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
       ['GTLU1000022', 'O', '42R1', false, '2024-02-03 10:15:00', 'BAYLINE'],
       expect.arrayContaining(['GTLU1000033', 'O', null, true]),
     ]);
-    expect(notes.some((n) => n.includes('GTLU1000033') && n.includes('no ISO size-type'))).toBe(true);
+    // flagged before the file is made: no size-type, and a number whose check digit ISO 6346 refuses
+    expect(problems.some((n) => n.includes('GTLU1000033') && n.includes('no ISO size-type'))).toBe(true);
+    expect(problems.some((n) => n.includes('GTLU1000011') && n.includes('check digit is wrong'))).toBe(true);
   });
 
   it('makes the file on a worker: the interchange reads back with one message per direction, and the file is recorded', async () => {
     const before = await reportsDoneInWorkers(t.ctx);
-    const res = await post(office, 'CreateCodeco', range('2024-02-01', '2024-02-05'));
+    const res = await post(office, 'CreateCodeco', { ...range('2024-02-01', '2024-02-05'), sendAsIs: true });
     expect(res.statusCode).toBe(200);
     expect((await reportsDoneInWorkers(t.ctx)) - before).toBe(1);
     first = res.json();
@@ -116,7 +120,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
   });
 
   it('never sends a movement twice: the same days again have nothing new', async () => {
-    const res = await post(office, 'CreateCodeco', range('2024-02-01', '2024-02-05'));
+    const res = await post(office, 'CreateCodeco', { ...range('2024-02-01', '2024-02-05'), sendAsIs: true });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('There are no gate movements of GATE TEST LINE to send for 2024-02-01 to 2024-02-05.');
     expect((await post(office, 'GetMovements', range('2024-02-02', '2024-02-04'))).json().movements).toEqual([]);
@@ -129,17 +133,21 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     await db.updateTable('container_vans').set({ remarks: 'door seal replaced', updated_at: late }).where('id', '=', cv.a).execute();
     await fixtureChange(db, { cvId: cv.a, branchId: office.user.branchId, what: 'remarks corrected', at: late });
 
-    const res = await post(office, 'CreateCodeco', range('2024-02-06', '2024-02-07'));
+    const res = await post(office, 'CreateCodeco', { ...range('2024-02-06', '2024-02-07'), sendAsIs: true });
     expect(res.statusCode).toBe(200);
     const next = res.json() as typeof first;
     expect(Number(next.controlRef)).toBeGreaterThan(Number(first.controlRef));
     const msgs = messages(parseInterchange(next.content));
-    expect(msgs.map((m) => [m.code, [...m.vans].sort()])).toEqual([['34', ['GTLU1000011', 'GTLU1000055']]]);
+    // the late van in an original gate-in message; the changed one in a replacement of its own
+    expect(msgs.map((m) => [m.code, m.segs[1].elements[2][0], m.vans])).toEqual([
+      ['34', '9', ['GTLU1000055']],
+      ['34', '5', ['GTLU1000011']],
+    ]);
     const firstIn = messages(parseInterchange(first.content))[0].ref;
-    const group = msgs[0].segs.slice(msgs[0].segs.findIndex((s) => s.name === 'EQD' && s.elements[1][0] === 'GTLU1000011'));
-    const refs = group.slice(0, group.findIndex((s, i) => i > 0 && s.name === 'EQD') >>> 0).filter((s) => s.name === 'RFF').map((s) => s.elements[0]);
-    expect(refs).toContainEqual(['ACW', firstIn]);
-    expect(group.find((s) => s.name === 'FTX' && s.elements[0][0] === 'AAI')!.elements[3]).toEqual(['DOOR SEAL REPLACED']);
+    const replacement = msgs[1].segs;
+    // the replaced message is named in the header, before the parties
+    expect(replacement[2]).toEqual({ name: 'RFF', elements: [['ACW', firstIn]] });
+    expect(replacement.find((s) => s.name === 'FTX' && s.elements[0][0] === 'AAI')!.elements[3]).toEqual(['DOOR SEAL REPLACED']);
   });
 
   it('two files made at once share no movement and no control reference', async () => {
@@ -147,7 +155,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     for (let i = 0; i < 6; i++) {
       await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: `GTLU20000${i}0`, arrive: `2024-02-1${i} 10:00:00`, size: '40', type: 'DRY VAN' });
     }
-    const [x, y] = await Promise.all([post(office, 'CreateCodeco', range('2024-02-10', '2024-02-16')), post(admin, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), branchId: admin.user.branchId })]);
+    const [x, y] = await Promise.all([post(office, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), sendAsIs: true }), post(admin, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), branchId: admin.user.branchId, sendAsIs: true })]);
     const made = [x, y].filter((r) => r.statusCode === 200).map((r) => r.json() as typeof first);
     expect(made.length).toBeGreaterThan(0);
     for (const r of [x, y]) expect([200, 400]).toContain(r.statusCode);
@@ -192,8 +200,8 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   const overtakenPreparer = (overtaken: number) => {
     const calls = { n: 0 };
     const prepare: Preparer = async (line, days, ready, at) => {
-      const file = await prepareFile(t.ctx.db, line, days, ready, await nextControlRef(t.ctx.db, line.branchId), at);
-      if (calls.n++ < overtaken) await t.ctx.db.updateTable('gate_branch_settings').set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) })).where('branch_id', '=', line.branchId).execute();
+      const file = await prepareFile(t.ctx.db, line, days, ready, await nextControlRef(t.ctx.db, line, ready), at);
+      if (calls.n++ < overtaken) await t.ctx.db.updateTable('edi_control_refs').set((eb) => ({ last_ref: eb('last_ref', '+', 1) })).where('sender', '=', ready.depotCode).execute();
       return file;
     };
     return { prepare, calls };
@@ -206,9 +214,9 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   ])('%s', async (_what, overtaken, preparations, takenMeanwhile) => {
     const code = overtaken === 1 ? 'RAOU' : 'RAAU';
     const line = await newLine(`RACE ${code}`, code, [[`${code}3000011`, '2024-03-01 08:00:00'], [`${code}3000022`, '2024-03-02 08:00:00']]);
-    const before = Number(await nextControlRef(t.ctx.db, line.branchId));
+    const before = Number(await nextControlRef(t.ctx.db, line, await readyToSend(t.ctx.db, line)));
     const { prepare, calls } = overtakenPreparer(overtaken);
-    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, new Date(), prepare);
+    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, new Date(), prepare, asIs);
     expect(calls.n).toBe(preparations);
     expect(Number(made.controlRef)).toBe(before + takenMeanwhile);
     // the file went out under the reference it was recorded with, carrying each movement once
@@ -220,7 +228,7 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   it('a file of many movements records each one whole, batch after batch', async () => {
     const stays: Array<[string, string]> = Array.from({ length: 450 }, (_, i) => [`RABU4${String(i).padStart(6, '0')}`, `2024-03-0${1 + (i % 3)} ${String(8 + (i % 10)).padStart(2, '0')}:00:00`]);
     const line = await newLine('RACE BIG', 'RABU', stays);
-    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-03' }, null, new Date(), gatePreparer(t.ctx));
+    const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-03' }, null, new Date(), gatePreparer(t.ctx), asIs);
     const rows = await t.ctx.db.selectFrom('gate_sent').selectAll().where('file_id', '=', made.id).orderBy('id').execute();
     expect(rows.length).toBe(450);
     const [inMessage] = messages(parseInterchange(made.content));
@@ -238,24 +246,24 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   it('a van saved just before a file but committed after its reading goes out in the next file', async () => {
     const line = await newLine('RACE LATE', 'RALU', [[`RALU3000011`, '2024-03-01 08:00:00']]);
     const at = new Date();
-    const first = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, at, async () => undefined);
+    const first = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, at, async () => undefined, asIs);
     expect((await sentOf(first.id)).length).toBe(1);
     // stamped a minute before the file's time, as another instance's transaction is
     const late = await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000022', arrive: '2024-03-02 09:00:00', size: '20', type: 'DRY VAN', createdAt: new Date(at.getTime() - 60_000).toISOString() });
     await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000033', arrive: '2024-03-03 09:00:00', size: '20', type: 'DRY VAN' });
-    const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000));
+    const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000), undefined, asIs);
     expect((await sentOf(next.id)).map((r) => r.cv_id)).toContain(late);
     expect(messages(parseInterchange(next.content))[0].vans.sort()).toEqual(['RALU3000022', 'RALU3000033']);
   });
 
   it("a late arrival saved on the yard's screens after a file goes out in the next file", async () => {
     const line = await newLine('YARD LATE', 'YLLU', [['YLLU4000011', '2024-04-01 08:00:00']]);
-    await makeFile(t.ctx.db, line, { from: '2024-04-01', to: '2024-04-01' }, null);
+    await makeFile(t.ctx.db, line, { from: '2024-04-01', to: '2024-04-01' }, null, undefined, undefined, asIs);
     const number = vanNumber('YLL', 22);
     const cvan = { dateArrive: '2024-04-01 09:00', cvstatusid: 1, shippinglineId: line.id, noofdayswithdetention: 7, vannumber: number, size: '20', eirnumber: 'EIR-L', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode };
     const saved = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(cvan))}`, headers: yard.headers });
     expect(saved.statusCode).toBe(200);
-    const next = await makeFile(t.ctx.db, line, { from: '2024-04-02', to: '2024-04-02' }, null);
+    const next = await makeFile(t.ctx.db, line, { from: '2024-04-02', to: '2024-04-02' }, null, undefined, undefined, asIs);
     expect(await sentOf(next.id)).toEqual([{ cv_id: saved.json().cvId }]);
     expect(messages(parseInterchange(next.content))[0].vans).toEqual([number]);
   });

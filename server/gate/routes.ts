@@ -7,7 +7,7 @@ import type { SessionUser } from '../access/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
 import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';
-import { BranchBody, DepotBody, EirQuery, FileMade, FileQuery, FilesAnswer, LineBody, LineCodeBody, MovementsAnswer, RangeBody, SettingsAnswer } from './schemas';
+import { BranchBody, CreateBody, DepotBody, EirQuery, FileMade, FileQuery, FilesAnswer, LineBody, LineCodeBody, MovementsAnswer, RangeBody, SettingsAnswer } from './schemas';
 import { FileAnswer, Message } from '../shared/answers';
 import { eirData, eirFileName, eirPdf } from './eir';
 import {
@@ -18,6 +18,8 @@ import {
   lineOfBranch,
   linesWithCodes,
   makeFile,
+  problemsOf,
+  reviewKey,
   type PreparedFile,
   type Preparer,
   readDays,
@@ -26,6 +28,7 @@ import {
   saveLineCode,
 } from './service';
 import { gateWorkbookName } from './workbook';
+import { charsetOf, interchangeBytes } from './edifact';
 import { gateTasks, type GateTask, type GateTaskArgs, type GateTaskResult } from './worker';
 import { inReportPlace, runBeside, workerModule } from '../monitoring/reports/jobs';
 
@@ -95,17 +98,18 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    await readyToSend(db, line);
-    const { movements, notes } = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'movements', { line, days }));
-    return { movements: movements.map(({ fingerprint: _f, ...m }) => m), notes };
+    const ready = await readyToSend(db, line);
+    const { movements, notes, problems } = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'movements', { line, days, ready }));
+    return { movements: movements.map(({ fingerprint, ...m }) => ({ ...m, reviewKey: reviewKey({ ...m, fingerprint }), problems: problemsOf({ ...m, fingerprint }) })), notes, problems };
   });
 
-  app.post('/GateMessages/CreateCodeco', { schema: { body: RangeBody, response: { 200: FileMade } } }, async (request, reply) => {
+  app.post('/GateMessages/CreateCodeco', { schema: { body: CreateBody, response: { 200: FileMade } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), prepareBeside));
-    return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, content: made.content };
+    const review = { reviewed: request.body.reviewed, sendAsIs: request.body.sendAsIs === true };
+    const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), prepareBeside, review));
+    return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, sentAsIs: made.sentAsIs, content: made.content };
   });
 
   app.post('/GateMessages/GetFiles', { schema: { body: LineBody, response: { 200: FilesAnswer } } }, async (request) => {
@@ -122,7 +126,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
       .type('application/edifact')
       .header('Content-Disposition', `attachment; filename="${file.file_name}"`)
       .header('Cache-Control', 'no-store')
-      .send(file.content);
+      .send(interchangeBytes(file.content, charsetOf(file.content)));
   });
 
   app.get('/GateMessages/GetFileWorkbook', { schema: { querystring: FileQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {

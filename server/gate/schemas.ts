@@ -17,6 +17,16 @@ export const LineCodeBody = Type.Object({
   charset: Type.Optional(Type.Union([Type.Literal('UNOA'), Type.Literal('UNOC')])),
 });
 export const RangeBody = Type.Object({ branchId: Type.Integer(), shippingLineId: Id, from: Day, to: Day });
+export const CreateBody = Type.Object({
+  branchId: Type.Integer(),
+  shippingLineId: Id,
+  from: Day,
+  to: Day,
+  /** the movements the office was shown (their reviewKey); the file is refused when it would carry others */
+  reviewed: Type.Optional(Type.Array(Type.String({ maxLength: 80 }), { maxItems: 200_000 })),
+  /** send with the problems shown (wrong check digits, no size-type) */
+  sendAsIs: Type.Optional(Type.Boolean()),
+});
 export const LineBody = Type.Object({ branchId: Type.Integer(), shippingLineId: Id });
 export const FileQuery = Type.Object({ fileId: Type.String({ maxLength: 12, pattern: '^[0-9]+$' }) });
 export const EirQuery = Type.Object({
@@ -61,9 +71,16 @@ export const Movement = Type.Object({
   notItems: Type.Array(Text),
   source: Text,
   correctionOf: Nullable(Text),
+  damage: Type.Optional(Type.Array(Type.Object({ location: Text, component: Text, damage: Text, repair: Text }))),
+  bookingReference: Type.Optional(Nullable(Text)),
+  sealNumber: Type.Optional(Nullable(Text)),
+  /** names the movement as shown, for the file request */
+  reviewKey: Text,
+  /** what the office decides on before sending it */
+  problems: Type.Array(Text),
 });
 
-export const MovementsAnswer = Type.Object({ movements: Type.Array(Movement), notes: Type.Array(Text) });
+export const MovementsAnswer = Type.Object({ movements: Type.Array(Movement), notes: Type.Array(Text), problems: Type.Array(Text) });
 
 export const FileMade = Type.Object({
   fileId: Type.Integer(),
@@ -72,6 +89,8 @@ export const FileMade = Type.Object({
   gateIns: Type.Integer(),
   gateOuts: Type.Integer(),
   notes: Type.Array(Text),
+  /** the problems shown that went out as they were, by the office's decision */
+  sentAsIs: Type.Array(Text),
   content: Text,
 });
 

@@ -4,13 +4,14 @@ import type { GateSentTable } from '../db/schema';
 import { now } from '../db/time';
 import { HttpError, badRequest, notFound } from '../shared/http';
 import { buildInterchange, CodecoError, type BuiltInterchange } from './codeco';
+import { peekControlRef, recordInterchange, takeControlRef } from './controlRefs';
+import { checkVanNumber, iso6346CheckDigit, sizeTypeCode } from './sizeTypes';
 import type { Charset } from './edifact';
 import {
   candidateStays,
   fingerprintOf,
   lastSent,
   movementsOfStays,
-  unknownSizeType,
   type DatedMovement,
   type OutgoingMovement,
 } from './movements';
@@ -124,6 +125,24 @@ export interface Selection {
   movements: OutgoingMovement[];
   /** what the screen and the command show beside the movements */
   notes: string[];
+  /** what the office decides on before the file is made: a wrong check digit, a van without a size-type */
+  problems: string[];
+}
+
+/** How a movement is named when the office reviews it: what it is and, by its fingerprint, what it said. */
+export const reviewKey = (m: { cvId: number; direction: string; fingerprint: string }) => `${m.cvId}:${m.direction}:${m.fingerprint}`;
+
+/** What stops a movement from going out as it is, in the office's words; none when it can go. */
+export function problemsOf(m: OutgoingMovement): string[] {
+  const out: string[] = [];
+  const who = `${m.vanNumber} (${m.direction === 'I' ? 'gate-in' : 'gate-out'} ${m.gateTime.slice(0, 16)})`;
+  const check = checkVanNumber(m.vanNumber);
+  if (check === 'wrong-check-digit') {
+    const n = m.vanNumber.replace(/[\s-]/g, '').toUpperCase();
+    out.push(`${who}: the check digit is wrong (ISO 6346 gives ${iso6346CheckDigit(n.slice(0, 10))}, the number has ${n[10]})`);
+  } else if (check === 'not-iso') out.push(`${who}: not an ISO 6346 van number (owner code, U/J/Z, six digits and a check digit)`);
+  if (!m.sizeType) out.push(`${who}: no ISO size-type (${m.size ? `${m.size}'` : 'no size'}, ${m.type ?? 'no type'}); record its size and type`);
+  return out;
 }
 
 /**
@@ -162,11 +181,34 @@ export async function selectMovements(db: Db | Trx, line: GateLine, days: { from
   movements.sort((a, b) => (a.gateTime < b.gateTime ? -1 : a.gateTime > b.gateTime ? 1 : a.cvId - b.cvId));
   const notes: string[] = [];
   if (prev.lastTo && prev.lastTo < days.from && nextDay(prev.lastTo) !== days.from) notes.push(`The last file for this line ended on ${prev.lastTo}; the days between are not covered by this one.`);
+  const problems: string[] = [];
   for (const m of movements) {
-    const unknown = unknownSizeType(m);
-    if (unknown) notes.push(unknown);
+    problems.push(...problemsOf(m));
+    if (m.sizeType && !sizeTypeCode(m.size, m.type)) notes.push(`${m.vanNumber}: size-type ${m.sizeType} from its size and the type recorded at an earlier stay`);
   }
-  return { movements, notes };
+  return { movements, notes, problems };
+}
+
+export type Preview = Selection;
+
+/**
+ * What the next file would carry, for the screen and the command to show before it is made: the selection,
+ * with what writing it would leave out or change (characters the line's set lacks) and what would stop it.
+ */
+export async function previewMovements(q: Db | Trx, line: GateLine, days: { from: string; to: string }, ready: Ready): Promise<Preview> {
+  const selection = await selectMovements(q, line, days);
+  const notes = [...selection.notes];
+  const problems = [...selection.problems];
+  if (selection.movements.length) {
+    try {
+      const built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef: '1', preparedAt: new Date() }, selection.movements);
+      notes.push(...built.notes.filter((n) => !/no ISO size-type/.test(n)));
+    } catch (err) {
+      if (!(err instanceof CodecoError)) throw err;
+      problems.push(err.message);
+    }
+  }
+  return { movements: selection.movements, notes: [...new Set(notes)], problems };
 }
 
 function nextDay(day: string): string {
@@ -190,6 +232,8 @@ export interface MadeFile {
   gateIns: number;
   gateOuts: number;
   notes: string[];
+  /** what was shown as a problem and sent as it is, by the office's decision */
+  sentAsIs: string[];
 }
 
 /** What must be set before a line can get a file: 400 with what is missing. */
@@ -206,7 +250,7 @@ export function fileNameOf(partyCode: string, days: { from: string; to: string }
 
 /** A file made from a reading of the data, not yet recorded; or why none can be made of it. */
 export type PreparedFile =
-  | { kind: 'ready'; controlRef: string; fileName: string; content: string; gateIns: number; gateOuts: number; notes: string[]; sent: SentRow[] }
+  | { kind: 'ready'; controlRef: string; fileName: string; content: string; gateIns: number; gateOuts: number; notes: string[]; problems: string[]; sent: SentRow[] }
   | { kind: 'refused'; message: string };
 
 /** What a file records of each movement it carries (its row of gate_sent, but for the file's id). */
@@ -231,7 +275,8 @@ export async function prepareFile(q: Db | Trx, line: GateLine, days: { from: str
     content: built.text,
     gateIns,
     gateOuts: selection.movements.length - gateIns,
-    notes: [...new Set([...selection.notes, ...built.notes])],
+    notes: [...new Set([...selection.notes, ...built.notes.filter((n) => !/no ISO size-type/.test(n))])],
+    problems: selection.problems,
     sent: selection.movements.map((m) => ({
       cv_id: m.cvId,
       direction: m.direction,
@@ -251,10 +296,40 @@ export type Ready = Awaited<ReturnType<typeof readyToSend>>;
  */
 export type Preparer = (line: GateLine, days: { from: string; to: string }, ready: Ready, at: Date) => Promise<PreparedFile | undefined>;
 
-/** The control reference the branch's next file would take, as `q` reads it. */
-export async function nextControlRef(q: Db | Trx, branchId: number): Promise<string> {
-  const row = await q.selectFrom('gate_branch_settings').select('last_control_ref').where('branch_id', '=', branchId).executeTakeFirst();
-  return String(Number(row?.last_control_ref ?? 0) + 1);
+/** The control reference the line's next file would take, as `q` reads it. */
+export async function nextControlRef(q: Db | Trx, line: GateLine, ready: Ready): Promise<string> {
+  return peekControlRef(q, ready.depotCode, line.branchId);
+}
+
+/** What the office saw and decided before asking for the file. */
+export interface Review {
+  /** the movements shown, by reviewKey; the file is refused (409) when it would carry others */
+  reviewed?: string[];
+  /** send it with the problems shown (wrong check digits, no size-type) */
+  sendAsIs?: boolean;
+}
+
+/** 409 when the file would not be what was reviewed, or when it has problems nobody decided on. */
+function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Review): void {
+  if (review.reviewed) {
+    const seen = new Set(review.reviewed);
+    const now = file.sent.map((r) => ({ key: `${r.cv_id}:${r.direction}:${r.fingerprint}`, label: `${(JSON.parse(r.snapshot) as OutgoingMovement).vanNumber} (${r.direction === 'I' ? 'gate-in' : 'gate-out'})`, id: `${r.cv_id}:${r.direction}` }));
+    const nowKeys = new Set(now.map((n) => n.key));
+    const seenIds = new Map([...seen].map((k) => [k.split(':').slice(0, 2).join(':'), k]));
+    const nowIds = new Set(now.map((n) => n.id));
+    const added = now.filter((n) => !seen.has(n.key) && !seenIds.has(n.id)).map((n) => n.label);
+    const changed = now.filter((n) => !seen.has(n.key) && seenIds.has(n.id)).map((n) => n.label);
+    const gone = [...seenIds.keys()].filter((id) => !nowIds.has(id) && !nowKeys.has(seenIds.get(id) as string));
+    if (added.length || changed.length || gone.length) {
+      const parts = [
+        added.length ? `new: ${added.join(', ')}` : '',
+        changed.length ? `changed: ${changed.join(', ')}` : '',
+        gone.length ? `${gone.length} shown no longer to send` : '',
+      ].filter(Boolean);
+      throw new HttpError(409, `The movements changed since they were shown (${parts.join('; ')}). Show them again and check before making the file.`);
+    }
+  }
+  if (file.problems.length && !review.sendAsIs) throw new HttpError(409, `Check before sending: ${file.problems.join('; ')}. Correct them, or send the file as it is.`);
 }
 
 /** Rows of a file's movements written per statement. */
@@ -278,25 +353,23 @@ const TRIES = 3;
  * inside the transaction, so a busy branch still gets its file. A van changed after the reading goes out in
  * the next file (its changes are looked for from a little before this file's time; see selectMovements).
  */
-export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date(), prepare?: Preparer): Promise<MadeFile> {
+export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date(), prepare?: Preparer, review: Review = {}): Promise<MadeFile> {
   const ready = await readyToSend(db, line);
-  await ensureBranchRow(db, line.branchId);
   for (let attempt = 1; ; attempt++) {
     const early = prepare && attempt < TRIES ? await prepare(line, days, ready, at) : undefined;
     if (early?.kind === 'refused') throw new HttpError(400, early.message);
+    if (early) checkReview(early, review);
     try {
       return await db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .updateTable('gate_branch_settings')
-          .set((eb) => ({ last_control_ref: eb('last_control_ref', '+', 1) }))
-          .where('branch_id', '=', line.branchId)
-          .returning('last_control_ref')
-          .executeTakeFirstOrThrow();
-        const controlRef = String(taken.last_control_ref);
+        // the sender's counter row is the write lock: files of the depot are recorded one at a time
+        const controlRef = await takeControlRef(trx, ready.depotCode, line.branchId);
         if (early && early.controlRef !== controlRef) throw new TakenMeanwhile();
         const file = early ?? (await prepareFile(trx, line, days, ready, controlRef, at));
         if (file.kind === 'refused') throw new HttpError(400, file.message);
-        return recordFile(trx, line, days, file, by, at);
+        if (!early) checkReview(file, review);
+        const made = await recordFile(trx, line, days, file, by, at);
+        await recordInterchange(trx, { sender: ready.depotCode, recipient: ready.partyCode, controlRef, message: 'CODECO', documentId: made.id, at });
+        return made;
       });
     } catch (err) {
       if (!(err instanceof TakenMeanwhile)) throw err;
@@ -343,12 +416,7 @@ async function recordFile(trx: Trx, line: GateLine, days: { from: string; to: st
     if (batch.length === SENT_BATCH) batchSql = query.compile().sql;
     await query.execute();
   }
-  return { id: row.id, controlRef: file.controlRef, fileName: file.fileName, content: file.content, gateIns: file.gateIns, gateOuts: file.gateOuts, notes: file.notes };
-}
-
-/** The branch's control-reference row exists before the first file (the transaction only moves it on). */
-export async function ensureBranchRow(db: Db, branchId: number): Promise<void> {
-  await db.insertInto('gate_branch_settings').values({ branch_id: branchId, depot_code: null, locode: null, modified_by: null, modified_at: null }).onConflict((oc) => oc.column('branch_id').doNothing()).execute();
+  return { id: row.id, controlRef: file.controlRef, fileName: file.fileName, content: file.content, gateIns: file.gateIns, gateOuts: file.gateOuts, notes: file.notes, sentAsIs: file.problems };
 }
 
 export async function filesOfLine(db: Db, branchId: number, lineId: number) {

@@ -1,6 +1,6 @@
 import { keptReadOnly, type ReadTarget } from '../db/readOnly';
 import type { Db, Trx } from '../db/index';
-import { movementsOfFile, nextControlRef, prepareFile, selectMovements, type GateLine, type PreparedFile, type Preparer, type Ready, type Selection } from './service';
+import { movementsOfFile, nextControlRef, prepareFile, previewMovements, type GateLine, type PreparedFile, type Preparer, type Preview, type Ready } from './service';
 import { gateWorkbook } from './workbook';
 
 /*
@@ -14,9 +14,9 @@ type Days = { from: string; to: string };
 export const gateTasks = {
   /** the next file for the line, under the control reference the branch's next file would take */
   prepare: async (q: Db | Trx, a: { line: GateLine; days: Days; ready: Ready; at: string }): Promise<PreparedFile> =>
-    prepareFile(q, a.line, a.days, a.ready, await nextControlRef(q, a.line.branchId), new Date(a.at)),
+    prepareFile(q, a.line, a.days, a.ready, await nextControlRef(q, a.line, a.ready), new Date(a.at)),
   /** what the next file would carry, for the screen */
-  movements: (q: Db | Trx, a: { line: GateLine; days: Days }): Promise<Selection> => selectMovements(q, a.line, a.days),
+  movements: (q: Db | Trx, a: { line: GateLine; days: Days; ready: Ready }): Promise<Preview> => previewMovements(q, a.line, a.days, a.ready),
   /** a recorded file's movements as a workbook */
   workbook: async (q: Db | Trx, a: { fileId: number }): Promise<Uint8Array> => gateWorkbook(await movementsOfFile(q, a.fileId)),
 };
