@@ -52,7 +52,7 @@ async function inspectWithNot(page: Page): Promise<string> {
 async function addItemDamage(page: Page) {
   const item = page.getByTestId('check-item-9');
   await item.getByRole('button', { name: 'Add Damage Line' }).click();
-  for (const [label, code] of [['Location', 'BX'], ['Component', 'FLB'], ['Damage', 'BR'], ['Repair', 'RP']]) await item.getByLabel(label, { exact: true }).selectOption({ value: code });
+  for (const [label, code] of [['Location', 'BXXX'], ['Component', 'FLB'], ['Damage', 'BR'], ['Repair', 'RP']]) await item.getByLabel(label, { exact: true }).selectOption({ value: code });
   await item.getByLabel('Length (cm)').fill('120');
   await item.getByLabel('Photograph', { exact: true }).selectOption({ label: 'Photograph #2' });
   await expectAccessible(page);
@@ -92,7 +92,7 @@ test.describe('damage and repair', () => {
     const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: s.headers })).json()) as { checks: Array<{ checkId: number; description: string; photos: Array<{ photoId: number }> }>; damageLines: Array<{ checkId: number; photoId: number; location: string; lengthCm: number }> };
     const floor = damage.checks.find((c) => c.description === 'Floor Boards')!;
     expect(floor.photos).toHaveLength(2);
-    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BX', lengthCm: 120 })]);
+    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BXXX', lengthCm: 120 })]);
   });
 
   test('damage lines the service did not take after the save wait on the device and the damage screen sends them', async ({ page }) => {
@@ -144,9 +144,9 @@ test.describe('damage and repair', () => {
     await openMenu(yard, 'Transaction', 'Repair Orders');
     await expect(yard).toHaveURL(/\/tabs\/repair\/repair-orders$/);
     await yard.getByLabel('Van with items answered NOT').selectOption({ label: `${van} (0 damage lines)` });
-    await addDamage(yard, { location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', length: '120' });
+    await addDamage(yard, { location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP', length: '120' });
     await expect(yard.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(1);
-    await addDamage(yard, { location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', length: '40' });
+    await addDamage(yard, { location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST', length: '40' });
     await expect(yard.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(2);
     await expectAccessible(yard);
 

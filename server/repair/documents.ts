@@ -3,13 +3,14 @@ import PDFDocument from 'pdfkit';
 import type { Db } from '../db/index';
 import { documentCopy } from '../shared/images';
 import { SHEET_OPTIONS, addFormattedRow, formatSheet, type CellInput, type SheetColumn } from '../shared/workbook';
-import { fitCharset, segment, UNA } from '../gate/edifact';
+import { fitCharset, interchangeBytes, segment, UNA, type Charset } from '../gate/edifact';
+import { recordInterchange, takeControlRef } from '../gate/controlRefs';
 import { conflict } from '../shared/http';
 import { unitsText } from './pricing';
 import type { Estimate } from './service';
 
 /*
- * An estimate as the shipping line gets it: a PDF with the damage photographs, a DESTIM interchange (D.95B)
+ * An estimate as the shipping line gets it: a PDF with the damage photographs, a DESTIM interchange (D.96B)
  * and a workbook. Amounts are written from the integer minor units, never through a float.
  */
 
@@ -129,52 +130,120 @@ export async function estimatePdf(e: Estimate, photos: Map<number, Buffer>): Pro
 export interface DestimHeader {
   depotCode: string;
   partyCode: string;
+  charset: Charset;
   sizeType: string | null;
   preparedAt: Date;
+  /** interchange control reference, taken from the depot's counter */
+  controlRef: string;
+  /** the message an estimate sent again replaces (BGM function 5) */
+  replaces?: string;
 }
 
 /** The depot's and the line's EDIFACT codes, as the gate messages keep them; 409 until both are set. */
-export async function destimHeader(db: Db, branchId: number, shippingLineId: number): Promise<Omit<DestimHeader, 'sizeType' | 'preparedAt'>> {
+export async function destimHeader(db: Db, branchId: number, shippingLineId: number): Promise<{ depotCode: string; partyCode: string; charset: Charset }> {
   const depot = await db.selectFrom('gate_branch_settings').select('depot_code').where('branch_id', '=', branchId).executeTakeFirst();
-  const party = await db.selectFrom('gate_line_parties').select('party_code').where('shipping_line_id', '=', shippingLineId).executeTakeFirst();
+  const party = await db.selectFrom('gate_line_parties').select(['party_code', 'charset']).where('shipping_line_id', '=', shippingLineId).executeTakeFirst();
   if (!depot?.depot_code || !party?.party_code) throw conflict('The depot code and the line’s party code are needed for a DESTIM file; an administrator sets them on the Gate Messages screen.');
-  return { depotCode: depot.depot_code, partyCode: party.party_code };
+  return { depotCode: depot.depot_code, partyCode: party.party_code, charset: party.charset === 'UNOC' ? 'UNOC' : 'UNOA' };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * One interchange with one DESTIM message: the van (EQD), then per line its damage (DAM: damage, location,
- * component), size (DIM), repair (WOR), hours (QTY) and amounts (MOA), and the totals. Qualifiers that the
- * directory leaves open are the mutually defined ones, as in the gate messages.
+ * Qualifiers of the DESTIM message, D.96B. DAM 7493 "1" is equipment damage; QTY carries the labour hours as a
+ * discrete quantity in hours (Rec. 20 HUR); MOA 203 is a line item's amount and 128 the total the line is asked
+ * to pay. Damage, location, component and repair are CEDEX (ISO 9897) codes.
+ */
+export const DESTIM_CODES = {
+  damageQualifier: '1',
+  hours: '1',
+  hourUnit: 'HUR',
+  lineAmount: '203',
+  totalAmount: '128',
+  messageDate: '137',
+  sender: 'MS',
+  recipient: 'MR',
+} as const;
+
+export class DestimError extends Error {}
+
+/**
+ * One interchange with one DESTIM message of directory D.96B, in the order of its segment table: the header
+ * (BGM, DTM, CUX, RFF of the message replaced), the van (group 1: EQD, DIM), the parties with the total the line
+ * is asked to pay (group 2: NAD, MOA), the section control, then one line item group per damage line: LIN, its
+ * size (DIM), hours (QTY), amount (MOA), and its damage group (DAM with the location and repair, COD with the
+ * component). The estimate's name is the document number; the message is new (9) or replaces one sent (5).
  */
 export function buildDestim(e: Estimate, h: DestimHeader): string {
+  // the depot's local time, as the gate messages write it
   const t = h.preparedAt;
-  const ymd = `${String(t.getUTCFullYear()).slice(2)}${pad(t.getUTCMonth() + 1)}${pad(t.getUTCDate())}`;
-  const hm = `${pad(t.getUTCHours())}${pad(t.getUTCMinutes())}`;
-  const controlRef = String(e.id);
-  const text = (v: string | null | undefined) => fitCharset(v ?? '', 'UNOA').text;
+  const ymd = `${String(t.getFullYear()).slice(2)}${pad(t.getMonth() + 1)}${pad(t.getDate())}`;
+  const hm = `${pad(t.getHours())}${pad(t.getMinutes())}`;
+  /** an identifier or code: refused when the set cannot carry it, a changed one names another thing */
+  const ident = (v: string, what: string): string => {
+    const f = fitCharset(v, h.charset);
+    if (f.dropped.length || f.replaced.length || !f.text) throw new DestimError(`${what} "${v}" cannot be written in ${h.charset}.`);
+    return f.text;
+  };
+  const c = DESTIM_CODES;
+  const depot = ident(h.depotCode, 'The depot code');
+  const party = ident(h.partyCode, 'The party code');
+  const ref = `${h.controlRef}01`;
   const body: string[] = [
-    segment('UNH', '1', ['DESTIM', 'D', '95B', 'UN']),
-    segment('BGM', 'ZZZ', e.name, '9'),
-    segment('DTM', ['137', `20${ymd}${hm}`, '203']),
-    segment('NAD', 'MS', text(h.depotCode)),
-    segment('NAD', 'MR', text(h.partyCode)),
+    segment('UNH', ref, ['DESTIM', 'D', '96B', 'UN']),
+    segment('BGM', undefined, ident(e.name, 'The estimate name'), h.replaces ? '5' : '9'),
+    segment('DTM', [c.messageDate, `20${ymd}${hm}`, '203']),
     segment('CUX', ['2', e.currency]),
-    segment('EQD', 'CN', text(e.van.vanNumber), h.sizeType ?? undefined),
   ];
+  if (h.replaces) body.push(segment('RFF', ['ACW', h.replaces]));
+  body.push(segment('EQD', 'CN', ident(e.van.vanNumber, 'The van number'), h.sizeType ? [h.sizeType, '102', '5'] : undefined));
+  body.push(segment('NAD', c.sender, [depot, '160', 'ZZZ']));
+  body.push(segment('NAD', c.recipient, [party, '160', 'ZZZ']));
+  body.push(segment('MOA', [c.totalAmount, money(e, e.totalMinor), e.currency]));
+  body.push(segment('UNS', 'D'));
   e.lines.forEach((l, i) => {
-    body.push(segment('DAM', String(i + 1), l.damage, l.location, l.component));
+    body.push(segment('LIN', String(i + 1)));
     if (l.lengthCm || l.widthCm) body.push(segment('DIM', '1', ['CMT', l.lengthCm ? String(l.lengthCm) : '', l.widthCm ? String(l.widthCm) : '']));
-    body.push(segment('WOR', l.repair));
-    body.push(segment('QTY', ['ZZZ', hoursText(l.hoursCenti), 'HUR']));
-    body.push(segment('MOA', ['LAB', money(e, l.labourMinor)]));
-    body.push(segment('MOA', ['MAT', money(e, l.materialMinor)]));
+    body.push(segment('QTY', [c.hours, hoursText(l.hoursCenti), c.hourUnit]));
+    body.push(segment('MOA', [c.lineAmount, money(e, l.totalMinor), e.currency]));
+    const who = `line ${i + 1}`;
+    body.push(segment('DAM', c.damageQualifier, ident(l.damage, `The damage code of ${who}`), ident(l.location, `The location of ${who}`), undefined, ident(l.repair, `The repair code of ${who}`)));
+    body.push(segment('COD', ident(l.component, `The component of ${who}`)));
   });
-  body.push(segment('MOA', ['LAB', money(e, e.labourMinor)]), segment('MOA', ['MAT', money(e, e.materialMinor)]), segment('MOA', ['TOT', money(e, e.totalMinor)]));
-  body.push(segment('CNT', ['16', String(e.lines.length)]));
-  body.push(segment('UNT', String(body.length + 1), '1'));
-  return [UNA, segment('UNB', ['UNOA', '2'], text(h.depotCode), text(h.partyCode), [ymd, hm], controlRef), ...body, segment('UNZ', '1', controlRef)].join('');
+  body.push(segment('UNT', String(body.length + 1), ref));
+  return [UNA, segment('UNB', [h.charset, '2'], depot, party, [ymd, hm], h.controlRef), ...body, segment('UNZ', '1', h.controlRef)].join('\n') + '\n';
+}
+
+/** The message reference of an estimate's interchange, as a replacement names it. */
+export const destimMessageRef = (controlRef: string) => `${controlRef}01`;
+
+/**
+ * The estimate as a new interchange: the depot's next control reference, taken and recorded in one
+ * transaction; sent again, it replaces the message it went out in before.
+ */
+export async function makeDestim(db: Db, branchId: number, e: Estimate, sizeType: string | null, at = new Date()): Promise<{ bytes: Buffer; controlRef: string }> {
+  const codes = await destimHeader(db, branchId, e.shippingLineId);
+  return db.transaction().execute(async (trx) => {
+    const controlRef = await takeControlRef(trx, codes.depotCode, branchId);
+    const before = await trx
+      .selectFrom('edi_interchanges')
+      .select('control_ref')
+      .where('message', '=', 'DESTIM')
+      .where('document_id', '=', e.id)
+      .where('sender', '=', codes.depotCode)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    let text: string;
+    try {
+      text = buildDestim(e, { ...codes, sizeType, preparedAt: at, controlRef, replaces: before ? destimMessageRef(before.control_ref) : undefined });
+    } catch (err) {
+      if (err instanceof DestimError) throw conflict(err.message);
+      throw err;
+    }
+    await recordInterchange(trx, { sender: codes.depotCode, recipient: codes.partyCode, controlRef, message: 'DESTIM', documentId: e.id, at });
+    return { bytes: interchangeBytes(text, codes.charset), controlRef };
+  });
 }
 
 // ---- workbook ----

@@ -9,6 +9,10 @@ import { API, makeTestApp, multipart, signIn, type SignedIn, type TestApp } from
 import type { FormField } from '../test/staffClient';
 import { YardClient } from '../test/yardClient';
 import { verifyHistory } from '../yard/history';
+import { checkInterchange } from '../gate/conformance/check';
+import { lineOfBranch, makeFile } from '../gate/service';
+
+const names = (segs: Array<{ name: string }>) => segs.map((s) => s.name);
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -67,8 +71,8 @@ async function damagedVan(of = line): Promise<{ cvId: number; checkId: number }>
 async function withTwoLines(): Promise<{ cvId: number; checkId: number }> {
   const van = await damagedVan();
   const lines = [
-    { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30 },
-    { checkId: van.checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
+    { checkId: van.checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30 },
+    { checkId: van.checkId, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
   ];
   const r = await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -262,7 +266,7 @@ describe('the tariff import', () => {
 describe('damage lines', () => {
   it('are added beside items answered NOT only, with codes of the table and photographs of the van', async () => {
     const van = await damagedVan();
-    const good = { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP' };
+    const good = { checkId: van.checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP' };
     const okCheck = await t.ctx.db.selectFrom('inspection_checks as c').innerJoin('inspections as i', 'i.id', 'c.inspection_id').select('c.id').where('i.cv_id', '=', van.cvId).where('c.condition', '=', 1).executeTakeFirstOrThrow();
     const cases: Array<[Record<string, unknown>, RegExp]> = [
       [{ ...good, checkId: okCheck.id }, /answered NOT/],
@@ -460,7 +464,7 @@ describe('branches and roles', () => {
     const o = other.admin;
     const cases: Array<Promise<Answer>> = [
       post(o, 'Repair/GetDamage', undefined, { cvid: cvId }),
-      post(o, 'Repair/SaveDamageLines', { userId: o.user.userId, cvId, lines: [{ checkId: 1, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
+      post(o, 'Repair/SaveDamageLines', { userId: o.user.userId, cvId, lines: [{ checkId: 1, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
       post(o, 'Repair/CreateEstimate', { userId: o.user.userId, cvId }),
       post(o, 'Repair/GetEstimate', undefined, { id: estimateId }),
       post(o, 'Repair/SendEstimate', { userId: o.user.userId, estimateId }),
@@ -535,8 +539,8 @@ describe('the estimate for the line', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const lines = [
-      { checkId: van.checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30, photoId: photo.id },
-      { checkId: van.checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST' },
+      { checkId: van.checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120, widthCm: 30, photoId: photo.id },
+      { checkId: van.checkId, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST' },
     ];
     expect((await post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId: van.cvId, lines })).status).toBe(200);
     const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
@@ -561,24 +565,46 @@ describe('the estimate for the line', () => {
     await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
     const r = await get(office, 'GetEstimateDestim', estimateId);
     expect(r.statusCode, r.body).toBe(200);
+    expect(checkInterchange(r.rawPayload)).toEqual([]);
     const segs = parseInterchange(r.body);
     const of = (name: string) => segs.filter((s) => s.name === name);
-    expect(of('UNH')[0].elements[1]).toEqual(['DESTIM', 'D', '95B', 'UN']);
+    expect(of('UNH')[0].elements[1]).toEqual(['DESTIM', 'D', '96B', 'UN']);
+    expect(of('BGM')[0].elements.slice(1)).toEqual([[`E${estimateId}`], ['9']]);
     expect(of('NAD').map((n) => n.elements.map((e) => e[0]))).toEqual([['MS', 'VRNDEPOT'], ['MR', 'RPLU']]);
     expect(of('CUX')[0].elements[0]).toEqual(['2', 'USD']);
+    // each line item: LIN, its size, hours, amount, then its damage (damage, location, repair) and component
+    expect(names(segs.slice(segs.findIndex((s) => s.name === 'UNS')))).toEqual(['UNS', 'LIN', 'DIM', 'QTY', 'MOA', 'DAM', 'COD', 'LIN', 'QTY', 'MOA', 'DAM', 'COD', 'UNT', 'UNZ']);
     expect(of('DAM').map((d) => d.elements.map((e) => e[0]))).toEqual([
-      ['1', 'BR', 'BX', 'FLB'],
-      ['2', 'DT', 'LX', 'PNL'],
+      ['1', 'BR', 'BXXX', '', 'RP'],
+      ['1', 'DT', 'LXXX', '', 'ST'],
     ]);
+    expect(of('COD').map((c) => c.elements[0][0])).toEqual(['FLB', 'PNL']);
     expect(of('DIM').map((d) => d.elements[1])).toEqual([['CMT', '120', '30']]);
-    expect(of('QTY').map((q) => q.elements[0][1])).toEqual(['2.50', '1.50']);
-    const moa = of('MOA').map((m) => m.elements[0].join(':'));
-    expect(moa).toEqual(['LAB:63.75', 'MAT:75.00', 'LAB:38.25', 'MAT:0.00', 'LAB:102.00', 'MAT:75.00', 'TOT:177.00']);
-    // UNT counts the message's segments, UNH and UNT included
-    const unh = segs.findIndex((s) => s.name === 'UNH');
-    const unt = segs.findIndex((s) => s.name === 'UNT');
-    expect(Number(segs[unt].elements[0][0])).toBe(unt - unh + 1);
-    expect(segs[segs.length - 1].elements[1][0]).toBe(segs[0].elements[4][0]);
+    expect(of('QTY').map((q) => q.elements[0])).toEqual([['1', '2.50', 'HUR'], ['1', '1.50', 'HUR']]);
+    // line amounts, and the total the line is asked to pay beside its party in the header
+    expect(of('MOA').map((m) => m.elements[0].join(':'))).toEqual(['128:177.00:USD', '203:138.75:USD', '203:38.25:USD']);
+    expect(segs.map((x) => x.name)).not.toContain('WOR');
+  });
+
+  it('control references: two CODECO files and two estimates to the same line in a row never share one', async () => {
+    await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+    const { estimateId } = await withPhoto();
+    const gateLine = await lineOfBranch(t.ctx.db, office.user.branchId, line.id);
+    // the yard client receives its vans on this day
+    const day = '2024-01-05';
+    const codeco = async () => (await makeFile(t.ctx.db, gateLine, { from: day, to: day }, null, new Date(), undefined, { sendAsIs: true })).content;
+    const destim = async () => (await get(office, 'GetEstimateDestim', estimateId)).body;
+    const files = [await codeco(), await destim()];
+    await damagedVan();
+    files.push(await codeco(), await destim());
+    const refs = files.map((f) => parseInterchange(f)[0].elements[4][0]);
+    expect(new Set(refs).size, refs.join(' ')).toBe(4);
+    // sent again, the estimate is a new interchange replacing the message it went out in first
+    const again = parseInterchange(files[3]);
+    expect(again.find((s) => s.name === 'BGM')!.elements[2]).toEqual(['5']);
+    expect(again.find((s) => s.name === 'RFF')!.elements[0]).toEqual(['ACW', `${refs[1]}01`]);
+    const sent = await t.ctx.db.selectFrom('edi_interchanges').select(['control_ref', 'message']).where('sender', '=', 'VRNDEPOT').where('control_ref', 'in', refs).orderBy('id').execute();
+    expect(sent.map((r) => [r.control_ref, r.message])).toEqual(refs.map((r, i) => [r, i % 2 ? 'DESTIM' : 'CODECO']));
   });
 
   it('exports as a workbook whose amounts sum to the totals', async () => {
@@ -590,7 +616,7 @@ describe('the estimate for the line', () => {
     const sheet = wb.getWorksheet(`E${estimateId}`)!;
     const rows = sheet.getSheetValues().filter(Boolean) as unknown[][];
     expect(rows).toHaveLength(4);
-    expect(rows[1].slice(1, 12)).toEqual([1, 'BX', 'FLB', 'BR', 'RP', 120, 30, 2.5, 63.75, 75, 138.75]);
+    expect(rows[1].slice(1, 12)).toEqual([1, 'BXXX', 'FLB', 'BR', 'RP', 120, 30, 2.5, 63.75, 75, 138.75]);
     expect(rows[3].slice(9, 12)).toEqual([102, 75, 177]);
   });
 

@@ -55,7 +55,7 @@ import {
   saveCode,
   sendEstimate,
 } from './service';
-import { buildDestim, damagePhotos, destimHeader, estimateFileName, estimatePdf, estimateWorkbook } from './documents';
+import { damagePhotos, estimateFileName, estimatePdf, estimateWorkbook, makeDestim } from './documents';
 import { sizeTypeCode } from '../gate/sizeTypes';
 import { TariffFileError, parseTariff, saveTariff, tariffOf, tariffTemplate } from './tariff';
 
@@ -267,9 +267,9 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   app.get('/Repair/GetEstimateDestim', { schema: { querystring: IdQuery, response: { 200: FileAnswer('application/edifact') } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
-    const codes = await destimHeader(db, user.branchId, e.shippingLineId);
-    const text = buildDestim(e, { ...codes, sizeType: sizeTypeCode(e.van.size, e.van.type) ?? null, preparedAt: new Date() });
-    return reply.type('application/edifact').header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`).header('Cache-Control', 'no-store').send(text);
+    // a new interchange each time: its own control reference, replacing the one sent before
+    const { bytes } = await makeDestim(db, user.branchId, e, sizeTypeCode(e.van.size, e.van.type) ?? null);
+    return reply.type('application/edifact').header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`).header('Cache-Control', 'no-store').send(bytes);
   });
 
   app.get('/Repair/GetEstimateWorkbook', { schema: { querystring: IdQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
