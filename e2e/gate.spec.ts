@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { format, subDays } from 'date-fns';
 import { apiSignIn, expectAccessible, openMenu, signInAs, API } from './helpers';
 import { parseInterchange } from '../server/gate/edifactReader';
+import { iso6346CheckDigit } from '../shared/iso6346';
 import { decodeQr, inkShare, readPdf, renderPage } from '../server/gate/eirReader';
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
@@ -47,7 +48,11 @@ test.describe('gate messages', () => {
   test('office staff see the movements of a line, download the CODECO file, then its workbook from the files sent', async ({ page, request }) => {
     const [admin, yard] = await Promise.all([apiSignIn(request, 'admin'), apiSignIn(request, 'yard')]);
     const line = await ownLine(request, admin);
-    const vans = [0, 1].map((i) => `GEUU${String((Date.now() + i) % 1_000_000).padStart(6, '0')}${i}`);
+    // ISO 6346 numbers with their check digits: nothing to flag before sending
+    const vans = [0, 1].map((i) => {
+      const first10 = `GEUU${String((Date.now() + i) % 1_000_000).padStart(6, '0')}`;
+      return `${first10}${iso6346CheckDigit(first10)}`;
+    });
     for (const [i, v] of vans.entries()) await receive(request, yard, line, v, subDays(new Date(), 3 - i));
     const from = day(subDays(new Date(), 5));
     const to = day(subDays(new Date(), 1));
@@ -66,6 +71,8 @@ test.describe('gate messages', () => {
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Download CODECO' }).click();
+    // the confirmation names what goes: the line, the days, how many movements
+    await expect(page.getByRole('dialog')).toContainText(`2 gate-in(s) and 0 gate-out(s) of ${line.name} for ${from} to ${to}`);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByRole('button', { name: 'Yes', exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^CODECO_${line.code}_${from}_${to}_\\d+\\.edi$`));
     const segs = parseInterchange(fs.readFileSync(await download.path(), 'utf8'));
@@ -81,10 +88,9 @@ test.describe('gate messages', () => {
     expect(sheet.rowCount).toBe(vans.length + 1);
     expect(sheet.getRow(2).getCell(2).value).toBe(vans[0]);
 
-    // the file went up to yesterday, so yesterday is proposed again; the same days again have nothing new
-    await expect(page.getByLabel('First Day')).toHaveValue(to);
-    await page.getByLabel('First Day').fill(from);
-    await page.getByLabel('Last Day').fill(to);
+    // the days the clerk chose stay as they were; the same days again have nothing new
+    await expect(page.getByLabel('First Day')).toHaveValue(from);
+    await expect(page.getByLabel('Last Day')).toHaveValue(to);
     await page.getByRole('button', { name: 'Show Movements' }).click();
     await expect(table).toContainText('Nothing new to send for these days.');
   });

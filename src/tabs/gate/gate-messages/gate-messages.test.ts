@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMovements, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
+import { confirmText, decodeMovements, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
 
 const file = (toDay: string): GateFile => ({ id: 1, controlRef: '1', fromDay: '2024-01-01', toDay, gateIns: 1, gateOuts: 0, fileName: 'x.edi', createdAt: '', createdBy: null });
 
@@ -34,10 +34,21 @@ describe('answers', () => {
   });
 
   it('movements: one row each, corrections said so', () => {
-    const { rows, notes } = decodeMovements({ movements: [{ cvId: 4, direction: 'O', vanNumber: 'CSQU3054383', sizeType: null, loaded: true, gateTime: '2024-01-02 10:00:00', correctionOf: '1201' }], notes: ['n', 5] });
-    expect(rows[0]).toMatchObject({ key: '4:O', sizeType: null, loaded: true, correctionOf: '1201' });
+    const { rows, notes, problems } = decodeMovements({
+      movements: [{ cvId: 4, direction: 'O', vanNumber: 'CSQU3054383', sizeType: null, loaded: true, gateTime: '2024-01-02 10:00:00', correctionOf: '1201', reviewKey: '4:O:ab', problems: ['no size-type', 3] }],
+      notes: ['n', 5],
+      problems: ['no size-type'],
+    });
+    expect(rows[0]).toMatchObject({ key: '4:O', sizeType: null, loaded: true, correctionOf: '1201', reviewKey: '4:O:ab', problems: ['no size-type'] });
     expect(movementLabel(rows[0])).toBe('GATE-OUT (correction)');
     expect(notes).toEqual(['n']);
+    expect(problems).toEqual(['no size-type']);
+  });
+
+  it('the confirmation names the line, the days and the count of movements', () => {
+    const { rows } = decodeMovements({ movements: [{ cvId: 1, direction: 'I' }, { cvId: 2, direction: 'I' }, { cvId: 2, direction: 'O' }] });
+    expect(confirmText('OCEAN LINE', '2027-01-04', '2027-01-04', rows)).toMatch(/^2 gate-in\(s\) and 1 gate-out\(s\) of OCEAN LINE for 2027-01-04 go in the file/);
+    expect(confirmText('OCEAN LINE', '2027-01-01', '2027-01-04', rows)).toContain('for 2027-01-01 to 2027-01-04');
   });
 
   it('the workbook of a file is named after it', () => {

@@ -29,6 +29,10 @@ export interface GateMovementRow {
   haulier: string | null;
   plate: string | null;
   correctionOf: string | null;
+  /** names the movement as it was shown; sent back with the file request */
+  reviewKey: string;
+  /** what the office decides on before sending: a wrong check digit, no size-type */
+  problems: string[];
 }
 
 export interface GateFile {
@@ -63,8 +67,10 @@ export function decodeSettings(v: unknown): GateSettings | undefined {
   };
 }
 
-export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: string[] } {
-  if (!isRecord(v)) return { rows: [], notes: [] };
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v : []).filter((n): n is string => typeof n === 'string');
+
+export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: string[]; problems: string[] } {
+  if (!isRecord(v)) return { rows: [], notes: [], problems: [] };
   const rows = (Array.isArray(v.movements) ? v.movements : []).filter(isRecord).map((m) => ({
     key: `${num(m.cvId)}:${m.direction === 'O' ? 'O' : 'I'}`,
     direction: (m.direction === 'O' ? 'O' : 'I') as 'I' | 'O',
@@ -76,9 +82,10 @@ export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: s
     haulier: text(m.haulier),
     plate: text(m.plate),
     correctionOf: text(m.correctionOf),
+    reviewKey: String(m.reviewKey ?? ''),
+    problems: texts(m.problems),
   }));
-  const notes = (Array.isArray(v.notes) ? v.notes : []).filter((n): n is string => typeof n === 'string');
-  return { rows, notes };
+  return { rows, notes: texts(v.notes), problems: texts(v.problems) };
 }
 
 export function decodeFiles(v: unknown): GateFile[] {
@@ -130,6 +137,13 @@ export function rangeProblem(from: string, to: string, maxDays: number): string 
 
 export function movementLabel(row: GateMovementRow): string {
   return `${row.direction === 'I' ? 'GATE-IN' : 'GATE-OUT'}${row.correctionOf ? ' (correction)' : ''}`;
+}
+
+/** What the confirmation says: the line, the days and how many movements go. */
+export function confirmText(line: string, from: string, to: string, rows: GateMovementRow[]): string {
+  const ins = rows.filter((r) => r.direction === 'I').length;
+  const days = from === to ? from : `${from} to ${to}`;
+  return `${ins} gate-in(s) and ${rows.length - ins} gate-out(s) of ${line} for ${days} go in the file and are recorded as sent; the next file goes on from these.`;
 }
 
 export function workbookFileName(ediName: string): string {
