@@ -5,7 +5,8 @@ import { now } from '../db/time';
 import { HttpError, badRequest, notFound } from '../shared/http';
 import { buildInterchange, CodecoError, type BuiltInterchange } from './codeco';
 import { peekControlRef, recordInterchange, takeControlRef } from './controlRefs';
-import { checkVanNumber, iso6346CheckDigit, sizeTypeCode } from './sizeTypes';
+import { sizeTypeCode } from './sizeTypes';
+import { iso6346Check } from '../../shared/iso6346';
 import type { Charset } from './edifact';
 import {
   candidateStays,
@@ -136,11 +137,11 @@ export const reviewKey = (m: { cvId: number; direction: string; fingerprint: str
 export function problemsOf(m: OutgoingMovement): string[] {
   const out: string[] = [];
   const who = `${m.vanNumber} (${m.direction === 'I' ? 'gate-in' : 'gate-out'} ${m.gateTime.slice(0, 16)})`;
-  const check = checkVanNumber(m.vanNumber);
-  if (check === 'wrong-check-digit') {
-    const n = m.vanNumber.replace(/[\s-]/g, '').toUpperCase();
-    out.push(`${who}: the check digit is wrong (ISO 6346 gives ${iso6346CheckDigit(n.slice(0, 10))}, the number has ${n[10]})`);
-  } else if (check === 'not-iso') out.push(`${who}: not an ISO 6346 van number (owner code, U/J/Z, six digits and a check digit)`);
+  const n = m.vanNumber.replace(/[\s-]/g, '').toUpperCase();
+  const check = iso6346Check(n);
+  if (check.kind === 'wrong-check-digit') {
+    out.push(`${who}: the check digit is wrong (ISO 6346 gives ${check.expected}, the number has ${n[10]})`);
+  } else if (check.kind === 'not-iso') out.push(`${who}: not an ISO 6346 van number (owner code, U/J/Z, six digits and a check digit)`);
   if (!m.sizeType) out.push(`${who}: no ISO size-type (${m.size ? `${m.size}'` : 'no size'}, ${m.type ?? 'no type'}); record its size and type`);
   return out;
 }

@@ -3,7 +3,7 @@
  * that is not in it has no code, and the caller says so instead of guessing.
  */
 
-import { iso6346CheckDigit as checkDigit } from '../../shared/iso6346';
+import { checkDigit, iso6346Check } from '../../shared/iso6346';
 import { SIZES, VAN_TYPES, type VanSize, type VanType } from '../../shared/vans';
 
 const LENGTH_CODE: Record<VanSize, string> = { '10': '1', '20': '2', '40': '4' };
@@ -35,18 +35,16 @@ export function sizeTypeLabel(size: string | number | null | undefined, type: st
   return `${s} ${t}`;
 }
 
-// ---- ISO 6346 check digit ----
+// ---- ISO 6346 check digit (the shared rule) ----
 
 /** The check digit of the first ten characters of a van number (owner code, category, serial), or undefined when they are not in ISO form. */
 export function iso6346CheckDigit(first10: string): number | undefined {
-  return /^[A-Z]{3}[UJZR]\d{6}$/.test(first10) ? checkDigit(first10) : undefined;
+  return /^[A-Z]{3}[UJZ]\d{6}$/.test(first10) ? checkDigit(first10) : undefined;
 }
 
 export type VanNumberCheck = 'valid' | 'wrong-check-digit' | 'not-iso';
 
-/** Whether a van number is a well-formed ISO 6346 number with the right check digit. */
+/** Whether a van number, as typed (spaces, hyphens, small letters), is an ISO 6346 number with the right check digit. */
 export function checkVanNumber(vanNumber: string): VanNumberCheck {
-  const n = vanNumber.replace(/[\s-]/g, '').toUpperCase();
-  if (!/^[A-Z]{3}[UJZR]\d{7}$/.test(n)) return 'not-iso';
-  return iso6346CheckDigit(n.slice(0, 10)) === Number(n[10]) ? 'valid' : 'wrong-check-digit';
+  return iso6346Check(vanNumber.replace(/[\s-]/g, '').toUpperCase()).kind;
 }
