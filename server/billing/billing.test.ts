@@ -231,6 +231,19 @@ describe('statements', () => {
     expect(later.status, JSON.stringify(later.body)).toBe(200);
   });
 
+  it('the yard lists flag near detention by the line\'s tariff: its free days and its counting of days', async () => {
+    const { format } = await import('date-fns');
+    const cvId = await stay('BILU1000009', format(new Date(), 'yyyy-MM-dd HH:mm:ss'));
+    const picker = async () => {
+      const r = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/GetConvanPerShipping?shipid=${lineId}`, headers: staff.headers });
+      return (r.json() as Array<{ cvId: number; cvNearDetention: number }>).find((v) => v.cvId === cvId)?.cvNearDetention;
+    };
+    // the stay's own 7 days would not warn on its first day; the tariff gives 2 free days
+    expect(await picker()).toBe(1);
+    await importTariff(admin, lineId, await tariffFile([...GOOD.map((r) => [r[0], '2026-06-30', ...r.slice(2)]), ...GOOD.map((r) => ['2026-07-01', null, 'USD', 30, ...r.slice(4)])]));
+    expect(await picker()).toBe(0);
+  });
+
   it('documents: the PDF names the depot, the line, the number, the period and the counting rule; the workbook holds numbers and dates; CSV the same rows', async () => {
     const q = { shippingLineId: lineId, month };
     const pdf = await get(office, 'Billing/GetStatementPdf', q);

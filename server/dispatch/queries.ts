@@ -7,6 +7,7 @@ import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, receiv
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
 import { DEFAULT_RULE, isNearDetention, localDay } from '../../shared/billingDays';
+import { detentionTerms, stayTerms, type DetentionTerms } from '../billing/detention';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -91,10 +92,13 @@ type SummaryRow = {
  * 1 when the van's counted days have reached its free days less NEAR_DETENTION_DAYS; 0 otherwise. Days are
  * counted as the statements count them (shared/billingDays.ts): calendar days, the gate-in day included.
  */
-export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date()): number {
+export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date(), terms?: { lineId: number | null; of: DetentionTerms }): number {
   const arrived = arrivalDay(dateArrive);
   if (arrived === undefined) return 0;
-  return isNearDetention(arrived, today(at), freeDays, DEFAULT_RULE) ? 1 : 0;
+  const day = today(at);
+  // the free days and counting rule of the line's tariff, as its statement will count them
+  const t = terms ? stayTerms(terms.of, terms.lineId, arrived, day, freeDays ?? null) : { freeDays, rule: DEFAULT_RULE };
+  return isNearDetention(arrived, day, t.freeDays, t.rule) ? 1 : 0;
 }
 
 // The unpaged lists read every ready van's arrival on every call: each text is read once, today once a minute.
@@ -122,8 +126,9 @@ function sizeOut(size: string | null): number | string | undefined {
   return /^\d+$/.test(size) ? Number(size) : size;
 }
 
-function toSummary(r: SummaryRow, rowId = r.cvId, at = new Date()): VanSummary {
-  const out: VanSummary = { id: rowId, cvId: r.cvId, cvNumber: r.van_number, cvDateArrive: r.date_arrive, cvNearDetention: nearDetention(r.date_arrive, r.days_detention ?? r.line_days, at) };
+function toSummary(r: SummaryRow, terms: DetentionTerms, rowId = r.cvId, at = new Date()): VanSummary {
+  const near = nearDetention(r.date_arrive, r.days_detention ?? r.line_days, at, { lineId: r.shipping_line_id, of: terms });
+  const out: VanSummary = { id: rowId, cvId: r.cvId, cvNumber: r.van_number, cvDateArrive: r.date_arrive, cvNearDetention: near };
   const size = sizeOut(r.size);
   if (size !== undefined) out.cvSize = size;
   if (r.line_name !== null) out.cvShippingline = r.line_name;
@@ -168,8 +173,11 @@ function readyVans(db: Q, p: ReadyParams & { bySize: boolean; byLine: boolean; l
 
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
-  const rows = await readyVans(db, { bySize: !!f.size, byLine: false, limit: f.limit || undefined, branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 }).execute();
-  return rows.map((r) => toSummary(r, r.cvId, at));
+  const [rows, terms] = await Promise.all([
+    readyVans(db, { bySize: !!f.size, byLine: false, limit: f.limit || undefined, branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 }).execute(),
+    detentionTerms(db, f.branchCode),
+  ]);
+  return rows.map((r) => toSummary(r, terms, r.cvId, at));
 }
 
 export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; next?: VanSummary };
@@ -200,14 +208,14 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   const text = vanKey(f.search ?? '');
   if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
-  const rows = await q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
-  return rows.map((r) => toSummary(r));
+  const [rows, terms] = await Promise.all([q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  return rows.map((r) => toSummary(r, terms));
 }
 
 /** Every empty van of one shipping line in the yard, first in, first out. */
 export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
-  const rows = await readyVans(db, { bySize: false, byLine: true, branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId }).execute();
-  return rows.map((r) => toSummary(r));
+  const [rows, terms] = await Promise.all([readyVans(db, { bySize: false, byLine: true, branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId }).execute(), detentionTerms(db, branchCode)]);
+  return rows.map((r) => toSummary(r, terms));
 }
 
 // ---- loaded dispatch ----
@@ -222,8 +230,8 @@ export async function loadedVans(db: Q, f: Filters & { statusId?: number; page: 
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   if (f.statusId !== undefined) q = q.where('cv.status_id', '=', f.statusId);
-  const rows = await q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
-  return rows.map((r) => toSummary(r));
+  const [rows, terms] = await Promise.all([q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  return rows.map((r) => toSummary(r, terms));
 }
 
 // ---- rework queue ----
@@ -238,8 +246,8 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
     .where('cv.in_yard', '=', 1);
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
-  const rows = await q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute();
-  return rows.map((r) => toSummary(r, r.reworkId));
+  const [rows, terms] = await Promise.all([q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  return rows.map((r) => toSummary(r, terms, r.reworkId));
 }
 
 // ---- statuses ----
