@@ -300,3 +300,26 @@ describe('npm run billing', () => {
     }
   });
 });
+
+describe("the branch's calendar", () => {
+  it('counts days in the zone the administrator sets; a zone that is not one is refused', async () => {
+    const bad = await post(admin, 'Billing/SaveTimeZone', { userId: admin.user.userId, timeZone: 'Mars/Olympus' });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toMatch(/"timeZone": "Mars\/Olympus" is not a time zone/);
+    expect((await post(office, 'Billing/SaveTimeZone', { userId: office.user.userId, timeZone: 'Asia/Manila' })).status).toBe(403);
+    const lineId = await insertFixtureLine(t.ctx.db, admin.user.branchId, 'ZONE LINE');
+    // 16:30 UTC on 31 May is half past midnight on 1 June in Manila
+    const cvId = await insertFixtureStay(t.ctx.db, { number: 'ZONU1000001', lineId, branchId: admin.user.branchId, branchCode: admin.user.branchCode, arrive: '2026-05-20 08:00:00', size: '20', type: 'DV', initial: { trucker: 'T', plate: 'P', driver: 'D' }, out: { at: '2026-05-31T16:30:00.000Z', kind: 'F', trucker: 'T', plate: 'P', driver: 'D' } });
+    const liftOn = async (month: string) => (await post(office, 'Billing/GetStatement', { userId: office.user.userId, shippingLineId: lineId, month })).body.rows.find((r: { key: string }) => r.key === `lift-on:${cvId}`);
+    try {
+      expect((await post(admin, 'Billing/SaveTimeZone', { userId: admin.user.userId, timeZone: 'America/New_York' })).status).toBe(200);
+      expect((await liftOn('2026-05'))?.day).toBe('2026-05-31');
+      expect((await post(admin, 'Billing/SaveTimeZone', { userId: admin.user.userId, timeZone: 'Asia/Manila' })).status).toBe(200);
+      expect((await post(admin, 'Billing/GetTariffs', { userId: admin.user.userId, shippingLineId: null })).body.timeZone).toBe('Asia/Manila');
+      expect(await liftOn('2026-05')).toBeUndefined();
+      expect((await liftOn('2026-06'))?.day).toBe('2026-06-01');
+    } finally {
+      await post(admin, 'Billing/SaveTimeZone', { userId: admin.user.userId, timeZone: null });
+    }
+  });
+});

@@ -18,16 +18,21 @@ interface Terms {
 export interface DetentionTerms {
   byLine: Map<number, Terms[]>;
   fallback: Terms[];
+  /** the branch's calendar zone; undefined: the service's own */
+  zone: string | undefined;
 }
 
 export async function detentionTerms(db: Db | Trx, branchCode: string): Promise<DetentionTerms> {
-  const rows = await db
-    .selectFrom('billing_tariffs as t')
-    .innerJoin('branches as b', 'b.id', 't.branch_id')
-    .select(['t.shipping_line_id', 't.valid_from', 't.valid_to', 't.free_days', 't.count_in_day', 't.count_out_day'])
-    .where('b.code', '=', branchCode)
-    .execute();
-  const out: DetentionTerms = { byLine: new Map(), fallback: [] };
+  const [rows, zone] = await Promise.all([
+    db
+      .selectFrom('billing_tariffs as t')
+      .innerJoin('branches as b', 'b.id', 't.branch_id')
+      .select(['t.shipping_line_id', 't.valid_from', 't.valid_to', 't.free_days', 't.count_in_day', 't.count_out_day'])
+      .where('b.code', '=', branchCode)
+      .execute(),
+    db.selectFrom('billing_branches as bb').innerJoin('branches as b', 'b.id', 'bb.branch_id').select('bb.time_zone').where('b.code', '=', branchCode).executeTakeFirst(),
+  ]);
+  const out: DetentionTerms = { byLine: new Map(), fallback: [], zone: zone?.time_zone ?? undefined };
   for (const r of rows) {
     const terms = { validFrom: r.valid_from, validTo: r.valid_to, freeDays: r.free_days, rule: { countGateInDay: r.count_in_day === 1, countGateOutDay: r.count_out_day === 1 } };
     if (r.shipping_line_id === null) out.fallback.push(terms);

@@ -9,7 +9,10 @@ import { brokenForm, readForm } from '../shared/multipart';
 import { FileAnswer } from '../shared/answers';
 import { inReportPlace, runBeside, workerModule } from '../monitoring/reports/jobs';
 import { minorDigits } from '../repair/pricing';
-import { DocumentQuery, LineBody, MonthBody, ScopeBody, ScopeQuery, StatementAnswer, StatementsAnswer, TariffImported, TariffsAnswer } from './schemas';
+import { DocumentQuery, LineBody, MonthBody, ScopeBody, ScopeQuery, StatementAnswer, StatementsAnswer, TariffImported, TariffsAnswer, ZoneBody } from './schemas';
+import { Message } from '../shared/answers';
+import { knownTimeZone } from '../../shared/billingDays';
+import { branchZone } from './queries';
 import { TariffFileError, TariffRefused, chargedUntil, parseTariffWorkbook, ruleText, saveVersions, tariffWorkbook, versionsOf } from './tariff';
 import { branchToday, issueStatement, issuedStatement, lineScope, readMonth, statementsOfLine, type Statement } from './service';
 import { billingTasks, type BillingTaskArgs } from './worker';
@@ -84,6 +87,8 @@ export async function billingRoutes(app: App, { ctx }: RouteOptions): Promise<vo
       canImport: user.isAdmin,
       chargedUntil: await chargedUntil(db, scope),
       usesDefault,
+      timeZone: (await branchZone(db, user.branchId)) ?? null,
+      serviceZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       versions: versions.map(({ id: _id, ...v }) => ({ ...v, digits: minorDigits(v.currency) ?? 2, ruleText: ruleText(v) })),
     };
   });
@@ -115,6 +120,19 @@ export async function billingRoutes(app: App, { ctx }: RouteOptions): Promise<vo
       if (err instanceof TariffFileError || err instanceof TariffRefused) throw badRequest(err.message);
       throw err;
     }
+  });
+
+  app.post('/Billing/SaveTimeZone', { schema: { body: ZoneBody, response: { 200: Message } } }, async (request) => {
+    const admin = requireAdmin(request);
+    checkActing(request, request.body);
+    const zone = request.body.timeZone?.trim() || null;
+    if (zone !== null && !knownTimeZone(zone)) throw badRequest(`"timeZone": "${zone}" is not a time zone name such as Asia/Manila or Europe/Berlin.`);
+    await db
+      .insertInto('billing_branches')
+      .values({ branch_id: admin.branchId, time_zone: zone })
+      .onConflict((oc) => oc.column('branch_id').doUpdateSet({ time_zone: zone }))
+      .execute();
+    return { message: zone ? `Days are counted in ${zone} from now on.` : "Days are counted in the service's own time zone from now on." };
   });
 
   // ---- statements ----

@@ -7,6 +7,7 @@ const Month = Type.String({ maxLength: 7 });
 export const ScopeBody = Type.Object({ userId: Type.Integer(), shippingLineId: Type.Union([Id, Type.Null()]) });
 export const MonthBody = Type.Object({ userId: Type.Integer(), shippingLineId: Id, month: Month });
 export const LineBody = Type.Object({ userId: Type.Integer(), shippingLineId: Id });
+export const ZoneBody = Type.Object({ userId: Type.Integer(), timeZone: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]) });
 export const StatementBody = Type.Object({ userId: Type.Integer(), statementId: Id });
 export const ScopeQuery = Type.Object({ shippingLineId: Type.Optional(Type.String({ maxLength: 12, pattern: '^[0-9]*$' })) });
 export const DocumentQuery = Type.Object({
@@ -47,6 +48,9 @@ export const TariffsAnswer = Type.Object({
   chargedUntil: Nullable(Text),
   /** the line's own tariff is missing and the depot's default applies */
   usesDefault: Type.Boolean(),
+  /** the branch's calendar zone (null: the service's own, named in serviceZone) */
+  timeZone: Nullable(Text),
+  serviceZone: Text,
   versions: Type.Array(Version),
 });
 

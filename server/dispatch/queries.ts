@@ -95,7 +95,7 @@ type SummaryRow = {
 export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date(), terms?: { lineId: number | null; of: DetentionTerms }): number {
   const arrived = arrivalDay(dateArrive);
   if (arrived === undefined) return 0;
-  const day = today(at);
+  const day = today(at, terms?.of.zone);
   // the free days and counting rule of the line's tariff, as its statement will count them
   const t = terms ? stayTerms(terms.of, terms.lineId, arrived, day, freeDays ?? null) : { freeDays, rule: DEFAULT_RULE };
   return isNearDetention(arrived, day, t.freeDays, t.rule) ? 1 : 0;
@@ -110,13 +110,13 @@ function arrivalDay(text: string): string | undefined {
   arrivalDays.set(text, day);
   return day;
 }
-let todayMinute = NaN;
+let todayKey = '';
 let todayDay = '';
-function today(at: Date): string {
-  const minute = Math.floor(at.getTime() / 60_000);
-  if (minute !== todayMinute) {
-    todayMinute = minute;
-    todayDay = localDay(at);
+function today(at: Date, zone?: string): string {
+  const key = `${Math.floor(at.getTime() / 60_000)}:${zone ?? ''}`;
+  if (key !== todayKey) {
+    todayKey = key;
+    todayDay = localDay(at, zone);
   }
   return todayDay;
 }

@@ -151,7 +151,7 @@ export const SCREENS = {
   billingTariffs: {
     route: '/tabs/maintenance/tariffs',
     endpoints: ['ShippingLines/GetShippingLines', 'Billing/GetTariffs', 'Billing/GetTariffWorkbook'],
-    admin: ['Billing/ImportTariff'],
+    admin: ['Billing/ImportTariff', 'Billing/SaveTimeZone'],
   },
 
   // booking

@@ -27,6 +27,8 @@ export interface Tariffs {
   canImport: boolean;
   chargedUntil: string | null;
   usesDefault: boolean;
+  timeZone: string | null;
+  serviceZone: string;
   versions: TariffVersion[];
 }
 
@@ -39,6 +41,8 @@ export function decodeTariffs(v: unknown): Tariffs | undefined {
     canImport: v.canImport === true,
     chargedUntil: typeof v.chargedUntil === 'string' ? v.chargedUntil : null,
     usesDefault: v.usesDefault === true,
+    timeZone: typeof v.timeZone === 'string' && v.timeZone !== '' ? v.timeZone : null,
+    serviceZone: String(v.serviceZone ?? ''),
     versions: v.versions.filter(isRecord).map((t) => ({
       validFrom: String(t.validFrom ?? ''),
       validTo: typeof t.validTo === 'string' ? t.validTo : null,
