@@ -32,6 +32,18 @@ afterAll(async () => {
 });
 
 describe('npm run codeco', () => {
+  it('stops at a van whose check digit is wrong, naming it, and writes nothing until told to send as it is', async () => {
+    const db = t.ctx.db;
+    const vrn = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', 'VRN').executeTakeFirstOrThrow();
+    const lineId = await insertFixtureLine(db, vrn.id, 'Check Digit Line', 'CDLU');
+    await insertFixtureStay(db, { lineId, branchId: vrn.id, branchCode: vrn.code, number: 'CSQU3054384', arrive: '2024-04-01 08:00:00', size: '20', type: 'DRY VAN' });
+    const before = fs.readdirSync(out).length;
+    await expect(runCodeco(db, { line: 'CDLU', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow(/CSQU3054384 \(gate-in 2024-04-01 08:00\): the check digit is wrong \(ISO 6346 gives 3, the number has 4\).*--send-as-is/);
+    expect(fs.readdirSync(out).length).toBe(before);
+    const sent = await runCodeco(db, { line: 'CDLU', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
+    expect(sent.notes.some((n) => n.startsWith('sent as it is: CSQU3054384'))).toBe(true);
+  });
+
   it('writes the next file for a line named by its party code, then has nothing new for the same days', async () => {
     const made = await runCodeco(t.ctx.db, { line: 'njlu', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(path.basename(made.file!)).toMatch(/^CODECO_NJLU_2024-04-01_2024-04-01_\d+\.edi$/);

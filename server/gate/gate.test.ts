@@ -187,6 +187,43 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
   });
 });
 
+describe('gate messages: the file is what was reviewed', () => {
+  const create = (body: object) => post(office, 'CreateCodeco', { ...range('2024-05-01', '2024-05-01'), ...body });
+  const shown = async () => ((await post(office, 'GetMovements', range('2024-05-01', '2024-05-01'))).json() as { movements: Array<{ reviewKey: string; vanNumber: string; problems: string[] }>; problems: string[] });
+
+  it('refuses a file that would carry other movements than those shown, saying what changed, and makes it from what is shown again', async () => {
+    const db = t.ctx.db;
+    const b = { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode };
+    await insertFixtureStay(db, { ...b, number: 'GTLU5000017', arrive: '2024-05-01 08:00:00', size: '20', type: 'DRY VAN' });
+    const first = await shown();
+    expect(first.problems).toEqual([]);
+    // a van received meanwhile for the same day
+    await insertFixtureStay(db, { ...b, number: 'GTLU5000022', arrive: '2024-05-01 09:00:00', size: '20', type: 'DRY VAN' });
+    const refused = await create({ reviewed: first.movements.map((m) => m.reviewKey) });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/changed since they were shown \(new: GTLU5000022 \(gate-in\)\)/);
+    expect(await db.selectFrom('gate_sent').select('id').where('file_id', 'in', db.selectFrom('gate_files').select('id').where('from_day', '=', '2024-05-01')).execute()).toEqual([]);
+    const again = await shown();
+    const made = await create({ reviewed: again.movements.map((m) => m.reviewKey) });
+    expect(made.statusCode, made.body).toBe(200);
+    expect(messages(parseInterchange(made.json().content)).flatMap((m) => m.vans)).toEqual(['GTLU5000017', 'GTLU5000022']);
+  });
+
+  it('a van with a wrong check digit is named before sending and goes only when the office decides', async () => {
+    const db = t.ctx.db;
+    await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: 'GTLU5000030', arrive: '2024-05-01 10:00:00', size: '20', type: 'DRY VAN' });
+    const view = await shown();
+    expect(view.movements.find((m) => m.vanNumber === 'GTLU5000030')!.problems).toEqual(['GTLU5000030 (gate-in 2024-05-01 10:00): the check digit is wrong (ISO 6346 gives 8, the number has 0)']);
+    const reviewed = view.movements.map((m) => m.reviewKey);
+    const refused = await create({ reviewed });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/^Check before sending: GTLU5000030/);
+    const sent = await create({ reviewed, sendAsIs: true });
+    expect(sent.statusCode).toBe(200);
+    expect(sent.json().sentAsIs).toHaveLength(1);
+  });
+});
+
 describe('gate messages: a file prepared while the yard goes on', () => {
   const branch = () => ({ branchId: office.user.branchId, branchCode: office.user.branchCode });
   const newLine = async (name: string, code: string, stays: Array<[string, string, string?]>) => {
