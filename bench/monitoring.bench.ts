@@ -116,6 +116,8 @@ async function measure(vans: number): Promise<{ figures: Figures; service: Await
     'drill-down page (dispatched)': await timeCalls(`${api}Dashboard/GetContainerDetails?branchCode=${BRANCH}&totaltype=3`, post),
     'history page': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, post),
     'history page 3': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=3&search=&branchCode=${BRANCH}`, post),
+    // staff search by the last digits of a number; this one matches a single stay at either size
+    'history search by digits': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=1&search=0000321&branchCode=${BRANCH}`, post),
   };
   const sample = `${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`;
   const first = (await (await fetch(sample, post)).json()) as Array<{ id: number }>;

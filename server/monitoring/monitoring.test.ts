@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, API, jsonValue, type SignedIn, type TestApp } from '../test/helpers';
 import { hashPassword } from '../shared/passwords';
 import { REPORT_COLUMNS } from './routes/Report';
+import { recordNow } from '../yard/history';
+import { forgetCached } from '../shared/branchCache';
 
 /*
  * The fixtures live in a branch of their own ("TST"), so the demo yard of the other features never
@@ -234,6 +236,23 @@ describe('the dashboard', () => {
       },
       { shippingLineId: ids['GAMMA LINE'], shippingLineName: 'GAMMA LINE', convanCount: 0, statusList: [] },
     ]);
+  });
+
+  it('reads the counts again once the branch’s history moves on, not before', async () => {
+    const before = (await post('Dashboard/GetContainerCountsPerSites', me, 'TST')).json().totalReceived;
+    // a stay written straight into the database, as no save of the service would: no history row
+    const template = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', ids.a).executeTakeFirstOrThrow();
+    const { id: _id, ...row } = template;
+    const extra = await t.ctx.db.insertInto('container_vans').values({ ...row, van_number: 'TSTU0000099', van_key: 'TSTU0000099', in_yard: 0 }).returning('id').executeTakeFirstOrThrow();
+    try {
+      expect((await post('Dashboard/GetContainerCountsPerSites', me, 'TST')).json().totalReceived).toBe(before);
+      const branch = await t.ctx.db.selectFrom('branches').select('id').where('code', '=', 'TST').executeTakeFirstOrThrow();
+      await recordNow(t.ctx.db, { userId: null, branchId: branch.id }, { subject: 'stay', what: 'noted' });
+      expect((await post('Dashboard/GetContainerCountsPerSites', me, 'TST')).json().totalReceived).toBe(before + 1);
+    } finally {
+      await t.ctx.db.deleteFrom('container_vans').where('id', '=', extra.id).execute();
+      forgetCached(t.ctx.db);
+    }
   });
 
   it.each([

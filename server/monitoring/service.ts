@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import type { Db } from '../db/index';
 import { normalizeLocal } from '../db/time';
+import { historyVersion } from '../yard/history';
+import { readForVersion } from '../shared/branchCache';
 import { REPORT_BATCH_SIZE, currentVans, dashboardRows, historyPage, reportPage, stayWithInspections, type DayRange, type TotalType } from './queries';
 
 /* The answers of the dashboard, the container history and the report, built from the rows of the queries. */
@@ -14,7 +16,13 @@ export interface DashboardCounts {
   cvstatuspersites: Array<{ shippingLineId: number; shippingLineName: string; convanCount: number; statusList: Array<{ statusName: string; count: number }> }>;
 }
 
+/** The dashboard's counts, read again only once the branch's history has moved on since they were last read. */
 export async function dashboardCounts(db: Db, branch: { branchId: number; branchCode: string }): Promise<DashboardCounts> {
+  const version = await historyVersion(db, branch.branchId);
+  return readForVersion(db, `dashboard:${branch.branchId}`, version, () => countDashboard(db, branch));
+}
+
+async function countDashboard(db: Db, branch: { branchId: number; branchCode: string }): Promise<DashboardCounts> {
   const { groups, waiting, lines, statuses, colors } = await dashboardRows(db, branch);
   let totalReceived = 0;
   let totalDispatch = 0;

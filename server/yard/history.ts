@@ -227,3 +227,12 @@ export function chainProblem(rows: Array<Omit<Row, 'id'> & { id: number | string
   }
   return undefined;
 }
+
+/**
+ * Where the branch's history stands: every change of the branch's stays and lines appends to it, so an answer
+ * read from them holds while this number stays the same (one index lookup, on any instance).
+ */
+export async function historyVersion(db: Db, branchId: number): Promise<number> {
+  const last = await lastOfBranch(db, { branchId }).executeTakeFirst();
+  return last ? Number(last.seq) : 0;
+}

@@ -4,6 +4,7 @@ import { makeTestApp, signIn, type SignedIn, type TestApp } from '../test/helper
 import { YardClient, type Reply } from '../test/yardClient';
 import { placeOf, type Place } from './lifecycle';
 import { verifyHistory } from './history';
+import { forgetCached } from '../shared/branchCache';
 
 /*
  * The yard against a small model of it: random interleavings of every flow by several staff in two branches.
@@ -481,6 +482,8 @@ async function setup(): Promise<{ model: Model; real: Real }> {
   const db = t.ctx.db;
   const branchIds = [staff[0].who.user.branchId, staff[2].who.user.branchId];
   await db.updateTable('container_vans').set({ in_yard: 0, held_by_booking: null, queue_taken_by: null, queue_taken_at: null }).where('branch_id', 'in', branchIds).where('in_yard', '=', 1).execute();
+  // written behind the service's back: no history row says the branch changed
+  forgetCached(db);
   const lines = [await y.line(branchIds[0]), await y.line(branchIds[1])];
   const baseline = [];
   for (const branch of [0, 1]) baseline.push((await y.dashboard(staff[branch * 2].who)).body as unknown as Real['baseline'][number]);
