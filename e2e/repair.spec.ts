@@ -203,8 +203,8 @@ test.describe('damage and repair', () => {
     const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: yardApi.headers })).json()) as { checks: Array<{ checkId: number }> };
     const checkId = damage.checks[0].checkId;
     const lines = [
-      { checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120 },
-      { checkId, location: 'LX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
+      { checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120 },
+      { checkId, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
     ];
     expect((await request.post(`${API}Repair/SaveDamageLines`, json(yardApi, { userId: yardApi.user.userId, cvId, lines }))).status()).toBe(200);
     const created = (await (await request.post(`${API}Repair/CreateEstimate`, json(officeApi, { userId: officeApi.user.userId, cvId }))).json()) as { estimateId: number };

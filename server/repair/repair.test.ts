@@ -288,7 +288,7 @@ describe('damage lines', () => {
 });
 
 describe('bounds that keep an estimate whole and its money exact', () => {
-  const lineOf = (checkId: number) => ({ checkId, location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP' });
+  const lineOf = (checkId: number) => ({ checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP' });
   const saveLines = (cvId: number, checkId: number, n: number) => post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId, lines: Array.from({ length: n }, () => lineOf(checkId)) });
 
   it('records at most 200 damage lines for one van, saying so, and keeps what it had', async () => {
