@@ -231,7 +231,7 @@ test.describe('damage and repair', () => {
     await expect(card).toHaveCount(1);
     await expect(card.getByRole('rowheader')).toHaveText(van);
     for (const control of [card.getByRole('button', { name: /Mark line \d+ of .* done/ }), card.getByLabel(/After photograph of line/)]) {
-      await control.scrollIntoViewIfNeeded();
+      // where the page puts it, not scrolled to: a table wider than the screen has it off to the right
       const box = (await control.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(330);
