@@ -303,6 +303,14 @@ describe('bounds that keep an estimate whole and its money exact', () => {
     expect((await post(staff, 'Repair/GetDamage', undefined, { cvid: van.cvId })).body.damageLines).toHaveLength(200);
   });
 
+  it('of two saves racing past the bound, one is taken and the other refused', async () => {
+    const van = await damagedVan();
+    for (let i = 0; i < 3; i++) expect((await saveLines(van.cvId, van.checkId, 50)).status).toBe(200);
+    const both = await Promise.all([saveLines(van.cvId, van.checkId, 30), saveLines(van.cvId, van.checkId, 30)]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect((await post(staff, 'Repair/GetDamage', undefined, { cvid: van.cvId })).body.damageLines).toHaveLength(180);
+  });
+
   it('refuses a rate, hours or a material price past its bound, naming it, and leaves the tariff and the line as they were', async () => {
     const r = await importTariff(admin, line.id, await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 999_999_999.99]], [['FLB', 'RP', 1, 1]]));
     expect(r.status).toBe(400);

@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
-import { isUniqueViolation } from '../db/portable';
+import { isPostgres, isUniqueViolation } from '../db/portable';
 import { badRequest, conflict, notFound } from '../shared/http';
 import { apply, noted, STATUS, type Actor } from '../yard/lifecycle';
 import { labourOf, minorDigits, totalsOf, unitsText } from './pricing';
@@ -50,15 +50,16 @@ export async function saveCode(db: Db, c: { kind: CodeKind; code: string; name: 
 
 // ---- vans and their damage ----
 
-async function vanOfBranch(db: Db | Trx, branchId: number, cvId: number) {
-  const van = await db
+async function vanOfBranch(db: Db | Trx, branchId: number, cvId: number, { lock = false } = {}) {
+  const q = db
     .selectFrom('container_vans as cv')
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
     .select(['cv.id', 'cv.van_number', 'cv.in_yard', 'cv.shipping_line_id', 'sl.name as line', 's.name as status', 'cv.size', 'cv.type'])
     .where('cv.id', '=', cvId)
-    .where('cv.branch_id', '=', branchId)
-    .executeTakeFirst();
+    .where('cv.branch_id', '=', branchId);
+  // held until the transaction ends, so a count of the van's lines stays true until its insert (SQLite writes one at a time)
+  const van = await (lock && isPostgres(db) ? q.forUpdate('cv') : q).executeTakeFirst();
   if (!van) throw notFound('No such container van in your branch.');
   return van;
 }
@@ -151,7 +152,7 @@ export async function damageOfVan(db: Db, branchId: number, cvId: number) {
 
 export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: DamageLineInput[]): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    const van = await vanOfBranch(trx, who.branchId, cvId);
+    const van = await vanOfBranch(trx, who.branchId, cvId, { lock: true });
     if (van.in_yard !== 1) throw conflict(`Van ${van.van_number} has left the yard; its damage can no longer be recorded.`);
     const codes = await activeCodes(trx);
     const notChecks = new Set(
