@@ -78,6 +78,7 @@ test.describe('billing', () => {
     await expect(toast(office)).toContainText(/Statement \d+ issued/);
     await expect(statement).toContainText(/Statement No\. \d+/);
     const number = (await statement.locator('h2').innerText()).match(/No\. (\d+)/)![1];
+    await expect(office.getByTestId('billing-issued')).toContainText(`No. ${number} · 2026-10`);
 
     const pdf = await downloaded(office, () => office.getByRole('button', { name: 'PDF' }).click());
     expect(pdf.name).toMatch(new RegExp(`^STATEMENT_${number}_.*_2026-10\\.pdf$`));

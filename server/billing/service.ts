@@ -117,7 +117,7 @@ export async function draftStatement(db: Q, line: LineScope & { branchName: stri
     from: first,
     to: last,
     currency: charges.currency,
-    ruleText: charges.ruleText,
+    ruleText: charges.ruleText?.replace("the branch's local time", `the branch's local time (${zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone})`) ?? null,
     rows,
     totals: totalsOf(rows),
     notes,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysText, decodeStatement, documentName, lastMonth, money, monthProblem, outText, rateText, vanSheetPath, type StatementRow } from './billing';
+import { daysText, decodeIssued, decodeStatement, documentName, lastMonth, money, monthProblem, outText, rateText, vanSheetPath, type StatementRow } from './billing';
 
 const row = (over: Partial<StatementRow>): StatementRow => ({
   section: 'storage',
@@ -67,6 +67,7 @@ describe('how a statement reads', () => {
     expect(s?.notes).toEqual(['x']);
     expect(s?.totals.storage).toBe(0);
     expect(decodeStatement(null)).toBeUndefined();
+    expect(decodeIssued([{ id: 3, number: 7, month: '2026-04', currency: 'USD', digits: 2, totalMinor: 11400, issuedAt: 'x' }, 'junk'])).toEqual([{ id: 3, number: 7, month: '2026-04', currency: 'USD', digits: 2, totalMinor: 11400, issuedAt: 'x' }]);
     expect(documentName({ number: null, line: 'BLUE HARBOR LINES', month: '2026-05' }, 'pdf')).toBe('STATEMENT_DRAFT_BLUE-HARBOR-LINES_2026-05.pdf');
   });
 });

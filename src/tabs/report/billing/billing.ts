@@ -97,6 +97,28 @@ export function decodeStatement(v: unknown): Statement | undefined {
   };
 }
 
+export interface IssuedItem {
+  id: number;
+  number: number;
+  month: string;
+  currency: string;
+  digits: number;
+  totalMinor: number;
+  issuedAt: string;
+}
+
+export function decodeIssued(v: unknown): IssuedItem[] {
+  return (Array.isArray(v) ? v : []).filter(isRecord).map((s) => ({
+    id: num(s.id),
+    number: num(s.number),
+    month: String(s.month ?? ''),
+    currency: String(s.currency ?? ''),
+    digits: typeof s.digits === 'number' ? s.digits : 2,
+    totalMinor: num(s.totalMinor),
+    issuedAt: String(s.issuedAt ?? ''),
+  }));
+}
+
 /** Minor units as an amount with the currency's decimals: 1250, 2 → "12.50"; -5, 2 → "-0.05". */
 export function money(minor: number, digits: number): string {
   const sign = minor < 0 ? '-' : '';
