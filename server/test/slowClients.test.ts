@@ -147,6 +147,24 @@ describe('a form with photographs over a slow link', () => {
     }
   });
 
+  it('a save the link drops mid-way and that is sent again whole with its key is saved once', async () => {
+    const van = vanNumber('SLW', serial++);
+    const request = { port, ...save(van), bytesPerSecond: 64 * 1024 };
+    request.headers = { ...request.headers, 'Idempotency-Key': `resend-${van}` };
+    for (const at of [0.3, 0.8]) {
+      const dropped = await sendPaced({ ...request, dropAfterBytes: Math.floor(request.body.length * at) });
+      expect(dropped.status).toBe(0);
+    }
+    expect(await stored(van)).toHaveLength(0);
+    const whole = await sendPaced(request);
+    expect(whole.status, whole.text.slice(0, 300)).toBe(200);
+    // its answer lost too: the repeat gets the first answer, not a second stay
+    const repeat = await sendPaced({ ...request, bytesPerSecond: 1024 * 1024 });
+    expect(repeat.status).toBe(200);
+    expect(repeat.text).toMatch(/\r\nidempotent-replayed: true\r\n/i);
+    expect(await stored(van)).toHaveLength(1);
+  });
+
   it('an upload cut off by the link, or cut as too slow, is logged below error level', async () => {
     const dropped = vanNumber('SLW', serial++);
     const before = t.logLines().length;
