@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import net, { type Socket } from 'node:net';
 
 /*
@@ -36,6 +37,17 @@ export function cutTooSlow(socket: Socket): void {
   socket.destroy();
 }
 
+/**
+ * A browser sends a request again on its own, whole and at once, when the kept-alive connection it went on is
+ * cut before any answer (Chromium does, and a page cannot stop it): after a dropped link, or after this rule
+ * cut it. That silent second upload would cost the link the whole save again, beside the one the waiting
+ * saves make. So a keyed request cut off is remembered for a moment by its sender and key, and a repeat in
+ * that moment is answered at once, before its body is read, as a save to send again shortly (409, inProgress),
+ * which the waiting saves take as a dropped attempt and send again after their pause.
+ */
+export const REPEAT_QUIET_MS = 3000;
+export const CUT_REPEAT_MESSAGE = 'This save was cut off a moment ago. It is sent again shortly; nothing was saved.';
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** set when the body-rate rule cut this request off (its handler then meets an aborted stream) */
@@ -50,6 +62,8 @@ interface Watched {
   startedAt: number;
   /** (time, the socket's bytesRead) at each tick since the window last started, oldest first */
   samples: Array<[number, number]>;
+  /** sender and Idempotency-Key, for a keyed request */
+  attempt?: string;
 }
 
 function hasBody(request: FastifyRequest): boolean {
@@ -77,7 +91,27 @@ export function tooSlow(w: { small: boolean; startedAt: number; samples: Array<[
 export const bodyRatePlugin = fp(
   async (app: FastifyInstance, limits: BodyRateLimits) => {
     const watched = new Set<Watched>();
+    /** attempt (sender and key) → when it was cut off */
+    const cutOff = new Map<string, number>();
+    const attemptOf = (request: FastifyRequest): string | undefined => {
+      const key = request.headers['idempotency-key'];
+      if (typeof key !== 'string' || key === '') return undefined;
+      return crypto.createHash('sha256').update(`${request.headers.authorization ?? ''}\n${key}`).digest('base64url');
+    };
+    const remember = (request: FastifyRequest) => {
+      const attempt = attemptOf(request);
+      if (!attempt) return;
+      const now = Date.now();
+      for (const [a, at] of cutOff) if (now - at >= REPEAT_QUIET_MS) cutOff.delete(a);
+      cutOff.set(attempt, now);
+    };
     const byRequest = new WeakMap<FastifyRequest, Watched>();
+    /** keyed requests whose body is still arriving, by attempt */
+    const arriving = new Map<string, Watched>();
+    const unwatch = (w: Watched) => {
+      watched.delete(w);
+      if (w.attempt && arriving.get(w.attempt) === w) arriving.delete(w.attempt);
+    };
     // often enough that a window holds to within a thirtieth of it, and a small body's limit to within a tenth
     const tickMs = Math.max(20, Math.min(1000, Math.floor(Math.min(limits.windowMs / 30, limits.smallBodyMs / 10))));
     let timer: NodeJS.Timeout | undefined;
@@ -87,12 +121,13 @@ export const bodyRatePlugin = fp(
       for (const w of watched) {
         const raw = w.request.raw;
         if (raw.complete || raw.readableEnded || w.socket.destroyed) {
-          watched.delete(w);
+          unwatch(w);
           continue;
         }
         if (tooSlow(w, now, w.socket.bytesRead, raw.readableLength > 0, limits)) {
-          watched.delete(w);
+          unwatch(w);
           w.request.cutForSlowBody = true;
+          remember(w.request);
           w.request.log.warn({ receivedBytes: w.socket.bytesRead - (w.samples[0]?.[1] ?? 0), ms: now - w.startedAt, form: !w.small }, 'request cut off: its body arrived too slowly');
           cutTooSlow(w.socket);
         }
@@ -104,15 +139,27 @@ export const bodyRatePlugin = fp(
     };
 
     // written with done(): every request passes here
-    app.addHook('onRequest', (request, _reply, done) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const socket = request.raw.socket;
+      const attempt = cutOff.size > 0 || arriving.size > 0 ? attemptOf(request) : undefined;
+      if (attempt !== undefined) {
+        const at = cutOff.get(attempt);
+        const before = arriving.get(attempt);
+        // cut off a moment ago, or its first try still arriving on another connection the client has given up
+        if ((at !== undefined && Date.now() - at < REPEAT_QUIET_MS) || (before && before.socket !== socket && !before.request.raw.complete)) {
+          request.log.info('a request cut off a moment ago came again at once: answered to be sent later');
+          // answered before its body is read: the connection closes after this answer
+          return void reply.code(409).send({ message: CUT_REPEAT_MESSAGE, inProgress: true });
+        }
+      }
       // app.inject's requests come whole, on no socket
       if (hasBody(request) && socket instanceof net.Socket) {
         const small = !/^multipart\//i.test(request.headers['content-type'] ?? '');
         const now = Date.now();
-        const w: Watched = { request, socket, small, startedAt: now, samples: [[now, socket.bytesRead]] };
+        const w: Watched = { request, socket, small, startedAt: now, samples: [[now, socket.bytesRead]], attempt: attemptOf(request) };
         watched.add(w);
         byRequest.set(request, w);
+        if (w.attempt) arriving.set(w.attempt, w);
         if (!timer) {
           timer = setInterval(tick, tickMs);
           timer.unref();
@@ -120,15 +167,23 @@ export const bodyRatePlugin = fp(
       }
       done();
     });
+    // the client went away before the answer: a keyed save dropped by the link
+    app.addHook('onRequestAbort', (request, done) => {
+      if (!request.raw.complete) remember(request);
+      const w = byRequest.get(request);
+      if (w) unwatch(w);
+      done();
+    });
     // answered (perhaps before its body was all read): nothing more to watch
     app.addHook('onResponse', (request, _reply, done) => {
       const w = byRequest.get(request);
-      if (w) watched.delete(w);
+      if (w) unwatch(w);
       done();
     });
     app.addHook('onClose', (_app, done) => {
       clearInterval(timer);
       watched.clear();
+      arriving.clear();
       done();
     });
   },

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, API, BOOKING_API, type LoggedTestApp, type SignedIn, type TestApp } from './helpers';
 import { sendPaced } from './pacedClient';
+import { CUT_REPEAT_MESSAGE, REPEAT_QUIET_MS } from '../shared/bodyRate';
 import { initialSaveForm, multipartBody, noisePhoto, vanNumber } from './staffClient';
 
 /*
@@ -122,7 +123,8 @@ describe('a form with photographs over a slow link', () => {
   const save = (van: string) => {
     const staff = { token: yard.token, userId: yard.user.userId, branchId: yard.user.branchId, branchCode: yard.user.branchCode };
     const { body, contentType } = multipartBody(initialSaveForm(staff, { van, lineId, vanPhotos: [photo], itemPhotos: [] }).form);
-    return { path: `${API}ContainerVans/SaveContainer`, headers: { Authorization: `Bearer ${yard.token}`, 'Content-Type': contentType }, body };
+    const headers: Record<string, string> = { Authorization: `Bearer ${yard.token}`, 'Content-Type': contentType };
+    return { path: `${API}ContainerVans/SaveContainer`, headers, body };
   };
   const stored = (van: string) => t.ctx.db.selectFrom('container_vans').select('id').where('van_number', '=', van).execute();
 
@@ -154,6 +156,8 @@ describe('a form with photographs over a slow link', () => {
     for (const at of [0.3, 0.8]) {
       const dropped = await sendPaced({ ...request, dropAfterBytes: Math.floor(request.body.length * at) });
       expect(dropped.status).toBe(0);
+      // the waiting saves pause before they try again
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_QUIET_MS + 50));
     }
     expect(await stored(van)).toHaveLength(0);
     const whole = await sendPaced(request);
@@ -162,6 +166,28 @@ describe('a form with photographs over a slow link', () => {
     const repeat = await sendPaced({ ...request, bytesPerSecond: 1024 * 1024 });
     expect(repeat.status).toBe(200);
     expect(repeat.text).toMatch(/\r\nidempotent-replayed: true\r\n/i);
+    expect(await stored(van)).toHaveLength(1);
+  });
+
+  it.each([
+    ['cut off by the link', { dropAfterBytes: 40 * 1024, bytesPerSecond: 64 * 1024 }],
+    ['cut as too slow', { bytesPerSecond: 100 }],
+  ])('a keyed save %s and sent again at once, as a browser does on its own, is answered before its body: send later', async (_name, first) => {
+    const van = vanNumber('SLW', serial++);
+    const request = { port, ...save(van), bytesPerSecond: 32 * 1024 };
+    request.headers = { ...request.headers, 'Idempotency-Key': `again-${van}` };
+    expect((await sendPaced({ ...request, ...first })).status).not.toBe(200);
+    // the service notices the cut, then the browser's own repeat comes
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await sendPaced(request);
+    expect(again.status).toBe(409);
+    expect(jsonOf(again.text)).toEqual({ message: CUT_REPEAT_MESSAGE, inProgress: true });
+    // answered from its first bytes, not after the whole body
+    expect(again.sentBytes).toBeLessThan(request.body.length / 2);
+    // another sender's request with the same key is not held back
+    const other = await signIn(t.app, 'yard');
+    const theirs = await sendPaced({ ...request, headers: { ...request.headers, Authorization: `Bearer ${other.token}` }, bytesPerSecond: 1024 * 1024 });
+    expect(theirs.status, theirs.text.slice(0, 300)).toBe(200);
     expect(await stored(van)).toHaveLength(1);
   });
 

@@ -144,13 +144,7 @@ function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-    let sent = 0;
     xhr.upload.onprogress = (e) => {
-      // The count going back means the browser started the whole body again on its own (a kept-alive
-      // connection reset under it). Such a silent second upload is not ours to send: the attempt ends here as
-      // one that got no answer, and the caller decides whether to send it again (the outbox, once, same key).
-      if (e.loaded < sent) return xhr.abort();
-      sent = e.loaded;
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
@@ -220,7 +214,11 @@ export function isUnreachable(outcome: Outcome<unknown>): boolean {
  * request may be sent again.
  */
 export function isDropped(outcome: Outcome<unknown>): boolean {
-  return isUnreachable(outcome) || (outcome.kind === 'failure' && [408, 502, 503, 504].includes(outcome.status ?? 0));
+  if (isUnreachable(outcome)) return true;
+  if (outcome.kind !== 'failure') return false;
+  // the service still runs this save's first attempt, or just saw it cut off: its answer comes with a later try
+  if (outcome.status === 409 && (outcome.body as { inProgress?: unknown } | undefined)?.inProgress === true) return true;
+  return [408, 502, 503, 504].includes(outcome.status ?? 0);
 }
 
 /** The exact bytes and Content-Type (with its boundary) of a form, so a later repeat sends the very same body. */

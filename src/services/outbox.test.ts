@@ -230,60 +230,28 @@ describe('the outbox', () => {
 });
 
 describe('one attempt at a waiting save', () => {
-  type Script = { progress?: number[]; status?: number; body?: unknown };
+  type Script = { status?: number; body?: unknown };
   let script: Script;
-  let aborted: number;
-  let opened: number;
-
-  class FakeXhr {
-    upload: { onprogress?: (e: { loaded: number; total: number; lengthComputable: boolean }) => void } = {};
-    status = 0;
-    responseText = '';
-    onload?: () => void;
-    onerror?: () => void;
-    onabort?: () => void;
-    private done = false;
-    open() {
-      opened++;
-    }
-    setRequestHeader() {}
-    abort() {
-      aborted++;
-      this.done = true;
-      this.onabort?.();
-    }
-    send() {
-      queueMicrotask(() => {
-        for (const loaded of script.progress ?? []) {
-          if (this.done) return;
-          this.upload.onprogress?.({ loaded, total: 1000, lengthComputable: true });
-        }
-        if (this.done) return;
-        if (script.status === undefined) return this.onerror?.();
-        this.status = script.status;
-        this.responseText = script.body === undefined ? '' : JSON.stringify(script.body);
-        this.onload?.();
-      });
-    }
-  }
 
   beforeEach(() => {
-    aborted = 0;
-    opened = 0;
-    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    vi.stubGlobal('fetch', async () => {
+      if (script.status === undefined) throw new TypeError('Failed to fetch');
+      return new Response(script.body === undefined ? '' : JSON.stringify(script.body), { status: script.status });
+    });
   });
   afterEach(() => vi.unstubAllGlobals());
 
   const waiting = (): OutboxItem => ({ id: 'x', userId: 7, key: 'k-1', path: 'ContainerVans/SaveContainer', blob: new Blob(['form']), contentType: 'multipart/form-data; boundary=b', label: 'Initial inspection of KLVU1234565', createdAt: 0, attempts: 0, nextAt: 0 });
 
   it.each<[string, Script, SendResult['kind']]>([
-    ['saved', { progress: [500, 1000], status: 200, body: { cvId: 4, inspectionId: 9 } }, 'sent'],
-    ['no answer: the link dropped', { progress: [300] }, 'unreachable'],
+    ['saved', { status: 200, body: { cvId: 4, inspectionId: 9 } }, 'sent'],
+    ['no answer: the link dropped', {}, 'unreachable'],
     // the service cut it as arriving too slowly: the link's fault, not the save's
-    ['408, cut as too slow', { progress: [300], status: 408, body: { message: 'The request took too long to arrive. Please try again.' } }, 'unreachable'],
+    ['408, cut as too slow', { status: 408, body: { message: 'The request took too long to arrive. Please try again.' } }, 'unreachable'],
     ['504 from a gateway', { status: 504 }, 'unreachable'],
     ['500', { status: 500, body: { message: 'Something went wrong on the server. Please try again.' } }, 'unreachable'],
     ['409 while the first attempt still runs', { status: 409, body: { message: 'busy', inProgress: true } }, 'unreachable'],
+    ['409 for a repeat of an attempt just cut off', { status: 409, body: { message: 'This save was cut off a moment ago.', inProgress: true } }, 'unreachable'],
     ['401', { status: 401, body: { message: 'Please sign in again.' } }, 'session'],
     ['409 refused', { status: 409, body: { message: 'Van KLVU1234565 is already in the yard.' } }, 'refused'],
   ])('%s', async (_name, s, kind) => {
@@ -293,14 +261,5 @@ describe('one attempt at a waiting save', () => {
     expect(result.kind).toBe(kind);
     if (kind === 'sent') expect(result).toEqual({ kind: 'sent', body: { cvId: 4, inspectionId: 9 } });
     if (kind === 'refused') expect(result).toEqual({ kind: 'refused', message: 'Van KLVU1234565 is already in the yard.' });
-  });
-
-  it('ends an upload the browser starts again on its own, as an attempt without answer', async () => {
-    // the count runs to 900 of 1000, then starts again from the beginning: a silent second upload
-    script = { progress: [400, 900, 100, 600, 1000], status: 200, body: {} };
-    const { sendToService } = await import('./outbox');
-    expect((await sendToService(waiting())).kind).toBe('unreachable');
-    expect(aborted).toBe(1);
-    expect(opened).toBe(1);
   });
 });

@@ -234,14 +234,11 @@ export const deviceStorage: OutboxStorage = {
 /** One attempt at a waiting save, as the screens would send it. */
 export async function sendToService(item: OutboxItem): Promise<SendResult> {
   const body = item.blob && item.contentType ? { kind: 'raw' as const, blob: item.blob, contentType: item.contentType } : { kind: 'none' as const };
-  // with upload progress: the request whose count goes back (the browser resending it on its own) is ended
-  const outcome = await ConvanServiceapi().post(item.path, { query: item.query, body, idempotencyKey: item.key, onUploadProgress: () => undefined });
+  const outcome = await ConvanServiceapi().post(item.path, { query: item.query, body, idempotencyKey: item.key });
   if (outcome.kind !== 'failure') return { kind: 'sent', body: outcome.body };
-  // a dropped link or a body cut off as too slow: nothing was saved, the whole save goes again
+  // a dropped link, a body cut off as too slow, a first attempt still running: the whole save goes again later
   if (isDropped(outcome)) return { kind: 'unreachable' };
   if (outcome.status === 401) return { kind: 'session' };
-  // the first attempt with this key is still running on the service: its answer comes with the next try
-  if (outcome.status === 409 && (outcome.body as { inProgress?: unknown } | undefined)?.inProgress === true) return { kind: 'unreachable' };
   // 5xx, 507 and 429 are the service's trouble, not the save's: try again later.
   if (outcome.status !== undefined && (outcome.status >= 500 || outcome.status === 429)) return { kind: 'unreachable' };
   return { kind: 'refused', message: outcome.description };
