@@ -310,7 +310,7 @@ test.describe.serial('dispatching queue', () => {
     expect(took.status(), await took.text()).toBe(200);
 
     await page.getByTestId('van-row').first().getByRole('button', { name: `Go Dispatch ${head.cvNumber}` }).click();
-    await expect(toast(page)).toContainText(`Van ${head.cvNumber} is no longer first in the queue`);
+    await expect(toast(page)).toContainText(`Van ${head.cvNumber} is reserved at the dispatching queue for `);
     await expect(page.getByTestId('van-row').first()).not.toContainText(`Van#: ${head.cvNumber}`);
     await expect(page.getByRole('button', { name: /^Go Dispatch/ })).toHaveCount(1);
     await expect(page).toHaveURL(/\/tabs\/transaction\/dispatching$/);

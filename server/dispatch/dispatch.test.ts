@@ -416,7 +416,7 @@ describe('dispatching queue', () => {
     expect(winners[0].json().cvId).toBe(head.cvId);
     expect(losers.map((l) => l.statusCode)).toEqual(Array(takers.length - 1).fill(409));
     for (const l of losers) {
-      expect(l.json().message).toContain(`Van ${head.cvNumber} is no longer first in the queue`);
+      expect(l.json().message).toContain(`Van ${head.cvNumber} is reserved at the dispatching queue for `);
       expect(l.json().next.cvId).toBe(second.cvId);
     }
     const winner = takers[answers.indexOf(winners[0])];
@@ -428,6 +428,40 @@ describe('dispatching queue', () => {
     expect((await post(loser, 'Dispatch/TakeFilteredConvan', { query: { cvsize: size, cvid: second.cvId } })).statusCode).toBe(200);
     const row = await t.ctx.db.selectFrom('container_vans').select(['queue_taken_by']).where('id', '=', head.cvId).executeTakeFirstOrThrow();
     expect(row.queue_taken_by).toBe(winner.user.userId);
+  });
+
+  it('says where a van shown at the head is now when it can no longer be taken', async () => {
+    const holdBy = async (cvId: number) => {
+      const line = await lineId();
+      const booking = await t.ctx.db
+        .insertInto('bookings')
+        .values({ branch_id: yard.user.branchId, shipping_line_id: line, class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '40', quantity: 1, destination: 'PIER 4', details: '', driver: 'D', plate_number: 'P 1', status: 1, created_by: yard.user.userId, created_at: new Date().toISOString(), decided_by: null, decided_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.ctx.db.updateTable('container_vans').set({ held_by_booking: booking.id }).where('id', '=', cvId).execute();
+      return booking.id;
+    };
+    const cases: Array<[string, (cvId: number) => Promise<string>]> = [
+      ['held by a booking', async (cvId) => `is held by booking BK${await holdBy(cvId)} (accepted); it leaves the yard only through its final inspection, against that booking.`],
+      ['damaged meanwhile', async (cvId) => {
+        await t.ctx.db.updateTable('container_vans').set({ status_id: 3 }).where('id', '=', cvId).execute();
+        return 'is DAMAGED: only an AVAILABLE van can be dispatched or loaded.';
+      }],
+      ['gone', async (cvId) => {
+        await t.ctx.db.updateTable('container_vans').set({ in_yard: 0, dispatched_at: new Date().toISOString() }).where('id', '=', cvId).execute();
+        return 'has already left the yard.';
+      }],
+    ];
+    for (const [name, change] of cases) {
+      const cvId = await emptyVan({ size: '40', createdAt: '2000-01-01T00:00:00.000Z' });
+      const number = (await t.ctx.db.selectFrom('container_vans').select('van_number').where('id', '=', cvId).executeTakeFirstOrThrow()).van_number;
+      expect((await queue(yard, '40'))[0].cvId, name).toBe(cvId);
+      const says = await change(cvId);
+      const res = await post(yard, 'Dispatch/TakeFilteredConvan', { query: { cvsize: '40', cvid: cvId } });
+      expect(res.statusCode, name).toBe(409);
+      expect(res.json().message, name).toContain(`Van ${number} ${says}`);
+      expect(res.json().message, name).not.toContain('another user has taken it');
+    }
   });
 
   it('frees a taken van once the hold has run out', async () => {

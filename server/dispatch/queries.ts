@@ -3,7 +3,7 @@ import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
 import { DEFAULT_RULE, isNearDetention, localDay } from '../../shared/billingDays';
@@ -180,7 +180,8 @@ export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?
   return rows.map((r) => toSummary(r, terms, r.cvId, at));
 }
 
-export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; next?: VanSummary };
+/** `reason`: where the van is now when that is why it cannot be taken (held by a booking, reserved, left); absent when it is merely no longer first. */
+export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; next?: VanSummary; reason?: string };
 
 /**
  * Takes the head of the queue (under the size filter in force) for this user, when it is still the van the
@@ -188,12 +189,13 @@ export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; ne
  */
 export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; branchId: number; requestId?: string; cvId: number; at?: Date }): Promise<TakeResult> {
   const at = f.at ?? new Date();
+  const who = { userId: f.userId, branchId: f.branchId, requestId: f.requestId };
   const [head] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
-  if (!head || head.cvId !== f.cvId) return { kind: 'lost', next: head };
-  const done = await tryApply(trx, 'take', f.cvId, { userId: f.userId, branchId: f.branchId, requestId: f.requestId }, { at });
+  if (!head || head.cvId !== f.cvId) return { kind: 'lost', next: head, reason: await whyNot(trx, 'take', f.cvId, who, at) };
+  const done = await tryApply(trx, 'take', f.cvId, who, { at });
   if (!done.ok) {
     const [next] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
-    return { kind: 'lost', next };
+    return { kind: 'lost', next, reason: await whyNot(trx, 'take', f.cvId, who, at) };
   }
   return { kind: 'taken', van: head };
 }

@@ -64,7 +64,8 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       if (result.kind === 'taken') return result.van;
       const number = await vanNumberOf(db, cvId, user.branchCode);
       if (number === undefined) throw notFound('No such container van in your branch.');
-      const message = `Van ${number} is no longer first in the queue: another user has taken it or it has left the yard.${result.next ? ` The next van is ${result.next.cvNumber}.` : ' The queue is empty.'}`;
+      const then = result.next ? ` The next van is ${result.next.cvNumber}.` : ' The queue is empty.';
+      const message = `${result.reason ?? `Van ${number} is no longer first in the queue: another user has taken it or it has left the yard.`}${then}`;
       return reply.status(409).send({ message, next: result.next ?? null });
     },
   );

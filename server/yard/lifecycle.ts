@@ -250,6 +250,22 @@ export async function apply(trx: Trx, action: Action, cvId: number, who: Actor, 
   return done;
 }
 
+function reservationPasses(rule: ReservationRule, r: StayRow, userId: number, at: Date): boolean {
+  const holder = liveReservation(r, at);
+  if (rule === 'any') return true;
+  if (rule === 'none') return holder === undefined;
+  if (rule === 'notOthers') return holder === undefined || holder === userId;
+  return holder === userId;
+}
+
+/** Why the action cannot be done to the stay as it stands now, in the yard's words; undefined when it can (or there is no such stay). */
+export async function whyNot(trx: Trx, action: Action, cvId: number, who: Actor, at = new Date()): Promise<string | undefined> {
+  const r = await readState(trx, cvId, who.branchId);
+  if (!r) return undefined;
+  if (LIFECYCLE[action].from.includes(placeOf(r)) && reservationPasses(LIFECYCLE[action].reservation, r, who.userId, at)) return undefined;
+  return refusal(trx, action, r, who, at);
+}
+
 /** Records the arrival of a new stay (the row was just inserted). */
 export async function received(trx: Trx, stay: StayRow, who: Actor, detail?: Record<string, unknown>): Promise<void> {
   await record(trx, who, { subject: 'stay', subjectId: stay.id, cvId: stay.id, what: 'received', before: null, after: { ...stateOf(stay), ...detail } });
