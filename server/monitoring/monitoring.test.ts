@@ -3,11 +3,12 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, signIn, API, jsonValue, type SignedIn, type TestApp } from '../test/helpers';
+import { makeTestApp, signIn, withTestApp, API, jsonValue, type SignedIn, type TestApp } from '../test/helpers';
 import { hashPassword } from '../shared/passwords';
 import { REPORT_COLUMNS } from './routes/Report';
 import { recordNow } from '../yard/history';
 import { forgetCached } from '../shared/branchCache';
+import { vanNumber } from '../test/staffClient';
 
 /*
  * The fixtures live in a branch of their own ("TST"), so the demo yard of the other features never
@@ -549,5 +550,38 @@ describe('the container-van report', () => {
     const sheet = await readWorkbook(res.rawPayload);
     expect(sheet.rowCount).toBe(1);
     expect(sheet.getRow(1).getCell(1).value).toBe('Van#');
+  });
+});
+
+describe('the container-van report of vans that left loaded', () => {
+  it('shows the trucker, plate and customer of a loaded and a rework dispatch, as the gate file has them', async () => {
+    await withTestApp(async (own) => {
+      const yard = await signIn(own.app, 'yard');
+      const office = await signIn(own.app, 'office');
+      // a line of its own, so no van of the demo yard stands ahead in the rework queue
+      const line = (await own.ctx.db.insertInto('shipping_lines').values({ branch_id: yard.user.branchId, name: 'REPORT TEST LINE', name_key: 'report test line', address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+      const call = (who: SignedIn, pathName: string, key: string, value: unknown) =>
+        own.app.inject({ method: 'POST', url: `${API}${pathName}?${key}=${encodeURIComponent(JSON.stringify(value))}`, headers: who.headers });
+      const hustle = async (van: string, status: number) => {
+        const res = await call(yard, 'ContainerVans/SaveHustlingloaded', 'cvan', { dateArrive: '2030-03-04 08:00:00', cvstatusid: status, shippinglineId: line, vannumber: van, size: '20', eirnumber: `EIR-${van}`, createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode });
+        expect(res.statusCode, res.body).toBe(200);
+        return res.json().cvId as number;
+      };
+      // 1 LOADED INBOUND (loaded dispatch), 12 FOR REWORK (the rework queue)
+      const [loadedVan, reworkVan] = [vanNumber('LDD', 900001), vanNumber('RWK', 900002)];
+      const loaded = await hustle(loadedVan, 1);
+      const rework = await hustle(reworkVan, 12);
+      const sent = await call(yard, 'Dispatch/SaveDispatchLoaded', 'cvloadeddeatils', { truckersName: 'LOADED HAULERS', plate: 'ABC 2468', driver: 'L. Cruz', destination: 'SOUTH PIER 3', cvid: loaded, userid: yard.user.userId });
+      expect(sent.statusCode, sent.body).toBe(200);
+      const entry = await own.ctx.db.selectFrom('rework_queue').select('id').where('cv_id', '=', rework).executeTakeFirstOrThrow();
+      const reworked = await call(yard, 'Dispatch/SaveReworkContainer', 'cvloadeddeatils', { id: entry.id, finaltruckersName: 'REWORK HAULERS', finalplate: 'JKL 1357', finaldriver: 'R. Reyes', customer: 'GLOBAL FOODS CORP', location: 'CALAMBA', finaldate: '2030-03-05T10:30', finalremarks: 'resealed', cvanid: rework, userid: yard.user.userId });
+      expect(reworked.statusCode, reworked.body).toBe(200);
+
+      const res = await own.app.inject({ method: 'POST', url: `${API}Report/GetContainerVanReport?start=2030-03-04&end=2030-03-04`, headers: office.headers });
+      expect(res.statusCode).toBe(200);
+      const rows = res.json() as Array<Record<string, unknown>>;
+      expect(rows.find((r) => r.vanNumber === loadedVan)).toMatchObject({ currentStatus: 'DISPATCHED-LOADED', finalSubcon: 'LOADED HAULERS', finalPlateNumber: 'ABC 2468', customer: 'SOUTH PIER 3', dispatchDate: expect.any(String) });
+      expect(rows.find((r) => r.vanNumber === reworkVan)).toMatchObject({ currentStatus: 'DISPATCHED-LOADED', finalSubcon: 'REWORK HAULERS', finalPlateNumber: 'JKL 1357', customer: 'GLOBAL FOODS CORP', dispatchDate: '2030-03-05 10:30:00', remarks: 'resealed' });
+    });
   });
 });

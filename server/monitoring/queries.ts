@@ -184,6 +184,8 @@ function reportQuery(db: Db, branchCode: string, range: DayRange) {
     .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
     .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
     .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
+    // a van that leaves loaded (loaded or rework dispatch) has its gate-out details here, not in a final inspection
+    .leftJoin('van_dispatches as d', 'd.cv_id', 'cv.id')
     .leftJoin('users as iu', 'iu.id', 'i.created_by')
     .leftJoin('users as fu', 'fu.id', 'f.confirmed_by')
     .leftJoin('users as fc', 'fc.id', 'f.created_by')
@@ -209,6 +211,13 @@ function reportQuery(db: Db, branchCode: string, range: DayRange) {
       'f.remarks as f_remarks',
       'f.customer as f_customer',
       'f.final_date as f_date',
+      'd.id as d_id',
+      'd.truckers_name as d_trucker',
+      'd.plate as d_plate',
+      'd.customer as d_customer',
+      'd.destination as d_destination',
+      'd.final_date as d_date',
+      'd.remarks as d_remarks',
       'fu.firstname as fu_first',
       'fu.lastname as fu_last',
       'fc.firstname as fc_first',

@@ -226,6 +226,9 @@ function localText(instant: string | null): string | null {
 }
 
 function toReportRow(r: Awaited<ReturnType<typeof reportPage>>[number]): ContainerVanReportRow {
+  // as the gate file reads a departure: the dispatch's details when the van left by a dispatch, else the final inspection's
+  const byDispatch = r.d_id !== null;
+  const leftAt = byDispatch ? r.d_date : r.f_date;
   return {
     vanNumber: r.van_number,
     eirNumber: r.eir_number,
@@ -233,18 +236,18 @@ function toReportRow(r: Awaited<ReturnType<typeof reportPage>>[number]): Contain
     size: r.size,
     dateArrive: normalizeLocal(r.date_arrive) ?? r.date_arrive,
     // the dispatch time the inspector entered; else when the service let the van out
-    dispatchDate: r.f_date ? (normalizeLocal(r.f_date) ?? r.f_date) : localText(r.dispatched_at),
+    dispatchDate: leftAt ? (normalizeLocal(leftAt) ?? leftAt) : localText(r.dispatched_at),
     currentStatus: r.status,
     previousStatus: r.prev_status,
-    remarks: r.f_remarks ?? r.i_remarks ?? r.van_remarks,
+    remarks: (byDispatch ? r.d_remarks : r.f_remarks) ?? r.i_remarks ?? r.van_remarks,
     colorCoding: r.color,
     initialSubcon: r.i_trucker,
     initialPlateNumber: r.i_plate,
     initialVanInspector: personName(r.iu_first, r.iu_last),
-    finalSubcon: r.f_trucker,
-    finalPlateNumber: r.f_plate,
+    finalSubcon: byDispatch ? r.d_trucker : r.f_trucker,
+    finalPlateNumber: byDispatch ? r.d_plate : r.f_plate,
     finalVanInspector: personName(r.fu_first, r.fu_last) ?? personName(r.fc_first, r.fc_last),
-    customer: r.f_customer,
+    customer: byDispatch ? (r.d_customer ?? r.d_destination) : r.f_customer,
   };
 }
 
