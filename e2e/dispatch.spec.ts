@@ -2,6 +2,7 @@ import { test, expect, type APIRequestContext, type Page } from '@playwright/tes
 import sharp from 'sharp';
 import { format } from 'date-fns';
 import { apiSignIn, expectAccessible, openMenu, signInAs, toast, API, expectLineDropdownKeyboard } from './helpers';
+import { iso6346CheckDigit } from '../shared/iso6346';
 
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 interface Van {
@@ -13,10 +14,11 @@ interface Van {
 }
 
 let counter = 0;
-/** A van number no other run uses. */
+/** A van number no other run uses, with its ISO 6346 check digit. */
 function freshVan(owner = 'DSP'): string {
   counter += 1;
-  return `${owner}U${String(Date.now() % 100_000).padStart(5, '0')}${counter}${Math.floor(Math.random() * 10)}`;
+  const first = `${owner}U${String(Date.now() % 100_000).padStart(5, '0')}${counter % 10}`;
+  return first + iso6346CheckDigit(first);
 }
 
 async function lineId(request: APIRequestContext, s: Session, name: string): Promise<number> {
@@ -121,13 +123,25 @@ test.describe('receiving loaded vans (hustling)', () => {
     await expect(page.getByRole('button', { name: 'OCEANIC CONTAINER LINE' })).toHaveCount(0);
     await page.getByRole('button', { name: 'PACIFIC STAR SHIPPING' }).click();
     await expect(page.getByRole('button', { name: /PACIFIC STAR SHIPPING/ })).toBeVisible();
-    await page.getByLabel('VAN#').fill(van.toLowerCase());
-    await expect(page.getByLabel('VAN#')).toHaveCSS('text-transform', 'uppercase');
+    // a misread check digit: hinted while typed, asked about at Save
+    const misread = `${van.slice(0, 10)}${(Number(van[10]) + 1) % 10}`;
+    await page.getByLabel('VAN#').fill(misread);
+    await expect(page.getByText(`Check digit does not match ISO 6346 (expected ${van[10]}); please check the marking`)).toBeVisible();
     await page.getByLabel('Size').selectOption('40');
     await page.getByLabel('EIR#').fill('EIR-77');
     const remarks = 'seal #7 & 50% + tarp';
     await page.getByLabel('Remarks:').fill(remarks);
     await expect(page.getByText(`${remarks.length}/100`)).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await confirmDialog(page, 'Check digit does not match', 'No, correct it');
+    await expect(page.getByRole('heading', { name: 'Are you sure?' })).toHaveCount(0);
+    // a Cyrillic look-alike is no van number: said at Save, nothing sent
+    await page.getByLabel('VAN#').fill(`\u0421${van.slice(1)}`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(toast(page)).toContainText('is a Cyrillic letter, not a Latin one');
+    await page.getByLabel('VAN#').fill(van.toLowerCase());
+    await expect(page.getByText('Valid ISO 6346 container number')).toBeVisible();
+    await expect(page.getByLabel('VAN#')).toHaveCSS('text-transform', 'uppercase');
 
     await page.getByRole('button', { name: 'Save' }).click();
     await confirmDialog(page, 'Are you sure?', 'No');
@@ -139,7 +153,8 @@ test.describe('receiving loaded vans (hustling)', () => {
     await expect(page.getByLabel('VAN#')).toHaveValue('');
     await expect(page.getByRole('button', { name: /Select Shippingline/ })).toBeVisible();
 
-    const row = (await loaded(request, s, '40', '1')).find((v) => v.cvNumber === van.toLowerCase());
+    // stored as the van number it is, in capitals
+    const row = (await loaded(request, s, '40', '1')).find((v) => v.cvNumber === van);
     expect(row).toMatchObject({ cvStatus: 'LOADED-INBOUND', cvSize: 40 });
   });
 

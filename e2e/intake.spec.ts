@@ -203,6 +203,57 @@ test.describe('yard intake', () => {
     await expect(page.getByAltText('Captured Image')).toBeVisible();
   });
 
+  test('Proceed stops for a van already in the yard and a number that is no van number, and asks about a wrong check digit', async ({ page, request }) => {
+    const s = await apiSignIn(request, 'yard');
+    const inYard = newVanNumber('KLY');
+    const res = await request.post(`${API}ContainerVans/SaveContainer`, {
+      headers: s.headers,
+      multipart: {
+        newVan: JSON.stringify({ procuredEmptyCvan: 'x', shippinglineId: await firstLineId(request), vannumber: inYard, eirnumber: 'e', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' }),
+        checklist: '[]',
+        newvir: JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd', colorcodingid: 3 }),
+        inspectiontype: 'I',
+        createdby: String(s.user.userId),
+      },
+    });
+    expect(res.status(), await res.text()).toBe(200);
+
+    await signInAs(page, 'yard');
+    await openMenu(page, 'Transaction', 'Receiving - Empty');
+    await page.getByLabel('PROCURED FROM').fill('North Pier Depot');
+    await page.getByRole('button', { name: /SHIPPING LINE/ }).click();
+    await page.getByRole('button', { name: 'BLUE HARBOR LINES' }).click();
+    await page.getByLabel('EIR#').fill('EIR-E2E-2');
+
+    // the same van typed with a zero-width space: one van, stopped before the inspection opens
+    await page.getByLabel('VAN#').fill(`${inYard.slice(0, 4)}\u200B${inYard.slice(4).toLowerCase()}`);
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    const message = page.getByTestId('dialog-message');
+    await expect(message.getByRole('heading', { name: 'Already in the yard' })).toBeVisible();
+    await expect(message).toContainText(`Van ${inYard} is already in this yard`);
+    await message.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+
+    await page.getByLabel('VAN#').fill(`\u0421${inYard.slice(1)}`);
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    await expect(toast(page)).toContainText('is a Cyrillic letter, not a Latin one');
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+
+    const fresh = newVanNumber('KLW');
+    const misread = `${fresh.slice(0, 10)}${(Number(fresh[10]) + 1) % 10}`;
+    await page.getByLabel('VAN#').fill(misread);
+    await expect(page.getByText(`Check digit does not match ISO 6346 (expected ${fresh[10]}); please check the marking`)).toBeVisible();
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    const question = page.getByTestId('dialog-confirm');
+    await expect(question.getByRole('heading', { name: 'Check digit does not match' })).toBeVisible();
+    await question.getByRole('button', { name: 'No, correct it', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/receiving$/);
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    await question.getByRole('button', { name: 'Yes, as marked', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/transaction\/inspection\/van-inspection$/);
+    await expect(page.getByTestId('vi-van')).toHaveText(misread);
+  });
+
   test('a hand-over that cannot be read opens the initial inspection and is used up all the same', async ({ page }) => {
     await signInAs(page, 'yard');
     await page.context().addCookies([{ name: 'cvDetails', value: encodeURIComponent('{oops'), url: new URL(page.url()).origin }]);
