@@ -189,7 +189,7 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
 
 describe('gate messages: the file is what was reviewed', () => {
   const create = (body: object) => post(office, 'CreateCodeco', { ...range('2024-05-01', '2024-05-01'), ...body });
-  const shown = async () => ((await post(office, 'GetMovements', range('2024-05-01', '2024-05-01'))).json() as { movements: Array<{ reviewKey: string; vanNumber: string; problems: string[] }>; problems: string[] });
+  const shown = async () => ((await post(office, 'GetMovements', range('2024-05-01', '2024-05-01'))).json() as { movements: Array<{ reviewKey: string; vanNumber: string; problems: string[] }>; problems: string[]; reviewToken: string });
 
   it('refuses a file that would carry other movements than those shown, saying what changed, and makes it from what is shown again', async () => {
     const db = t.ctx.db;
@@ -202,9 +202,13 @@ describe('gate messages: the file is what was reviewed', () => {
     const refused = await create({ reviewed: first.movements.map((m) => m.reviewKey) });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().message).toMatch(/changed since they were shown \(new: GTLU5000022 \(gate-in\)\)/);
+    // a long list goes back as its digest alone: refused the same way
+    const byToken = await create({ reviewToken: first.reviewToken });
+    expect(byToken.statusCode).toBe(409);
+    expect(byToken.json().message).toMatch(/changed since they were shown \(2 to send now\)/);
     expect(await db.selectFrom('gate_sent').select('id').where('file_id', 'in', db.selectFrom('gate_files').select('id').where('from_day', '=', '2024-05-01')).execute()).toEqual([]);
     const again = await shown();
-    const made = await create({ reviewed: again.movements.map((m) => m.reviewKey) });
+    const made = await create({ reviewToken: again.reviewToken });
     expect(made.statusCode, made.body).toBe(200);
     expect(messages(parseInterchange(made.json().content)).flatMap((m) => m.vans)).toEqual(['GTLU5000017', 'GTLU5000022']);
   });

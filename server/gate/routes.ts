@@ -20,6 +20,7 @@ import {
   makeFile,
   problemsOf,
   reviewKey,
+  reviewToken,
   type PreparedFile,
   type Preparer,
   readDays,
@@ -100,14 +101,15 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const days = readDays(request.body.from, request.body.to);
     const ready = await readyToSend(db, line);
     const { movements, notes, problems } = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'movements', { line, days, ready }));
-    return { movements: movements.map(({ fingerprint, ...m }) => ({ ...m, reviewKey: reviewKey({ ...m, fingerprint }), problems: problemsOf({ ...m, fingerprint }) })), notes, problems };
+    const keys = movements.map((m) => reviewKey(m));
+    return { movements: movements.map(({ fingerprint, ...m }, i) => ({ ...m, reviewKey: keys[i], problems: problemsOf({ ...m, fingerprint }) })), notes, problems, reviewToken: reviewToken(keys) };
   });
 
   app.post('/GateMessages/CreateCodeco', { schema: { body: CreateBody, response: { 200: FileMade } } }, async (request, reply) => {
     const user = await requireGateAccess(db, request, request.body);
     const line = await lineOfBranch(db, user.branchId, request.body.shippingLineId);
     const days = readDays(request.body.from, request.body.to);
-    const review = { reviewed: request.body.reviewed, sendAsIs: request.body.sendAsIs === true };
+    const review = { reviewed: request.body.reviewed, reviewToken: request.body.reviewToken, sendAsIs: request.body.sendAsIs === true };
     const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), prepareBeside, review));
     return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, sentAsIs: made.sentAsIs, content: made.content };
   });

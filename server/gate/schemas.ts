@@ -23,7 +23,9 @@ export const CreateBody = Type.Object({
   from: Day,
   to: Day,
   /** the movements the office was shown (their reviewKey); the file is refused when it would carry others */
-  reviewed: Type.Optional(Type.Array(Type.String({ maxLength: 80 }), { maxItems: 200_000 })),
+  reviewed: Type.Optional(Type.Array(Type.String({ maxLength: 80 }), { maxItems: 10_000 })),
+  /** or the reviewToken of the list shown, where it is longer */
+  reviewToken: Type.Optional(Type.String({ maxLength: 64 })),
   /** send with the problems shown (wrong check digits, no size-type) */
   sendAsIs: Type.Optional(Type.Boolean()),
 });
@@ -80,7 +82,7 @@ export const Movement = Type.Object({
   problems: Type.Array(Text),
 });
 
-export const MovementsAnswer = Type.Object({ movements: Type.Array(Movement), notes: Type.Array(Text), problems: Type.Array(Text) });
+export const MovementsAnswer = Type.Object({ movements: Type.Array(Movement), notes: Type.Array(Text), problems: Type.Array(Text), reviewToken: Text });
 
 export const FileMade = Type.Object({
   fileId: Type.Integer(),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import type { GateSentTable } from '../db/schema';
@@ -132,6 +133,11 @@ export interface Selection {
 
 /** How a movement is named when the office reviews it: what it is and, by its fingerprint, what it said. */
 export const reviewKey = (m: { cvId: number; direction: string; fingerprint: string }) => `${m.cvId}:${m.direction}:${m.fingerprint}`;
+
+/** One digest of the movements shown, for a screen whose list is too long to send back whole. */
+export function reviewToken(keys: string[]): string {
+  return createHash('sha256').update([...keys].sort().join('\n')).digest('hex').slice(0, 32);
+}
 
 /** What stops a movement from going out as it is, in the office's words; none when it can go. */
 export function problemsOf(m: OutgoingMovement): string[] {
@@ -306,6 +312,8 @@ export async function nextControlRef(q: Db | Trx, line: GateLine, ready: Ready):
 export interface Review {
   /** the movements shown, by reviewKey; the file is refused (409) when it would carry others */
   reviewed?: string[];
+  /** or their digest (reviewToken), where the list is long */
+  reviewToken?: string;
   /** send it with the problems shown (wrong check digits, no size-type) */
   sendAsIs?: boolean;
 }
@@ -329,6 +337,10 @@ function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Rev
       ].filter(Boolean);
       throw new HttpError(409, `The movements changed since they were shown (${parts.join('; ')}). Show them again and check before making the file.`);
     }
+  }
+  if (!review.reviewed && review.reviewToken) {
+    const now = reviewToken(file.sent.map((r) => `${r.cv_id}:${r.direction}:${r.fingerprint}`));
+    if (now !== review.reviewToken) throw new HttpError(409, `The movements changed since they were shown (${file.sent.length} to send now). Show them again and check before making the file.`);
   }
   if (file.problems.length && !review.sendAsIs) throw new HttpError(409, `Check before sending: ${file.problems.join('; ')}. Correct them, or send the file as it is.`);
 }

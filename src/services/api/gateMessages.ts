@@ -18,8 +18,8 @@ export const gateCalls = {
   saveLineCode: (branchId: number, shippingLineId: number, partyCode: string | null, charset?: 'UNOA' | 'UNOC'): Promise<Outcome<unknown>> =>
     ConvanServiceapi().post('GateMessages/SaveLineCode', json({ branchId, shippingLineId, partyCode, ...(charset ? { charset } : {}) })),
   movements: (r: RangeRequest): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/GetMovements', json(r)),
-  /** the file of the movements shown (their reviewKey); 409 when they changed since */
-  createCodeco: (r: RangeRequest & { reviewed: string[]; sendAsIs: boolean }): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/CreateCodeco', json(r)),
+  /** the file of the movements shown (their reviewKeys, or the digest of a long list); 409 when they changed since */
+  createCodeco: (r: RangeRequest & { reviewed?: string[]; reviewToken: string; sendAsIs: boolean }): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/CreateCodeco', json(r)),
   files: (branchId: number, shippingLineId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('GateMessages/GetFiles', json({ branchId, shippingLineId })),
   file: (fileId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('GateMessages/GetFile', { query: [['fileId', fileId]] }),
   eir: (cvId: number, direction: 'I' | 'O', format: 'a4' | 'receipt'): Promise<Outcome<Blob>> =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmText, decodeMovements, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
+import { REVIEW_KEYS_MAX, confirmText, decodeMovements, reviewOf, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
 
 const file = (toDay: string): GateFile => ({ id: 1, controlRef: '1', fromDay: '2024-01-01', toDay, gateIns: 1, gateOuts: 0, fileName: 'x.edi', createdAt: '', createdBy: null });
 
@@ -49,6 +49,12 @@ describe('answers', () => {
     const { rows } = decodeMovements({ movements: [{ cvId: 1, direction: 'I' }, { cvId: 2, direction: 'I' }, { cvId: 2, direction: 'O' }] });
     expect(confirmText('OCEAN LINE', '2027-01-04', '2027-01-04', rows)).toMatch(/^2 gate-in\(s\) and 1 gate-out\(s\) of OCEAN LINE for 2027-01-04 go in the file/);
     expect(confirmText('OCEAN LINE', '2027-01-01', '2027-01-04', rows)).toContain('for 2027-01-01 to 2027-01-04');
+  });
+
+  it('the file request names the movements shown: their keys, or only the digest of a long list', () => {
+    const rows = (n: number) => decodeMovements({ movements: Array.from({ length: n }, (_, i) => ({ cvId: i, direction: 'I', reviewKey: `${i}:I:f` })) }).rows;
+    expect(reviewOf(rows(2), 'tok')).toEqual({ reviewed: ['0:I:f', '1:I:f'], reviewToken: 'tok' });
+    expect(reviewOf(rows(REVIEW_KEYS_MAX + 1), 'tok')).toEqual({ reviewToken: 'tok' });
   });
 
   it('the workbook of a file is named after it', () => {

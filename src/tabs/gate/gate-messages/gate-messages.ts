@@ -69,8 +69,8 @@ export function decodeSettings(v: unknown): GateSettings | undefined {
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v : []).filter((n): n is string => typeof n === 'string');
 
-export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: string[]; problems: string[] } {
-  if (!isRecord(v)) return { rows: [], notes: [], problems: [] };
+export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: string[]; problems: string[]; reviewToken: string } {
+  if (!isRecord(v)) return { rows: [], notes: [], problems: [], reviewToken: '' };
   const rows = (Array.isArray(v.movements) ? v.movements : []).filter(isRecord).map((m) => ({
     key: `${num(m.cvId)}:${m.direction === 'O' ? 'O' : 'I'}`,
     direction: (m.direction === 'O' ? 'O' : 'I') as 'I' | 'O',
@@ -85,7 +85,7 @@ export function decodeMovements(v: unknown): { rows: GateMovementRow[]; notes: s
     reviewKey: String(m.reviewKey ?? ''),
     problems: texts(m.problems),
   }));
-  return { rows, notes: texts(v.notes), problems: texts(v.problems) };
+  return { rows, notes: texts(v.notes), problems: texts(v.problems), reviewToken: String(v.reviewToken ?? '') };
 }
 
 export function decodeFiles(v: unknown): GateFile[] {
@@ -137,6 +137,14 @@ export function rangeProblem(from: string, to: string, maxDays: number): string 
 
 export function movementLabel(row: GateMovementRow): string {
   return `${row.direction === 'I' ? 'GATE-IN' : 'GATE-OUT'}${row.correctionOf ? ' (correction)' : ''}`;
+}
+
+/** Lists longer than this go back as their digest alone: the request body stays small. */
+export const REVIEW_KEYS_MAX = 2000;
+
+/** What the file request carries of the movements shown: their keys, or only the digest of a long list. */
+export function reviewOf(rows: GateMovementRow[], token: string): { reviewed?: string[]; reviewToken: string } {
+  return rows.length <= REVIEW_KEYS_MAX ? { reviewed: rows.map((r) => r.reviewKey), reviewToken: token } : { reviewToken: token };
 }
 
 /** What the confirmation says: the line, the days and how many movements go. */
