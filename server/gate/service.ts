@@ -318,6 +318,9 @@ export interface Review {
   sendAsIs?: boolean;
 }
 
+/** At most this many problems are named in a refusal; the screen lists them all beside the movements. */
+const PROBLEMS_NAMED = 20;
+
 /** 409 when the file would not be what was reviewed, or when it has problems nobody decided on. */
 function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Review): void {
   if (review.reviewed) {
@@ -342,7 +345,11 @@ function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Rev
     const now = reviewToken(file.sent.map((r) => `${r.cv_id}:${r.direction}:${r.fingerprint}`));
     if (now !== review.reviewToken) throw new HttpError(409, `The movements changed since they were shown (${file.sent.length} to send now). Show them again and check before making the file.`);
   }
-  if (file.problems.length && !review.sendAsIs) throw new HttpError(409, `Check before sending: ${file.problems.join('; ')}. Correct them, or send the file as it is.`);
+  if (file.problems.length && !review.sendAsIs) {
+    const shown = file.problems.slice(0, PROBLEMS_NAMED).join('; ');
+    const more = file.problems.length > PROBLEMS_NAMED ? ` and ${file.problems.length - PROBLEMS_NAMED} more` : '';
+    throw new HttpError(409, `Check before sending: ${shown}${more}. Correct them, or send the file as it is.`);
+  }
 }
 
 /** Rows of a file's movements written per statement. */
