@@ -19,7 +19,7 @@ export interface Settings {
   loginLimitPerMinute: number;
   /** Password hashes computed at once; the rest of the thread pool stays free for files and other work. */
   hashConcurrency: number;
-  /** Password checks that may wait for a place; more at once are answered 503 with Retry-After. */
+  /** Password checks that may wait in the hashing queue; more at once are answered 503 with Retry-After. */
   hashQueueLength: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
@@ -33,7 +33,7 @@ export interface Settings {
   reportLimit: number;
   /** Reports one user may have in preparation at once; past it 429. */
   reportPerUser: number;
-  /** How long the endpoints a role may call (read from its menu) are kept before they are read again, ms. */
+  /** TTL of the kept session users, role endpoints and menus, ms. */
   permissionCacheMs: number;
   trustProxy: boolean;
   bookingPort: number;

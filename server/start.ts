@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { openContext, buildServer } from './app';
 import { demoUsersExist } from './access/users';
@@ -34,7 +35,7 @@ async function banner(db: Db, s: Settings): Promise<{ lines: string[]; demoUsers
     for (const u of DEMO_USERS) lines.push(`  ${u.email}`);
     lines.push(``, `WARNING: demo accounts are active. For a real depot start with KELVO_DEMO=0 and remove them.`);
   }
-  if (!(await db.selectFrom('users').select('id').where('is_active', '=', 1).executeTakeFirst())) {
+  if (!(await db.selectFrom('users').select('id').where('is_active', '=', sql.lit(1)).executeTakeFirst())) {
     lines.push(``, `No users yet. Create the first administrator with: npm run user:create-admin`);
   }
   return { lines, demoUsers };

@@ -25,7 +25,7 @@ describe('a role’s menu kept for a moment', () => {
     clock.mockReturnValue(1_001_999);
     expect(await keptMenuForRole(db, role, 2000)).toEqual(before);
     expect(await keptMenuForRole(db, role, 0)).toEqual(after);
-    clock.mockReturnValue(1_002_000);
+    clock.mockReturnValue(1_002_001);
     expect(await keptMenuForRole(db, role, 2000)).toEqual(after);
   });
 });

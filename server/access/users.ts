@@ -1,22 +1,11 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
 import { now } from '../db/time';
-import { forgetSessions } from '../shared/sessionCache';
+import { forgetSessions, type SessionUser } from '../shared/sessionCache';
 
 /** What the service knows of a signed-in user; also the source of the client's UserDetails record. */
-export interface SessionUser {
-  userId: number;
-  branchId: number;
-  branchCode: string;
-  branchName: string;
-  roleId: number;
-  roleName: string;
-  isAdmin: boolean;
-  firstname: string;
-  lastname: string;
-  email: string;
-  username: string;
-}
+export type { SessionUser };
 
 function sessionUserQuery(db: Db) {
   return db
@@ -57,7 +46,7 @@ export async function findForSignIn(db: Db, email: string): Promise<{ user: Sess
 }
 
 export async function findSessionUser(db: Db, userId: number): Promise<SessionUser | undefined> {
-  const row = await sessionUserQuery(db).where('u.id', '=', userId).where('u.is_active', '=', 1).executeTakeFirst();
+  const row = await sessionUserQuery(db).where('u.id', '=', userId).where('u.is_active', '=', sql.lit(1)).executeTakeFirst();
   return row ? toSessionUser(row) : undefined;
 }
 
@@ -68,7 +57,7 @@ const userOfSession = (db: Db, p: { tokenHash: string; at: string }) =>
     .select('s.expires_at as expiresAt')
     .where('s.token_hash', '=', p.tokenHash)
     .where('s.expires_at', '>', p.at)
-    .where('u.is_active', '=', 1);
+    .where('u.is_active', '=', sql.lit(1));
 
 /** The active user of a live session and when the session ends, in one query. */
 export async function findSessionOfToken(db: Db, tokenHash: string, at: string): Promise<{ user: SessionUser; expiresAt: string } | undefined> {
@@ -95,7 +84,7 @@ export function userDetails(user: SessionUser) {
 }
 
 export async function demoUsersExist(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('is_demo', '=', 1).where('is_active', '=', 1).executeTakeFirst();
+  const row = await db.selectFrom('users').select('id').where('is_demo', '=', 1).where('is_active', '=', sql.lit(1)).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index';
 import type { ShippingLineTable } from '../db/schema';
@@ -14,7 +15,7 @@ export async function linesOfBranch(db: Db, branchId: number): Promise<ShippingL
 
 /** Active lines of a branch whose name holds the search text (any case). */
 export async function availableLines(db: Db, branchId: number, search: string): Promise<ShippingLineRow[]> {
-  let q = db.selectFrom('shipping_lines').selectAll().where('branch_id', '=', branchId).where('is_active', '=', 1);
+  let q = db.selectFrom('shipping_lines').selectAll().where('branch_id', '=', branchId).where('is_active', '=', sql.lit(1));
   const text = search.trim().toLowerCase();
   if (text) q = q.where(contains(db, 'name_key', text));
   return q.orderBy('name').execute();
@@ -60,7 +61,7 @@ export async function updateLine(db: Db, id: number, v: LineValues, by: number):
 export async function toggleLine(db: Db, id: number, by: number): Promise<void> {
   await db
     .updateTable('shipping_lines')
-    .set((eb) => ({ is_active: eb.case().when('is_active', '=', 1).then(0).else(1).end(), modified_by: by, modified_at: now() }))
+    .set((eb) => ({ is_active: eb.case().when('is_active', '=', sql.lit(1)).then(0).else(1).end(), modified_by: by, modified_at: now() }))
     .where('id', '=', id)
     .execute();
 }

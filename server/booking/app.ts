@@ -1,20 +1,17 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
 import type { AppContext } from '../shared/context';
-import { baseServer, registerControllers } from '../shared/service';
+import { baseServer, registerRoutes } from '../shared/service';
+import Bookings from './routes/Bookings';
 import type { RouteOptions } from '../shared/types';
 
 export const BOOKING_PREFIX = '/bookingapi/api';
-
-const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
 
 /** The booking service's routes; it answers with its payload in the field `data`. */
 export const bookingService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
   // booking forms are a few text fields, never a file
-  await registerControllers(app, ctx, [routesDir], { textBytes: s.bodyLimitBytes, uploadBytes: s.bodyLimitBytes, fileBytes: 0, fields: 20, files: 0, parts: 20 });
+  await registerRoutes(app, ctx, [Bookings], { textBytes: s.bodyLimitBytes, uploadBytes: s.bodyLimitBytes, fileBytes: 0, fields: 20, files: 0, parts: 20 });
 };
 
 /** The booking service alone, on its own port; then only the client's origin may call it across origins. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import type { BookingTable } from './tables';
@@ -218,7 +219,7 @@ export async function decideBooking(db: Db, d: { bookingId: number; branchId: nu
     if (d.decision === BOOKING_STATUS.declined) {
       const held = await trx.selectFrom('container_vans').select('id').where('held_by_booking', '=', d.bookingId).orderBy('id').execute();
       for (const v of held) await tryApply(trx, 'release', v.id, who, { set: () => ({ held_by_booking: null }), also: (eb) => eb('held_by_booking', '=', d.bookingId), detail: { booking: d.bookingId } });
-      await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', d.bookingId).where('active', '=', 1).execute();
+      await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', d.bookingId).where('active', '=', sql.lit(1)).execute();
     }
     const booking = await findBooking(trx, d.bookingId);
     return { kind: 'done', booking: booking! };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import type { Database } from '../db/schema';
@@ -226,8 +227,8 @@ export async function vansOfLine(db: Q, branchCode: string, shipId: number, user
 export async function loadedVans(db: Q, f: Filters & { statusId?: number; page: number }): Promise<VanSummary[]> {
   let q = summaryQuery(db)
     .where('cv.branch_code', '=', f.branchCode)
-    .where('cv.in_yard', '=', 1)
-    .where('cv.is_loaded', '=', 1)
+    .where('cv.in_yard', '=', sql.lit(1))
+    .where('cv.is_loaded', '=', sql.lit(1))
     .where('cv.status_id', 'in', LOADED_DISPATCH_STATUSES);
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
@@ -245,7 +246,7 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
     .select('rq.id as reworkId')
     .where('rq.branch_code', '=', f.branchCode)
     .where('rq.dispatched_at', 'is', null)
-    .where('cv.in_yard', '=', 1);
+    .where('cv.in_yard', '=', sql.lit(1));
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   const [rows, terms] = await Promise.all([q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
@@ -269,7 +270,7 @@ const hustlingStatus = (db: Q, p: { id: number }) =>
     .select('id')
     .where('id', '=', p.id)
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]));
-const vanInYard = (db: Q, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', 1);
+const vanInYard = (db: Q, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', sql.lit(1));
 
 const lineOfBranch = (db: Q, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId);
 const vanOfBranch = (db: Q, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode);
@@ -463,7 +464,7 @@ export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d
     .select('rq.id')
     .where('rq.branch_code', '=', actor.branchCode)
     .where('rq.dispatched_at', 'is', null)
-    .where('cv.in_yard', '=', 1);
+    .where('cv.in_yard', '=', sql.lit(1));
   ahead = row.size === null ? ahead.where('cv.size', 'is', null) : ahead.where('cv.size', '=', row.size);
   ahead = row.shipping_line_id === null ? ahead.where('cv.shipping_line_id', 'is', null) : ahead.where('cv.shipping_line_id', '=', row.shipping_line_id);
   const first = await ahead.orderBy('rq.entered_at').orderBy('rq.id').limit(1).executeTakeFirst();

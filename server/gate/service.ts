@@ -368,7 +368,7 @@ const TRIES = 3;
  * movement or the same reference, and a file that fails uses none up.
  *
  * With a preparer, the movements are read and the file written outside that transaction, which then only
- * records it (on SQLite the turn to write is held for the recording, not for the reading and writing): if
+ * records it (on SQLite the write lock is held for the recording, not for the reading and writing): if
  * another file of the branch was recorded meanwhile, the file is prepared again. The last try prepares it
  * inside the transaction, so a busy branch still gets its file. A van changed after the reading goes out in
  * the next file (its changes are looked for from a little before this file's time; see selectMovements).

@@ -6,7 +6,7 @@ import { gateWorkbook } from './workbook';
 /*
  * The gate's long work, run on a report worker (each task in one consistent reading on the worker's own
  * read-only connection), so that neither the reading nor the writing of a month's file holds up the request
- * thread or, on SQLite, the turn to write. Where there are no workers the same task runs in the request thread.
+ * thread or, on SQLite, the write lock. Where there are no workers the same task runs in the request thread.
  */
 
 type Days = { from: string; to: string };

@@ -22,7 +22,7 @@ export function activeLineOfBranch(db: Db | Trx, branchId: number, id: number) {
     .select(['id', 'name', 'day_of_detention'])
     .where('id', '=', id)
     .where('branch_id', '=', branchId)
-    .where('is_active', '=', 1)
+    .where('is_active', '=', sql.lit(1))
     .executeTakeFirst();
 }
 
@@ -35,7 +35,7 @@ const inYard = (db: Db, p: { key: string }) =>
     .innerJoin('branches as b', 'b.id', 'cv.branch_id')
     .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
     .where('cv.van_key', '=', p.key)
-    .where('cv.in_yard', '=', 1);
+    .where('cv.in_yard', '=', sql.lit(1));
 const ofBranch = (db: Db, p: { cvId: number; branchCode: string }) => db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode);
 
 export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
@@ -280,7 +280,7 @@ export async function dispatchAtFinal(
     detail: booking === null ? undefined : { booking },
   });
   if (booking !== null) {
-    await trx.updateTable('booking_vans').set({ active: 0, dispatched_at: stamp }).where('booking_id', '=', booking).where('cv_id', '=', cvId).where('active', '=', 1).execute();
+    await trx.updateTable('booking_vans').set({ active: 0, dispatched_at: stamp }).where('booking_id', '=', booking).where('cv_id', '=', cvId).where('active', '=', sql.lit(1)).execute();
   }
 }
 
@@ -317,8 +317,8 @@ function forFinalQuery(db: Db, p: ForFinalParams, bySize: boolean, byLine: boole
       'cv.eir_number',
     ])
     .where('cv.branch_code', '=', p.branchCode)
-    .where('cv.in_yard', '=', 1)
-    .where('cv.is_loaded', '=', 0)
+    .where('cv.in_yard', '=', sql.lit(1))
+    .where('cv.is_loaded', '=', sql.lit(0))
     // a van reserved at the queue is its taker's: others do not see it here
     .where((eb) => reservationAllowsSince(eb as never, 'notOthers', p.userId, p.cutoff, 'cv'))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('inspections as f').select('f.id').whereRef('f.cv_id', '=', 'cv.id').where('f.kind', '=', 'F'))));

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 
 export function inspectionStatuses(db: Db) {
@@ -9,7 +10,7 @@ export function colors(db: Db) {
 }
 
 // asked for at every inspection
-const activeParts = (db: Db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', 1).orderBy('types').orderBy('sort');
+const activeParts = (db: Db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', sql.lit(1)).orderBy('types').orderBy('sort');
 
 export function checklistParts(db: Db) {
   return activeParts(db).execute();

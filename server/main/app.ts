@@ -1,25 +1,55 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../shared/context';
-import { baseServer, registerControllers } from '../shared/service';
+import { baseServer, registerRoutes, type Routes } from '../shared/service';
 import type { RouteOptions } from '../shared/types';
-import { gateRoutes } from '../gate/routes';
+import Access from '../access/routes/Access';
+import AccessUsers from '../access/routes/Users';
+import AdminContainerVans from '../admin/routes/ContainerVans';
+import ShippingLines from '../admin/routes/ShippingLines';
+import UserRoles from '../admin/routes/UserRoles';
+import AdminUsers from '../admin/routes/Users';
+import ContainerVanStatuses from '../intake/routes/ContainerVanStatuses';
+import IntakeContainerVans from '../intake/routes/ContainerVans';
+import VanInspections from '../intake/routes/VanInspections';
+import YardChecks from '../intake/routes/YardChecks';
+import Dashboard from '../monitoring/routes/Dashboard';
+import Report from '../monitoring/routes/Report';
+import Upload from '../monitoring/routes/Upload';
+import Yard from '../yard/routes/Yard';
 import { dispatchRoutes } from '../dispatch/routes';
+import { gateRoutes } from '../gate/routes';
 import { repairRoutes } from '../repair/routes';
 import { billingRoutes } from '../billing/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
-const server = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-// the features whose controllers are files of a routes folder, one file per old controller name
-const routesDirs = ['access/routes', 'admin/routes', 'intake/routes', 'monitoring/routes', 'yard/routes'].map((dir) => path.join(server, dir));
+/** Every feature's routes of the main service: a new feature is one import and one entry here. */
+export const MAIN_ROUTES: Routes[] = [
+  Access,
+  AccessUsers,
+  AdminContainerVans,
+  ShippingLines,
+  UserRoles,
+  AdminUsers,
+  ContainerVanStatuses,
+  IntakeContainerVans,
+  VanInspections,
+  YardChecks,
+  Dashboard,
+  Report,
+  Upload,
+  Yard,
+  dispatchRoutes,
+  gateRoutes,
+  repairRoutes,
+  billingRoutes,
+];
 
 /** The main service's routes, to be registered under its base path. */
 export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const s = ctx.settings;
   // An inspection sends a few records and, per photograph, a file and the name of its checklist item.
-  await registerControllers(app, ctx, routesDirs, {
+  await registerRoutes(app, ctx, MAIN_ROUTES, {
     textBytes: s.bodyLimitBytes,
     uploadBytes: s.uploadLimitBytes,
     fileBytes: s.photoLimitBytes,
@@ -27,11 +57,6 @@ export const mainService: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     files: 100,
     parts: 300,
   });
-  // features kept in folders of their own
-  await app.register(dispatchRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
-  await app.register(gateRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
-  await app.register(repairRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
-  await app.register(billingRoutes as unknown as FastifyPluginAsync<RouteOptions>, { ctx });
 };
 
 /** A stand-alone Fastify instance serving the main service alone (tests, and a service-only deployment). */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { ContainerVanTable, Database, PhotoTable } from '../db/schema';
 import type { Db } from '../db/index';
@@ -48,8 +49,8 @@ const dashboardWaiting = (db: Db, p: { branchCode: string }) =>
   db
     .selectFrom('container_vans as cv')
     .where('cv.branch_code', '=', p.branchCode)
-    .where('cv.in_yard', '=', 1)
-    .where('cv.is_loaded', '=', 0)
+    .where('cv.in_yard', '=', sql.lit(1))
+    .where('cv.is_loaded', '=', sql.lit(0))
     .where(noFinal)
     .select((eb) => eb.fn.countAll().as('n'));
 const branchLines = (db: Db, p: { branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id');
@@ -73,9 +74,9 @@ export async function currentVans(db: Db, branchCode: string, totalType: TotalTy
     .leftJoin('shipping_lines as sl', 'sl.id', 'cv.shipping_line_id')
     .select(['cv.van_number', 'cv.eir_number', 'sl.name as line_name', 'cv.date_arrive'])
     .where('cv.branch_code', '=', branchCode);
-  if (totalType === 2) q = q.where('cv.in_yard', '=', 1).where('cv.is_loaded', '=', 0).where(noFinal);
-  else if (totalType === 3) q = q.where('cv.in_yard', '=', 0);
-  else if (totalType === 4) q = q.where('cv.in_yard', '=', 1).where('cv.is_loaded', '=', 1);
+  if (totalType === 2) q = q.where('cv.in_yard', '=', sql.lit(1)).where('cv.is_loaded', '=', sql.lit(0)).where(noFinal);
+  else if (totalType === 3) q = q.where('cv.in_yard', '=', sql.lit(0));
+  else if (totalType === 4) q = q.where('cv.in_yard', '=', sql.lit(1)).where('cv.is_loaded', '=', sql.lit(1));
   return q
     .orderBy('cv.date_arrive', 'desc')
     .orderBy('cv.id', 'desc')

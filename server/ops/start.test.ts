@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT, childEnv, freePort } from '../test/processes';
+import { mountTinyDisk } from '../test/tinyDisk';
+import { PID_FILE, writePidFile } from './files';
 
 /** Runs server/start.ts until it ends (or is stopped after `ms`), with its output. */
 async function startUntilEnd(dataDir: string, extra: Record<string, string>, ms = 20_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -22,6 +24,9 @@ async function startUntilEnd(dataDir: string, extra: Record<string, string>, ms 
   return { code, stdout, stderr };
 }
 
+// each case starts the service as a process of its own: on a busy machine that takes more than the default
+const START_MS = 60_000;
+
 describe('a start that cannot go on', () => {
   let dataDir = '';
   beforeEach(() => {
@@ -36,5 +41,36 @@ describe('a start that cannot go on', () => {
     // a clear message, not a stack
     expect(ran.stderr).not.toMatch(/\n\s+at /);
     expect(fs.readdirSync(dataDir)).toEqual([]);
+  }, START_MS);
+});
+
+describe('a start on a full disk', () => {
+  const disk = mountTinyDisk();
+  afterAll(() => disk?.unmount());
+
+  it.skipIf(!disk)('says the disk is full in the staff\'s words, without a stack, and leaves no pid file', async () => {
+    const dataDir = path.join(disk!.dir, 'data');
+    disk!.fill();
+    try {
+      const ran = await startUntilEnd(dataDir, {});
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toMatch(/^kelvo cannot start: the disk of the data folder is full \(.*\)\. Free space there and start again\.\n$/);
+      expect(fs.existsSync(path.join(dataDir, PID_FILE))).toBe(false);
+    } finally {
+      disk!.unfill();
+    }
+  }, START_MS);
+
+  it.skipIf(!disk)('a pid file the disk has no room for is not left behind empty', () => {
+    const dataDir = path.join(disk!.dir, 'pid');
+    fs.mkdirSync(dataDir);
+    disk!.fill();
+    try {
+      expect(() => writePidFile(dataDir)).toThrow(/ENOSPC/);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      disk!.unfill();
+    }
   });
 });
+

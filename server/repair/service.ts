@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { isPostgres, isUniqueViolation } from '../db/portable';
@@ -34,7 +35,7 @@ export async function codeTable(db: Db) {
 
 /** The active codes of each kind, for checking what a screen sends. */
 async function activeCodes(db: Db | Trx): Promise<Record<CodeKind, Set<string>>> {
-  const rows = await db.selectFrom('repair_codes').select(['kind', 'code']).where('active', '=', 1).execute();
+  const rows = await db.selectFrom('repair_codes').select(['kind', 'code']).where('active', '=', sql.lit(1)).execute();
   const out = { location: new Set<string>(), component: new Set<string>(), damage: new Set<string>(), repair: new Set<string>() };
   for (const r of rows) if (r.kind in out) out[r.kind as CodeKind].add(r.code);
   return out;
@@ -82,7 +83,7 @@ export async function damageVans(db: Db, branchId: number) {
       eb.selectFrom('damage_lines as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.cv_id', '=', 'cv.id').as('damageLines'),
     ])
     .where('cv.branch_id', '=', branchId)
-    .where('cv.in_yard', '=', 1)
+    .where('cv.in_yard', '=', sql.lit(1))
     .where((eb) =>
       eb.or([
         eb.exists(

@@ -1,8 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SessionUser } from '../access/users';
 import { findSessionOfToken } from '../access/users';
-import { cachedSession, keptSession } from './sessionCache';
+import { keptReads, type SessionUser } from './sessionCache';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
@@ -60,11 +59,21 @@ function signedIn(ctx: AppContext, request: FastifyRequest): void | Promise<void
   if (!token) throw new HttpError(401, 'Please sign in.');
   const hash = tokenHash(token);
   const at = now();
-  const { db, settings } = ctx;
-  const kept = keptSession(db, hash, at, settings.permissionCacheMs);
-  if (kept) return admit(ctx, request, token, kept);
-  return cachedSession(db, hash, at, settings.permissionCacheMs, () => findSessionOfToken(ctx.read, hash, at)).then((user) => admit(ctx, request, token, user));
+  const ttl = ctx.settings.permissionCacheMs;
+  const kept = sessions.peek(ctx.db, hash, ttl);
+  if (kept) return admit(ctx, request, token, kept.expiresAt > at ? kept.user : undefined);
+  return sessions
+    .get(ctx.db, hash, ttl, async () => {
+      const found = await findSessionOfToken(ctx.read, hash, at);
+      // one object serves many requests: none may change it
+      return found && { user: Object.freeze(found.user), expiresAt: found.expiresAt };
+    })
+    .then((found) => admit(ctx, request, token, found && found.expiresAt > at ? found.user : undefined));
 }
+
+// The signed-in user of a token (with the session's end) and the endpoints of a role, kept for a TTL.
+const sessions = keptReads<{ user: SessionUser; expiresAt: string }>();
+const roleEndpoints = keptReads<Set<Endpoint>>();
 
 function admit(ctx: AppContext, request: FastifyRequest, token: string, user: SessionUser | undefined): void | Promise<void> {
   if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
@@ -85,47 +94,18 @@ export function routesBehindSignIn(ctx: AppContext): RouteEntry[] {
   return routesByContext.get(ctx) ?? [];
 }
 
-interface Cached {
-  at: number;
-  endpoints: Promise<Set<Endpoint>>;
-  /** the endpoints once read */
-  value?: Set<Endpoint>;
-}
-// Per database: the endpoints of each role, read from its menu rows and kept for a moment, since every request asks.
-const permissionCache = new WeakMap<object, Map<number, Cached>>();
-
-function endpointsOfRole(ctx: AppContext, roleId: number, isAdmin: boolean): Promise<Set<Endpoint>> {
-  let roles = permissionCache.get(ctx.db);
-  if (!roles) permissionCache.set(ctx.db, (roles = new Map()));
-  const t = Date.now();
-  const hit = roles.get(roleId);
-  if (hit && t - hit.at < ctx.settings.permissionCacheMs) return hit.endpoints;
-  const endpoints = menuValuesOfRole(ctx.read, roleId).then((values) => endpointsFor(values, isAdmin));
-  // a failed read is not kept
-  endpoints.catch(() => roles.delete(roleId));
-  if (ctx.settings.permissionCacheMs > 0) {
-    const entry: Cached = { at: t, endpoints };
-    roles.set(roleId, entry);
-    endpoints.then((v) => (entry.value = v), () => undefined);
-  }
-  return endpoints;
-}
-
-/** The role's endpoints when they are kept and read, else undefined. */
-function keptEndpoints(ctx: AppContext, roleId: number): Set<Endpoint> | undefined {
-  const hit = permissionCache.get(ctx.db)?.get(roleId);
-  return hit && Date.now() - hit.at < ctx.settings.permissionCacheMs ? hit.value : undefined;
-}
-
 /** The signed-in user's role must have a screen that calls this endpoint: 403 otherwise. */
 function checkPermission(ctx: AppContext, request: FastifyRequest, user: SessionUser): void | Promise<void> {
   const url = request.routeOptions.url;
   // no route (an unknown address answers 404 further on), or a route outside the two services
   const endpoint = url === undefined ? undefined : endpointOf(url);
   if (endpoint === undefined) return;
-  const kept = keptEndpoints(ctx, user.roleId);
+  const ttl = ctx.settings.permissionCacheMs;
+  const kept = roleEndpoints.peek(ctx.db, user.roleId, ttl);
   if (kept) return allowOrRefuse(kept, endpoint, request, user);
-  return endpointsOfRole(ctx, user.roleId, user.isAdmin).then((allowed) => allowOrRefuse(allowed, endpoint, request, user));
+  return roleEndpoints
+    .get(ctx.db, user.roleId, ttl, async () => endpointsFor(await menuValuesOfRole(ctx.read, user.roleId), user.isAdmin))
+    .then((allowed) => allowOrRefuse(allowed!, endpoint, request, user));
 }
 
 function allowOrRefuse(allowed: Set<Endpoint>, endpoint: Endpoint, request: FastifyRequest, user: SessionUser): void {

@@ -5,7 +5,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from './context';
 import { authPlugin } from './auth';
 import { idempotencyPlugin } from './idempotency';
-import { controllers } from './discover';
 import { clientErrorHandler, errorsPlugin, jsonNotFound, securityHeadersPlugin } from './http';
 import { bodyRatePlugin } from './bodyRate';
 import { registerForms, type FormLimits } from './multipart';
@@ -73,12 +72,15 @@ export const ANSWER_COMPRESSION = {
   zlibOptions: { level: 6 },
 };
 
+/** A feature's routes: a Fastify plugin given the context. */
+export type Routes = (app: App, opts: RouteOptions) => Promise<void>;
+
 /**
  * A service's routes: its multipart forms, JSON 404s, no answer kept in a cache (each is one user's data, a
- * sign-in carries its token), the sign-in check, answers compressed, then every controller file of the routes
- * folders (one per feature).
+ * sign-in carries its token), the sign-in check, idempotency, answers compressed, then each feature's routes
+ * in the order given (server/main/app.ts lists them).
  */
-export async function registerControllers(app: FastifyInstance, ctx: AppContext, routesDirs: string[], forms: FormLimits): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext, routes: Routes[], forms: FormLimits): Promise<void> {
   await registerForms(app, forms);
   jsonNotFound(app);
   // hooks that never wait are written with done(): every request runs them, and a promise each costs more
@@ -92,9 +94,5 @@ export async function registerControllers(app: FastifyInstance, ctx: AppContext,
   // the body limit holds on what arrives.
   await app.register(fastifyCompress, ANSWER_COMPRESSION);
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
-  for (const dir of routesDirs) {
-    for (const controller of await controllers<(app: App, opts: RouteOptions) => Promise<void>>(dir)) {
-      await typed.register(controller, { ctx });
-    }
-  }
+  for (const feature of routes) await typed.register(feature, { ctx });
 }

@@ -1,62 +1,67 @@
-import type { SessionUser } from '../access/users';
+import { LRUCache } from 'lru-cache';
 
 /*
- * The signed-in user of a token, kept for the permission cache's moment (KELVO_PERMISSION_CACHE_MS) since
- * every request asks. Whatever ends or changes a session or a user on this instance calls forgetSessions(),
- * so logout, deactivation, a password or role change count at once here and within that TTL on
- * other instances. After a forget
- * nothing is kept for one such moment: a lookup made while the change's transaction was still open (another
- * connection on PostgreSQL) could otherwise keep what it removes.
+ * What every request asks and few changes touch, kept for a TTL (KELVO_PERMISSION_CACHE_MS): the signed-in
+ * user of a token, the endpoints a role may call, a role's menu. Whatever ends or changes a session, a user or
+ * a role on this instance calls forgetSessions(): everything kept is dropped at once, and for one TTL after it
+ * nothing is kept, since a read made while the change's transaction was still open (another connection on
+ * PostgreSQL) could keep what it removes. Other instances see a change within the TTL.
  */
 
-interface Entry {
-  user: SessionUser;
-  expiresAt: string;
-  at: number;
-  generation: number;
+/** The signed-in user as every route sees it. */
+export interface SessionUser {
+  userId: number;
+  branchId: number;
+  branchCode: string;
+  branchName: string;
+  roleId: number;
+  roleName: string;
+  isAdmin: boolean;
+  firstname: string;
+  lastname: string;
+  email: string;
+  username: string;
 }
 
-const LIMIT = 10_000;
-const byDatabase = new WeakMap<object, Map<string, Entry>>();
-let generation = 0;
+const MAX_ENTRIES = 10_000;
+const kinds: Array<{ clear(): void }> = [];
 let forgottenAt = -Infinity;
 
-/** Ends every kept session of every database of this process. */
+// Several databases live in one process in the tests: each has a number of its own in the keys.
+const databaseIds = new WeakMap<object, number>();
+let lastDatabaseId = 0;
+function keyOf(db: object, key: string | number): string {
+  let id = databaseIds.get(db);
+  if (id === undefined) databaseIds.set(db, (id = ++lastDatabaseId));
+  return `${id}:${key}`;
+}
+
+/** Drops everything kept, of every kind and database of this process. */
 export function forgetSessions(): void {
-  generation++;
   forgottenAt = Date.now();
+  for (const cache of kinds) cache.clear();
 }
 
-/** The kept user of a live session of `tokenHash` at `at`, or undefined when none is kept. */
-export function keptSession(db: object, tokenHash: string, at: string, keepMs: number): SessionUser | undefined {
-  const hit = byDatabase.get(db)?.get(tokenHash);
-  return hit && hit.generation === generation && Date.now() - hit.at < keepMs && hit.expiresAt > at ? hit.user : undefined;
-}
-
-/**
- * The user of a live session of `tokenHash` at `at` (an ISO instant), from memory when a lookup is at most
- * keepMs old, else from `lookup`.
- */
-export async function cachedSession(
-  db: object,
-  tokenHash: string,
-  at: string,
-  keepMs: number,
-  lookup: () => Promise<{ user: SessionUser; expiresAt: string } | undefined>,
-): Promise<SessionUser | undefined> {
-  if (keepMs <= 0) return (await lookup())?.user;
-  let entries = byDatabase.get(db);
-  if (!entries) byDatabase.set(db, (entries = new Map()));
-  const t = Date.now();
-  const kept = keptSession(db, tokenHash, at, keepMs);
-  if (kept) return kept;
-  entries.delete(tokenHash);
-  const asked = generation;
-  const found = await lookup();
-  if (found && asked === generation && t - forgottenAt >= keepMs) {
-    if (entries.size >= LIMIT) entries.clear();
-    // one object serves many requests: none may change it
-    entries.set(tokenHash, { user: Object.freeze(found.user), expiresAt: found.expiresAt, at: t, generation: asked });
-  }
-  return found?.user;
+/** One kind of kept reads: an LRU bounded in entries, each entry kept for the TTL its reader gives. */
+export function keptReads<V extends object>() {
+  // the wall clock, as the session's own end and forgottenAt are
+  const cache = new LRUCache<string, V>({ max: MAX_ENTRIES, perf: { now: () => Date.now() }, ttlResolution: 0 });
+  kinds.push(cache);
+  return {
+    /** The kept value, if any: no promise, so the hot path answers in the same turn. */
+    peek(db: object, key: string | number, ttlMs: number): V | undefined {
+      return ttlMs > 0 ? cache.get(keyOf(db, key)) : undefined;
+    },
+    /** The kept value, else `load`'s, kept unless a forget came within a TTL before it was asked. */
+    async get(db: object, key: string | number, ttlMs: number, load: () => Promise<V | undefined>): Promise<V | undefined> {
+      if (ttlMs <= 0) return load();
+      const k = keyOf(db, key);
+      const hit = cache.get(k);
+      if (hit !== undefined) return hit;
+      const asked = Date.now();
+      const value = await load();
+      if (value !== undefined && asked - forgottenAt >= ttlMs) cache.set(k, value, { ttl: ttlMs });
+      return value;
+    },
+  };
 }

@@ -1,13 +1,13 @@
-/** Why a place was not given: the user has their share already, or all are taken. */
+/** Why the semaphore refused: the user has their share already, or all permits are taken. */
 export type Refusal = { mine: number } | { busy: true };
 
-/** Places for work under way, taken and given back per user; undefined from take() when one was taken. */
+/** A counting semaphore for work under way, per user and in all; undefined from take() when a permit was given. */
 export interface Places {
   take(user: number): Refusal | undefined | Promise<Refusal | undefined>;
   give(user: number): void;
 }
 
-/** Places for work of limited kinds (reports under way): at most `limit` in all and `perUser` for one user. */
+/** The semaphore of limited work (reports under way): at most `limit` permits in all and `perUser` for one user. */
 export class Slots implements Places {
   #total = 0;
   #perUser = new Map<number, number>();
@@ -16,7 +16,7 @@ export class Slots implements Places {
     readonly perUser: number,
   ) {}
 
-  /** Takes a place for `user`; undefined when taken, else why not (the user's own count, or the whole's). */
+  /** Takes a permit for `user`; undefined when given, else why not (the user's own count, or the whole's). */
   take(user: number): Refusal | undefined {
     const mine = this.#perUser.get(user) ?? 0;
     if (mine >= this.perUser) return { mine };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { format } from 'date-fns';
 import type { Expression, ExpressionBuilder, SqlBool, Updateable, UpdateObject } from 'kysely';
 import type { Db, Trx } from '../db/index';
@@ -117,16 +118,16 @@ const col = (alias: string | undefined, c: string): any => (alias ? `${alias}.${
 
 export function placeIs(eb: Eb, place: Place, alias?: string): Expression<SqlBool> {
   const c = (name: string) => col(alias, name);
-  const inYard = eb(c('in_yard'), '=', 1);
-  const empty = eb(c('is_loaded'), '=', 0);
+  const inYard = eb(c('in_yard'), '=', sql.lit(1));
+  const empty = eb(c('is_loaded'), '=', sql.lit(0));
   const free = eb(c('held_by_booking'), 'is', null);
   switch (place) {
     case 'dispatched':
-      return eb(c('in_yard'), '=', 0);
+      return eb(c('in_yard'), '=', sql.lit(0));
     case 'loaded':
-      return eb.and([inYard, eb(c('is_loaded'), '=', 1), eb.or([eb(c('status_id'), 'is', null), eb(c('status_id'), '!=', STATUS.forRework)])]);
+      return eb.and([inYard, eb(c('is_loaded'), '=', sql.lit(1)), eb.or([eb(c('status_id'), 'is', null), eb(c('status_id'), '!=', STATUS.forRework)])]);
     case 'rework':
-      return eb.and([inYard, eb(c('is_loaded'), '=', 1), eb(c('status_id'), '=', STATUS.forRework)]);
+      return eb.and([inYard, eb(c('is_loaded'), '=', sql.lit(1)), eb(c('status_id'), '=', STATUS.forRework)]);
     case 'held':
       return eb.and([inYard, empty, eb(c('held_by_booking'), 'is not', null)]);
     case 'ready':

@@ -175,7 +175,7 @@ export async function runBeside<T>(ctx: AppContext, module: string, name: string
   return (await beside.pool.run({ ...task, target: beside.target }, { filename: module, name })) as T;
 }
 
-/** Takes one of the places of the reports under way for the user, or answers 429; gives back the place's release. */
+/** Takes a permit of the reports' semaphore for the user, or answers 429; gives back its release. */
 async function takePlace(reports: Reports, reply: FastifyReply, userId: number): Promise<() => void> {
   const { running } = reports;
   const refused = await running.take(userId);

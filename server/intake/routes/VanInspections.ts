@@ -9,7 +9,7 @@ import { ChecklistItem, InspectionData } from '../../../shared/records';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
 
-export default async function VanInpections(app: App, { ctx }: RouteOptions) {
+export default async function VanInspections(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   app.post('/VanInpections/GetInspectionData', { schema: { querystring: InspectionQuery, response: { 200: onWire(InspectionData) } } }, async (request) => {
