@@ -31,6 +31,19 @@ async function cvIdOf(request: APIRequestContext, van: string): Promise<number> 
   throw new Error(`${van} is not among the vans for final inspection`);
 }
 
+/**
+ * Something like a camera shot of a van's side: a corrugated red wall with rust spots, its markings in three
+ * sizes, the sensor's noise and a lens's softness (a flat colour would shrink to nothing and prove nothing).
+ */
+async function wallPhoto(width: number, height: number): Promise<Buffer> {
+  let marks = '';
+  for (let x = 0; x < width; x += 60) marks += `<rect x="${x}" y="0" width="30" height="${height}" fill="rgb(${150 + (x % 7) * 5},60,40)" opacity="0.5"/>`;
+  for (let i = 0; i < 400; i++) marks += `<circle cx="${(i * 937) % width}" cy="${(i * 571) % height}" r="${5 + (i % 40)}" fill="rgb(${90 + (i % 50)},${50 + (i % 30)},20)" opacity="0.6"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#903528"/>${marks}<text x="300" y="600" font-size="260" font-family="sans-serif" fill="white">CNFU 960560 2</text><text x="300" y="900" font-size="120" font-family="sans-serif" fill="white">22G1 MAX GROSS 30480 KG</text><text x="300" y="1100" font-size="60" font-family="sans-serif" fill="white">TARE 2200 KG NET 28280 KG</text></svg>`;
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } }).png().toBuffer();
+  return sharp(await sharp(Buffer.from(svg)).png().toBuffer()).composite([{ input: noise, blend: 'overlay' }]).blur(1.2).png().toBuffer();
+}
+
 test.describe('yard intake', () => {
   test('a van recorded end to end: received, inspected with photographs, inspected again and dispatched', async ({ page, request }) => {
     const van = newVanNumber();
@@ -143,7 +156,7 @@ test.describe('yard intake', () => {
 
   test('a large photograph arrives scaled down and a small one unchanged', async ({ page }) => {
     const van = newVanNumber('KLS');
-    const large = await sharp({ create: { width: 3600, height: 2400, channels: 3, background: '#3b6f99' } }).png({ compressionLevel: 9 }).toBuffer();
+    const large = await wallPhoto(4000, 3000);
     const largeFile = path.join(test.info().outputDir, 'IMG_4000.png');
     fs.mkdirSync(path.dirname(largeFile), { recursive: true });
     fs.writeFileSync(largeFile, large);
@@ -162,8 +175,9 @@ test.describe('yard intake', () => {
     const stored = fs.readFileSync(path.join(dataDir, 'photos', vanPhoto.file_name));
     expect(vanPhoto.content_type).toBe('image/jpeg');
     const meta = await sharp(stored).metadata();
-    expect([meta.width, meta.height]).toEqual([2560, 1707]);
-    expect(stored.length).toBeLessThan(large.length);
+    expect([meta.width, meta.height]).toEqual([1600, 1200]);
+    // a camera shot of a van's side: well under a fifth of a megabyte, so 16 of them make about 3 MB
+    expect(stored.length).toBeLessThan(300 * 1024);
     expect(itemPhoto.content_type).toBe('image/png');
     expect(fs.readFileSync(path.join(dataDir, 'photos', itemPhoto.file_name)).equals(fs.readFileSync(fixture('floor.png')))).toBe(true);
   });
