@@ -86,15 +86,26 @@ export function countedSpan(inDay: string, outDay: string | null, rule: Counting
   return last >= first ? { first, last } : undefined;
 }
 
+/** Days counted for a van in the yard from its gate-in day up to `today` (today included), as day numbers. */
+export function countedSoFar(inDay: number, today: number, rule: CountingRule): number {
+  const first = rule.countGateInDay ? inDay : inDay + 1;
+  return today >= first ? today - first + 1 : 0;
+}
+
 /** Days counted for a van in the yard from its gate-in day up to `today` (today included). */
 export function daysCountedSoFar(inDay: string, today: string, rule: CountingRule): number {
-  const span = countedSpan(inDay, null, rule, today);
-  return span ? span.last - span.first + 1 : 0;
+  const a = dayNumber(inDay);
+  const t = dayNumber(today);
+  return Number.isNaN(a) || Number.isNaN(t) ? 0 : countedSoFar(a, t, rule);
+}
+
+/** Near detention, on day numbers: the counted days have reached the free days less NEAR_DETENTION_DAYS. */
+export function nearDetentionOn(inDay: number, today: number, freeDays: number | null | undefined, rule: CountingRule = DEFAULT_RULE): boolean {
+  if (freeDays === null || freeDays === undefined || freeDays <= 0 || Number.isNaN(inDay)) return false;
+  return countedSoFar(inDay, today, rule) >= freeDays - NEAR_DETENTION_DAYS;
 }
 
 /** Near detention: a van of the yard whose counted days have reached its free days less NEAR_DETENTION_DAYS. */
 export function isNearDetention(inDay: string, today: string, freeDays: number | null | undefined, rule: CountingRule = DEFAULT_RULE): boolean {
-  if (freeDays === null || freeDays === undefined || freeDays <= 0) return false;
-  if (Number.isNaN(dayNumber(inDay))) return false;
-  return daysCountedSoFar(inDay, today, rule) >= freeDays - NEAR_DETENTION_DAYS;
+  return nearDetentionOn(dayNumber(inDay), dayNumber(today), freeDays, rule);
 }

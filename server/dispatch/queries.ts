@@ -7,7 +7,7 @@ import { normalizeLocal } from '../db/time';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
-import { DEFAULT_RULE, isNearDetention, localDay } from '../../shared/billingDays';
+import { DEFAULT_RULE, dayNumber, localDay, nearDetentionOn } from '../../shared/billingDays';
 import { detentionTerms, stayTerms, type DetentionTerms } from '../billing/detention';
 
 /*
@@ -91,33 +91,37 @@ type SummaryRow = {
 
 /**
  * 1 when the van's counted days have reached its free days less NEAR_DETENTION_DAYS; 0 otherwise. Days are
- * counted as the statements count them (shared/billingDays.ts): calendar days, the gate-in day included.
+ * counted as the statements count them (shared/billingDays.ts): calendar days in the branch's zone, the free
+ * days and the gate-in day rule of the line's tariff (without one: the stay's days, the gate-in day counted).
  */
 export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date(), terms?: { lineId: number | null; of: DetentionTerms }): number {
   const arrived = arrivalDay(dateArrive);
   if (arrived === undefined) return 0;
   const day = today(at, terms?.of.zone);
   // the free days and counting rule of the line's tariff, as its statement will count them
-  const t = terms ? stayTerms(terms.of, terms.lineId, arrived, day, freeDays ?? null) : { freeDays, rule: DEFAULT_RULE };
-  return isNearDetention(arrived, day, t.freeDays, t.rule) ? 1 : 0;
+  const t = terms ? stayTerms(terms.of, terms.lineId, arrived.text, day.text, freeDays ?? null) : { freeDays, rule: DEFAULT_RULE };
+  return nearDetentionOn(arrived.n, day.n, t.freeDays, t.rule) ? 1 : 0;
 }
 
 // The unpaged lists read every ready van's arrival on every call: each text is read once, today once a minute.
-const arrivalDays = new Map<string, string | undefined>();
-function arrivalDay(text: string): string | undefined {
+type Day = { text: string; n: number };
+const arrivalDays = new Map<string, Day | undefined>();
+function arrivalDay(text: string): Day | undefined {
   if (arrivalDays.has(text)) return arrivalDays.get(text);
   const day = normalizeLocal(text)?.slice(0, 10);
+  const value = day === undefined ? undefined : { text: day, n: dayNumber(day) };
   if (arrivalDays.size >= 100_000) arrivalDays.clear();
-  arrivalDays.set(text, day);
-  return day;
+  arrivalDays.set(text, value);
+  return value;
 }
 let todayKey = '';
-let todayDay = '';
-function today(at: Date, zone?: string): string {
+let todayDay: Day = { text: '', n: NaN };
+function today(at: Date, zone?: string): Day {
   const key = `${Math.floor(at.getTime() / 60_000)}:${zone ?? ''}`;
   if (key !== todayKey) {
     todayKey = key;
-    todayDay = localDay(at, zone);
+    const text = localDay(at, zone);
+    todayDay = { text, n: dayNumber(text) };
   }
   return todayDay;
 }
