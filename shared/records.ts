@@ -119,6 +119,10 @@ export const Booking = Type.Object(
     quantity: Type.Optional(NumOrText),
     driver: Type.Optional(Text),
     plateNumber: Type.Optional(Text),
+    /** the shipping line's booking reference, on a booking read in from its release order */
+    lineReference: Type.Optional(Text),
+    /** last day of the release, yyyy-MM-dd */
+    validUntil: Type.Optional(Text),
   },
   open,
 );

@@ -34,6 +34,9 @@ export interface BookingOut {
   branchId: number;
   status: string;
   createdAt: string;
+  /** the line's booking reference, for a booking read in from its release order */
+  lineReference?: string;
+  validUntil?: string;
 }
 
 export interface NewBooking {
@@ -99,59 +102,91 @@ export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx): Promise<SaveResult> => {
-        const vans = await freeVans(trx, b.branchId)
-          .select('cv.id')
-          .where('cv.shipping_line_id', '=', line.id)
-          .where('cv.type', '=', b.type)
-          .where('cv.size', '=', b.size)
-          .orderBy(arrivalOrder())
-          .orderBy('cv.id')
-          .limit(b.quantity)
-          .execute();
-        if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
-        const created = await trx
-          .insertInto('bookings')
-          .values({
-            branch_id: b.branchId,
-            shipping_line_id: line.id,
-            class: line.name,
-            type: b.type,
-            size: b.size,
-            quantity: b.quantity,
-            destination: b.destination,
-            details: b.details,
-            driver: b.driver,
-            plate_number: b.plateNumber,
-            status: BOOKING_STATUS.pending,
-            created_by: b.userId,
-            created_at: now(),
-            decided_by: null,
-            decided_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('booking_vans')
-          .values(vans.map((v) => ({ booking_id: created.id, cv_id: v.id, active: 1 })))
-          .execute();
-        const who = { userId: b.userId, branchId: b.branchId, requestId: b.requestId };
-        await record(trx, who, { subject: 'booking', subjectId: created.id, what: 'booking made', after: { class: line.name, type: b.type, size: b.size, quantity: b.quantity, vans: vans.map((v) => v.id) } });
-        for (const v of vans) {
-          const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: created.id }), detail: { booking: created.id } });
-          // taken at the queue or booked since the list was read: start over, as for a clash of holds
-          if (!held.ok) throw new HoldLost();
-        }
-        const booking = await findBooking(trx, created.id);
+        const held = await holdForBooking(trx, { ...b, shippingLineId: line.id, lineName: line.name });
+        if (held.kind === 'short') return held;
+        const booking = await findBooking(trx, held.id);
         return { kind: 'saved', booking: booking! };
       });
     } catch (err) {
-      if (!isUniqueViolation(err) && !(err instanceof HoldLost)) throw err;
+      if (!isRetryableHold(err)) throw err;
       if (attempt >= attempts) return { kind: 'contended' };
     }
   }
 }
 
-const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at'] as const;
+export interface BookingToHold extends Omit<NewBooking, 'class'> {
+  shippingLineId: number;
+  lineName: string;
+  /** the line's own booking reference, for a release order read in */
+  lineReference?: string;
+  validUntil?: string | null;
+  importId?: number;
+}
+
+/** A clash with another booking's holds: the transaction is worth running again. */
+export function isRetryableHold(err: unknown): boolean {
+  return isUniqueViolation(err) || err instanceof HoldLost;
+}
+
+/**
+ * Inside the caller's transaction: the oldest free vans of the line, type and size, held for a new waiting
+ * booking. Throws (see isRetryableHold) when another booking took one of them meanwhile.
+ */
+export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind: 'held'; id: number } | { kind: 'short'; available: number }> {
+  const vans = await freeVans(trx, b.branchId)
+    .select('cv.id')
+    .where('cv.shipping_line_id', '=', b.shippingLineId)
+    .where('cv.type', '=', b.type)
+    .where('cv.size', '=', b.size)
+    .orderBy(arrivalOrder())
+    .orderBy('cv.id')
+    .limit(b.quantity)
+    .execute();
+  if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
+  const created = await trx
+    .insertInto('bookings')
+    .values({
+      branch_id: b.branchId,
+      shipping_line_id: b.shippingLineId,
+      class: b.lineName,
+      type: b.type,
+      size: b.size,
+      quantity: b.quantity,
+      destination: b.destination,
+      details: b.details,
+      driver: b.driver,
+      plate_number: b.plateNumber,
+      status: BOOKING_STATUS.pending,
+      created_by: b.userId,
+      created_at: now(),
+      decided_by: null,
+      decided_at: null,
+      line_reference: b.lineReference ?? null,
+      valid_until: b.validUntil ?? null,
+      import_id: b.importId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('booking_vans')
+    .values(vans.map((v) => ({ booking_id: created.id, cv_id: v.id, active: 1 })))
+    .execute();
+  const who = { userId: b.userId, branchId: b.branchId, requestId: b.requestId };
+  await record(trx, who, {
+    subject: 'booking',
+    subjectId: created.id,
+    what: 'booking made',
+    after: { class: b.lineName, type: b.type, size: b.size, quantity: b.quantity, vans: vans.map((v) => v.id), ...(b.lineReference ? { lineReference: b.lineReference } : {}) },
+  });
+  for (const v of vans) {
+    const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: created.id }), detail: { booking: created.id } });
+    // taken at the queue or booked since the list was read: start over, as for a clash of holds
+    if (!held.ok) throw new HoldLost();
+  }
+  return { kind: 'held', id: created.id };
+}
+
+const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at', 'line_reference', 'valid_until'] as const;
 
 function out(r: Pick<Selectable<BookingTable>, (typeof COLUMNS)[number]>): BookingOut {
   return {
@@ -167,6 +202,8 @@ function out(r: Pick<Selectable<BookingTable>, (typeof COLUMNS)[number]>): Booki
     branchId: r.branch_id,
     status: STATUS_NAME[r.status] ?? String(r.status),
     createdAt: r.created_at,
+    ...(r.line_reference ? { lineReference: r.line_reference } : {}),
+    ...(r.valid_until ? { validUntil: r.valid_until } : {}),
   };
 }
 

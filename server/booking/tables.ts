@@ -20,6 +20,12 @@ export interface BookingTable {
   created_at: string;
   decided_by: number | null;
   decided_at: string | null;
+  /** the shipping line's own booking (release) reference, for a booking read in from its release order */
+  line_reference: Generated<string | null>;
+  /** last day the release may be used, yyyy-MM-dd; null when the line gave none */
+  valid_until: Generated<string | null>;
+  /** the release-order file it was read in from */
+  import_id: Generated<number | null>;
 }
 
 /** The vans a booking holds; declining a booking lets them go (active 0). */

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { DispatchTables } from '../dispatch/tables';
 import type { BookingTables } from '../booking/tables';
 import type { BillingTables } from '../billing/tables';
+import type { ReleaseTables } from '../releases/tables';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;
@@ -159,6 +160,8 @@ export interface ContainerVanTable {
   queue_taken_at: Generated<string | null>;
   /** the waiting or accepted booking that holds this van; null when none (see server/yard/lifecycle.ts) */
   held_by_booking: Generated<number | null>;
+  /** the seal on a loaded van as recorded when it came in; null when none was recorded */
+  seal_number: Generated<string | null>;
 }
 
 export interface InspectionTable {
@@ -452,4 +455,4 @@ export interface CoreTables {
 }
 
 /** Every table; the dispatch and booking groups keep theirs in files of their own next to their features. */
-export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables, BillingTables {}
+export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables, BillingTables, ReleaseTables {}

@@ -32,6 +32,8 @@ export interface VanDispatchTable {
   /** rework: dispatch date and time as the screen sent it (local wall-clock text) */
   final_date: string | null;
   remarks: string | null;
+  /** the seal on the van as it left, when one was recorded */
+  seal_number: Generated<string | null>;
   created_by: number;
   created_at: string;
 }

@@ -20,6 +20,7 @@ import { dispatchRoutes } from '../dispatch/routes';
 import { gateRoutes } from '../gate/routes';
 import { repairRoutes } from '../repair/routes';
 import { billingRoutes } from '../billing/routes';
+import { releaseRoutes } from '../releases/routes';
 
 export const MAIN_PREFIX = '/convanapi/api';
 
@@ -43,6 +44,7 @@ export const MAIN_ROUTES: Routes[] = [
   gateRoutes,
   repairRoutes,
   billingRoutes,
+  releaseRoutes,
 ];
 
 /** The main service's routes, to be registered under its base path. */

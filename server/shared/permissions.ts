@@ -160,6 +160,8 @@ export const SCREENS = {
     route: '/tabs/booking/booking-approval',
     endpoints: ['booking:Bookings/FetchBooking', 'booking:Bookings/GetBookingData', 'booking:Bookings/BookingApproval'],
   },
+  // the lines' release orders (COPARN) read in as waiting bookings; opened from booking approval
+  releaseOrders: { route: '/tabs/booking/release-orders', endpoints: ['ReleaseOrders/ImportCoparn', 'ReleaseOrders/GetImports', 'ReleaseOrders/GetImportFile'] },
 
   // master data and user administration
   shippinglines: {
@@ -200,7 +202,7 @@ export const MENU_SCREENS_BY_NUMBER: Record<number, ScreenName[]> = {
 };
 /** Text values compare with text only, as the client compares them. */
 export const MENU_SCREENS_BY_TEXT: Record<string, ScreenName[]> = {
-  'Booking Approval': ['bookingApproval', 'booking'],
+  'Booking Approval': ['bookingApproval', 'booking', 'releaseOrders'],
 };
 
 /** The screens a menu value opens (none for a value the client maps to no route). */

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, signIn, multipart, API, BOOKING_API, type SignedIn, type TestApp } from '../test/helpers';
+import { insertFixtureLine, insertFixtureStay } from '../gate/fixture';
+import { readInterchange } from './interchange';
+import { checkStructure, readReleases } from './coparn';
+import { importReleases, yardSizeType } from './service';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
+
+let t: TestApp;
+let office: SignedIn;
+let yard: SignedIn;
+let lineId: number;
+const vanIds: Record<string, number[]> = {};
+
+const importFile = (who: SignedIn, name: string, bytes: Buffer = fixture(name)) => {
+  const form = multipart([
+    ['userId', String(who.user.userId)],
+    ['fileName', name],
+    ['file', { filename: name, contentType: 'application/edifact', data: bytes }],
+  ]);
+  return t.app.inject({ method: 'POST', url: `${API}ReleaseOrders/ImportCoparn`, payload: form.payload, headers: { ...form.headers, ...who.headers } });
+};
+
+async function freeOf(size: string, type: string): Promise<number> {
+  const rows = await t.ctx.db.selectFrom('container_vans').select('id').where('shipping_line_id', '=', lineId).where('size', '=', size).where('type', '=', type).where('held_by_booking', 'is', null).where('in_yard', '=', 1).execute();
+  return rows.length;
+}
+
+const bookingCount = async () => Number((await t.ctx.db.selectFrom('bookings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  [office, yard] = await Promise.all([signIn(t.app, 'office'), signIn(t.app, 'yard')]);
+  const db = t.ctx.db;
+  const branch = { branchId: office.user.branchId, branchCode: office.user.branchCode };
+  lineId = await insertFixtureLine(db, branch.branchId, 'RELEASE TEST LINE', 'TSTL');
+  let serial = 100;
+  for (const [size, type, count] of [['20', 'DRY VAN', 3], ['40', 'DRY VAN', 2], ['20', 'REEFER VAN', 1]] as const) {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      ids.push(await insertFixtureStay(db, { lineId, ...branch, number: `TSTU${String(++serial).padStart(6, '0')}0`, arrive: `2026-12-0${i + 1} 08:00:00`, size, type, initial: { trucker: 'T', plate: 'P', driver: 'D' } }));
+    }
+    vanIds[`${size} ${type}`] = ids;
+  }
+});
+afterAll(() => t?.close());
+
+describe('the COPARN reader, against the D.95B message structure', () => {
+  it('reads a hand-written release order: two releases under the line booking reference, release characters taken out', () => {
+    const ic = readInterchange(fixture('good.edi').toString('latin1'));
+    expect(ic).toMatchObject({ syntax: 'UNOA', sender: 'TSTL', recipient: 'VRNDEPOT', controlRef: 'RO4711' });
+    expect(checkStructure(ic.messages[0])).toBeUndefined();
+    const { releases, problems } = readReleases(ic);
+    expect(problems).toEqual([]);
+    expect(releases.map((r) => [r.reference, r.sizeType, r.quantity, r.validUntil, r.destination, r.lineCode])).toEqual([
+      ['BKG+2024/881', '22G1', 2, '2027-01-31', 'SGSIN', 'TSTL'],
+      ['BKG+2024/881', '42G1', 1, null, null, 'TSTL'],
+    ]);
+    expect(releases[0].vessel).toBe('ATLANTIC TESTER voyage 117E');
+    expect(releases[0].remarks).toBe('CLEAN FOR FOODSTUFF');
+  });
+
+  const wrap = (body: string[]) => {
+    const msg = ['UNH+1+COPARN:D:95B:UN', ...body];
+    return `UNB+UNOA:2+TSTL+TESTDEPOT+261230:0915+9'${msg.join("'")}'UNT+${msg.length + 1}+1'UNZ+1+9'`;
+  };
+  it.each([
+    ['a header DTM, which D.95B does not have there', ['BGM+12+X+9', 'DTM+137:202612300915:203', 'RFF+BN:A', 'NAD+CF+TSTL', 'EQD+CN++22G1'], 'segment 4 DTM+137', 'RFF is required here, before DTM'],
+    ['no RFF in the header (mandatory)', ['BGM+12+X+9', 'NAD+CF+TSTL', 'EQD+CN++22G1'], 'segment 4 NAD', 'RFF is required'],
+    ['no NAD group (mandatory)', ['BGM+12+X+9', 'RFF+BN:A', 'EQD+CN++22G1'], 'segment 5 EQD', 'segment group 2 (NAD) is required'],
+    ['no equipment group (mandatory)', ['BGM+12+X+9', 'RFF+BN:A', 'NAD+CF+TSTL'], 'segment 6 UNT', 'segment group 8 (EQD) is required'],
+    ['EQN twice in one equipment group (at most once)', ['BGM+12+X+9', 'RFF+BN:A', 'NAD+CF+TSTL', 'EQD+CN++22G1', 'EQN+1', 'EQN+1'], 'segment 8 EQN', 'EQN may occur at most 1 time'],
+    ['segments out of the table order', ['BGM+12+X+9', 'RFF+BN:A', 'NAD+CF+TSTL', 'EQD+CN++22G1', 'DTM+36:20270101:102', 'EQN+1'], 'segment 8 EQN', 'EQN has no place here'],
+  ])('refuses %s, naming the segment', (_what, body, segment, reason) => {
+    const { problems } = readReleases(readInterchange(wrap(body)));
+    expect(problems).toHaveLength(1);
+    expect(problems[0].segment).toContain(segment);
+    expect(problems[0].reason).toContain(reason);
+  });
+
+  it.each([
+    ['an arrival advice (BGM 27)', 'BGM+27+X+9', 'impending arrival advice'],
+    ['a replacement (function 5)', 'BGM+12+X+5', 'a replacement'],
+  ])('does not take %s for a release', (_what, bgm, reason) => {
+    const { releases, problems } = readReleases(readInterchange(wrap([bgm, 'RFF+BN:A', 'NAD+CF+TSTL', 'EQD+CN++22G1'])));
+    expect(releases).toEqual([]);
+    expect(problems[0]).toMatchObject({ segment: expect.stringContaining('BGM'), reason: expect.stringContaining(reason) });
+  });
+
+  it.each([
+    ['22G1', { size: '20', type: 'DRY VAN' }],
+    ['22G0', { size: '20', type: 'DRY VAN' }],
+    ['45R1', { size: '40', type: 'REEFER VAN' }],
+    ['42P1', { size: '40', type: 'FLAT RACK/STEEL RACK' }],
+  ])('size-type %s is kept in the yard as %o', (code, expected) => {
+    // 45R1 is a 9'6" reefer: the yard keeps 8'6" only, so it has none
+    if (code === '45R1') expect(yardSizeType(code)).toBeUndefined();
+    else expect(yardSizeType(code)).toEqual(expected);
+  });
+});
+
+describe('release orders read in', () => {
+  it.each([
+    ['broken.edi', 'segment 8 UNT+9+1', 'does not end with UNZ'],
+    ['unknown-line.edi', 'segment 6 EQD', '"ZZZL" is not the party code of a shipping line'],
+    ['unknown-size-type.edi', 'segment 8 EQD+CN++45G1', 'size-type 45G1 is not one the yard keeps'],
+  ])('%s is refused with the segment and the reason, and nothing is booked', async (name, segment, reason) => {
+    const before = await bookingCount();
+    const res = await importFile(office, name);
+    expect(res.statusCode, res.body).toBe(422);
+    const body = res.json();
+    expect(body.outcome).toBe('refused');
+    expect(body.problems).toContainEqual({ segment: expect.stringContaining(segment), reason: expect.stringContaining(reason) });
+    expect(body.message).toContain('Nothing of it was booked');
+    expect(await bookingCount()).toBe(before);
+  });
+
+  it('a good file becomes waiting bookings of the line, with its reference, size-type, quantity and validity, its vans held', async () => {
+    const res = await importFile(office, 'good.edi');
+    expect(res.statusCode, res.body).toBe(200);
+    const body = res.json();
+    expect(body.line).toBe('RELEASE TEST LINE');
+    expect(body.bookings.map((b: { reference: string; size: string; type: string; quantity: number; validUntil: string | null }) => [b.reference, b.size, b.type, b.quantity, b.validUntil])).toEqual([
+      ['BKG+2024/881', '20', 'DRY VAN', 2, '2027-01-31'],
+      ['BKG+2024/881', '40', 'DRY VAN', 1, null],
+    ]);
+    expect(await freeOf('20', 'DRY VAN')).toBe(1);
+    expect(await freeOf('40', 'DRY VAN')).toBe(1);
+    // waiting for approval as any booking, the line's reference beside it
+    const form = multipart([['branchId', String(office.user.branchId)]]);
+    const list = await t.app.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: { ...form.headers, ...office.headers } });
+    const mine = (list.json().data as Array<{ id: number; lineReference?: string; class: string; size: string; quantity: number; destination: string }>).filter((b) => b.lineReference === 'BKG+2024/881');
+    expect(mine.map((b) => [b.class, b.size, b.quantity])).toEqual([
+      ['RELEASE TEST LINE', '20', 2],
+      ['RELEASE TEST LINE', '40', 1],
+    ]);
+    expect(mine[0].destination).toBe('SGSIN');
+  });
+
+  it('a booking reference already read in is refused, and so is the same interchange again', async () => {
+    const again = await importFile(office, 'repeated-reference.edi');
+    expect(again.statusCode).toBe(422);
+    expect(again.json().problems).toEqual([{ segment: expect.stringContaining('segment 6 EQD+CN++22G1'), reason: expect.stringMatching(/booking reference BKG\+2024\/881 \(22G1\) of RELEASE TEST LINE was already read in: booking BK\d+/) }]);
+    const same = await importFile(office, 'good.edi');
+    expect(same.statusCode).toBe(422);
+    expect(same.json().problems[0]).toEqual({ segment: 'UNB', reason: expect.stringContaining('interchange RO4711 from TSTL was already read in') });
+    expect(await freeOf('20', 'DRY VAN')).toBe(1);
+  });
+
+  it('a quantity the stock cannot meet refuses the whole file: the release beside it holds no van either', async () => {
+    const before = await bookingCount();
+    const res = await importFile(office, 'more-than-stock.edi');
+    expect(res.statusCode).toBe(422);
+    expect(res.json().problems).toEqual([{ segment: expect.stringContaining('segment 8 EQD+CN++22R1'), reason: "release BKG9003 asks for 5 20' REEFER VAN of RELEASE TEST LINE; 1 is free in the yard." }]);
+    expect(await bookingCount()).toBe(before);
+    expect(await freeOf('40', 'DRY VAN')).toBe(1);
+  });
+
+  it('every file is kept and listed with what became of it, newest first; the file can be fetched as it came', async () => {
+    const form = { branchId: office.user.branchId };
+    const res = await t.app.inject({ method: 'POST', url: `${API}ReleaseOrders/GetImports`, payload: form, headers: office.headers });
+    expect(res.statusCode, res.body).toBe(200);
+    const list = res.json() as Array<{ id: number; fileName: string; outcome: string; problems: unknown[]; bookings: Array<{ status: string; reference: string }> }>;
+    expect(list.map((l) => [l.fileName, l.outcome])).toEqual([
+      ['more-than-stock.edi', 'refused'],
+      ['good.edi', 'refused'],
+      ['repeated-reference.edi', 'refused'],
+      ['good.edi', 'imported'],
+      ['unknown-size-type.edi', 'refused'],
+      ['unknown-line.edi', 'refused'],
+      ['broken.edi', 'refused'],
+    ]);
+    const imported = list[3];
+    expect(imported.bookings.map((b) => [b.reference, b.status])).toEqual([
+      ['BKG+2024/881', 'PENDING'],
+      ['BKG+2024/881', 'PENDING'],
+    ]);
+    const file = await t.app.inject({ method: 'GET', url: `${API}ReleaseOrders/GetImportFile?importId=${imported.id}`, headers: office.headers });
+    expect(file.statusCode).toBe(200);
+    expect(file.rawPayload.equals(fixture('good.edi'))).toBe(true);
+  });
+
+  it('is for the roles with booking approval: yard staff are refused', async () => {
+    const res = await importFile(yard, 'good.edi');
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('a file addressed to another depot is refused when the depot has its code', async () => {
+    const bytes = Buffer.from(fixture('unknown-line.edi').toString('latin1').replace('+VRNDEPOT+', '+OTHERDEPOT+'), 'latin1');
+    const out = await importReleases(t.ctx.db, { branchId: office.user.branchId, userId: office.user.userId, fileName: 'x.edi', bytes });
+    expect(out.problems[0]).toEqual({ segment: 'UNB', reason: 'the file is addressed to "OTHERDEPOT", not to this depot (VRNDEPOT).' });
+  });
+});

@@ -1,0 +1,25 @@
+import type { Generated } from 'kysely';
+
+/** A release-order file (COPARN) read in, kept whole with what became of it. */
+export interface ReleaseImportTable {
+  id: Generated<number>;
+  branch_id: number;
+  file_name: string;
+  content: string;
+  /** the interchange's sender and control reference, when the file got that far */
+  sender: string | null;
+  control_ref: string | null;
+  shipping_line_id: number | null;
+  /** "imported" or "refused" */
+  outcome: string;
+  /** JSON list of { segment, reason }: why the file was refused (empty when imported) */
+  problems: string;
+  /** bookings made from it */
+  bookings: Generated<number>;
+  created_by: number | null;
+  created_at: string;
+}
+
+export interface ReleaseTables {
+  release_imports: ReleaseImportTable;
+}
