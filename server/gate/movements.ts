@@ -186,7 +186,13 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
     db.selectFrom('container_vans').selectAll().where('id', 'in', ids).orderBy('id').execute(),
     db.selectFrom('inspections').selectAll().where('cv_id', 'in', ids).execute(),
     db.selectFrom('van_dispatches').selectAll().where('cv_id', 'in', ids).orderBy('id').execute(),
-    db.selectFrom('booking_vans').select(['cv_id', 'booking_id']).where('cv_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('booking_vans as bv')
+      .innerJoin('bookings as b', 'b.id', 'bv.booking_id')
+      .select(['bv.cv_id', 'bv.booking_id', 'b.line_reference'])
+      .where('bv.cv_id', 'in', ids)
+      .orderBy('bv.id')
+      .execute(),
     db.selectFrom('van_statuses').select(['id', 'name']).execute(),
     db.selectFrom('van_colors').select(['id', 'name']).execute(),
   ]);
@@ -268,6 +274,8 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
       direction: 'I',
       // a booking takes vans out; one made after the van came in must not turn its gate-in into a correction
       booking: null,
+      bookingReference: null,
+      sealNumber: v.seal_number ?? null,
       loaded: hustled,
       gateTime: arrive,
       utcOffset: offsetOfLocal(arrive),
@@ -292,6 +300,8 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
         ...common,
         direction: 'O',
         booking: booking ? String(booking.booking_id) : null,
+        bookingReference: booking?.line_reference ?? null,
+        sealNumber: (byDispatch ? dispatch.seal_number : null) ?? null,
         loaded: v.status_id === STATUS_DISPATCHED_LOADED,
         gateTime,
         utcOffset: offsetOfLocal(gateTime),

@@ -7,6 +7,7 @@ import { insertFixtureLine, insertFixtureStay } from '../gate/fixture';
 import { readInterchange } from './interchange';
 import { checkStructure, readReleases } from './coparn';
 import { importReleases, yardSizeType } from './service';
+import { describeOutcome, runImport } from './cli';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -194,5 +195,16 @@ describe('release orders read in', () => {
     const bytes = Buffer.from(fixture('unknown-line.edi').toString('latin1').replace('+VRNDEPOT+', '+OTHERDEPOT+'), 'latin1');
     const out = await importReleases(t.ctx.db, { branchId: office.user.branchId, userId: office.user.userId, fileName: 'x.edi', bytes });
     expect(out.problems[0]).toEqual({ segment: 'UNB', reason: 'the file is addressed to "OTHERDEPOT", not to this depot (VRNDEPOT).' });
+  });
+});
+
+describe('npm run edi:import', () => {
+  it('finds the branch by the depot code the file is addressed to, and prints each problem with its segment', async () => {
+    const out = await runImport(t.ctx.db, { file: path.join(FIXTURES, 'unknown-size-type.edi') });
+    expect(out.outcome).toBe('refused');
+    const printed = describeOutcome(out);
+    expect(printed.err.join('\n')).toContain("segment 8 EQD+CN++45G1:102:5++2+4': size-type 45G1 is not one the yard keeps");
+    const kept = await t.ctx.db.selectFrom('release_imports').select(['branch_id', 'file_name', 'created_by']).where('id', '=', out.importId).executeTakeFirstOrThrow();
+    expect(kept).toEqual({ branch_id: office.user.branchId, file_name: 'unknown-size-type.edi', created_by: null });
   });
 });
