@@ -39,6 +39,8 @@ export interface Settings {
   bookingPort: number;
   /** Origin the stand-alone booking service allows for CORS. */
   clientOrigin: string;
+  /** The address staff open the app at: links and QR codes on printed documents point there, never at a request's Host. */
+  publicOrigin: string;
   /** Other origins the client may call (connect-src), e.g. the booking service on its own port. */
   connectOrigins: string[];
   logLevel: string;
@@ -121,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     bookingPort: int(env, 'BOOKING_PORT', 0),
     clientOrigin: env.KELVO_CLIENT_ORIGIN || 'http://localhost:8080',
     connectOrigins: origins(env, 'KELVO_CONNECT_ORIGINS'),
+    publicOrigin: env.KELVO_PUBLIC_ORIGIN || env.KELVO_CLIENT_ORIGIN || `http://localhost:${env.PORT || 8080}`,
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: int(env, 'KELVO_SHUTDOWN_GRACE_MS', 10000),
     headersTimeoutMs: int(env, 'KELVO_HEADERS_TIMEOUT_MS', 10_000),
@@ -155,6 +158,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   if (!Number.isSafeInteger(merged.uploadMinBytes) || merged.uploadMinBytes <= 0) {
     throw new SettingError(`Setting KELVO_UPLOAD_MIN_KB must be a whole number of KB above 0, got "${merged.uploadMinBytes / 1024}"`);
+  }
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(merged.publicOrigin)) {
+    throw new SettingError(`Setting KELVO_PUBLIC_ORIGIN must be a plain origin such as https://depot.example.com, got "${merged.publicOrigin}"`);
   }
   // Unless set, the photographs live in the data folder, wherever that ends up.
   if (!merged.photosDir) merged.photosDir = path.join(merged.dataDir, 'photos');

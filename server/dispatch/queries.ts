@@ -329,6 +329,8 @@ export interface HustlingInput {
   remarks?: string;
   procuredFrom?: string;
   daysDetention?: number;
+  /** the seal on the loaded van, when staff recorded one */
+  sealNumber?: string | null;
 }
 
 async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Promise<void> {
@@ -353,7 +355,13 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     if (!ours) return { kind: 'picked-missing' };
     await apply(trx, 'load', input.pickedId, actor, {
       at: new Date(at),
-      set: (eb) => ({ is_loaded: 1, prev_status_id: eb.ref('status_id'), status_id: input.statusId, remarks: input.remarks ? input.remarks : eb.ref('remarks') }),
+      set: (eb) => ({
+        is_loaded: 1,
+        prev_status_id: eb.ref('status_id'),
+        status_id: input.statusId,
+        remarks: input.remarks ? input.remarks : eb.ref('remarks'),
+        ...(input.sealNumber ? { seal_number: input.sealNumber } : {}),
+      }),
       what: input.statusId === STATUS.forRework ? 'loaded for rework' : LIFECYCLE.load.what,
     });
     if (input.statusId === STATUS.forRework) await enterRework(trx, input.pickedId, actor, at);
@@ -389,7 +397,12 @@ export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor,
     if (isUniqueViolation(e)) return { kind: 'in-yard' };
     throw e;
   }
-  await received(trx, stay, actor, { vanNumber: input.vanNumber.trim(), ...(input.vanNumberCheck ? { vanNumberCheck: input.vanNumberCheck } : {}) });
+  if (input.sealNumber) await trx.updateTable('container_vans').set({ seal_number: input.sealNumber }).where('id', '=', stay.id).execute();
+  await received(trx, stay, actor, {
+    vanNumber: input.vanNumber.trim(),
+    ...(input.vanNumberCheck ? { vanNumberCheck: input.vanNumberCheck } : {}),
+    ...(input.sealNumber ? { sealNumber: input.sealNumber } : {}),
+  });
   if (input.statusId === STATUS.forRework) await enterRework(trx, stay.id, actor, at);
   return { kind: 'saved', cvId: stay.id };
 }
@@ -403,6 +416,8 @@ export interface DispatchDetails {
   location?: string;
   finalDate?: string | null;
   remarks?: string | null;
+  /** the seal on the van as it leaves, when staff recorded one */
+  sealNumber?: string | null;
 }
 
 /** The van leaves the yard loaded: the one conditional UPDATE that a second dispatch of the same van cannot pass. */
@@ -430,6 +445,7 @@ async function recordDispatch(trx: Trx, cvId: number, kind: 'L' | 'R', reworkId:
       location: d.location ?? null,
       final_date: d.finalDate || null,
       remarks: d.remarks || null,
+      seal_number: d.sealNumber || null,
       created_by: actor.userId,
       created_at: at,
     })

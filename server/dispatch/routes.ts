@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
 import { inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
-import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, shipIdOf, actor } from './service';
+import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, sealOf, shipIdOf, actor } from './service';
 import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 
 const Page = Type.Optional(PageOf(1_000_000));
@@ -75,7 +75,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     requireFilled(rec, 'cvloadeddeatils', ['truckersName', 'plate', 'driver', 'destination']);
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
-    const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks };
+    const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks, sealNumber: sealOf(rec.sealNumber) };
     const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)));
     if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
@@ -107,6 +107,7 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       location: rec.location!.trim(),
       finalDate: isFilled(rec.finaldate) ? String(rec.finaldate) : null,
       remarks: rec.finalremarks,
+      sealNumber: sealOf(rec.sealNumber),
     };
     const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
     if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };

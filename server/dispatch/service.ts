@@ -14,6 +14,15 @@ import { inTransaction, saveHustling, type Actor } from './queries';
  */
 
 
+/** A seal number as staff read it off the van: letters, digits, spaces and dashes; optional. */
+const SealText = Type.Optional(Type.Union([Type.String({ maxLength: 35, pattern: '^[A-Za-z0-9 ./-]*$' }), Type.Null()]));
+
+/** Seal numbers are kept in capitals without surrounding spaces; an empty field is none. */
+export function sealOf(text: string | null | undefined): string | null {
+  const t = (text ?? '').trim().toUpperCase().replace(/\s+/g, ' ');
+  return t || null;
+}
+
 /** The hustling form's record; after a save the screen sends its keys again as "" where they were not set anew. */
 export const HustlingRecord = Type.Object({
   dateArrive: OptionalText(40),
@@ -27,6 +36,7 @@ export const HustlingRecord = Type.Object({
   remarks: OptionalText(100),
   procuredEmptyCvan: OptionalText(100),
   id: Type.Optional(Type.Union([RecordId, Blank])),
+  sealNumber: SealText,
   createdbyuserid: Type.Integer(),
   branchCode: Type.String({ maxLength: 50 }),
 });
@@ -37,6 +47,7 @@ export const LoadedDispatchDetails = Type.Object({
   driver: OptionalText(100),
   destination: OptionalText(150),
   remarks: OptionalText(100),
+  sealNumber: SealText,
   cvid: RecordId,
   userid: Type.Integer(),
 });
@@ -50,6 +61,7 @@ export const ReworkDispatchDetails = Type.Object({
   location: OptionalText(150),
   finaldate: OptionalText(40),
   finalremarks: OptionalText(100),
+  sealNumber: SealText,
   cvanid: RecordId,
   userid: Type.Integer(),
 });
@@ -91,6 +103,7 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
         remarks: rec.remarks ?? undefined,
         procuredFrom: rec.procuredEmptyCvan ?? undefined,
         daysDetention: isFilled(days) ? Number(days) : undefined,
+        sealNumber: sealOf(rec.sealNumber),
       },
       { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
     ),

@@ -53,6 +53,7 @@ export class CodecoError extends Error {}
 // The EIR number has no qualifier of its own in the D.95B code list: mutually defined.
 const RFF_EIR = 'ZZZ';
 const FTX_LIMIT = 70;
+const SEAL_LIMIT = 10;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The n-th message's reference (0062): the control reference and two digits; past 99 a hyphen keeps them apart. */
@@ -144,8 +145,10 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
       if (m.bookingReference && m.bookingReference.trim()) body.push(segment('RFF', ['BN', clip(ident(m.bookingReference.trim(), `The booking reference of ${m.vanNumber}`), 35, `booking reference of ${who}`)]));
       body.push(segment('DTM', ['7', dtm203(m.gateTime), '203']));
       body.push(segment('LOC', '165', [locode, '139', '6'], [depot, 'TER', 'ZZZ']));
-      // the seal number is an..10 in this directory
-      if (m.sealNumber && m.sealNumber.trim()) body.push(segment('SEL', clip(ident(m.sealNumber.trim(), `The seal number of ${m.vanNumber}`), 10, `seal number of ${who}`)));
+      const seal = m.sealNumber?.trim() ? ident(m.sealNumber.trim(), `The seal number of ${m.vanNumber}`) : undefined;
+      // the seal number is an..10 in this directory: a longer one cannot be sent whole, and a cut one names another seal
+      if (seal && seal.length > SEAL_LIMIT) notes.push(`seal of ${who}: "${seal}" is longer than ${SEAL_LIMIT} characters; not sent`);
+      else if (seal) body.push(segment('SEL', seal));
       const remarks = free(m.remarks, `remarks of ${who}`);
       if (remarks) {
         const c = chunks(remarks, FTX_LIMIT, 5);

@@ -13,10 +13,10 @@ let cvId: number;
 let inYardId: number;
 let otherId: number;
 
-const eir = (who: SignedIn, query: string) => t.app.inject({ method: 'GET', url: `${API}GateMessages/GetEir?${query}`, headers: { ...who.headers, host: 'kelvo.depot.example' } });
+const eir = (who: SignedIn, query: string) => t.app.inject({ method: 'GET', url: `${API}GateMessages/GetEir?${query}`, headers: { ...who.headers, host: 'evil.example' } });
 
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ publicOrigin: 'https://kelvo.depot.example' });
   [office, yard] = await Promise.all([signIn(t.app, 'office'), signIn(t.app, 'yard')]);
   const db = t.ctx.db;
   const branch = { branchId: office.user.branchId, branchCode: office.user.branchCode };
@@ -67,7 +67,12 @@ describe('the EIR', () => {
     }
     expect(pdf.images).toBe(1);
     const qr = await decodeQr(await renderPage(res.rawPayload));
-    expect(qr).toBe('http://kelvo.depot.example/tabs/convanhistory?search=CSQU3054383');
+    // from the configured address: the request named the Host evil.example
+    expect(qr).toBe('https://kelvo.depot.example/tabs/convanhistory?search=CSQU3054383');
+    expect(text).toContain('https://kelvo.depot.example/tabs/convanhistory');
+    expect(text).not.toContain('evil.example');
+    expect(text).toContain("Trucker's signature");
+    expect(text).toContain("Inspector's signature");
   });
 
   it('stays one page however much the checklist and the remarks say', async () => {
@@ -82,7 +87,10 @@ describe('the EIR', () => {
     for (const format of ['a4', 'receipt'] as const) {
       const pdf = await readPdf(await eirPdf({ movement, depot: long, depotCode: 'VRNDEPOT', line: long, inspector: long, thumbnails: [thumb, thumb, thumb], historyUrl: 'http://x/tabs/convanhistory?search=CSQU3054383' }, format));
       expect(pdf.pages, format).toBe(1);
-      expect(pdf.text).toContain('and 3 more');
+      // the NOT answers that do not fit above the signatures are counted, not drawn onto a second page
+      expect(pdf.text).toMatch(/and (\d+) more \(see the checklist/);
+      expect(Number(/and (\d+) more \(see/.exec(pdf.text)![1])).toBeGreaterThanOrEqual(3);
+      expect(pdf.text).toContain("Inspector's signature");
     }
   });
 

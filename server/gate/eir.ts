@@ -23,6 +23,14 @@ export interface EirData {
   thumbnails: Buffer[];
   /** the address the QR code opens: the van's history in the app */
   historyUrl: string;
+  /** the checklist's NOT answers, each with the coded damage lines recorded beside it */
+  notLines?: NotLine[];
+}
+
+export interface NotLine {
+  text: string;
+  /** "location component damage repair [size]", in the lines' codes */
+  codes: string[];
 }
 
 /** What one EIR shows, from the records of the stay; undefined when the branch has no such stay or movement. */
@@ -56,6 +64,40 @@ export async function eirData(db: Db, photosDir: string, branchCode: string, cvI
   const who = byInspection ?? byDispatch;
   const inspector = who && (who.firstname || who.lastname) ? `${who.firstname ?? ''} ${who.lastname ?? ''}`.trim() : null;
 
+  // the NOT answers of the inspection this movement comes from, with the damage lines typed beside them
+  const checks = await db
+    .selectFrom('inspection_checks as c')
+    .innerJoin('inspections as i', 'i.id', 'c.inspection_id')
+    .select(['c.id', 'c.description', 'c.remarks'])
+    .where('i.cv_id', '=', cvId)
+    .where('i.kind', '=', direction === 'I' ? 'I' : 'F')
+    .where('c.condition', '=', 2)
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute();
+  const damage = checks.length
+    ? await db
+        .selectFrom('damage_lines')
+        .select(['check_id', 'location_code', 'component_code', 'damage_code', 'repair_code', 'length_cm', 'width_cm'])
+        .where('cv_id', '=', cvId)
+        .where(
+          'check_id',
+          'in',
+          checks.map((c) => c.id),
+        )
+        .orderBy('id')
+        .execute()
+    : [];
+  const notLines: NotLine[] = checks.map((c) => ({
+    text: c.remarks ? `${c.description}: ${c.remarks}` : c.description,
+    codes: damage
+      .filter((l) => l.check_id === c.id)
+      .map((l) => {
+        const size = l.length_cm || l.width_cm ? ` ${l.length_cm ?? '?'}x${l.width_cm ?? '?'} cm` : '';
+        return `${l.location_code} ${l.component_code} ${l.damage_code} ${l.repair_code}${size}`;
+      }),
+  }));
+
   const photos = await db.selectFrom('photos').select('file_name').where('cv_id', '=', cvId).where('kind', '=', 'van').orderBy('id', 'desc').limit(3).execute();
   const thumbnails: Buffer[] = [];
   for (const p of photos.reverse()) {
@@ -71,6 +113,7 @@ export async function eirData(db: Db, photosDir: string, branchCode: string, cvI
     inspector,
     thumbnails,
     historyUrl: `${origin}/tabs/convanhistory?search=${encodeURIComponent(stay.van_number)}`,
+    notLines,
   };
 }
 
@@ -81,6 +124,12 @@ const latin = (text: string | null | undefined, max = 120): string => {
 };
 /** at most this many NOT answers are listed; the rest are counted */
 const MAX_NOT_ITEMS = 12;
+/** coded damage lines shown under one NOT answer */
+const MAX_CODES_PER_ITEM = 3;
+/** room the two signature places take */
+const SIGNATURES_HEIGHT = 80;
+/** a field to fill in by hand */
+const FILL = '______________________';
 
 const SOURCE: Record<GateMovement['source'], string> = {
   receiving: 'Receiving (empty)',
@@ -102,8 +151,10 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   const contentWidth = width - 2 * margin;
   const thumbHeight = receipt ? 110 : 150;
   // a receipt is as long as its content; every line is counted so it stays one page
-  const listed = m.notItems.slice(0, MAX_NOT_ITEMS);
-  const height = receipt ? 560 + listed.length * 30 + (d.thumbnails.length ? d.thumbnails.length * (thumbHeight + 6) : 0) + 150 : 841.89;
+  const notLines: NotLine[] = d.notLines ?? m.notItems.map((text) => ({ text, codes: [] }));
+  const listed = notLines.slice(0, MAX_NOT_ITEMS);
+  const codeLines = listed.reduce((n, l) => n + Math.min(l.codes.length, MAX_CODES_PER_ITEM + 1), 0);
+  const height = receipt ? 700 + listed.length * 30 + codeLines * 12 + (d.thumbnails.length ? d.thumbnails.length * (thumbHeight + 6) : 0) + 150 : 841.89;
   const doc = new PDFDocument({ size: [width, height], margin, info: { Title: `EIR ${m.vanNumber}`, Author: 'kelvo' }, autoFirstPage: true });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -114,24 +165,31 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
 
   const size = receipt ? { title: 12, head: 9, body: 8 } : { title: 18, head: 11, body: 10 };
   const check = checkVanNumber(m.vanNumber);
+  // what this way of recording does not take is left as a line to fill in at the gate, never "N/A"
+  const blank = (text: string | null | undefined, max?: number) => latin(text, max) || FILL;
+  const sizeType = m.sizeType ?? (m.size ? `${latin(m.size)}' ${m.type ? latin(m.type) : '(type not recorded)'}` : FILL);
   const rows: Array<[string, string]> = [
     ['Depot', `${latin(d.depot)}${d.depotCode ? ` (${latin(d.depotCode)})` : ''}`],
     ['Shipping line', latin(d.line)],
     ['Van number', `${latin(m.vanNumber)}  (ISO 6346: ${check === 'valid' ? 'check digit OK' : check === 'wrong-check-digit' ? 'CHECK DIGIT WRONG' : 'not an ISO number'})`],
-    ['Size-type', m.sizeType ?? `none for ${latin(m.size) || 'no size'} ${latin(m.type) || 'no type'}`],
+    ['Size-type', sizeType],
     ['Full/empty', m.loaded ? 'FULL' : 'EMPTY'],
-    ['EIR number', latin(m.eirNumber) || 'N/A'],
+    ['EIR number', blank(m.eirNumber)],
+  ];
+  if (m.direction === 'O' && (m.bookingReference || m.booking)) rows.push(['Booking reference', m.bookingReference ? latin(m.bookingReference) : `BK${m.booking} (the line gave no reference)`]);
+  if (m.loaded || m.sealNumber) rows.push(['Seal number', blank(m.sealNumber)]);
+  rows.push(
     ['Gate time', `${m.gateTime.slice(0, 16)} (UTC${m.utcOffset >= 0 ? '+' : '-'}${String(Math.floor(Math.abs(m.utcOffset) / 60)).padStart(2, '0')}:${String(Math.abs(m.utcOffset) % 60).padStart(2, '0')})`],
     ['Recorded at', SOURCE[m.source]],
-    ['Trucker', latin(m.haulier) || 'N/A'],
-    ['Plate', latin(m.plate) || 'N/A'],
-    ['Driver', latin(m.driver) || 'N/A'],
-    [m.direction === 'I' ? 'Origin' : 'Customer', latin(m.party) || 'N/A'],
-    ['Status', latin(m.status) || 'N/A'],
-    ['Colour class', latin(m.color) || 'N/A'],
-    ['Remarks', latin(m.remarks, 240) || 'N/A'],
-    ['Inspector', latin(d.inspector) || 'N/A'],
-  ];
+    ['Trucker', blank(m.haulier)],
+    ['Plate', blank(m.plate)],
+    ['Driver', blank(m.driver)],
+    [m.direction === 'I' ? 'Origin' : 'Customer', blank(m.party)],
+    ['Status', latin(m.status) || 'not recorded'],
+    ['Colour class', latin(m.color) || 'not recorded'],
+    ['Remarks', latin(m.remarks, 240) || 'none'],
+    ['Inspector', blank(d.inspector)],
+  );
 
   const qrSize = receipt ? 90 : 110;
   const top = doc.y;
@@ -151,9 +209,24 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   doc.moveDown(0.5);
   doc.font('Helvetica-Bold').fontSize(size.head).text('Checklist: NOT', margin, doc.y, { width: contentWidth });
   doc.font('Helvetica').fontSize(size.body);
-  if (!m.notItems.length) doc.text('None', { width: contentWidth });
-  for (const item of listed) doc.text(`- ${latin(item, 90)}`, { width: contentWidth });
-  if (m.notItems.length > listed.length) doc.text(`… and ${m.notItems.length - listed.length} more (see the checklist in the app)`, { width: contentWidth });
+  if (!notLines.length) doc.text('None', { width: contentWidth });
+  // what follows the list: the photographs, the signatures, the link (and on a receipt the QR code)
+  const after = (d.thumbnails.length ? (receipt ? d.thumbnails.length * (thumbHeight + 6) : thumbHeight + 6) + 30 : 0) + (receipt ? 2 : 1) * SIGNATURES_HEIGHT + (receipt ? qrSize + 20 : 0) + 40;
+  const bottom = height - margin - after;
+  let shown = 0;
+  for (const item of listed) {
+    const codes = item.codes.slice(0, MAX_CODES_PER_ITEM);
+    const text = `- ${latin(item.text, 90)}`;
+    const needed = doc.font('Helvetica').heightOfString(text, { width: contentWidth }) + (codes.length + (item.codes.length > codes.length ? 1 : 0)) * (size.body + 3) + size.body + 4;
+    if (doc.y + needed > bottom) break;
+    doc.font('Helvetica').text(text, { width: contentWidth });
+    // the damage as coded for the line (location, component, damage, repair), beside the answer it belongs to
+    for (const c of codes) doc.font('Courier').text(`    ${latin(c, 60)}`, { width: contentWidth });
+    if (item.codes.length > codes.length) doc.font('Helvetica').text(`    … and ${item.codes.length - codes.length} more damage line(s)`, { width: contentWidth });
+    shown++;
+  }
+  doc.font('Helvetica');
+  if (notLines.length > shown) doc.text(`… and ${notLines.length - shown} more (see the checklist in the app)`, { width: contentWidth });
 
   if (d.thumbnails.length) {
     doc.moveDown(0.5);
@@ -169,6 +242,8 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
     doc.y = receipt ? y : y + thumbHeight + 6;
   }
 
+  signatures(doc, { x: margin, width: contentWidth, receipt, size: size.body, trucker: latin(m.haulier, 40), inspector: latin(d.inspector, 40) });
+
   if (receipt) {
     doc.moveDown(0.5);
     drawQr(doc, d.historyUrl, margin + (contentWidth - qrSize) / 2, doc.y, qrSize);
@@ -177,6 +252,29 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   doc.font('Helvetica').fontSize(size.body - 1).fillColor('#444').text(`Van history: ${d.historyUrl}`, margin, doc.y + 6, { width: contentWidth });
   doc.end();
   return done;
+}
+
+/** Places for the trucker's and the inspector's signatures, each a line with the name printed under it. */
+function signatures(doc: PDFKit.PDFDocument, o: { x: number; width: number; receipt: boolean; size: number; trucker: string; inspector: string }): void {
+  const places: Array<[string, string]> = [
+    ["Trucker's signature", o.trucker],
+    ["Inspector's signature", o.inspector],
+  ];
+  const gap = 20;
+  const boxWidth = o.receipt ? o.width : (o.width - gap) / 2;
+  const lineDrop = 34;
+  const height = lineDrop + 2 * o.size + 14;
+  const start = doc.y + 14;
+  places.forEach(([label, name], i) => {
+    // side by side on A4, one under the other on a receipt
+    const x = o.receipt ? o.x : o.x + i * (boxWidth + gap);
+    const top = o.receipt ? start + i * height : start;
+    doc.save().moveTo(x, top + lineDrop).lineTo(x + boxWidth, top + lineDrop).lineWidth(0.7).strokeColor('#000000').stroke().restore();
+    doc.font('Helvetica-Bold').fontSize(o.size).fillColor('#000000').text(label, x, top + lineDrop + 3, { width: boxWidth });
+    doc.font('Helvetica').fontSize(o.size).text(name || 'Name: ____________________', x, top + lineDrop + 3 + o.size + 3, { width: boxWidth });
+  });
+  doc.x = o.x;
+  doc.y = start + (o.receipt ? 2 : 1) * height;
 }
 
 /** A QR code drawn as squares, so it stays sharp at any print size. */

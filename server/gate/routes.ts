@@ -146,8 +146,8 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
   // The EIR of one gate movement, for anybody of the branch (the yard prints it at the gate), like the photographs.
   app.get('/GateMessages/GetEir', { schema: { querystring: EirQuery, response: { 200: FileAnswer('application/pdf') } } }, async (request, reply) => {
     const user = userOf(request);
-    const origin = `${request.protocol}://${request.host}`;
-    const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, origin);
+    // the configured address, never the request's Host: a forged Host must not put its link on a printed receipt
+    const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, ctx.settings.publicOrigin);
     if (!data) throw notFound(request.query.direction === 'O' ? 'No such van dispatched from your branch.' : 'No such van received in your branch.');
     const pdf = await eirPdf(data, request.query.format ?? 'a4');
     return reply

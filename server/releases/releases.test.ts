@@ -8,6 +8,7 @@ import { readInterchange } from './interchange';
 import { checkStructure, readReleases } from './coparn';
 import { importReleases, yardSizeType } from './service';
 import { describeOutcome, runImport } from './cli';
+import { readPdf } from '../gate/eirReader';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -206,5 +207,80 @@ describe('npm run edi:import', () => {
     expect(printed.err.join('\n')).toContain("segment 8 EQD+CN++45G1:102:5++2+4': size-type 45G1 is not one the yard keeps");
     const kept = await t.ctx.db.selectFrom('release_imports').select(['branch_id', 'file_name', 'created_by']).where('id', '=', out.importId).executeTakeFirstOrThrow();
     expect(kept).toEqual({ branch_id: office.user.branchId, file_name: 'unknown-size-type.edi', created_by: null });
+  });
+});
+
+describe('at the gate: the line reference and the seal go out in CODECO and on the EIR', () => {
+  const post = (path: string, body: unknown, who: SignedIn = office) => t.app.inject({ method: 'POST', url: `${API}${path}`, payload: body as object, headers: who.headers });
+  const eirText = async (cvId: number, direction: 'I' | 'O') => {
+    const res = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetEir?cvId=${cvId}&direction=${direction}`, headers: yard.headers });
+    expect(res.statusCode, res.body).toBe(200);
+    return (await readPdf(res.rawPayload)).text.replace(/\s+/g, ' ');
+  };
+  const today = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+
+  it('an empty dispatched against an imported release carries its reference in RFF+BN and on the EIR; no internal id goes out', async () => {
+    const booking = await t.ctx.db.selectFrom('bookings').select(['id']).where('line_reference', '=', 'BKG+2024/881').where('size', '=', '20').executeTakeFirstOrThrow();
+    const form = multipart([['isApprove', '1'], ['bookingId', String(booking.id)]]);
+    const accepted = await t.app.inject({ method: 'POST', url: `${BOOKING_API}Bookings/BookingApproval`, payload: form.payload, headers: { ...form.headers, ...office.headers } });
+    expect(accepted.statusCode, accepted.body).toBe(200);
+    // one of its vans leaves the yard as the final inspection lets it go
+    const van = await t.ctx.db.selectFrom('container_vans').select(['id', 'van_number']).where('held_by_booking', '=', booking.id).orderBy('id').executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    await t.ctx.db.updateTable('container_vans').set({ in_yard: 0, dispatched_at: at, status_id: 6, prev_status_id: 2, updated_at: at }).where('id', '=', van.id).execute();
+    await t.ctx.db.updateTable('booking_vans').set({ dispatched_at: at }).where('cv_id', '=', van.id).execute();
+    await t.ctx.db
+      .insertInto('inspections')
+      .values({ cv_id: van.id, kind: 'F', truckers_name: 'SOUTHLINK HAULERS', plate_number: 'NBC 4410', driver: 'R. DIAZ', customer: 'PORT EXPORTS', location: null, final_date: null, remarks: null, color_id: 1, status_id: 2, created_by: office.user.userId, confirmed_by: null, modified_by: null, created_at: at, confirmed_at: null })
+      .execute();
+
+    const range = { branchId: office.user.branchId, shippingLineId: lineId, from: today(), to: today() };
+    const listed = await post('GateMessages/GetMovements', range);
+    expect(listed.statusCode, listed.body).toBe(200);
+    const out = (listed.json().movements as Array<{ cvId: number; direction: string; lineReference?: string }>).find((m) => m.cvId === van.id && m.direction === 'O');
+    expect(out?.lineReference).toBe('BKG+2024/881');
+
+    const made = await post('GateMessages/CreateCodeco', range);
+    expect(made.statusCode, made.body).toBe(200);
+    const content = made.json().content as string;
+    const segments = content.split("'\n").map((s) => s.replace(/^\n/, ''));
+    const eqdAt = segments.findIndex((s) => s.startsWith(`EQD+CN+${van.van_number}`));
+    const group = segments.slice(eqdAt, segments.findIndex((s, i) => i > eqdAt && /^(EQD|CNT)\+/.test(s)));
+    // the release character keeps the reference's "+" a character of the value
+    expect(group).toContain('RFF+BN:BKG?+2024/881');
+    expect(content).not.toMatch(new RegExp(`RFF\\+BN:${booking.id}'`));
+
+    const text = await eirText(van.id, 'O');
+    expect(text).toContain('Booking reference');
+    expect(text).toContain('BKG+2024/881');
+  });
+
+  it('a hustled loaded van: its seal goes out as SEL and its EIR shows what was recorded, never "none"; a seal at loaded dispatch likewise', async () => {
+    const rec = {
+      dateArrive: `${today()} 09:15:00`, cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'RELEASE TEST LINE', noofdayswithdetention: 7,
+      vannumber: 'TSTU9000019', size: '20', eirnumber: 'EIR-H1', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode, sealNumber: ' ml 4471 ',
+    };
+    const saved = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(rec))}`, headers: yard.headers });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const cvId = saved.json().cvId as number;
+    const inText = await eirText(cvId, 'I');
+    for (const needed of ['Seal number', 'ML 4471', 'Hustling (loaded)', 'FULL', "20'"]) expect(inText).toContain(needed);
+    expect(inText).not.toMatch(/\bnone for\b|N\/A/);
+
+    const dispatch = { truckersName: 'NORTHBOUND', plate: 'TRK 778', driver: 'L. SANTOS', destination: 'CALAMBA', remarks: null, sealNumber: 'ML4472', cvid: cvId, userid: yard.user.userId };
+    const left = await t.app.inject({ method: 'POST', url: `${API}Dispatch/SaveDispatchLoaded?cvloadeddeatils=${encodeURIComponent(JSON.stringify(dispatch))}`, headers: yard.headers });
+    expect(left.statusCode, left.body).toBe(200);
+    const outText = await eirText(cvId, 'O');
+    expect(outText).toContain('ML4472');
+
+    const range = { branchId: office.user.branchId, shippingLineId: lineId, from: today(), to: today() };
+    const made = await post('GateMessages/CreateCodeco', range);
+    expect(made.statusCode, made.body).toBe(200);
+    const content = made.json().content as string;
+    expect(content).toContain("SEL+ML 4471'");
+    expect(content).toContain("SEL+ML4472'");
   });
 });
