@@ -9,6 +9,8 @@ import { checkStructure, readReleases } from './coparn';
 import { importReleases, yardSizeType } from './service';
 import { describeOutcome, runImport } from './cli';
 import { readPdf } from '../gate/eirReader';
+import { buildInterchange } from '../gate/codeco';
+import type { OutgoingMovement } from '../gate/movements';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -282,5 +284,25 @@ describe('at the gate: the line reference and the seal go out in CODECO and on t
     const content = made.json().content as string;
     expect(content).toContain("SEL+ML 4471'");
     expect(content).toContain("SEL+ML4472'");
+  });
+});
+
+describe('the booking reference and the seal in a CODECO equipment group', () => {
+  const header = { charset: 'UNOA' as const, depotCode: 'VRNDEPOT', locode: 'PHMNL', partyCode: 'TSTL', controlRef: '77', preparedAt: new Date('2027-01-04T08:30:00Z') };
+  const gateOut = (over: Partial<OutgoingMovement>): OutgoingMovement => ({
+    cvId: 1, direction: 'O', vanNumber: 'CSQU3054383', size: '20', type: 'DRY VAN', sizeType: '22G1', loaded: true, eirNumber: null, booking: null,
+    gateTime: '2027-01-04 09:15:00', utcOffset: 480, haulier: null, plate: null, driver: null, party: null, remarks: null, status: null, color: null,
+    notItems: [], source: 'loaded-dispatch', correctionOf: null, fingerprint: 'x', ...over,
+  });
+  const groupOf = (text: string) => text.split("'\n").filter((s) => /^(RFF|SEL)\+/.test(s));
+  it.each([
+    ['a booking of our own, no line reference: no RFF+BN (our id means nothing to the line)', { booking: '5' }, [], []],
+    ['a release read in', { booking: '5', lineReference: 'BKG+1' }, ['RFF+BN:BKG?+1'], []],
+    ['a seal of up to 10 characters', { sealNumber: 'ML-1234567' }, ['SEL+ML-1234567'], []],
+    ['a seal longer than D.95B carries (an..10): left out and said, not cut', { sealNumber: 'ML-12345678' }, [], ['seal of CSQU3054383 (gate-out): "ML-12345678" is longer than 10 characters; not sent']],
+  ])('%s', (_what, over, segments, notes) => {
+    const built = buildInterchange(header, [gateOut(over)]);
+    expect(groupOf(built.text)).toEqual(segments);
+    expect(built.notes.filter((n) => n.startsWith('seal'))).toEqual(notes);
   });
 });
