@@ -11,6 +11,7 @@ export const tabRoutes: RouteRecordRaw[] = [
   { path: 'convanhistory', name: 'tabs-convanhistory', component: () => import('../tabs/convanhistory/convanhistory.vue') },
   { path: 'booking/booking', name: 'tabs-booking-booking', component: () => import('../tabs/booking/booking/booking.vue') },
   { path: 'booking/booking-approval', name: 'tabs-booking-booking-approval', component: () => import('../tabs/booking/booking-approval/booking-approval.vue') },
+  { path: 'booking/release-orders', name: 'tabs-booking-release-orders', component: () => import('../tabs/booking/release-orders/release-orders.vue') },
   { path: 'maintenance/container-vans', name: 'tabs-maintenance-container-vans', component: () => import('../tabs/maintenance/container-vans/container-vans.vue') },
   { path: 'maintenance/shippinglines', name: 'tabs-maintenance-shippinglines', component: () => import('../tabs/maintenance/shippinglines/shippinglines.vue') },
   { path: 'maintenance/user-management', name: 'tabs-maintenance-user-management', component: () => import('../tabs/maintenance/user-management/user-management.vue') },

@@ -27,6 +27,11 @@ export const FIELDS: DetailField[] = [
   { label: 'Remarks', key: 'remarks', max: 100, multiline: true },
 ];
 
+/** The seal on a loaded van, recorded when it has one: optional, never checked as required. */
+export const SEAL: DetailField = { label: 'Seal Number (if sealed)', key: 'sealNumber', max: 35 };
+/** Letters, digits, spaces, dots, slashes and dashes, as seals are marked; anything else is left out as typed. */
+export const sealInput = (text: string): string => text.replace(/[^A-Za-z0-9 ./-]/g, '').slice(0, SEAL.max);
+
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
 /** The notice for the first required field that is empty, in the form's order; undefined when all are filled. */
