@@ -242,8 +242,8 @@ describe('at the gate: the line reference and the seal go out in CODECO and on t
     const range = { branchId: office.user.branchId, shippingLineId: lineId, from: today(), to: today() };
     const listed = await post('GateMessages/GetMovements', range);
     expect(listed.statusCode, listed.body).toBe(200);
-    const out = (listed.json().movements as Array<{ cvId: number; direction: string; lineReference?: string }>).find((m) => m.cvId === van.id && m.direction === 'O');
-    expect(out?.lineReference).toBe('BKG+2024/881');
+    const out = (listed.json().movements as Array<{ cvId: number; direction: string; bookingReference?: string }>).find((m) => m.cvId === van.id && m.direction === 'O');
+    expect(out?.bookingReference).toBe('BKG+2024/881');
 
     const made = await post('GateMessages/CreateCodeco', range);
     expect(made.statusCode, made.body).toBe(200);
@@ -263,7 +263,7 @@ describe('at the gate: the line reference and the seal go out in CODECO and on t
   it('a hustled loaded van: its seal goes out as SEL and its EIR shows what was recorded, never "none"; a seal at loaded dispatch likewise', async () => {
     const rec = {
       dateArrive: `${today()} 09:15:00`, cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'RELEASE TEST LINE', noofdayswithdetention: 7,
-      vannumber: 'TSTU9000019', size: '20', eirnumber: 'EIR-H1', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode, sealNumber: ' ml 4471 ',
+      vannumber: 'TSTU9000015', size: '20', eirnumber: 'EIR-H1', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode, sealNumber: ' ml 4471 ',
     };
     const saved = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(rec))}`, headers: yard.headers });
     expect(saved.statusCode, saved.body).toBe(200);
@@ -278,7 +278,8 @@ describe('at the gate: the line reference and the seal go out in CODECO and on t
     const outText = await eirText(cvId, 'O');
     expect(outText).toContain('ML4472');
 
-    const range = { branchId: office.user.branchId, shippingLineId: lineId, from: today(), to: today() };
+    // the hustling screen records no type: the office sends it as it is, without a size-type
+    const range = { branchId: office.user.branchId, shippingLineId: lineId, from: today(), to: today(), sendAsIs: true };
     const made = await post('GateMessages/CreateCodeco', range);
     expect(made.statusCode, made.body).toBe(200);
     const content = made.json().content as string;
@@ -297,7 +298,7 @@ describe('the booking reference and the seal in a CODECO equipment group', () =>
   const groupOf = (text: string) => text.split("'\n").filter((s) => /^(RFF|SEL)\+/.test(s));
   it.each([
     ['a booking of our own, no line reference: no RFF+BN (our id means nothing to the line)', { booking: '5' }, [], []],
-    ['a release read in', { booking: '5', lineReference: 'BKG+1' }, ['RFF+BN:BKG?+1'], []],
+    ['a release read in', { booking: '5', bookingReference: 'BKG+1' }, ['RFF+BN:BKG?+1'], []],
     ['a seal of up to 10 characters', { sealNumber: 'ML-1234567' }, ['SEL+ML-1234567'], []],
     ['a seal longer than D.95B carries (an..10): left out and said, not cut', { sealNumber: 'ML-12345678' }, [], ['seal of CSQU3054383 (gate-out): "ML-12345678" is longer than 10 characters; not sent']],
   ])('%s', (_what, over, segments, notes) => {
