@@ -139,6 +139,12 @@ test.describe('yard intake', () => {
     await page.getByLabel('Customer').fill('Isla Foods Corp.');
     await page.getByLabel('Location').fill('Calamba, Laguna');
     await expectAccessible(page);
+    // a rename to something that is no van number is said before anything is sent
+    await page.getByLabel('Van#:').fill('FAKE-RNMU0517171');
+    await page.getByRole('button', { name: 'Dispatch' }).click();
+    await expect(toast(page)).toContainText('Van number FAKE-RNMU0517171: "-" (U+002D) is not a letter or a digit.');
+    await expect(page.getByRole('heading', { name: 'Do you want to proceed?' })).toHaveCount(0);
+    await page.getByLabel('Van#:').fill(van);
     await page.getByRole('button', { name: 'Dispatch' }).click();
     await expect(page.getByRole('heading', { name: 'Do you want to proceed?' })).toBeVisible();
     await page.getByRole('button', { name: 'Yes' }).click();
