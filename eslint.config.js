@@ -68,6 +68,12 @@ export default tseslint.config(
     },
   },
   {
+    // No import circles in the services: features meet through shared/ or a named service function.
+    files: ['server/**/*.ts', 'shared/**/*.ts'],
+    settings: { 'import-x/extensions': ['.ts', '.js'], 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['**/*.test.ts'],

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index';
-import { documentCopy } from '../shared/images';
+import { documentCopy } from '../shared/documentPhotos';
 import { fitCharset } from './edifact';
 import { movementsOfStays, type Direction, type GateMovement } from './movements';
 import { checkVanNumber } from './sizeTypes';

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import type { Db } from '../db/index';
-import { documentCopy } from '../shared/images';
+import { documentCopy } from '../shared/documentPhotos';
 import { SHEET_OPTIONS, addFormattedRow, formatSheet, type CellInput, type SheetColumn } from '../shared/workbook';
 import { fitCharset, interchangeBytes, segment, UNA, type Charset } from '../gate/edifact';
 import { recordInterchange, takeControlRef } from '../gate/controlRefs';

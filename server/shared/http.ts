@@ -5,21 +5,9 @@ import { Value } from 'typebox/value';
 import { Compile, type Validator } from 'typebox/compile';
 import type { Socket } from 'node:net';
 import { checkStorable } from './text';
+import { HttpError, badRequest } from './errors';
 
-/** An answer with a status and a message for the user; anything else thrown is a 500 without details. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const forbidden = (message = 'You are not allowed to do this.') => new HttpError(403, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+export { HttpError, badRequest, forbidden, notFound, conflict } from './errors';
 
 function describeValidation(error: FastifyError): string {
   // a day that is not on the calendar is named as such, also where a field may be empty instead (a union)

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, makeTestApp, withTestApp, type TestApp } from '../test/helpers';
 import { call, initialSaveForm, noisePhoto, signInOver, vanNumber, type Staff } from '../test/staffClient';
-import { documentCopy, imageHeader, SCALED_DIR_NAME } from './images';
+import { imageHeader } from './images';
+import { documentCopy, SCALED_DIR_NAME } from './documentPhotos';
 import { TEMP_DIR_NAME } from './photoStore';
 
 /*

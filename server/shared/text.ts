@@ -1,4 +1,4 @@
-import { badRequest } from './http';
+import { badRequest } from './errors';
 
 /*
  * Text the database can store. PostgreSQL refuses a NUL character in text outright, and a lone UTF-16 surrogate

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { dbPath } from '../ops/files';
 import { TEMP_DIR_NAME } from '../shared/photoStore';
-import { SCALED_DIR_NAME } from '../shared/images';
+import { SCALED_DIR_NAME } from '../shared/documentPhotos';
 import type { Db } from '../db/index';
 import type { InitialSave } from './staffClient';
 import { chainProblem } from '../yard/history';
