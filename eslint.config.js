@@ -75,8 +75,9 @@ export default tseslint.config(
   },
   {
     // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
+    // The calls after sign-in (lazy chunks) read their answers by the schemas; the sign-in call does not.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'src/services/answers.ts', 'src/services/api/*.ts', '!src/services/api/session.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

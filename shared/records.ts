@@ -3,7 +3,8 @@ import { Type, type Static } from 'typebox';
 /*
  * The records the services send and the client reads, as TypeBox schemas with their static types.
  * Every record may carry further keys: they are kept as received (a record stored or sent whole goes on
- * unchanged). The client imports the types only (`import type`): the schema builder stays out of its bundle.
+ * unchanged). The client reads its answers by these schemas (src/services/answers.ts); the sign-in page
+ * imports the types only, so the schema builder stays out of its first bundle.
  */
 
 const open = { additionalProperties: true } as const;

@@ -1,5 +1,6 @@
 import { mainServiceBaseUrl, bookingServiceBaseUrl } from './config';
 import { OTHER_TAB_TEXT, sessionIsThisTabs, sessionToken } from './session';
+import type { AnswerReader } from './answers';
 
 /*
  * The one way to call a service. Every call answers one of three outcomes:
@@ -29,8 +30,10 @@ export type RequestBody =
 export type QueryValue = string | number | null | undefined;
 export type Query = Array<[string, QueryValue]> | Record<string, QueryValue>;
 
-export interface CallOptions {
+export interface CallOptions<T = unknown> {
   query?: Query;
+  /** reads the 200 answer by its record's schema (answerOf); an answer that does not fit is a failure */
+  answer?: AnswerReader<T>;
   body?: RequestBody;
   /** upload progress, 0..1, for large forms */
   onUploadProgress?: (fraction: number) => void;
@@ -39,7 +42,7 @@ export interface CallOptions {
 }
 
 export interface ServiceClient {
-  post<T = unknown>(path: string, options?: CallOptions): Promise<Outcome<T>>;
+  post<T = unknown>(path: string, options?: CallOptions<T>): Promise<Outcome<T>>;
   /** GET with the answer taken as raw bytes */
   getBytes(path: string, options?: { query?: Query }): Promise<Outcome<Blob>>;
   /** POST without a body, with the answer taken as raw bytes (stored photographs) */
@@ -173,7 +176,7 @@ function makeClient(baseUrl: string): ServiceClient {
   }
 
   return {
-    async post<T>(path: string, options: CallOptions = {}): Promise<Outcome<T>> {
+    async post<T>(path: string, options: CallOptions<T> = {}): Promise<Outcome<T>> {
       if (!sentAsThisTab(path)) return { kind: 'failure', description: OTHER_TAB_TEXT };
       const url = baseUrl + withQuery(path, options.query);
       const { payload, contentType } = encodeBody(options.body);
@@ -195,7 +198,10 @@ function makeClient(baseUrl: string): ServiceClient {
         status = response.status;
       }
       noticeStatus(path, status);
-      return toOutcome<T>(status, parseText(text));
+      const body = parseText(text);
+      if (status !== 200 || !options.answer) return toOutcome<T>(status, body);
+      const read = options.answer(body);
+      return read.ok ? { kind: 'ok', status: 200, body: read.value } : { kind: 'failure', description: read.problem, status, body };
     },
 
     getBytes: (path, options = {}) => fetchBytes('GET', path, options.query),

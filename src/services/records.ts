@@ -43,9 +43,6 @@ export function decodeUserDetails(v: unknown): UserDetails | undefined {
   return r as UserDetails;
 }
 
-export const decodeShippingLine = (v: unknown) => strip(v) as ShippingLine;
-export const decodeShippingLines = (v: unknown) => list(v, decodeShippingLine);
-
 export const decodeContainerVanSummary = (v: unknown) => strip(v) as ContainerVanSummary;
 export const decodeContainerVanSummaries = (v: unknown) => list(v, decodeContainerVanSummary);
 

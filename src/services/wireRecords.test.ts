@@ -9,7 +9,6 @@ import { decodeAvailable, decodeBooking } from './bookingRecords';
 describe('the client decoders against the wire schemas', () => {
   const cases: Array<[string, TSchema, unknown]> = [
     ['user', S.UserDetails, client.decodeUserDetails({ userId: 3, branchId: 1, branchCode: 'VRN', firstname: null, extra: 'kept' })],
-    ['shipping line', S.ShippingLine, client.decodeShippingLine({ id: 4, name: 'BLUE HARBOR LINES', address: null, dayofDetention: 5 })],
     ['van in a list', S.ContainerVanSummary, client.decodeContainerVanSummary({ id: 1, cvId: 1, cvNumber: 'CSQU3054383', cvSize: '20', cvColor: null })],
     ['status', S.ConvanStatus, client.decodeConvanStatuses([{ id: 2, statusname: 'AVAILABLE' }])[0]],
     ['colour', S.ConvanColor, client.decodeConvanColors([{ id: 1, colorName: 'BLUE', hex: null }])[0]],

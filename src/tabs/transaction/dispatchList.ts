@@ -8,7 +8,7 @@ import { usePagedList } from '../../composables/pagedList';
 import { toaster } from '../../composables/toast';
 import { isDropped, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
-import { decodeContainerVanSummaries, decodeShippingLines, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
+import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
 import { useSession } from '../../composables/useSession';
 import { clearRecord } from './dispatch-loaded/dispatch-loaded';
 
@@ -32,7 +32,7 @@ export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unk
 
   async function loadLines() {
     const outcome = await fetchLines(branchId);
-    if (outcome.kind === 'ok') lines.value = decodeShippingLines(outcome.body);
+    if (outcome.kind === 'ok') lines.value = outcome.body;
     else toast.error(problemText(outcome));
   }
 

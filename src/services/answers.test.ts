@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchLines } from './api/shippingLines';
+
+let answer = '[]';
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal('fetch', async () => new Response(answer, { status: 200 }));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('an answer is read by the schema the service answers with', () => {
+  it.each([
+    ['a field of the wrong type', '[{"id":1,"name":"MAERSK"},{"id":"2","name":"MSC"}]', '(id, row 2)'],
+    ['a required field missing', '[{"id":1}]', '(name missing, row 1)'],
+    ['a record where a list belongs', '{"id":1,"name":"MAERSK"}', '(the whole answer)'],
+    ['a text where a list belongs', 'Service Unavailable', '(the whole answer)'],
+  ])('%s is a failure naming the field, not a cast', async (_, body, field) => {
+    answer = body;
+    const outcome = await fetchLines(1);
+    expect(outcome).toMatchObject({ kind: 'failure', status: 200, description: `The service answered something this screen cannot read ${field}.` });
+  });
+
+  it('leaves null values out (absent and null mean the same) and keeps keys no schema names', async () => {
+    answer = '[{"id":1,"name":"MAERSK","address":null,"isActive":1,"partyCode":"MSK"}]';
+    const outcome = await fetchLines(1);
+    expect(outcome).toEqual({ kind: 'ok', status: 200, body: [{ id: 1, name: 'MAERSK', isActive: 1, partyCode: 'MSK' }] });
+  });
+});
