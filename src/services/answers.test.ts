@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inspectionData } from './api/inspections';
 import { fetchLines } from './api/shippingLines';
 
 let answer = '[]';
@@ -25,5 +26,12 @@ describe('an answer is read by the schema the service answers with', () => {
     answer = '[{"id":1,"name":"MAERSK","address":null,"isActive":1,"partyCode":"MSK"}]';
     const outcome = await fetchLines(1);
     expect(outcome).toEqual({ kind: 'ok', status: 200, body: [{ id: 1, name: 'MAERSK', isActive: 1, partyCode: 'MSK' }] });
+  });
+
+  it('keeps a record handed on whole as received, null values included, once it fits', async () => {
+    answer = '{"id":8,"cvanid":3,"hasinitial":1,"hasfinal":null,"remarks":null}';
+    expect(await inspectionData(3)).toEqual({ kind: 'ok', status: 200, body: { id: 8, cvanid: 3, hasinitial: 1, hasfinal: null, remarks: null } });
+    answer = '{"id":8,"hasinitial":"yes"}';
+    expect(await inspectionData(3)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (hasinitial).' });
   });
 });

@@ -1,6 +1,6 @@
 /*
- * Records the main service sends that several screens read. Decoders turn absent and null into undefined
- * and keep every other key as received, so a record stored or sent whole goes on unchanged.
+ * Records the main service sends that several screens read. Answers are read by their schemas at the call
+ * (answers.ts); the decoders left here read records back from the session stores and the yard lists.
  */
 
 import type {
@@ -51,20 +51,8 @@ export function isNearDetention(row: { cvNearDetention?: unknown }): boolean {
   return row.cvNearDetention === 1;
 }
 
-export const decodeConvanStatuses = (v: unknown) => list(v, (x) => strip(x) as ConvanStatus);
-
-export const decodeConvanColors = (v: unknown) => list(v, (x) => strip(x) as ConvanColor);
-
-export const decodeUserRoles = (v: unknown) => list(v, (x) => strip(x) as UserRole);
-
 /** Kept whole: every key goes back with the final save. Null values are kept too, as received. */
 export function decodeInspectionData(v: unknown): InspectionData | undefined {
   return isRecord(v) ? ({ ...v } as InspectionData) : undefined;
 }
 
-export function decodeMenuGroups(v: unknown): MenuGroup[] {
-  return list(v, (x) => {
-    const g = strip(x);
-    return { ...g, subMenus: list(g.subMenus, (i) => strip(i) as MenuItem) } as MenuGroup;
-  });
-}

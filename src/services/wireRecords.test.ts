@@ -10,11 +10,7 @@ describe('the client decoders against the wire schemas', () => {
   const cases: Array<[string, TSchema, unknown]> = [
     ['user', S.UserDetails, client.decodeUserDetails({ userId: 3, branchId: 1, branchCode: 'VRN', firstname: null, extra: 'kept' })],
     ['van in a list', S.ContainerVanSummary, client.decodeContainerVanSummary({ id: 1, cvId: 1, cvNumber: 'CSQU3054383', cvSize: '20', cvColor: null })],
-    ['status', S.ConvanStatus, client.decodeConvanStatuses([{ id: 2, statusname: 'AVAILABLE' }])[0]],
-    ['colour', S.ConvanColor, client.decodeConvanColors([{ id: 1, colorName: 'BLUE', hex: null }])[0]],
-    ['role', S.UserRole, client.decodeUserRoles([{ id: 1, name: 'Administrator' }])[0]],
     ['inspection record', S.InspectionData, client.decodeInspectionData({ id: 8, hasinitial: 1, hasfinal: null, size: 40 })],
-    ['menu', S.MenuGroup, client.decodeMenuGroups([{ parentMenuId: 1, parentMenuName: 'Transaction', subMenus: [{ menuId: 2, menuName: 'Receiving', icon: null }] }])[0]],
     ['stock entry', S.AvailableContainer, decodeAvailable([{ class: 'A', type: 'DRY VAN', size: 20, quantity: '3' }])[0]],
     ['booking', S.Booking, decodeBooking({ id: 5, destination: 'CEBU', size: 20, driver: null })],
   ];

@@ -1,21 +1,29 @@
+import { Type } from 'typebox';
+import { ConvanColor, ConvanStatus, InspectionData } from '../../../shared/records';
+import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+
+const Statuses = answerOf(Type.Array(ConvanStatus));
+const Colors = answerOf(Type.Array(ConvanColor));
+// kept whole, null values included: it goes back unchanged with the final save
+const Inspection = answerOf(InspectionData, { keepNulls: true });
 
 /* The van inspection: its reference lists, a van's inspection record, and the two saves. */
 
-export function inspectionData(inspectionId: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('VanInpections/GetInspectionData', { query: { inspectionId } });
+export function inspectionData(inspectionId: number | undefined): Promise<Outcome<InspectionData>> {
+  return ConvanServiceapi().post('VanInpections/GetInspectionData', { query: { inspectionId }, answer: Inspection });
 }
 
-export function convanStatuses(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVanStatuses/GetConvanStatus');
+export function convanStatuses(): Promise<Outcome<ConvanStatus[]>> {
+  return ConvanServiceapi().post('ContainerVanStatuses/GetConvanStatus', { answer: Statuses });
 }
 
-export function loadedConvanStatuses(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVanStatuses/GetLoadedConvanStatus');
+export function loadedConvanStatuses(): Promise<Outcome<ConvanStatus[]>> {
+  return ConvanServiceapi().post('ContainerVanStatuses/GetLoadedConvanStatus', { answer: Statuses });
 }
 
-export function convanColors(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVanStatuses/GetConvanColor');
+export function convanColors(): Promise<Outcome<ConvanColor[]>> {
+  return ConvanServiceapi().post('ContainerVanStatuses/GetConvanColor', { answer: Colors });
 }
 
 export function vanChecklist(): Promise<Outcome<unknown>> {

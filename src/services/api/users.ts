@@ -1,4 +1,10 @@
+import { Type } from 'typebox';
+import { MenuGroup, UserRole } from '../../../shared/records';
+import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+
+const Menu = answerOf(Type.Array(MenuGroup));
+const Roles = answerOf(Type.Array(UserRole));
 
 /* Calls about accounts: the shell's (menu, sign-out, one's own password) and the user and role administration's. Sign-in is in session.ts. */
 
@@ -6,8 +12,8 @@ export function logout(): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('Users/Logout');
 }
 
-export function userMenu(userId: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Users/GetUserMenu', { body: { kind: 'form', fields: { userId } } });
+export function userMenu(userId: number): Promise<Outcome<MenuGroup[]>> {
+  return ConvanServiceapi().post('Users/GetUserMenu', { body: { kind: 'form', fields: { userId } }, answer: Menu });
 }
 
 export function changeOwnPassword(userId: number, f: { current: string; next: string; confirm: string }): Promise<Outcome<unknown>> {
@@ -28,8 +34,8 @@ export function saveUserDetails(record: object): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('Users/ChangeUserDetails', { body: { kind: 'form', fields: [['userdetails', JSON.stringify(record)]] } });
 }
 
-export function availableRoles(currentRoleId: number | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('UserRoles/GetAvailableUserRoles', { query: [['userroleid', currentRoleId]] });
+export function availableRoles(currentRoleId: number | undefined): Promise<Outcome<UserRole[]>> {
+  return ConvanServiceapi().post('UserRoles/GetAvailableUserRoles', { query: [['userroleid', currentRoleId]], answer: Roles });
 }
 
 export function changeUserRole(userId: number, roleId: string, modifiedBy: number | undefined): Promise<Outcome<unknown>> {
@@ -51,6 +57,6 @@ export function sendRegistration(record: object): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('Users/RegisterUser', { body: { kind: 'form', fields: [['userRegistration', JSON.stringify(record)]] } });
 }
 
-export function loadAllRoles(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('UserRoles/GetAllRoles');
+export function loadAllRoles(): Promise<Outcome<UserRole[]>> {
+  return ConvanServiceapi().post('UserRoles/GetAllRoles', { answer: Roles });
 }
