@@ -67,3 +67,14 @@ describe('processes', () => {
     else expect(() => loadSettings(env)).not.toThrow();
   });
 });
+
+describe('public origin', () => {
+  it('is where printed links point: the configured origin, else the client origin; anything but a plain origin stops the start', () => {
+    expect(loadSettings({ KELVO_PUBLIC_ORIGIN: 'https://depot.example.com' }).publicOrigin).toBe('https://depot.example.com');
+    expect(loadSettings({ KELVO_CLIENT_ORIGIN: 'https://app.example.com:8443' }).publicOrigin).toBe('https://app.example.com:8443');
+    expect(loadSettings({ PORT: '9090' }).publicOrigin).toBe('http://localhost:9090');
+    for (const bad of ['https://depot.example.com/tabs', 'javascript:alert(1)', 'depot.example.com']) {
+      expect(() => loadSettings({ KELVO_PUBLIC_ORIGIN: bad }), bad).toThrow(/KELVO_PUBLIC_ORIGIN must be a plain origin/);
+    }
+  });
+});

@@ -94,6 +94,25 @@ describe('the EIR', () => {
     }
   });
 
+  it('lists the coded damage lines under the NOT answer they were typed beside', async () => {
+    const db = t.ctx.db;
+    const roof = await db
+      .selectFrom('inspection_checks as c')
+      .innerJoin('inspections as i', 'i.id', 'c.inspection_id')
+      .select('c.id')
+      .where('i.cv_id', '=', cvId)
+      .where('i.kind', '=', 'I')
+      .where('c.description', '=', 'Roof Panel')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('damage_lines')
+      .values({ branch_id: office.user.branchId, cv_id: cvId, check_id: roof.id, location_code: 'TX2N', component_code: 'PNL', damage_code: 'DT', repair_code: 'ST', length_cm: 30, width_cm: 10, photo_id: null, created_by: null, created_at: new Date().toISOString() })
+      .execute();
+    const text = (await readPdf((await eir(yard, `cvId=${cvId}&direction=I`)).rawPayload)).text.replace(/\s+/g, ' ');
+    // the code line follows its answer and comes before the next answer
+    expect(text).toMatch(/Roof Panel: dent near corner TX2N PNL DT ST 30x10 cm - Floor Boards: cracked/);
+  });
+
   it('says when a van number fails its ISO 6346 check', async () => {
     const res = await eir(office, `cvId=${inYardId}&direction=I`);
     expect((await readPdf(res.rawPayload)).text).toContain('CHECK DIGIT WRONG');
