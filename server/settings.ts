@@ -21,6 +21,8 @@ export interface Settings {
   hashConcurrency: number;
   /** Password checks that may wait in the hashing queue; more at once are answered 503 with Retry-After. */
   hashQueueLength: number;
+  /** Saves with an Idempotency-Key one user may have kept at once (a key is kept a day). */
+  idempotencyKeysPerDay: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
   /** the most pixels a photograph may have (its header's width × height), whatever its bytes */
@@ -110,6 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     // a shift of 50 staff signing in at once all wait their turn rather than being told to retry
     hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 64),
+    // a busy inspector makes a few hundred saves a shift
+    idempotencyKeysPerDay: int(env, 'KELVO_KEYS_PER_DAY', 2000),
     bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),
     photoLimitBytes: int(env, 'KELVO_PHOTO_LIMIT', 15 * 1024 * 1024),
     photoMaxPixels: Math.max(1, int(env, 'KELVO_PHOTO_MAX_MEGAPIXELS', 40)) * 1_000_000,

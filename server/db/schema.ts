@@ -296,13 +296,16 @@ export interface IdempotencyKeyTable {
   user_id: number;
   /** the key as the client sent it (per user) */
   idem_key: string;
-  /** SHA-256 of method, address, content type and body; null while the first request is still being read */
+  /** SHA-256 of method, address, content type and body */
   request_hash: string | null;
-  /** "pending" while the first request runs, "done" once its answer is kept */
+  /** "done": the row is written by the save's own transaction, with its answer */
   state: string;
   status_code: number | null;
   content_type: string | null;
+  /** the answer's body when it is small; null past the bound (only its digest is kept) */
   body: string | null;
+  /** SHA-256 of the answer's body */
+  answer_digest: string | null;
   created_at: string;
   expires_at: string;
 }

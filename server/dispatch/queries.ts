@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import type { FastifyRequest } from 'fastify';
+import { inSave } from '../shared/idempotency';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../db/time';
@@ -294,13 +296,22 @@ class Refused<R> {
 /**
  * Runs a save in one transaction and answers its result. A result other than `done` is a refusal: whatever the
  * save wrote before it decided so is rolled back (and on PostgreSQL a statement that failed spoils the rest).
+ * Given the request and its answer to `done`, a save sent with an Idempotency-Key keeps that answer with it.
  */
-export async function inTransaction<R extends { kind: string }>(db: Db, done: R['kind'], save: (trx: Trx) => Promise<R>): Promise<R> {
+export async function inTransaction<R extends { kind: string }>(
+  db: Db,
+  done: R['kind'],
+  save: (trx: Trx) => Promise<R>,
+  once?: { request: FastifyRequest; answer: (result: R) => unknown },
+): Promise<R> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const result = await save(trx);
-      if (result.kind !== done) throw new Refused(result);
-      return result;
+      const run = async () => {
+        const result = await save(trx);
+        if (result.kind !== done) throw new Refused(result);
+        return result;
+      };
+      return once ? inSave(trx, once.request, run, once.answer) : run();
     });
   } catch (e) {
     if (e instanceof Refused) return e.result as R;

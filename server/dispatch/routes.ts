@@ -76,8 +76,9 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
     const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks, sealNumber: sealOf(rec.sealNumber) };
-    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)));
-    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
+    const answer = { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)), { request, answer: () => answer });
+    if (outcome.kind === 'dispatched') return answer;
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
     if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched.`);
     throw notFound('That van is not a loaded van of your branch waiting for dispatch.');
@@ -109,8 +110,9 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       remarks: rec.finalremarks,
       sealNumber: sealOf(rec.sealNumber),
     };
-    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)));
-    if (outcome.kind === 'dispatched') return { message: 'Dispatched', cvId };
+    const answer = { message: 'Dispatched', cvId };
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)), { request, answer: () => answer });
+    if (outcome.kind === 'dispatched') return answer;
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
     if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
     if (outcome.kind === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);

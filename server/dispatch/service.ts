@@ -4,7 +4,7 @@ import type { AppContext } from '../shared/context';
 import { checkActing, userOf } from '../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../shared/http';
 import { Blank, OptionalText, RecordId, isFilled, optionalLocalDateTime, requireFilled, vanNumberField } from '../shared/fields';
-import { inTransaction, saveHustling, type Actor } from './queries';
+import { inTransaction, saveHustling, type Actor, type HustlingResult } from './queries';
 
 /*
  * Loading and dispatch: the records, checks and saves that the "ContainerVans" and "Dispatch" controllers share.
@@ -77,6 +77,8 @@ export function actor(request: FastifyRequest): Actor {
   return { userId: u.userId, branchId: u.branchId, branchCode: u.branchCode, requestId: request.id };
 }
 
+const savedAnswer = (r: Extract<HustlingResult, { kind: 'saved' }>) => ({ message: 'Saved', cvId: r.cvId });
+
 /** "ContainerVans/SaveHustlingloaded": a loaded van received by hand, or an empty van of the yard loaded where it stands. */
 export async function saveHustlingRequest(ctx: AppContext, request: FastifyRequest) {
   const { db } = ctx;
@@ -107,11 +109,12 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
       },
       { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
     ),
+    { request, answer: (r) => savedAnswer(r as Extract<HustlingResult, { kind: 'saved' }>) },
   );
   switch (result.kind) {
     case 'saved':
       if (van?.flag) request.log.warn({ event: 'van-number-unchecked', cvId: result.cvId, vanNumber: van.number, check: van.flag }, 'van received with a number that is not a valid ISO 6346 number');
-      return { message: 'Saved', cvId: result.cvId };
+      return savedAnswer(result);
     case 'invalid-status':
       throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');
     case 'unknown-line':

@@ -5,6 +5,7 @@ import { HttpError, badRequest, conflict, notFound, parseJsonValue } from '../sh
 import { checkActing, userOf } from '../shared/auth';
 import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
 import { brokenForm, readForm } from '../shared/multipart';
+import { saveOnce } from '../shared/idempotency';
 import { normalizeLocal } from '../db/time';
 import { localDateTimeField } from '../shared/dates';
 import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull, vanNumberField } from '../shared/fields';
@@ -261,7 +262,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
   const who = { userId: user.userId, branchId: user.branchId, requestId: request.id };
   const { fields, batch } = await readUploadForm(request, ctx);
-  let saved: { cvId: number; inspectionId: number };
+  let saved: { message: string; cvId: number; inspectionId: number };
   let unchecked: { number: string; flag: string } | undefined;
   try {
     const createdBy = idField(fields.get('createdby'), 'createdby');
@@ -289,7 +290,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
     const days = newVan?.noofdayswithdetention;
     const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
 
-    saved = await ctx.db.transaction().execute(async (trx) => {
+    saved = await saveOnce(ctx.db, request, async (trx) => {
       if (!(await isInspectionStatus(trx, statusId))) throw badRequest('"newvir.statusid" is not a status a van can get at inspection');
       if (!(await isColor(trx, colorId))) throw badRequest('"newvir.colorcodingid" is not a colour class');
       const inspection = {
@@ -336,7 +337,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
       await replaceChecks(trx, inspectionId, checks);
       await insertPhotos(trx, cvId, inspectionId, photos);
       if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'I', photographs: photos.length });
-      return { cvId, inspectionId };
+      return { message: 'Container van saved.', cvId, inspectionId };
     });
   } catch (err) {
     await batch.discard();
@@ -345,7 +346,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
   }
   await placePhotos(batch, request.log);
   if (unchecked) request.log.warn({ event: 'van-number-unchecked', cvId: saved.cvId, vanNumber: unchecked.number, check: unchecked.flag }, 'van received with a number that is not a valid ISO 6346 number');
-  return { message: 'Container van saved.', cvId: saved.cvId, inspectionId: saved.inspectionId };
+  return saved;
 }
 
 async function refuseSecondStay(trx: Parameters<typeof stayInYard>[0], vanNumber: string, branchCode: string): Promise<void> {
@@ -373,7 +374,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
   const user = userOf(request);
   const who = { userId: user.userId, branchId: user.branchId, requestId: request.id };
   const { fields, batch } = await readUploadForm(request, ctx);
-  let saved: { cvId: number; inspectionId: number };
+  let saved: { message: string; cvId: number; inspectionId: number };
   try {
     const vir = jsonField(fields, 'virDetails', VirDetails);
     checkActing(request, { userId: idField(vir.confirmedbyuserid, 'virDetails.confirmedbyuserid') });
@@ -398,7 +399,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
     const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
     const photos = photoValues(fields, batch.staged, checklist);
 
-    saved = await ctx.db.transaction().execute(async (trx) => {
+    saved = await saveOnce(ctx.db, request, async (trx) => {
       if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
       const stay = await stayOfBranch(trx, cvId, user.branchCode);
       if (!stay) throw notFound('No such container van in your branch.');
@@ -419,7 +420,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       }
       await insertPhotos(trx, cvId, inspectionId, photos);
       if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'F', photographs: photos.length });
-      return { cvId, inspectionId };
+      return { message: 'Inspection has been saved', cvId, inspectionId };
     });
   } catch (err) {
     await batch.discard();
@@ -427,7 +428,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
     throw err;
   }
   await placePhotos(batch, request.log);
-  return { message: 'Inspection has been saved', cvId: saved.cvId, inspectionId: saved.inspectionId };
+  return saved;
 }
 
 // ---- the vans for final inspection ----

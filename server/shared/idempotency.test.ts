@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openContext, buildServer } from '../app';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../test/scratch';
-import { makeTestApp, signIn, multipart, API, DEMO_PASSWORD, type TestApp, type SignedIn } from '../test/helpers';
+import { makeTestApp, signIn, multipart, withTestApp, API, DEMO_PASSWORD, type TestApp, type SignedIn } from '../test/helpers';
+import { createHash } from 'node:crypto';
+import { KEPT_BODY_BYTES } from './idempotency';
 import { vanNumber, type FormField } from '../test/staffClient';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
@@ -147,6 +149,64 @@ describe('Idempotency-Key on saves', () => {
     const again = await go();
     expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([200, 'true']);
     expect(await stored(t.ctx, van)).toMatchObject({ stays: 1 });
+  });
+
+  function hustling(who: SignedIn, van: string, key: string | undefined, app = t.app) {
+    const record = { cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '20', eirnumber: 'E-9', dateArrive: '2024-01-05T10:00', createdbyuserid: who.user.userId, branchCode: who.user.branchCode };
+    const url = `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(record))}`;
+    return app.inject({ method: 'POST', url, headers: { ...who.headers, ...(key ? { 'idempotency-key': key } : {}) } });
+  }
+  const keptRows = (ctx: AppContext, userId: number) => ctx.db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', userId).execute();
+
+  it('ignores the header on calls that are not saves: nothing is kept, a malformed key is not even read', async () => {
+    const before = (await keptRows(t.ctx, yard.user.userId)).length;
+    for (const key of [newKey(), 'bad key!']) {
+      const res = await t.app.inject({ method: 'POST', url: `${API}Dispatch/GetFilteredConvan?cvsize=`, headers: { ...yard.headers, 'idempotency-key': key } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['idempotent-replayed']).toBeUndefined();
+    }
+    expect(await keptRows(t.ctx, yard.user.userId)).toHaveLength(before);
+  });
+
+  it('keeps nothing for a save its transaction refused: the repeat is refused afresh', async () => {
+    const van = vanNumber('IDY', serial++);
+    expect((await hustling(yard, van, newKey())).statusCode).toBe(200);
+    const key = newKey();
+    const refused = await hustling(yard, van, key);
+    expect(refused.statusCode).toBe(409);
+    const again = await hustling(yard, van, key);
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([409, undefined]);
+    expect(await t.ctx.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', '=', key).execute()).toEqual([]);
+  });
+
+  it('keeps the request digest, the status and a small body with the answer digest', async () => {
+    const key = newKey();
+    const res = await hustling(yard, vanNumber('IDB', serial++), key);
+    const row = await t.ctx.db.selectFrom('idempotency_keys').selectAll().where('idem_key', '=', key).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ state: 'done', status_code: 200, body: res.body, answer_digest: createHash('sha256').update(res.body).digest('hex') });
+    expect(row.request_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(Buffer.byteLength(row.body ?? '')).toBeLessThanOrEqual(KEPT_BODY_BYTES);
+  });
+
+  it('bounds the keys one user keeps a day, with a message, and makes no save past it', async () => {
+    await withTestApp({ idempotencyKeysPerDay: 2 }, async (own) => {
+      const who = await signIn(own.app, 'yard');
+      const line = (await own.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).where('branch_id', '=', who.user.branchId).orderBy('id').executeTakeFirstOrThrow()).id;
+      const saved = lineId;
+      lineId = line;
+      try {
+        const vans = [vanNumber('IDD', serial++), vanNumber('IDD', serial++), vanNumber('IDD', serial++)];
+        const answers = [];
+        for (const van of vans) answers.push(await hustling(who, van, newKey(), own.app));
+        expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429]);
+        expect(answers[2].json().message).toMatch(/more than 2 saves in the last day.*not made/);
+        expect(await stored(own.ctx, vans[2])).toEqual({ stays: 0, photos: 0 });
+        // the same save without a key still goes through
+        expect((await hustling(who, vans[2], undefined, own.app)).statusCode).toBe(200);
+      } finally {
+        lineId = saved;
+      }
+    });
   });
 
   it.each([['short'], ['has spaces in it'], ['x'.repeat(129)], ['semi;colon-key']])('refuses the key %j', async (key) => {

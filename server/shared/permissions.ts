@@ -19,6 +19,14 @@ export interface Screen {
   admin?: Endpoint[];
 }
 
+/** Saves a device may send again after losing the answer: only these honour an Idempotency-Key. */
+const saveList: Endpoint[] = [];
+/** Marks a save in the table below (and answers the endpoint as it is). */
+function save(endpoint: Endpoint): Endpoint {
+  saveList.push(endpoint);
+  return endpoint;
+}
+
 /** What both user screens call (one component serves both). */
 const USER_ADMINISTRATION: Endpoint[] = [
   'Users/GetAllUsers',
@@ -53,8 +61,8 @@ export const SCREENS = {
   vanInspection: {
     route: '/tabs/transaction/inspection/van-inspection',
     endpoints: [
-      'ContainerVans/SaveContainer',
-      'ContainerVans/SaveFinalInspection',
+      save('ContainerVans/SaveContainer'),
+      save('ContainerVans/SaveFinalInspection'),
       'ContainerVanStatuses/GetConvanStatus',
       'ContainerVanStatuses/GetConvanColor',
       'VanInpections/GetVanChecklist',
@@ -78,12 +86,12 @@ export const SCREENS = {
       'ContainerVanStatuses/GetLoadedConvanStatus',
       'ContainerVans/GetConvanPerShipping',
       'ContainerVans/GetDispatchContainer',
-      'ContainerVans/SaveHustlingloaded',
+      save('ContainerVans/SaveHustlingloaded'),
     ],
   },
   dispatchLoaded: {
     route: '/tabs/transaction/dispatch-loaded',
-    endpoints: ['Dispatch/GetLoadedContainer', 'Dispatch/SaveDispatchLoaded', 'ShippingLines/GetShippingLines'],
+    endpoints: ['Dispatch/GetLoadedContainer', save('Dispatch/SaveDispatchLoaded'), 'ShippingLines/GetShippingLines'],
   },
   dispatching: {
     route: '/tabs/transaction/dispatching',
@@ -91,7 +99,7 @@ export const SCREENS = {
   },
   reworkDispatch: {
     route: '/tabs/transaction/rework-dispatch',
-    endpoints: ['Dispatch/GetReworkContainer', 'Dispatch/SaveReworkContainer', 'ShippingLines/GetShippingLines'],
+    endpoints: ['Dispatch/GetReworkContainer', save('Dispatch/SaveReworkContainer'), 'ShippingLines/GetShippingLines'],
   },
 
   // monitoring and reports
@@ -212,6 +220,9 @@ export function screensOfMenuValue(value: string | number): ScreenName[] {
 }
 
 const screens: Screen[] = Object.values(SCREENS);
+
+/** The saves of the table: an Idempotency-Key on any other call is ignored. */
+export const SAVES: ReadonlySet<Endpoint> = new Set(saveList);
 
 /** Endpoints only an administrator may call: no screen opens them to everyone whose menu holds it. */
 export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set(
