@@ -34,7 +34,8 @@ export default tseslint.config(
         parser: tseslint.parser,
         extraFileExtensions: ['.vue'],
         // Type-aware rules through the project service: one program for the tree, as vue-tsc sees it.
-        projectService: { allowDefaultProject: ['eslint.config.js'] },
+        // the password pool's worker is plain JavaScript: a worker thread loads it without a TypeScript loader
+        projectService: { allowDefaultProject: ['eslint.config.js', 'server/shared/passwordWorker.js'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -15,8 +15,10 @@ export interface Settings {
   /** scrypt cost parameter N (a power of two). Tests lower it. */
   scryptN: number;
   sessionHours: number;
-  /** Failed sign-ins allowed per user name and per address within a minute. */
+  /** Failed sign-ins of one user name from one address before each next attempt waits longer (1 s, 2 s, 4 s, …). */
   loginLimitPerMinute: number;
+  /** Sign-in attempts of any user names from one address a minute. */
+  loginAddressLimit: number;
   /** Password hashes computed at once; the rest of the thread pool stays free for files and other work. */
   hashConcurrency: number;
   /** Password checks that may wait in the hashing queue; more at once are answered 503 with Retry-After. */
@@ -108,6 +110,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     scryptN: int(env, 'KELVO_SCRYPT_N', 2 ** 17),
     sessionHours: int(env, 'KELVO_SESSION_HOURS', 12),
     loginLimitPerMinute: int(env, 'KELVO_LOGIN_LIMIT', 10),
+    // an office or a yard behind one address signs in a shift at once
+    loginAddressLimit: int(env, 'KELVO_LOGIN_ADDRESS_LIMIT', 100),
     // a core for the requests, the rest (up to four, 128 MiB each at the default cost) for a shift's sign-ins
     hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     // a shift of 50 staff signing in at once all wait their turn rather than being told to retry

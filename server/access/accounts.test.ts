@@ -39,40 +39,60 @@ function retryAfter(r: LightMyRequestResponse): number {
 
 describe('the sign-in throttle under a burst', () => {
   it.each([
-    ['one user name from many addresses', (i: number) => ({ email: 'admin@depot.test', ip: `10.20.${Math.floor(i / 200)}.${i % 200}` })],
-    ['many user names from one address', (i: number) => ({ email: `guess${i}@depot.test`, ip: '10.30.0.1' })],
-  ])('checks at most the limit of simultaneous guesses (%s); the rest get 429 with Retry-After', async (_what, who) => {
-    await withTestApp({ loginLimitPerMinute: 10 }, async (own) => {
+    ['one user name from one address', (i: number) => ({ email: 'admin@depot.test', ip: '10.20.0.1', password: `wrong-guess-${i}` }), {}],
+    ['many user names from one address', (i: number) => ({ email: `guess${i}@depot.test`, ip: '10.30.0.1', password: `wrong-guess-${i}` }), { loginAddressLimit: 10 }],
+  ])('checks at most the limit of simultaneous guesses (%s); the rest get 429 with Retry-After', async (_what, who, over) => {
+    await withTestApp({ loginLimitPerMinute: 10, ...over }, async (own) => {
       const hashing = hashQueueOf(own.ctx.settings);
       const before = hashing.completed;
-      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signInRaw(own, who(i).email, `wrong-guess-${i}`, who(i).ip)));
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signInRaw(own, who(i).email, who(i).password, who(i).ip)));
       const statuses = answers.map((a) => a.statusCode);
       expect(statuses.filter((s) => s === 401)).toHaveLength(10);
       expect(statuses.filter((s) => s === 429)).toHaveLength(20);
       expect(hashing.completed - before).toBe(10);
       for (const a of answers.filter((x) => x.statusCode === 429)) {
         expect(retryAfter(a)).toBeGreaterThanOrEqual(1);
-        expect(retryAfter(a)).toBeLessThanOrEqual(60);
+        expect(retryAfter(a)).toBeLessThanOrEqual(15 * 60);
         expect(a.json().message).toMatch(/Too many failed sign-ins/);
       }
     });
   });
 
-  it('does not let the right password through once the burst has used up the limit', async () => {
+  it('holds back the guessing address, never the real user elsewhere: 100 wrong guesses for office@ from one address', async () => {
     await withTestApp({ loginLimitPerMinute: 10 }, async (own) => {
       const hashing = hashQueueOf(own.ctx.settings);
       const before = hashing.completed;
-      const guesses = Array.from({ length: 30 }, (_, i) => signInRaw(own, 'office@depot.test', `wrong-guess-${i}`, `10.40.0.${i}`));
-      const right = signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.40.1.1');
-      const answers = await Promise.all([...guesses, right]);
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signInRaw(own, 'office@depot.test', `wrong-guess-${i}`, '10.40.0.9')));
       expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(10);
       expect(hashing.completed - before).toBe(10);
-      const last = answers[30];
-      expect(last.statusCode).toBe(429);
-      expect(retryAfter(last)).toBeGreaterThanOrEqual(1);
-      expect(last.body).not.toMatch(/token/);
-      // and it stays shut for the window, from anywhere
-      expect((await signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.40.2.2')).statusCode).toBe(429);
+      // the right password from the guessing address waits too, so it is no oracle
+      const there = await signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.40.0.9');
+      expect(there.statusCode).toBe(429);
+      expect(there.body).not.toMatch(/token/);
+      // the real user at their own desk gets in
+      expect((await signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.40.7.7')).statusCode).toBe(200);
+    });
+  });
+
+  it('past the limit makes each next attempt of the pair wait twice as long, not a lock', async () => {
+    await withTestApp({ loginLimitPerMinute: 2 }, async (own) => {
+      const ip = '10.45.0.1';
+      for (const p of ['nope-1', 'nope-2']) expect((await signInRaw(own, 'yard@depot.test', p, ip)).statusCode).toBe(401);
+      const key = `pair:yard@depot.test|${ip}`;
+      const waits: number[] = [];
+      for (let n = 1; n <= 4; n++) {
+        const early = await signInRaw(own, 'yard@depot.test', `nope-x${n}`, ip);
+        expect(early.statusCode).toBe(429);
+        waits.push(retryAfter(early));
+        // its turn comes: the window began just that long ago
+        await own.ctx.db.updateTable('login_throttle').set({ window_start: new Date(Date.now() - 1000 * 2 ** (n - 1)).toISOString() }).where('key', '=', key).execute();
+        expect((await signInRaw(own, 'yard@depot.test', `nope-y${n}`, ip)).statusCode).toBe(401);
+      }
+      // right after each failure the next attempt waits about as long again: 1, 1, 2, 4 s
+      expect(waits).toEqual([1, 1, 2, 4]);
+      // and the right password, once its turn has come, gets in
+      await own.ctx.db.updateTable('login_throttle').set({ window_start: new Date(Date.now() - 3600_000 + 1000).toISOString() }).where('key', '=', key).execute();
+      expect((await signInRaw(own, 'yard@depot.test', 'kelvo-demo', ip)).statusCode).toBe(200);
     });
   });
 
@@ -80,10 +100,10 @@ describe('the sign-in throttle under a burst', () => {
     await withTestApp({ loginLimitPerMinute: 3 }, async (own) => {
       for (let i = 0; i < 6; i++) expect((await signInRaw(own, 'yard@depot.test', 'kelvo-demo', '10.50.0.1')).statusCode).toBe(200);
       expect((await signInRaw(own, 'admin@depot.test', 'nope-1', '10.50.0.2')).statusCode).toBe(401);
-      expect((await signInRaw(own, 'admin@depot.test', 'nope-2', '10.50.0.3')).statusCode).toBe(401);
-      expect((await signInRaw(own, 'admin@depot.test', 'kelvo-demo', '10.50.0.4')).statusCode).toBe(200);
-      expect((await signInRaw(own, 'admin@depot.test', 'nope-3', '10.50.0.5')).statusCode).toBe(401);
-      expect((await signInRaw(own, 'admin@depot.test', 'kelvo-demo', '10.50.0.6')).statusCode).toBe(429);
+      expect((await signInRaw(own, 'admin@depot.test', 'nope-2', '10.50.0.2')).statusCode).toBe(401);
+      expect((await signInRaw(own, 'admin@depot.test', 'kelvo-demo', '10.50.0.2')).statusCode).toBe(200);
+      expect((await signInRaw(own, 'admin@depot.test', 'nope-3', '10.50.0.2')).statusCode).toBe(401);
+      expect((await signInRaw(own, 'admin@depot.test', 'kelvo-demo', '10.50.0.2')).statusCode).toBe(429);
     });
   });
 
@@ -231,6 +251,36 @@ describe('changing one’s own password', () => {
     });
   });
 
+  it('checks the current password before the new one: a caller who cannot prove it learns nothing and costs no estimate', async () => {
+    const yard = await signIn(t.app, 'yard');
+    for (const newPassword of ['letmein123', 'x'.repeat(1024), 'Cruz-2026']) {
+      const r = await change(yard, { currentPassword: 'not-it', newPassword, confirmPassword: newPassword });
+      expect([r.statusCode, r.json().message]).toEqual([400, 'The current password is not right, so nothing was changed.']);
+    }
+  });
+
+  it('counts refused new passwords too, so a loop of them is throttled like guesses', async () => {
+    await withTestApp({ loginLimitPerMinute: 2 }, async (own) => {
+      const s = await signIn(own.app, 'yard');
+      const weak = () => post(own, 'Users/ChangeOwnPassword', s.headers, jsonValue({ userId: s.user.userId, currentPassword: 'kelvo-demo', newPassword: 'letmein123', confirmPassword: 'letmein123' }));
+      expect((await weak()).statusCode).toBe(400);
+      expect((await weak()).statusCode).toBe(400);
+      expect((await weak()).statusCode).toBe(429);
+    });
+  });
+
+  it("never counts a user's wrong current passwords against another user of the same address", async () => {
+    await withTestApp({ loginLimitPerMinute: 2, loginAddressLimit: 2 }, async (own) => {
+      const s = await signIn(own.app, 'office');
+      for (let i = 0; i < 5; i++) {
+        const r = await post(own, 'Users/ChangeOwnPassword', s.headers, jsonValue({ userId: s.user.userId, currentPassword: `guess-${i}`, newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }));
+        expect(r.statusCode).toBe(i < 2 ? 400 : 429);
+      }
+      expect((await signInRaw(own, 'yard@depot.test', 'kelvo-demo')).statusCode).toBe(200);
+      expect((await signInRaw(own, 'admin@depot.test', 'kelvo-demo')).statusCode).toBe(200);
+    });
+  });
+
   it("refuses another user's id", async () => {
     const yard = await signIn(t.app, 'yard');
     const r = await post(t, 'Users/ChangeOwnPassword', yard.headers, jsonValue({ userId: admin.user.userId, currentPassword: 'kelvo-demo', newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }));
@@ -278,8 +328,8 @@ describe('the security log', () => {
     try {
       const secrets = ['wrong-secret-1', 'wrong-secret-2', 'forklift-orbit-93', 'saddle-meadow-417', 'lantern-quarry-58'];
       await signInRaw(own, 'office@depot.test', secrets[0], '10.60.0.1');
-      await signInRaw(own, 'office@depot.test', secrets[1], '10.60.0.2');
-      await signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.60.0.3');
+      await signInRaw(own, 'office@depot.test', secrets[1], '10.60.0.1');
+      await signInRaw(own, 'office@depot.test', 'kelvo-demo', '10.60.0.1');
       const boss = await signIn(app, 'admin');
       const { person, id } = await newUser(own, boss);
       await post(own, `Users/ChangeUserRole?userid=${id}&userroleid=3&modifiedbyuserid=${boss.user.userId}`, boss.headers);

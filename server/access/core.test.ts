@@ -28,19 +28,21 @@ describe('Access', () => {
     expect(a.json()).toEqual(b.json());
   });
 
-  it('throttles failed sign-ins per user name with 429, even for the right password', async () => {
+  it('throttles failed sign-ins per user name and address with 429, even for the right password, and only there', async () => {
     await withTestApp({ loginLimitPerMinute: 3 }, async (own) => {
       const email = 'admin@depot.test';
       for (let i = 0; i < 3; i++) {
-        const r = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password: 'wrong' }, remoteAddress: `10.9.0.${i}` });
+        const r = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password: 'wrong' }, remoteAddress: '10.9.0.1' });
         expect(r.statusCode).toBe(401);
       }
-      const r = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password: 'kelvo-demo' }, remoteAddress: '10.9.0.99' });
+      const r = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email, password: 'kelvo-demo' }, remoteAddress: '10.9.0.1' });
       expect(r.statusCode).toBe(429);
       expect(r.json().message).toMatch(/Too many/);
-      // another user from the same addresses is not held back by the first one's failures
-      const other = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email: 'yard@depot.test', password: 'kelvo-demo' }, remoteAddress: '10.9.0.98' });
-      expect(other.statusCode).toBe(200);
+      // the same user from another address, and another user from the same address, are not held back
+      for (const [who, ip] of [[email, '10.9.0.99'], ['yard@depot.test', '10.9.0.1']]) {
+        const other = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email: who, password: 'kelvo-demo' }, remoteAddress: ip });
+        expect(other.statusCode).toBe(200);
+      }
     });
   });
 

@@ -1,47 +1,35 @@
+import os from 'node:os';
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
 
 /*
- * scrypt runs on threads of its own, not on libuv's pool: that pool is the few threads file reads, DNS and
- * other crypto share, and a burst of sign-ins there made every photograph read wait behind the hashes.
- * A thread computes one hash at a time; a new one starts only when every thread is busy (the HashQueue below
- * bounds how many run at once), and idle threads never keep the process alive.
+ * scrypt and the strength estimate run on a piscina pool of their own, not on libuv's pool: that pool is the
+ * few threads file reads, DNS and other crypto share, and a burst of sign-ins there made every photograph read
+ * wait behind the hashes. How many run at once, and how many may wait, the HashQueue below bounds; the pool
+ * starts threads as they are needed and lets idle ones go, so a command that hashed once still exits.
  */
-const SCRYPT_THREAD = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ password, salt, keylen, options }) => {
-  try {
-    parentPort.postMessage({ key: scryptSync(password, salt, keylen, options) });
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.message) || err) });
-  }
-});
-`;
+let pool: Piscina | undefined;
 
-const idleThreads: Worker[] = [];
-
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  const thread = idleThreads.pop() ?? new Worker(SCRYPT_THREAD, { eval: true });
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      // a thread that failed is not reused
-      thread.off('message', onMessage);
-      reject(err);
-    };
-    const onMessage = (m: { key?: Uint8Array; error?: string }) => {
-      thread.off('error', onError);
-      thread.unref();
-      idleThreads.push(thread);
-      if (m.key) resolve(Buffer.from(m.key));
-      else reject(new Error(m.error ?? 'scrypt failed'));
-    };
-    thread.once('message', onMessage);
-    thread.once('error', onError);
-    // held while it works, so a command waiting only for its hash does not exit before it
-    thread.ref();
-    thread.postMessage({ password, salt, keylen, options });
+function passwordPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./passwordWorker.js', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: Math.max(1, Math.min(8, os.availableParallelism())),
+    idleTimeout: 30_000,
   });
+  return pool;
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  const key = (await passwordPool().run({ password, salt, keylen, options }, { name: 'scrypt' })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+/** Ends the pool's threads (a command that is done, the tests). */
+export async function closePasswordPool(): Promise<void> {
+  const p = pool;
+  pool = undefined;
+  await p?.destroy();
 }
 
 const KEY_LENGTH = 32;
@@ -86,25 +74,10 @@ export function dummyHash(N: number): Promise<string> {
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
+/** The estimate reads this much of a password: its cost grows with the length, and more adds nothing to guess. */
+const ESTIMATED_LENGTH = 256;
 /** zxcvbn's score: 3 is "safely unguessable" against a throttled online attack and a slow hash offline. */
 const MIN_SCORE = 3;
-
-type Estimator = { check(password: string, userInputs?: (string | number)[]): { score: number; feedback: { warning: string | null } } };
-let estimator: Promise<Estimator> | undefined;
-
-/** The estimator with its word lists, loaded at first use (they are large) and kept. */
-function passwordEstimator(): Promise<Estimator> {
-  estimator ??= (async () => {
-    const [{ ZxcvbnFactory }, common, en] = await Promise.all([import('@zxcvbn-ts/core'), import('@zxcvbn-ts/language-common'), import('@zxcvbn-ts/language-en')]);
-    return new ZxcvbnFactory({
-      translations: en.translations,
-      graphs: common.adjacencyGraphs,
-      dictionary: { ...common.dictionary, ...en.dictionary },
-      useLevenshteinDistance: true,
-    });
-  })();
-  return estimator;
-}
 
 export interface PasswordOwner {
   email?: string | null;
@@ -130,9 +103,10 @@ export async function passwordProblem(password: string, owner: PasswordOwner = {
   if (password.trim().toLowerCase() === email || own.some((v) => letters(v) !== '' && letters(v) === bare)) {
     return 'The password may not be the e-mail address or a name of the user. Choose something others cannot guess.';
   }
-  const result = (await passwordEstimator()).check(password.slice(0, 256), own.flatMap((v) => [v, ...v.split(/[\s@.\-_]+/)]).filter((v) => v.length >= 2));
+  const inputs = own.flatMap((v) => [v, ...v.split(/[\s@.\-_]+/)]).filter((v) => v.length >= 2);
+  const result = (await passwordPool().run({ password: password.slice(0, ESTIMATED_LENGTH), inputs }, { name: 'strength' })) as { score: number; warning: string | null };
   if (result.score < MIN_SCORE) {
-    const why = result.feedback.warning ? ` ${result.feedback.warning.replace(/\.?$/, '.')}` : '';
+    const why = result.warning ? ` ${result.warning.replace(/\.?$/, '.')}` : '';
     return `This password is too easy to guess.${why} Use a longer one, for example three or four unrelated words.`;
   }
   return undefined;
@@ -192,6 +166,11 @@ export class HashQueue {
 
   verify(password: string, stored: string): Promise<boolean> {
     return this.run(() => verifyPassword(password, stored));
+  }
+
+  /** passwordProblem in a place of the queue: the estimate costs a core for up to tens of milliseconds. */
+  problem(password: string, owner?: PasswordOwner): Promise<string | undefined> {
+    return this.run(() => passwordProblem(password, owner));
   }
 }
 

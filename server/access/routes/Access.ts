@@ -13,8 +13,12 @@ import { SignedIn } from '../../../shared/records';
 
 const SignIn = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });
 
-/** The throttle counts attempts per minute. */
+/** The address's window: a minute. */
 export const THROTTLE_WINDOW_MS = 60_000;
+/** A user-and-address pair's window: its failures count for an hour. */
+export const PAIR_WINDOW_MS = 60 * 60_000;
+/** Past the pair's limit, the n-th further attempt waits 2^(n-1) seconds from the window's start, at most this. */
+const MAX_DELAY_MS = 15 * 60_000;
 /** How often expired sessions and closed throttle windows are removed while the service runs. */
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -39,22 +43,34 @@ export class Throttled extends HttpError {
   }
 }
 
+/** When the attempt in `place` of a pair's window may be checked: at once up to the limit, then later and later. */
+export function pairOpensAt(windowStart: string, place: number, limit: number): number {
+  const over = place - limit;
+  if (over <= 0) return 0;
+  return Date.parse(windowStart) + Math.min(MAX_DELAY_MS, 1000 * 2 ** (over - 1));
+}
+
 /**
- * Takes a place for this attempt under the user name and under the address before any password is
- * checked. Over the limit on either, the places are given back and Throttled is thrown.
+ * Takes a place for this attempt before any password is checked: under the user name and address together,
+ * whose failures past `loginLimitPerMinute` make each next attempt wait twice as long (never a lock of the
+ * user: guesses from elsewhere do not hold back the real user's own address), and, unless `pairOnly`, under
+ * the address alone with the much higher `loginAddressLimit` a minute (many user names tried from one place).
+ * Refused, the places are given back and Throttled is thrown.
  */
-export async function reservePlaces(ctx: AppContext, request: FastifyRequest, email: string): Promise<Reservation[]> {
+export async function reservePlaces(ctx: AppContext, request: FastifyRequest, email: string, o: { pairOnly?: boolean } = {}): Promise<Reservation[]> {
   const { db, settings } = ctx;
-  const now = new Date();
-  const keys = [`user:${email.trim().toLowerCase()}`, `addr:${request.ip}`];
-  const places: Reservation[] = [];
-  for (const key of keys) places.push(await reserveAttempt(db, key, THROTTLE_WINDOW_MS, now));
-  const over = places.filter((p) => p.place > settings.loginLimitPerMinute);
-  if (over.length > 0) {
+  const at = new Date();
+  const pair = await reserveAttempt(db, `pair:${email.trim().toLowerCase()}|${request.ip}`, PAIR_WINDOW_MS, at);
+  const places = [pair];
+  if (!o.pairOnly) places.push(await reserveAttempt(db, `addr:${request.ip}`, THROTTLE_WINDOW_MS, at));
+  const until = Math.max(
+    pairOpensAt(pair.windowStart, pair.place, settings.loginLimitPerMinute),
+    ...places.slice(1).map((p) => (p.place > settings.loginAddressLimit ? Date.parse(p.windowStart) + THROTTLE_WINDOW_MS : 0)),
+  );
+  if (until > at.getTime()) {
     await releasePlaces(ctx, places);
-    const until = Math.max(...over.map((p) => Date.parse(p.windowStart) + THROTTLE_WINDOW_MS));
     const seconds = Math.max(1, Math.ceil((until - Date.now()) / 1000));
-    securityEvent(request, 'sign-in-throttled', { retryAfterSeconds: seconds, by: over.map((p) => p.key.split(':')[0]) });
+    securityEvent(request, 'sign-in-throttled', { retryAfterSeconds: seconds, by: until === pairOpensAt(pair.windowStart, pair.place, settings.loginLimitPerMinute) ? 'pair' : 'addr' });
     throw new Throttled(seconds);
   }
   return places;
@@ -70,7 +86,7 @@ export default async function Access(app: App, { ctx }: RouteOptions) {
 
   const purge = async () => {
     try {
-      const removed = await purgeStale(db, THROTTLE_WINDOW_MS);
+      const removed = await purgeStale(db, PAIR_WINDOW_MS);
       if (removed.sessions + removed.throttle > 0) app.log.info({ removed }, 'expired sessions and sign-in counters removed');
     } catch (err) {
       app.log.warn({ err }, 'removing expired sessions failed; will try again');

@@ -6,8 +6,8 @@ import { findForSignIn, setPasswordHash } from '../users';
 import { checkActing, userOf } from '../../shared/auth';
 import { readFields } from '../../shared/forms';
 import { OptionalIdValue, intField } from '../../shared/fields';
-import { badRequest, notFound } from '../../shared/http';
-import { hashQueueOf, passwordProblem } from '../../shared/passwords';
+import { badRequest } from '../../shared/http';
+import { MAX_PASSWORD_LENGTH, hashQueueOf } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
 import { MenuAnswer, Message } from '../../shared/answers';
 import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
@@ -39,8 +39,10 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
   });
 
   /**
-   * A signed-in user changes their own password, proving it with the current one. The check counts
-   * against the same sign-in limit, so a borrowed session cannot be used to guess the password.
+   * A signed-in user changes their own password, proving it with the current one. In this order, so that
+   * nothing costly runs for a caller who cannot prove it: the throttle (the user's own place for this address,
+   * shared with the sign-in, so a borrowed session cannot guess the password and other users of the address
+   * are never held back), the current password, the length, then the strength estimate on the password pool.
    * Every other session of the user ends; this one goes on.
    */
   app.post('/Users/ChangeOwnPassword', { schema: { body: OwnPasswordBody, response: { 200: Message } } }, async (request, reply) =>
@@ -49,31 +51,39 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
       const { currentPassword, newPassword, confirmPassword } = request.body;
       if (newPassword !== confirmPassword) throw badRequest('The new password and its confirmation differ, so nothing was changed.');
       if (newPassword === currentPassword) throw badRequest('The new password must differ from the current one.');
-      const account = await findForSignIn(db, user.email);
-      if (!account) throw notFound('No such user.');
-      const problem = await passwordProblem(newPassword, {
-        email: account.user.email,
-        names: [account.user.firstname, account.user.lastname, account.user.username],
-      });
-      if (problem) throw badRequest(problem);
       let places;
       try {
-        places = await reservePlaces(ctx, request, user.email);
+        places = await reservePlaces(ctx, request, user.email, { pairOnly: true });
       } catch (err) {
         if (err instanceof Throttled) return refuseFor(reply, 429, err.retryAfterSeconds, 'Too many wrong passwords. Please wait a minute and try again.');
         throw err;
       }
+      const account = await findForSignIn(db, user.email);
       let ok: boolean;
       try {
-        ok = await hashing.verify(currentPassword, account.passwordHash);
+        ok = account !== undefined && (await hashing.verify(currentPassword, account.passwordHash));
       } catch (err) {
         await releasePlaces(ctx, places);
         throw err;
       }
-      if (!ok) {
+      if (!ok || !account) {
+        // the place stays taken: a failure of this user from this address
         securityEvent(request, 'sign-in-failed', { userId: user.userId, reason: 'wrong current password' });
         throw badRequest('The current password is not right, so nothing was changed.');
       }
+      // a refused new password keeps the place too: a loop of them is throttled like guesses
+      if (newPassword.length > MAX_PASSWORD_LENGTH) throw badRequest(`The password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
+      let problem: string | undefined;
+      try {
+        problem = await hashing.problem(newPassword, {
+          email: account.user.email,
+          names: [account.user.firstname, account.user.lastname, account.user.username],
+        });
+      } catch (err) {
+        await releasePlaces(ctx, places);
+        throw err;
+      }
+      if (problem) throw badRequest(problem);
       await releasePlaces(ctx, places);
       const passwordHash = await hashing.hash(newPassword, settings.scryptN);
       await db.transaction().execute(async (trx) => {
