@@ -23,6 +23,8 @@ export interface Settings {
   hashConcurrency: number;
   /** Password checks that may wait in the hashing queue; more at once are answered 503 with Retry-After. */
   hashQueueLength: number;
+  /** Key of the history heads' signatures; empty: a key file made in the data folder. */
+  historyKey: string;
   /** Saves with an Idempotency-Key one user may have kept at once (a key is kept a day). */
   idempotencyKeysPerDay: number;
   bodyLimitBytes: number;
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     hashConcurrency: int(env, 'KELVO_HASH_CONCURRENCY', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     // a shift of 50 staff signing in at once all wait their turn rather than being told to retry
     hashQueueLength: int(env, 'KELVO_HASH_QUEUE', 64),
+    historyKey: env.KELVO_HISTORY_KEY || '',
     // a busy inspector makes a few hundred saves a shift
     idempotencyKeysPerDay: int(env, 'KELVO_KEYS_PER_DAY', 2000),
     bodyLimitBytes: int(env, 'KELVO_BODY_LIMIT', 1024 * 1024),

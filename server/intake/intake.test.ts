@@ -424,6 +424,19 @@ describe('ContainerVans/SaveFinalInspection', () => {
     expect(again.json().cvId).not.toBe(stay.id);
   });
 
+  it('keeps a rename of the van and its EIR number at the final save in the stay\'s history', async () => {
+    const { van, data } = await receive();
+    const renamed = nextVan('RNM');
+    expect((await post('ContainerVans/SaveFinalInspection', finalFields(data, { edited: { vannumber: renamed, eirnumber: 'EIR-NEW' } }))).statusCode).toBe(200);
+    const rows = await t.ctx.db.selectFrom('history').select(['what', 'after']).where('cv_id', '=', Number(data.cvanid)).orderBy('seq').execute();
+    const change = rows.find((r) => r.what === 'numbers changed at final inspection');
+    expect(JSON.parse(change!.after!)).toEqual({ vanNumber: { from: van, to: renamed }, eirNumber: { from: data.eirnumber ?? null, to: 'EIR-NEW' } });
+    // the same numbers again are no change
+    const { data: same } = await receive();
+    expect((await post('ContainerVans/SaveFinalInspection', finalFields(same))).statusCode).toBe(200);
+    expect(await t.ctx.db.selectFrom('history').select('what').where('cv_id', '=', Number(same.cvanid)).where('what', '=', 'numbers changed at final inspection').execute()).toEqual([]);
+  });
+
   it('lets one of two racing final inspections win; the other gets a clear answer and leaves nothing', async () => {
     const { van, data } = await receive();
     const before = await footprint();

@@ -406,6 +406,11 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       const vanNumber = renamedTo(editedNumber, stay.van_key);
       // The lifecycle decides whether the van may leave; of two saves racing, the second is refused.
       await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }, who);
+      const renamed = {
+        ...(vanNumber !== undefined && vanNumber !== stay.van_number ? { vanNumber: { from: stay.van_number, to: vanNumber } } : {}),
+        ...(eirNumber !== undefined && eirNumber !== stay.eir_number ? { eirNumber: { from: stay.eir_number, to: eirNumber } } : {}),
+      };
+      if (Object.keys(renamed).length > 0) await noted(trx, cvId, who, 'numbers changed at final inspection', renamed);
       const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };
       const earlier = await inspectionOf(trx, cvId, 'F');
       let inspectionId: number;

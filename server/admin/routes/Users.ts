@@ -1,4 +1,4 @@
-import { adminChange } from '../../yard/history';
+import { adminChange, record } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
@@ -234,6 +234,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     await db.transaction().execute(async (trx) => {
       await setUserActive(trx, target.id, active, admin.userId);
       await endSessionsOf(trx, target.id);
+      await record(trx, { userId: admin.userId, branchId: admin.branchId, requestId: request.id }, { subject: 'user', subjectId: target.id, what: active ? 'user reactivated' : 'user deactivated', before: { isActive: !active }, after: { isActive: active } });
     });
     securityEvent(request, active ? 'user-reactivated' : 'user-deactivated', { targetUserId: target.id });
     return { message: active ? 'User reactivated.' : 'User deactivated. Their sessions have ended.' };

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
@@ -7,6 +8,7 @@ import { OptionalDayText, Page, RecordIdText } from '../../shared/fields';
 import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
+import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey } from '../anchor';
 import { latestEstimate } from '../../repair/service';
 import { MessageWith, onWire, VanSaved } from '../../shared/answers';
 import { HistoryEntry, StayState, StayTimeline } from '../../../shared/records';
@@ -27,6 +29,29 @@ const StatusChange = Type.Object({
 
 export default async function Yard(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
+
+  // the history's heads, kept outside the database (see anchor.ts)
+  const key = anchorKey(ctx.settings.dataDir, ctx.settings.historyKey);
+  const headsFile = path.join(ctx.settings.dataDir, HEADS_FILE);
+  const anchored = new Map<number, number>();
+  const anchor = async () => {
+    try {
+      const lines = await anchorHeads(db, headsFile, key, anchored);
+      if (lines.length > 0) app.log.info({ historyHeads: lines }, 'history heads anchored');
+    } catch (err) {
+      app.log.error({ err }, 'the history heads could not be anchored; will try again');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await anchor();
+    timer = setInterval(() => void anchor(), ANCHOR_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await anchor();
+  });
   const who = (request: Parameters<typeof userOf>[0]) => {
     const u = userOf(request);
     return { userId: u.userId, branchId: u.branchId, requestId: request.id };
