@@ -57,7 +57,7 @@ describe('the history against someone who holds the database file', () => {
       const rows = db.prepare('SELECT * FROM history WHERE branch_id = 1 ORDER BY seq').all() as Array<Record<string, unknown> & { id: number }>;
       const update = db.prepare('UPDATE history SET what = ?, prev_hash = ?, hash = ? WHERE id = ?');
       for (const [i, r] of rows.entries()) {
-        const row = { ...r, what: i === 0 ? 'nothing happened' : r.what, prev_hash: prev } as Parameters<typeof rowHash>[0];
+        const row = { ...r, what: i === 0 ? 'nothing happened' : r.what, prev_hash: prev } as unknown as Parameters<typeof rowHash>[0];
         const hash = rowHash(row);
         update.run(row.what, prev, hash, r.id);
         prev = hash;
