@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { once } from 'node:events';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childEnv, runOps, startServer } from '../test/processes';
@@ -40,9 +41,12 @@ describe('the history against someone who holds the database file', () => {
 
   it('keeps the chain heads outside it, so a chain rewritten and hashed again is found by history:verify', async () => {
     const server = await startServer(dataDir, { LOG_LEVEL: 'info' });
-    const anchoredLine = await server.waitFor((_l, j) => j?.msg === 'history heads anchored');
-    expect(JSON.parse(anchoredLine).historyHeads.length).toBeGreaterThan(0);
-    await server.stop();
+    const drained = once(server.child.stdout!, 'close');
+    expect(await server.stop()).toBe(0);
+    await drained;
+    // anchored as it stopped, in the file and in the log
+    const anchoredLine = server.lines.find((l) => l.includes('"msg":"history heads anchored"'));
+    expect(JSON.parse(anchoredLine!).historyHeads.length).toBeGreaterThan(0);
     expect(fs.statSync(path.join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(path.join(dataDir, HEADS_FILE), 'utf8')).toMatch(/"mac":"[0-9a-f]{64}"/);
 

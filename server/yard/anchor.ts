@@ -86,6 +86,26 @@ export async function anchorHeads(db: Db, file: string, key: Buffer, last: Map<n
   return lines;
 }
 
+/** The last head anchored per branch in the file, so a start does not anchor unchanged heads again. */
+export function lastAnchored(file: string): Map<number, number> {
+  const last = new Map<number, number>();
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  for (const raw of text.split('\n')) {
+    try {
+      const line = JSON.parse(raw) as AnchorLine;
+      last.set(line.branchId, line.seq);
+    } catch {
+      // an empty line, or one cut short by a crash: anchored again
+    }
+  }
+  return last;
+}
+
 export interface AnchorCheck {
   ok: boolean;
   /** anchored heads checked */

@@ -8,7 +8,7 @@ import { OptionalDayText, Page, RecordIdText } from '../../shared/fields';
 import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
-import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey } from '../anchor';
+import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey, lastAnchored } from '../anchor';
 import { latestEstimate } from '../../repair/service';
 import { MessageWith, onWire, VanSaved } from '../../shared/answers';
 import { HistoryEntry, StayState, StayTimeline } from '../../../shared/records';
@@ -33,7 +33,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   // the history's heads, kept outside the database (see anchor.ts)
   const key = anchorKey(ctx.settings.dataDir, ctx.settings.historyKey);
   const headsFile = path.join(ctx.settings.dataDir, HEADS_FILE);
-  const anchored = new Map<number, number>();
+  const anchored = lastAnchored(headsFile);
   const anchor = async () => {
     try {
       const lines = await anchorHeads(db, headsFile, key, anchored);
@@ -44,7 +44,6 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    await anchor();
     timer = setInterval(() => void anchor(), ANCHOR_EVERY_MS);
     timer.unref();
   });
