@@ -41,6 +41,8 @@ describe('the history against someone who holds the database file', () => {
 
   it('keeps the chain heads outside it, so a chain rewritten and hashed again is found by history:verify', async () => {
     const server = await startServer(dataDir, { LOG_LEVEL: 'info' });
+    // answering, so past the banner and with its stop handlers in place
+    expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
     const drained = once(server.child.stdout!, 'close');
     expect(await server.stop()).toBe(0);
     await drained;
