@@ -31,11 +31,13 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   // the history's heads, kept outside the database (see anchor.ts)
-  const key = anchorKey(ctx.settings.dataDir, ctx.settings.historyKey);
+  // made at the first anchor, not at the start: a start never writes into the data folder for it
+  let key: Buffer | undefined;
   const headsFile = path.join(ctx.settings.dataDir, HEADS_FILE);
   const anchored = lastAnchored(headsFile);
   const anchor = async () => {
     try {
+      key ??= anchorKey(ctx.settings.dataDir, ctx.settings.historyKey);
       const lines = await anchorHeads(db, headsFile, key, anchored);
       if (lines.length > 0) app.log.info({ historyHeads: lines }, 'history heads anchored');
     } catch (err) {
