@@ -1,17 +1,19 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Outcome, Query } from '../services/ConvanServiceapi';
 
-export interface PagedListOptions<T> {
-  /** asks the service for one page with the current filters */
-  fetchPage: (page: number) => Promise<Outcome<unknown>>;
-  decode: (body: unknown) => T[];
+/** A page either comes typed from its call (read by the record's schema), or is decoded here. */
+type PageSource<T> =
+  | { fetchPage: (page: number) => Promise<Outcome<T[]>>; decode?: undefined }
+  | { fetchPage: (page: number) => Promise<Outcome<unknown>>; decode: (body: unknown) => T[] };
+
+export type PagedListOptions<T> = PageSource<T> & {
   /** first page: busy overlay on and off, where the screen shows one */
   busy?: Ref<boolean>;
   /** first page answered with another 2xx status, or failed */
   onFirstPageProblem?: (outcome: Exclude<Outcome<unknown>, { kind: 'ok' }>) => void;
   /** next page failed (no answer or an error status) */
   onNextPageFailure?: (outcome: Extract<Outcome<unknown>, { kind: 'failure' }>) => void;
-}
+};
 
 /**
  * The paging of the long yard lists: the service decides the page size, the client sends the page number.
@@ -25,6 +27,8 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const more = ref(true);
   const fetching = ref(false);
   let generation = 0;
+  // without a decoder the call has read the page by its schema already
+  const read = (body: unknown): T[] => (options.decode ? options.decode(body) : (body as T[]));
 
   async function firstPage(): Promise<void> {
     const mine = ++generation;
@@ -34,7 +38,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     const outcome = await options.fetchPage(1);
     if (mine !== generation) return;
     if (options.busy) options.busy.value = false;
-    if (outcome.kind === 'ok') rows.value = Array.isArray(outcome.body) ? options.decode(outcome.body) : null;
+    if (outcome.kind === 'ok') rows.value = Array.isArray(outcome.body) ? read(outcome.body) : null;
     else options.onFirstPageProblem?.(outcome);
   }
 
@@ -47,7 +51,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       const outcome = await options.fetchPage(page.value);
       if (mine !== generation) return;
       if (outcome.kind === 'ok' && Array.isArray(outcome.body) && outcome.body.length > 0) {
-        rows.value = [...(rows.value ?? []), ...options.decode(outcome.body)];
+        rows.value = [...(rows.value ?? []), ...read(outcome.body)];
       } else if (outcome.kind === 'failure') {
         options.onNextPageFailure?.(outcome);
       } else {

@@ -1,4 +1,10 @@
+import { Type } from 'typebox';
+import { ContainerVanSummary, VanInYard } from '../../../shared/records';
+import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome, type Query } from '../ConvanServiceapi';
+
+const Vans = answerOf(Type.Array(ContainerVanSummary));
+const InYard = answerOf(VanInYard);
 
 /* Vans: the register, receiving's in-yard check, hustling's picker and save, the vans for final inspection. */
 
@@ -7,20 +13,20 @@ export function fetchRegister(): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('ContainerVans/FetchContainerVans', { query: [['search', ''], ['page', 1]] });
 }
 
-export function checkVanInYard(vannumber: string): Promise<Outcome<{ inYard?: boolean; message?: string }>> {
-  return ConvanServiceapi().post<{ inYard?: boolean; message?: string }>('ContainerVans/CheckVanInYard', { query: { vannumber } });
+export function checkVanInYard(vannumber: string): Promise<Outcome<VanInYard>> {
+  return ConvanServiceapi().post('ContainerVans/CheckVanInYard', { query: { vannumber }, answer: InYard });
 }
 
-export function vansPerLine(shipid: number): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/GetConvanPerShipping', { query: { shipid } });
+export function vansPerLine(shipid: number): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('ContainerVans/GetConvanPerShipping', { query: { shipid }, answer: Vans });
 }
 
-export function dispatchContainers(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/GetDispatchContainer', { query, body: { kind: 'json', value: branchCode } });
+export function dispatchContainers(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('ContainerVans/GetDispatchContainer', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
 }
 
-export function vansForFinal(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('ContainerVans/ConvanForFinal', { query, body: { kind: 'json', value: branchCode } });
+export function vansForFinal(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('ContainerVans/ConvanForFinal', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
 }
 
 /** Kept in the outbox under this path when the save reaches no service. */

@@ -1,22 +1,28 @@
+import { Type } from 'typebox';
+import { ContainerVanSummary } from '../../../shared/records';
+import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome, type Query } from '../ConvanServiceapi';
+
+const Vans = answerOf(Type.Array(ContainerVanSummary));
+const Van = answerOf(ContainerVanSummary);
 
 /* The dispatching queue, the loaded and rework dispatches. */
 
-export function filteredQueue(cvsize: string): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dispatch/GetFilteredConvan', { query: { cvsize } });
+export function filteredQueue(cvsize: string): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('Dispatch/GetFilteredConvan', { query: { cvsize }, answer: Vans });
 }
 
 /** Reserves the queue's head for the caller, so two staff never inspect the same van. */
-export function takeFromQueue(query: Query): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dispatch/TakeFilteredConvan', { query });
+export function takeFromQueue(query: Query): Promise<Outcome<ContainerVanSummary>> {
+  return ConvanServiceapi().post('Dispatch/TakeFilteredConvan', { query, answer: Van });
 }
 
-export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, body: { kind: 'json', value: branchCode } });
+export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
 }
 
-export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, body: { kind: 'json', value: branchCode } });
+export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+  return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
 }
 
 /** Kept in the outbox under these paths when the save reaches no service. */

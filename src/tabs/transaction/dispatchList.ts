@@ -8,7 +8,7 @@ import { usePagedList } from '../../composables/pagedList';
 import { toaster } from '../../composables/toast';
 import { isDropped, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
 import { fetchLines } from '../../services/api/shippingLines';
-import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
+import { type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
 import { useSession } from '../../composables/useSession';
 import { clearRecord } from './dispatch-loaded/dispatch-loaded';
 
@@ -16,10 +16,9 @@ import { clearRecord } from './dispatch-loaded/dispatch-loaded';
  * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
  * A failed page ends the busy overlay and tells why.
  */
-export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<unknown>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
+export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<ContainerVanSummary[]>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
   const list = usePagedList<ContainerVanSummary>({
     fetchPage,
-    decode: decodeContainerVanSummaries,
     busy,
     onFirstPageProblem: (o) => toast.error(problemText(o)),
     onNextPageFailure: (o) => {
@@ -146,7 +145,7 @@ function useDispatchSave(o: {
  */
 export function useDispatchScreen(o: {
   screen: DispatchScreen;
-  fetchPage: (filters: { size: string; shipId: string; page: number; user: UserDetails | undefined }) => Promise<Outcome<unknown>>;
+  fetchPage: (filters: { size: string; shipId: string; page: number; user: UserDetails | undefined }) => Promise<Outcome<ContainerVanSummary[]>>;
   validate: (record: Record<string, unknown>) => string | undefined;
   forSaving: (record: Record<string, unknown>, cvId: unknown, userId: unknown) => unknown;
   /** what the dialog takes from its row besides the van */
