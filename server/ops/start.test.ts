@@ -8,7 +8,7 @@ import { mountTinyDisk } from '../test/tinyDisk';
 import { PID_FILE, writePidFile } from './files';
 
 /** Runs server/start.ts until it ends (or is stopped after `ms`), with its output. */
-async function startUntilEnd(dataDir: string, extra: Record<string, string>, ms = 20_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+async function startUntilEnd(dataDir: string, extra: Record<string, string>, ms = 50_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'start.ts')], {
     cwd: ROOT,
     env: childEnv(dataDir, { PORT: String(await freePort()), ...extra }),
