@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 echo "== type-check"
-npx vue-tsc --noEmit -p tsconfig.json
+npm run --silent typecheck
 echo "== lint"
 npx eslint .
 echo "== unit and service tests"

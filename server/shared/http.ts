@@ -6,6 +6,8 @@ import { Compile, type Validator } from 'typebox/compile';
 import type { Socket } from 'node:net';
 import { checkStorable } from './text';
 import { HttpError, badRequest } from './errors';
+// the request's flag set by the least-rate guard
+import type {} from './bodyRate';
 
 export { HttpError, badRequest, forbidden, notFound, conflict } from './errors';
 
