@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../db/index';
+import { EIR_REPRINTED } from '../gate/prints';
 import { normalizeLocal } from '../db/time';
 import { localText } from '../gate/movements';
 import { dayNumber, dayText, localDay, monthDays } from '../../shared/billingDays';
@@ -116,7 +117,7 @@ export async function monthInputs(db: Q, line: LineScope, month: string, zone: s
       const is = after?.status_id;
       if (was === STATUS_FOR_CLEANING && is === STATUS.available) events.push({ key: `cleaning:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'cleaning', day, time });
       if (is === STATUS.onHold && was !== STATUS.onHold && before !== null) events.push({ key: `on-hold:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'on-hold', day, time });
-      if (h.what === 'EIR reprinted') events.push({ key: `eir-reprint:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'eir-reprint', day, time });
+      if (h.what === EIR_REPRINTED) events.push({ key: `eir-reprint:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'eir-reprint', day, time });
     }
   }
   const estimates = await db

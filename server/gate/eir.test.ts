@@ -50,6 +50,17 @@ afterAll(async () => {
 });
 
 describe('the EIR', () => {
+  it('records each print on the stay’s history: the first of a movement printed, the next ones reprinted', async () => {
+    const prints = async () =>
+      (await t.ctx.db.selectFrom('history').select(['what', 'after']).where('cv_id', '=', inYardId).where('what', 'like', 'EIR %').orderBy('id').execute()).map((h) => [h.what, JSON.parse(h.after ?? '{}').direction]);
+    for (const format of ['a4', 'receipt']) expect((await eir(yard, `cvId=${inYardId}&direction=I&format=${format}`)).statusCode).toBe(200);
+    expect((await eir(yard, `cvId=${inYardId}&direction=O`)).statusCode).toBe(404);
+    expect(await prints()).toEqual([
+      ['EIR printed', 'I'],
+      ['EIR reprinted', 'I'],
+    ]);
+  });
+
   it.each([
     ['a4', 'I', ['GATE-IN', 'RJ TRUCKING', 'ABC 123', 'JUAN CRUZ', 'NORTH PIER DEPOT', 'Roof Panel: dent near corner', 'Floor Boards: cracked', '2024-06-01 08:30', 'YELLOW']],
     ['receipt', 'O', ['GATE-OUT', 'BAYLINE', 'XYZ 9', 'PEDRO', 'SUNRISE FOODS', '2024-06-03 11:45', 'BLUE']],

@@ -294,3 +294,4 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fill();
   doc.restore();
 }
+

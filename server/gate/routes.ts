@@ -10,6 +10,7 @@ import { securityEvent } from '../shared/securityLog';
 import { BranchBody, CreateBody, DepotBody, EirQuery, FileMade, FileQuery, FilesAnswer, LineBody, LineCodeBody, MovementsAnswer, RangeBody, SettingsAnswer } from './schemas';
 import { FileAnswer, Message } from '../shared/answers';
 import { eirData, eirFileName, eirPdf } from './eir';
+import { recordEirPrint } from './prints';
 import {
   GATE_MAX_DAYS,
   depotSetting,
@@ -150,6 +151,7 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, ctx.settings.publicOrigin);
     if (!data) throw notFound(request.query.direction === 'O' ? 'No such van dispatched from your branch.' : 'No such van received in your branch.');
     const pdf = await eirPdf(data, request.query.format ?? 'a4');
+    await recordEirPrint(db, { userId: user.userId, branchId: user.branchId, requestId: request.id }, Number(request.query.cvId), request.query.direction, request.query.format ?? 'a4');
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="${eirFileName(data)}"`)
