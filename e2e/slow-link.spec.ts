@@ -7,6 +7,7 @@ import { apiSignIn, API } from './helpers';
  * any answer. Between the browser and the service here stands a relay that cuts the first upload's
  * connection after 3 MB, as a yard's link does; the browser's own repeat must be answered from its first
  * bytes (the save goes again from the waiting saves, after their pause), not uploaded whole a second time.
+ * The repeat then goes at a link's pace, so that the answer can arrive while there is still body to send.
  */
 test('an upload the link cuts is not sent again whole by the browser on its own', async ({ page, request, baseURL }) => {
   const service = new URL(baseURL!);
@@ -32,6 +33,12 @@ test('an upload the link cuts is not sent again whole by the browser on its own'
         }
       }
       up.write(d);
+      // the repeat goes at a yard link's pace (about 1 MB/s): over loopback a whole body would be gone
+      // before any answer could come back, however early the service gave it
+      if (upload > 0) {
+        client.pause();
+        setTimeout(() => client.resume(), Math.ceil(d.length / 1000));
+      }
     });
     up.on('data', (d) => client.write(d));
     up.on('close', () => client.destroy());
@@ -63,9 +70,10 @@ test('an upload the link cuts is not sent again whole by the browser on its own'
       },
       { token: s.token, api: API, size },
     );
-    // the browser did send it again, and was answered (or cut) before much of it had gone
-    expect(uploads).toBe(2);
-    expect(forwarded[1]).toBeLessThan(size / 2);
+    // the browser did send it again, and each repeat was answered (or cut) before much of it had gone;
+    // a repeat may go on another kept-alive connection and be repeated in turn when the answer closes it
+    expect(uploads).toBeGreaterThanOrEqual(2);
+    for (const sent of forwarded.slice(1)) expect(sent).toBeLessThan(size / 2);
     if (outcome !== 'no answer') expect(outcome).toMatchObject({ status: 409, text: expect.stringContaining('"inProgress":true') });
   } finally {
     relay.close();
