@@ -8,7 +8,7 @@ import ToastHost from './ToastHost.vue';
 import { choose, confirm, confirmForms, dialogStack } from '../composables/dialogs';
 import { showToast, toastState } from '../composables/toast';
 import { usePagedList } from '../composables/pagedList';
-import type { Outcome } from '../services/ConvanServiceapi';
+import type { Outcome } from '../services/http';
 
 beforeEach(() => localStorage.clear());
 

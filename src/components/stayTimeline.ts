@@ -1,5 +1,5 @@
 import { DATE_PATTERNS, formatDate } from '../lib/dates';
-import type { Outcome } from '../services/ConvanServiceapi';
+import type { Outcome } from '../services/http';
 import { isRecord } from '../services/records';
 
 /** One change of a stay, as "Dashboard/GetConvanTimeline" answers it. */

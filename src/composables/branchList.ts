@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { Outcome } from '../services/ConvanServiceapi';
+import type { Outcome } from '../services/http';
 import { currentBranch } from '../services/bookingRecords';
 
 /**

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue';
-import type { Outcome } from '../services/ConvanServiceapi';
+import type { Outcome } from '../services/http';
 import { checklistPhoto, vanPhoto } from '../services/api/photos';
 import { repairCalls } from '../services/api/repair';
 

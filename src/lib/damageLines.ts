@@ -1,5 +1,5 @@
 import type { DamageLineInput } from '../../shared/repair';
-import { isDropped, problemText, type Outcome } from '../services/ConvanServiceapi';
+import { isDropped, problemText, type Outcome } from '../services/http';
 import { isRecord } from '../services/records';
 import { draftKey, loadDraft, removeDraft, saveDraft } from '../services/drafts';
 

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { del, entries, set } from 'idb-keyval';
 import { deviceStore } from './deviceStore';
-import { ConvanServiceapi, isDropped, type Query } from './ConvanServiceapi';
+import { ConvanServiceapi, isDropped, type Query } from './http';
 import type { HandOverRecords } from './handOver';
 import type { ItemDamage } from '../lib/damageLines';
 

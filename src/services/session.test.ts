@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, OTHER_TAB_TEXT, sessionIsThisTabs, TOKEN_KEY, USER_KEY, writeSession } from './session';
-import { ConvanServiceapi } from './ConvanServiceapi';
+import { ConvanServiceapi } from './http';
 import { getItem, setItem } from './storage';
 import { clearCookies, setCookie } from './cookieUtils';
 import { readTextList, rememberText, REMEMBERED_KEY } from '../lib/remembered';

@@ -1,4 +1,4 @@
-import { bookingCall, type Outcome } from '../ConvanServiceapi';
+import { bookingCall, type Outcome } from '../http';
 
 /* Calls to the booking service. */
 

@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* The dashboard's totals and the vans behind each. */
 

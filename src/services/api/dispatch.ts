@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { ContainerVanSummary } from '../../../shared/records';
 import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome, type Query } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome, type Query } from '../http';
 
 const Vans = answerOf(Type.Array(ContainerVanSummary));
 const Van = answerOf(ContainerVanSummary);

@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* Calls of the gate-messages screen (and the party code of the shipping-line dialog) to the main service. */
 

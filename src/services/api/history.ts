@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* The container history: its pages, one van's inspections, a stay's timeline and yard status, and the branch's changes. */
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { ConvanColor, ConvanStatus, InspectionData } from '../../../shared/records';
 import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 const Statuses = answerOf(Type.Array(ConvanStatus));
 const Colors = answerOf(Type.Array(ConvanColor));

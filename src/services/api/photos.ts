@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* Stored inspection photographs, as bytes fetched with the session. */
 

@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* Calls of the release-orders screen (the lines' COPARN files read in as bookings) to the main service. */
 

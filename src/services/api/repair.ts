@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 import type { DamageLineInput } from '../../../shared/repair';
 
 /* Calls of the damage, estimate, tariff and repair-order screens to the main service. */

@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* The container-van report: its list and its workbook for a range of days. */
 

@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 /* The sign-in page's one call, in a module of its own: the sign-in page's script carries nothing else. */
 

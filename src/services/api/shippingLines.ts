@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { ShippingLine } from '../../../shared/records';
 import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 const Lines = answerOf(Type.Array(ShippingLine));
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { MenuGroup, UserRole } from '../../../shared/records';
 import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome } from '../ConvanServiceapi';
+import { ConvanServiceapi, type Outcome } from '../http';
 
 const Menu = answerOf(Type.Array(MenuGroup));
 const Roles = answerOf(Type.Array(UserRole));

@@ -6,7 +6,7 @@ import { offerSendLater } from '../../composables/waitingSaves';
 import { textOf } from '../../lib/yardRows';
 import { usePagedList } from '../../composables/pagedList';
 import { toaster } from '../../composables/toast';
-import { isDropped, newIdempotencyKey, problemText, type Outcome } from '../../services/ConvanServiceapi';
+import { isDropped, newIdempotencyKey, problemText, type Outcome } from '../../services/http';
 import { fetchLines } from '../../services/api/shippingLines';
 import { type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../services/records';
 import { useSession } from '../../composables/useSession';

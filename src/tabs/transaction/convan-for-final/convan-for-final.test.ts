@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { problemText, withQuery } from '../../../services/ConvanServiceapi';
+import { problemText, withQuery } from '../../../services/http';
 import { canInspect, listQuery, rowLines } from './convan-for-final';
 
 describe('vans for final inspection', () => {

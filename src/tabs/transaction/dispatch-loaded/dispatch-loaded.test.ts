@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withQuery } from '../../../services/ConvanServiceapi';
+import { withQuery } from '../../../services/http';
 import { clearRecord, counter, forSaving, listQuery, validate } from './dispatch-loaded';
 
 const full = { truckersName: 'Road & Sons', plate: 'ABC 123', driver: 'P. Cruz', destination: 'Warehouse #4' };

@@ -1,4 +1,4 @@
-import type { Query } from '../../../services/ConvanServiceapi';
+import type { Query } from '../../../services/http';
 
 /** The status filter's fixed choices, value then caption. */
 export const STATUS_CHOICES: ReadonlyArray<{ value: string; caption: string }> = [

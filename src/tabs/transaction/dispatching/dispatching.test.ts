@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withQuery } from '../../../services/ConvanServiceapi';
+import { withQuery } from '../../../services/http';
 import { takeQuery, visibleRows } from './dispatching';
 
 const rows = [

@@ -1,5 +1,5 @@
 import type { ContainerVanSummary } from '../../../services/records';
-import type { Query } from '../../../services/ConvanServiceapi';
+import type { Query } from '../../../services/http';
 
 export const INSPECTION_ROUTE = '/tabs/transaction/inspection/van-inspection';
 export const RECEIVING_ROUTE = '/tabs/transaction/receiving';

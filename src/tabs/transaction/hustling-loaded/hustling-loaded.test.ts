@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withQuery } from '../../../services/ConvanServiceapi';
+import { withQuery } from '../../../services/http';
 import { counter, dateFieldValue, forSaving, initialise, pickLine, pickVan, pickerList, pickerQuery, readReceiving, reset, validate, FILL_ALL, SIZE_PROMPT } from './hustling-loaded';
 
 const user = { userId: 7, branchCode: 'VRN' };

@@ -1,5 +1,5 @@
 import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '../../../services/records';
-import type { Query } from '../../../services/ConvanServiceapi';
+import type { Query } from '../../../services/http';
 import { nowForRecord } from '../../../lib/dates';
 import { STATUS } from '../../../../shared/vans';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withQuery } from '../../../services/ConvanServiceapi';
+import { withQuery } from '../../../services/http';
 import { clearRecord, forSaving, listQuery, openFor, validate } from './rework-dispatch';
 
 const full = { finaltruckersName: 'T', finalplate: 'P', finaldriver: 'D', customer: 'C', location: 'L' };

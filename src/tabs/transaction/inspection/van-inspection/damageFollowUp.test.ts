@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import type { Outcome } from '../../../../services/ConvanServiceapi';
+import type { Outcome } from '../../../../services/http';
 import { dropPendingDamage, dropWaitingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '../../../../lib/damageLines';
 import { followUpText, sendItemDamage, type FollowUpCalls, type Kept } from './damageFollowUp';
 import type { ChecklistItem } from './van-inspection';

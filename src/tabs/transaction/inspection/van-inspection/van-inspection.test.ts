@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { buildForm } from '../../../../services/ConvanServiceapi';
+import { buildForm } from '../../../../services/http';
 import {
   answer,
   checklistCheck,

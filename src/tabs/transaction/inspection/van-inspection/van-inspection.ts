@@ -1,5 +1,5 @@
 import { VAN_TYPES } from '../../../../../shared/vans';
-import type { FormValue } from '../../../../services/ConvanServiceapi';
+import type { FormValue } from '../../../../services/http';
 import { decodeInspectionData, type InspectionData } from '../../../../services/records';
 
 /*

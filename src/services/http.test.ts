@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConvanServiceapi, bookingCall, setSessionEndedHandler, withQuery, type RequestBody } from './ConvanServiceapi';
+import { ConvanServiceapi, bookingCall, setSessionEndedHandler, withQuery, type RequestBody } from './http';
 import { setItem } from './storage';
 
 interface Sent {
