@@ -6,6 +6,7 @@ import { buildInterchange, chunks, CodecoError, dtm203, messageRef, type Interch
 import { escapeValue, fitCharset, interchangeBytes, segment } from './edifact';
 import { parseInterchange, type ParsedSegment } from './edifactReader';
 import type { OutgoingMovement } from './movements';
+import { outgoingMovement } from './fixture';
 import { checkVanNumber, iso6346CheckDigit, sizeTypeCode, SIZE_TYPES } from './sizeTypes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,42 +21,14 @@ const header: InterchangeHeader = {
   preparedAt: new Date('2024-03-05T08:30:00Z'),
 };
 
-function movement(over: Partial<OutgoingMovement>): OutgoingMovement {
-  return {
-    cvId: 1,
-    direction: 'I',
-    vanNumber: 'CSQU3054383',
-    size: '20',
-    type: 'DRY VAN',
-    sizeType: '22G1',
-    loaded: false,
-    eirNumber: 'EIR-1001',
-    booking: null,
-    gateTime: '2024-03-04 09:15:00',
-    utcOffset: 480,
-    haulier: 'RJ TRUCKING',
-    plate: 'ABC 123',
-    driver: 'JUAN CRUZ',
-    party: 'NORTH PIER DEPOT',
-    remarks: null,
-    status: 'AVAILABLE',
-    color: 'YELLOW',
-    notItems: [],
-    source: 'receiving',
-    correctionOf: null,
-    fingerprint: 'x',
-    ...over,
-  };
-}
-
 // The example, written by hand from the D.95B CODECO structure and the ITIGG guide's rules (not from our
 // output): gate-ins of a plain empty van with a coded damage line, and a loaded van hustled in (size-type from
 // its size and an earlier stay's type, a seal, service characters and an accent in its remarks); a gate-out
 // changed after it went out in message 4101, so sent as a replacement of it with the line's booking reference.
 const EXAMPLE: OutgoingMovement[] = [
-  movement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'], damage: [{ location: 'TX2N', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
-  movement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: '22G1', eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00', sealNumber: 'SL12345' }),
-  movement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001008', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', bookingReference: 'OCLBK778899', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
+  outgoingMovement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'], damage: [{ location: 'TX2N', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
+  outgoingMovement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: '22G1', eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00', sealNumber: 'SL12345' }),
+  outgoingMovement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001008', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', bookingReference: 'OCLBK778899', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
 ];
 
 const inZone = <T>(tz: string, work: () => T): T => {
@@ -80,8 +53,8 @@ describe('the CODECO interchange', () => {
 
   it('reads back with an independent parser: envelope, one message per direction, counts and references', () => {
     const movements = [
-      ...Array.from({ length: 5 }, (_, i) => movement({ cvId: 10 + i, direction: 'I' })),
-      ...Array.from({ length: 3 }, (_, i) => movement({ cvId: 20 + i, direction: 'O', loaded: i === 0 })),
+      ...Array.from({ length: 5 }, (_, i) => outgoingMovement({ cvId: 10 + i, direction: 'I' })),
+      ...Array.from({ length: 3 }, (_, i) => outgoingMovement({ cvId: 20 + i, direction: 'O', loaded: i === 0 })),
     ];
     const built = buildInterchange(header, movements);
     const segs = parseInterchange(built.text);
@@ -122,21 +95,21 @@ describe('the CODECO interchange', () => {
   });
 
   it('leaves out the message of a direction without vans', () => {
-    const segs = parseInterchange(buildInterchange(header, [movement({ direction: 'O' })]).text);
+    const segs = parseInterchange(buildInterchange(header, [outgoingMovement({ direction: 'O' })]).text);
     expect(segs.filter((s) => s.name === 'BGM').map((s) => s.elements[0][0])).toEqual(['36']);
     expect(segs.at(-1)!.elements[0]).toEqual(['1']);
   });
 
   it('keeps service characters in data: what is written reads back the same', () => {
     const remarks = "A?B'C+D:E ?' ++ ::";
-    const segs = parseInterchange(buildInterchange(header, [movement({ remarks, haulier: "O'NEIL+SONS", eirNumber: 'E:1?2' })]).text);
+    const segs = parseInterchange(buildInterchange(header, [outgoingMovement({ remarks, haulier: "O'NEIL+SONS", eirNumber: 'E:1?2' })]).text);
     expect(segs.find((s) => s.name === 'FTX' && s.elements[0][0] === 'AAI')!.elements[3].join('')).toBe(remarks);
     expect(segs.find((s) => s.name === 'RFF')!.elements[0]).toEqual(['ZZZ', 'E:1?2']);
     expect(segs.find((s) => s.name === 'NAD' && s.elements[0][0] === 'CA')!.elements[3][0]).toBe("O'NEIL+SONS");
   });
 
   it('a change after sending is a replacement message of its own naming the message it replaces', () => {
-    const built = buildInterchange(header, [movement({ cvId: 1 }), movement({ cvId: 2, correctionOf: '3902' }), movement({ cvId: 3, correctionOf: '3903', direction: 'O' })]);
+    const built = buildInterchange(header, [outgoingMovement({ cvId: 1 }), outgoingMovement({ cvId: 2, correctionOf: '3902' }), outgoingMovement({ cvId: 3, correctionOf: '3903', direction: 'O' })]);
     expect(built.messages.map((m) => [m.documentCode, m.functionCode, m.replaces, m.vans])).toEqual([
       ['34', '9', undefined, 1],
       ['34', '5', '3902', 1],
@@ -152,7 +125,7 @@ describe('the CODECO interchange', () => {
 
   it('coded damage beside the free text: DAM with the damage and its ISO 9897 location, COD with the component', () => {
     const damage = Array.from({ length: 11 }, (_, i) => ({ location: `LB${(i + 1) % 10}N`, component: 'PNL', damage: 'DT', repair: 'ST' }));
-    const built = buildInterchange(header, [movement({ damage, notItems: ['Left Panel: dents'] })]);
+    const built = buildInterchange(header, [outgoingMovement({ damage, notItems: ['Left Panel: dents'] })]);
     const segs = parseInterchange(built.text);
     expect(segs.filter((s) => s.name === 'DAM')).toHaveLength(9);
     expect(segs.find((s) => s.name === 'DAM')!.elements).toEqual([['1'], ['DT'], ['LB1N']]);
@@ -161,7 +134,7 @@ describe('the CODECO interchange', () => {
   });
 
   it('UNOC goes out in ISO 8859-1 bytes, one a character; UNOA in level A', () => {
-    const built = buildInterchange({ ...header, charset: 'UNOC' }, [movement({ remarks: 'Señor Muñoz' })]);
+    const built = buildInterchange({ ...header, charset: 'UNOC' }, [outgoingMovement({ remarks: 'Señor Muñoz' })]);
     const bytes = interchangeBytes(built.text, 'UNOC');
     expect(bytes.includes(Buffer.from([0xf1]))).toBe(true);
     expect(bytes.includes(Buffer.from([0xc3, 0xb1]))).toBe(false);
@@ -169,9 +142,9 @@ describe('the CODECO interchange', () => {
   });
 
   it('refuses identifiers the character set cannot carry, naming them', () => {
-    expect(() => buildInterchange(header, [movement({ vanNumber: 'CSQU305438✓' })])).toThrow(CodecoError);
-    expect(() => buildInterchange(header, [movement({ vanNumber: 'CSQU305438✓' })])).toThrow(/van number "CSQU305438✓" cannot be written in UNOA/);
-    expect(() => buildInterchange({ ...header, partyCode: '海运' }, [movement({})])).toThrow(/party code/);
+    expect(() => buildInterchange(header, [outgoingMovement({ vanNumber: 'CSQU305438✓' })])).toThrow(CodecoError);
+    expect(() => buildInterchange(header, [outgoingMovement({ vanNumber: 'CSQU305438✓' })])).toThrow(/van number "CSQU305438✓" cannot be written in UNOA/);
+    expect(() => buildInterchange({ ...header, partyCode: '海运' }, [outgoingMovement({})])).toThrow(/party code/);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
 import { record } from '../yard/history';
+import type { OutgoingMovement } from './movements';
 
 /** Stays written straight into the database, for the gate tests and the bench: what the yard screens would have saved, their history included. */
 
@@ -111,4 +112,33 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
 /** A change of a fixture stay as the yard's saves record it: one history entry, at the time it was made. */
 export function fixtureChange(db: Db, c: { cvId: number; branchId: number; what: string; at: string }): Promise<void> {
   return db.transaction().execute((trx) => record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at));
+}
+
+/** A movement as the gate messages read it from the yard: a plain empty gate-in unless told otherwise. */
+export function outgoingMovement(over: Partial<OutgoingMovement> = {}): OutgoingMovement {
+  return {
+    cvId: 1,
+    direction: 'I',
+    vanNumber: 'CSQU3054383',
+    size: '20',
+    type: 'DRY VAN',
+    sizeType: '22G1',
+    loaded: false,
+    eirNumber: 'EIR-1001',
+    booking: null,
+    gateTime: '2024-03-04 09:15:00',
+    utcOffset: 480,
+    haulier: 'RJ TRUCKING',
+    plate: 'ABC 123',
+    driver: 'JUAN CRUZ',
+    party: 'NORTH PIER DEPOT',
+    remarks: null,
+    status: 'AVAILABLE',
+    color: 'YELLOW',
+    notItems: [],
+    source: 'receiving',
+    correctionOf: null,
+    fingerprint: 'x',
+    ...over,
+  };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, signIn, multipart, API, BOOKING_API, type SignedIn, type TestApp } from '../test/helpers';
-import { insertFixtureLine, insertFixtureStay } from '../gate/fixture';
+import { insertFixtureLine, insertFixtureStay, outgoingMovement } from '../gate/fixture';
 import { readInterchange } from './interchange';
 import { checkStructure, readReleases } from './coparn';
 import { importReleases, yardSizeType } from './service';
@@ -290,11 +290,8 @@ describe('at the gate: the line reference and the seal go out in CODECO and on t
 
 describe('the booking reference and the seal in a CODECO equipment group', () => {
   const header = { charset: 'UNOA' as const, depotCode: 'VRNDEPOT', locode: 'PHMNL', partyCode: 'TSTL', controlRef: '77', preparedAt: new Date('2027-01-04T08:30:00Z') };
-  const gateOut = (over: Partial<OutgoingMovement>): OutgoingMovement => ({
-    cvId: 1, direction: 'O', vanNumber: 'CSQU3054383', size: '20', type: 'DRY VAN', sizeType: '22G1', loaded: true, eirNumber: null, booking: null,
-    gateTime: '2027-01-04 09:15:00', utcOffset: 480, haulier: null, plate: null, driver: null, party: null, remarks: null, status: null, color: null,
-    notItems: [], source: 'loaded-dispatch', correctionOf: null, fingerprint: 'x', ...over,
-  });
+  const gateOut = (over: Partial<OutgoingMovement>) =>
+    outgoingMovement({ direction: 'O', loaded: true, eirNumber: null, gateTime: '2027-01-04 09:15:00', haulier: null, plate: null, driver: null, party: null, status: null, color: null, source: 'loaded-dispatch', ...over });
   const groupOf = (text: string) => text.split("'\n").filter((s) => /^(RFF|SEL)\+/.test(s));
   it.each([
     ['a booking of our own, no line reference: no RFF+BN (our id means nothing to the line)', { booking: '5' }, [], []],

@@ -8,6 +8,9 @@
  * Sources: UNTDID D.95B CODECO and D.96B DESTIM message directories (4.3.1 segment tables), the D.95B/D.96B
  * segment and composite directories (EDSD/EDCD), the element directory code lists (UNCL), ISO 9735 for the
  * service segments (syntax version 2), and the ITIGG CODECO guide (JM4/ITIGG/105, version 1.4) for its usage.
+ * Checked again against the published text: CODECO's main-carriage group (TDT-RFF-LOC-DTM) occurs once, the
+ * header has no DTM (the guides' D.95B tables, positions 0010-0050); EQD's equipment number (C237/8260) and
+ * LIN's sub-line indicator (C829/5495) are conditional; DAM C822/7503 is an..4, COD C823/C824 as written.
  */
 
 /** A simple element or a component: its data element tag, status and representation (a/n/an, fixed or ..max). */
@@ -37,7 +40,7 @@ export const CODECO_D95B: Node[] = [
   s('BGM', 'M', 1),
   s('FTX', 'C', 9),
   s('RFF', 'C', 9),
-  g('SG1', 'C', 9, s('TDT', 'M', 1), s('RFF', 'C', 9), s('LOC', 'C', 9), s('DTM', 'C', 9)),
+  g('SG1', 'C', 1, s('TDT', 'M', 1), s('RFF', 'C', 9), s('LOC', 'C', 9), s('DTM', 'C', 9)),
   g('SG2', 'M', 9, s('NAD', 'M', 1), g('SG3', 'C', 9, s('CTA', 'M', 1), s('COM', 'C', 9))),
   g(
     'SG5',
@@ -118,7 +121,7 @@ export const SEGMENTS: Record<string, Element[]> = {
   NAD,
   EQD: [
     d('8053', 'M', 'an..3', '8053'),
-    c('C237', 'C', d('8260', 'M', 'an..17'), d('1131', 'C', 'an..3'), d('3055', 'C', 'an..3'), d('3207', 'C', 'an..3')),
+    c('C237', 'C', d('8260', 'C', 'an..17'), d('1131', 'C', 'an..3'), d('3055', 'C', 'an..3'), d('3207', 'C', 'an..3')),
     c('C224', 'C', d('8155', 'M', 'an..10'), d('1131', 'C', 'an..3', '1131'), d('3055', 'C', 'an..3', '3055'), d('8154', 'C', 'an..35')),
     d('8077', 'C', 'an..3'),
     d('8249', 'C', 'an..3'),
@@ -155,7 +158,7 @@ export const SEGMENTS: Record<string, Element[]> = {
   DIM: [d('6145', 'M', 'an..3', '6145'), c('C211', 'M', d('6411', 'M', 'an..3', '6411'), d('6168', 'C', 'n..15'), d('6140', 'C', 'n..15'), d('6008', 'C', 'n..15'))],
   QTY: [c('C186', 'M', d('6063', 'M', 'an..3', '6063'), d('6060', 'M', 'n..15'), d('6411', 'C', 'an..3', '6411'))],
   MOA: [c('C516', 'M', d('5025', 'M', 'an..3', '5025'), d('5004', 'C', 'n..18'), d('6345', 'C', 'an..3'), d('6343', 'C', 'an..3'), d('4405', 'C', 'an..3'))],
-  LIN: [d('1082', 'C', 'n..6'), d('1229', 'C', 'an..3'), c('C212', 'C', d('7140', 'C', 'an..35'), d('7143', 'C', 'an..3'), d('1131', 'C', 'an..3'), d('3055', 'C', 'an..3')), c('C829', 'C', d('5495', 'M', 'an..3'), d('1082', 'C', 'n..6')), d('1222', 'C', 'n..2'), d('7083', 'C', 'an..3')],
+  LIN: [d('1082', 'C', 'n..6'), d('1229', 'C', 'an..3'), c('C212', 'C', d('7140', 'C', 'an..35'), d('7143', 'C', 'an..3'), d('1131', 'C', 'an..3'), d('3055', 'C', 'an..3')), c('C829', 'C', d('5495', 'C', 'an..3'), d('1082', 'C', 'n..6')), d('1222', 'C', 'n..2'), d('7083', 'C', 'an..3')],
 };
 
 // ---- code lists (the entries of the codes we write) ----
