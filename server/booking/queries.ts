@@ -253,14 +253,85 @@ export async function decideBooking(db: Db, d: { bookingId: number; branchId: nu
     }
     const who = { userId: d.userId, branchId: d.branchId, requestId: d.requestId };
     await record(trx, who, { subject: 'booking', subjectId: d.bookingId, what: d.decision === BOOKING_STATUS.accepted ? 'booking accepted' : 'booking declined', before: { status: 'PENDING' }, after: { status: STATUS_NAME[d.decision] } });
-    if (d.decision === BOOKING_STATUS.declined) {
-      const held = await trx.selectFrom('container_vans').select('id').where('held_by_booking', '=', d.bookingId).orderBy('id').execute();
-      for (const v of held) await tryApply(trx, 'release', v.id, who, { set: () => ({ held_by_booking: null }), also: (eb) => eb('held_by_booking', '=', d.bookingId), detail: { booking: d.bookingId } });
-      await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', d.bookingId).where('active', '=', sql.lit(1)).execute();
-    }
+    if (d.decision === BOOKING_STATUS.declined) await releaseHolds(trx, d.bookingId, who);
     const booking = await findBooking(trx, d.bookingId);
     return { kind: 'done', booking: booking! };
   });
+}
+
+type Who = { userId: number; branchId: number; requestId?: string };
+
+/** Inside the caller's transaction: the vans a booking holds go back into the stock. */
+async function releaseHolds(trx: Trx, bookingId: number, who: Who): Promise<void> {
+  const held = await trx.selectFrom('container_vans').select('id').where('held_by_booking', '=', bookingId).orderBy('id').execute();
+  for (const v of held) await tryApply(trx, 'release', v.id, who, { set: () => ({ held_by_booking: null }), also: (eb) => eb('held_by_booking', '=', bookingId), detail: { booking: bookingId } });
+  await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', bookingId).where('active', '=', sql.lit(1)).execute();
+}
+
+/** Vans that already left the yard against a booking. */
+export async function dispatchedAgainst(db: Db | Trx, bookingId: number): Promise<number> {
+  const row = await db
+    .selectFrom('booking_vans')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('booking_id', '=', bookingId)
+    .where('dispatched_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Inside the caller's transaction: a booking the line called off. It ends as declined (the screens' word for a
+ * booking that will not be served) and its vans go back into the stock.
+ */
+export async function cancelBooking(trx: Trx, bookingId: number, who: Who, reason: string): Promise<void> {
+  const row = await trx.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirstOrThrow();
+  await trx.updateTable('bookings').set({ status: BOOKING_STATUS.declined, decided_by: who.userId, decided_at: now() }).where('id', '=', bookingId).execute();
+  await record(trx, who, { subject: 'booking', subjectId: bookingId, what: 'booking cancelled', before: { status: STATUS_NAME[row.status] }, after: { status: STATUS_NAME[BOOKING_STATUS.declined], reason } });
+  await releaseHolds(trx, bookingId, who);
+}
+
+/**
+ * Inside the caller's transaction: a booking changed by the line (a replaced release order). Its holds are let
+ * go and the new quantity held afresh, oldest free vans first; it waits for approval again. Short of vans,
+ * nothing is changed by the caller's rollback.
+ */
+export async function changeBooking(
+  trx: Trx,
+  b: Who & { bookingId: number; shippingLineId: number; type: string; size: string; quantity: number; validUntil: string | null; destination: string; details: string },
+): Promise<{ kind: 'changed' } | { kind: 'short'; available: number }> {
+  const before = await trx.selectFrom('bookings').select(['quantity', 'valid_until', 'status']).where('id', '=', b.bookingId).executeTakeFirstOrThrow();
+  await releaseHolds(trx, b.bookingId, b);
+  const vans = await freeVans(trx, b.branchId)
+    .select('cv.id')
+    .where('cv.shipping_line_id', '=', b.shippingLineId)
+    .where('cv.type', '=', b.type)
+    .where('cv.size', '=', b.size)
+    .orderBy(arrivalOrder())
+    .orderBy('cv.id')
+    .limit(b.quantity)
+    .execute();
+  if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
+  await trx
+    .updateTable('bookings')
+    .set({ quantity: b.quantity, valid_until: b.validUntil, destination: b.destination, details: b.details, status: BOOKING_STATUS.pending, decided_by: null, decided_at: null })
+    .where('id', '=', b.bookingId)
+    .execute();
+  await trx
+    .insertInto('booking_vans')
+    .values(vans.map((v) => ({ booking_id: b.bookingId, cv_id: v.id, active: 1 })))
+    .execute();
+  await record(trx, b, {
+    subject: 'booking',
+    subjectId: b.bookingId,
+    what: 'booking changed',
+    before: { quantity: before.quantity, validUntil: before.valid_until, status: STATUS_NAME[before.status] },
+    after: { quantity: b.quantity, validUntil: b.validUntil, status: STATUS_NAME[BOOKING_STATUS.pending], vans: vans.map((v) => v.id) },
+  });
+  for (const v of vans) {
+    const held = await tryApply(trx, 'hold', v.id, b, { set: () => ({ held_by_booking: b.bookingId }), detail: { booking: b.bookingId } });
+    if (!held.ok) throw new HoldLost();
+  }
+  return { kind: 'changed' };
 }
 
 /** Deciding bookings belongs to the roles whose menu holds the booking approval. */

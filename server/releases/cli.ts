@@ -62,9 +62,9 @@ export async function runImport(db: Db, args: ImportArgs): Promise<ImportOutcome
 /** What the command prints: the bookings made, or each problem with its segment. */
 export function describeOutcome(o: ImportOutcome): { out: string[]; err: string[] } {
   if (o.outcome === 'imported') {
-    return { out: o.bookings.map((b) => `BK${b.bookingId}\t${b.reference}\t${b.quantity} x ${b.size}' ${b.type}${b.validUntil ? `\tvalid until ${b.validUntil}` : ''}`), err: [`${o.bookings.length} release(s) of ${o.lineName ?? 'the lines'} read in; waiting for approval.`] };
+    return { out: o.summary, err: [`The file of ${o.lineName ?? 'the lines'} was read in: ${o.bookings.length} release(s) booked, ${o.summary.length - o.bookings.length} other change(s).`] };
   }
-  return { out: [], err: ['The file was not read in; nothing of it was booked:', ...o.problems.map((p) => `  ${p.segment}: ${p.reason}`)] };
+  return { out: [], err: ['The file was not read in; nothing of it was booked, changed or recorded:', ...o.problems.map((p) => `  ${p.segment}: ${p.reason}`)] };
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import { checkVanNumber } from '../gate/sizeTypes';
 import { where, type Interchange, type Message, type Problem, type Segment } from './interchange';
 
 /*
@@ -96,9 +97,9 @@ export function checkStructure(message: Message, table: Node[] = COPARN_D95B): P
 
 /** Document name codes (1001) of the ITIGG D.95B COPARN. */
 const RELEASE_ORDER = '12';
+/** the line announces vans coming in: an acceptance (gate-in) order, or an impending arrival advice */
+const ARRIVAL: Record<string, string> = { '11': 'acceptance order', '27': 'impending arrival advice' };
 const NOT_READ: Record<string, string> = {
-  '11': 'an acceptance order (gate-in order)',
-  '27': 'an impending arrival advice',
   '689': 'an empty equipment advice',
   '690': 'an import container call-down order',
   '695': 'an empty container disposition order',
@@ -107,17 +108,21 @@ const NOT_READ: Record<string, string> = {
   '136': 'an off-hire request',
   '137': 'an off-hire notice',
 };
-/** message function (1225): 9 original; replacements and cancellations change a booking, which the office does by hand */
-const FUNCTION_NAMES: Record<string, string> = { '1': 'a cancellation', '5': 'a replacement', '4': 'a change', '3': 'a deletion', '6': 'a confirmation', '7': 'a duplicate' };
+
+/** Message function (1225) read in: 9 original, 5 replacement of the order sent before, 1 its cancellation. */
+export type Action = 'original' | 'replacement' | 'cancellation';
+const ACTION: Record<string, Action> = { '9': 'original', '5': 'replacement', '1': 'cancellation' };
+const FUNCTION_NAMES: Record<string, string> = { '2': 'an addition', '3': 'a deletion', '4': 'a change', '6': 'a confirmation', '7': 'a duplicate' };
 
 /** One release of empty vans: a booking of the line once read in. */
 export interface Release {
   messageRef: string;
+  action: Action;
   /** the line's booking (or release) reference */
   reference: string;
   /** the party code that names the line: the container operator's NAD, or the interchange's sender */
   lineCode: string;
-  /** ISO 6346 size-type as sent */
+  /** ISO 6346 size-type as sent; empty in a cancellation that names none */
   sizeType: string;
   quantity: number;
   /** yyyy-MM-dd, from DTM 36 (expiry date) of the equipment or the message */
@@ -126,6 +131,21 @@ export interface Release {
   vessel: string | null;
   remarks: string | null;
   /** the EQD segment, for answers about this release */
+  at: Segment;
+}
+
+/** A van the line announces to arrive at the depot (acceptance order or impending arrival advice). */
+export interface Arrival {
+  messageRef: string;
+  action: Action;
+  lineCode: string;
+  vanNumber: string;
+  sizeType: string | null;
+  full: boolean;
+  reference: string | null;
+  /** yyyy-MM-dd: DTM 132 (estimated arrival), else 7 (effective), of the equipment or the message */
+  expected: string | null;
+  remarks: string | null;
   at: Segment;
 }
 
@@ -145,13 +165,37 @@ function dtmDay(s: Segment): string | Problem {
 }
 
 const isProblem = (v: unknown): v is Problem => typeof v === 'object' && v !== null && 'reason' in v;
+const texts = (segs: Segment[]) => segs.filter((s) => s.tag === 'FTX').map((s) => (s.elements[3] ?? []).join(' ').trim()).filter(Boolean);
+const dtmOf = (segs: Segment[], qualifiers: string[]) => qualifiers.map((q) => segs.find((s) => s.tag === 'DTM' && el(s, 0) === q)).find(Boolean);
+
+/** The equipment groups of a message: each EQD with its own segments, before its transport and party groups. */
+function equipmentGroups(segs: Segment[]): Array<{ eqd: Segment; own: Segment[] }> {
+  const out: Array<{ eqd: Segment; own: Segment[] }> = [];
+  for (let i = 0; i < segs.length; i++) {
+    if (segs[i].tag !== 'EQD') continue;
+    const own: Segment[] = [];
+    for (let j = i + 1; j < segs.length && !['EQD', 'CNT', 'UNT', 'TDT', 'NAD'].includes(segs[j].tag); j++) own.push(segs[j]);
+    out.push({ eqd: segs[i], own });
+  }
+  return out;
+}
+
+/** A size-type of C224 as sent, or the problem with its code list. */
+function sizeTypeOf(eqd: Segment): { code: string; problem?: Problem } {
+  const code = el(eqd, 2).toUpperCase();
+  const list = el(eqd, 2, 1);
+  if (code && list && list !== '102' && list !== '5') return { code, problem: { segment: where(eqd), reason: `size-type code list "${list}" is not ISO 6346 (102).` } };
+  return { code };
+}
 
 /**
- * The release orders of one interchange, or every problem found in it. Each EQD group is one release: its
- * size-type, its number of units (EQN, 1 when absent) and its reference (its own RFF BN, else the message's).
+ * The release orders and arrival announcements of one interchange, or every problem found in it. Each EQD
+ * group of a release order is one release: its size-type, its number of units (EQN, 1 when absent) and its
+ * reference (its own RFF BN, else the message's). Each EQD of an announcement names one van.
  */
-export function readReleases(ic: Interchange): { releases: Release[]; problems: Problem[] } {
+export function readReleases(ic: Interchange): { releases: Release[]; arrivals: Arrival[]; problems: Problem[] } {
   const releases: Release[] = [];
+  const arrivals: Arrival[] = [];
   const problems: Problem[] = [];
   for (const msg of ic.messages) {
     const unh = msg.segments[0];
@@ -172,44 +216,56 @@ export function readReleases(ic: Interchange): { releases: Release[]; problems: 
     const segs = msg.segments;
     const bgm = segs[1];
     const docCode = el(bgm, 0);
-    if (docCode !== RELEASE_ORDER) {
-      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${NOT_READ[docCode] ?? `document type ${docCode || '(none)'}`}; only release orders (BGM 12) are read in.` });
+    if (docCode !== RELEASE_ORDER && !ARRIVAL[docCode]) {
+      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${NOT_READ[docCode] ?? `document type ${docCode || '(none)'}`}; only release orders (BGM 12) and arrival announcements (BGM 11, 27) are read in.` });
       continue;
     }
     const fn = el(bgm, 2) || '9';
-    if (fn !== '9') {
-      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${FUNCTION_NAMES[fn] ?? `message function ${fn}`}, not an original (9): change or cancel the booking on the booking screens.` });
+    const action = ACTION[fn];
+    if (!action) {
+      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${FUNCTION_NAMES[fn] ?? `message function ${fn}`}; read in are originals (9), replacements (5) and cancellations (1).` });
       continue;
     }
 
     // header: the segments before the first EQD
-    const eqdAt = segs.findIndex((s) => s.tag === 'EQD');
-    const header = segs.slice(0, eqdAt);
+    const header = segs.slice(0, segs.findIndex((s) => s.tag === 'EQD'));
     const headerRef = refOf(header.filter((s) => s.tag === 'RFF'));
     const operator = header.find((s) => s.tag === 'NAD' && (el(s, 0) === 'CF' || el(s, 0) === 'CA'));
     const lineCode = (operator && el(operator, 1)) || ic.sender;
+    const groups = equipmentGroups(segs);
+
+    if (ARRIVAL[docCode]) {
+      for (const { eqd, own } of groups) {
+        const before = problems.length;
+        if (el(eqd, 0) !== 'CN') problems.push({ segment: where(eqd), reason: `equipment qualifier "${el(eqd, 0)}" is not CN (container).` });
+        const van = el(eqd, 1).replace(/[\s-]/g, '').toUpperCase();
+        if (!van) problems.push({ segment: where(eqd), reason: `an ${ARRIVAL[docCode]} names the van it announces (EQD equipment number); this one names none.` });
+        else if (checkVanNumber(van) !== 'valid') problems.push({ segment: where(eqd), reason: `${van} is not an ISO 6346 van number with the right check digit.` });
+        const st = sizeTypeOf(eqd);
+        if (st.problem) problems.push(st.problem);
+        const expectedSeg = dtmOf(own, ['132', '7']) ?? dtmOf(header, ['132', '7']);
+        const expected = expectedSeg ? dtmDay(expectedSeg) : null;
+        if (isProblem(expected)) problems.push(expected);
+        if (problems.length > before) continue;
+        const text = [...texts(header), ...texts(own)];
+        arrivals.push({ messageRef: msg.ref, action, lineCode, vanNumber: van, sizeType: st.code || null, full: el(eqd, 5) === '5', reference: refOf(own.filter((s) => s.tag === 'RFF')) ?? headerRef ?? null, expected: (expected as string | null) ?? null, remarks: text.length ? text.join(' ') : null, at: eqd });
+      }
+      continue;
+    }
+
     const vesselTdt = header.find((s) => s.tag === 'TDT');
     const vessel = vesselTdt ? [el(vesselTdt, 7, 3) || el(vesselTdt, 7, 0), el(vesselTdt, 1) && `voyage ${el(vesselTdt, 1)}`].filter(Boolean).join(' ') || null : null;
     const headerExpiry = header.find((s) => s.tag === 'DTM' && el(s, 0) === '36');
-    const headerText = header.filter((s) => s.tag === 'FTX').map((s) => (s.elements[3] ?? []).join(' ').trim()).filter(Boolean);
     const headerPlace = header.find((s) => s.tag === 'LOC' && ['8', '11', '7'].includes(el(s, 0)));
-
-    for (let i = eqdAt; i < segs.length; i++) {
-      const eqd = segs[i];
-      if (eqd.tag !== 'EQD') continue;
-      let end = i + 1;
-      while (end < segs.length && !['EQD', 'CNT', 'UNT'].includes(segs[end].tag)) end++;
-      // the equipment's own segments, before its transport (group 9) and party (group 10) groups
-      const own: Segment[] = [];
-      for (let j = i + 1; j < end && segs[j].tag !== 'TDT' && segs[j].tag !== 'NAD'; j++) own.push(segs[j]);
+    for (const { eqd, own } of groups) {
       const before = problems.length;
       if (el(eqd, 0) !== 'CN') problems.push({ segment: where(eqd), reason: `equipment qualifier "${el(eqd, 0)}" is not CN (container).` });
       const named = el(eqd, 1);
       if (named) problems.push({ segment: where(eqd), reason: `a release of the named van ${named} is not read in: ask the line for a release by size-type and quantity, or book the van by hand.` });
-      const sizeType = el(eqd, 2).toUpperCase();
-      const list = el(eqd, 2, 1);
-      if (!sizeType) problems.push({ segment: where(eqd), reason: 'the release gives no size-type.' });
-      else if (list && list !== '102' && list !== '5') problems.push({ segment: where(eqd), reason: `size-type code list "${list}" is not ISO 6346 (102).` });
+      const st = sizeTypeOf(eqd);
+      // a cancellation calls off the release by its reference; it need not repeat the size-type
+      if (!st.code && action !== 'cancellation') problems.push({ segment: where(eqd), reason: 'the release gives no size-type.' });
+      else if (st.problem) problems.push(st.problem);
       if (el(eqd, 5) === '5') problems.push({ segment: where(eqd), reason: 'a release of full vans is not read in; release orders here are for empties (full/empty indicator 4).' });
       const eqn = own.find((s) => s.tag === 'EQN');
       const units = eqn ? el(eqn, 0) : '1';
@@ -222,12 +278,13 @@ export function readReleases(ic: Interchange): { releases: Release[]; problems: 
       if (isProblem(expiry)) problems.push(expiry);
       if (problems.length > before) continue;
       const place = own.find((s) => s.tag === 'LOC' && ['8', '11', '7'].includes(el(s, 0))) ?? headerPlace;
-      const text = [...headerText, ...own.filter((s) => s.tag === 'FTX').map((s) => (s.elements[3] ?? []).join(' ').trim()).filter(Boolean)];
+      const text = [...texts(header), ...texts(own)];
       releases.push({
         messageRef: msg.ref,
+        action,
         reference: reference!,
         lineCode,
-        sizeType,
+        sizeType: st.code,
         quantity,
         validUntil: (expiry as string | null) ?? null,
         destination: place ? el(place, 1) || null : null,
@@ -237,7 +294,7 @@ export function readReleases(ic: Interchange): { releases: Release[]; problems: 
       });
     }
   }
-  return { releases, problems };
+  return { releases, arrivals, problems };
 }
 
 /** The booking reference (BN), else the release number (RE), of these RFF segments. */

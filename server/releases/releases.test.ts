@@ -88,8 +88,8 @@ describe('the COPARN reader, against the D.95B message structure', () => {
   });
 
   it.each([
-    ['an arrival advice (BGM 27)', 'BGM+27+X+9', 'impending arrival advice'],
-    ['a replacement (function 5)', 'BGM+12+X+5', 'a replacement'],
+    ['an empty equipment advice (BGM 689)', 'BGM+689+X+9', 'empty equipment advice'],
+    ['a change (function 4), which the guide does not use for release orders', 'BGM+12+X+4', 'a change'],
   ])('does not take %s for a release', (_what, bgm, reason) => {
     const { releases, problems } = readReleases(readInterchange(wrap([bgm, 'RFF+BN:A', 'NAD+CF+TSTL', 'EQD+CN++22G1'])));
     expect(releases).toEqual([]);
@@ -302,5 +302,80 @@ describe('the booking reference and the seal in a CODECO equipment group', () =>
     const built = buildInterchange(header, [gateOut(over)]);
     expect(groupOf(built.text)).toEqual(segments);
     expect(built.notes.filter((n) => n.startsWith('seal'))).toEqual(notes);
+  });
+});
+
+describe('a line changes its orders: replacements, cancellations and announced arrivals', () => {
+  let amdl: number;
+  const free = async (size: string) =>
+    (await t.ctx.db.selectFrom('container_vans').select('id').where('shipping_line_id', '=', amdl).where('size', '=', size).where('type', '=', 'DRY VAN').where('held_by_booking', 'is', null).where('in_yard', '=', 1).execute()).length;
+  const bookingsOf = (reference: string) => t.ctx.db.selectFrom('bookings').select(['id', 'size', 'quantity', 'status', 'valid_until']).where('shipping_line_id', '=', amdl).where('line_reference', '=', reference).orderBy('id').execute();
+  const importsSoFar = async () => Number((await t.ctx.db.selectFrom('release_imports').select((eb) => eb.fn.countAll<number>().as('n')).where('outcome', '=', 'imported').executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    const branch = { branchId: office.user.branchId, branchCode: office.user.branchCode };
+    amdl = await insertFixtureLine(t.ctx.db, branch.branchId, 'AMENDING LINE', 'AMDL');
+    let serial = 500;
+    for (const [size, count] of [['20', 4], ['40', 1]] as const)
+      for (let i = 0; i < count; i++) await insertFixtureStay(t.ctx.db, { lineId: amdl, ...branch, number: `AMDU${String(++serial).padStart(6, '0')}0`, arrive: `2026-12-1${i} 08:00:00`, size, type: 'DRY VAN', initial: { trucker: 'T', plate: 'P', driver: 'D' } });
+  });
+
+  // Each file written by hand from the ITIGG D.95B COPARN rules: BGM 12 release order with message function 9
+  // (original), 5 (replacement of the order under the same RFF BN) or 1 (its cancellation); BGM 11/27 announce vans.
+  it.each([
+    ['an original: two releases under AMD100 and one under AMD200', 'amend-original.edi', 200, ['made: 2 x 20', 'made: 1 x 40', 'made: 1 x 20'], { '20': 1, '40': 0 }],
+    ['a replacement of AMD100: three 20\' now, the 40\' no longer named', 'amend-replacement.edi', 200, ['cancelled by the line', 'changed by the line to 3 x 20\' DRY VAN, valid until 2027-02-28'], { '20': 0, '40': 1 }],
+    ['a cancellation of AMD200', 'amend-cancellation.edi', 200, ['(AMD200, 20\' DRY VAN) cancelled by the line; its vans are free again.'], { '20': 1, '40': 1 }],
+    ['a replacement the stock cannot meet: nothing changes', 'amend-replacement-short.edi', 422, ["release AMD100 asks for 5 20' DRY VAN of AMENDING LINE; 4 are free in the yard."], { '20': 1, '40': 1 }],
+    ['a cancellation of a reference never read in', 'amend-cancellation-unknown.edi', 422, ['no booking of AMENDING LINE under reference AMD999 is open to cancel: none was read in.'], { '20': 1, '40': 1 }],
+  ] as const)('%s', async (_what, file, status, said, stock) => {
+    const res = await importFile(office, file);
+    expect(res.statusCode, res.body).toBe(status);
+    const body = res.json() as { summary: string[]; problems: Array<{ reason: string }> };
+    const words = status === 200 ? body.summary : body.problems.map((p) => p.reason);
+    for (const w of said) expect(words.join('\n')).toContain(w);
+    expect({ '20': await free('20'), '40': await free('40') }).toEqual(stock);
+  });
+
+  it('the bookings stand as the line last said: AMD100 three 20\' waiting again, its 40\' and AMD200 declined', async () => {
+    expect((await bookingsOf('AMD100')).map((b) => [b.size, b.quantity, b.status, b.valid_until])).toEqual([
+      ['20', 3, 0, '2027-02-28'],
+      ['40', 1, 2, null],
+    ]);
+    expect((await bookingsOf('AMD200')).map((b) => [b.quantity, b.status])).toEqual([[1, 2]]);
+  });
+
+  it('once a van left against a booking, the line cannot cancel it: refused with the booking and the count', async () => {
+    const [b] = await bookingsOf('AMD100');
+    const van = await t.ctx.db.selectFrom('booking_vans').select('id').where('booking_id', '=', b.id).where('active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await t.ctx.db.updateTable('booking_vans').set({ dispatched_at: new Date().toISOString() }).where('id', '=', van.id).execute();
+    const before = await importsSoFar();
+    const res = await importFile(office, 'amend-cancellation-dispatched.edi');
+    expect(res.statusCode).toBe(422);
+    expect(res.json().problems).toEqual([{ segment: expect.stringContaining('segment 6 EQD+CN'), reason: `booking BK${b.id} (AMD100, 20' DRY VAN) already has 1 van dispatched against it: the line's cancellation cannot cancel it; settle the rest with the line on the booking screens.` }]);
+    expect((await bookingsOf('AMD100'))[0].status).toBe(0);
+    expect(await importsSoFar()).toBe(before);
+  });
+
+  it.each([
+    ['an acceptance order naming two vans: both expected', 'arrival.edi', 200, ['AMDU1234566 (22G1) expected on 2027-01-10.', 'AMDU7654329 (45G1) expected.']],
+    ['an arrival advice with a wrong check digit and a van not named: refused whole', 'arrival-broken.edi', 422, ['AMDU1111114 is not an ISO 6346 van number with the right check digit.', 'an impending arrival advice names the van it announces (EQD equipment number); this one names none.']],
+    ['the same van announced again as an original', 'arrival-again.edi', 422, ['AMDU1234566 was already announced by AMENDING LINE on']],
+    ['a cancellation of one announced van', 'arrival-cancellation.edi', 200, ['AMDU7654329: the line called off its announced arrival.']],
+  ] as const)('%s', async (_what, file, status, said) => {
+    const res = await importFile(office, file);
+    expect(res.statusCode, res.body).toBe(status);
+    const body = res.json() as { summary: string[]; problems: Array<{ reason: string }> };
+    const words = (status === 200 ? body.summary : body.problems.map((p) => p.reason)).join('\n');
+    for (const w of said) expect(words).toContain(w);
+  });
+
+  it('the announced arrivals are listed with the file that brought them', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `${API}ReleaseOrders/GetImports`, payload: { branchId: office.user.branchId }, headers: office.headers });
+    const arrival = (res.json() as Array<{ fileName: string; outcome: string; arrivals: unknown[] }>).find((l) => l.fileName === 'arrival.edi' && l.outcome === 'imported');
+    expect(arrival?.arrivals).toEqual([
+      { vanNumber: 'AMDU1234566', sizeType: '22G1', reference: 'AMD300', expectedOn: '2027-01-10', cancelled: false },
+      { vanNumber: 'AMDU7654329', sizeType: '45G1', reference: 'AMD300', expectedOn: null, cancelled: true },
+    ]);
   });
 });

@@ -23,6 +23,8 @@ const Imported = Type.Object({
   line: Type.Union([Type.String(), Type.Null()]),
   problems: Type.Array(Problem),
   bookings: Type.Array(Made),
+  /** what the file did, a line each */
+  summary: Type.Array(Type.String()),
 });
 const Listed = Type.Array(
   Type.Object({
@@ -33,6 +35,7 @@ const Listed = Type.Array(
     line: Type.Union([Type.String(), Type.Null()]),
     outcome: Type.String(),
     problems: Type.Array(Problem),
+    summary: Type.Union([Type.String(), Type.Null()]),
     createdAt: Type.String(),
     createdBy: Type.Union([Type.String(), Type.Null()]),
     bookings: Type.Array(
@@ -44,6 +47,15 @@ const Listed = Type.Array(
         quantity: Type.Integer(),
         status: Type.String(),
         validUntil: Type.Union([Type.String(), Type.Null()]),
+      }),
+    ),
+    arrivals: Type.Array(
+      Type.Object({
+        vanNumber: Type.String(),
+        sizeType: Type.Union([Type.String(), Type.Null()]),
+        reference: Type.Union([Type.String(), Type.Null()]),
+        expectedOn: Type.Union([Type.String(), Type.Null()]),
+        cancelled: Type.Boolean(),
       }),
     ),
   }),
@@ -90,11 +102,14 @@ export async function releaseRoutes(app: App, { ctx }: RouteOptions): Promise<vo
     if (!form.bytes || !form.bytes.length) throw badRequest('"file": choose the release-order (COPARN) file to read in.');
     const out = await importReleases(db, { branchId: user.branchId, userId: user.userId, fileName: form.name, bytes: form.bytes, requestId: request.id });
     const vans = out.bookings.reduce((n, b) => n + b.quantity, 0);
+    const others = out.summary.length - out.bookings.length;
     const message =
       out.outcome === 'imported'
-        ? `${out.bookings.length} release${out.bookings.length === 1 ? '' : 's'} of ${out.lineName ?? 'the lines'} read in (${vans} van${vans === 1 ? '' : 's'} held); ${out.bookings.length === 1 ? 'it waits' : 'they wait'} for approval.`
-        : `The file was not read in: ${out.problems.length} problem${out.problems.length === 1 ? '' : 's'}. Nothing of it was booked.`;
-    return reply.status(out.outcome === 'imported' ? 200 : 422).send({ message, importId: out.importId, outcome: out.outcome, line: out.lineName, problems: out.problems, bookings: out.bookings });
+        ? out.bookings.length && !others
+          ? `${out.bookings.length} release${out.bookings.length === 1 ? '' : 's'} of ${out.lineName ?? 'the lines'} read in (${vans} van${vans === 1 ? '' : 's'} held); ${out.bookings.length === 1 ? 'it waits' : 'they wait'} for approval.`
+          : `The file of ${out.lineName ?? 'the lines'} was read in: ${out.summary.join(' ')}`
+        : `The file was not read in: ${out.problems.length} problem${out.problems.length === 1 ? '' : 's'}. Nothing of it was booked, changed or recorded.`;
+    return reply.status(out.outcome === 'imported' ? 200 : 422).send({ message, importId: out.importId, outcome: out.outcome, line: out.lineName, problems: out.problems, bookings: out.bookings, summary: out.summary });
   });
 
   app.post('/ReleaseOrders/GetImports', { schema: { body: Type.Object({ branchId: Type.Integer() }), response: { 200: Listed } } }, async (request) => {

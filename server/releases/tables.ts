@@ -18,8 +18,27 @@ export interface ReleaseImportTable {
   bookings: Generated<number>;
   created_by: number | null;
   created_at: string;
+  /** what the file did, in words: bookings made, changed and cancelled, arrivals recorded */
+  summary: Generated<string | null>;
+}
+
+/** A van a line announced to arrive (COPARN acceptance order or impending arrival advice). */
+export interface ReleaseArrivalTable {
+  id: Generated<number>;
+  import_id: number;
+  branch_id: number;
+  shipping_line_id: number;
+  van_number: string;
+  size_type: string | null;
+  is_full: Generated<number>;
+  line_reference: string | null;
+  expected_on: string | null;
+  remarks: string | null;
+  cancelled_at: Generated<string | null>;
+  created_at: string;
 }
 
 export interface ReleaseTables {
   release_imports: ReleaseImportTable;
+  release_arrivals: ReleaseArrivalTable;
 }
