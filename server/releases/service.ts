@@ -333,6 +333,11 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
         // cancellations first: the vans they let go may serve the releases beside them
         const order: Record<Step['kind'], number> = { cancel: 0, 'call-off': 0, change: 1, create: 2, arrive: 3 };
         for (const p of [...steps].sort((a, b) => order[a.kind] - order[b.kind])) {
+          // a van may have left against the booking since the file was checked
+          if ((p.kind === 'cancel' || p.kind === 'change') && (await dispatchedAgainst(trx, p.bookingId))) {
+            short.push({ segment: where(p.release.at), reason: `a van left against booking BK${p.bookingId} (${p.release.reference}) while the file was read in; read it in again to see why it is refused.` });
+            continue;
+          }
           if (p.kind === 'cancel') {
             await cancelBooking(trx, p.bookingId, who, `${WORD[p.release.action]} of ${p.release.reference} by ${p.line.name}, interchange ${ic!.controlRef}`);
             summary.push(`BK${p.bookingId} (${p.release.reference}, ${p.size}' ${p.type}) cancelled by the line; its vans are free again.`);
