@@ -1,6 +1,10 @@
 import { Type, type Static } from 'typebox';
+import { Nullable } from './wire';
 
-/* What the damage screen sends for one coded damage line; the service validates with the schema, the client types with it. */
+/*
+ * What the damage screen sends for one coded damage line (the service validates with it), and what the repair
+ * routes answer, as sent: null where the schema says so. The client reads its answers by the same schemas.
+ */
 
 const Id = Type.Integer({ minimum: 1 });
 /** a code of the repair code table: capitals and digits */
@@ -36,3 +40,154 @@ export const MAX_RATE_MINOR = 100_000;
 export const MAX_MATERIAL_MINOR = 5_000_000;
 /** the largest value a 32-bit integer column holds */
 export const MAX_TOTAL_MINOR = 2_147_483_647;
+
+// ---- answers of the repair routes: the keys the screens read are named; what an estimate adds beside them goes along as it is ----
+
+const Int = Type.Integer();
+const Text = Type.String();
+const open = { additionalProperties: true } as const;
+const CmSent = Nullable(Int);
+
+export const CodesAnswer = Type.Array(Type.Object({ id: Int, kind: Text, code: Text, name: Text, active: Int }));
+
+const EstimateRef = Type.Object({ id: Int, name: Text, state: Text });
+
+export const DamageVansAnswer = Type.Array(
+  Type.Object(
+    { cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), arrived: Text, notItems: Int, damageLines: Int, estimate: Nullable(EstimateRef) },
+    open,
+  ),
+);
+
+const DamageLine = Type.Object(
+  { id: Int, checkId: Nullable(Int), location: Text, component: Text, damage: Text, repair: Text, lengthCm: CmSent, widthCm: CmSent, photoId: Nullable(Int), estimateId: Nullable(Int) },
+  open,
+);
+
+export const DamageAnswer = Type.Object({
+  van: Type.Object({ cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), inYard: Type.Boolean() }),
+  checks: Type.Array(
+    Type.Object(
+      { checkId: Int, description: Text, remarks: Nullable(Text), inspectionId: Int, kind: Text, photos: Type.Array(Type.Object({ photoId: Int, fileName: Text })) },
+      open,
+    ),
+  ),
+  photos: Type.Array(Type.Object({ photoId: Int, kind: Text, checklistName: Nullable(Text), fileName: Text })),
+  damageLines: Type.Array(DamageLine),
+  estimates: Type.Array(EstimateRef),
+});
+
+export const TariffAnswer = Type.Object({
+  shippingLineId: Int,
+  line: Text,
+  canImport: Type.Boolean(),
+  tariff: Nullable(
+    Type.Object(
+      {
+        currency: Text,
+        labourRateMinor: Int,
+        digits: Int,
+        modifiedAt: Text,
+        items: Type.Array(Type.Object({ component: Text, repair: Text, hoursCenti: Int, materialMinor: Int }, open)),
+        refused: Type.Array(Type.Object({ row: Int, reason: Text })),
+      },
+      open,
+    ),
+  ),
+});
+
+export const TariffImported = Type.Object({ message: Text, imported: Int, refused: Type.Array(Type.Object({ row: Int, reason: Text })) });
+/** A refused import (its other 400s carry the message alone); with refused rows none of it is applied, the first rows named, all counted. */
+export const TariffRefused = Type.Object({ message: Text, refused: Type.Optional(Type.Array(Type.Object({ row: Int, reason: Text }))), refusedCount: Type.Optional(Int) });
+
+export const EstimatesAnswer = Type.Array(
+  Type.Object(
+    {
+      id: Int,
+      name: Text,
+      cvId: Int,
+      vanNumber: Text,
+      line: Nullable(Text),
+      state: Text,
+      currency: Text,
+      labourMinor: Int,
+      materialMinor: Int,
+      totalMinor: Int,
+      total: Text,
+      createdAt: Text,
+      sentAt: Nullable(Text),
+      answeredAt: Nullable(Text),
+    },
+    open,
+  ),
+);
+
+export const EstimateAnswer = Type.Object(
+  {
+    id: Int,
+    name: Text,
+    state: Text,
+    van: Type.Object({ cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), size: Nullable(Text), type: Nullable(Text), inYard: Type.Boolean() }),
+    shippingLineId: Nullable(Int),
+    currency: Text,
+    digits: Int,
+    labourRateMinor: Int,
+    /** the sums of all its lines */
+    labourMinor: Int,
+    materialMinor: Int,
+    totalMinor: Int,
+    lines: Type.Array(
+      Type.Object(
+        {
+          id: Int,
+          damageLineId: Int,
+          location: Nullable(Text),
+          component: Text,
+          damage: Nullable(Text),
+          repair: Text,
+          lengthCm: CmSent,
+          widthCm: CmSent,
+          photoId: Nullable(Int),
+          hoursCenti: Int,
+          labourMinor: Int,
+          materialMinor: Int,
+          editReason: Nullable(Text),
+          approved: Nullable(Type.Boolean()),
+          doneAt: Nullable(Text),
+          afterPhotoId: Nullable(Int),
+          totalMinor: Int,
+        },
+        open,
+      ),
+    ),
+    /** the approved lines' sums once the line has answered, else null */
+    approvedLabourMinor: Nullable(Int),
+    approvedMaterialMinor: Nullable(Int),
+    approvedTotalMinor: Nullable(Int),
+    createdBy: Nullable(Text),
+    createdAt: Text,
+    sentBy: Nullable(Text),
+    sentAt: Nullable(Text),
+    answerRef: Nullable(Text),
+    answerDay: Nullable(Text),
+    answeredBy: Nullable(Text),
+    answeredAt: Nullable(Text),
+    repairedAt: Nullable(Text),
+  },
+  open,
+);
+
+export const RepairOrdersAnswer = Type.Array(
+  Type.Object(
+    { lineId: Int, estimateId: Int, cvId: Int, vanNumber: Text, location: Nullable(Text), component: Text, damage: Nullable(Text), repair: Text, lengthCm: CmSent, widthCm: CmSent },
+    open,
+  ),
+);
+
+export type RepairCodeRow = Static<typeof CodesAnswer>[number];
+export type DamageVan = Static<typeof DamageVansAnswer>[number];
+export type VanDamage = Static<typeof DamageAnswer>;
+export type RepairTariff = Static<typeof TariffAnswer>;
+export type EstimateRow = Static<typeof EstimatesAnswer>[number];
+export type Estimate = Static<typeof EstimateAnswer>;
+export type RepairOrder = Static<typeof RepairOrdersAnswer>[number];

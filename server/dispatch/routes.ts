@@ -7,7 +7,8 @@ import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, pars
 import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 
 const Page = Type.Optional(PageOf(1_000_000));
-import { MessageWith, Nullable, onWire, VanList, VanSaved } from '../shared/answers';
+import { VanList } from '../shared/answers';
+import { MessageWith, Nullable, onWire, VanSaved } from '../../shared/wire';
 import { ContainerVanSummary } from '../../shared/records';
 
 // a van taken by someone else meanwhile: the message, and the van now first (null when the queue is empty)

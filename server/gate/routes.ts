@@ -7,8 +7,10 @@ import type { SessionUser } from '../access/users';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
 import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';
-import { BranchBody, CreateBody, DepotBody, EirQuery, FileMade, FileQuery, FilesAnswer, LineBody, LineCodeBody, MovementsAnswer, RangeBody, SettingsAnswer } from './schemas';
-import { FileAnswer, Message } from '../shared/answers';
+import { BranchBody, CreateBody, DepotBody, EirQuery, FileQuery, LineBody, LineCodeBody, RangeBody } from './schemas';
+import { FileMade, FilesAnswer, MovementsAnswer, SettingsAnswer } from '../../shared/gate';
+import { FileAnswer } from '../shared/answers';
+import { Message } from '../../shared/wire';
 import { eirData, eirFileName, eirPdf } from './eir';
 import { recordEirPrint } from './prints';
 import {

@@ -5,61 +5,8 @@ import { checkActing, userOf } from '../shared/auth';
 import { HttpError, badRequest, notFound } from '../shared/http';
 import { brokenForm, readForm } from '../shared/multipart';
 import { FileAnswer } from '../shared/answers';
+import { CoparnImported, CoparnImports } from '../../shared/releases';
 import { importFile, importReleases, listImports, MAX_FILE_BYTES } from './service';
-
-const Problem = Type.Object({ segment: Type.String(), reason: Type.String() });
-const Made = Type.Object({
-  bookingId: Type.Integer(),
-  reference: Type.String(),
-  size: Type.String(),
-  type: Type.String(),
-  quantity: Type.Integer(),
-  validUntil: Type.Union([Type.String(), Type.Null()]),
-});
-const Imported = Type.Object({
-  message: Type.String(),
-  importId: Type.Integer(),
-  outcome: Type.String(),
-  line: Type.Union([Type.String(), Type.Null()]),
-  problems: Type.Array(Problem),
-  bookings: Type.Array(Made),
-  /** what the file did, a line each */
-  summary: Type.Array(Type.String()),
-});
-const Listed = Type.Array(
-  Type.Object({
-    id: Type.Integer(),
-    fileName: Type.String(),
-    sender: Type.Union([Type.String(), Type.Null()]),
-    controlRef: Type.Union([Type.String(), Type.Null()]),
-    line: Type.Union([Type.String(), Type.Null()]),
-    outcome: Type.String(),
-    problems: Type.Array(Problem),
-    summary: Type.Union([Type.String(), Type.Null()]),
-    createdAt: Type.String(),
-    createdBy: Type.Union([Type.String(), Type.Null()]),
-    bookings: Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        reference: Type.Union([Type.String(), Type.Null()]),
-        size: Type.String(),
-        type: Type.String(),
-        quantity: Type.Integer(),
-        status: Type.String(),
-        validUntil: Type.Union([Type.String(), Type.Null()]),
-      }),
-    ),
-    arrivals: Type.Array(
-      Type.Object({
-        vanNumber: Type.String(),
-        sizeType: Type.Union([Type.String(), Type.Null()]),
-        reference: Type.Union([Type.String(), Type.Null()]),
-        expectedOn: Type.Union([Type.String(), Type.Null()]),
-        cancelled: Type.Boolean(),
-      }),
-    ),
-  }),
-);
 
 /** The form of an import: the acting user's id and one file. */
 async function readImportForm(request: FastifyRequest): Promise<{ userId?: string; name: string; bytes?: Buffer }> {
@@ -96,7 +43,7 @@ async function readImportForm(request: FastifyRequest): Promise<{ userId?: strin
 export async function releaseRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.post('/ReleaseOrders/ImportCoparn', { config: { multipart: true }, schema: { response: { 200: Imported, 422: Imported } } }, async (request, reply) => {
+  app.post('/ReleaseOrders/ImportCoparn', { config: { multipart: true }, schema: { response: { 200: CoparnImported, 422: CoparnImported } } }, async (request, reply) => {
     const form = await readImportForm(request);
     const user = checkActing(request, { userId: form.userId });
     if (!form.bytes || !form.bytes.length) throw badRequest('"file": choose the release-order (COPARN) file to read in.');
@@ -112,7 +59,7 @@ export async function releaseRoutes(app: App, { ctx }: RouteOptions): Promise<vo
     return reply.status(out.outcome === 'imported' ? 200 : 422).send({ message, importId: out.importId, outcome: out.outcome, line: out.lineName, problems: out.problems, bookings: out.bookings, summary: out.summary });
   });
 
-  app.post('/ReleaseOrders/GetImports', { schema: { body: Type.Object({ branchId: Type.Integer() }), response: { 200: Listed } } }, async (request) => {
+  app.post('/ReleaseOrders/GetImports', { schema: { body: Type.Object({ branchId: Type.Integer() }), response: { 200: CoparnImports } } }, async (request) => {
     const user = checkActing(request, request.body);
     return listImports(db, user.branchId);
   });

@@ -9,33 +9,11 @@ import { now } from '../db/time';
 import { lineOfBranch } from '../gate/service';
 import type { Actor } from '../yard/lifecycle';
 import { boundText, minorDigits, toUnits } from './pricing';
-import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR } from '../../shared/repair';
 import { Type } from 'typebox';
-import {
-  AnswerBody,
-  CodeBody,
-  CodesAnswer,
-  CvQuery,
-  DamageAnswer,
-  DamageBody,
-  DamageLineBody,
-  DamageVansAnswer,
-  EditLineBody,
-  EstimateAnswer,
-  EstimateBody,
-  EstimatesAnswer,
-  IdQuery,
-  LinePhotoQuery,
-  LineQuery,
-  ListQuery,
-  RepairOrdersAnswer,
-  TariffAnswer,
-  TariffImported,
-  TariffRefused,
-  TemplateQuery,
-  VanBody,
-} from './schemas';
-import { FileAnswer, Message, MessageWith } from '../shared/answers';
+import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
+import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, CodesAnswer, DamageAnswer, DamageVansAnswer, EstimateAnswer, EstimatesAnswer, RepairOrdersAnswer, TariffAnswer, TariffImported, TariffRefused } from '../../shared/repair';
+import { FileAnswer } from '../shared/answers';
+import { Message, MessageWith } from '../../shared/wire';
 import { IMAGE_TYPES, sendPhoto } from '../shared/photoReply';
 import {
   addDamageLines,

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { makeTestApp, type TestApp } from './helpers';
 import { answerCheck } from './answers';
 import { routesBehindSignIn } from '../shared/auth';
-import { Nullable, onWire } from '../shared/answers';
+import { Nullable, onWire } from '../../shared/wire';
 import { ContainerVanSummary } from '../../shared/records';
 
 let t: TestApp;

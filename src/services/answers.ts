@@ -2,7 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 /*
- * Answers read by the schemas of shared/records.ts, the ones the services answer with. A value the service
+ * Answers read by the schemas of shared/, the ones the services answer with. A value the service
  * sends as null counts as absent and is left out; every other key is kept as received. A body that does not
  * fit the schema becomes a failure with the field named, never a cast.
  */
@@ -53,12 +53,14 @@ export function unreadable(schema: TSchema, value: unknown): string {
 }
 
 /**
- * A reader of answers of this schema. `keepNulls`: the record is kept whole, null values included (it goes
- * back with a save as received); only its null-free copy is checked.
+ * A reader of answers of this schema. By default null counts as absent: the null-free copy is checked and
+ * returned. `keepNulls`: the record is kept whole, null values included (it goes back with a save as received);
+ * only its null-free copy is checked. `asSent`: the schema itself says where null may stand (the route's own
+ * answer schema, `Nullable`), so the answer is checked and returned exactly as received.
  */
-export function answerOf<S extends TSchema>(schema: S, options: { keepNulls?: boolean } = {}): AnswerReader<Static<S>> {
+export function answerOf<S extends TSchema>(schema: S, options: { keepNulls?: boolean; asSent?: boolean } = {}): AnswerReader<Static<S>> {
   return (body) => {
-    const value = withoutNulls(body);
+    const value = options.asSent ? body : withoutNulls(body);
     if (!checkerOf(schema).Check(value)) return { ok: false, problem: unreadable(schema, value) };
     return { ok: true, value: (options.keepNulls ? body : value) as Static<S> };
   };

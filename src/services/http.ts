@@ -27,6 +27,9 @@ export type RequestBody =
   /** bytes made once (a form kept for sending later), sent exactly as they are */
   | { kind: 'raw'; blob: Blob; contentType: string };
 
+/** A call's options for a JSON body: a record, or a single value (a branch id or a branch code). */
+export const json = (value: unknown) => ({ body: { kind: 'json' as const, value } });
+
 export type QueryValue = string | number | null | undefined;
 export type Query = Array<[string, QueryValue]> | Record<string, QueryValue>;
 

@@ -8,7 +8,7 @@ import { dummyHash, hashQueueOf, HashingBusy } from '../../shared/passwords';
 import { newToken } from '../../shared/tokens';
 import { HttpError } from '../../shared/http';
 import { securityEvent } from '../../shared/securityLog';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { SignedIn } from '../../../shared/records';
 
 const SignIn = Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) });

@@ -9,7 +9,8 @@ import { OptionalIdValue, intField } from '../../shared/fields';
 import { badRequest } from '../../shared/http';
 import { MAX_PASSWORD_LENGTH, hashQueueOf } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
-import { MenuAnswer, Message } from '../../shared/answers';
+import { MenuAnswer } from '../../shared/answers';
+import { Message } from '../../../shared/wire';
 import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
 
 /** The signed-in user's own calls of the Users controller: the side menu, signing out and the own password. */

@@ -4,7 +4,7 @@ import { userOf } from '../../shared/auth';
 import { pageText } from '../../shared/fields';
 import { containerVanRegister } from '../queries';
 import { registerRecord } from '../service';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { RegisteredVan } from '../../../shared/records';
 
 const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.String({ maxLength: 6 })) });

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
 import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
-import { Message, MessageWith, onWire } from '../../shared/answers';
+import { Message, MessageWith, onWire } from '../../../shared/wire';
 import { ShippingLine } from '../../../shared/records';
 
 const BranchIdBody = Type.Integer({ description: 'branchId' });

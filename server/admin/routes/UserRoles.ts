@@ -3,7 +3,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { allRoles, rolesOtherThan } from '../queries';
 import { requireAdmin } from '../../shared/auth';
 import { intField } from '../../shared/fields';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { UserRole } from '../../../shared/records';
 
 const AvailableQuery = Type.Object({ userroleid: Type.Optional(Type.String({ maxLength: 20 })) });

@@ -22,7 +22,7 @@ import {
 } from '../queries';
 import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
-import { Message, MessageWith, onWire } from '../../shared/answers';
+import { Message, MessageWith, onWire } from '../../../shared/wire';
 import { UserAccount } from '../../../shared/records';
 
 

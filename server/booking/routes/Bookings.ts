@@ -4,7 +4,7 @@ import { checkActing, userOf } from '../../shared/auth';
 import { readFields } from '../../shared/forms';
 import { OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, forbidden, notFound, parseJsonValue } from '../../shared/http';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { AvailableContainer, Booking } from '../../../shared/records';
 import { availableStock, decideBooking, findBooking, mayDecideBookings, pendingBookings, saveBooking } from '../queries';
 

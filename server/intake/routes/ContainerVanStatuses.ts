@@ -2,7 +2,7 @@ import type { App, RouteOptions } from '../../shared/types';
 import { colorRecords, statusRecords } from '../service';
 import { hustlingStatuses } from '../../dispatch/queries';
 import { Type } from 'typebox';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { ConvanColor, ConvanStatus } from '../../../shared/records';
 
 export default async function ContainerVanStatuses(app: App, { ctx }: RouteOptions) {

@@ -2,7 +2,8 @@ import type { App, RouteOptions } from '../../shared/types';
 import { checkActing } from '../../shared/auth';
 import { BranchCodeBody } from '../../shared/fields';
 import { saveInitial, saveFinal, vansForFinalPage, ForFinalQuery } from '../service';
-import { InspectionSaved, VanList } from '../../shared/answers';
+import { VanList } from '../../shared/answers';
+import { InspectionSaved } from '../../../shared/wire';
 
 /** The container-van controller's intake (hustling lives with the dispatch feature, the van register with the administration). */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {

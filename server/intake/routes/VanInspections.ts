@@ -4,7 +4,7 @@ import { notFound } from '../../shared/http';
 import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/fields';
 import { inspectionData, newChecklist } from '../service';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { ChecklistItem, InspectionData } from '../../../shared/records';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });

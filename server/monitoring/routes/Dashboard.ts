@@ -5,7 +5,7 @@ import { notFound } from '../../shared/http';
 import { BranchCode, Page as PageOf } from '../../shared/fields';
 import type { TotalType } from '../queries';
 import { currentVanPage, dashboardCounts, inspectionHistory, vanHistoryPage } from '../service';
-import { onWire } from '../../shared/answers';
+import { onWire } from '../../../shared/wire';
 import { CurrentVan, DashboardCounts, InspectionHistory, VanHistory } from '../../../shared/records';
 
 /*

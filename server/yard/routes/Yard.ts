@@ -10,7 +10,7 @@ import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList, stayTimeline } from '../history';
 import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey, lastAnchored } from '../anchor';
 import { latestEstimate } from '../../repair/service';
-import { MessageWith, onWire, VanSaved } from '../../shared/answers';
+import { MessageWith, onWire, VanSaved } from '../../../shared/wire';
 import { HistoryEntry, StayState, StayTimeline } from '../../../shared/records';
 
 /*

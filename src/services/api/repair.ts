@@ -1,9 +1,27 @@
-import { ConvanServiceapi, type Outcome } from '../http';
-import type { DamageLineInput } from '../../../shared/repair';
+import { Type, type Static } from 'typebox';
+import {
+  CodesAnswer,
+  DamageAnswer,
+  DamageVansAnswer,
+  EstimateAnswer,
+  EstimatesAnswer,
+  RepairOrdersAnswer,
+  TariffAnswer,
+  TariffImported,
+  type DamageLineInput,
+  type Estimate,
+  type EstimateRow,
+  type DamageVan,
+  type RepairCodeRow,
+  type RepairOrder,
+  type RepairTariff,
+  type VanDamage,
+} from '../../../shared/repair';
+import { Message, MessageWith } from '../../../shared/wire';
+import { answerOf } from '../answers';
+import { ConvanServiceapi, json, type Outcome } from '../http';
 
-/* Calls of the damage, estimate, tariff and repair-order screens to the main service. */
-
-const json = (value: unknown) => ({ body: { kind: 'json' as const, value } });
+/* Calls of the damage, estimate, tariff and repair-order screens to the main service. Their answers carry null where the schemas say so. */
 
 export type { DamageLineInput };
 
@@ -15,33 +33,57 @@ export interface AnswerInput {
   statusId?: number;
 }
 
+const asSent = { asSent: true };
+const Said = answerOf(Message);
+const Codes = answerOf(CodesAnswer, asSent);
+const DamageVans = answerOf(DamageVansAnswer, asSent);
+const Damage = answerOf(DamageAnswer, asSent);
+const DamageSaved = answerOf(MessageWith({ ids: Type.Array(Type.Integer()) }));
+const Estimates = answerOf(EstimatesAnswer, asSent);
+const OneEstimate = answerOf(EstimateAnswer, asSent);
+const EstimateMade = answerOf(MessageWith({ estimateId: Type.Integer() }));
+const Answered = answerOf(MessageWith({ state: Type.String() }));
+const Tariff = answerOf(TariffAnswer, asSent);
+const TariffRead = answerOf(TariffImported);
+const Orders = answerOf(RepairOrdersAnswer, asSent);
+const LineDone = answerOf(MessageWith({ vanAvailable: Type.Boolean() }));
+
+type Said = { message: string };
+
 export const repairCalls = {
-  codes: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetCodes'),
-  saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveCode', json({ userId, ...c })),
-  damageVans: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamageVans'),
-  damage: (cvId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetDamage', { query: { cvid: cvId } }),
+  codes: (): Promise<Outcome<RepairCodeRow[]>> => ConvanServiceapi().post('Repair/GetCodes', { answer: Codes }),
+  saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<Said>> =>
+    ConvanServiceapi().post('Repair/SaveCode', { ...json({ userId, ...c }), answer: Said }),
+  damageVans: (): Promise<Outcome<DamageVan[]>> => ConvanServiceapi().post('Repair/GetDamageVans', { answer: DamageVans }),
+  damage: (cvId: number): Promise<Outcome<VanDamage>> => ConvanServiceapi().post('Repair/GetDamage', { query: { cvid: cvId }, answer: Damage }),
   /** with a key when the call may be sent again (it follows a save from the waiting saves) */
-  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<unknown>> =>
-    ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey }),
-  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/RemoveDamageLine', json({ userId, damageLineId })),
-  estimates: (state = ''): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetEstimates', { query: { state } }),
-  estimate: (id: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetEstimate', { query: { id } }),
-  createEstimate: (userId: number, cvId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/CreateEstimate', json({ userId, cvId })),
-  editLine: (userId: number, estimateId: number, lineId: number, hours: string, material: string, reason: string): Promise<Outcome<unknown>> =>
-    ConvanServiceapi().post('Repair/EditEstimateLine', json({ userId, estimateId, lineId, hours, material, reason })),
-  send: (userId: number, estimateId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SendEstimate', json({ userId, estimateId })),
-  answer: (userId: number, estimateId: number, a: AnswerInput): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/SaveAnswer', json({ userId, estimateId, ...a })),
+  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<Said & { ids: number[] }>> =>
+    ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey, answer: DamageSaved }),
+  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<Said>> => ConvanServiceapi().post('Repair/RemoveDamageLine', { ...json({ userId, damageLineId }), answer: Said }),
+  estimates: (state = ''): Promise<Outcome<EstimateRow[]>> => ConvanServiceapi().post('Repair/GetEstimates', { query: { state }, answer: Estimates }),
+  estimate: (id: number): Promise<Outcome<Estimate>> => ConvanServiceapi().post('Repair/GetEstimate', { query: { id }, answer: OneEstimate }),
+  createEstimate: (userId: number, cvId: number): Promise<Outcome<Said & { estimateId: number }>> =>
+    ConvanServiceapi().post('Repair/CreateEstimate', { ...json({ userId, cvId }), answer: EstimateMade }),
+  editLine: (userId: number, estimateId: number, lineId: number, hours: string, material: string, reason: string): Promise<Outcome<Said>> =>
+    ConvanServiceapi().post('Repair/EditEstimateLine', { ...json({ userId, estimateId, lineId, hours, material, reason }), answer: Said }),
+  send: (userId: number, estimateId: number): Promise<Outcome<Said>> => ConvanServiceapi().post('Repair/SendEstimate', { ...json({ userId, estimateId }), answer: Said }),
+  answer: (userId: number, estimateId: number, a: AnswerInput): Promise<Outcome<Said & { state: string }>> =>
+    ConvanServiceapi().post('Repair/SaveAnswer', { ...json({ userId, estimateId, ...a }), answer: Answered }),
   pdf: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimatePdf', { query: { id } }),
   destim: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimateDestim', { query: { id } }),
   workbook: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimateWorkbook', { query: { id } }),
-  statuses: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('ContainerVanStatuses/GetConvanStatus'),
-  tariff: (shippingLineId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetTariff', { query: { shippingLineId } }),
+  tariff: (shippingLineId: number): Promise<Outcome<RepairTariff>> => ConvanServiceapi().post('Repair/GetTariff', { query: { shippingLineId }, answer: Tariff }),
   template: (shippingLineId?: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetTariffTemplate', { query: { shippingLineId: shippingLineId ?? '' } }),
-  importTariff: (userId: number, shippingLineId: number, file: File): Promise<Outcome<unknown>> =>
-    ConvanServiceapi().post('Repair/ImportTariff', { body: { kind: 'form', fields: [['userId', userId], ['shippingLineId', shippingLineId], ['file', { file, name: file.name }]] } }),
-  lines: (branchId: number): Promise<Outcome<unknown>> => ConvanServiceapi().post('ShippingLines/GetShippingLines', json(branchId)),
-  orders: (): Promise<Outcome<unknown>> => ConvanServiceapi().post('Repair/GetRepairOrders'),
+  importTariff: (userId: number, shippingLineId: number, file: File): Promise<Outcome<Static<typeof TariffImported>>> =>
+    ConvanServiceapi().post('Repair/ImportTariff', {
+      body: { kind: 'form', fields: [['userId', userId], ['shippingLineId', shippingLineId], ['file', { file, name: file.name }]] },
+      answer: TariffRead,
+    }),
+  orders: (): Promise<Outcome<RepairOrder[]>> => ConvanServiceapi().post('Repair/GetRepairOrders', { answer: Orders }),
   afterPhoto: (estimateId: number, lineId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetRepairPhoto', { query: { estimateId, lineId } }),
-  markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<unknown>> =>
-    ConvanServiceapi().post('Repair/MarkLineDone', { body: { kind: 'form', fields: [['userId', userId], ['estimateId', estimateId], ['lineId', lineId], ['photo', { file: photo, name: photo.name }]] } }),
+  markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<Said & { vanAvailable: boolean }>> =>
+    ConvanServiceapi().post('Repair/MarkLineDone', {
+      body: { kind: 'form', fields: [['userId', userId], ['estimateId', estimateId], ['lineId', lineId], ['photo', { file: photo, name: photo.name }]] },
+      answer: LineDone,
+    }),
 };
