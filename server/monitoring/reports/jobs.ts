@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MessageChannel } from 'node:worker_threads';
-import { PassThrough, Readable, Transform, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
 import { sql } from 'kysely';
@@ -9,26 +11,26 @@ import type { AppContext } from '../../shared/context';
 import type { SessionUser } from '../../access/users';
 import type { ReadTarget } from '../../db/readOnly';
 import type { DayRange } from '../queries';
-import { reportBatches } from '../service';
 import { HttpError } from '../../shared/http';
 import { Slots, type Places } from '../../shared/slots';
-import { writeReport, type ReportKind } from './workbook';
-import type { FromWorker, ReportTask, ToWorker } from './worker';
+import type { ReportKind } from './workbook';
+import { writeReportFile, type ReportFile, type ReportTask } from './worker';
 
 /*
- * Long reports run beside the request thread: a pool of report workers, each with its own read-only
- * connection, writes the list or the workbook, and the answer streams it to the client as it comes. How many
+ * Long reports run beside the request thread: a piscina pool of report workers, each with its own read-only
+ * connection, writes the list or the workbook into a temporary file, and the answer streams that file. How many
  * run at once is bounded in all and per user; past that the answer is 429. An in-memory database (tests) has
- * no second connection, so there the same writing runs in the request's own thread.
+ * no second connection, so there the same writing runs in the request's own thread. The gate's and billing's
+ * long reads run on the same pool (runBeside); password hashes have a pool of their own (shared/passwords.ts).
  */
 
 const fromSource = import.meta.url.endsWith('.ts');
 
-/** Starts one report: its bytes come out of `body`; `opened` is called once the first bytes (or the end) are there. */
-type Run = (kind: ReportKind, branchCode: string, range: DayRange, opened: () => void) => { body: Readable; done: Promise<void> };
-
 interface Reports {
-  run: Run;
+  /** writes one report into its file */
+  write: (task: ReportFile) => Promise<void>;
+  /** where the files are written while they are prepared and streamed (removed with the pool) */
+  dir: string;
   /** reports under way */
   running: Places;
   /** tasks (reports, gate work) the workers have finished (none when they run in the request thread) */
@@ -60,77 +62,6 @@ function workerPool(ctx: AppContext): Piscina {
   });
 }
 
-/** The worker's bytes as a stream: each chunk is acked once the reader has room, so a slow client slows the worker. */
-function inWorker(pool: Piscina, target: ReadTarget): Run {
-  return (kind, branchCode, range, opened) => {
-    const { port1, port2 } = new MessageChannel();
-    let ended = false;
-    let owed = false;
-    let gotEnd: () => void = () => undefined;
-    const endSeen = new Promise<void>((resolve) => (gotEnd = resolve));
-    const ack = () => port1.postMessage({ type: 'ack' } satisfies ToWorker);
-    const body = new Readable({
-      read() {
-        if (owed) {
-          owed = false;
-          ack();
-        }
-      },
-      destroy(err, callback) {
-        // the client went away: the worker stops
-        if (!ended) port1.postMessage({ type: 'cancel' } satisfies ToWorker);
-        gotEnd();
-        callback(err);
-      },
-    });
-    port1.on('message', (m: FromWorker) => {
-      opened();
-      if (m.type === 'end') {
-        ended = true;
-        body.push(null);
-        gotEnd();
-      } else if (body.destroyed) ack();
-      else if (body.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength))) ack();
-      else owed = true;
-    });
-    const task: ReportTask = { target, kind, branchCode, range, port: port2 };
-    const done = (async () => {
-      try {
-        // (the port moves to the worker; piscina's type of the list follows an overload of postMessage)
-        await pool.run(task, { transferList: [port2] as never });
-        // the last chunks travel on the port, beside the task's answer
-        await endSeen;
-      } finally {
-        port1.close();
-      }
-    })();
-    return { body, done };
-  };
-}
-
-function inProcess(ctx: AppContext): Run {
-  return (kind, branchCode, range, opened) => {
-    const body = new PassThrough();
-    const notice = new Transform({
-      transform(chunk, _enc, callback) {
-        opened();
-        callback(null, chunk);
-      },
-      flush(callback) {
-        opened();
-        callback();
-      },
-    });
-    const piped = new Promise<void>((resolve, reject) => pipeline(notice, body, (err) => (err ? reject(err) : resolve())));
-    piped.catch(() => undefined);
-    const done = (async () => {
-      await writeReport(kind, notice, reportBatches(ctx.db, branchCode, range));
-      await piped;
-    })();
-    return { body, done };
-  };
-}
-
 async function reportsOf(ctx: AppContext): Promise<Reports> {
   let reports = byContext.get(ctx);
   if (!reports) {
@@ -138,19 +69,27 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
       // no workers asked for (KELVO_REPORT_WORKERS=0), or none that could reach the data
       const target = ctx.settings.reportWorkers > 0 ? await readTarget(ctx) : undefined;
       const pool = target ? workerPool(ctx) : undefined;
+      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kelvo-reports-'));
       return {
-        run: pool && target ? inWorker(pool, target) : inProcess(ctx),
+        write: pool && target ? (task) => pool.run({ ...task, target } satisfies ReportTask) : (task) => writeReportFile(ctx.db, task),
+        dir,
         running: new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
         doneInWorkers: () => pool?.completed ?? 0,
         beside: pool && target ? { pool, target } : undefined,
         close: async () => {
           await pool?.destroy();
+          await fs.promises.rm(dir, { recursive: true, force: true });
         },
       };
     })();
     byContext.set(ctx, reports);
   }
   return reports;
+}
+
+/** The folder this context's report files are written to while they are prepared and streamed. */
+export async function reportsFolder(ctx: AppContext): Promise<string> {
+  return (await reportsOf(ctx)).dir;
 }
 
 /** How many tasks of this context (reports, gate work) the workers have finished. */
@@ -216,37 +155,40 @@ function tooMany(reply: FastifyReply, message: string): HttpError {
 }
 
 /**
- * Starts a report for the signed-in user and answers its stream once the first bytes are there (a failure
- * before that is an ordinary error answer; after it, the answer is cut short).
+ * Prepares a report for the signed-in user and answers the stream of its file once it is complete (a failure
+ * before that is an ordinary error answer). The permit is held and the file kept until the stream has ended or
+ * the client went away; then the file is removed.
  */
-export async function startReport(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
+export async function startReport(ctx: AppContext, _request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
   const reports = await reportsOf(ctx);
   const release = await takePlace(reports, reply, user.userId);
-
-  let opened: () => void = () => undefined;
-  const first = new Promise<void>((resolve) => (opened = resolve));
-  let started: ReturnType<Run>;
-  try {
-    started = reports.run(kind, user.branchCode, range, opened);
-  } catch (err) {
+  const file = path.join(reports.dir, `${randomUUID()}.${kind === 'workbook' ? 'xlsx' : 'json'}`);
+  const cancelled = new Int32Array(new SharedArrayBuffer(4));
+  let body: Readable | undefined;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
     release();
-    throw err;
-  }
-  const { body, done: work } = started;
-  // the client went away (also before the answer started): stop the work
+    fs.rm(file, { force: true }, () => undefined);
+  };
+  // the client went away (also before the file was ready): stop the writing, or the streaming
   const gone = () => {
-    if (!body.readableEnded) body.destroy();
+    Atomics.store(cancelled, 0, 1);
+    body?.destroy();
   };
   reply.raw.once('close', gone);
   if (reply.raw.destroyed) gone();
-  work
-    .catch((err: unknown) => {
-      if (body.destroyed) return; // cancelled by the client
-      request.log.error({ err }, `report ${kind} failed`);
-      // the status has gone out already: cut the answer short so the client sees a broken download, not a file
-      body.destroy(err instanceof Error ? err : new Error(String(err)));
-    })
-    .finally(release);
-  await Promise.race([first, work]);
+  try {
+    await reports.write({ kind, branchCode: user.branchCode, range, file, cancelled });
+  } catch (err) {
+    end();
+    // nobody is there to read an answer: not a fault of the service
+    if (Atomics.load(cancelled, 0) !== 0) throw new HttpError(400, 'The report was cancelled before it was ready.');
+    throw err;
+  }
+  body = fs.createReadStream(file);
+  body.once('close', end);
+  if (Atomics.load(cancelled, 0) !== 0) body.destroy();
   return body;
 }

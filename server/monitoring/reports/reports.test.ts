@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
@@ -11,7 +12,7 @@ import { newToken } from '../../shared/tokens';
 import { now } from '../../db/time';
 import { reportBatches, reportRows } from '../service';
 import { writeReportWorkbook } from './workbook';
-import { reportsDoneInWorkers, startReport } from './jobs';
+import { reportsDoneInWorkers, reportsFolder, startReport } from './jobs';
 
 /*
  * The report worker path needs a database a second connection can open: a SQLite file (an in-memory one is
@@ -69,6 +70,12 @@ async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
 
 const query = `start=${RANGE.start}&end=${RANGE.end}`;
 
+/** Every report file of the context has been removed (the removal follows the stream's close). */
+async function noFilesLeft(t: TestApp): Promise<void> {
+  const dir = await reportsFolder(t.ctx);
+  await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]), { timeout: 5_000, interval: 20 });
+}
+
 describe('reports in a worker', () => {
   let t: TestApp;
   let office: SignedIn;
@@ -99,6 +106,8 @@ describe('reports in a worker', () => {
     expect(await cellsOf(book.rawPayload)).toEqual(expected);
     // both came from the workers, not from the request thread
     expect((await reportsDoneInWorkers(t.ctx)) - before).toBe(2);
+    // each was written to a file and streamed from it; neither file stays once it has gone out
+    await noFilesLeft(t);
   });
 
   it('answers an empty range with an empty list', async () => {
@@ -116,9 +125,9 @@ describe('reports at once', () => {
   afterAll(async () => t?.close());
 
   /** A report whose reader reads nothing: the worker waits on it, so it stays in preparation. */
-  async function held(userId: number) {
+  async function held(userId: number, gone = false) {
     const user = (await findSessionUser(t.ctx.db, userId))!;
-    const raw = new EventEmitter();
+    const raw = Object.assign(new EventEmitter(), { destroyed: gone });
     const reply = { raw, header: () => reply } as unknown as FastifyReply;
     const request = { log: { error: () => undefined } } as unknown as FastifyRequest;
     const body = await startReport(t.ctx, request, reply, user, 'list', RANGE);
@@ -154,12 +163,25 @@ describe('reports at once', () => {
     const book = await t.app.inject({ method: 'GET', url: `${API}Report/CreateExcel?${query}`, headers: third.headers });
     expect(book.statusCode).toBe(429);
 
+    // the file of a report whose stream has begun stays until its client has gone
+    expect(fs.readdirSync(await reportsFolder(t.ctx))).toHaveLength(2);
     first.clientGone();
     await vi.waitFor(async () => expect((await ask(office)).statusCode).toBe(200), { timeout: 10_000, interval: 20 });
     // a report read to its end frees its place too
     const rest = await collect(second.body);
     expect(JSON.parse(rest.toString())).toHaveLength(ROWS);
     await vi.waitFor(async () => expect((await ask(third)).statusCode).toBe(200), { timeout: 10_000, interval: 20 });
+    await noFilesLeft(t);
+  });
+
+  it('stops a report whose client went away before its file was ready, and keeps neither its place nor a file', async () => {
+    const office = await signIn(t.app, 'office');
+    await expect(held(office.user.userId, true)).rejects.toMatchObject({ statusCode: 400 });
+    await noFilesLeft(t);
+    // its place is free again at once
+    const again = await held(office.user.userId);
+    expect(JSON.parse((await collect(again.body)).toString())).toHaveLength(ROWS);
+    await noFilesLeft(t);
   });
 });
 
@@ -173,6 +195,12 @@ describe('with no report workers', () => {
       expect(list.statusCode).toBe(200);
       expect(list.body).toBe(JSON.stringify(await reportRows(t.ctx.db, 'VRN', RANGE)));
       expect(await reportsDoneInWorkers(t.ctx)).toBe(0);
+      await noFilesLeft(t);
+      // a report that fails while it is written answers the error, and leaves no file and no permit behind
+      await t.ctx.db.destroy();
+      const failed = await t.app.inject({ method: 'POST', url: `${API}Report/GetContainerVanReport?${query}`, headers: office.headers });
+      expect(failed.statusCode).toBe(500);
+      await noFilesLeft(t);
     } finally {
       await t.close();
     }
