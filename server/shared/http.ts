@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from 'typebox';
 import { Value } from 'typebox/value';
@@ -105,23 +106,51 @@ export function jsonNotFound(app: FastifyInstance): void {
 }
 
 /** The page may load and call only its own origin, plus the origins named for calls (connectOrigins). */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
-  const connect = ["'self'", ...connectOrigins].join(' ');
-  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src ${connect}; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'`;
+export function securityHeaders(connectOrigins: readonly string[] = []): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'", ...connectOrigins],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+    // HSTS goes only on answers over HTTPS (below); helmet would send it on every answer
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    xPoweredBy: false,
+  };
 }
 
 /**
- * Headers on every answer. An answer that names no caching is not kept anywhere (the client's files name
- * theirs); over HTTPS, directly or through a trusted proxy, the browser is told to keep to HTTPS.
+ * Headers on every answer, helmet's (built once: @fastify/helmet builds them again for every request). An
+ * answer that names no caching is not kept anywhere (the client's files name theirs); over HTTPS, directly or
+ * through a trusted proxy, the browser is told to keep to HTTPS.
  */
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, opts: { connectOrigins?: readonly string[] }) => {
-    const policy = contentSecurityPolicy(opts.connectOrigins);
+    const secure = helmet(securityHeaders(opts.connectOrigins));
+    app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, (err) => done(err as Error | undefined)));
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'same-origin');
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Content-Security-Policy', policy);
       if (reply.getHeader('cache-control') === undefined) reply.header('Cache-Control', 'no-store');
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
       // Answered before the body was all read (refused at sign-in, too large, wrong type): the rest is not

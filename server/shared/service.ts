@@ -49,9 +49,10 @@ export async function baseServer(
     logController: new RequestLines(),
   });
   if (options.serializerCompiler) app.setSerializerCompiler(options.serializerCompiler);
+  // first, so that an answer given by any later hook carries the headers too
+  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   await app.register(errorsPlugin);
   await app.register(bodyRatePlugin, { minBytes: s.uploadMinBytes, windowMs: s.uploadRateWindowMs, smallBodyMs: s.smallBodyTimeoutMs });
-  await app.register(securityHeadersPlugin, { connectOrigins: ctx.settings.connectOrigins });
   return app;
 }
 
