@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import closeWithGrace from 'close-with-grace';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { openContext, buildServer } from './app';
 import { demoUsersExist } from './access/users';
@@ -15,6 +16,9 @@ function cannotStart(err: unknown): never {
   if (!full && !(e instanceof SettingError) && e instanceof Error && e.stack) console.error(e.stack);
   process.exit(1);
 }
+
+/** How long closing the database and the rest may take once the requests are done or cut. */
+const CLOSE_BOUND_MS = 5000;
 
 let settings: Settings;
 try {
@@ -49,48 +53,42 @@ async function serve(s: Settings): Promise<void> {
 
   const extra = s.bookingPort ? await buildBookingService(ctx, { logger: true, cors: true }) : undefined;
   if (extra) await extra.listen({ port: s.bookingPort, host: s.host });
-  // Lets `npm run restore` see that the service runs on this data folder.
+  // Lets `npm run restore` see that the service runs on this data folder; removed however the process ends.
   writePidFile(s.dataDir);
+  process.on('exit', () => removePidFile(s.dataDir));
   const { lines, demoUsers } = await banner(ctx.db, s);
   if (demoUsers.length) app.log.warn({ demoUsers }, 'demo accounts are active');
   console.log(lines.join('\n') + '\n');
 
-  let stopping = false;
-  /**
-   * Stops taking connections, lets the requests under way finish (at most KELVO_SHUTDOWN_GRACE_MS), closes
-   * the database and exits 0. Requests still running after the grace period have their connections closed
-   * and the exit status is 1. A second signal stops at once.
+  /*
+   * On a signal (or an uncaught error): stop taking connections, let the requests under way finish (at most
+   * KELVO_SHUTDOWN_GRACE_MS), close the database and exit 0. Requests still running after the grace period
+   * have their connections closed and the exit status is 1; should closing itself then hang, the process
+   * exits 1 CLOSE_BOUND_MS later. A second signal stops at once.
    */
-  async function stop(signal: string) {
-    if (stopping) {
-      app.log.warn({ signal }, 'second signal: stopping at once');
-      process.exit(1);
-    }
-    stopping = true;
-    app.log.info({ signal, graceMs: s.shutdownGraceMs }, 'stopping: no new connections, finishing the requests under way');
-    let forced = false;
-    const grace = setTimeout(() => {
-      forced = true;
-      app.log.error('requests still under way after the grace period: closing their connections');
-      app.server.closeAllConnections();
-      extra?.server.closeAllConnections();
-      // Should closing itself hang, do not hang with it.
-      setTimeout(() => process.exit(1), 5000).unref();
-    }, s.shutdownGraceMs);
-    grace.unref();
-    try {
+  closeWithGrace(
+    {
+      delay: s.shutdownGraceMs + CLOSE_BOUND_MS,
+      logger: { error: (message: unknown) => app.log.error(message instanceof Error ? { err: message } : { message }, 'stop failed') },
+      onSecondSignal: (signal) => app.log.warn({ signal }, 'second signal: stopping at once'),
+      onTimeout: (delay) => app.log.error({ delay }, 'the stop did not finish in time: exiting'),
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'uncaught error: stopping');
+      app.log.info({ signal, graceMs: s.shutdownGraceMs }, 'stopping: no new connections, finishing the requests under way');
+      let forced = false;
+      const grace = setTimeout(() => {
+        forced = true;
+        app.log.error('requests still under way after the grace period: closing their connections');
+        app.server.closeAllConnections();
+        extra?.server.closeAllConnections();
+      }, s.shutdownGraceMs);
+      grace.unref();
       await Promise.all([app.close(), extra?.close()]);
       clearTimeout(grace);
       await handle.close();
-      removePidFile(s.dataDir);
       app.log.info({ forced }, 'stopped');
-      process.exit(forced ? 1 : 0);
-    } catch (err) {
-      app.log.error({ err }, 'stop failed');
-      removePidFile(s.dataDir);
-      process.exit(1);
-    }
-  }
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+      if (forced) process.exit(1);
+    },
+  );
 }

@@ -96,4 +96,19 @@ describe('SIGTERM while a save is under way', () => {
     expect(sessionCount(each.dataDir)).toBe(0);
     expect(fs.existsSync(path.join(each.dataDir, PID_FILE))).toBe(false);
   });
+
+  it('stops at once on a second signal, exiting 1, and still removes the pid file', async () => {
+    const server = await each.start({ ...DEBUG, KELVO_SHUTDOWN_GRACE_MS: '60000' });
+    const slow = await slowRequest(server.port, `${API}Access`, signInBody);
+    await server.waitFor(isIncoming);
+
+    server.child.kill('SIGTERM');
+    await server.waitFor(isStopping);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    await slow.closed;
+    expect(slow.response()).toBe('');
+    expect(server.lines.some((l) => l.includes('second signal: stopping at once'))).toBe(true);
+    expect(fs.existsSync(path.join(each.dataDir, PID_FILE))).toBe(false);
+  });
 });
