@@ -164,7 +164,6 @@ export async function startReport(ctx: AppContext, _request: FastifyRequest, rep
   const release = await takePlace(reports, reply, user.userId);
   const file = path.join(reports.dir, `${randomUUID()}.${kind === 'workbook' ? 'xlsx' : 'json'}`);
   const cancelled = new Int32Array(new SharedArrayBuffer(4));
-  let body: Readable | undefined;
   let ended = false;
   const end = () => {
     if (ended) return;
@@ -172,11 +171,8 @@ export async function startReport(ctx: AppContext, _request: FastifyRequest, rep
     release();
     fs.rm(file, { force: true }, () => undefined);
   };
-  // the client went away (also before the file was ready): stop the writing, or the streaming
-  const gone = () => {
-    Atomics.store(cancelled, 0, 1);
-    body?.destroy();
-  };
+  // the client went away (also before the file was ready): stop the writing, then the streaming
+  const gone = () => Atomics.store(cancelled, 0, 1);
   reply.raw.once('close', gone);
   if (reply.raw.destroyed) gone();
   try {
@@ -187,8 +183,9 @@ export async function startReport(ctx: AppContext, _request: FastifyRequest, rep
     if (Atomics.load(cancelled, 0) !== 0) throw new HttpError(400, 'The report was cancelled before it was ready.');
     throw err;
   }
-  body = fs.createReadStream(file);
+  const body = fs.createReadStream(file);
   body.once('close', end);
+  reply.raw.once('close', () => body.destroy());
   if (Atomics.load(cancelled, 0) !== 0) body.destroy();
   return body;
 }
