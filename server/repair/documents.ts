@@ -152,7 +152,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /**
  * Qualifiers of the DESTIM message, D.96B. DAM 7493 "1" is equipment damage; QTY carries the labour hours as a
  * discrete quantity in hours (Rec. 20 HUR); MOA 203 is a line item's amount and 128 the total the line is asked
- * to pay. Damage, location, component and repair are CEDEX (ISO 9897) codes.
+ * to pay. Damage, location, component and repair are CEDEX (ISO 9897) codes. A line's labour and material
+ * amounts go out in the PDF and the workbook only: no 5025 qualifier for them could be confirmed in the
+ * published D.96B list, and an unlisted one is refused by an intake that validates.
  */
 export const DESTIM_CODES = {
   damageQualifier: '1',
