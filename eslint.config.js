@@ -4,10 +4,22 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import fs from 'node:fs';
+import path from 'node:path';
 import comments from '@eslint-community/eslint-plugin-eslint-comments';
 
+// The client's features (one folder each, as the services' under server/) meet only through a feature's api.ts.
+const features = fs.readdirSync(path.join(import.meta.dirname, 'src/features'));
+const featureZones = features.map((f) => ({
+  target: `./src/features/${f}`,
+  from: './src/features',
+  except: [`./${f}`, ...features.filter((g) => g !== f).map((g) => `./${g}/api.ts`)],
+  message: 'A feature reaches another feature only through its api.ts.',
+}));
+
 const layers = [
-  { target: './src/components', from: './src/tabs', message: 'Widgets may not import screens.' },
+  { target: ['./src/components', './src/composables', './src/services', './src/lib'], from: './src/features', message: 'Widgets, composables, services and plain functions may not import features.' },
+  ...featureZones,
   { target: './src', from: './server', message: 'The client meets the services only in shared/.' },
   { target: './server', from: './src', message: 'The services meet the client only in shared/.' },
   { target: './shared', from: ['./src', './server'], message: 'shared/ stands on its own.' },
@@ -41,7 +53,13 @@ export default tseslint.config(
     },
     settings: {
       // imports name TypeScript and Vue files without their extension
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      // and the client's aliases, as in vite.config.ts
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.json'],
+          alias: { '@': [path.join(import.meta.dirname, 'src')], '@shared': [path.join(import.meta.dirname, 'shared')] },
+        }),
+      ],
     },
     plugins: { 'import-x': importX, '@eslint-community/eslint-comments': comments },
     rules: {
@@ -84,7 +102,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/shared/records', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'Import the wire records as types only in the client.' },
+            { group: ['**/shared/records', '@shared/records', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'Import the wire records as types only in the client.' },
           ],
         },
       ],

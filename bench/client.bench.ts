@@ -137,7 +137,7 @@ try {
   const largest = chunks.map((f) => ({ f, kb: gz(path.join('assets', f)) })).sort((a, b) => b.kb - a.kb)[0];
   if (largest) report(`largest chunk, gzip (${largest.f.replace(/-[\w-]{8}\.js$/, '.js')})`, largest.kb, 'KB');
   for (const [key, chunk] of Object.entries(manifest)) {
-    if (!chunk.isDynamicEntry || !key.startsWith('src/tabs/')) continue;
+    if (!chunk.isDynamicEntry || !/^src\/(features|app\/test)\//.test(key)) continue;
     report(`screen ${path.basename(key, '.vue')} chunk, gzip`, gz(chunk.file), 'KB');
   }
   // The worker's own scripts, fetched once per deployment.

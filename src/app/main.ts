@@ -1,8 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { makeRouter } from './router';
-import { setSessionEndedHandler } from '../services/http';
-import { clearSession } from '../services/session';
+import { setSessionEndedHandler } from '@/services/http';
+import { clearSession } from '@/services/session';
 import { isChunkLoadError, registerOfflineWorker, reloadOnMissingChunks } from './offline';
 import { showFatal } from './fatal';
 import './styles.css';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { routes } from './router';
-import { routeForMenuValue } from '../../shared/menuRoutes';
+import { routeForMenuValue } from '@shared/menuRoutes';
 
 const router = createRouter({ history: createMemoryHistory(), routes });
 

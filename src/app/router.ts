@@ -1,42 +1,42 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
-import SignIn from './index/index.vue';
+import SignIn from '@/features/access/index/index.vue';
 // The error pages are part of the start bundle: they must show even when a chunk cannot be loaded.
 import NotFound from './errors/NotFound.vue';
-import { hasSession } from '../services/session';
+import { hasSession } from '@/services/session';
 import { clearFatal } from './fatal';
 
 /** Every screen after sign-in is its own lazy chunk. */
 export const tabRoutes: RouteRecordRaw[] = [
-  { path: 'dashboard', alias: '', name: 'tabs-dashboard', component: () => import('../tabs/dashboard/dashboard.vue') },
-  { path: 'convanhistory', name: 'tabs-convanhistory', component: () => import('../tabs/convanhistory/convanhistory.vue') },
-  { path: 'booking/booking', name: 'tabs-booking-booking', component: () => import('../tabs/booking/booking/booking.vue') },
-  { path: 'booking/booking-approval', name: 'tabs-booking-booking-approval', component: () => import('../tabs/booking/booking-approval/booking-approval.vue') },
-  { path: 'booking/release-orders', name: 'tabs-booking-release-orders', component: () => import('../tabs/booking/release-orders/release-orders.vue') },
-  { path: 'maintenance/container-vans', name: 'tabs-maintenance-container-vans', component: () => import('../tabs/maintenance/container-vans/container-vans.vue') },
-  { path: 'maintenance/shippinglines', name: 'tabs-maintenance-shippinglines', component: () => import('../tabs/maintenance/shippinglines/shippinglines.vue') },
-  { path: 'maintenance/user-management', name: 'tabs-maintenance-user-management', component: () => import('../tabs/maintenance/user-management/user-management.vue') },
-  { path: 'maintenance/tariffs', name: 'tabs-maintenance-tariffs', component: () => import('../tabs/maintenance/tariffs/tariffs.vue') },
-  { path: 'maintenance/user-role-management', name: 'tabs-maintenance-user-role-management', component: () => import('../tabs/maintenance/user-role-management/user-role-management.vue') },
-  { path: 'gate/gate-messages', name: 'tabs-gate-gate-messages', component: () => import('../tabs/gate/gate-messages/gate-messages.vue') },
-  { path: 'repair/estimates', name: 'tabs-repair-estimates', component: () => import('../tabs/repair/estimates/estimates.vue') },
-  { path: 'repair/estimate', name: 'tabs-repair-estimate', component: () => import('../tabs/repair/estimate/estimate.vue') },
-  { path: 'repair/repair-orders', name: 'tabs-repair-repair-orders', component: () => import('../tabs/repair/repair-orders/repair-orders.vue') },
-  { path: 'repair/tariffs', name: 'tabs-repair-tariffs', component: () => import('../tabs/repair/tariffs/tariffs.vue') },
-  { path: 'report/billing', name: 'tabs-report-billing', component: () => import('../tabs/report/billing/billing.vue') },
-  { path: 'report/containervan-report', name: 'tabs-report-containervan-report', component: () => import('../tabs/report/containervan-report/containervan-report.vue') },
-  { path: 'test', name: 'tabs-test', component: () => import('../tabs/test/test.vue') },
-  { path: 'transaction/convan-for-final', name: 'tabs-transaction-convan-for-final', component: () => import('../tabs/transaction/convan-for-final/convan-for-final.vue') },
-  { path: 'transaction/dispatch-loaded', name: 'tabs-transaction-dispatch-loaded', component: () => import('../tabs/transaction/dispatch-loaded/dispatch-loaded.vue') },
-  { path: 'transaction/dispatching', name: 'tabs-transaction-dispatching', component: () => import('../tabs/transaction/dispatching/dispatching.vue') },
-  { path: 'transaction/hustling-loaded', name: 'tabs-transaction-hustling-loaded', component: () => import('../tabs/transaction/hustling-loaded/hustling-loaded.vue') },
-  { path: 'transaction/inspection/van-inspection', name: 'tabs-transaction-inspection-van-inspection', component: () => import('../tabs/transaction/inspection/van-inspection/van-inspection.vue') },
+  { path: 'dashboard', alias: '', name: 'tabs-dashboard', component: () => import('@/features/monitoring/dashboard/dashboard.vue') },
+  { path: 'convanhistory', name: 'tabs-convanhistory', component: () => import('@/features/monitoring/convanhistory/convanhistory.vue') },
+  { path: 'booking/booking', name: 'tabs-booking-booking', component: () => import('@/features/booking/booking/booking.vue') },
+  { path: 'booking/booking-approval', name: 'tabs-booking-booking-approval', component: () => import('@/features/booking/booking-approval/booking-approval.vue') },
+  { path: 'booking/release-orders', name: 'tabs-booking-release-orders', component: () => import('@/features/releases/release-orders/release-orders.vue') },
+  { path: 'maintenance/container-vans', name: 'tabs-maintenance-container-vans', component: () => import('@/features/admin/container-vans/container-vans.vue') },
+  { path: 'maintenance/shippinglines', name: 'tabs-maintenance-shippinglines', component: () => import('@/features/admin/shippinglines/shippinglines.vue') },
+  { path: 'maintenance/user-management', name: 'tabs-maintenance-user-management', component: () => import('@/features/admin/user-management/user-management.vue') },
+  { path: 'maintenance/tariffs', name: 'tabs-maintenance-tariffs', component: () => import('@/features/billing/tariffs/tariffs.vue') },
+  { path: 'maintenance/user-role-management', name: 'tabs-maintenance-user-role-management', component: () => import('@/features/admin/user-role-management/user-role-management.vue') },
+  { path: 'gate/gate-messages', name: 'tabs-gate-gate-messages', component: () => import('@/features/gate/gate-messages/gate-messages.vue') },
+  { path: 'repair/estimates', name: 'tabs-repair-estimates', component: () => import('@/features/repair/estimates/estimates.vue') },
+  { path: 'repair/estimate', name: 'tabs-repair-estimate', component: () => import('@/features/repair/estimate/estimate.vue') },
+  { path: 'repair/repair-orders', name: 'tabs-repair-repair-orders', component: () => import('@/features/repair/repair-orders/repair-orders.vue') },
+  { path: 'repair/tariffs', name: 'tabs-repair-tariffs', component: () => import('@/features/repair/tariffs/tariffs.vue') },
+  { path: 'report/billing', name: 'tabs-report-billing', component: () => import('@/features/billing/billing/billing.vue') },
+  { path: 'report/containervan-report', name: 'tabs-report-containervan-report', component: () => import('@/features/monitoring/containervan-report/containervan-report.vue') },
+  { path: 'test', name: 'tabs-test', component: () => import('./test/test.vue') },
+  { path: 'transaction/convan-for-final', name: 'tabs-transaction-convan-for-final', component: () => import('@/features/intake/convan-for-final/convan-for-final.vue') },
+  { path: 'transaction/dispatch-loaded', name: 'tabs-transaction-dispatch-loaded', component: () => import('@/features/dispatch/dispatch-loaded/dispatch-loaded.vue') },
+  { path: 'transaction/dispatching', name: 'tabs-transaction-dispatching', component: () => import('@/features/dispatch/dispatching/dispatching.vue') },
+  { path: 'transaction/hustling-loaded', name: 'tabs-transaction-hustling-loaded', component: () => import('@/features/dispatch/hustling-loaded/hustling-loaded.vue') },
+  { path: 'transaction/inspection/van-inspection', name: 'tabs-transaction-inspection-van-inspection', component: () => import('@/features/intake/van-inspection/van-inspection.vue') },
   {
     path: 'transaction/inspection/van-inspection-for-final',
     name: 'tabs-transaction-inspection-van-inspection-for-final',
-    component: () => import('../tabs/transaction/inspection/van-inspection-for-final/van-inspection-for-final.vue'),
+    component: () => import('@/features/intake/van-inspection-for-final/van-inspection-for-final.vue'),
   },
-  { path: 'transaction/receiving', name: 'tabs-transaction-receiving', component: () => import('../tabs/transaction/receiving/receiving.vue') },
-  { path: 'transaction/rework-dispatch', name: 'tabs-transaction-rework-dispatch', component: () => import('../tabs/transaction/rework-dispatch/rework-dispatch.vue') },
+  { path: 'transaction/receiving', name: 'tabs-transaction-receiving', component: () => import('@/features/intake/receiving/receiving.vue') },
+  { path: 'transaction/rework-dispatch', name: 'tabs-transaction-rework-dispatch', component: () => import('@/features/dispatch/rework-dispatch/rework-dispatch.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -5,10 +5,10 @@ import { nextTick, ref } from 'vue';
 import InputFieldWithDatalist from './InputFieldWithDatalist.vue';
 import DialogHost from './DialogHost.vue';
 import ToastHost from './ToastHost.vue';
-import { choose, confirm, confirmForms, dialogStack } from '../composables/dialogs';
-import { showToast, toastState } from '../composables/toast';
-import { usePagedList } from '../composables/pagedList';
-import type { Outcome } from '../services/http';
+import { choose, confirm, confirmForms, dialogStack } from '@/composables/dialogs';
+import { showToast, toastState } from '@/composables/toast';
+import { usePagedList } from '@/composables/pagedList';
+import type { Outcome } from '@/services/http';
 
 beforeEach(() => localStorage.clear());
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService } from '../testing/fakeService';
+import { fakeService } from '@/testing/fakeService';
 import { EIR_OFFER_MS, dismissEir, offerEir, offeredEir, printOfferedEir } from './eirOffer';
 
 describe('the EIR offered after a gate movement is saved', () => {

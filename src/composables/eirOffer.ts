@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { gateCalls } from '../services/api/gateMessages';
-import { download, eirFileName } from '../services/files';
+import { gateCalls } from '@/services/api/gateMessages';
+import { download, eirFileName } from '@/services/files';
 
 /*
  * After a save that is a gate movement (a van received, hustled in, inspected out or dispatched), the shell

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import type { Outcome, Query } from '../services/http';
+import type { Outcome, Query } from '@/services/http';
 
 /** A page either comes typed from its call (read by the record's schema), or is decoded here. */
 type PageSource<T> =

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
-import { repairCalls } from '../services/api/repair';
-import { decodeCodes, type RepairCode } from '../lib/damageLines';
+import { repairCalls } from '@/services/api/repair';
+import { decodeCodes, type RepairCode } from '@/lib/damageLines';
 
 /** The repair code table for a screen's pickers; `load` again after a code is saved. Empty when it cannot be read. */
 export function useRepairCodes() {

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
-import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '../services/drafts';
+import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '@/services/drafts';
 import { toast } from './toast';
 import { useSession } from './useSession';
 

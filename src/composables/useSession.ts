@@ -1,5 +1,5 @@
-import { userFromCookie, userFromStorage } from '../services/session';
-import type { UserDetails } from '../services/records';
+import { userFromCookie, userFromStorage } from '@/services/session';
+import type { UserDetails } from '@/services/records';
 
 /**
  * The signed-in user, the one way screens and composables read it. Sign-in writes the same record to the

@@ -2,9 +2,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { confirmLogoutWithUnsent, outbox } from './waitingSaves';
-import { deviceStorage } from '../services/outbox';
-import { draftKey, draftsOf, loadDraft, parkDraft, saveDraft, type Draft } from '../services/drafts';
-import { clearSession, writeSession } from '../services/session';
+import { deviceStorage } from '@/services/outbox';
+import { draftKey, draftsOf, loadDraft, parkDraft, saveDraft, type Draft } from '@/services/drafts';
+import { clearSession, writeSession } from '@/services/session';
 
 const user = (userId: number) => ({ userId, branchId: 1, branchCode: 'MNL', firstname: 'Staff', lastname: String(userId), email: `u${userId}@depot.test`, roleId: 2 });
 const draft = (userId: number, van: string, screen: Draft['screen'] = 'inspection-initial'): Draft => ({ key: draftKey(userId, screen, van), userId, screen, van, savedAt: 1, answers: 2, photos: [], state: {} });

@@ -1,7 +1,7 @@
-import type { DamageLineInput } from '../../shared/repair';
-import { isDropped, problemText, type Outcome } from '../services/http';
-import { isRecord } from '../services/records';
-import { draftKey, loadDraft, removeDraft, saveDraft } from '../services/drafts';
+import type { DamageLineInput } from '@shared/repair';
+import { isDropped, problemText, type Outcome } from '@/services/http';
+import { isRecord } from '@/services/records';
+import { draftKey, loadDraft, removeDraft, saveDraft } from '@/services/drafts';
 
 export type { DamageLineInput };
 

@@ -1,6 +1,6 @@
 /* A repair estimate's states in the office's words, shown on the repair screens and the van sheet. */
 
-import type { EstimateState } from '../../shared/repair';
+import type { EstimateState } from '@shared/repair';
 
 export const STATE_LABEL: Record<EstimateState, string> = {
   draft: 'DRAFT',

@@ -1,1 +1,1 @@
-export { SIZES } from '../../shared/vans';
+export { SIZES } from '@shared/vans';

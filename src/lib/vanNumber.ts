@@ -1,5 +1,5 @@
-import { readVanNumber } from '../../shared/vans';
-import type { ConfirmOptions } from '../composables/dialogs';
+import { readVanNumber } from '@shared/vans';
+import type { ConfirmOptions } from '@/composables/dialogs';
 
 /*
  * What a screen does with a van number before it uses it, by the same reading the service applies: refuse

@@ -6,7 +6,7 @@ import { isRecord, strip } from './records';
  * Absent and null values become undefined; other keys stay as received.
  */
 
-import type { AvailableContainer, Booking } from '../../shared/records';
+import type { AvailableContainer, Booking } from '@shared/records';
 
 export type { AvailableContainer, Booking };
 

@@ -32,3 +32,14 @@ export function writeHandOvers(records: HandOverRecords): void {
 export function handOverInspection(record: unknown): void {
   writeHandOver('cvDetails', JSON.stringify(record));
 }
+
+/** The hand-over record from its cookie text, or undefined when absent or not a record. */
+export function readReceiving(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}

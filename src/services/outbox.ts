@@ -3,7 +3,7 @@ import { del, entries, set } from 'idb-keyval';
 import { deviceStore } from './deviceStore';
 import { ConvanServiceapi, isDropped, type Query } from './http';
 import type { HandOverRecords } from './handOver';
-import type { ItemDamage } from '../lib/damageLines';
+import type { ItemDamage } from '@/lib/damageLines';
 
 /*
  * Saves that could not reach the service wait here, on the device, with the exact bytes first sent and the

@@ -13,7 +13,7 @@ import type {
   ShippingLine,
   UserDetails,
   UserRole,
-} from '../../shared/records';
+} from '@shared/records';
 
 export type { ContainerVanSummary, ConvanColor, ConvanStatus, InspectionData, MenuGroup, MenuItem, ShippingLine, UserDetails, UserRole };
 

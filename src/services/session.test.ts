@@ -4,7 +4,7 @@ import { clearSession, OTHER_TAB_TEXT, sessionIsThisTabs, TOKEN_KEY, USER_KEY, w
 import { ConvanServiceapi } from './http';
 import { getItem, setItem } from './storage';
 import { clearCookies, setCookie } from './cookieUtils';
-import { readTextList, rememberText, REMEMBERED_KEY } from '../lib/remembered';
+import { readTextList, rememberText, REMEMBERED_KEY } from '@/lib/remembered';
 
 const user = (userId: number, branchId = 1) => ({ userId, branchId, branchCode: `B${branchId}`, firstname: `U${userId}` });
 

@@ -1,7 +1,7 @@
 import { getCookie, setCookie, clearCookies } from './cookieUtils';
 import { getItem, setItem, removeItem } from './storage';
 import { decodeUserDetails, type UserDetails } from './records';
-import { adoptRememberedFor } from '../lib/remembered';
+import { adoptRememberedFor } from '@/lib/remembered';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'cv_userDetails';

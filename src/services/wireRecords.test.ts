@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import type { TSchema } from 'typebox';
-import * as S from '../../shared/records';
+import * as S from '@shared/records';
 import * as client from './records';
 import { decodeAvailable, decodeBooking } from './bookingRecords';
 

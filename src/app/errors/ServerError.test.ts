@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import ServerError from './ServerError.vue';
-import { fatal, showFatal } from '../fatal';
+import { fatal, showFatal } from '@/app/fatal';
 
 const Blank = defineComponent({ template: '<div />' });
 async function routerAt(path: string) {
