@@ -1,9 +1,10 @@
 import type { Router } from 'vue-router';
 import { showFatal } from './fatal';
+import { readTab, writeTab, type TabKey } from '@/services/tabStorage';
 
 const SERVICE_PATH = /^\/(convanapi|bookingapi)\//;
 const WORKER_FILE = /^\/(sw|workbox-[\w-]+)\.js$/;
-const RELOAD_KEY = 'kelvo:reloadedFor';
+const RELOAD_KEY: TabKey = 'kelvo:reloadedFor';
 
 /**
  * Of the addresses this page loaded before the worker took over, the ones the worker should keep:
@@ -62,11 +63,7 @@ export function reloadOnMissingChunks(router: Router, offline: () => Promise<boo
   });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;
-    try {
-      sessionStorage.removeItem(RELOAD_KEY);
-    } catch {
-      /* storage unavailable: nothing was kept */
-    }
+    writeTab(RELOAD_KEY, undefined);
   });
 }
 
@@ -85,13 +82,8 @@ export async function isOffline(): Promise<boolean> {
 }
 
 function reloadFor(path: string): void {
-  let tried: string | null;
-  try {
-    tried = sessionStorage.getItem(RELOAD_KEY);
-    sessionStorage.setItem(RELOAD_KEY, path);
-  } catch {
-    tried = path;
-  }
-  if (tried !== path) window.location.assign(path);
+  const tried = readTab(RELOAD_KEY);
+  // a tab that cannot remember the try would reload for ever
+  if (writeTab(RELOAD_KEY, path) && tried !== path) window.location.assign(path);
   else showFatal();
 }

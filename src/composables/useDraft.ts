@@ -2,6 +2,7 @@ import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
 import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '@/services/drafts';
 import { toast } from './toast';
 import { useSession } from './useSession';
+import { readTab, writeTab, type TabKey } from '@/services/tabStorage';
 
 export interface DraftOptions<S> {
   screen: DraftScreen;
@@ -18,26 +19,18 @@ export interface DraftOptions<S> {
 }
 
 const SAVE_DELAY_MS = 400;
-const RESUME_KEY = 'kelvo:resumeDraft';
+const RESUME_KEY: TabKey = 'kelvo:resumeDraft';
 
 /** Another screen already asked (the receiving offer, the waiting-saves list): the next screen resumes this draft without asking again. */
 export function resumeOnOpen(key: string): void {
-  try {
-    sessionStorage.setItem(RESUME_KEY, key);
-  } catch {
-    /* then the screen asks */
-  }
+  // without tab storage the screen asks
+  writeTab(RESUME_KEY, key);
 }
 
 function takeResumeFlag(key: string): boolean {
-  try {
-    const flagged = sessionStorage.getItem(RESUME_KEY);
-    if (flagged !== key) return false;
-    sessionStorage.removeItem(RESUME_KEY);
-    return true;
-  } catch {
-    return false;
-  }
+  if (readTab(RESUME_KEY) !== key) return false;
+  writeTab(RESUME_KEY, undefined);
+  return true;
 }
 
 /**
