@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../shared/types';
 import type { AppContext } from '../shared/context';
-import type { SessionUser } from '../access/users';
+import type { SessionUser } from '../shared/sessionCache';
 import { checkActing, requireAdmin } from '../shared/auth';
 import { HttpError, badRequest } from '../shared/http';
 import { recordNumber } from '../shared/fields';

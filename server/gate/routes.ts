@@ -3,7 +3,7 @@ import { codeOf, codeProblem, LOCODE, PARTY_CODE } from '../../shared/gateCodes'
 import type { App, RouteOptions } from '../shared/types';
 import type { AppContext } from '../shared/context';
 import type { Db } from '../db/index';
-import type { SessionUser } from '../access/users';
+import type { SessionUser } from '../shared/sessionCache';
 import { checkActing, requireAdmin, userOf } from '../shared/auth';
 import { badRequest, forbidden, notFound } from '../shared/http';
 import { securityEvent } from '../shared/securityLog';

@@ -1,12 +1,11 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionOfToken } from '../access/users';
 import { keptReads, type SessionUser } from './sessionCache';
 import { now } from '../db/time';
 import { tokenHash } from './tokens';
 import { HttpError, forbidden } from './http';
 import type { AppContext } from './context';
-import { menuValuesOfRole } from '../access/menus';
+import { findSessionOfToken, menuValuesOfRole } from './signedIn';
 import { ADMIN_ONLY, endpointOf, endpointsFor, type Endpoint } from './permissions';
 import { securityEvent } from './securityLog';
 import { numberOf } from './fields';

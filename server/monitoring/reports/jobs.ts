@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Piscina } from 'piscina';
 import { sql } from 'kysely';
 import type { AppContext } from '../../shared/context';
-import type { SessionUser } from '../../access/users';
+import type { SessionUser } from '../../shared/sessionCache';
 import type { ReadTarget } from '../../db/readOnly';
 import type { DayRange } from '../queries';
 import { HttpError } from '../../shared/http';
