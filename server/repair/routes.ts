@@ -2,18 +2,20 @@ import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, requireAdmin } from '../shared/auth';
 import { HttpError, badRequest } from '../shared/http';
-import { recordNumber } from '../shared/fields';
+import { RecordIdText, recordNumber } from '../shared/fields';
 import { brokenForm, readForm } from '../shared/multipart';
 import { PhotoBatch, PhotoRejected } from '../shared/photoStore';
 import { now } from '../db/time';
 import { lineOfBranch } from '../gate/service';
 import type { Actor } from '../yard/lifecycle';
+import { vanSheet } from '../yard/vanSheet';
 import { boundText, minorDigits, toUnits } from './pricing';
 import { Type } from 'typebox';
 import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
 import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, CodesAnswer, DamageAnswer, DamageVansAnswer, EstimateAnswer, EstimatesAnswer, RepairOrdersAnswer, TariffAnswer, TariffImported, TariffRefused } from '../../shared/repair';
 import { FileAnswer } from '../shared/answers';
-import { Message, MessageWith } from '../../shared/wire';
+import { Message, MessageWith, onWire } from '../../shared/wire';
+import { StayTimeline } from '../../shared/records';
 import { IMAGE_TYPES, sendPhoto } from '../shared/photoReply';
 import {
   addDamageLines,
@@ -27,6 +29,7 @@ import {
   estimateList,
   estimateName,
   estimateOf,
+  latestEstimate,
   markLineDone,
   removeDamageLine,
   repairOrders,
@@ -311,5 +314,13 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
       request.log.error({ err }, 'a committed photograph could not be moved into place; it is finished at the next start');
     }
     return { message: result.last ? `Repairs done: van ${result.vanNumber} is AVAILABLE again.` : 'Repair line marked done.', vanAvailable: result.last };
+  });
+
+  // The container history's van sheet: the stay's timeline as the yard has it, with its latest estimate.
+  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: onWire(StayTimeline) } } }, async (request) => {
+    const user = checkActing(request, {});
+    const cvId = Number(request.query.cvid);
+    const sheet = await vanSheet(db, user, cvId);
+    return { ...sheet, estimate: await latestEstimate(db, user.branchId, cvId) };
   });
 }

@@ -2,23 +2,20 @@ import path from 'node:path';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { checkActing, userOf } from '../../shared/auth';
-import { badRequest, conflict, notFound } from '../../shared/http';
-import { endpointsFor } from '../../shared/permissions';
+import { badRequest, conflict } from '../../shared/http';
 import { OptionalDayText, Page, RecordIdText } from '../../shared/fields';
-import { menuValuesOfRole } from '../../access/menus';
 import { apply, placeOf, stateOf } from '../lifecycle';
-import { historyList, stayTimeline } from '../history';
+import { historyList } from '../history';
+import { STATUS_CHANGE } from '../vanSheet';
 import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey, lastAnchored } from '../anchor';
-import { latestEstimate } from '../../repair/service';
 import { MessageWith, onWire, VanSaved } from '../../../shared/wire';
-import { HistoryEntry, StayState, StayTimeline } from '../../../shared/records';
+import { HistoryEntry, StayState } from '../../../shared/records';
 
 /*
  * What the yard's life adds to the screens: letting a reservation at the queue go, changing a van's
- * inspection status with a reason, a stay's timeline and the administrator's history list.
+ * inspection status with a reason, and the administrator's history list. A stay's timeline is vanSheet.ts,
+ * served with the stay's latest estimate by server/repair/routes.ts.
  */
-
-const STATUS_CHANGE = 'ContainerVans/ChangeYardStatus';
 
 const StatusChange = Type.Object({
   cvId: Type.Integer({ minimum: 1 }),
@@ -81,33 +78,6 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
       });
     });
     return { message: `Van ${done.after.van_number} is now ${status.name}.`, cvId: body.cvId, statusId: status.id, status: status.name, place: placeOf(done.after), state: stateOf(done.after) };
-  });
-
-  // The container history's van sheet: who did what to the stay, and when; and whether this user may change its status.
-  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: onWire(StayTimeline) } } }, async (request) => {
-    const user = checkActing(request, {});
-    const cvId = Number(request.query.cvid);
-    const stay = await db
-      .selectFrom('container_vans as cv')
-      .leftJoin('van_statuses as s', 's.id', 'cv.status_id')
-      .select(['cv.in_yard', 'cv.is_loaded', 'cv.status_id', 'cv.held_by_booking', 's.name as status'])
-      .where('cv.id', '=', cvId)
-      .where('cv.branch_id', '=', user.branchId)
-      .executeTakeFirst();
-    if (!stay) throw notFound('There is no such container van in your branch.');
-    const names = new Map((await db.selectFrom('van_statuses').select(['id', 'name']).execute()).map((s) => [s.id, s.name]));
-    const statusName = (state: unknown) => {
-      const id = (state as { statusId?: number } | null)?.statusId;
-      return typeof id === 'number' ? names.get(id) : undefined;
-    };
-    const entries = (await stayTimeline(db, user.branchId, cvId)).map((e) => {
-      const from = statusName(e.before);
-      const to = statusName(e.after);
-      const after = (e.after ?? {}) as { reason?: string; booking?: number; photographs?: number };
-      return { id: e.id, at: e.at, user: e.user, userId: e.userId, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
-    });
-    const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
-    return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, estimate: await latestEstimate(db, user.branchId, cvId), van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
   });
 
   app.post(
