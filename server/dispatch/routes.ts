@@ -2,14 +2,14 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
-import { inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import { hustlingStatuses, inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
 import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, sealOf, shipIdOf, actor } from './service';
 import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 
 const Page = Type.Optional(PageOf(1_000_000));
 import { VanList } from '../shared/answers';
 import { MessageWith, Nullable, onWire, VanSaved } from '../../shared/wire';
-import { ContainerVanSummary } from '../../shared/records';
+import { ContainerVanSummary, ConvanStatus } from '../../shared/records';
 
 // a van taken by someone else meanwhile: the message, and the van now first (null when the queue is empty)
 const TakeRefused = MessageWith({ next: Type.Optional(Nullable(onWire(ContainerVanSummary))) });
@@ -19,6 +19,9 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
   // ---- loading: hustling of loaded vans ----
+  // Hustling also offers "FOR REWORK", which puts the loaded van in the rework queue.
+  app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => hustlingStatuses(db));
+
   app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request) => {
     const user = userOf(request);
     const shipId = shipIdOf(request.query.shipid);
