@@ -1,6 +1,6 @@
 import type { Db, Trx } from '../db/index';
 import { EIR_REPRINTED } from '../gate/prints';
-import { normalizeLocal } from '../db/time';
+import { normalizeLocal } from '../shared/dates';
 import { localText } from '../gate/movements';
 import { dayNumber, dayText, localDay, monthDays } from '../../shared/billingDays';
 import { STATUS } from '../yard/lifecycle';

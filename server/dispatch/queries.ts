@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { inSave } from '../shared/idempotency';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
-import { normalizeLocal } from '../db/time';
+import { normalizeLocal } from '../shared/dates';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';

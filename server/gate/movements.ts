@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db, Trx } from '../db/index';
-import { normalizeLocal } from '../db/time';
+import { normalizeLocal } from '../shared/dates';
 import { sizeTypeCode, sizeTypeLabel } from './sizeTypes';
 
 /*

@@ -6,8 +6,7 @@ import { checkActing, userOf } from '../shared/auth';
 import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
 import { brokenForm, readForm } from '../shared/multipart';
 import { saveOnce } from '../shared/idempotency';
-import { normalizeLocal } from '../db/time';
-import { localDateTimeField } from '../shared/dates';
+import { localDateTimeField, normalizeLocal } from '../shared/dates';
 import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull, vanNumberField } from '../shared/fields';
 import {
   COLOR_INITIAL,

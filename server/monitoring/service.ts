@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { Db } from '../db/index';
-import { normalizeLocal } from '../db/time';
+import { normalizeLocal } from '../shared/dates';
 import { historyVersion } from '../yard/history';
 import { readForVersion } from '../shared/branchCache';
 import { REPORT_BATCH_SIZE, currentVans, dashboardRows, historyPage, reportPage, stayWithInspections, type DayRange, type TotalType } from './queries';

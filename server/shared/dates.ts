@@ -17,6 +17,11 @@ export function parseLocalDateTime(text: string): string | undefined {
   return isRealDay(m[1]) && isRealTime(normal) ? normal : undefined;
 }
 
+/** "yyyy-MM-dd HH:mm:ss" for a local wall-clock text in either accepted form, or undefined when it is not a real one. */
+export function normalizeLocal(text: string): string | undefined {
+  return parseLocalDateTime(text.trim());
+}
+
 // Every save reads a date: the calendar and the clock are checked by hand (date-fns' parse costs more than the save's SQL).
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
