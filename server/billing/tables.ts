@@ -79,10 +79,13 @@ export interface BillingStatementRowTable {
   detail: string;
 }
 
-export interface BillingTables {
-  billing_branches: BillingBranchTable;
-  billing_tariffs: BillingTariffTable;
-  billing_tariff_rates: BillingTariffRateTable;
-  billing_statements: BillingStatementTable;
-  billing_statement_rows: BillingStatementRowTable;
+// The tables join the one Database type of server/db/schema.ts here, so the schema imports no feature.
+declare module '../db/schema' {
+  interface Database {
+    billing_branches: BillingBranchTable;
+    billing_tariffs: BillingTariffTable;
+    billing_tariff_rates: BillingTariffRateTable;
+    billing_statements: BillingStatementTable;
+    billing_statement_rows: BillingStatementRowTable;
+  }
 }

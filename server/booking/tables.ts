@@ -38,7 +38,10 @@ export interface BookingVanTable {
   dispatched_at: Generated<string | null>;
 }
 
-export interface BookingTables {
-  bookings: BookingTable;
-  booking_vans: BookingVanTable;
+// The tables join the one Database type of server/db/schema.ts here, so the schema imports no feature.
+declare module '../db/schema' {
+  interface Database {
+    bookings: BookingTable;
+    booking_vans: BookingVanTable;
+  }
 }

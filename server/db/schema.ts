@@ -1,8 +1,4 @@
 import type { Generated } from 'kysely';
-import type { DispatchTables } from '../dispatch/tables';
-import type { BookingTables } from '../booking/tables';
-import type { BillingTables } from '../billing/tables';
-import type { ReleaseTables } from '../releases/tables';
 
 /*
  * Table types of the one database both services share. Each group of tables has its own section;
@@ -457,5 +453,8 @@ export interface CoreTables {
   idempotency_keys: IdempotencyKeyTable;
 }
 
-/** Every table; the dispatch and booking groups keep theirs in files of their own next to their features. */
-export interface Database extends CoreTables, GateTables, LifecycleTables, DispatchTables, BookingTables, RepairTables, BillingTables, ReleaseTables {}
+/**
+ * Every table. The dispatch, booking, billing and release-order groups keep theirs in tables.ts next to their
+ * features, which add them to this interface (declaration merging), so this file imports no feature.
+ */
+export interface Database extends CoreTables, GateTables, LifecycleTables, RepairTables {}

@@ -38,7 +38,10 @@ export interface VanDispatchTable {
   created_at: string;
 }
 
-export interface DispatchTables {
-  rework_queue: ReworkQueueTable;
-  van_dispatches: VanDispatchTable;
+// The tables join the one Database type of server/db/schema.ts here, so the schema imports no feature.
+declare module '../db/schema' {
+  interface Database {
+    rework_queue: ReworkQueueTable;
+    van_dispatches: VanDispatchTable;
+  }
 }

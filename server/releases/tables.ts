@@ -38,7 +38,10 @@ export interface ReleaseArrivalTable {
   created_at: string;
 }
 
-export interface ReleaseTables {
-  release_imports: ReleaseImportTable;
-  release_arrivals: ReleaseArrivalTable;
+// The tables join the one Database type of server/db/schema.ts here, so the schema imports no feature.
+declare module '../db/schema' {
+  interface Database {
+    release_imports: ReleaseImportTable;
+    release_arrivals: ReleaseArrivalTable;
+  }
 }
