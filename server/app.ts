@@ -8,6 +8,7 @@ import type { Settings } from './settings';
 import type { AppContext } from './shared/context';
 import { openDatabase, type DatabaseHandle } from './db/index';
 import { seed } from './db/seed/index';
+import { drawMissingDemoPhotos } from './db/seed/yard';
 import { jsonNotFound } from './shared/http';
 import { baseServer } from './shared/service';
 import { mainService, MAIN_PREFIX } from './main/app';
@@ -36,6 +37,13 @@ export async function openContext(
   await handle.exclusive((db) => seed(db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined));
   fs.mkdirSync(photosDir, { recursive: true });
   const stopSweeping = await openPhotoStore(ctx);
+  try {
+    // the demo's photographs are drawn, not stored: a fresh or restored data folder gets them again
+    if (settings.demo) await drawMissingDemoPhotos(ctx.db, photosDir);
+  } catch (err) {
+    stopSweeping();
+    throw err;
+  }
   const close = handle.close;
   return {
     ctx,

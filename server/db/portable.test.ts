@@ -4,7 +4,7 @@ import { makeTestApp, refuseInserts, type TestApp } from '../test/helpers';
 import { createScratchDatabase, dropScratchDatabase, isPostgresUrl } from '../test/scratch';
 import { openDatabase, type DatabaseHandle } from './index';
 import { contains, daysBetween, ignoreOnConflict, isUniqueViolation, nameKey, updateOnConflict } from './portable';
-import { STATUSES } from './seed/reference';
+import { STATUSES } from './reference';
 
 // Runs on in-memory SQLite by default and on PostgreSQL under `npm run test:pg`: the answers must not differ.
 describe('engine differences', () => {

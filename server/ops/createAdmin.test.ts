@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openContext, buildServer } from '../app';
 import { demoUsersExist } from '../access/users';
-import { MENU_ITEMS, ROLES, STATUSES, COLORS, CHECKLIST_PARTS } from '../db/seed/reference';
+import { MENU_ITEMS, ROLES, STATUSES, COLORS, CHECKLIST_PARTS } from '../db/reference';
 import { signIn, multipart, API } from '../test/helpers';
 import { childEnv, runOps, startServer } from '../test/processes';
 

@@ -1,6 +1,6 @@
 import { loadSettings } from '../settings';
 import { openDatabase, type Db } from '../db/index';
-import { seedReference, ROLES } from '../db/seed/reference';
+import { seedReference, ROLES } from '../db/reference';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordProblem as sharedPasswordProblem } from '../shared/passwords';
 import { now } from '../db/time';
 import { commandOptions, isMain, OpsError, Prompter, readAllStdin, run } from './cli';

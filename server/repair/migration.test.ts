@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, migrate } from '../db/index';
-import { seedReference } from '../db/seed/reference';
+import { seedReference } from '../db/reference';
 import { isPostgresUrl } from '../test/scratch';
 import { down } from '../db/migrations/1000_repair';
 import { insertFixtureLine, insertFixtureStay } from '../gate/fixture';

@@ -4,7 +4,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index';
 import type { AppContext } from './context';
-import { drawMissingDemoPhotos } from '../db/seed/yard';
 import { DEFAULT_PHOTO_MAX_PIXELS, imageHeader, pixelsText } from './images';
 
 /*
@@ -322,14 +321,12 @@ export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = S
 }
 
 /**
- * At start: the temp folder exists and is tidied, and demo photographs whose files are missing are drawn again.
- * Then the folder is tidied again every TEMP_SWEEP_MS (an instance that died leaves its uploads to the others, or
+ * At start: the temp folder exists and is tidied (the demo's photographs are drawn by server/app.ts). Then the folder is tidied again every TEMP_SWEEP_MS (an instance that died leaves its uploads to the others, or
  * to its own next start a few minutes later); the answer stops that.
  */
 export async function openPhotoStore(ctx: AppContext): Promise<() => void> {
   await fsp.mkdir(tempDir(ctx.photosDir), { recursive: true });
   await cleanTempPhotos(ctx.db, ctx.photosDir);
-  if (ctx.settings.demo) await drawMissingDemoPhotos(ctx.db, ctx.photosDir);
   let sweeping = false;
   const timer = setInterval(() => {
     if (sweeping) return;

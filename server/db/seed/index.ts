@@ -1,5 +1,5 @@
 import type { Db } from '../index';
-import { seedReference } from './reference';
+import { seedReference } from '../reference';
 import { seedDemoCore, type DemoOptions } from './demo';
 import { seedDemoYard } from './yard';
 import { seedDemoDispatch } from './dispatch';

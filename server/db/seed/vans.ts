@@ -4,7 +4,7 @@ import type { ContainerVanTable, InspectionTable } from '../schema';
 import { COLOR_INITIAL } from '../../intake/queries';
 import { vanKey } from '../../../shared/vans';
 import { DEMO_BRANCH } from './demo';
-import { CHECKLIST_PARTS } from './reference';
+import { CHECKLIST_PARTS } from '../reference';
 
 /*
  * How the demo seeds write a van's stay, its inspections and their checklists. Each seed says what is

@@ -1,6 +1,6 @@
-import type { Db } from '../index';
-import { resyncIds } from '../portable';
-import { ADMIN_ROLE } from '../../../shared/roles';
+import type { Db } from './index';
+import { resyncIds } from './portable';
+import { ADMIN_ROLE } from '../../shared/roles';
 
 /*
  * Fixed reference data every depot needs, demo or not: roles, menus, statuses, colours, checklist parts.
