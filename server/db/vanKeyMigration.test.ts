@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../test/helpers';
 import { migrate } from './index';
 import { planKeys } from './migrations/1500_normalised_van_keys';
+import { readVanNumber, vanKey } from '../../shared/vans';
 
 /*
  * The rewrite of the stored van keys to the normalised number, on the engine the suite runs on (SQLite here,
@@ -92,5 +93,16 @@ describe('the plan of the rewrite', () => {
     const plan = planKeys([row(1, 'ABCU1234560', 'ABCU1234560'), row(2, 'abcu 1234560', 'ABCU 1234560', 0), row(3, 'ABCU\u200B1234560', 'ABCU\u200B1234560', 0)]);
     expect(plan.changes).toEqual([{ id: 2, key: 'ABCU1234560' }, { id: 3, key: 'ABCU1234560' }]);
     expect(plan.clashes).toEqual([]);
+  });
+
+  it('keys and refuses numbers as the saves do today (the migration carries its own copy of the rules)', () => {
+    const numbers = ['MGRU9605602', ' mgru 960 5602 ', 'MGRU\u200B9605602', `MGRU${FULL('9605602')}`, '\u041CGRU9605602', '\u0391BCU1234560', 'ABCU-1234560', 'ÄBCU1234560', '\u00AD', 'X'.repeat(18), '\uFB01X1'];
+    const plan = planKeys(numbers.map((n, i) => row(i + 1, n, '', 0)));
+    expect(plan.changes).toEqual(numbers.map((n, i) => ({ id: i + 1, key: vanKey(n) })).filter((c) => c.key !== ''));
+    expect(plan.refused).toEqual(numbers.flatMap((n, i) => {
+      const read = readVanNumber(n);
+      return read.ok ? [] : [{ id: i + 1, number: n, message: read.message }];
+    }));
+    expect(plan.refused.length).toBeGreaterThan(4);
   });
 });

@@ -1,6 +1,6 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, withId } from '../portable';
-import { GENESIS, rowHash } from '../../yard/history';
 
 /*
  * One row carries everything that decides what a van may do next (in the yard, loaded, status, who took it
@@ -51,6 +51,28 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
+// The chain as this migration began it: the first row's previous hash, and a row's hash over every column but
+// id and hash in this order. Written out here, so what the migration writes never follows later code.
+const GENESIS = '0'.repeat(64);
+interface FirstRow {
+  branch_id: number;
+  seq: number;
+  at: string;
+  user_id: null;
+  subject: string;
+  subject_id: number;
+  cv_id: number;
+  what: string;
+  before: null;
+  after: string;
+  request_id: null;
+  prev_hash: string;
+}
+function rowHash(r: FirstRow): string {
+  const content = [r.branch_id, r.seq, r.at, r.user_id, r.subject, r.subject_id, r.cv_id, r.what, r.before, r.after, r.request_id, r.prev_hash];
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
 /** The stays already on record begin their history as they stand, so replaying the history gives every stay's state. */
 async function startChains(db: Kysely<any>): Promise<void> {
   const stays = await db
@@ -64,7 +86,7 @@ async function startChains(db: Kysely<any>): Promise<void> {
     const branchId = Number(v.branch_id);
     const head = heads.get(branchId) ?? { seq: 0, hash: GENESIS };
     const state = { inYard: v.in_yard, loaded: v.is_loaded, statusId: v.status_id, reservedBy: v.queue_taken_by, reservedAt: v.queue_taken_at, heldBy: v.held_by_booking };
-    const row = { branch_id: branchId, seq: head.seq + 1, at, user_id: null, subject: 'stay', subject_id: Number(v.id), cv_id: Number(v.id), what: 'on record when the history began', before: null, after: JSON.stringify(state), request_id: null, prev_hash: head.hash };
+    const row: FirstRow = { branch_id: branchId, seq: head.seq + 1, at, user_id: null, subject: 'stay', subject_id: Number(v.id), cv_id: Number(v.id), what: 'on record when the history began', before: null, after: JSON.stringify(state), request_id: null, prev_hash: head.hash };
     const hash = rowHash(row);
     await db.insertInto('history').values({ ...row, hash }).execute();
     heads.set(branchId, { seq: row.seq, hash });

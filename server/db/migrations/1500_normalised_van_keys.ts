@@ -1,14 +1,48 @@
 import type { Kysely } from 'kysely';
-import { normaliseVanNumber, readVanNumber } from '../../../shared/vans';
 
 /*
- * A van's key was its number trimmed and in capitals; now it is the normalised number (shared/vans.ts:
+ * A van's key was its number trimmed and in capitals; now it is the normalised number (shared/vans.ts, below:
  * NFKC, format characters and spaces removed), so a number typed with a zero-width space or full-width digits
  * is the same van. Stored keys are rewritten from the stored numbers, conservatively: where two stays in the
  * yard would get the same key (the same van received twice under two spellings), neither is changed and the
  * clash is reported, for the yard to settle by dispatching or renaming one; the stored numbers are left as
  * they were recorded. Stays whose number is no van number by the new rules (a Cyrillic letter) are reported too.
  */
+
+// The van number rules as shared/vans.ts had them when this migration was written, carried here so that a later
+// change of the rules never changes the keys it wrote (a change of them comes with a migration of its own).
+const VAN_NUMBER_MAX = 17;
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+const WHITE_SPACE = /\s/gu;
+const LATIN_SMALL = /[a-z]/g;
+const NOT_ALLOWED = /[^A-Z0-9]/u;
+
+function normaliseVanNumber(text: string): string {
+  return text.normalize('NFKC').replace(FORMAT_CHARACTERS, '').replace(WHITE_SPACE, '').replace(LATIN_SMALL, (c) => c.toUpperCase());
+}
+
+function describe(ch: string): string {
+  const code = `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  const shown = /\p{L}|\p{N}|\p{P}|\p{S}/u.test(ch) ? `"${ch}" ` : '';
+  if (/\p{Script=Cyrillic}/u.test(ch)) return `${shown}(${code}) is a Cyrillic letter, not a Latin one`;
+  if (/\p{Script=Greek}/u.test(ch)) return `${shown}(${code}) is a Greek letter, not a Latin one`;
+  if (/\p{L}/u.test(ch)) return `${shown}(${code}) is not one of the letters A–Z`;
+  if (/\p{N}/u.test(ch)) return `${shown}(${code}) is not one of the digits 0–9`;
+  return `${shown}(${code}) is not a letter or a digit`;
+}
+
+/** Why a save would refuse the number, or undefined when it takes it. */
+function refusalOf(text: string): string | undefined {
+  const number = normaliseVanNumber(text);
+  if (number === '') return 'The van number is empty.';
+  const bad = NOT_ALLOWED.exec(number);
+  if (bad) {
+    const ch = String.fromCodePoint(number.codePointAt(bad.index)!);
+    return `Van number ${number}: ${describe(ch)}. Type it with the letters A–Z and the digits 0–9 only.`;
+  }
+  if (number.length > VAN_NUMBER_MAX) return `Van number ${number}: at most ${VAN_NUMBER_MAX} letters and digits (${number.length} given).`;
+  return undefined;
+}
 
 export interface KeyRow {
   id: number;
@@ -50,8 +84,8 @@ export function planKeys(rows: KeyRow[]): KeyPlan {
   const clashes = [...byNewKey.entries()].filter(([, group]) => group.length > 1).map(([key, group]) => ({ key, ids: group.map((r) => r.id), numbers: group.map((r) => r.van_number) }));
   const changes = rows.filter((r) => !kept.has(r.id) && wanted.get(r.id) !== r.van_key).map((r) => ({ id: r.id, key: wanted.get(r.id)! }));
   const refused = rows.flatMap((r) => {
-    const read = readVanNumber(r.van_number);
-    return read.ok ? [] : [{ id: r.id, number: r.van_number, message: read.message }];
+    const message = refusalOf(r.van_number);
+    return message === undefined ? [] : [{ id: r.id, number: r.van_number, message }];
   });
   const inClash = new Set(clashes.flatMap((c) => c.ids));
   return { changes, clashes, heldBack: [...kept].filter((id) => !inClash.has(id)), refused };
