@@ -27,6 +27,44 @@ const layers = [
   { target: './server/booking', from: './server/main', message: 'The booking service may not import the main service.' },
 ];
 
+/*
+ * The folders of server/ in layers: each may import only the folders it names, and every one it names comes
+ * before it, so no two folders ever import each other. Production code only: a test may build the whole server.
+ * server/README.md lists the same layers; app.ts and start.ts, at the top, may use anything.
+ */
+const serverLayers = [
+  ['settings.ts', []],
+  ['db/*.ts', []],
+  ['db/migrations', ['db/portable.ts']],
+  ['shared', ['settings.ts', 'db/*.ts']],
+  ['yard', ['settings.ts', 'db/*.ts', 'shared']],
+  ['access', ['settings.ts', 'db/*.ts', 'shared']],
+  ['ops', ['settings.ts', 'db/*.ts', 'shared', 'yard']],
+  ['admin', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'access']],
+  ['booking', ['settings.ts', 'db/*.ts', 'shared', 'yard']],
+  ['intake', ['settings.ts', 'db/*.ts', 'shared', 'yard']],
+  ['monitoring', ['settings.ts', 'db/*.ts', 'shared', 'yard']],
+  ['gate', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'ops', 'monitoring']],
+  ['repair', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'gate']],
+  ['billing', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'ops', 'monitoring', 'gate', 'repair']],
+  ['dispatch', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'intake', 'billing']],
+  ['releases', ['settings.ts', 'db/*.ts', 'shared', 'ops', 'booking', 'gate']],
+  ['db/seed', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'access', 'intake', 'dispatch', 'booking', 'repair', 'billing', 'gate']],
+  ['main', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'access', 'admin', 'intake', 'dispatch', 'monitoring', 'gate', 'repair', 'billing', 'releases']],
+];
+// A folder of the table is forbidden every other folder of the table it does not name.
+const dbFiles = fs.readdirSync(path.join(import.meta.dirname, 'server/db')).filter((f) => /\.(ts|js)$/.test(f) && !f.includes('.test.'));
+const layerFiles = (folder) => (folder === 'db/*.ts' ? dbFiles.map((f) => `./server/db/${f}`) : [`./server/${folder}`]);
+const serverZones = [
+  ...serverLayers.map(([folder, uses]) => ({
+    target: folder === 'db/*.ts' ? './server/db/*.{ts,js}' : `./server/${folder}`,
+    from: serverLayers.flatMap(([f]) => (f === folder ? [] : layerFiles(f).filter((file) => !uses.some((u) => layerFiles(u).includes(file))))),
+    message: `server/${folder} may import only ${uses.length ? uses.join(', ') : 'itself'} of server/ (server/README.md).`,
+  })),
+  // the live code may change; what an old migration did may not
+  { target: './server/db/migrations', from: './shared', message: 'A migration carries its own code.' },
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'public/sw.js',
@@ -83,7 +121,7 @@ export default tseslint.config(
     files: ['server/**', 'src/**', 'shared/**'],
     ignores: ['**/*.test.ts', 'server/test/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, { target: '.', from: './server/test', message: 'Production code may not import test helpers.' }] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, ...serverZones, { target: '.', from: './server/test', message: 'Production code may not import test helpers.' }] }],
     },
   },
   {
@@ -127,8 +165,8 @@ export default tseslint.config(
   },
   {
     // Migrations run against every past shape of the database, and the engine helpers they share with the service
-    // take any of them: Kysely<any> is the documented way to type such code.
-    files: ['server/db/migrations/**', 'server/db/portable.ts', 'server/db/index.ts'],
+    // and the tests of a migration take any of them: Kysely<any> is the documented way to type such code.
+    files: ['server/db/migrations/**', 'server/db/portable.ts', 'server/db/index.ts', 'server/db/*Migration.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
