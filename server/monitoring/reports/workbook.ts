@@ -36,10 +36,15 @@ const KINDS: Partial<Record<keyof ContainerVanReportRow, ColumnKind>> = { size: 
 const SHEET_COLUMNS: SheetColumn[] = REPORT_COLUMNS.map(([header, key]) => ({ header, kind: KINDS[key] ?? 'text' }));
 const cells = (record: ContainerVanReportRow) => REPORT_COLUMNS.map(([, key]) => record[key] as CellInput);
 
-/** Lets a slow reader catch up before the next batch is read; a stream closed meanwhile ends the writing. */
+/**
+ * Lets a slow reader catch up before the next batch is read; a stream closed meanwhile ends the writing. Even
+ * when the stream takes more (a file), the next batch waits a turn of the event loop: the workbook's rows go
+ * into the zip's entry buffer, and without that turn the deflate (on libuv's pool) falls behind and a year's
+ * XML queues in memory.
+ */
 function drained(out: Writable): Promise<void> {
   if (out.destroyed) return Promise.reject(new Error('the report was cancelled'));
-  if (!out.writableNeedDrain) return Promise.resolve();
+  if (!out.writableNeedDrain) return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve, reject) => {
     const done = (err?: Error) => {
       out.off('drain', onDrain);
