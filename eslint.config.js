@@ -147,6 +147,26 @@ export default tseslint.config(
     },
   },
   {
+    // One module per storage mechanism: the screens keep state through these, never through the browser's stores directly.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'src/services/sessionCookies.ts', 'src/services/persistentStorage.ts', 'src/services/tabStorage.ts', 'src/services/deviceStore.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use services/persistentStorage.' },
+        { name: 'sessionStorage', message: 'Use services/tabStorage.' },
+        { name: 'indexedDB', message: 'Use services/deviceStore.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'document', property: 'cookie', message: 'Use services/sessionCookies (hand-overs: services/handOver).' },
+        { object: 'window', property: 'localStorage', message: 'Use services/persistentStorage.' },
+        { object: 'window', property: 'sessionStorage', message: 'Use services/tabStorage.' },
+        { object: 'window', property: 'indexedDB', message: 'Use services/deviceStore.' },
+      ],
+    },
+  },
+  {
     // Vue's own formatting rules are a style choice the code base never followed; keep the correctness ones.
     files: ['**/*.vue'],
     rules: {

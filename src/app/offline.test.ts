@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isChunkLoadError, urlsToKeep } from './offline';
 
 const ORIGIN = 'https://depot.example';
@@ -73,5 +73,40 @@ describe('a screen that cannot load offline', async () => {
   it('leaves other navigation errors alone', async () => {
     await failNavigation(new Error('guard said no'), '/tabs/dashboard');
     expect(fatal.value).toBeNull();
+  });
+
+  describe('online, a chunk of an older deployment', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    async function failOnline(path: string) {
+      const { router, fail } = routerStub();
+      reloadOnMissingChunks(router, async () => false);
+      fail(new TypeError('Failed to fetch dynamically imported module: /assets/receiving-9z.js'), path);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+
+    it('reloads the page once for the screen, and shows the server-error page when the reload did not help', async () => {
+      const kept = new Map<string, string>();
+      vi.stubGlobal('sessionStorage', { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) });
+      const assign = vi.fn();
+      vi.stubGlobal('window', { location: { assign } });
+      clearFatal();
+      await failOnline('/tabs/transaction/receiving');
+      expect(assign).toHaveBeenCalledWith('/tabs/transaction/receiving');
+      expect(fatal.value).toBeNull();
+      await failOnline('/tabs/transaction/receiving');
+      expect(assign).toHaveBeenCalledTimes(1);
+      expect(fatal.value).toEqual({ status: 500 });
+    });
+
+    it('without a tab storage to remember the try, shows the server-error page rather than reloading for ever', async () => {
+      vi.stubGlobal('sessionStorage', undefined);
+      const assign = vi.fn();
+      vi.stubGlobal('window', { location: { assign } });
+      clearFatal();
+      await failOnline('/tabs/transaction/receiving');
+      expect(assign).not.toHaveBeenCalled();
+      expect(fatal.value).toEqual({ status: 500 });
+    });
   });
 });

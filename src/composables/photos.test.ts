@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checklistPhotoSource, vanPhotoSource } from './photos';
-import { setItem } from '@/services/storage';
+import { setItem } from '@/services/persistentStorage';
 
 let sent: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
 let answer: { status: number; body: BodyInit | null } = { status: 200, body: null };

@@ -1,4 +1,4 @@
-import { getItem, removeItem, setItem } from '@/services/storage';
+import { getItem, removeItem, setItem } from '@/services/persistentStorage';
 
 export const REMEMBERED_KEY = 'inputDataList';
 /** whose values "inputDataList" holds now; another user's are kept aside under their own key */

@@ -1,4 +1,4 @@
-import { getCookie } from './cookieUtils';
+import { getCookie } from './sessionCookies';
 import { isRecord, strip } from './records';
 
 /*

@@ -1,4 +1,4 @@
-import { getCookie, removeCookie, setCookie } from './cookieUtils';
+import { getCookie, removeCookie, setCookie } from './sessionCookies';
 
 /*
  * What one screen hands to the next through cookies, under these names only:

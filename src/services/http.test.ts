@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConvanServiceapi, bookingCall, setSessionEndedHandler, withQuery, type RequestBody } from './http';
-import { setItem } from './storage';
+import { setItem } from './persistentStorage';
 
 interface Sent {
   url: string;

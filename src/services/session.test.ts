@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, OTHER_TAB_TEXT, sessionIsThisTabs, TOKEN_KEY, USER_KEY, writeSession } from './session';
 import { ConvanServiceapi } from './http';
-import { getItem, setItem } from './storage';
-import { clearCookies, setCookie } from './cookieUtils';
+import { getItem, setItem } from './persistentStorage';
+import { clearCookies, setCookie } from './sessionCookies';
 import { readTextList, rememberText, REMEMBERED_KEY } from '@/lib/remembered';
 
 const user = (userId: number, branchId = 1) => ({ userId, branchId, branchCode: `B${branchId}`, firstname: `U${userId}` });

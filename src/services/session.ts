@@ -1,5 +1,5 @@
-import { getCookie, setCookie, clearCookies } from './cookieUtils';
-import { getItem, setItem, removeItem } from './storage';
+import { getCookie, setCookie, clearCookies } from './sessionCookies';
+import { getItem, setItem, removeItem } from './persistentStorage';
 import { decodeUserDetails, type UserDetails } from './records';
 import { adoptRememberedFor } from '@/lib/remembered';
 

@@ -3,7 +3,7 @@ import { dialogStack } from '@/composables/dialogs';
 import { toastState } from '@/composables/toast';
 import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { clearCookies } from '@/services/cookieUtils';
+import { clearCookies } from '@/services/sessionCookies';
 import { writeSession } from '@/services/session';
 
 /** A request the screens sent, with its query read back and its form fields, if any. */

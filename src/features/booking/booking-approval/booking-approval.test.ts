@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { cardLines } from './booking-approval';
 import { detailFields, formAreaHeight } from '../components/bookingModal';
 import { decodeBookings } from '@/services/bookingRecords';
-import { setCookie, clearCookies } from '@/services/cookieUtils';
+import { setCookie, clearCookies } from '@/services/sessionCookies';
 import BookingApproval from './booking-approval.vue';
 import BookingModal from '../components/BookingModal.vue';
 

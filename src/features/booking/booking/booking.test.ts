@@ -5,7 +5,7 @@ import type { AvailableContainer } from '@/services/bookingRecords';
 import { decodeAvailable } from '@/services/bookingRecords';
 import { availableQuantity, bookingText, chooseClass, chooseType, classOptions, emptyDraft, isComplete, sizeOptions, typeOptions, type BookingDraft } from './booking';
 import { dialogStack } from '@/composables/dialogs';
-import { setCookie, clearCookies } from '@/services/cookieUtils';
+import { setCookie, clearCookies } from '@/services/sessionCookies';
 import Booking from './booking.vue';
 
 const STOCK: AvailableContainer[] = [

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearCookies, getCookie, removeCookie, setCookie } from './cookieUtils';
+import { clearCookies, getCookie, removeCookie, setCookie } from './sessionCookies';
 
 beforeEach(() => clearCookies());
 

@@ -1,4 +1,7 @@
-/** The persistent key-value storage of the web view (survives restarts). */
+/**
+ * The persistent key-value storage of the web view (localStorage, survives restarts): the session's persistent copy
+ * (session.ts) and the values remembered by the text fields (lib/remembered.ts).
+ */
 export function getItem(key: string): string | undefined {
   try {
     return localStorage.getItem(key) ?? undefined;

@@ -1,5 +1,6 @@
 /*
- * Cookie operations of the session storage. Browsers silently drop a cookie past about 4 KB, so a long
+ * The cookies: the session's copy ("token", "cv_userDetails"), the booking screens' "currentBranch" and the
+ * hand-over records between screens (handOver.ts), and nothing else. Browsers silently drop a cookie past about 4 KB, so a long
  * value is split over numbered cookies ("key__0", "key__1", ...) and the cookie "key" holds only a marker
  * with their count. The marker starts with "|", which an encoded value never contains.
  */
