@@ -123,6 +123,13 @@ export interface ChecklistPartTable {
 }
 
 // ---- the yard: one row per stay of a van ----
+/** Every suffix of three characters or more of each stay's van_key, kept by triggers (migration 2150): the history's van search. */
+export interface VanKeySuffixTable {
+  branch_code: string;
+  suffix: string;
+  cv_id: number;
+}
+
 export interface ContainerVanTable {
   /** cvId: one stay of one van in the yard; a van received again gets a new row */
   id: Generated<number>;
@@ -447,6 +454,7 @@ export interface CoreTables {
   van_colors: VanColorTable;
   checklist_parts: ChecklistPartTable;
   container_vans: ContainerVanTable;
+  van_key_suffixes: VanKeySuffixTable;
   inspections: InspectionTable;
   inspection_checks: InspectionCheckTable;
   photos: PhotoTable;

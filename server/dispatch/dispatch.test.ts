@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { makeTestApp, signIn, withTestApp, API, DEMO_PASSWORD, type SignedIn, type TestApp } from '../test/helpers';
 import { hashPassword } from '../shared/passwords';
+import { forgetCached } from '../shared/branchCache';
 import { nearDetention, PAGE_SIZE, STATUS, TAKE_HOLD_MINUTES } from './queries';
 
 let t: TestApp;
@@ -99,6 +100,8 @@ async function emptyVan(opts: { size?: string; createdAt?: string; number?: stri
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // written behind the service's back, without a history row: lists kept since are read again
+  forgetCached(app.ctx.db);
   return row.id;
 }
 
@@ -445,6 +448,7 @@ describe('dispatching queue', () => {
       ['held by a booking', async (cvId) => `is held by booking BK${await holdBy(cvId)} (accepted); it leaves the yard only through its final inspection, against that booking.`],
       ['damaged meanwhile', async (cvId) => {
         await t.ctx.db.updateTable('container_vans').set({ status_id: 3 }).where('id', '=', cvId).execute();
+        forgetCached(t.ctx.db);
         return 'is DAMAGED: only an AVAILABLE van can be dispatched or loaded.';
       }],
       ['gone', async (cvId) => {
@@ -471,6 +475,7 @@ describe('dispatching queue', () => {
     expect((await queue(yard, '40')).map((v) => v.cvId)).not.toContain(cvId);
     const old = new Date(Date.now() - (TAKE_HOLD_MINUTES + 1) * 60_000).toISOString();
     await t.ctx.db.updateTable('container_vans').set({ queue_taken_at: old }).where('id', '=', cvId).execute();
+    forgetCached(t.ctx.db);
     expect((await queue(yard, '40'))[0].cvId).toBe(cvId);
     expect((await post(yard, 'Dispatch/TakeFilteredConvan', { query: { cvsize: '40', cvid: cvId } })).statusCode).toBe(200);
   });

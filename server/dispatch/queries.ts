@@ -6,11 +6,14 @@ import { inSave } from '../shared/idempotency';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../shared/dates';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
+import { LIFECYCLE, STATUS, apply, arrivalOrder, placeIs, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
 import { DEFAULT_RULE, dayNumber, localDay, nearDetentionOn } from '../../shared/billingDays';
 import { detentionTerms, stayTerms, type DetentionTerms } from '../billing/detention';
+import { historyVersion } from '../yard/history';
+import { readForVersion, writtenForVersion } from '../shared/branchCache';
+import type { WrittenAnswer } from '../shared/writtenAnswer';
 
 /*
  * Loading and dispatch: the yard lists of loaded and empty vans, hustling (receiving a loaded van),
@@ -150,6 +153,47 @@ function toSummary(r: SummaryRow, terms: DetentionTerms, rowId = r.cvId, at = ne
 
 type CvEb = ExpressionBuilder<Database & { cv: Database['container_vans'] }, 'cv'>;
 
+// ---- the unpaged ready lists, kept between changes ----
+
+/*
+ * The dispatching queue and one line's van picker answer every ready van of the branch. Such a list changes only
+ * with the branch's history (every take, hold, load and dispatch is a history row), with today's date (near
+ * detention) and with the tariffs' terms; and for one user, with the reservations of others that still hold.
+ * So the branch's list is read once per version with each van's reservation, and each user's answer (the list
+ * less the vans others hold now) is written and compressed once per set of vans left out.
+ */
+type HeldVan = { van: VanSummary; by: number | null; at: string | null };
+
+function termsKey(t: DetentionTerms): string {
+  return JSON.stringify([t.zone ?? null, [...t.byLine].sort((a, b) => a[0] - b[0]), t.fallback]);
+}
+
+export async function keptReadyAnswer(
+  db: Db,
+  f: { branchId: number; branchCode: string; userId: number; size?: string; shipId?: number },
+  write: (vans: VanSummary[]) => string,
+): Promise<WrittenAnswer> {
+  const at = new Date();
+  const [position, terms] = await Promise.all([historyVersion(db, f.branchId), detentionTerms(db, f.branchCode)]);
+  const version = `${position}|${localDay(at, terms.zone)}|${termsKey(terms)}`;
+  const scope = f.shipId !== undefined ? `line:${f.shipId}` : `size:${f.size ?? ''}`;
+  const list = await readForVersion(db, `ready:${f.branchCode}:${scope}`, version, async (): Promise<HeldVan[]> => {
+    let q = summaryQuery(db)
+      .select(['cv.queue_taken_by', 'cv.queue_taken_at'])
+      .where((eb) => eb.and([eb('cv.branch_code', '=', f.branchCode), placeIs(eb as never, 'ready', 'cv')]));
+    if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
+    else if (f.size) q = q.where('cv.size', '=', f.size);
+    const rows = await q.orderBy(arrivalOrder()).orderBy('cv.id').execute();
+    return rows.map((r) => ({ van: toSummary(r, terms, r.cvId, at), by: r.queue_taken_by, at: r.queue_taken_at }));
+  });
+  const cutoff = reservationCutoff(at);
+  const heldByOthers = (h: HeldVan) => h.by !== null && h.at !== null && h.at >= cutoff && h.by !== f.userId;
+  const hidden = list.filter(heldByOthers).map((h) => h.van.cvId);
+  return writtenForVersion(db, `ready:${f.branchCode}:${scope}:${hidden.join(',')}`, version, () =>
+    write((hidden.length ? list.filter((h) => !heldByOthers(h)) : list).map((h) => h.van)),
+  );
+}
+
 /** Vans of the branch this user may take, load or book: ready, and not reserved by someone else. */
 function readyOfBranch(eb: CvEb, branchCode: string, userId: number, at: Date): Expression<SqlBool> {
   return eb.and([eb('cv.branch_code', '=', branchCode), readyFor(eb as never, userId, at, 'cv')]);
@@ -218,12 +262,6 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
   const text = vanKey(f.search ?? '');
   if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
   const [rows, terms] = await Promise.all([q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
-  return rows.map((r) => toSummary(r, terms));
-}
-
-/** Every empty van of one shipping line in the yard, first in, first out. */
-export async function vansOfLine(db: Q, branchCode: string, shipId: number, userId: number): Promise<VanSummary[]> {
-  const [rows, terms] = await Promise.all([readyVans(db, { bySize: false, byLine: true, branchCode, userId, cutoff: reservationCutoff(new Date()), size: '', shipId }).execute(), detentionTerms(db, branchCode)]);
   return rows.map((r) => toSummary(r, terms));
 }
 

@@ -2,7 +2,8 @@ import { Type } from 'typebox';
 import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
-import { hustlingStatuses, inTransaction, vansForLoading, vansOfLine, dispatchLoaded, dispatchRework, dispatchingQueue, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import { sendWritten } from '../shared/writtenAnswer';
+import { hustlingStatuses, inTransaction, vansForLoading, keptReadyAnswer, dispatchLoaded, dispatchRework, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
 import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, sealOf, shipIdOf, actor } from './service';
 import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
 
@@ -22,11 +23,13 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
   // Hustling also offers "FOR REWORK", which puts the loaded van in the rework queue.
   app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => hustlingStatuses(db));
 
-  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request) => {
+  // The two unpaged ready lists are kept as written between the branch's changes (dispatch/queries.ts).
+  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request, reply) => {
     const user = userOf(request);
     const shipId = shipIdOf(request.query.shipid);
     if (shipId === undefined) return [];
-    return vansOfLine(db, user.branchCode, shipId, user.userId);
+    const answer = await keptReadyAnswer(db, { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, shipId }, (vans) => reply.serialize(vans) as string);
+    return sendWritten(request, reply, answer);
   });
 
   app.post(
@@ -52,9 +55,10 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     },
   );
 
-  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }), response: { 200: VanList } } }, async (request) => {
+  app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }), response: { 200: VanList } } }, async (request, reply) => {
     const user = userOf(request);
-    return dispatchingQueue(db, { branchCode: user.branchCode, size: request.query.cvsize || undefined, userId: user.userId });
+    const answer = await keptReadyAnswer(db, { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, size: request.query.cvsize || undefined }, (vans) => reply.serialize(vans) as string);
+    return sendWritten(request, reply, answer);
   });
 
   // Taking the head of the queue before its inspection data is fetched: two staff never get the same van.

@@ -287,6 +287,28 @@ describe('the container history', () => {
     expect((await post('Dashboard/FetchAllContainerVansHistory?page=2&search=&branchCode=TST')).json()).toEqual([]);
   });
 
+  it('finds a van by any part of its number, short or long, looked up or walked, and follows a number changed in the database', async () => {
+    const history = async (search: string) =>
+      ((await post(`Dashboard/FetchAllContainerVansHistory?page=1&search=${encodeURIComponent(search)}&branchCode=TST`)).json() as Array<{ id: number; vannumber: string }>).map((r) => r.id);
+    const all = (await post('Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=TST')).json() as Array<{ id: number; vannumber: string }>;
+    const holding = (text: string) => all.filter((r) => r.vannumber.includes(text)).map((r) => r.id);
+    // the start, the middle, the last digits, the whole number, one or two characters, nothing of ours
+    for (const text of ['TSTU', 'U00000', '0055', '055', '55', '5', 'TSTU0000011', 'STU0000066', '0000', 'ZZZ9']) expect(await history(text), text).toEqual(holding(text));
+    // the other branch's vans hold these digits too, and stay out
+    expect(await history('000')).toEqual(holding('000'));
+
+    const db = t.ctx.db;
+    await db.updateTable('container_vans').set({ van_number: 'TSTU7654321', van_key: 'TSTU7654321' }).where('id', '=', ids.b).execute();
+    try {
+      expect(await history('7654')).toEqual([ids.b]);
+      expect(await history('0000022')).toEqual([]);
+    } finally {
+      await db.updateTable('container_vans').set({ van_number: 'TSTU0000022', van_key: 'TSTU0000022' }).where('id', '=', ids.b).execute();
+    }
+    expect(await history('0000022')).toEqual([ids.b]);
+    expect(await history('7654')).toEqual([]);
+  });
+
   it('pages without overlap or gaps across page boundaries', async () => {
     // the demo branch holds more than one page
     const seen: number[] = [];

@@ -85,7 +85,7 @@ export async function currentVans(db: Db, branchCode: string, totalType: TotalTy
     .execute();
 }
 
-type HistoryParams = { branchCode: string; text: string; offset: number };
+type HistoryParams = { branchCode: string; text: string; offset: number; ids?: number[] };
 
 function historyQuery(db: Db, p: HistoryParams, bySearch: boolean) {
   let q = db
@@ -96,14 +96,39 @@ function historyQuery(db: Db, p: HistoryParams, bySearch: boolean) {
     .select(['cv.id', 'cv.van_number', 'sl.name as line_name', 'cv.date_arrive', 'st.name as status', 'pst.name as prev_status'])
     .where('cv.branch_code', '=', p.branchCode);
   if (bySearch) q = q.where(contains(db, 'cv.van_key', p.text));
+  if (p.ids) q = q.where('cv.id', 'in', p.ids.length ? p.ids : [0]);
   return q.orderBy('cv.date_arrive', 'desc').orderBy('cv.id', 'desc').limit(HISTORY_PAGE_SIZE).offset(p.offset);
+}
+
+/*
+ * A search of three characters or more first looks its text up among the keys' suffixes (migration 2150): when
+ * few stays hold it, the page is read from those stays alone. When many do, the branch is walked newest first
+ * as before, which finds a page of them soon. The text is still matched on the key either way.
+ */
+const SUFFIX_MIN = 3;
+const FEW_STAYS = 500;
+const AFTER_ALL = String.fromCodePoint(0x10ffff);
+
+async function staysHolding(db: Db, branchCode: string, text: string): Promise<number[] | undefined> {
+  if ([...text].length < SUFFIX_MIN) return undefined;
+  const rows = await db
+    .selectFrom('van_key_suffixes')
+    .select('cv_id')
+    .where('branch_code', '=', branchCode)
+    .where('suffix', '>=', text)
+    .where('suffix', '<', text + AFTER_ALL)
+    .limit(FEW_STAYS + 1)
+    .execute();
+  if (rows.length > FEW_STAYS) return undefined;
+  return [...new Set(rows.map((r) => Number(r.cv_id)))];
 }
 
 
 /** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
 export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
   const text = vanKey(search);
-  return historyQuery(db, { branchCode, text, offset: offsetOf(page, HISTORY_PAGE_SIZE) }, text !== '').execute();
+  const ids = text === '' ? undefined : await staysHolding(db, branchCode, text);
+  return historyQuery(db, { branchCode, text, offset: offsetOf(page, HISTORY_PAGE_SIZE), ids }, text !== '').execute();
 }
 
 const stayOfBranch = (db: Db, p: { cvId: number; branchCode: string }) =>

@@ -1,4 +1,5 @@
 import { LRUCache } from 'lru-cache';
+import { WrittenAnswer } from './writtenAnswer';
 
 /*
  * Answers that cost a scan of the branch and change only with the branch's history (the dashboard's counts,
@@ -11,10 +12,11 @@ import { LRUCache } from 'lru-cache';
 const MAX_ENTRIES = 1000;
 const TTL_MS = 10 * 60_000;
 
-type Entry = { version: number; value: unknown };
+type Entry = { version: number | string; value: unknown };
 const caches = new WeakMap<object, LRUCache<string, Entry>>();
 
-export async function readForVersion<V>(db: object, key: string, version: number, read: () => Promise<V>): Promise<V> {
+/** `version`: the history's position, with whatever else the answer depends on (today's date, the tariffs' terms). */
+export async function readForVersion<V>(db: object, key: string, version: number | string, read: () => Promise<V>): Promise<V> {
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new LRUCache<string, Entry>({ max: MAX_ENTRIES, ttl: TTL_MS })));
   const hit = cache.get(key);
@@ -24,7 +26,25 @@ export async function readForVersion<V>(db: object, key: string, version: number
   return value;
 }
 
+// The written answers, bounded by what they hold: a large list kept in text and its compressed copies.
+const ANSWERS_MAX_BYTES = 64 * 1024 * 1024;
+type Written = { version: number | string; answer: WrittenAnswer };
+const answerCaches = new WeakMap<object, LRUCache<string, Written>>();
+
+/** The answer kept under this key while its version stays the same; `write` gives its text otherwise. */
+export async function writtenForVersion(db: object, key: string, version: number | string, write: () => Promise<string> | string): Promise<WrittenAnswer> {
+  let cache = answerCaches.get(db);
+  if (!cache) answerCaches.set(db, (cache = new LRUCache<string, Written>({ maxSize: ANSWERS_MAX_BYTES, ttl: TTL_MS })));
+  const hit = cache.get(key);
+  if (hit && hit.version === version) return hit.answer;
+  const answer = new WrittenAnswer(await write());
+  // sized as text and twice its compressed copy: the copies are made on first use
+  if (answer.size < ANSWERS_MAX_BYTES / 8) cache.set(key, { version, answer }, { size: Math.max(1, Math.ceil(answer.size * 1.5)) });
+  return answer;
+}
+
 /** For writes made behind the service's back (a test moving the clock by editing rows): nothing kept is used again. */
 export function forgetCached(db: object): void {
   caches.delete(db);
+  answerCaches.delete(db);
 }

@@ -198,6 +198,8 @@ class Expire implements Cmd {
   async run(m: Model, r: Real) {
     const van = pick(m.vans.filter((v) => v.live), this.v)!;
     await r.y.ctx.db.updateTable('container_vans').set({ queue_taken_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', van.cvId).execute();
+    // the clock moved by editing the row: lists kept with the reservation's old time are read again
+    forgetCached(r.y.ctx.db);
     van.live = false;
   }
   toString = () => `expire(#${this.v})`;
