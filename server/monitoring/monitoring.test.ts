@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import readXlsxFile from 'read-excel-file/node';
@@ -451,6 +452,32 @@ async function readWorkbook(buffer: Buffer) {
 }
 
 describe('the container-van report', () => {
+  it('answers a list asked for again as kept, compressed or not, and reads it again once the branch’s history moves on', async () => {
+    const url = `${API}Report/GetContainerVanReport?start=2024-01-01&end=2024-12-31`;
+    const ask = (encoding: string) => t.app.inject({ method: 'POST', url, headers: { ...me.headers, 'accept-encoding': encoding } });
+    const first = await ask('identity');
+    const numbers = (first.json() as Array<{ vanNumber: string }>).map((r) => r.vanNumber);
+    const again = await ask('identity');
+    expect(again.body).toBe(first.body);
+    const gzipped = await ask('gzip');
+    if (gzipped.headers['content-encoding'] === 'gzip') expect(zlib.gunzipSync(gzipped.rawPayload).toString()).toBe(first.body);
+    else expect(gzipped.body).toBe(first.body);
+    // a stay written straight into the database: no history row, so the kept list stands until one comes
+    const template = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', ids.a).executeTakeFirstOrThrow();
+    const { id: _id, ...row } = template;
+    const extra = await t.ctx.db.insertInto('container_vans').values({ ...row, van_number: 'TSTU0000098', van_key: 'TSTU0000098', in_yard: 0 }).returning('id').executeTakeFirstOrThrow();
+    try {
+      expect((await ask('identity')).body).toBe(first.body);
+      await recordNow(t.ctx.db, { userId: null, branchId: ids.branch }, { subject: 'stay', what: 'noted' });
+      const after = ((await ask('identity')).json() as Array<{ vanNumber: string }>).map((r) => r.vanNumber);
+      expect(after).toHaveLength(numbers.length + 1);
+      expect(after).toContain('TSTU0000098');
+    } finally {
+      await t.ctx.db.deleteFrom('container_vans').where('id', '=', extra.id).execute();
+      forgetCached(t.ctx.db);
+    }
+  });
+
   it('lists the stays that arrived within the days, oldest first, with both inspections', async () => {
     const res = await post('Report/GetContainerVanReport?start=2024-01-02&end=2024-01-31');
     expect(res.statusCode).toBe(200);

@@ -31,16 +31,32 @@ const ANSWERS_MAX_BYTES = 64 * 1024 * 1024;
 type Written = { version: number | string; answer: WrittenAnswer };
 const answerCaches = new WeakMap<object, LRUCache<string, Written>>();
 
-/** The answer kept under this key while its version stays the same; `write` gives its text otherwise. */
-export async function writtenForVersion(db: object, key: string, version: number | string, write: () => Promise<string> | string): Promise<WrittenAnswer> {
+function answersOf(db: object): LRUCache<string, Written> {
   let cache = answerCaches.get(db);
   if (!cache) answerCaches.set(db, (cache = new LRUCache<string, Written>({ maxSize: ANSWERS_MAX_BYTES, ttl: TTL_MS })));
-  const hit = cache.get(key);
-  if (hit && hit.version === version) return hit.answer;
-  const answer = new WrittenAnswer(await write());
+  return cache;
+}
+
+/** The answer kept under this key at this version, if any. */
+export function keptWritten(db: object, key: string, version: number | string): WrittenAnswer | undefined {
+  const hit = answersOf(db).get(key);
+  return hit && hit.version === version ? hit.answer : undefined;
+}
+
+/** The largest answer kept: a year's list is streamed, never held. */
+export const KEPT_MAX_BYTES = ANSWERS_MAX_BYTES / 8;
+
+/** Keeps the text under this key and version (unless it is too large to keep) and gives it back as a written answer. */
+export function keepWritten(db: object, key: string, version: number | string, text: string): WrittenAnswer {
+  const answer = new WrittenAnswer(text);
   // sized as text and twice its compressed copy: the copies are made on first use
-  if (answer.size < ANSWERS_MAX_BYTES / 8) cache.set(key, { version, answer }, { size: Math.max(1, Math.ceil(answer.size * 1.5)) });
+  if (answer.size < KEPT_MAX_BYTES) answersOf(db).set(key, { version, answer }, { size: Math.max(1, Math.ceil(answer.size * 1.5)) });
   return answer;
+}
+
+/** The answer kept under this key while its version stays the same; `write` gives its text otherwise. */
+export async function writtenForVersion(db: object, key: string, version: number | string, write: () => Promise<string> | string): Promise<WrittenAnswer> {
+  return keptWritten(db, key, version) ?? keepWritten(db, key, version, await write());
 }
 
 /** For writes made behind the service's back (a test moving the clock by editing rows): nothing kept is used again. */

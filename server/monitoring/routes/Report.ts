@@ -1,3 +1,4 @@
+import { Transform, pipeline } from 'node:stream';
 import { Type } from 'typebox';
 import type { App, RouteOptions } from '../../shared/types';
 import { userOf } from '../../shared/auth';
@@ -6,6 +7,9 @@ import { dayField } from '../../shared/dates';
 import type { DayRange } from '../queries';
 import { closeReports, startReport, warmReports } from '../reports/jobs';
 import { FileAnswer } from '../../shared/answers';
+import { historyVersion } from '../../yard/history';
+import { KEPT_MAX_BYTES, keepWritten, keptWritten } from '../../shared/branchCache';
+import { sendWritten } from '../../shared/writtenAnswer';
 
 export { REPORT_COLUMNS, looksLikeFormula, writeReportWorkbook } from '../reports/workbook';
 
@@ -40,11 +44,32 @@ export default async function Report(app: App, { ctx }: RouteOptions) {
   app.addHook('onClose', () => closeReports(ctx));
 
   // Both run in a report worker and stream: a year of rows holds up no one else's request.
+  // A list read again before the branch changed is sent as kept: the rows change only with the branch's history.
   app.post('/Report/GetContainerVanReport', { schema: { querystring: RangeQuery, response: { 200: FileAnswer('application/json') } } }, async (request, reply) => {
     const user = userOf(request);
     const range = readRange(request.query, settings.reportMaxDays);
+    const key = `report-list:${user.branchCode}:${range.start}:${range.end}`;
+    const version = await historyVersion(ctx.db, user.branchId);
+    const kept = keptWritten(ctx.db, key, version);
+    if (kept) return sendWritten(request, reply, kept);
     const body = await startReport(ctx, request, reply, user, 'list', range);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const keeping = new Transform({
+      transform(chunk: Buffer | string, _enc, done) {
+        const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        bytes += b.length;
+        if (bytes <= KEPT_MAX_BYTES) chunks.push(b);
+        done(null, b);
+      },
+      flush(done) {
+        if (bytes <= KEPT_MAX_BYTES) keepWritten(ctx.db, key, version, Buffer.concat(chunks).toString('utf8'));
+        done();
+      },
+    });
+    // an error of the report cuts the answer short, as before; nothing is kept then
+    pipeline(body, keeping, () => undefined);
+    return reply.type('application/json; charset=utf-8').send(keeping);
   });
 
   app.get('/Report/CreateExcel', { schema: { querystring: RangeQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
