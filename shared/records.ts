@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { MessageWith } from './wire';
 
 /*
  * The records the services send and the client reads, as TypeBox schemas with their static types.
@@ -144,7 +145,7 @@ export const UserAccount = Type.Object({
   address: Type.Optional(Text),
   email: Text,
   username: Text,
-  userroleid: Num,
+  userroleid: Type.Optional(Num),
   userrole: UserRole,
   isActive: Num,
 });
@@ -152,12 +153,12 @@ export type UserAccount = Static<typeof UserAccount>;
 
 /** A received van in the van register. */
 export const RegisteredVan = Type.Object({
-  id: Num,
+  id: Type.Optional(Num),
   procuredEmptyCvan: Type.Optional(Text),
   shippingLine: Type.Optional(Text),
-  vanNumber: Text,
+  vanNumber: Type.Optional(Text),
   eirnumber: Type.Optional(Text),
-  dateArrive: Text,
+  dateArrive: Type.Optional(Text),
   teu: Type.Optional(Num),
   remarks: Type.Optional(Text),
 });
@@ -280,3 +281,15 @@ export const StayTimeline = Type.Object({
   van: Type.Object({ inYard: Num, place: Text, statusId: Type.Optional(Num), status: Type.Optional(Text) }),
 });
 export type StayTimeline = Static<typeof StayTimeline>;
+
+/** The checklist a new inspection starts from. */
+export const VanChecklist = Type.Object({ check: Type.Array(ChecklistItem) });
+export type VanChecklist = Static<typeof VanChecklist>;
+
+/** A shipping line switched on or off, with its state now. */
+export const LineSwitched = MessageWith({ isActive: Type.Optional(Type.Integer()) });
+export type LineSwitched = Static<typeof LineSwitched>;
+
+/** A stay's yard status changed by hand: the status, where the van is, and the stay's state now. */
+export const YardStatusChanged = MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: StayState });
+export type YardStatusChanged = Static<typeof YardStatusChanged>;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './wire';
+import { MessageWith, Nullable } from './wire';
 
 /*
  * What the damage screen sends for one coded damage line (the service validates with it), and what the repair
@@ -184,6 +184,12 @@ export const RepairOrdersAnswer = Type.Array(
   ),
 );
 
+export const DamageSaved = MessageWith({ ids: Type.Array(Int) });
+export const EstimateMade = MessageWith({ estimateId: Int });
+export const EstimateAnswered = MessageWith({ state: Text });
+/** a repair line done; the van is available again once its last line is */
+export const LineDone = MessageWith({ vanAvailable: Type.Boolean() });
+
 export type RepairCodeRow = Static<typeof CodesAnswer>[number];
 export type DamageVan = Static<typeof DamageVansAnswer>[number];
 export type VanDamage = Static<typeof DamageAnswer>;
@@ -191,3 +197,7 @@ export type RepairTariff = Static<typeof TariffAnswer>;
 export type EstimateRow = Static<typeof EstimatesAnswer>[number];
 export type Estimate = Static<typeof EstimateAnswer>;
 export type RepairOrder = Static<typeof RepairOrdersAnswer>[number];
+export type DamageSaved = Static<typeof DamageSaved>;
+export type EstimateMade = Static<typeof EstimateMade>;
+export type EstimateAnswered = Static<typeof EstimateAnswered>;
+export type LineDone = Static<typeof LineDone>;

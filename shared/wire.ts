@@ -53,11 +53,15 @@ export function MessageWith<P extends Record<string, TSchema>>(properties: P) {
   return Type.Object({ message: Type.String(), ...properties });
 }
 
+/** A save that made a record: the message and the new record's id. */
+export const Made = MessageWith({ id: Type.Integer() });
+
 /** A save of one van's stay: the message and the stay's id. */
 export const VanSaved = MessageWith({ cvId: Type.Integer() });
 
 /** A save of an inspection: the message, the stay's id and the inspection's. */
 export const InspectionSaved = MessageWith({ cvId: Type.Integer(), inspectionId: Type.Integer() });
 export type Message = Static<typeof Message>;
+export type Made = Static<typeof Made>;
 export type VanSaved = Static<typeof VanSaved>;
 export type InspectionSaved = Static<typeof InspectionSaved>;

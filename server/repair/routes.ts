@@ -12,9 +12,9 @@ import { vanSheet } from '../yard/vanSheet';
 import { boundText, minorDigits, toUnits } from './pricing';
 import { Type } from 'typebox';
 import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
-import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, CodesAnswer, DamageAnswer, DamageVansAnswer, EstimateAnswer, EstimatesAnswer, RepairOrdersAnswer, TariffAnswer, TariffImported, TariffRefused } from '../../shared/repair';
+import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, CodesAnswer, DamageAnswer, DamageVansAnswer, EstimateAnswer, EstimatesAnswer, RepairOrdersAnswer, TariffAnswer, TariffImported, TariffRefused, DamageSaved, EstimateMade, EstimateAnswered, LineDone } from '../../shared/repair';
 import { FileAnswer } from '../shared/answers';
-import { Message, MessageWith, onWire } from '../../shared/wire';
+import { Message, onWire } from '../../shared/wire';
 import { StayTimeline } from '../../shared/records';
 import { IMAGE_TYPES, sendPhoto } from '../shared/photoReply';
 import {
@@ -112,7 +112,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // Also the follow-up call of an inspection's save: the damage lines of its items answered NOT, in a call of their own.
-  app.post('/Repair/SaveDamageLines', { schema: { body: DamageBody, response: { 200: MessageWith({ ids: Type.Array(Type.Integer()) }) } } }, async (request) => {
+  app.post('/Repair/SaveDamageLines', { schema: { body: DamageBody, response: { 200: DamageSaved } } }, async (request) => {
     const who = actor(request, request.body);
     const ids = await addDamageLines(db, who, request.body.cvId, request.body.lines);
     return { message: ids.length === 1 ? 'Damage line saved.' : `${ids.length} damage lines saved.`, ids };
@@ -199,7 +199,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return estimateOf(db, user.branchId, Number(request.query.id));
   });
 
-  app.post('/Repair/CreateEstimate', { schema: { body: VanBody, response: { 200: MessageWith({ estimateId: Type.Integer() }) } } }, async (request) => {
+  app.post('/Repair/CreateEstimate', { schema: { body: VanBody, response: { 200: EstimateMade } } }, async (request) => {
     const who = actor(request, request.body);
     const id = await createEstimate(db, who, request.body.cvId);
     return { message: `Estimate ${estimateName(id)} drafted.`, estimateId: id };
@@ -227,7 +227,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return { message: `Estimate ${estimateName(request.body.estimateId)} is marked as sent to the line.` };
   });
 
-  app.post('/Repair/SaveAnswer', { schema: { body: AnswerBody, response: { 200: MessageWith({ state: Type.String() }) } } }, async (request) => {
+  app.post('/Repair/SaveAnswer', { schema: { body: AnswerBody, response: { 200: EstimateAnswered } } }, async (request) => {
     const who = actor(request, request.body);
     const b = request.body;
     const reference = b.reference.trim();
@@ -272,7 +272,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return sendPhoto(reply, ctx.photosDir, photo);
   });
 
-  app.post('/Repair/MarkLineDone', { config: { multipart: true }, schema: { response: { 200: MessageWith({ vanAvailable: Type.Boolean() }) } } }, async (request) => {
+  app.post('/Repair/MarkLineDone', { config: { multipart: true }, schema: { response: { 200: LineDone } } }, async (request) => {
     const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes, ctx.settings.photoMaxPixels);
     let fields: Map<string, string>;
     try {

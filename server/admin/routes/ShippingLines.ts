@@ -7,8 +7,8 @@ import { isUniqueViolation } from '../../db/portable';
 import { checkActing, requireAdmin } from '../../shared/auth';
 import { badRequest, conflict, notFound, parseJsonValue } from '../../shared/http';
 import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
-import { Message, MessageWith, onWire } from '../../../shared/wire';
-import { ShippingLine } from '../../../shared/records';
+import { Made, Message, onWire } from '../../../shared/wire';
+import { LineSwitched, ShippingLine } from '../../../shared/records';
 
 const BranchIdBody = Type.Integer({ description: 'branchId' });
 const SearchQuery = Type.Object({ search: Type.Optional(Type.String({ maxLength: 200 })) });
@@ -55,7 +55,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
 
   // ---- shipping-line maintenance (add, edit, status) follows here ----
 
-  app.post('/ShippingLines/AddShipingLine', { schema: { body: BranchIdBody, querystring: ShipQuery, response: { 200: MessageWith({ id: Type.Integer() }) } } }, async (request) => {
+  app.post('/ShippingLines/AddShipingLine', { schema: { body: BranchIdBody, querystring: ShipQuery, response: { 200: Made } } }, async (request) => {
     const admin = requireAdmin(request);
     checkActing(request, { branchId: request.body });
     const ship = parseJsonValue(request.query.ship, 'ship', Ship);
@@ -89,7 +89,7 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     return { message: 'Shipping line saved.' };
   });
 
-  app.post('/ShippingLines/ChangeStatusShippingLine', { schema: { querystring: StatusQuery, response: { 200: MessageWith({ isActive: Type.Optional(Type.Integer()) }) } } }, async (request) => {
+  app.post('/ShippingLines/ChangeStatusShippingLine', { schema: { querystring: StatusQuery, response: { 200: LineSwitched } } }, async (request) => {
     const admin = requireAdmin(request);
     const id = intField(request.query.slid, 'slid')!;
     if (!(await lineOfBranch(db, admin.branchId, id))) throw notFound('No such shipping line in your branch.');

@@ -22,7 +22,7 @@ import {
 } from '../queries';
 import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
-import { Message, MessageWith, onWire } from '../../../shared/wire';
+import { Made, Message, onWire } from '../../../shared/wire';
 import { UserAccount } from '../../../shared/records';
 
 
@@ -128,7 +128,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return (await usersOfBranch(db, admin.branchId)).map(accountRecord);
   });
 
-  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: MessageWith({ id: Type.Integer() }) } } }, async (request, reply) => orBusy(reply, async () => {
+  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: Made } } }, async (request, reply) => orBusy(reply, async () => {
     const admin = requireAdmin(request);
     const fields = await readFields(request);
     checkActing(request, { branchId: fields.branchId });

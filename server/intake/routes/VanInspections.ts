@@ -5,7 +5,7 @@ import { userOf } from '../../shared/auth';
 import { intField } from '../../shared/fields';
 import { inspectionData, newChecklist } from '../service';
 import { onWire } from '../../../shared/wire';
-import { ChecklistItem, InspectionData } from '../../../shared/records';
+import { InspectionData, VanChecklist } from '../../../shared/records';
 
 const InspectionQuery = Type.Object({ inspectionId: Type.Optional(Type.String({ maxLength: 20 })) });
 
@@ -20,5 +20,5 @@ export default async function VanInspections(app: App, { ctx }: RouteOptions) {
     return data;
   });
 
-  app.post('/VanInpections/GetVanChecklist', { schema: { response: { 200: Type.Object({ check: Type.Array(onWire(ChecklistItem)) }) } } }, async () => ({ check: await newChecklist(db) }));
+  app.post('/VanInpections/GetVanChecklist', { schema: { response: { 200: onWire(VanChecklist) } } }, async () => ({ check: await newChecklist(db) }));
 }

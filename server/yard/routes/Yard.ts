@@ -8,8 +8,8 @@ import { apply, placeOf, stateOf } from '../lifecycle';
 import { historyList } from '../history';
 import { STATUS_CHANGE } from '../vanSheet';
 import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey, lastAnchored } from '../anchor';
-import { MessageWith, onWire, VanSaved } from '../../../shared/wire';
-import { HistoryEntry, StayState } from '../../../shared/records';
+import { onWire, VanSaved } from '../../../shared/wire';
+import { HistoryEntry, YardStatusChanged } from '../../../shared/records';
 
 /*
  * What the yard's life adds to the screens: letting a reservation at the queue go, changing a van's
@@ -62,7 +62,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
     return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
   });
 
-  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: onWire(StayState) }) } } }, async (request) => {
+  app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: onWire(YardStatusChanged) } } }, async (request) => {
     const body = request.body;
     checkActing(request, { userId: body.userId });
     const reason = body.reason.trim();

@@ -1,10 +1,12 @@
 import { Type } from 'typebox';
 import { ContainerVanSummary } from '../../../shared/records';
+import { VanSaved } from '../../../shared/wire';
 import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome, type Query } from '../http';
+import { ConvanServiceapi, json, type Outcome, type Query } from '../http';
 
 const Vans = answerOf(Type.Array(ContainerVanSummary));
 const Van = answerOf(ContainerVanSummary);
+const Saved = answerOf(VanSaved);
 
 /* The dispatching queue, the loaded and rework dispatches. */
 
@@ -18,21 +20,21 @@ export function takeFromQueue(query: Query): Promise<Outcome<ContainerVanSummary
 }
 
 export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
-  return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
+  return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, ...json(branchCode), answer: Vans });
 }
 
 export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
-  return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, body: { kind: 'json', value: branchCode }, answer: Vans });
+  return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, ...json(branchCode), answer: Vans });
 }
 
 /** Kept in the outbox under these paths when the save reaches no service. */
 export const SAVE_REWORK = 'Dispatch/SaveReworkContainer';
 export const SAVE_DISPATCH_LOADED = 'Dispatch/SaveDispatchLoaded';
 
-export function saveRework(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post(SAVE_REWORK, { query, idempotencyKey });
+export function saveRework(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<VanSaved>> {
+  return ConvanServiceapi().post(SAVE_REWORK, { query, idempotencyKey, answer: Saved });
 }
 
-export function saveDispatchLoaded(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post(SAVE_DISPATCH_LOADED, { query, idempotencyKey });
+export function saveDispatchLoaded(query: Record<string, string>, idempotencyKey: string): Promise<Outcome<VanSaved>> {
+  return ConvanServiceapi().post(SAVE_DISPATCH_LOADED, { query, idempotencyKey, answer: Saved });
 }

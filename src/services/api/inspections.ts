@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { ConvanColor, ConvanStatus, InspectionData } from '../../../shared/records';
+import { ConvanColor, ConvanStatus, InspectionData, VanChecklist } from '../../../shared/records';
+import { InspectionSaved } from '../../../shared/wire';
 import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome } from '../http';
 
@@ -7,6 +8,8 @@ const Statuses = answerOf(Type.Array(ConvanStatus));
 const Colors = answerOf(Type.Array(ConvanColor));
 // kept whole, null values included: it goes back unchanged with the final save
 const Inspection = answerOf(InspectionData, { keepNulls: true });
+const Checklist = answerOf(VanChecklist);
+const Saved = answerOf(InspectionSaved);
 
 /* The van inspection: its reference lists, a van's inspection record, and the two saves. */
 
@@ -26,8 +29,8 @@ export function convanColors(): Promise<Outcome<ConvanColor[]>> {
   return ConvanServiceapi().post('ContainerVanStatuses/GetConvanColor', { answer: Colors });
 }
 
-export function vanChecklist(): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('VanInpections/GetVanChecklist');
+export function vanChecklist(): Promise<Outcome<VanChecklist>> {
+  return ConvanServiceapi().post('VanInpections/GetVanChecklist', { answer: Checklist });
 }
 
 /** The two saves, also the paths their requests wait under in the outbox. */
@@ -41,11 +44,11 @@ export function sendInspection(
   body: { blob: Blob; contentType: string },
   idempotencyKey: string,
   onUploadProgress: (fraction: number) => void,
-): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post(path, { body: { kind: 'raw', ...body }, idempotencyKey, onUploadProgress });
+): Promise<Outcome<InspectionSaved>> {
+  return ConvanServiceapi().post(path, { body: { kind: 'raw', ...body }, idempotencyKey, onUploadProgress, answer: Saved });
 }
 
-/** The base address itself; its answer is kept unshown by the for-final screen. */
+/** The base address itself; its answer is kept unshown by the for-final screen, so it is read by no schema. */
 export function serviceRoot(): Promise<Outcome<unknown>> {
   return ConvanServiceapi().post('');
 }

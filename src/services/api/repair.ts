@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
 import {
   CodesAnswer,
   DamageAnswer,
@@ -8,6 +8,10 @@ import {
   RepairOrdersAnswer,
   TariffAnswer,
   TariffImported,
+  DamageSaved,
+  EstimateAnswered,
+  EstimateMade,
+  LineDone,
   type DamageLineInput,
   type Estimate,
   type EstimateRow,
@@ -17,7 +21,7 @@ import {
   type RepairTariff,
   type VanDamage,
 } from '../../../shared/repair';
-import { Message, MessageWith } from '../../../shared/wire';
+import { Message } from '../../../shared/wire';
 import { answerOf } from '../answers';
 import { ConvanServiceapi, json, type Outcome } from '../http';
 
@@ -38,36 +42,34 @@ const Said = answerOf(Message);
 const Codes = answerOf(CodesAnswer, asSent);
 const DamageVans = answerOf(DamageVansAnswer, asSent);
 const Damage = answerOf(DamageAnswer, asSent);
-const DamageSaved = answerOf(MessageWith({ ids: Type.Array(Type.Integer()) }));
+const LinesSaved = answerOf(DamageSaved);
 const Estimates = answerOf(EstimatesAnswer, asSent);
 const OneEstimate = answerOf(EstimateAnswer, asSent);
-const EstimateMade = answerOf(MessageWith({ estimateId: Type.Integer() }));
-const Answered = answerOf(MessageWith({ state: Type.String() }));
+const Created = answerOf(EstimateMade);
+const Answered = answerOf(EstimateAnswered);
 const Tariff = answerOf(TariffAnswer, asSent);
 const TariffRead = answerOf(TariffImported);
 const Orders = answerOf(RepairOrdersAnswer, asSent);
-const LineDone = answerOf(MessageWith({ vanAvailable: Type.Boolean() }));
-
-type Said = { message: string };
+const Done = answerOf(LineDone);
 
 export const repairCalls = {
   codes: (): Promise<Outcome<RepairCodeRow[]>> => ConvanServiceapi().post('Repair/GetCodes', { answer: Codes }),
-  saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<Said>> =>
+  saveCode: (userId: number, c: { kind: string; code: string; name: string; active: boolean }): Promise<Outcome<Message>> =>
     ConvanServiceapi().post('Repair/SaveCode', { ...json({ userId, ...c }), answer: Said }),
   damageVans: (): Promise<Outcome<DamageVan[]>> => ConvanServiceapi().post('Repair/GetDamageVans', { answer: DamageVans }),
   damage: (cvId: number): Promise<Outcome<VanDamage>> => ConvanServiceapi().post('Repair/GetDamage', { query: { cvid: cvId }, answer: Damage }),
   /** with a key when the call may be sent again (it follows a save from the waiting saves) */
-  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<Said & { ids: number[] }>> =>
-    ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey, answer: DamageSaved }),
-  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<Said>> => ConvanServiceapi().post('Repair/RemoveDamageLine', { ...json({ userId, damageLineId }), answer: Said }),
+  saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<DamageSaved>> =>
+    ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey, answer: LinesSaved }),
+  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<Message>> => ConvanServiceapi().post('Repair/RemoveDamageLine', { ...json({ userId, damageLineId }), answer: Said }),
   estimates: (state = ''): Promise<Outcome<EstimateRow[]>> => ConvanServiceapi().post('Repair/GetEstimates', { query: { state }, answer: Estimates }),
   estimate: (id: number): Promise<Outcome<Estimate>> => ConvanServiceapi().post('Repair/GetEstimate', { query: { id }, answer: OneEstimate }),
-  createEstimate: (userId: number, cvId: number): Promise<Outcome<Said & { estimateId: number }>> =>
-    ConvanServiceapi().post('Repair/CreateEstimate', { ...json({ userId, cvId }), answer: EstimateMade }),
-  editLine: (userId: number, estimateId: number, lineId: number, hours: string, material: string, reason: string): Promise<Outcome<Said>> =>
+  createEstimate: (userId: number, cvId: number): Promise<Outcome<EstimateMade>> =>
+    ConvanServiceapi().post('Repair/CreateEstimate', { ...json({ userId, cvId }), answer: Created }),
+  editLine: (userId: number, estimateId: number, lineId: number, hours: string, material: string, reason: string): Promise<Outcome<Message>> =>
     ConvanServiceapi().post('Repair/EditEstimateLine', { ...json({ userId, estimateId, lineId, hours, material, reason }), answer: Said }),
-  send: (userId: number, estimateId: number): Promise<Outcome<Said>> => ConvanServiceapi().post('Repair/SendEstimate', { ...json({ userId, estimateId }), answer: Said }),
-  answer: (userId: number, estimateId: number, a: AnswerInput): Promise<Outcome<Said & { state: string }>> =>
+  send: (userId: number, estimateId: number): Promise<Outcome<Message>> => ConvanServiceapi().post('Repair/SendEstimate', { ...json({ userId, estimateId }), answer: Said }),
+  answer: (userId: number, estimateId: number, a: AnswerInput): Promise<Outcome<EstimateAnswered>> =>
     ConvanServiceapi().post('Repair/SaveAnswer', { ...json({ userId, estimateId, ...a }), answer: Answered }),
   pdf: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimatePdf', { query: { id } }),
   destim: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimateDestim', { query: { id } }),
@@ -81,9 +83,9 @@ export const repairCalls = {
     }),
   orders: (): Promise<Outcome<RepairOrder[]>> => ConvanServiceapi().post('Repair/GetRepairOrders', { answer: Orders }),
   afterPhoto: (estimateId: number, lineId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetRepairPhoto', { query: { estimateId, lineId } }),
-  markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<Said & { vanAvailable: boolean }>> =>
+  markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<LineDone>> =>
     ConvanServiceapi().post('Repair/MarkLineDone', {
       body: { kind: 'form', fields: [['userId', userId], ['estimateId', estimateId], ['lineId', lineId], ['photo', { file: photo, name: photo.name }]] },
-      answer: LineDone,
+      answer: Done,
     }),
 };

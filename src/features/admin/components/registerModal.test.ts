@@ -49,7 +49,7 @@ describe('registerModal', () => {
   });
 
   it('sends the record in the order typed, confirmation included, the role re-emptied as the empty text, and reports success', async () => {
-    const svc = await open({ 'Users/RegisterUser': { status: 200, body: { message: 'ok' } } });
+    const svc = await open({ 'Users/RegisterUser': { status: 200, body: { message: 'ok', id: 7 } } });
     await typeInto('reg-lastname', 'Lopez');
     await typeInto('reg-firstname', 'Dina');
     const select = fieldById('reg-userroleid') as unknown as HTMLSelectElement;

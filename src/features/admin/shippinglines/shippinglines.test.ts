@@ -7,7 +7,7 @@ import { dialogStack } from '@/composables/dialogs';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
 const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };
-const settings = { lines: [{ id: 3, name: 'BLUE HARBOR', partyCode: 'BHLU' }], canEdit: true };
+const settings = { depotCode: null, locode: null, lines: [{ id: 3, name: 'BLUE HARBOR', isActive: 0, partyCode: 'BHLU', charset: 'UNOA' }], maxDays: 31, canEdit: true };
 
 describe('the form record', () => {
   it('empties to nulls and leaves out keys never set', () => {
@@ -76,7 +76,7 @@ describe('shippinglines screen', () => {
   });
 
   it('adds a line with the typed texts and the branch, then reloads', async () => {
-    const svc = await open({ 'ShippingLines/AddShipingLine': { status: 200 } });
+    const svc = await open({ 'ShippingLines/AddShipingLine': { status: 200, body: { message: 'Shipping line added.', id: 9 } } });
     buttonByText('Add Shipping Line').click();
     await settle();
     expect(document.getElementById('shippingline-heading')!.textContent).toBe('Add ShippingLine');
@@ -108,7 +108,7 @@ describe('shippinglines screen', () => {
     ['the address only: days go as the listed number', 'sl-address', 'Pier 9', { id: 3, name: 'BLUE HARBOR', address: 'Pier 9', dayofDetention: 7, modifiedByUserId: 5 }],
     ['the days retyped: they go as text', 'sl-days', '8', { id: 3, name: 'BLUE HARBOR', address: null, dayofDetention: '8', modifiedByUserId: 5 }],
   ])('edits %s', async (_n, id, value, sent) => {
-    const svc = await open({ 'ShippingLines/EditShippingLine': { status: 200 } });
+    const svc = await open({ 'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } } });
     buttonByText('Edit', card(3)).click();
     await settle();
     expect(document.getElementById('shippingline-heading')!.textContent).toBe('Edit ShippingLine');
@@ -129,9 +129,9 @@ describe('shippinglines screen', () => {
     ['an untouched party code is not sent', 'BHLU', []],
   ])('%s', async (_n, typed, saved) => {
     const svc = await open({
-      'ShippingLines/EditShippingLine': { status: 200 },
+      'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } },
       'GateMessages/GetSettings': { status: 200, body: settings },
-      'GateMessages/SaveLineCode': { status: 200 },
+      'GateMessages/SaveLineCode': { status: 200, body: { message: 'Saved.' } },
     });
     buttonByText('Edit', card(3)).click();
     await settle();
@@ -154,7 +154,7 @@ describe('shippinglines screen', () => {
   });
 
   it('a party code the service would refuse is said before anything is sent, and the form stays open', async () => {
-    const svc = await open({ 'GateMessages/GetSettings': { status: 200, body: settings }, 'ShippingLines/EditShippingLine': { status: 200 } });
+    const svc = await open({ 'GateMessages/GetSettings': { status: 200, body: settings }, 'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } } });
     buttonByText('Edit', card(3)).click();
     await settle();
     await typeInto('sl-party', 'BH*LU');
@@ -170,9 +170,9 @@ describe('shippinglines screen', () => {
     let listed = 0;
     const svc = await open({
       'ShippingLines/GetShippingLines': () => ({ status: 200, body: listed++ === 0 ? [oceanic, blue] : [oceanic, blue, { id: 9, name: 'NORTHWIND', dayofDetention: 12, isActive: 1 }] }),
-      'ShippingLines/AddShipingLine': { status: 200 },
+      'ShippingLines/AddShipingLine': { status: 200, body: { message: 'Shipping line added.', id: 9 } },
       'GateMessages/GetSettings': { status: 200, body: settings },
-      'GateMessages/SaveLineCode': { status: 200 },
+      'GateMessages/SaveLineCode': { status: 200, body: { message: 'Saved.' } },
     });
     buttonByText('Add Shipping Line').click();
     await settle();
@@ -190,7 +190,7 @@ describe('shippinglines screen', () => {
     let answered = 0;
     const svc = await open({
       'ShippingLines/GetShippingLines': () => ({ status: 200, body: answered++ === 0 ? [oceanic, blue] : [oceanic] }),
-      'ShippingLines/ChangeStatusShippingLine': { status: 200 },
+      'ShippingLines/ChangeStatusShippingLine': { status: 200, body: { message: 'Shipping line switched.', isActive: 0 } },
     });
     buttonByText('Disable', card(1)).click();
     expect(await answerDialog(true)).toBe('Are you sure?');

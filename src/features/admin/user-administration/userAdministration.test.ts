@@ -83,7 +83,7 @@ describe('UserAdministration', () => {
   });
 
   it('edits user B after a cancelled edit of user A with only B values', async () => {
-    const svc = await open({ 'Users/ChangeUserDetails': { status: 200 } });
+    const svc = await open({ 'Users/ChangeUserDetails': { status: 200, body: { message: 'Saved.' } } });
     buttonByText('EDIT', card(1)).click();
     await settle();
     await typeInto('edit-firstname', 'Typed for Ana');
@@ -126,7 +126,7 @@ describe('UserAdministration', () => {
   });
 
   it('moves a user to a chosen role with the query in order, and reloads', async () => {
-    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }] }, 'Users/ChangeUserRole': { status: 200 } });
+    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }] }, 'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } } });
     buttonByText('CHANGE ROLE', card(2)).click();
     await settle();
     expect(svc.to('UserRoles/GetAvailableUserRoles')[0].query).toEqual([['userroleid', '2']]);
@@ -140,7 +140,7 @@ describe('UserAdministration', () => {
 
   it('asks, naming the user, before making anyone an administrator; declining sends nothing', async () => {
     const roles = [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }];
-    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: roles }, 'Users/ChangeUserRole': { status: 200 } });
+    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: roles }, 'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } } });
     buttonByText('CHANGE ROLE', card(2)).click();
     await settle();
     await answerDialog('1');
@@ -168,7 +168,7 @@ describe('UserAdministration', () => {
   });
 
   it('opens and closes the registration form with its button; a registration closes it and reloads the list', async () => {
-    const svc = await open({ 'UserRoles/GetAllRoles': { status: 200, body: [] }, 'Users/RegisterUser': { status: 200 } }, true);
+    const svc = await open({ 'UserRoles/GetAllRoles': { status: 200, body: [] }, 'Users/RegisterUser': { status: 200, body: { message: 'Registered.', id: 7 } } }, true);
     const add = buttonByText('Add User');
     add.click();
     await settle();
