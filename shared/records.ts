@@ -293,3 +293,28 @@ export type LineSwitched = Static<typeof LineSwitched>;
 /** A stay's yard status changed by hand: the status, where the van is, and the stay's state now. */
 export const YardStatusChanged = MessageWith({ cvId: Type.Integer(), statusId: Type.Integer(), status: Type.String(), place: Type.String(), state: StayState });
 export type YardStatusChanged = Static<typeof YardStatusChanged>;
+
+/** One row of the container-van report, as the report worker writes it; what it leaves out is shown as N/A or empty. */
+export const ContainerVanReportRow = Type.Object(
+  {
+    vanNumber: Type.Optional(Text),
+    eirNumber: Type.Optional(Text),
+    procuredEmptyCvan: Type.Optional(Text),
+    size: Type.Optional(Text),
+    dateArrive: Type.Optional(Text),
+    dispatchDate: Type.Optional(Text),
+    currentStatus: Type.Optional(Text),
+    previousStatus: Type.Optional(Text),
+    remarks: Type.Optional(Text),
+    colorCoding: Type.Optional(Text),
+    initialSubcon: Type.Optional(Text),
+    initialPlateNumber: Type.Optional(Text),
+    initialVanInspector: Type.Optional(Text),
+    finalSubcon: Type.Optional(Text),
+    finalPlateNumber: Type.Optional(Text),
+    finalVanInspector: Type.Optional(Text),
+    customer: Type.Optional(Text),
+  },
+  open,
+);
+export type ContainerVanReportRow = Static<typeof ContainerVanReportRow> & Json;

@@ -104,7 +104,7 @@ describe('outcomes', () => {
 
   it('unwraps the booking service payload from data', async () => {
     answer = { status: 200, body: '{"data":[{"id":7}]}' };
-    const o = await bookingCall('Bookings/FetchBooking', { branchId: '1' });
+    const o = await bookingCall('Bookings/FetchBooking', { branchId: '1' }, (data) => data);
     expect(sent[0].url).toBe('/bookingapi/api/Bookings/FetchBooking');
     expect(o).toEqual({ kind: 'ok', status: 200, body: [{ id: 7 }] });
   });

@@ -250,10 +250,10 @@ export function ConvanServiceapi(): ServiceClient {
   return makeClient(mainServiceBaseUrl);
 }
 
-/** A booking-service call: a multipart form, with the payload in the answer's `data` field. */
-export async function bookingCall<T = unknown>(path: string, fields: Record<string, FormValue>): Promise<Outcome<T>> {
-  const outcome = await makeClient(bookingServiceBaseUrl).post<{ data?: T }>(path, { body: { kind: 'form', fields } });
+/** A booking-service call: a multipart form, with the payload in the answer's `data` field, read by `read`. */
+export async function bookingCall<T>(path: string, fields: Record<string, FormValue>, read: (data: unknown) => T): Promise<Outcome<T>> {
+  const outcome = await makeClient(bookingServiceBaseUrl).post<{ data?: unknown }>(path, { body: { kind: 'form', fields } });
   if (outcome.kind !== 'ok') return outcome;
   const body = outcome.body;
-  return { kind: 'ok', status: 200, body: (body && typeof body === 'object' ? body.data : undefined) as T };
+  return { kind: 'ok', status: 200, body: read(body && typeof body === 'object' ? body.data : undefined) };
 }

@@ -1,4 +1,9 @@
+import { Type } from 'typebox';
+import { ContainerVanReportRow } from '../../../shared/records';
+import { answerOf } from '../answers';
 import { ConvanServiceapi, type Outcome } from '../http';
+
+const Rows = answerOf(Type.Array(ContainerVanReportRow));
 
 /* The container-van report: its list and its workbook for a range of days. */
 
@@ -7,8 +12,8 @@ export interface DayRange {
   end: string;
 }
 
-export function fetchReport(range: DayRange): Promise<Outcome<unknown>> {
-  return ConvanServiceapi().post('Report/GetContainerVanReport', { query: [['start', range.start], ['end', range.end]] });
+export function fetchReport(range: DayRange): Promise<Outcome<ContainerVanReportRow[]>> {
+  return ConvanServiceapi().post('Report/GetContainerVanReport', { query: [['start', range.start], ['end', range.end]], answer: Rows });
 }
 
 export function fetchWorkbook(range: DayRange): Promise<Outcome<Blob>> {
