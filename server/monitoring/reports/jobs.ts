@@ -29,8 +29,8 @@ const fromSource = import.meta.url.endsWith('.ts');
 interface Reports {
   /** writes one report into its file */
   write: (task: ReportFile) => Promise<void>;
-  /** where the files are written while they are prepared and streamed (removed with the pool) */
-  dir: string;
+  /** where the files are written while they are prepared and streamed: made at the first report, removed with the pool */
+  folder(): Promise<string>;
   /** reports under way */
   running: Places;
   /** tasks (reports, gate work) the workers have finished (none when they run in the request thread) */
@@ -69,16 +69,16 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
       // no workers asked for (KELVO_REPORT_WORKERS=0), or none that could reach the data
       const target = ctx.settings.reportWorkers > 0 ? await readTarget(ctx) : undefined;
       const pool = target ? workerPool(ctx) : undefined;
-      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kelvo-reports-'));
+      let dir: Promise<string> | undefined;
       return {
         write: pool && target ? (task) => pool.run({ ...task, target } satisfies ReportTask) : (task) => writeReportFile(ctx.db, task),
-        dir,
+        folder: () => (dir ??= fs.promises.mkdtemp(path.join(os.tmpdir(), 'kelvo-reports-'))),
         running: new Slots(ctx.settings.reportLimit, ctx.settings.reportPerUser),
         doneInWorkers: () => pool?.completed ?? 0,
         beside: pool && target ? { pool, target } : undefined,
         close: async () => {
           await pool?.destroy();
-          await fs.promises.rm(dir, { recursive: true, force: true });
+          if (dir) await fs.promises.rm(await dir, { recursive: true, force: true });
         },
       };
     })();
@@ -89,7 +89,7 @@ async function reportsOf(ctx: AppContext): Promise<Reports> {
 
 /** The folder this context's report files are written to while they are prepared and streamed. */
 export async function reportsFolder(ctx: AppContext): Promise<string> {
-  return (await reportsOf(ctx)).dir;
+  return (await reportsOf(ctx)).folder();
 }
 
 /** How many tasks of this context (reports, gate work) the workers have finished. */
@@ -161,8 +161,9 @@ function tooMany(reply: FastifyReply, message: string): HttpError {
  */
 export async function startReport(ctx: AppContext, _request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
   const reports = await reportsOf(ctx);
+  const folder = await reports.folder();
   const release = await takePlace(reports, reply, user.userId);
-  const file = path.join(reports.dir, `${randomUUID()}.${kind === 'workbook' ? 'xlsx' : 'json'}`);
+  const file = path.join(folder, `${randomUUID()}.${kind === 'workbook' ? 'xlsx' : 'json'}`);
   const cancelled = new Int32Array(new SharedArrayBuffer(4));
   let ended = false;
   const end = () => {
