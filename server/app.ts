@@ -32,7 +32,7 @@ export async function openContext(
 ): Promise<Opened> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
   const photosDir = settings.photosDir;
-  const ctx: AppContext = { settings, db: handle.db, read: handle.read, engine: handle.engine, photosDir };
+  const ctx: AppContext = { settings, db: handle.db, read: handle.read, statements: handle.statements, engine: handle.engine, photosDir };
   // Instances starting together on one new database take turns, so the seed runs once.
   await handle.exclusive((db) => seed(db, settings.demo ? { password: settings.demoPassword, scryptN: settings.scryptN } : undefined));
   fs.mkdirSync(photosDir, { recursive: true });

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { parseLikeSqlite } from './portable';
+import { postgresStatements, sqliteStatements, type Statements } from './statements';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -16,6 +17,8 @@ export interface DatabaseHandle {
    * Elsewhere (PostgreSQL's pool, a database in memory) the same as db.
    */
   read: Db;
+  /** the hot reads prepared with the driver's own prepare, on the same connections as `read` (db/statements.ts) */
+  statements: Statements;
   engine: 'sqlite' | 'postgres';
   /**
    * Runs work while no other service instance on the same database runs its own: start-up steps such as
@@ -84,7 +87,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
           await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
         }
       });
-    return { db, read: db, engine: 'postgres', exclusive, close: () => db.destroy() };
+    return { db, read: db, statements: postgresStatements(pool), engine: 'postgres', exclusive, close: () => db.destroy() };
   }
   const { default: SQLite } = await import('better-sqlite3');
   const fileName = options.fileName ?? 'kelvo.sqlite';
@@ -103,8 +106,9 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db);
   let read = db;
+  let reader = sqlite;
   if (fileName !== ':memory:') {
-    const reader = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+    reader = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 5000 });
     read = new Kysely<Database>({ dialect: new SqliteDialect({ database: reader }) });
   }
   // SQLite runs one service process on one machine: nothing else migrates or seeds the file meanwhile.
@@ -112,5 +116,5 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     if (read !== db) await read.destroy();
     await db.destroy();
   };
-  return { db, read, engine: 'sqlite', exclusive: (work) => work(db), close };
+  return { db, read, statements: sqliteStatements(reader), engine: 'sqlite', exclusive: (work) => work(db), close };
 }

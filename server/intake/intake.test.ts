@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, refuseInserts, signIn, withTestApp, API, multipart, jsonValue, type TestApp, type SignedIn } from '../test/helpers';
 import { cleanTempPhotos, PhotoBatch, sniffImage, STALE_TEMP_MS, tempDir } from '../shared/photoStore';
 import { vanNumber } from '../test/staffClient';
+import { vansForFinal, vansForFinalPrepared } from './queries';
 
 type Field = [string, string | { filename: string; contentType: string; data: Buffer }];
 
@@ -388,6 +389,34 @@ describe('vans for final inspection', () => {
     expect(res.json()).toMatchObject({ id: initial.id, cvanid: stay.id, hasinitial: 1, hasfinal: null, size: '40', type: 'REEFER VAN', status: 'AVAILABLE', vannumber: vans[0], eirnumber: 'E1' });
     expect((await inspectionData(999999)).statusCode).toBe(404);
     expect((await inspectionData('')).statusCode).toBe(400);
+  });
+});
+
+describe('the final inspection list as a prepared statement', () => {
+  it('reads the same rows as the query it is written from, for every filter, page and reservation', async () => {
+    const db = t.ctx.db;
+    const branch = await db.selectFrom('branches').select('code').where('code', '=', 'VRN').executeTakeFirstOrThrow();
+    const waiting = await vansForFinal(db, { branchCode: branch.code, page: 1, userId: yard.user.userId });
+    expect(waiting.length).toBeGreaterThan(1);
+    // one van reserved at the queue by someone else, one by this user, one whose reservation ran out
+    const [a, b, c] = waiting;
+    const soon = new Date().toISOString();
+    const past = new Date(Date.now() - 24 * 3600_000).toISOString();
+    await db.updateTable('container_vans').set({ queue_taken_by: office.user.userId, queue_taken_at: soon }).where('id', '=', a.id).execute();
+    if (b) await db.updateTable('container_vans').set({ queue_taken_by: yard.user.userId, queue_taken_at: soon }).where('id', '=', b.id).execute();
+    if (c) await db.updateTable('container_vans').set({ queue_taken_by: office.user.userId, queue_taken_at: past }).where('id', '=', c.id).execute();
+    try {
+      const filters: Array<{ size?: string; shipId?: number }> = [{}, { size: '40' }, { size: '10' }, { shipId: lineId }, { size: '40', shipId: lineId }, { size: '20', shipId: 999_999 }];
+      for (const f of filters)
+        for (const page of [1, 2, 3])
+          for (const who of [yard, office]) {
+            const filter = { branchCode: branch.code, ...f, page, userId: who.user.userId };
+            expect(await vansForFinalPrepared(t.ctx.statements, filter), JSON.stringify(filter)).toEqual(await vansForFinal(db, filter));
+          }
+      expect((await vansForFinalPrepared(t.ctx.statements, { branchCode: branch.code, page: 1, userId: yard.user.userId })).map((r) => r.id)).not.toContain(a.id);
+    } finally {
+      await db.updateTable('container_vans').set({ queue_taken_by: null, queue_taken_at: null }).where('id', 'in', [a, b, c].filter(Boolean).map((v) => v.id)).execute();
+    }
   });
 });
 

@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../db/index';
+import type { ContainerVanTable, ShippingLineTable, VanColorTable, VanStatusTable } from '../db/schema';
+import { statement, type Statements } from '../db/statements';
 import { now } from '../db/time';
 import { vanKey } from '../../shared/vans';
 import { STATE_COLUMNS, STATUS, apply, arrivalOrder, reservationAllowsSince, reservationCutoff, type Actor, type StayRow } from '../yard/lifecycle';
@@ -327,9 +329,8 @@ function forFinalQuery(db: Db, p: ForFinalParams, bySize: boolean, byLine: boole
   return q.orderBy(arrivalOrder()).orderBy('cv.id').limit(FOR_FINAL_PAGE_SIZE).offset(p.offset);
 }
 
-/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first. */
-export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
-  const params = {
+function forFinalParams(f: ForFinalFilter & { userId: number }): ForFinalParams {
+  return {
     branchCode: f.branchCode,
     size: f.size ?? '',
     shipId: f.shipId ?? 0,
@@ -337,7 +338,50 @@ export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number 
     cutoff: reservationCutoff(new Date()),
     offset: (f.page - 1) * FOR_FINAL_PAGE_SIZE,
   };
-  return forFinalQuery(db, params, f.size !== undefined, f.shipId !== undefined).execute();
+}
+
+/** Empty vans of a branch in the yard with their initial inspection and no final one, oldest arrival first (through Kysely). */
+export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number }) {
+  return forFinalQuery(db, forFinalParams(f), f.size !== undefined, f.shipId !== undefined).execute();
+}
+
+/*
+ * The same page as one of four statements prepared once (db/statements.ts): the final inspection's list is the
+ * yard's most asked-for page. The SQL is forFinalQuery's, written out; the in-yard and empty conditions stay
+ * literal, so SQLite reads them from the partial index cv_yard_empty_arrival. intake.test.ts holds both to the
+ * same rows on either engine.
+ */
+export type ForFinalRow = Pick<Selectable<ContainerVanTable>, 'id' | 'van_number' | 'procured_from' | 'size' | 'shipping_line_id' | 'date_arrive' | 'status_id' | 'eir_number'> & {
+  line_name: Selectable<ShippingLineTable>['name'] | null;
+  color_name: Selectable<VanColorTable>['name'] | null;
+  status_name: Selectable<VanStatusTable>['name'] | null;
+};
+
+const FOR_FINAL_SQL = `select cv.id, cv.van_number, cv.procured_from, cv.size, sl.name as line_name, cv.shipping_line_id, cv.date_arrive,
+  c.name as color_name, s.name as status_name, cv.status_id, cv.eir_number
+from container_vans as cv
+inner join inspections as i on i.cv_id = cv.id and i.kind = 'I'
+left join shipping_lines as sl on sl.id = cv.shipping_line_id
+left join van_colors as c on c.id = cv.color_id
+left join van_statuses as s on s.id = cv.status_id
+where cv.branch_code = ? and cv.in_yard = 1 and cv.is_loaded = 0
+  and (cv.queue_taken_by is null or cv.queue_taken_at is null or cv.queue_taken_at < ? or cv.queue_taken_by = ?)
+  and not exists (select f.id from inspections as f where f.cv_id = cv.id and f.kind = 'F')`;
+const FOR_FINAL_ORDER = `order by replace(cv.date_arrive, 'T', ' '), cv.id limit ${FOR_FINAL_PAGE_SIZE} offset ?`;
+const forFinalStatements = {
+  all: statement('for-final', `${FOR_FINAL_SQL} ${FOR_FINAL_ORDER}`),
+  size: statement('for-final-size', `${FOR_FINAL_SQL} and cv.size = ? ${FOR_FINAL_ORDER}`),
+  line: statement('for-final-line', `${FOR_FINAL_SQL} and cv.shipping_line_id = ? ${FOR_FINAL_ORDER}`),
+  sizeLine: statement('for-final-size-line', `${FOR_FINAL_SQL} and cv.size = ? and cv.shipping_line_id = ? ${FOR_FINAL_ORDER}`),
+};
+
+export async function vansForFinalPrepared(statements: Statements, f: ForFinalFilter & { userId: number }): Promise<ForFinalRow[]> {
+  const p = forFinalParams(f);
+  const head = [p.branchCode, p.cutoff, p.userId];
+  if (f.size !== undefined && f.shipId !== undefined) return statements.all(forFinalStatements.sizeLine, [...head, p.size, p.shipId, p.offset]);
+  if (f.size !== undefined) return statements.all(forFinalStatements.size, [...head, p.size, p.offset]);
+  if (f.shipId !== undefined) return statements.all(forFinalStatements.line, [...head, p.shipId, p.offset]);
+  return statements.all(forFinalStatements.all, [...head, p.offset]);
 }
 
 const forInspection = (db: Db, p: { cvId: number; branchCode: string }) =>

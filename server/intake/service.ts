@@ -23,7 +23,8 @@ import {
   stayInYard,
   stayOfBranch,
   updateFinalInspection,
-  vansForFinal,
+  vansForFinalPrepared,
+  type ForFinalRow,
   stayForInspection,
   type CheckValues,
   type PhotoValues,
@@ -449,7 +450,7 @@ export async function vansForFinalPage(ctx: AppContext, branchCode: string, quer
   if (size !== '' && !isVanSize(size)) throw badRequest(`"size" must be one of ${SIZES.join(', ')}`);
   const shipId = optionalIdField(query.shipid, 'shipid');
   const page = pageText(query.page, { digitsOnly: true });
-  return (await vansForFinal(ctx.db, { branchCode, size: size || undefined, shipId, page, userId })).map(forFinalRecord);
+  return (await vansForFinalPrepared(ctx.statements, { branchCode, size: size || undefined, shipId, page, userId })).map(forFinalRecord);
 }
 
 // ---- the records the screens read ----
@@ -469,7 +470,7 @@ export function isoLocal(text: string): string {
   return text.replace(' ', 'T');
 }
 
-function forFinalRecord(r: Awaited<ReturnType<typeof vansForFinal>>[number]) {
+function forFinalRecord(r: ForFinalRow) {
   return {
     id: r.id,
     cvId: r.id,
