@@ -18,7 +18,12 @@ const featureZones = features.map((f) => ({
 }));
 
 const layers = [
-  { target: ['./src/components', './src/composables', './src/services', './src/lib'], from: './src/features', message: 'Widgets, composables, services and plain functions may not import features.' },
+  {
+    target: ['./src/components', './src/composables', './src/services', './src/lib'],
+    from: './src/features',
+    except: features.map((f) => `./${f}/api.ts`),
+    message: 'Widgets, composables, services and plain functions reach a feature only through its api.ts.',
+  },
   ...featureZones,
   { target: './src', from: './server', message: 'The client meets the services only in shared/.' },
   { target: './server', from: './src', message: 'The services meet the client only in shared/.' },
@@ -134,7 +139,7 @@ export default tseslint.config(
     // The client takes only types from the wire schemas: the schema builder would double the sign-in page's script.
     // The calls after sign-in (lazy chunks) read their answers by the schemas; the sign-in call does not.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'src/services/answers.ts', 'src/services/api/*.ts', '!src/services/api/session.ts'],
+    ignores: ['**/*.test.ts', 'src/services/answers.ts', 'src/services/api/*.ts', 'src/features/*/api.ts', '!src/services/api/session.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

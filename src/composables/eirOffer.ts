@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { gateCalls } from '@/services/api/gateMessages';
+import { gateCalls } from '@/features/gate/api';
 import { download, eirFileName } from '@/services/files';
 
 /*

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue';
 import type { Outcome } from '@/services/http';
 import { checklistPhoto, vanPhoto } from '@/services/api/photos';
-import { repairCalls } from '@/services/api/repair';
+import { repairCalls } from '@/features/repair/api';
 
 /*
  * Stored inspection photographs. The service answers a photograph's bytes only to a signed-in call, and an

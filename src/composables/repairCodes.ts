@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { repairCalls } from '@/services/api/repair';
+import { repairCalls } from '@/features/repair/api';
 import { decodeCodes, type RepairCode } from '@/lib/damageLines';
 
 /** The repair code table for a screen's pickers; `load` again after a code is saved. Empty when it cannot be read. */

@@ -3,7 +3,7 @@ import { toast } from './toast';
 import { describeDraft, draftsOf, removeDraft, removeDraftsOf } from '@/services/drafts';
 import { createOutbox, deviceStorage, sendToService, type OutboxItem, type SendResult } from '@/services/outbox';
 import { keepPendingDamage, savedIds, sendDamageLines } from '@/lib/damageLines';
-import { repairCalls } from '@/services/api/repair';
+import { repairCalls } from '@/features/repair/api';
 import { useSession } from './useSession';
 
 /** The device's waiting saves; the shell starts it and shows its count. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inspectionData } from './api/inspections';
+import { inspectionData } from '@/features/intake/api';
 import { fetchLines } from './api/shippingLines';
 
 let answer = '[]';

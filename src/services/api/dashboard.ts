@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { CurrentVan, DashboardCounts } from '../../../shared/records';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { CurrentVan, DashboardCounts } from '@shared/records';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 const Counts = answerOf(DashboardCounts);
 const Current = answerOf(Type.Array(CurrentVan));

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { HistoryEntry, InspectionHistory, StayTimeline, VanHistory, YardStatusChanged } from '../../../shared/records';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { HistoryEntry, InspectionHistory, StayTimeline, VanHistory, YardStatusChanged } from '@shared/records';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 const Stays = answerOf(Type.Array(VanHistory));
 const Inspections = answerOf(InspectionHistory);

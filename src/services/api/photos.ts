@@ -1,4 +1,4 @@
-import { ConvanServiceapi, type Outcome } from '../http';
+import { ConvanServiceapi, type Outcome } from '@/services/http';
 
 /* Stored inspection photographs, as bytes fetched with the session. */
 

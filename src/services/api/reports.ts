@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import { ContainerVanReportRow } from '../../../shared/records';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome } from '../http';
+import { ContainerVanReportRow } from '@shared/records';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, type Outcome } from '@/services/http';
 
 const Rows = answerOf(Type.Array(ContainerVanReportRow));
 

@@ -1,6 +1,6 @@
-import type { SignedIn } from '../../../shared/records';
-import { ConvanServiceapi, json, type Outcome } from '../http';
-import { decodeUserDetails, isRecord } from '../records';
+import type { SignedIn } from '@shared/records';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
+import { decodeUserDetails, isRecord } from '@/services/records';
 
 /*
  * The sign-in page's one call, in a module of its own: the sign-in page's script carries nothing else. Its answer

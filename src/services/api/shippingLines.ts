@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { LineSwitched, ShippingLine } from '../../../shared/records';
-import { Made, Message } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { LineSwitched, ShippingLine } from '@shared/records';
+import { Made, Message } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 const Lines = answerOf(Type.Array(ShippingLine));
 const Added = answerOf(Made);

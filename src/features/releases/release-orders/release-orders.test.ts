@@ -27,7 +27,7 @@ describe('reading a file in', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows the problems of a refused file with their segments, and the list again', async () => {
-    const calls = await import('@/services/api/releaseOrders');
+    const calls = await import('../api');
     vi.spyOn(calls.releaseCalls, 'imports').mockResolvedValue({ kind: 'ok', status: 200, body: [] });
     vi.spyOn(calls.releaseCalls, 'importCoparn').mockResolvedValue({
       kind: 'failure',

@@ -7,7 +7,7 @@ vi.mock('@/lib/imageScaling', () => ({
   preparePhoto: async (file: File) => new File([new Uint8Array(10)], `scaled-${file.name}`, { type: 'image/jpeg' }),
 }));
 const { markDone } = vi.hoisted(() => ({ markDone: vi.fn(async () => ({ kind: 'ok', status: 200, body: { message: 'Line done.' } })) }));
-vi.mock('@/services/api/repair', () => ({
+vi.mock('../api', () => ({
   repairCalls: {
     orders: async () => ({ kind: 'ok', status: 200, body: [{ lineId: 5, estimateId: 2, cvId: 1, vanNumber: 'CNFU9605602', location: 'LX', component: 'PA', damage: 'DT', repair: 'ST', lengthCm: 30, widthCm: 20 }] }),
     damageVans: async () => ({ kind: 'ok', status: 200, body: [] }),

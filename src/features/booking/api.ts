@@ -1,5 +1,5 @@
-import { bookingCall, type Outcome } from '../http';
-import { decodeAvailable, decodeBooking, decodeBookings, type AvailableContainer, type Booking } from '../bookingRecords';
+import { bookingCall, type Outcome } from '@/services/http';
+import { decodeAvailable, decodeBooking, decodeBookings, type AvailableContainer, type Booking } from '@/services/bookingRecords';
 
 /*
  * Calls to the booking service. Their `data` is read by the booking records' own readers, which leave out what

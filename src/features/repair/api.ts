@@ -20,10 +20,10 @@ import {
   type RepairOrder,
   type RepairTariff,
   type VanDamage,
-} from '../../../shared/repair';
-import { Message } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+} from '@shared/repair';
+import { Message } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 /* Calls of the damage, estimate, tariff and repair-order screens to the main service. Their answers carry null where the schemas say so. */
 

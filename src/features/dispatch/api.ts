@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { ContainerVanSummary } from '../../../shared/records';
-import { VanSaved } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome, type Query } from '../http';
+import { ContainerVanSummary } from '@shared/records';
+import { VanSaved } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome, type Query } from '@/services/http';
 
 const Vans = answerOf(Type.Array(ContainerVanSummary));
 const Van = answerOf(ContainerVanSummary);

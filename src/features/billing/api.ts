@@ -1,7 +1,7 @@
-import { StatementAnswer, StatementsAnswer, TariffImported, TariffsAnswer, type BillingTariffImported, type IssuedStatement, type Statement, type Tariffs } from '../../../shared/billing';
-import { Message } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { StatementAnswer, StatementsAnswer, TariffImported, TariffsAnswer, type BillingTariffImported, type IssuedStatement, type Statement, type Tariffs } from '@shared/billing';
+import { Message } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 /* Calls of the billing and tariff screens to the main service; their answers carry null where the schemas say so. */
 

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { MenuGroup, UserAccount, UserRole } from '../../../shared/records';
-import { Made, Message } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { MenuGroup, UserAccount, UserRole } from '@shared/records';
+import { Made, Message } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 const Menu = answerOf(Type.Array(MenuGroup));
 const Roles = answerOf(Type.Array(UserRole));

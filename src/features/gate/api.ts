@@ -1,7 +1,7 @@
-import { FileMade, FilesAnswer, MovementsAnswer, SettingsAnswer, type GateFile, type GateFileMade, type GateSettings, type Movements } from '../../../shared/gate';
-import { Message } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { FileMade, FilesAnswer, MovementsAnswer, SettingsAnswer, type GateFile, type GateFileMade, type GateSettings, type Movements } from '@shared/gate';
+import { Message } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 /* Calls of the gate-messages screen (and the party code of the shipping-line dialog) to the main service. */
 

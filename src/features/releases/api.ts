@@ -1,6 +1,6 @@
-import { CoparnImported, CoparnImports } from '../../../shared/releases';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, json, type Outcome } from '../http';
+import { CoparnImported, CoparnImports } from '@shared/releases';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
 /* Calls of the release-orders screen (the lines' COPARN files read in as bookings) to the main service. */
 

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import { ConvanColor, ConvanStatus, InspectionData, VanChecklist } from '../../../shared/records';
-import { InspectionSaved } from '../../../shared/wire';
-import { answerOf } from '../answers';
-import { ConvanServiceapi, type Outcome } from '../http';
+import { ConvanColor, ConvanStatus, InspectionData, VanChecklist } from '@shared/records';
+import { InspectionSaved } from '@shared/wire';
+import { answerOf } from '@/services/answers';
+import { ConvanServiceapi, type Outcome } from '@/services/http';
 
 const Statuses = answerOf(Type.Array(ConvanStatus));
 const Colors = answerOf(Type.Array(ConvanColor));
