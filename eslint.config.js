@@ -53,7 +53,7 @@ const serverLayers = [
   ['repair', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'gate']],
   ['billing', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'ops', 'monitoring', 'gate', 'repair']],
   ['dispatch', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'intake', 'billing']],
-  ['releases', ['settings.ts', 'db/*.ts', 'shared', 'ops', 'booking', 'gate']],
+  ['releases', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'ops', 'booking', 'gate']],
   ['db/seed', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'access', 'intake', 'dispatch', 'booking', 'repair', 'billing', 'gate']],
   ['main', ['settings.ts', 'db/*.ts', 'shared', 'yard', 'access', 'admin', 'intake', 'dispatch', 'monitoring', 'gate', 'repair', 'billing', 'releases']],
 ];

@@ -48,6 +48,8 @@ export interface LoadOptions {
   startCluster: boolean;
   /** threads the staff are spread over during the mixed load */
   threads: number;
+  /** the screens' reads only, no saves (LOAD_MIX=reads) */
+  readsOnly: boolean;
 }
 
 export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions> = {}): LoadOptions {
@@ -64,6 +66,7 @@ export function optionsFromEnv(env = process.env, defaults: Partial<LoadOptions>
     startCluster: env.LOAD_PG === '1' || (defaults.startCluster ?? false),
     // one thread reading every answer and building every photograph form was the limit of the figure before the service was
     threads: n('LOAD_THREADS', defaults.threads ?? 3),
+    readsOnly: env.LOAD_MIX ? env.LOAD_MIX === 'reads' : (defaults.readsOnly ?? false),
   };
 }
 
@@ -92,6 +95,8 @@ export interface LoadResult {
   engine: 'sqlite' | 'postgres';
   /** requests answered by each instance */
   perInstance: number[];
+  /** each instance's resident memory in MB: once started (before any request), and the most seen under load */
+  rssMb: { rest: number[]; peak: number[] };
   /** each rush round: most staff that asked for one van at once, and most staff that were given one van */
   rush: Array<{ contenders: number; mostWinners: number }>;
   perEndpoint: Record<string, EndpointFigures>;
@@ -151,6 +156,8 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     const notStarted = starts.find((s) => s.status === 'rejected');
     if (notStarted) throw notStarted.reason;
     const bases = servers.map((s) => s.base);
+    const rssMb = { rest: servers.map((s) => residentMb(s.child.pid)), peak: servers.map(() => 0) };
+    const sampler = setInterval(() => servers.forEach((s, i) => (rssMb.peak[i] = Math.max(rssMb.peak[i], residentMb(s.child.pid)))), 250);
     log(`load: ${o.users} staff for ${o.seconds} s against ${bases.join(', ')} (${databaseUrl ? 'PostgreSQL' : 'SQLite'}; data folder ${dataDir})`);
     const [photo, small] = await Promise.all([noisePhoto(o.photoKb), noisePhoto(Math.max(10, Math.round(o.photoKb / 3)))]);
     const lineId = await (async () => {
@@ -159,7 +166,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       return lines[0].id;
     })();
     // each crew numbers its vans apart from the others'
-    const setupOf = (k: number): CrewSetup => ({ bases, lineId, photo, small, serialFrom: 1 + k * 100_000, thinkMs: o.thinkMs });
+    const setupOf = (k: number): CrewSetup => ({ bases, lineId, photo, small, serialFrom: 1 + k * 100_000, thinkMs: o.thinkMs, readsOnly: o.readsOnly });
     const tally = emptyTally(bases.length);
     const { ask, signIn } = crew(setupOf(0), tally);
     const ledger = tally.ledger;
@@ -206,6 +213,7 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     );
     for (const t of tallies) addTally(tally, t);
     const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
 
     const codes = await Promise.all(servers.splice(0).map((s) => s.stop()));
     codes.forEach((code, i) => {
@@ -223,12 +231,13 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     failures.push(...audit.problems);
     if (audit.tempFiles.length) failures.push(`${audit.tempFiles.length} file(s) left in the photographs' temp folder after a clean stop`);
     for (const e of tally.examples) log(`  example: ${e}`);
-    if (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged)) failures.push('no initial or no final inspection was acknowledged: the mix did not run');
+    if (!o.readsOnly && (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged))) failures.push('no initial or no final inspection was acknowledged: the mix did not run');
     return {
       seconds,
       requests: tally.requests,
       engine: databaseUrl ? 'postgres' : 'sqlite',
       perInstance: tally.perInstance,
+      rssMb,
       rush,
       perEndpoint,
       errors: tally.errors,
@@ -253,6 +262,16 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
   }
 }
 
+/** A process's resident set in MB (0 where /proc is not there). */
+function residentMb(pid: number | undefined): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 async function auditPostgres(dataDir: string, databaseUrl: string, photosDir: string, ledger: Ledger): Promise<Audit> {
   const handle = await openDatabase({ dataDir, databaseUrl });
   try {
@@ -266,6 +285,7 @@ export function formatResult(r: LoadResult): string {
   const lines: string[] = [];
   lines.push(`requests: ${r.requests} in ${r.seconds.toFixed(1)} s (${Math.round(r.requests / r.seconds)} req/s)`);
   lines.push(`service: ${r.perInstance.length} instance(s) on ${r.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}${r.perInstance.length > 1 ? `, requests per instance ${r.perInstance.join(' / ')}` : ''}`);
+  lines.push(`memory (RSS, MB): ${r.rssMb.rest.join(' / ')} at rest, ${r.rssMb.peak.join(' / ')} at most under load`);
   if (r.rush.length) lines.push(`queue-head rush: ${r.rush.map((x) => `${x.contenders} staff at once, ${x.mostWinners} given the van`).join('; ')}`);
   const a = r.acknowledged;
   lines.push(`acknowledged: ${a.initial} initial inspections, ${a.final} final inspections, ${a.takes} queue heads taken, ${a.hustled} loaded vans received, ${a.loadedDispatches} loaded dispatches`);

@@ -49,6 +49,8 @@ export interface CrewSetup {
   /** van numbers of this crew start here, apart from every other crew's */
   serialFrom: number;
   thinkMs: number;
+  /** only the screens' reads, no saves: what more instances give when nothing waits on a write */
+  readsOnly?: boolean;
 }
 
 export function crew(setup: CrewSetup, tally: Tally) {
@@ -79,7 +81,12 @@ export function crew(setup: CrewSetup, tally: Tally) {
   const ledger = tally.ledger;
 
   type Desk = 'yard' | 'office' | 'both';
-  const actions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
+  const readActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
+    [1, 'yard', async (s) => void (await ask('VanInpections/GetVanChecklist', { token: s.token }))],
+    [2, 'yard', async (s) => void (await ask('Dispatch/GetFilteredConvan', { query: { cvsize: ['', '10', '20', '40'][Math.floor(Math.random() * 4)] }, token: s.token }))],
+    [1, 'yard', async (s) => void (await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token }))],
+  ];
+  const writeActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
     // receive and inspect an empty van with its photographs
     [3, 'yard', async (s) => {
       await ask('VanInpections/GetVanChecklist', { token: s.token });
@@ -122,6 +129,8 @@ export function crew(setup: CrewSetup, tally: Tally) {
       const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
       if (a.status === 200) ledger.loadedDispatches.push({ cvId });
     }],
+  ];
+  const sharedActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
     [2, 'both', async (s) => {
       await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
     }],
@@ -135,6 +144,7 @@ export function crew(setup: CrewSetup, tally: Tally) {
       await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
     }],
   ];
+  const actions = [...(setup.readsOnly ? readActions : writeActions), ...sharedActions];
   const deskOf = (office: boolean) => actions.filter(([, desk]) => desk === 'both' || desk === (office ? 'office' : 'yard'));
   const pick = (office: boolean) => {
     const mine = deskOf(office);

@@ -2,7 +2,7 @@ import type { Db, Trx } from '../db/index';
 import { now } from '../db/time';
 import { isUniqueViolation } from '../db/portable';
 import { HttpError, badRequest, conflict, notFound } from '../shared/http';
-import { record, type Who } from '../yard/history';
+import { historyTransaction, record, type Who } from '../yard/history';
 import { localDay, monthDays } from '../../shared/billingDays';
 import { adjustmentsFor, monthCharges, totalsOf, type ChargeRow, type Totals } from './charges';
 import { branchZone, monthInputs, type LineScope } from './queries';
@@ -197,7 +197,7 @@ export async function issueStatement(db: Db, draft: Statement, line: LineScope, 
   const refused = () => conflict(`The statement of ${line.lineName} for ${draft.month} has been issued already (or another of its statements was issued meanwhile); reload it.`);
   let id: number;
   try {
-    id = await db.transaction().execute(async (trx) => {
+    id = await historyTransaction(db, async (trx) => {
       const existing = await trx.selectFrom('billing_statements').select('id').where('branch_id', '=', line.branchId).where('shipping_line_id', '=', line.shippingLineId).where('month', '=', draft.month).executeTakeFirst();
       if (existing) throw refused();
       if ((await lastStatementOfLine(trx, line)) !== draft.basis) throw refused();

@@ -5,7 +5,7 @@ import type { BookingTable } from './tables';
 import { now } from '../db/time';
 import { isUniqueViolation, nameKey } from '../db/portable';
 import { STATUS, arrivalOrder, placeIs, reservationAllows, tryApply } from '../yard/lifecycle';
-import { record } from '../yard/history';
+import { historyTransaction, record } from '../yard/history';
 
 /** Status of a van that may be booked out of the yard. */
 export const AVAILABLE_STATUS_ID = STATUS.available;
@@ -101,7 +101,7 @@ export async function saveBooking(db: Db, b: NewBooking, attempts = 5): Promise<
   if (!line) return { kind: 'unknown-class' };
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx): Promise<SaveResult> => {
+      return await historyTransaction(db, async (trx): Promise<SaveResult> => {
         const held = await holdForBooking(trx, { ...b, shippingLineId: line.id, lineName: line.name });
         if (held.kind === 'short') return held;
         const booking = await findBooking(trx, held.id);
@@ -235,7 +235,7 @@ export type DecideResult =
  * booking lets its vans go back into the stock.
  */
 export async function decideBooking(db: Db, d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2; requestId?: string }): Promise<DecideResult> {
-  return db.transaction().execute(async (trx): Promise<DecideResult> => {
+  return historyTransaction(db, async (trx): Promise<DecideResult> => {
     const row = await trx.selectFrom('bookings').select(['branch_id', 'status']).where('id', '=', d.bookingId).executeTakeFirst();
     if (!row) return { kind: 'missing' };
     if (row.branch_id !== d.branchId) return { kind: 'other-branch' };

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../shared/dates';
 import { LIFECYCLE, STATUS, apply, arrivalOrder, placeIs, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
+import { historyTransaction } from '../yard/history';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
 import { DEFAULT_RULE, dayNumber, localDay, nearDetentionOn } from '../../shared/billingDays';
@@ -343,7 +344,7 @@ export async function inTransaction<R extends { kind: string }>(
   once?: { request: FastifyRequest; answer: (result: R) => unknown },
 ): Promise<R> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await historyTransaction(db, async (trx) => {
       const run = async () => {
         const result = await save(trx);
         if (result.kind !== done) throw new Refused(result);

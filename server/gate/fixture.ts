@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import { nameKey } from '../db/portable';
-import { record } from '../yard/history';
+import { historyTransaction, record } from '../yard/history';
 import type { OutgoingMovement } from './movements';
 
 /** Stays written straight into the database, for the gate tests and the bench: what the yard screens would have saved, their history included. */
@@ -111,7 +111,7 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
 
 /** A change of a fixture stay as the yard's saves record it: one history entry, at the time it was made. */
 export function fixtureChange(db: Db, c: { cvId: number; branchId: number; what: string; at: string }): Promise<void> {
-  return db.transaction().execute((trx) => record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at));
+  return historyTransaction(db, (trx) => record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at));
 }
 
 /** A movement as the gate messages read it from the yard: a plain empty gate-in unless told otherwise. */

@@ -17,6 +17,7 @@ import {
   type DatedMovement,
   type OutgoingMovement,
 } from './movements';
+import { historyTransaction } from '../yard/history';
 
 /** A file covers at most this many days: a month and a day to spare. */
 export const GATE_MAX_DAYS = 31;
@@ -380,7 +381,7 @@ export async function makeFile(db: Db, line: GateLine, days: { from: string; to:
     if (early?.kind === 'refused') throw new HttpError(400, early.message);
     if (early) checkReview(early, review);
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await historyTransaction(db, async (trx) => {
         // the sender's counter row is the write lock: files of the depot are recorded one at a time
         const controlRef = await takeControlRef(trx, ready.depotCode, line.branchId);
         if (early && early.controlRef !== controlRef) throw new TakenMeanwhile();

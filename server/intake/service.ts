@@ -5,7 +5,8 @@ import { HttpError, badRequest, conflict, notFound, parseJsonValue } from '../sh
 import { checkActing, userOf } from '../shared/auth';
 import { PhotoBatch, PhotoRejected, type StagedPhoto } from '../shared/photoStore';
 import { brokenForm, readForm } from '../shared/multipart';
-import { saveOnce } from '../shared/idempotency';
+import { inSave } from '../shared/idempotency';
+import { historyTransaction } from '../yard/history';
 import { localDateTimeField, normalizeLocal } from '../shared/dates';
 import { IdValue, OptionalIdValue, OptionalText, Text, filledText, idField, optionalIdField, pageText, textOrNull, vanNumberField } from '../shared/fields';
 import {
@@ -290,7 +291,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
     const days = newVan?.noofdayswithdetention;
     const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
 
-    saved = await saveOnce(ctx.db, request, async (trx) => {
+    saved = await historyTransaction(ctx.db, (trx) => inSave(trx, request, async () => {
       if (!(await isInspectionStatus(trx, statusId))) throw badRequest('"newvir.statusid" is not a status a van can get at inspection');
       if (!(await isColor(trx, colorId))) throw badRequest('"newvir.colorcodingid" is not a colour class');
       const inspection = {
@@ -338,7 +339,7 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
       await insertPhotos(trx, cvId, inspectionId, photos);
       if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'I', photographs: photos.length });
       return { message: 'Container van saved.', cvId, inspectionId };
-    });
+    }));
   } catch (err) {
     await batch.discard();
     if (isUniqueViolation(err)) throw conflict('This van was saved by someone else at the same moment; it is already in the yard.');
@@ -399,7 +400,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
     const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
     const photos = photoValues(fields, batch.staged, checklist);
 
-    saved = await saveOnce(ctx.db, request, async (trx) => {
+    saved = await historyTransaction(ctx.db, (trx) => inSave(trx, request, async () => {
       if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
       const stay = await stayOfBranch(trx, cvId, user.branchCode);
       if (!stay) throw notFound('No such container van in your branch.');
@@ -426,7 +427,7 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       await insertPhotos(trx, cvId, inspectionId, photos);
       if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'F', photographs: photos.length });
       return { message: 'Inspection has been saved', cvId, inspectionId };
-    });
+    }));
   } catch (err) {
     await batch.discard();
     if (isUniqueViolation(err)) throw conflict('This van was inspected by someone else at the same moment.');

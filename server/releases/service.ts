@@ -5,6 +5,7 @@ import { cancelBooking, changeBooking, dispatchedAgainst, holdForBooking, isRetr
 import { SIZE_TYPES } from '../gate/sizeTypes';
 import { decodeInterchange, InterchangeError, readInterchange, where, type Interchange, type Problem, type Segment } from './interchange';
 import { readReleases, type Action, type Arrival, type Release } from './coparn';
+import { historyTransaction } from '../yard/history';
 
 /*
  * Release orders read in: a line's COPARN file becomes waiting bookings of that line, each carrying the
@@ -303,7 +304,7 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
 
   for (let attempt = 1; ; attempt++) {
     try {
-      const made = await db.transaction().execute(async (trx) => {
+      const made = await historyTransaction(db, async (trx) => {
         const created = steps.filter((p) => p.kind === 'create').length;
         const imp = await trx
           .insertInto('release_imports')

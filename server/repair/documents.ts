@@ -8,6 +8,7 @@ import { recordInterchange, takeControlRef } from '../gate/controlRefs';
 import { conflict } from '../shared/http';
 import { unitsText } from './pricing';
 import type { Estimate } from './service';
+import { historyTransaction } from '../yard/history';
 
 /*
  * An estimate as the shipping line gets it: a PDF with the damage photographs, a DESTIM interchange (D.96B)
@@ -225,7 +226,7 @@ export const destimMessageRef = (controlRef: string) => `${controlRef}01`;
  */
 export async function makeDestim(db: Db, branchId: number, e: Estimate, sizeType: string | null, at = new Date()): Promise<{ bytes: Buffer; controlRef: string }> {
   const codes = await destimHeader(db, branchId, e.shippingLineId);
-  return db.transaction().execute(async (trx) => {
+  return historyTransaction(db, async (trx) => {
     const controlRef = await takeControlRef(trx, codes.depotCode, branchId);
     const before = await trx
       .selectFrom('edi_interchanges')

@@ -39,6 +39,7 @@ import {
 import { damagePhotos, estimateFileName, estimatePdf, estimateWorkbook, makeDestim } from './documents';
 import { sizeTypeCode } from '../gate/sizeTypes';
 import { TariffFileError, parseTariff, saveTariff, tariffOf, tariffTemplate } from './tariff';
+import { historyTransaction } from '../yard/history';
 
 /** Menu values of the repair screens. */
 export const REPAIR_MENU = { estimates: 22, orders: 23, tariffs: 24 } as const;
@@ -290,7 +291,7 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
       const who = actor(request, { userId: fields.get('userId') });
       const estimateId = recordNumber(fields.get('estimateId'), 'estimateId');
       const lineId = recordNumber(fields.get('lineId'), 'lineId');
-      result = await db.transaction().execute(async (trx) => {
+      result = await historyTransaction(db, async (trx) => {
         const e = await trx.selectFrom('repair_estimates').select('cv_id').where('id', '=', estimateId).where('branch_id', '=', who.branchId).executeTakeFirst();
         const cvId = e?.cv_id ?? 0;
         let photoId = 0;

@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../shared/http';
 import { apply, noted, STATUS, type Actor } from '../yard/lifecycle';
 import { labourOf, minorDigits, totalsOf, unitsText } from './pricing';
 import { MAX_DAMAGE_LINES, MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, MAX_RATE_MINOR, type DamageLineInput, type EstimateState } from '../../shared/repair';
+import { historyTransaction } from '../yard/history';
 
 /*
  * Damage lines, estimates and repair orders of one branch. An estimate goes draft → sent → approved, partly or
@@ -152,7 +153,7 @@ export async function damageOfVan(db: Db, branchId: number, cvId: number) {
 
 
 export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: DamageLineInput[]): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
+  return historyTransaction(db, async (trx) => {
     const van = await vanOfBranch(trx, who.branchId, cvId, { lock: true });
     if (van.in_yard !== 1) throw conflict(`Van ${van.van_number} has left the yard; its damage can no longer be recorded.`);
     const codes = await activeCodes(trx);
@@ -204,7 +205,7 @@ export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: Da
 }
 
 export async function removeDamageLine(db: Db, who: Actor, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await historyTransaction(db, async (trx) => {
     const line = await trx.selectFrom('damage_lines').select(['id', 'cv_id']).where('id', '=', id).where('branch_id', '=', who.branchId).executeTakeFirst();
     if (!line) throw notFound('No such damage line in your branch.');
     const priced = await trx.selectFrom('repair_estimate_lines').select('estimate_id').where('damage_line_id', '=', id).executeTakeFirst();
@@ -260,7 +261,7 @@ async function recomputeTotals(trx: Trx, id: number): Promise<void> {
 /** A draft estimate of the van's damage lines not on any estimate yet, priced from its line's tariff. */
 export async function createEstimate(db: Db, who: Actor, cvId: number): Promise<number> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await historyTransaction(db, async (trx) => {
       const van = await vanOfBranch(trx, who.branchId, cvId);
       if (van.in_yard !== 1) throw conflict(`Van ${van.van_number} has left the yard.`);
       if (van.shipping_line_id === null) throw conflict(`Van ${van.van_number} has no shipping line; an estimate is priced from a line's tariff.`);
@@ -432,7 +433,7 @@ export type Estimate = Awaited<ReturnType<typeof estimateOf>>;
 
 /** A priced line changed by hand (hours, material), with the reason; only while the estimate is a draft. */
 export async function editLine(db: Db, who: Actor, estimateId: number, lineId: number, change: { hoursCenti: number; materialMinor: number; reason: string }): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await historyTransaction(db, async (trx) => {
     // the draft is claimed first, so a send racing with this edit either sees the edit or refuses it
     const e = await step(trx, who.branchId, estimateId, ['draft'], 'draft', 'changed');
     const line = await trx.selectFrom('repair_estimate_lines').select('id').where('id', '=', lineId).where('estimate_id', '=', estimateId).executeTakeFirst();
@@ -448,7 +449,7 @@ export async function editLine(db: Db, who: Actor, estimateId: number, lineId: n
 }
 
 export async function sendEstimate(db: Db, who: Actor, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await historyTransaction(db, async (trx) => {
     const e = await step(trx, who.branchId, id, ['draft'], 'sent', 'sent', { sent_by: who.userId, sent_at: now() });
     await noted(trx, e.cv_id, who, 'estimate sent', { estimate: id, total: e.labour_minor + e.material_minor, currency: e.currency });
   });
@@ -465,7 +466,7 @@ export interface Answer {
 
 /** The line's answer to a sent estimate. Approved lines become the yard's repair order. */
 export async function answerEstimate(db: Db, who: Actor, id: number, a: Answer): Promise<{ state: EstimateState; status?: string }> {
-  return db.transaction().execute(async (trx) => {
+  return historyTransaction(db, async (trx) => {
     // another branch's estimate is not found, before anything of the answer is checked
     await estimateRow(trx, who.branchId, id);
     const lines = await trx.selectFrom('repair_estimate_lines').select('id').where('estimate_id', '=', id).execute();

@@ -5,14 +5,14 @@ import type { AppContext } from './context';
 import { HttpError, badRequest } from './http';
 import { SAVES, endpointOf } from './permissions';
 import { now, plusHours } from '../db/time';
-import type { Db, Trx } from '../db/index';
+import type { Trx } from '../db/index';
 
 /*
  * Idempotency-Key on saves. A device that lost the answer to a save (or never knew whether it arrived)
  * sends the very same request again with the same key; the service then answers what it answered the
  * first time instead of saving twice.
  *
- * The key and the answer are written by the save's own transaction (saveOnce / inSave): a save that
+ * The key and the answer are written by the save's own transaction (inSave): a save that
  * committed has its answer kept, one that rolled back (or whose process died before the commit) left no
  * trace, so its repeat simply runs. Only the saves of the permission table (SAVES) take a key; on any other
  * call the header is ignored and nothing is stored. A kept answer holds the request's digest, the status and
@@ -90,16 +90,9 @@ class KeyTaken extends HttpError {
 }
 
 /**
- * Runs a save's transaction. With an Idempotency-Key the key is taken first thing inside it and `work`'s
- * result, the route's answer, is kept with it, so both commit with the save or not at all.
- */
-export function saveOnce<A>(db: Db, request: FastifyRequest, work: (trx: Trx) => Promise<A>): Promise<A> {
-  return db.transaction().execute((trx) => inSave(trx, request, () => work(trx)));
-}
-
-/**
- * The same inside a transaction the caller opened: `work` runs between taking the key and keeping the answer,
- * which is its result or what `answerOf` makes of it.
+ * Runs a save inside the transaction the caller opened. With an Idempotency-Key the key is taken first thing and
+ * `work`'s result (or what `answerOf` makes of it), the route's answer, is kept with it, so both commit with the
+ * save or not at all.
  */
 export async function inSave<R>(trx: Trx, request: FastifyRequest, work: () => Promise<R>, answerOf: (result: R) => unknown = (r) => r): Promise<R> {
   const t = tracked.get(request);
@@ -241,7 +234,7 @@ export const idempotencyPlugin = fp(
 
     app.addHook('onResponse', (request, reply, done) => {
       const t = tracked.get(request);
-      // a save of the table that answered without keeping its key: its route does not run through saveOnce
+      // a save of the table that answered without keeping its key: its route does not run through inSave
       if (t && !t.kept && reply.statusCode < 300 && !reply.getHeader('idempotent-replayed')) request.log.error({ key: t.key }, 'a keyed save answered without keeping its answer');
       done();
     });

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { FolderMigrations } from '../db/index';
 import type { Database } from '../db/schema';
-import { verifyHistory } from './history';
+import { makeTestApp, type TestApp } from '../test/helpers';
+import { historyTransaction, record, verifyHistory } from './history';
 
 /*
  * A database from before the lifecycle and its history, brought up to date: the bookings' holds move onto
@@ -54,3 +55,70 @@ describe('upgrading a yard that had no history', () => {
     }
   });
 });
+
+// On in-memory SQLite by default, on PostgreSQL under `npm run test:pg`.
+describe('appending to the branch chains', () => {
+  let t: TestApp;
+  let branches: number[];
+  beforeAll(async () => {
+    t = await makeTestApp();
+    await t.ctx.db.insertInto('branches').values({ code: 'HCB', name: 'History chain branch' }).execute();
+    branches = (await t.ctx.db.selectFrom('branches').select('id').orderBy('id').execute()).map((b) => b.id);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+  const rowsOf = (branchId: number) => t.ctx.db.selectFrom('history').select(['seq', 'what']).where('branch_id', '=', branchId).orderBy('seq').execute();
+  const change = (what: string) => ({ subject: 'stay' as const, what });
+
+  it('chains saves made at once, each with changes on two branches, without a gap or a fork; a rolled-back save leaves none', async () => {
+    const [a, b] = branches;
+    const [startA, startB] = [(await rowsOf(a)).length, (await rowsOf(b)).length];
+    const saves = Array.from({ length: 12 }, (_, i) =>
+      historyTransaction(t.ctx.db, async (trx) => {
+        await record(trx, { userId: null, branchId: b }, change(`save ${i} on b`));
+        await record(trx, { userId: null, branchId: a }, change(`save ${i}, first`));
+        await record(trx, { userId: null, branchId: a }, change(`save ${i}, second`));
+        if (i === 5) throw new Error('refused');
+      }),
+    );
+    const settled = await Promise.allSettled(saves);
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
+    const rowsA = (await rowsOf(a)).slice(startA);
+    expect(rowsA.map((r) => Number(r.seq))).toEqual(Array.from({ length: 22 }, (_, i) => startA + i + 1));
+    // a save's own changes stay together and in the order it made them
+    for (let k = 0; k < rowsA.length; k += 2) expect(rowsA[k + 1].what).toBe(rowsA[k].what.replace('first', 'second'));
+    expect(rowsA.some((r) => r.what.startsWith('save 5,'))).toBe(false);
+    expect((await rowsOf(b)).length - startB).toBe(11);
+    expect(await verifyHistory(t.ctx.db)).toMatchObject({ ok: true });
+  });
+
+  it('refuses a change made outside historyTransaction, which would take the branch lock after the save’s rows', async () => {
+    await expect(t.ctx.db.transaction().execute((trx) => record(trx, { userId: null, branchId: branches[0] }, change('unchained')))).rejects.toThrow(/historyTransaction/);
+  });
+
+  it.runIf(isPostgres())('lets another save of the branch commit while one is still at work (PostgreSQL: the lock is taken at the end)', async () => {
+    const [a] = branches;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let recorded!: () => void;
+    const slowRecorded = new Promise<void>((r) => (recorded = r));
+    const slow = historyTransaction(t.ctx.db, async (trx) => {
+      await record(trx, { userId: null, branchId: a }, change('slow save'));
+      recorded();
+      await gate;
+    });
+    await slowRecorded;
+    // with the lock taken at the first change, this would wait for the slow save and the test time out
+    await historyTransaction(t.ctx.db, (trx) => record(trx, { userId: null, branchId: a }, change('quick save')));
+    release();
+    await slow;
+    const whats = (await rowsOf(a)).map((r) => r.what);
+    expect(whats.slice(-2)).toEqual(['quick save', 'slow save']);
+    expect(await verifyHistory(t.ctx.db)).toMatchObject({ ok: true });
+  });
+});
+
+function isPostgres(): boolean {
+  return /^postgres(ql)?:/.test(process.env.DATABASE_URL ?? '');
+}

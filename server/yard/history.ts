@@ -12,6 +12,9 @@ import { now } from '../db/time';
  * edited or removed behind the service's back breaks the chain at that row. Appends of one branch are
  * serialised: SQLite runs one transaction at a time; on PostgreSQL a transaction-scoped advisory lock per
  * branch makes instances take turns, and the unique (branch_id, seq) would refuse a fork anyway.
+ * The lock is held until commit, so every save of a branch waits for the one before it to commit. A save opened
+ * by historyTransaction keeps its changes until its work is done and appends them all as its last statements:
+ * the lock is then held for the read of the chain's end, one insert and the commit, not for the whole save.
  */
 
 export const GENESIS = '0'.repeat(64);
@@ -47,21 +50,17 @@ export function rowHash(r: Hashed): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
-/**
- * Takes the branch's turn to append, held until the transaction ends (taking it again is free). A change takes
- * it before it locks any row, so the history's lock always comes first and two changes never wait on each other.
- */
-export async function lockHistory(trx: Trx, branchId: number): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${HISTORY_LOCK}, ${branchId})`.execute(trx);
-}
+type Unchained = Omit<Hashed, 'seq' | 'prev_hash'>;
 
-/** Appends one change, inside the caller's transaction; `at` is when it was made, now unless the caller knows better. */
+// Changes of transactions opened by historyTransaction, appended when their work is done.
+const held = new WeakMap<Trx, Unchained[]>();
+
+const takeTurn = (trx: Trx, branchId: number) => sql`select pg_advisory_xact_lock(${HISTORY_LOCK}, ${branchId})`.execute(trx);
+
+/** Appends one change, inside the caller's historyTransaction; `at` is when it was made, now unless the caller knows better. */
 export async function record(trx: Trx, who: Who, change: Change, at = now()): Promise<void> {
-  await lockHistory(trx, who.branchId);
-  const last = await lastOfBranch(trx, { branchId: who.branchId }).executeTakeFirst();
-  const row: Hashed = {
+  const row: Unchained = {
     branch_id: who.branchId,
-    seq: (last ? Number(last.seq) : 0) + 1,
     at,
     user_id: who.userId,
     subject: change.subject,
@@ -71,33 +70,56 @@ export async function record(trx: Trx, who: Who, change: Change, at = now()): Pr
     before: text(change.before),
     after: text(change.after),
     request_id: who.requestId ?? null,
-    prev_hash: last?.hash ?? GENESIS,
   };
-  await appendRow(trx, { ...row, hash: rowHash(row) }).execute();
+  const later = held.get(trx);
+  // appended at once, the branch's lock would be taken after rows this save holds, in the reverse order of
+  // the saves that take it last: two saves could each wait for the other
+  if (!later) throw new Error('A history change is made inside historyTransaction only.');
+  later.push(row);
 }
 
-// Every save of the yard appends: the chain's last row, then the new one.
-const lastOfBranch = (db: Db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1);
-const appendRow = (db: Db, p: Omit<Row, 'id'>) =>
-  db.insertInto('history').values({
-    branch_id: p.branch_id,
-    seq: p.seq,
-    at: p.at,
-    user_id: p.user_id,
-    subject: p.subject,
-    subject_id: p.subject_id,
-    cv_id: p.cv_id,
-    what: p.what,
-    before: p.before,
-    after: p.after,
-    request_id: p.request_id,
-    prev_hash: p.prev_hash,
-    hash: p.hash,
+/**
+ * Runs `work` in a transaction whose history changes are appended once it is done, as its last statements: on
+ * PostgreSQL the branch's lock is then taken after every row lock of the save and held only while the chain's end
+ * is read and the rows inserted, and through the commit. Nothing else may follow in the transaction, so nothing
+ * waits on a row while holding the branch's turn. Inside, the changes are not yet in the history table.
+ */
+export function historyTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    held.set(trx, []);
+    const result = await work(trx);
+    const rows = held.get(trx)!;
+    held.delete(trx);
+    await append(trx, rows);
+    return result;
   });
+}
+
+/** Chains rows onto their branches' ends: per branch, its turn, its last row, then one insert of them all. */
+async function append(trx: Trx, rows: Unchained[]): Promise<void> {
+  const branches = [...new Set(rows.map((r) => r.branch_id))].sort((a, b) => a - b);
+  for (const branchId of branches) {
+    if (isPostgres(trx)) await takeTurn(trx, branchId);
+    const last = await lastOfBranch(trx, { branchId }).executeTakeFirst();
+    let seq = last ? Number(last.seq) : 0;
+    let prev = last?.hash ?? GENESIS;
+    const chained = rows
+      .filter((r) => r.branch_id === branchId)
+      .map((r) => {
+        const row: Hashed = { ...r, seq: ++seq, prev_hash: prev };
+        prev = rowHash(row);
+        return { ...row, hash: prev };
+      });
+    await trx.insertInto('history').values(chained).execute();
+  }
+}
+
+// Every save of the yard appends: the chain's last row, then the new ones.
+const lastOfBranch = (db: Db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1);
 
 /** Appends a change in a transaction of its own (administration changes made outside one). */
 export function recordNow(db: Db, who: Who, change: Change): Promise<void> {
-  return db.transaction().execute((trx) => record(trx, who, change));
+  return historyTransaction(db, (trx) => record(trx, who, change));
 }
 
 export interface VerifyResult {

@@ -5,7 +5,7 @@ import type { Db, Trx } from '../db/index';
 import type { ContainerVanTable, Database } from '../db/schema';
 import { isPostgres } from '../db/portable';
 import { conflict, notFound } from '../shared/http';
-import { lockHistory, record, type Who } from './history';
+import { record, type Who } from './history';
 
 /*
  * The life of one stay in the yard, decided here and nowhere else.
@@ -220,7 +220,6 @@ function baseSet(action: Action, who: Actor, at: Date): Updateable<ContainerVanT
  */
 export async function tryApply(trx: Trx, action: Action, cvId: number, who: Actor, options: ApplyOptions = {}): Promise<Applied> {
   const at = options.at ?? new Date();
-  await lockHistory(trx, who.branchId);
   const before = await readState(trx, cvId, who.branchId);
   if (!before) throw notFound('No such container van in your branch.');
   const changed = (await trx

@@ -1,4 +1,4 @@
-import { adminChange, record } from '../../yard/history';
+import { adminChange, historyTransaction, record } from '../../yard/history';
 import { Type, type Static } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
@@ -209,7 +209,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     if (!role) throw badRequest('That role does not exist.');
     if (target.id === admin.userId && !role.isAdmin) throw badRequest('You cannot remove your own administrator role.');
     if (target.roleId === roleId) return { message: 'The user already has this role.' };
-    await db.transaction().execute(async (trx) => {
+    await historyTransaction(db, async (trx) => {
       await setUserRole(trx, target.id, roleId, admin.userId);
       // The menu is built from the role at sign-in: a moved user signs in again.
       await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
@@ -231,7 +231,7 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     const active = request.body.isActive === 1;
     if (!active && target.id === admin.userId) throw badRequest('You cannot deactivate your own account.');
     if (active === target.isActive) return { message: active ? 'The user is already active.' : 'The user is already inactive.' };
-    await db.transaction().execute(async (trx) => {
+    await historyTransaction(db, async (trx) => {
       await setUserActive(trx, target.id, active, admin.userId);
       await endSessionsOf(trx, target.id);
       await record(trx, { userId: admin.userId, branchId: admin.branchId, requestId: request.id }, { subject: 'user', subjectId: target.id, what: active ? 'user reactivated' : 'user deactivated', before: { isActive: !active }, after: { isActive: active } });

@@ -1,10 +1,10 @@
 import type { Db } from '../index';
-import { record } from '../../yard/history';
+import { historyTransaction, record } from '../../yard/history';
 import { stateOf, type StayRow } from '../../yard/lifecycle';
 
 /** The demo's stays enter the history as received, as they stand, so its chain and its replay start whole. */
 export async function recordSeededStays(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await historyTransaction(db, async (trx) => {
     const rows = await trx
       .selectFrom('container_vans as cv')
       .select(['cv.id', 'cv.van_number', 'cv.branch_id', 'cv.in_yard', 'cv.is_loaded', 'cv.status_id', 'cv.queue_taken_by', 'cv.queue_taken_at', 'cv.held_by_booking', 'cv.created_by'])

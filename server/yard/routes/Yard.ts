@@ -5,7 +5,7 @@ import { checkActing, userOf } from '../../shared/auth';
 import { badRequest, conflict } from '../../shared/http';
 import { OptionalDayText, Page, RecordIdText } from '../../shared/fields';
 import { apply, placeOf, stateOf } from '../lifecycle';
-import { historyList } from '../history';
+import { historyList, historyTransaction } from '../history';
 import { STATUS_CHANGE } from '../vanSheet';
 import { ANCHOR_EVERY_MS, HEADS_FILE, anchorHeads, anchorKey, lastAnchored } from '../anchor';
 import { onWire, VanSaved } from '../../../shared/wire';
@@ -58,7 +58,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   // The taker lets a van taken at the queue's head go before saving it; it is first in the queue again.
   app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: VanSaved } } }, async (request) => {
     const cvId = Number(request.query.cvid);
-    const done = await db.transaction().execute((trx) => apply(trx, 'letGo', cvId, who(request)));
+    const done = await historyTransaction(db, (trx) => apply(trx, 'letGo', cvId, who(request)));
     return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
   });
 
@@ -69,7 +69,7 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
     if (reason === '') throw badRequest('"reason" is required: say why the status changes (e.g. "repaired", "owner asked to hold it").');
     const status = await db.selectFrom('van_statuses').select(['id', 'name']).where('id', '=', body.statusId).where('for_inspection', '=', 1).executeTakeFirst();
     if (!status) throw badRequest('"statusId" is not a status a van can get at inspection');
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await historyTransaction(db, async (trx) => {
       const current = await trx.selectFrom('container_vans').select('status_id').where('id', '=', body.cvId).where('branch_id', '=', request.user!.branchId).executeTakeFirst();
       if (current && current.status_id === status.id) throw conflict(`The van is already ${status.name}; nothing was changed.`);
       return apply(trx, 'changeStatus', body.cvId, who(request), {
