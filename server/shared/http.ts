@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from 'typebox';
 import { Value } from 'typebox/value';
 import { Compile, type Validator } from 'typebox/compile';
@@ -223,4 +223,9 @@ export function parseJsonValue<S extends TSchema>(text: unknown, key: string, sc
 /** The query object of a request, for routes that read JSON from a query value. */
 export function queryOf(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>;
+}
+
+/** An answer that tells the client when to come back. */
+export function refuseFor(reply: FastifyReply, status: 429 | 503, seconds: number, message: string) {
+  return reply.code(status).header('Retry-After', String(Math.max(1, Math.ceil(seconds)))).send({ message });
 }

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { Piscina } from 'piscina';
+import type { FastifyReply } from 'fastify';
+import { refuseFor } from './http';
 
 /*
  * scrypt and the strength estimate run on a piscina pool of their own, not on libuv's pool: that pool is the
@@ -118,6 +120,16 @@ export async function passwordProblem(password: string, owner: PasswordOwner = {
 export class HashingBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {
     super('The server is busy checking passwords. Please try again in a few seconds.');
+  }
+}
+
+/** Runs work that hashes a password; when too many hashes already wait, the answer is 503 with Retry-After. */
+export async function orBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HashingBusy) return refuseFor(reply, 503, err.retryAfterSeconds, err.message);
+    throw err;
   }
 }
 

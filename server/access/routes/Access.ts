@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { App, RouteOptions } from '../../shared/types';
 import type { AppContext } from '../../shared/context';
 import { findForSignIn, userDetails } from '../users';
 import { createSession, purgeStale, releaseAttempt, reserveAttempt, type Reservation } from '../sessions';
 import { dummyHash, hashQueueOf, HashingBusy } from '../../shared/passwords';
 import { newToken } from '../../shared/tokens';
-import { HttpError } from '../../shared/http';
+import { HttpError, refuseFor } from '../../shared/http';
 import { securityEvent } from '../../shared/securityLog';
 import { onWire } from '../../../shared/wire';
 import { SignedIn } from '../../../shared/records';
@@ -21,21 +21,6 @@ export const PAIR_WINDOW_MS = 60 * 60_000;
 const MAX_DELAY_MS = 15 * 60_000;
 /** How often expired sessions and closed throttle windows are removed while the service runs. */
 const PURGE_EVERY_MS = 10 * 60_000;
-
-/** An answer that tells the client when to come back. */
-export function refuseFor(reply: FastifyReply, status: 429 | 503, seconds: number, message: string) {
-  return reply.code(status).header('Retry-After', String(Math.max(1, Math.ceil(seconds)))).send({ message });
-}
-
-/** Runs work that hashes a password; when too many hashes already wait, the answer is 503 with Retry-After. */
-export async function orBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof HashingBusy) return refuseFor(reply, 503, err.retryAfterSeconds, err.message);
-    throw err;
-  }
-}
 
 export class Throttled extends HttpError {
   constructor(readonly retryAfterSeconds: number) {

@@ -6,12 +6,12 @@ import { findForSignIn, setPasswordHash } from '../users';
 import { checkActing, userOf } from '../../shared/auth';
 import { readFields } from '../../shared/forms';
 import { OptionalIdValue, intField } from '../../shared/fields';
-import { badRequest } from '../../shared/http';
-import { MAX_PASSWORD_LENGTH, hashQueueOf } from '../../shared/passwords';
+import { badRequest, refuseFor } from '../../shared/http';
+import { MAX_PASSWORD_LENGTH, hashQueueOf, orBusy } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
 import { MenuAnswer } from '../../shared/answers';
 import { Message } from '../../../shared/wire';
-import { orBusy, releasePlaces, reservePlaces, refuseFor, Throttled } from './Access';
+import { releasePlaces, reservePlaces, Throttled } from './Access';
 
 /** The signed-in user's own calls of the Users controller: the side menu, signing out and the own password. */
 

@@ -7,9 +7,8 @@ import { checkActing, requireAdmin } from '../../shared/auth';
 import { readFields } from '../../shared/forms';
 import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
-import { hashQueueOf, passwordProblem, type PasswordOwner } from '../../shared/passwords';
+import { hashQueueOf, orBusy, passwordProblem, type PasswordOwner } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
-import { orBusy } from '../../access/routes/Access';
 import {
   accountState,
   emailTaken,
