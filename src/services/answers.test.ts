@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspectionData } from '@/features/intake/api';
 import { fetchLines } from './api/shippingLines';
+import { billingCalls } from './api/billing';
 
 let answer = '[]';
 beforeEach(() => {
@@ -33,5 +34,15 @@ describe('an answer is read by the schema the service answers with', () => {
     expect(await inspectionData(3)).toEqual({ kind: 'ok', status: 200, body: { id: 8, cvanid: 3, hasinitial: 1, hasfinal: null, remarks: null } });
     answer = '{"id":8,"hasinitial":"yes"}';
     expect(await inspectionData(3)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (hasinitial).' });
+  });
+
+  it('reads an answer whose schema says where null stands exactly as sent, and refuses null elsewhere', async () => {
+    const tariffs = { shippingLineId: null, scope: 'Depot default', canImport: true, chargedUntil: null, usesDefault: false, timeZone: null, serviceZone: 'UTC', versions: [] };
+    answer = JSON.stringify(tariffs);
+    expect(await billingCalls.tariffs(1, null)).toEqual({ kind: 'ok', status: 200, body: tariffs });
+    answer = JSON.stringify({ ...tariffs, scope: null });
+    expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (scope).' });
+    answer = JSON.stringify({ ...tariffs, versions: 'x' });
+    expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (versions).' });
   });
 });

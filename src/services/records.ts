@@ -1,6 +1,6 @@
 /*
  * Records the main service sends that several screens read. Answers are read by their schemas at the call
- * (answers.ts); the decoders left here read records back from the session stores and the yard lists.
+ * (answers.ts); the signed-in user is read here by hand, as the sign-in page carries no schema checker.
  */
 
 import type {
@@ -31,10 +31,6 @@ export function strip(v: unknown): Json {
   return out;
 }
 
-function list<T>(v: unknown, decode: (x: unknown) => T): T[] {
-  return Array.isArray(v) ? v.map(decode) : [];
-}
-
 
 /** The signed-in user; undefined when the text is not such a record. */
 export function decodeUserDetails(v: unknown): UserDetails | undefined {
@@ -43,16 +39,34 @@ export function decodeUserDetails(v: unknown): UserDetails | undefined {
   return r as UserDetails;
 }
 
-export const decodeContainerVanSummary = (v: unknown) => strip(v) as ContainerVanSummary;
-export const decodeContainerVanSummaries = (v: unknown) => list(v, decodeContainerVanSummary);
 
 /** Only the number 1 means near detention. */
 export function isNearDetention(row: { cvNearDetention?: unknown }): boolean {
   return row.cvNearDetention === 1;
 }
 
-/** Kept whole: every key goes back with the final save. Null values are kept too, as received. */
-export function decodeInspectionData(v: unknown): InspectionData | undefined {
-  return isRecord(v) ? ({ ...v } as InspectionData) : undefined;
-}
+const KEY_TYPES: Record<string, ReadonlyArray<'number' | 'string'>> = {
+  id: ['number'],
+  cvanid: ['number'],
+  hasinitial: ['number'],
+  hasfinal: ['number'],
+  shippingline: ['string'],
+  size: ['number', 'string'],
+  type: ['string'],
+  status: ['string'],
+  vannumber: ['string'],
+  eirnumber: ['string'],
+};
 
+/**
+ * The inspection record handed to the final inspection, read back from its cookie. Kept whole, null values
+ * included: every key goes back with the final save. Undefined when a key of the record is of another type.
+ */
+export function decodeInspectionData(v: unknown): InspectionData | undefined {
+  if (!isRecord(v)) return undefined;
+  for (const [key, types] of Object.entries(KEY_TYPES)) {
+    const value = v[key];
+    if (value !== undefined && value !== null && !types.includes(typeof value as 'number' | 'string')) return undefined;
+  }
+  return v as InspectionData;
+}

@@ -9,7 +9,6 @@ import { decodeAvailable, decodeBooking } from './bookingRecords';
 describe('the client decoders against the wire schemas', () => {
   const cases: Array<[string, TSchema, unknown]> = [
     ['user', S.UserDetails, client.decodeUserDetails({ userId: 3, branchId: 1, branchCode: 'VRN', firstname: null, extra: 'kept' })],
-    ['van in a list', S.ContainerVanSummary, client.decodeContainerVanSummary({ id: 1, cvId: 1, cvNumber: 'CSQU3054383', cvSize: '20', cvColor: null })],
     ['inspection record', S.InspectionData, client.decodeInspectionData({ id: 8, hasinitial: 1, hasfinal: null, size: 40 })],
     ['stock entry', S.AvailableContainer, decodeAvailable([{ class: 'A', type: 'DRY VAN', size: 20, quantity: '3' }])[0]],
     ['booking', S.Booking, decodeBooking({ id: 5, destination: 'CEBU', size: 20, driver: null })],
@@ -27,5 +26,11 @@ describe('the client decoders against the wire schemas', () => {
     const notUser = { userId: '3', branchId: 1, branchCode: 'VRN' };
     expect(client.decodeUserDetails(notUser)).toBeUndefined();
     expect(Value.Check(S.UserDetails, notUser)).toBe(false);
+  });
+
+  it('refuses a handed-over inspection record with a key of another type, as the schema does', () => {
+    const notInspection = { id: 8, hasinitial: 'yes' };
+    expect(client.decodeInspectionData(notInspection)).toBeUndefined();
+    expect(Value.Check(S.InspectionData, notInspection)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysText, decodeIssued, decodeStatement, documentName, lastMonth, money, monthProblem, outText, rateText, vanSheetPath, type StatementRow } from './billing';
+import { daysText, documentName, lastMonth, money, monthProblem, outText, rateText, vanSheetPath, type StatementRow } from './billing';
 
 const row = (over: Partial<StatementRow>): StatementRow => ({
   section: 'storage',
@@ -7,6 +7,8 @@ const row = (over: Partial<StatementRow>): StatementRow => ({
   cvId: 1,
   vanNumber: 'OCLU1234567',
   description: 'Storage 20 empty',
+  size: '20',
+  full: false,
   inTime: '2026-05-01 08:00:00',
   outTime: null,
   inYard: true,
@@ -60,14 +62,8 @@ describe('how a statement reads', () => {
     expect(monthProblem(month)).toBeUndefined();
   });
 
-  it('refuses a month that is not one, and decodes what the service sends, leaving out what it does not', () => {
+  it('refuses a month that is not one; names a draft statement\'s documents', () => {
     expect(monthProblem('2026-13')).toBe('Choose the month.');
-    const s = decodeStatement({ number: null, state: 'draft', line: 'L', month: '2026-05', rows: [{ section: 'bogus', amountMinor: 5 }], totals: { total: 5 }, notes: ['x', 3], canIssue: true });
-    expect(s?.rows[0].section).toBe('storage');
-    expect(s?.notes).toEqual(['x']);
-    expect(s?.totals.storage).toBe(0);
-    expect(decodeStatement(null)).toBeUndefined();
-    expect(decodeIssued([{ id: 3, number: 7, month: '2026-04', currency: 'USD', digits: 2, totalMinor: 11400, issuedAt: 'x' }, 'junk'])).toEqual([{ id: 3, number: 7, month: '2026-04', currency: 'USD', digits: 2, totalMinor: 11400, issuedAt: 'x' }]);
     expect(documentName({ number: null, line: 'BLUE HARBOR LINES', month: '2026-05' }, 'pdf')).toBe('STATEMENT_DRAFT_BLUE-HARBOR-LINES_2026-05.pdf');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chargeText, decodeTariffs, freeDaysText, rateText, tierText, validityText, workbookName, type TariffRate } from './tariffs';
+import { chargeText, freeDaysText, rateText, tierText, validityText, workbookName, type TariffRate } from './tariffs';
 
 const rate = (over: Partial<TariffRate>): TariffRate => ({ charge: 'storage', size: '20', full: false, fromDay: 1, toDay: 10, rateMinor: 150, ...over });
 
@@ -22,11 +22,9 @@ describe('how a tariff reads', () => {
     expect(validityText(v)).toBe(text);
   });
 
-  it('free days left open are the line\'s days of detention; a bad answer decodes to nothing', () => {
+  it('free days left open are the line\'s days of detention', () => {
     expect(freeDaysText({ freeDays: null })).toBe("the line's days of detention");
     expect(freeDaysText({ freeDays: 0 })).toBe('0 days');
-    expect(decodeTariffs({ versions: 'x' })).toBeUndefined();
-    expect(decodeTariffs({ scope: 'Depot default', versions: [{ validFrom: '2026-01-01', rates: [{ charge: 'storage', rateMinor: 'x' }] }] })?.versions[0].rates[0].rateMinor).toBe(0);
     expect(workbookName('Depot default')).toBe('billing-tariff-Depot-default.xlsx');
   });
 });

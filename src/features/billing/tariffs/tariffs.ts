@@ -1,66 +1,12 @@
-import { isRecord } from '@/services/records';
+import type { TariffRateRecord, TariffVersionRecord, Tariffs } from '@shared/billing';
 import { money } from '../billing/billing';
 
 /* Rules of the tariffs screen: what a line's (or the default's) dated tariff holds and how its rates read. */
 
-export interface TariffRate {
-  charge: string;
-  size: string | null;
-  full: boolean | null;
-  fromDay: number | null;
-  toDay: number | null;
-  rateMinor: number;
-}
-
-export interface TariffVersion {
-  validFrom: string;
-  validTo: string | null;
-  currency: string;
-  digits: number;
-  freeDays: number | null;
-  ruleText: string;
-  rates: TariffRate[];
-}
-
-export interface Tariffs {
-  scope: string;
-  canImport: boolean;
-  chargedUntil: string | null;
-  usesDefault: boolean;
-  timeZone: string | null;
-  serviceZone: string;
-  versions: TariffVersion[];
-}
-
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-export function decodeTariffs(v: unknown): Tariffs | undefined {
-  if (!isRecord(v) || !Array.isArray(v.versions)) return undefined;
-  return {
-    scope: String(v.scope ?? ''),
-    canImport: v.canImport === true,
-    chargedUntil: typeof v.chargedUntil === 'string' ? v.chargedUntil : null,
-    usesDefault: v.usesDefault === true,
-    timeZone: typeof v.timeZone === 'string' && v.timeZone !== '' ? v.timeZone : null,
-    serviceZone: String(v.serviceZone ?? ''),
-    versions: v.versions.filter(isRecord).map((t) => ({
-      validFrom: String(t.validFrom ?? ''),
-      validTo: typeof t.validTo === 'string' ? t.validTo : null,
-      currency: String(t.currency ?? ''),
-      digits: num(t.digits) ?? 2,
-      freeDays: num(t.freeDays),
-      ruleText: String(t.ruleText ?? ''),
-      rates: (Array.isArray(t.rates) ? t.rates : []).filter(isRecord).map((r) => ({
-        charge: String(r.charge ?? ''),
-        size: typeof r.size === 'string' ? r.size : null,
-        full: typeof r.full === 'boolean' ? r.full : null,
-        fromDay: num(r.fromDay),
-        toDay: num(r.toDay),
-        rateMinor: num(r.rateMinor) ?? 0,
-      })),
-    })),
-  };
-}
+/** A line's (or the default's) dated tariffs as the service answers them (shared/billing.ts). */
+export type { Tariffs };
+export type TariffVersion = TariffVersionRecord;
+export type TariffRate = TariffRateRecord;
 
 const LABEL: Record<string, string> = { storage: 'Storage', 'lift-off': 'Lift-off (gate-in)', 'lift-on': 'Lift-on (gate-out)', cleaning: 'Cleaning', 'on-hold': 'On hold', 'eir-reprint': 'EIR reprint' };
 

@@ -1,4 +1,4 @@
-import { decodeContainerVanSummaries, type ContainerVanSummary, type ShippingLine, type UserDetails } from '@/services/records';
+import { type ContainerVanSummary, type ShippingLine, type UserDetails } from '@/services/records';
 import type { Query } from '@/services/http';
 import { nowForRecord } from '@/lib/dates';
 import { STATUS } from '@shared/vans';
@@ -73,8 +73,8 @@ export function pickerQuery(size: string, shipId: string, search: string): Query
 }
 
 /** The picker's vans from an answer; JSON null leaves the list absent, so the picker says "No data at the moment". */
-export function pickerList(body: unknown): ContainerVanSummary[] | undefined {
-  return body === null ? undefined : decodeContainerVanSummaries(body);
+export function pickerList(body: ContainerVanSummary[] | null): ContainerVanSummary[] | undefined {
+  return body ?? undefined;
 }
 
 /** The date-and-time field shows the record's arrival to the minute. */
