@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspectionData } from '@/features/intake/api';
 import { fetchLines } from './api/shippingLines';
-import { billingCalls } from './api/billing';
+import { billingCalls } from '@/features/billing/api';
 
 let answer = '[]';
 beforeEach(() => {
