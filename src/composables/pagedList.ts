@@ -3,7 +3,7 @@ import type { Outcome, Query } from '@/services/http';
 
 /** A page either comes typed from its call (read by the record's schema), or is decoded here. */
 type PageSource<T> =
-  | { fetchPage: (page: number) => Promise<Outcome<T[]>>; decode?: undefined }
+  | { fetchPage: (page: number) => Promise<Outcome<T[] | null>>; decode?: undefined }
   | { fetchPage: (page: number) => Promise<Outcome<unknown>>; decode: (body: unknown) => T[] };
 
 export type PagedListOptions<T> = PageSource<T> & {

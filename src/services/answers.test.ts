@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspectionData } from '@/features/intake/api';
 import { fetchLines } from './api/shippingLines';
 import { billingCalls } from '@/features/billing/api';
+import { filteredQueue } from '@/features/dispatch/api';
 
 let answer = '[]';
 beforeEach(() => {
@@ -44,5 +45,21 @@ describe('an answer is read by the schema the service answers with', () => {
     expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (scope).' });
     answer = JSON.stringify({ ...tariffs, versions: 'x' });
     expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (versions).' });
+  });
+});
+
+describe('a yard list may be absent', () => {
+  it.each([
+    ['JSON null', 'null', null],
+    ['an empty body', '', null],
+    ['an empty list', '[]', []],
+  ])('%s is read as %j, which the list shows as such', async (_, body, rows) => {
+    answer = body;
+    expect(await filteredQueue('20')).toEqual({ kind: 'ok', status: 200, body: rows });
+  });
+
+  it('a list of something else is still a failure', async () => {
+    answer = '[{"cvId":"x"}]';
+    expect(await filteredQueue('20')).toMatchObject({ kind: 'failure', status: 200 });
   });
 });

@@ -1,4 +1,4 @@
-import type { Static, TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 /*
@@ -64,4 +64,13 @@ export function answerOf<S extends TSchema>(schema: S, options: { keepNulls?: bo
     if (!checkerOf(schema).Check(value)) return { ok: false, problem: unreadable(schema, value) };
     return { ok: true, value: (options.keepNulls ? body : value) as Static<S> };
   };
+}
+
+/**
+ * A reader of a list that may be absent: JSON null or an empty body is no list (null), which the lists'
+ * screens show as "No data at the moment"; anything else must be a list of these records.
+ */
+export function listOf<S extends TSchema>(item: S): AnswerReader<Static<S>[] | null> {
+  const read = answerOf(Type.Array(item));
+  return (body) => (body === null || body === undefined ? { ok: true, value: null } : read(body));
 }

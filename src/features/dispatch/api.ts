@@ -1,16 +1,15 @@
-import { Type } from 'typebox';
 import { ContainerVanSummary } from '@shared/records';
 import { VanSaved } from '@shared/wire';
-import { answerOf } from '@/services/answers';
+import { answerOf, listOf } from '@/services/answers';
 import { ConvanServiceapi, json, type Outcome, type Query } from '@/services/http';
 
-const Vans = answerOf(Type.Array(ContainerVanSummary));
+const Vans = listOf(ContainerVanSummary);
 const Van = answerOf(ContainerVanSummary);
 const Saved = answerOf(VanSaved);
 
 /* The dispatching queue, the loaded and rework dispatches. */
 
-export function filteredQueue(cvsize: string): Promise<Outcome<ContainerVanSummary[]>> {
+export function filteredQueue(cvsize: string): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('Dispatch/GetFilteredConvan', { query: { cvsize }, answer: Vans });
 }
 
@@ -19,11 +18,11 @@ export function takeFromQueue(query: Query): Promise<Outcome<ContainerVanSummary
   return ConvanServiceapi().post('Dispatch/TakeFilteredConvan', { query, answer: Van });
 }
 
-export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+export function reworkVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('Dispatch/GetReworkContainer', { query, ...json(branchCode), answer: Vans });
 }
 
-export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+export function loadedVans(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('Dispatch/GetLoadedContainer', { query, ...json(branchCode), answer: Vans });
 }
 

@@ -16,7 +16,7 @@ import { clearRecord } from './dispatch-loaded/dispatch-loaded';
  * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
  * A failed page ends the busy overlay and tells why.
  */
-export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<ContainerVanSummary[]>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
+export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<ContainerVanSummary[] | null>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
   const list = usePagedList<ContainerVanSummary>({
     fetchPage,
     busy,
@@ -145,7 +145,7 @@ function useDispatchSave(o: {
  */
 export function useDispatchScreen(o: {
   screen: DispatchScreen;
-  fetchPage: (filters: { size: string; shipId: string; page: number; user: UserDetails | undefined }) => Promise<Outcome<ContainerVanSummary[]>>;
+  fetchPage: (filters: { size: string; shipId: string; page: number; user: UserDetails | undefined }) => Promise<Outcome<ContainerVanSummary[] | null>>;
   validate: (record: Record<string, unknown>) => string | undefined;
   forSaving: (record: Record<string, unknown>, cvId: unknown, userId: unknown) => unknown;
   /** what the dialog takes from its row besides the van */

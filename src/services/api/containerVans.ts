@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { ContainerVanSummary, RegisteredVan, VanInYard } from '@shared/records';
 import { VanSaved } from '@shared/wire';
-import { answerOf } from '@/services/answers';
+import { answerOf, listOf } from '@/services/answers';
 import { ConvanServiceapi, json, type Outcome, type Query } from '@/services/http';
 
-const Vans = answerOf(Type.Array(ContainerVanSummary));
+const Vans = listOf(ContainerVanSummary);
 const InYard = answerOf(VanInYard);
 const Register = answerOf(Type.Array(RegisteredVan));
 const Saved = answerOf(VanSaved);
@@ -20,15 +20,15 @@ export function checkVanInYard(vannumber: string): Promise<Outcome<VanInYard>> {
   return ConvanServiceapi().post('ContainerVans/CheckVanInYard', { query: { vannumber }, answer: InYard });
 }
 
-export function vansPerLine(shipid: number): Promise<Outcome<ContainerVanSummary[]>> {
+export function vansPerLine(shipid: number): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('ContainerVans/GetConvanPerShipping', { query: { shipid }, answer: Vans });
 }
 
-export function dispatchContainers(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+export function dispatchContainers(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('ContainerVans/GetDispatchContainer', { query, ...json(branchCode), answer: Vans });
 }
 
-export function vansForFinal(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[]>> {
+export function vansForFinal(query: Query, branchCode: string | undefined): Promise<Outcome<ContainerVanSummary[] | null>> {
   return ConvanServiceapi().post('ContainerVans/ConvanForFinal', { query, ...json(branchCode), answer: Vans });
 }
 
