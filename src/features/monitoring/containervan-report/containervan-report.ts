@@ -41,7 +41,7 @@ export function decodeReportRows(v: unknown): ContainerVanReportRow[] {
   return Array.isArray(v) ? v.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? (r as ContainerVanReportRow) : {})) : [];
 }
 
-import type { DayRange } from '@/services/api/reports';
+import type { DayRange } from '../api';
 export type { DayRange };
 
 /** A range the service can answer, or the hint shown in the dialog instead of asking. */
