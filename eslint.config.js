@@ -7,6 +7,7 @@ import globals from 'globals';
 import fs from 'node:fs';
 import path from 'node:path';
 import comments from '@eslint-community/eslint-plugin-eslint-comments';
+import prettier from 'eslint-config-prettier';
 
 // The client's features (one folder each, as the services' under server/) meet only through a feature's api.ts.
 const features = fs.readdirSync(path.join(import.meta.dirname, 'src/features'));
@@ -72,9 +73,16 @@ const serverZones = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'public/sw.js',
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'public/sw.js',
       // the bench's bare baseline app stays exactly what a fresh Vite + Vue app is
-      'bench/bare-app/'],
+      'bench/bare-app/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -126,7 +134,10 @@ export default tseslint.config(
     files: ['server/**', 'src/**', 'shared/**'],
     ignores: ['**/*.test.ts', 'server/test/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, ...serverZones, { target: '.', from: './server/test', message: 'Production code may not import test helpers.' }] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layers, ...serverZones, { target: '.', from: './server/test', message: 'Production code may not import test helpers.' }] },
+      ],
     },
   },
   {
@@ -145,7 +156,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/shared/records', '@shared/records', 'typebox', 'typebox/*'], allowTypeImports: true, message: 'Import the wire records as types only in the client.' },
+            {
+              group: ['**/shared/records', '@shared/records', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Import the wire records as types only in the client.',
+            },
           ],
         },
       ],
@@ -154,7 +169,14 @@ export default tseslint.config(
   {
     // One module per storage mechanism: the screens keep state through these, never through the browser's stores directly.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'src/testing/**', 'src/services/sessionCookies.ts', 'src/services/persistentStorage.ts', 'src/services/tabStorage.ts', 'src/services/deviceStore.ts'],
+    ignores: [
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/services/sessionCookies.ts',
+      'src/services/persistentStorage.ts',
+      'src/services/tabStorage.ts',
+      'src/services/deviceStore.ts',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -194,6 +216,8 @@ export default tseslint.config(
     files: ['server/db/migrations/**', 'server/db/portable.ts', 'server/db/index.ts', 'server/db/*Migration.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // layout is Prettier's: the rules that would argue with it are off
+  prettier,
   {
     // A disable that no longer silences anything is stale.
     linterOptions: { reportUnusedDisableDirectives: 'error' },

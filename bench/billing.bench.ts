@@ -25,14 +25,45 @@ async function seed(db: Db): Promise<{ lineId: number }> {
   for (const email of EMAILS) {
     const u = await db
       .insertInto('users')
-      .values({ branch_id: branch.id, role_id: 1, email, email_key: email, username: email, firstname: 'Bench', lastname: 'User', middlename: null, nickname: null, contactnumber: null, address: null, password_hash: hash, is_active: 1, is_demo: 0, created_at: new Date().toISOString(), modified_by: null, modified_at: null })
+      .values({
+        branch_id: branch.id,
+        role_id: 1,
+        email,
+        email_key: email,
+        username: email,
+        firstname: 'Bench',
+        lastname: 'User',
+        middlename: null,
+        nickname: null,
+        contactnumber: null,
+        address: null,
+        password_hash: hash,
+        is_active: 1,
+        is_demo: 0,
+        created_at: new Date().toISOString(),
+        modified_by: null,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     users.push(u.id);
   }
   const lineIds: number[] = [];
   for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE']) {
-    const l = await db.insertInto('shipping_lines').values({ branch_id: branch.id, name, name_key: name.toLowerCase(), address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null }).returning('id').executeTakeFirstOrThrow();
+    const l = await db
+      .insertInto('shipping_lines')
+      .values({
+        branch_id: branch.id,
+        name,
+        name_key: name.toLowerCase(),
+        address: null,
+        day_of_detention: 7,
+        is_active: 1,
+        modified_by: null,
+        modified_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     lineIds.push(l.id);
   }
   await saveVersions(db, { branchId: branch.id, shippingLineId: null }, [{ ...EXAMPLE_VERSION, validFrom: `${YEAR - 1}-12-01` }], users[0]);
@@ -46,9 +77,27 @@ async function seed(db: Db): Promise<{ lineId: number }> {
       const inYard = i >= VANS * 0.9 ? 1 : 0;
       const number = `BILU${String(i).padStart(7, '0')}`;
       rows.push({
-        branch_id: branch.id, branch_code: BRANCH, van_number: number, van_key: number, eir_number: null, shipping_line_id: lineIds[i % lineIds.length], procured_from: 'NORTH HARBOR',
-        date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'), remarks: null, days_detention: 7, size: ['10', '20', '40'][i % 3], type: 'DRY VAN', status_id: inYard ? 2 : 6, prev_status_id: inYard ? null : 2,
-        color_id: 1, is_loaded: i % 6 === 5 ? 1 : 0, in_yard: inYard, dispatched_at: inYard ? null : new Date(arrive.getTime() + (1 + (i % 40)) * DAY).toISOString(), created_by: users[0], created_at: arrive.toISOString(), updated_at: arrive.toISOString(),
+        branch_id: branch.id,
+        branch_code: BRANCH,
+        van_number: number,
+        van_key: number,
+        eir_number: null,
+        shipping_line_id: lineIds[i % lineIds.length],
+        procured_from: 'NORTH HARBOR',
+        date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
+        remarks: null,
+        days_detention: 7,
+        size: ['10', '20', '40'][i % 3],
+        type: 'DRY VAN',
+        status_id: inYard ? 2 : 6,
+        prev_status_id: inYard ? null : 2,
+        color_id: 1,
+        is_loaded: i % 6 === 5 ? 1 : 0,
+        in_yard: inYard,
+        dispatched_at: inYard ? null : new Date(arrive.getTime() + (1 + (i % 40)) * DAY).toISOString(),
+        created_by: users[0],
+        created_at: arrive.toISOString(),
+        updated_at: arrive.toISOString(),
       });
     }
     await db.insertInto('container_vans').values(rows).execute();
@@ -62,7 +111,11 @@ try {
   const { lineId } = await seed(service.ctx.db);
   process.stderr.write(`  seeded ${VANS} vans in ${Math.round(performance.now() - t0)} ms\n`);
   const [a, b, w] = await Promise.all(EMAILS.map((e) => signIn(service.url, e, PASSWORD)));
-  const json = (token: string, body: unknown) => ({ method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (token: string, body: unknown) => ({
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const call = async (base: string, path: string, token: string, body: unknown) => {
     const r = await fetch(`${base}/convanapi/api/${path}`, json(token, body));
     const text = await r.text();
@@ -70,7 +123,8 @@ try {
     return JSON.parse(text) as { rows: unknown[]; totals: { total: number }; number: number | null };
   };
   for (const month of MONTHS.slice(0, 11)) await call(service.url, 'Billing/IssueStatement', a.token, { userId: a.user.userId, shippingLineId: lineId, month });
-  const draft = (base: string, who: typeof a) => call(base, 'Billing/GetStatement', who.token, { userId: who.user.userId, shippingLineId: lineId, month: MONTHS[11] });
+  const draft = (base: string, who: typeof a) =>
+    call(base, 'Billing/GetStatement', who.token, { userId: who.user.userId, shippingLineId: lineId, month: MONTHS[11] });
   const d0 = performance.now();
   const one = await draft(service.url, a);
   const draftMs = performance.now() - d0;

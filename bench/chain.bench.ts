@@ -37,7 +37,10 @@ if (!adminUrl) {
 const url = await createScratchDatabase(adminUrl, 'kelvo_chain');
 const pool = new pg.Pool({ connectionString: url, max: connections + 1 });
 
-const hashOf = (key: number, seq: number, prev: string, body: string) => createHash('sha256').update(JSON.stringify([key, seq, body, prev])).digest('hex');
+const hashOf = (key: number, seq: number, prev: string, body: string) =>
+  createHash('sha256')
+    .update(JSON.stringify([key, seq, body, prev]))
+    .digest('hex');
 
 type Client = pg.PoolClient;
 /** The save's own statements: its van's row locked, updated, a detail row inserted (as many as `work` asks). */
@@ -60,13 +63,43 @@ const lock = (c: Client, key: number) => c.query('select pg_advisory_xact_lock($
 type Design = { name: string; save(c: Client, van: number): Promise<void>; writer?: (stop: () => boolean) => Promise<{ rows: number; lagMs: number }> };
 const body = (van: number) => JSON.stringify({ van, at: new Date().toISOString(), what: 'saved' });
 const designs: Design[] = [
-  { name: 'no chain', save: async (c, van) => { await saveWork(c, van); await c.query('insert into plain (body) values ($1)', [body(van)]); } },
-  { name: 'per branch, lock across the save', save: async (c, van) => { await lock(c, BRANCH); await saveWork(c, van); await appendChained(c, BRANCH, body(van)); } },
-  { name: 'per branch, lock at the end', save: async (c, van) => { await saveWork(c, van); await lock(c, BRANCH); await appendChained(c, BRANCH, body(van)); } },
-  { name: 'per stay', save: async (c, van) => { await saveWork(c, van); await lock(c, van); await appendChained(c, 1000 + van, body(van)); } },
+  {
+    name: 'no chain',
+    save: async (c, van) => {
+      await saveWork(c, van);
+      await c.query('insert into plain (body) values ($1)', [body(van)]);
+    },
+  },
+  {
+    name: 'per branch, lock across the save',
+    save: async (c, van) => {
+      await lock(c, BRANCH);
+      await saveWork(c, van);
+      await appendChained(c, BRANCH, body(van));
+    },
+  },
+  {
+    name: 'per branch, lock at the end',
+    save: async (c, van) => {
+      await saveWork(c, van);
+      await lock(c, BRANCH);
+      await appendChained(c, BRANCH, body(van));
+    },
+  },
+  {
+    name: 'per stay',
+    save: async (c, van) => {
+      await saveWork(c, van);
+      await lock(c, van);
+      await appendChained(c, 1000 + van, body(van));
+    },
+  },
   {
     name: 'per branch, batched appends',
-    save: async (c, van) => { await saveWork(c, van); await c.query('insert into pending (key, body, at) values ($1, $2, clock_timestamp())', [BRANCH, body(van)]); },
+    save: async (c, van) => {
+      await saveWork(c, van);
+      await c.query('insert into pending (key, body, at) values ($1, $2, clock_timestamp())', [BRANCH, body(van)]);
+    },
     writer: async (stop) => {
       const c = await pool.connect();
       let rows = 0;
@@ -75,9 +108,15 @@ const designs: Design[] = [
         while (!stop()) {
           await c.query('begin');
           await lock(c, BRANCH);
-          const batch = (await c.query<{ id: string; body: string; lag: number }>('select id, body, extract(epoch from clock_timestamp() - at) * 1000 as lag from pending where key = $1 order by id limit 1000', [BRANCH])).rows;
+          const batch = (
+            await c.query<{ id: string; body: string; lag: number }>(
+              'select id, body, extract(epoch from clock_timestamp() - at) * 1000 as lag from pending where key = $1 order by id limit 1000',
+              [BRANCH],
+            )
+          ).rows;
           if (batch.length) {
-            const last = (await c.query<{ seq: string; hash: string }>('select seq, hash from chain where key = $1 order by seq desc limit 1', [BRANCH])).rows[0];
+            const last = (await c.query<{ seq: string; hash: string }>('select seq, hash from chain where key = $1 order by seq desc limit 1', [BRANCH]))
+              .rows[0];
             let seq = last ? Number(last.seq) : 0;
             let prev = last?.hash ?? GENESIS;
             const values: unknown[] = [];
@@ -109,7 +148,9 @@ async function reset(): Promise<void> {
   await pool.query('create table vans (id int primary key, n int not null default 0)');
   await pool.query('create table details (id bigserial primary key, van int not null, body text not null)');
   await pool.query('create table plain (id bigserial primary key, body text not null)');
-  await pool.query('create table chain (id bigserial primary key, key bigint not null, seq bigint not null, prev_hash text not null, hash text not null, body text not null, unique (key, seq))');
+  await pool.query(
+    'create table chain (id bigserial primary key, key bigint not null, seq bigint not null, prev_hash text not null, hash text not null, body text not null, unique (key, seq))',
+  );
   await pool.query('create table pending (id bigserial primary key, key bigint not null, body text not null, at timestamptz not null)');
   await pool.query('insert into vans (id) select generate_series(1, $1)', [connections]);
 }

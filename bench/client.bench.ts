@@ -39,13 +39,27 @@ async function startOurs(): Promise<string> {
   const port = await freePort();
   const dataDir = path.join(tmp, 'data');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/start.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, KELVO_CLIENT_DIR: ours, KELVO_SCRYPT_N: '16384', LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVO_DATA_DIR: dataDir,
+      KELVO_CLIENT_DIR: ours,
+      KELVO_SCRYPT_N: '16384',
+      LOG_LEVEL: 'error',
+    },
     stdio: 'ignore',
   });
   cleanups.push(() => new Promise((r) => (child.exitCode !== null ? r(null) : (child.once('exit', r), child.kill('SIGTERM')))));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
-    if (await fetch(url + '/').then((r) => r.ok, () => false)) return url;
+    if (
+      await fetch(url + '/').then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return url;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not start');
@@ -64,11 +78,22 @@ async function startBare(): Promise<string> {
 
 /** Body bytes of everything but images that a fresh phone fetches to show "/", and its first contentful paint, throttled like a mid-range phone on slow 4G. */
 async function load(browser: Browser, url: string): Promise<{ bytes: number; fcp: number }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const sizes = new Map<string, number>();
   const types = new Map<string, string>();
@@ -93,8 +118,17 @@ const median = (xs: number[]) => percentile(xs, 50);
 const spread = (xs: number[]) => `min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`;
 
 try {
-  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', ours, '--emptyOutDir', '--manifest'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  await build({ configFile: false, root: path.join(root, 'bench/bare-app'), logLevel: 'error', plugins: [vue()], build: { outDir: bare, emptyOutDir: true, target: 'es2022', manifest: true } });
+  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', ours, '--emptyOutDir', '--manifest'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await build({
+    configFile: false,
+    root: path.join(root, 'bench/bare-app'),
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: bare, emptyOutDir: true, target: 'es2022', manifest: true },
+  });
   await precompressFolder(bare);
 
   // The bare app's gzip: its page, scripts and style sheets, every one gzip -9.
@@ -117,7 +151,12 @@ try {
   report(`sign-in page, bytes sent but images (vs bare app's gzip; budget 1.5)`, oursKb, 'KB', bareGzipKb);
   const oursFcp = oursRuns.map((r) => r.fcp);
   const bareFcp = bareRuns.map((r) => r.fcp);
-  report(`sign-in page first paint, slow 4G + 4x CPU, median of ${RUNS} (${spread(oursFcp)}; bare ${spread(bareFcp)}; budget 1.3)`, median(oursFcp), 'ms', median(bareFcp));
+  report(
+    `sign-in page first paint, slow 4G + 4x CPU, median of ${RUNS} (${spread(oursFcp)}; bare ${spread(bareFcp)}; budget 1.3)`,
+    median(oursFcp),
+    'ms',
+    median(bareFcp),
+  );
 
   // What the entry and its static imports weigh in gzip, as before, for comparison with older runs.
   const manifest = JSON.parse(fs.readFileSync(path.join(ours, '.vite', 'manifest.json'), 'utf8')) as Manifest;
@@ -130,7 +169,10 @@ try {
   };
   walk(entryKey);
   const gz = (file: string) => gzipSync(fs.readFileSync(path.join(ours, file))).length / 1024;
-  const signInJs = [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0);
+  const signInJs = [...seen]
+    .map((k) => manifest[k].file)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((s, f) => s + gz(f), 0);
   report('sign-in page JavaScript, gzip (vs bare app entry, gzip)', signInJs, 'KB', gzipSync(fs.readFileSync(path.join(bare, bareEntry.file))).length / 1024);
 
   const chunks = fs.readdirSync(path.join(ours, 'assets')).filter((f) => f.endsWith('.js'));
@@ -142,7 +184,11 @@ try {
   }
   // The worker's own scripts, fetched once per deployment.
   const worker = fs.readdirSync(ours).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f));
-  report('offline worker scripts, gzip', worker.reduce((s, f) => s + gz(f), 0), 'KB');
+  report(
+    'offline worker scripts, gzip',
+    worker.reduce((s, f) => s + gz(f), 0),
+    'KB',
+  );
 } finally {
   for (const c of cleanups.reverse()) await c();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -25,7 +25,16 @@ async function seed(db: Db, vans: number): Promise<{ branchId: number; lineId: n
   const branch = await db.insertInto('branches').values({ code: 'BEN', name: 'Bench Yard' }).returning('id').executeTakeFirstOrThrow();
   const line = await db
     .insertInto('shipping_lines')
-    .values({ branch_id: branch.id, name: 'BENCH LINE', name_key: 'bench line', address: null, day_of_detention: 10, is_active: 1, modified_by: null, modified_at: null })
+    .values({
+      branch_id: branch.id,
+      name: 'BENCH LINE',
+      name_key: 'bench line',
+      address: null,
+      day_of_detention: 10,
+      is_active: 1,
+      modified_by: null,
+      modified_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const parts = await db.selectFrom('checklist_parts').select(['id', 'description', 'types']).orderBy('sort').limit(10).execute();
@@ -39,23 +48,65 @@ async function seed(db: Db, vans: number): Promise<{ branchId: number; lineId: n
         const out = i % 10 !== 9;
         const number = `BENU${String(i).padStart(7, '0')}`;
         rows.push({
-          branch_id: branch.id, branch_code: 'BEN', van_number: number, van_key: number, eir_number: `EIR-${i}`, shipping_line_id: line.id,
-          procured_from: 'NORTH HARBOR', date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'), remarks: i % 50 === 0 ? "door dented, seal 'A+B'" : null,
-          days_detention: null, size: ['10', '20', '40'][i % 3], type: ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'][i % 3],
-          status_id: out ? 6 : 2, prev_status_id: out ? 2 : null, color_id: (i % 4) + 1, is_loaded: 0, in_yard: out ? 0 : 1,
-          dispatched_at: out ? new Date(arrive.getTime() + 0.5 * DAY).toISOString() : null, created_by: null,
-          created_at: arrive.toISOString(), updated_at: arrive.toISOString(),
+          branch_id: branch.id,
+          branch_code: 'BEN',
+          van_number: number,
+          van_key: number,
+          eir_number: `EIR-${i}`,
+          shipping_line_id: line.id,
+          procured_from: 'NORTH HARBOR',
+          date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
+          remarks: i % 50 === 0 ? "door dented, seal 'A+B'" : null,
+          days_detention: null,
+          size: ['10', '20', '40'][i % 3],
+          type: ['DRY VAN', 'REEFER VAN', 'FLAT RACK/STEEL RACK'][i % 3],
+          status_id: out ? 6 : 2,
+          prev_status_id: out ? 2 : null,
+          color_id: (i % 4) + 1,
+          is_loaded: 0,
+          in_yard: out ? 0 : 1,
+          dispatched_at: out ? new Date(arrive.getTime() + 0.5 * DAY).toISOString() : null,
+          created_by: null,
+          created_at: arrive.toISOString(),
+          updated_at: arrive.toISOString(),
         });
       }
       const cvs = await trx.insertInto('container_vans').values(rows).returning(['id', 'in_yard', 'date_arrive', 'created_at']).execute();
       const inspections = cvs.flatMap((cv) => {
-        const base = { truckers_name: 'BENCH HAULERS', plate_number: 'BEN 100', driver: 'DRIVER', location: null, remarks: null, color_id: 3, status_id: 2, created_by: null, modified_by: null, created_at: cv.created_at };
+        const base = {
+          truckers_name: 'BENCH HAULERS',
+          plate_number: 'BEN 100',
+          driver: 'DRIVER',
+          location: null,
+          remarks: null,
+          color_id: 3,
+          status_id: 2,
+          created_by: null,
+          modified_by: null,
+          created_at: cv.created_at,
+        };
         const initial = { ...base, cv_id: cv.id, kind: 'I', customer: null, final_date: null, confirmed_by: null, confirmed_at: null };
-        return cv.in_yard === 1 ? [initial] : [initial, { ...base, cv_id: cv.id, kind: 'F', customer: 'BENCH CUSTOMER', final_date: cv.date_arrive, confirmed_by: null, confirmed_at: null }];
+        return cv.in_yard === 1
+          ? [initial]
+          : [initial, { ...base, cv_id: cv.id, kind: 'F', customer: 'BENCH CUSTOMER', final_date: cv.date_arrive, confirmed_by: null, confirmed_at: null }];
       });
       const made = await trx.insertInto('inspections').values(inspections).returning(['id', 'kind']).execute();
-      const checks = made.flatMap((m) => parts.slice(m.kind === 'F' ? 5 : 0, (m.kind === 'F' ? 5 : 0) + 5).map((p, j) => ({ inspection_id: m.id, part_id: p.id, description: p.description, types: p.types, condition: (m.id + j) % 13 === 0 ? 2 : 1, remarks: (m.id + j) % 13 === 0 ? 'dent' : null, sort: j + 1 })));
-      for (let k = 0; k < checks.length; k += 2000) await trx.insertInto('inspection_checks').values(checks.slice(k, k + 2000)).execute();
+      const checks = made.flatMap((m) =>
+        parts.slice(m.kind === 'F' ? 5 : 0, (m.kind === 'F' ? 5 : 0) + 5).map((p, j) => ({
+          inspection_id: m.id,
+          part_id: p.id,
+          description: p.description,
+          types: p.types,
+          condition: (m.id + j) % 13 === 0 ? 2 : 1,
+          remarks: (m.id + j) % 13 === 0 ? 'dent' : null,
+          sort: j + 1,
+        })),
+      );
+      for (let k = 0; k < checks.length; k += 2000)
+        await trx
+          .insertInto('inspection_checks')
+          .values(checks.slice(k, k + 2000))
+          .execute();
     });
   }
   await saveDepotSetting(db, branch.id, { depotCode: 'BENDEPOT', locode: 'PHMNL' }, 0);
@@ -133,7 +184,21 @@ async function measure(vans: number) {
     const p0 = performance.now();
     const segments = parseInterchange(made.content).length;
     const parseMs = performance.now() - p0;
-    return { ms, besideMs, recordingMs: besideMs - preparing, inThreadStall, besideStall, bookInThread, bookBeside, movements, perMovement: ms / movements, growthMb: (peak - before) / (1024 * 1024), sizeMb: made.content.length / (1024 * 1024), segments, parseMs };
+    return {
+      ms,
+      besideMs,
+      recordingMs: besideMs - preparing,
+      inThreadStall,
+      besideStall,
+      bookInThread,
+      bookBeside,
+      movements,
+      perMovement: ms / movements,
+      growthMb: (peak - before) / (1024 * 1024),
+      sizeMb: made.content.length / (1024 * 1024),
+      segments,
+      parseMs,
+    };
   } finally {
     await handle.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -142,15 +207,26 @@ async function measure(vans: number) {
 
 const small = await measure(500);
 const large = await measure(50_000);
-report('gate: a month\'s CODECO, 500 vans', small.ms, 'ms');
-report('gate: a month\'s CODECO, 50,000 vans', large.ms, 'ms');
+report("gate: a month's CODECO, 500 vans", small.ms, 'ms');
+report("gate: a month's CODECO, 50,000 vans", large.ms, 'ms');
 report('gate: time per movement, 50,000 vans (vs 500)', large.perMovement * 1000, 'µs', small.perMovement * 1000);
 report('gate: the file of 50,000 vans, time (vs parsing it back with an EDIFACT parser)', large.ms, 'ms', large.parseMs);
-report('gate: the file of 50,000 vans, memory growth (vs the file\'s size)', large.growthMb, 'MB', large.sizeMb);
+report("gate: the file of 50,000 vans, memory growth (vs the file's size)", large.growthMb, 'MB', large.sizeMb);
 report('gate: the file of 50,000 vans, made on a report worker (vs in the request thread)', large.besideMs, 'ms', large.ms);
 report('gate: the file of 50,000 vans, turn to write held to record it (vs making it on a worker)', large.recordingMs, 'ms', large.besideMs);
-report('gate: the file of 50,000 vans, longest the request thread was held up, made on a worker (vs in the request thread)', large.besideStall, 'ms', large.inThreadStall);
-report('gate: the workbook of that file, longest the request thread was held up, made on a worker (vs in the request thread)', large.bookBeside, 'ms', large.bookInThread);
+report(
+  'gate: the file of 50,000 vans, longest the request thread was held up, made on a worker (vs in the request thread)',
+  large.besideStall,
+  'ms',
+  large.inThreadStall,
+);
+report(
+  'gate: the workbook of that file, longest the request thread was held up, made on a worker (vs in the request thread)',
+  large.bookBeside,
+  'ms',
+  large.bookInThread,
+);
 report('gate: the file of 50,000 vans, movements', large.movements, '');
 report('gate: the file of 50,000 vans, segments', large.segments, '');
-if (large.perMovement / small.perMovement > 3) process.stderr.write(`  over budget: time per movement grew ${(large.perMovement / small.perMovement).toFixed(2)}x\n`);
+if (large.perMovement / small.perMovement > 3)
+  process.stderr.write(`  over budget: time per movement grew ${(large.perMovement / small.perMovement).toFixed(2)}x\n`);

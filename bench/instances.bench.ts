@@ -49,7 +49,8 @@ for (const mix of mixes) {
   const one = results.get(`${mix.name}/${counts[0]}`)!;
   for (const instances of counts) {
     const r = results.get(`${mix.name}/${instances}`)!;
-    if (instances === counts[0]) report(`instances: ${mix.name}, requests/s, ${instances} instance on durable PostgreSQL, ${base.users} staff without pauses`, rate(r), 'req/s');
+    if (instances === counts[0])
+      report(`instances: ${mix.name}, requests/s, ${instances} instance on durable PostgreSQL, ${base.users} staff without pauses`, rate(r), 'req/s');
     else report(`instances: ${mix.name}, requests/s, ${instances} instances on one durable PostgreSQL (vs ${counts[0]})`, rate(r), 'req/s', rate(one));
   }
 }

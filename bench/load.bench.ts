@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { formatResult, optionsFromEnv, runLoad, type LoadResult } from './load';
 import { report } from './lib/report';
 
-const SAVES = ['ContainerVans/SaveContainer', 'ContainerVans/SaveFinalInspection', 'ContainerVans/SaveHustlingloaded', 'Dispatch/SaveDispatchLoaded', 'Dispatch/TakeFilteredConvan'];
+const SAVES = [
+  'ContainerVans/SaveContainer',
+  'ContainerVans/SaveFinalInspection',
+  'ContainerVans/SaveHustlingloaded',
+  'Dispatch/SaveDispatchLoaded',
+  'Dispatch/TakeFilteredConvan',
+];
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_LOAD_SECONDS || 0);
 const users = optionsFromEnv(process.env).users;
@@ -27,8 +33,18 @@ const flat = await runLoad(optionsFromEnv(process.env, { thinkMs: 0, seconds: se
 process.stderr.write(formatResult(flat) + '\n');
 if (flat.failures.length) failed.push(flat);
 // The disk's own rate of one-row durable transactions, in the same run: the ceiling any save-heavy mix approaches.
-const disk = Number(execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], { encoding: 'utf8', env: { ...process.env, BENCH_SECONDS: '3' } }).trim());
-report(`load without pauses: requests/s, ${users} staff doing the yard's mix (vs one-row synchronous=FULL transactions/s)`, flat.requests / flat.seconds, 'req/s', disk);
+const disk = Number(
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'lib/sqliteRate.ts')], {
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_SECONDS: '3' },
+  }).trim(),
+);
+report(
+  `load without pauses: requests/s, ${users} staff doing the yard's mix (vs one-row synchronous=FULL transactions/s)`,
+  flat.requests / flat.seconds,
+  'req/s',
+  disk,
+);
 for (const endpoint of [...SAVES, 'Dashboard/GetContainerCountsPerSites', 'Report/GetContainerVanReport']) {
   const f = flat.perEndpoint[endpoint];
   if (f) report(`load without pauses: ${endpoint} p99 (vs p50)`, f.p99, 'ms', f.p50);

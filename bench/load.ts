@@ -118,8 +118,23 @@ async function prepare(dataDir: string, photosDir: string, databaseUrl: string, 
       .insertInto('users')
       .values(
         Array.from({ length: o.users }, (_, i) => ({
-          branch_id: branch.id, role_id: isOffice(i) ? 3 : 2, email: emailOf(i), email_key: emailOf(i), username: emailOf(i), firstname: 'Load', lastname: `Staff ${i}`,
-          middlename: null, nickname: null, contactnumber: null, address: null, password_hash: hash, is_active: 1, is_demo: 0, created_at: at, modified_by: null, modified_at: null,
+          branch_id: branch.id,
+          role_id: isOffice(i) ? 3 : 2,
+          email: emailOf(i),
+          email_key: emailOf(i),
+          username: emailOf(i),
+          firstname: 'Load',
+          lastname: `Staff ${i}`,
+          middlename: null,
+          nickname: null,
+          contactnumber: null,
+          address: null,
+          password_hash: hash,
+          is_active: 1,
+          is_demo: 0,
+          created_at: at,
+          modified_by: null,
+          modified_at: null,
         })),
       )
       .execute();
@@ -147,7 +162,15 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     await prepare(dataDir, photosDir, databaseUrl, o);
     // limits that guard a real depot and would only cut this crowd short: a third of the staff are office staff
     // running reports back to back, more at once than KELVO_REPORT_LIMIT's 16 at the load's peaks
-    const env = { KELVO_LOGIN_LIMIT: '1000000', KELVO_HASH_QUEUE: '1000', KELVO_REPORT_LIMIT: '1000', LOG_LEVEL: 'warn', KELVO_SCRYPT_N: String(o.scryptN), KELVO_PHOTOS_DIR: photosDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+    const env = {
+      KELVO_LOGIN_LIMIT: '1000000',
+      KELVO_HASH_QUEUE: '1000',
+      KELVO_REPORT_LIMIT: '1000',
+      LOG_LEVEL: 'warn',
+      KELVO_SCRYPT_N: String(o.scryptN),
+      KELVO_PHOTOS_DIR: photosDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
     // On PostgreSQL each instance has a data folder of its own, as on machines of their own; only the database and the photographs are shared.
     const starts = await Promise.allSettled(
       Array.from({ length: o.instances }, (_, i) => startServer(databaseUrl ? path.join(dataDir, `instance-${i + 1}`) : dataDir, env)),
@@ -162,7 +185,11 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
     const [photo, small] = await Promise.all([noisePhoto(o.photoKb), noisePhoto(Math.max(10, Math.round(o.photoKb / 3)))]);
     const lineId = await (async () => {
       const admin = await signInOver(bases[0], emailOf(0), PASSWORD);
-      const lines = (await call(bases[bases.length - 1], 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{ id: number; isActive?: unknown; status?: unknown }>;
+      const lines = (await call(bases[bases.length - 1], 'ShippingLines/GetShippingLines', { json: admin.branchId, token: admin.token })).body as Array<{
+        id: number;
+        isActive?: unknown;
+        status?: unknown;
+      }>;
       return lines[0].id;
     })();
     // each crew numbers its vans apart from the others'
@@ -183,7 +210,9 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
       const seen = await Promise.all(rushers.map((s) => ask('Dispatch/GetFilteredConvan', { query: { cvsize: '' }, token: s.token })));
       const heads = seen.map((q) => (Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined)?.cvId : undefined));
       const answers = await Promise.all(
-        rushers.map((s, i) => (heads[i] === undefined ? undefined : ask('Dispatch/TakeFilteredConvan', { query: { cvsize: '', cvid: String(heads[i]) }, token: s.token }, true))),
+        rushers.map((s, i) =>
+          heads[i] === undefined ? undefined : ask('Dispatch/TakeFilteredConvan', { query: { cvsize: '', cvid: String(heads[i]) }, token: s.token }, true),
+        ),
       );
       const winners = new Map<number, Set<number>>();
       answers.forEach((a, i) => {
@@ -225,13 +254,19 @@ export async function runLoad(o: LoadOptions, log: (line: string) => void = (l) 
 
     const perEndpoint: Record<string, EndpointFigures> = {};
     for (const [endpoint, list] of Object.entries(tally.times).sort(([a], [b]) => a.localeCompare(b))) {
-      perEndpoint[endpoint] = { requests: list.length, p50: round(percentile(list, 50)), p99: round(percentile(list, 99)), statuses: tally.statuses[endpoint] ?? {} };
+      perEndpoint[endpoint] = {
+        requests: list.length,
+        p50: round(percentile(list, 50)),
+        p99: round(percentile(list, 99)),
+        statuses: tally.statuses[endpoint] ?? {},
+      };
     }
     for (const [key, n] of Object.entries(tally.errors)) if (!key.startsWith('conflict')) failures.push(`${n} × ${key}`);
     failures.push(...audit.problems);
     if (audit.tempFiles.length) failures.push(`${audit.tempFiles.length} file(s) left in the photographs' temp folder after a clean stop`);
     for (const e of tally.examples) log(`  example: ${e}`);
-    if (!o.readsOnly && (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged))) failures.push('no initial or no final inspection was acknowledged: the mix did not run');
+    if (!o.readsOnly && (!ledger.initial.some((s) => s.acknowledged) || !ledger.final.some((f) => f.acknowledged)))
+      failures.push('no initial or no final inspection was acknowledged: the mix did not run');
     return {
       seconds,
       requests: tally.requests,
@@ -284,22 +319,37 @@ async function auditPostgres(dataDir: string, databaseUrl: string, photosDir: st
 export function formatResult(r: LoadResult): string {
   const lines: string[] = [];
   lines.push(`requests: ${r.requests} in ${r.seconds.toFixed(1)} s (${Math.round(r.requests / r.seconds)} req/s)`);
-  lines.push(`service: ${r.perInstance.length} instance(s) on ${r.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}${r.perInstance.length > 1 ? `, requests per instance ${r.perInstance.join(' / ')}` : ''}`);
+  lines.push(
+    `service: ${r.perInstance.length} instance(s) on ${r.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}${r.perInstance.length > 1 ? `, requests per instance ${r.perInstance.join(' / ')}` : ''}`,
+  );
   lines.push(`memory (RSS, MB): ${r.rssMb.rest.join(' / ')} at rest, ${r.rssMb.peak.join(' / ')} at most under load`);
   if (r.rush.length) lines.push(`queue-head rush: ${r.rush.map((x) => `${x.contenders} staff at once, ${x.mostWinners} given the van`).join('; ')}`);
   const a = r.acknowledged;
-  lines.push(`acknowledged: ${a.initial} initial inspections, ${a.final} final inspections, ${a.takes} queue heads taken, ${a.hustled} loaded vans received, ${a.loadedDispatches} loaded dispatches`);
+  lines.push(
+    `acknowledged: ${a.initial} initial inspections, ${a.final} final inspections, ${a.takes} queue heads taken, ${a.hustled} loaded vans received, ${a.loadedDispatches} loaded dispatches`,
+  );
   lines.push('', 'errors by kind:');
   const errs = Object.entries(r.errors).sort(([x], [y]) => x.localeCompare(y));
   if (errs.length === 0) lines.push('  none');
   for (const [k, n] of errs) lines.push(`  ${String(n).padStart(6)}  ${k}`);
   lines.push('');
   const head = ['endpoint', 'requests', 'p50 ms', 'p99 ms', 'statuses'];
-  const rows = Object.entries(r.perEndpoint).map(([e, f]) => [e, String(f.requests), String(f.p50), String(f.p99), Object.entries(f.statuses).map(([s, n]) => `${s}:${n}`).join(' ')]);
+  const rows = Object.entries(r.perEndpoint).map(([e, f]) => [
+    e,
+    String(f.requests),
+    String(f.p50),
+    String(f.p99),
+    Object.entries(f.statuses)
+      .map(([s, n]) => `${s}:${n}`)
+      .join(' '),
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   lines.push(fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(fmt));
-  lines.push('', `database and photographs: ${r.audit.problems.length === 0 ? 'every acknowledged save there once and whole; no van in two places; no queue head given twice; no photograph missing or orphaned; every stay in one place of its lifecycle; the history chain holds and replays to every stay' : `${r.audit.problems.length} problem(s)`}`);
+  lines.push(
+    '',
+    `database and photographs: ${r.audit.problems.length === 0 ? 'every acknowledged save there once and whole; no van in two places; no queue head given twice; no photograph missing or orphaned; every stay in one place of its lifecycle; the history chain holds and replays to every stay' : `${r.audit.problems.length} problem(s)`}`,
+  );
   if (r.audit.keptUnacknowledged) lines.push(`  (${r.audit.keptUnacknowledged} save(s) without an answer were kept whole)`);
   if (r.failures.length) lines.push('', 'FAILED:', ...r.failures.slice(0, 50).map((f) => `  ${f}`));
   else lines.push('', 'load test passed');

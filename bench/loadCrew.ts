@@ -74,75 +74,132 @@ export function crew(setup: CrewSetup, tally: Tally) {
     const kind: Kind = a.status === 0 ? 'no answer' : a.status >= 500 ? '5xx' : a.status === 409 && expected409 ? 'conflict (expected race)' : 'unexpected 4xx';
     const key = `${kind}: ${endpoint} ${a.status}`;
     tally.errors[key] = (tally.errors[key] ?? 0) + 1;
-    if (kind !== 'conflict (expected race)' && tally.examples.length < 10) tally.examples.push(`${endpoint} ${a.status}: ${JSON.stringify(a.body).slice(0, 300)}`);
+    if (kind !== 'conflict (expected race)' && tally.examples.length < 10)
+      tally.examples.push(`${endpoint} ${a.status}: ${JSON.stringify(a.body).slice(0, 300)}`);
     return a;
   };
-  const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) => note(endpoint, await call(nextBase(), endpoint, init), expected409);
+  const ask = async (endpoint: string, init: Parameters<typeof call>[2], expected409 = false) =>
+    note(endpoint, await call(nextBase(), endpoint, init), expected409);
   const ledger = tally.ledger;
 
   type Desk = 'yard' | 'office' | 'both';
   const readActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
     [1, 'yard', async (s) => void (await ask('VanInpections/GetVanChecklist', { token: s.token }))],
-    [2, 'yard', async (s) => void (await ask('Dispatch/GetFilteredConvan', { query: { cvsize: ['', '10', '20', '40'][Math.floor(Math.random() * 4)] }, token: s.token }))],
-    [1, 'yard', async (s) => void (await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token }))],
+    [
+      2,
+      'yard',
+      async (s) => void (await ask('Dispatch/GetFilteredConvan', { query: { cvsize: ['', '10', '20', '40'][Math.floor(Math.random() * 4)] }, token: s.token })),
+    ],
+    [
+      1,
+      'yard',
+      async (s) =>
+        void (await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token })),
+    ],
   ];
   const writeActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
     // receive and inspect an empty van with its photographs
-    [3, 'yard', async (s) => {
-      await ask('VanInpections/GetVanChecklist', { token: s.token });
-      const { form, sent } = initialSaveForm(s, { van: vanNumber('LDR', serial++), lineId, vanPhotos: [photo], itemPhotos: [small], size: ['10', '20', '40'][serial % 3] });
-      const entry = { ...sent, acknowledged: false, cvId: undefined as number | undefined };
-      ledger.initial.push(entry);
-      const a = await ask('ContainerVans/SaveContainer', { form, token: s.token });
-      if (a.status === 200) Object.assign(entry, { acknowledged: true, cvId: (a.body as { cvId: number }).cvId });
-    }],
+    [
+      3,
+      'yard',
+      async (s) => {
+        await ask('VanInpections/GetVanChecklist', { token: s.token });
+        const { form, sent } = initialSaveForm(s, {
+          van: vanNumber('LDR', serial++),
+          lineId,
+          vanPhotos: [photo],
+          itemPhotos: [small],
+          size: ['10', '20', '40'][serial % 3],
+        });
+        const entry = { ...sent, acknowledged: false, cvId: undefined as number | undefined };
+        ledger.initial.push(entry);
+        const a = await ask('ContainerVans/SaveContainer', { form, token: s.token });
+        if (a.status === 200) Object.assign(entry, { acknowledged: true, cvId: (a.body as { cvId: number }).cvId });
+      },
+    ],
     // the dispatching queue: take its head, open its inspection, dispatch it
-    [2, 'yard', async (s) => {
-      const size = ['', '10', '20', '40'][Math.floor(Math.random() * 4)];
-      const q = await ask('Dispatch/GetFilteredConvan', { query: { cvsize: size }, token: s.token });
-      const head = Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined) : undefined;
-      if (!head) return;
-      const take = await ask('Dispatch/TakeFilteredConvan', { query: { cvsize: size, cvid: String(head.cvId) }, token: s.token }, true);
-      if (take.status !== 200) return;
-      ledger.takes.push({ userId: s.userId, cvId: head.cvId });
-      const data = await ask('VanInpections/GetInspectionData', { query: { inspectionId: String(head.cvId) }, token: s.token });
-      if (data.status !== 200) return;
-      const entry = { cvId: head.cvId, photos: 1, acknowledged: false };
-      ledger.final.push(entry);
-      const saved = await ask('ContainerVans/SaveFinalInspection', { form: finalSaveForm(s, data.body as Record<string, unknown>, [small]), token: s.token });
-      if (saved.status === 200) entry.acknowledged = true;
-    }],
+    [
+      2,
+      'yard',
+      async (s) => {
+        const size = ['', '10', '20', '40'][Math.floor(Math.random() * 4)];
+        const q = await ask('Dispatch/GetFilteredConvan', { query: { cvsize: size }, token: s.token });
+        const head = Array.isArray(q.body) ? (q.body[0] as { cvId: number } | undefined) : undefined;
+        if (!head) return;
+        const take = await ask('Dispatch/TakeFilteredConvan', { query: { cvsize: size, cvid: String(head.cvId) }, token: s.token }, true);
+        if (take.status !== 200) return;
+        ledger.takes.push({ userId: s.userId, cvId: head.cvId });
+        const data = await ask('VanInpections/GetInspectionData', { query: { inspectionId: String(head.cvId) }, token: s.token });
+        if (data.status !== 200) return;
+        const entry = { cvId: head.cvId, photos: 1, acknowledged: false };
+        ledger.final.push(entry);
+        const saved = await ask('ContainerVans/SaveFinalInspection', { form: finalSaveForm(s, data.body as Record<string, unknown>, [small]), token: s.token });
+        if (saved.status === 200) entry.acknowledged = true;
+      },
+    ],
     // receive a loaded van
-    [1, 'yard', async (s) => {
-      const van = vanNumber('LDH', serial++);
-      const rec = { dateArrive: localNow(), cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14, vannumber: van, size: '40', eirnumber: 'EIR-L', createdbyuserid: s.userId, branchCode: s.branchCode };
-      const a = await ask('ContainerVans/SaveHustlingloaded', { query: { cvan: JSON.stringify(rec) }, token: s.token });
-      if (a.status === 200) ledger.hustled.push({ van, cvId: (a.body as { cvId: number }).cvId });
-    }],
+    [
+      1,
+      'yard',
+      async (s) => {
+        const van = vanNumber('LDH', serial++);
+        const rec = {
+          dateArrive: localNow(),
+          cvstatusid: 1,
+          shippinglineId: lineId,
+          shippinglineName: 'OCEANIC CONTAINER LINE',
+          noofdayswithdetention: 14,
+          vannumber: van,
+          size: '40',
+          eirnumber: 'EIR-L',
+          createdbyuserid: s.userId,
+          branchCode: s.branchCode,
+        };
+        const a = await ask('ContainerVans/SaveHustlingloaded', { query: { cvan: JSON.stringify(rec) }, token: s.token });
+        if (a.status === 200) ledger.hustled.push({ van, cvId: (a.body as { cvId: number }).cvId });
+      },
+    ],
     // dispatch a loaded van of the list
-    [1, 'yard', async (s) => {
-      const list = await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token });
-      const rows = Array.isArray(list.body) ? (list.body as Array<{ cvId: number }>) : [];
-      if (rows.length === 0) return;
-      const cvId = rows[Math.floor(Math.random() * Math.min(5, rows.length))].cvId;
-      const details = { truckersName: 'SOUTHWAY', plate: 'LDT 42', driver: 'J. SANTOS', destination: 'BATANGAS', remarks: '', cvid: cvId, userid: s.userId };
-      const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
-      if (a.status === 200) ledger.loadedDispatches.push({ cvId });
-    }],
+    [
+      1,
+      'yard',
+      async (s) => {
+        const list = await ask('Dispatch/GetLoadedContainer', { query: { size: '', shipid: '', status: '', page: '1' }, json: s.branchCode, token: s.token });
+        const rows = Array.isArray(list.body) ? (list.body as Array<{ cvId: number }>) : [];
+        if (rows.length === 0) return;
+        const cvId = rows[Math.floor(Math.random() * Math.min(5, rows.length))].cvId;
+        const details = { truckersName: 'SOUTHWAY', plate: 'LDT 42', driver: 'J. SANTOS', destination: 'BATANGAS', remarks: '', cvid: cvId, userid: s.userId };
+        const a = await ask('Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: JSON.stringify(details) }, token: s.token }, true);
+        if (a.status === 200) ledger.loadedDispatches.push({ cvId });
+      },
+    ],
   ];
   const sharedActions: Array<[number, Desk, (s: Staff) => Promise<void>]> = [
-    [2, 'both', async (s) => {
-      await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
-    }],
-    [2, 'both', async (s) => {
-      const page = await ask('Dashboard/FetchAllContainerVansHistory', { query: { page: '1', search: '', branchCode: s.branchCode }, token: s.token });
-      const rows = Array.isArray(page.body) ? (page.body as Array<{ id: number }>) : [];
-      if (rows.length) await ask('Dashboard/GetConvanInspectionHistory', { query: { cvid: String(rows[Math.floor(Math.random() * rows.length)].id) }, token: s.token });
-    }],
-    [1, 'office', async (s) => {
-      const day = (d: Date) => localNow(d).slice(0, 10);
-      await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
-    }],
+    [
+      2,
+      'both',
+      async (s) => {
+        await ask('Dashboard/GetContainerCountsPerSites', { json: s.branchCode, token: s.token });
+      },
+    ],
+    [
+      2,
+      'both',
+      async (s) => {
+        const page = await ask('Dashboard/FetchAllContainerVansHistory', { query: { page: '1', search: '', branchCode: s.branchCode }, token: s.token });
+        const rows = Array.isArray(page.body) ? (page.body as Array<{ id: number }>) : [];
+        if (rows.length)
+          await ask('Dashboard/GetConvanInspectionHistory', { query: { cvid: String(rows[Math.floor(Math.random() * rows.length)].id) }, token: s.token });
+      },
+    ],
+    [
+      1,
+      'office',
+      async (s) => {
+        const day = (d: Date) => localNow(d).slice(0, 10);
+        await ask('Report/GetContainerVanReport', { query: { start: day(new Date(Date.now() - 30 * 86_400_000)), end: day(new Date()) }, token: s.token });
+      },
+    ],
   ];
   const actions = [...(setup.readsOnly ? readActions : writeActions), ...sharedActions];
   const deskOf = (office: boolean) => actions.filter(([, desk]) => desk === 'both' || desk === (office ? 'office' : 'yard'));

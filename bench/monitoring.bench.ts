@@ -28,9 +28,23 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
   const user = await db
     .insertInto('users')
     .values({
-      branch_id: branch.id, role_id: 1, email: EMAIL, email_key: EMAIL, username: EMAIL, firstname: 'Bench', lastname: 'User',
-      middlename: null, nickname: null, contactnumber: null, address: null, password_hash: await hashPassword(PASSWORD, 1024),
-      is_active: 1, is_demo: 0, created_at: new Date().toISOString(), modified_by: null, modified_at: null,
+      branch_id: branch.id,
+      role_id: 1,
+      email: EMAIL,
+      email_key: EMAIL,
+      username: EMAIL,
+      firstname: 'Bench',
+      lastname: 'User',
+      middlename: null,
+      nickname: null,
+      contactnumber: null,
+      address: null,
+      password_hash: await hashPassword(PASSWORD, 1024),
+      is_active: 1,
+      is_demo: 0,
+      created_at: new Date().toISOString(),
+      modified_by: null,
+      modified_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -38,7 +52,16 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
   for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE']) {
     const l = await db
       .insertInto('shipping_lines')
-      .values({ branch_id: branch.id, name, name_key: name.toLowerCase(), address: null, day_of_detention: 10, is_active: 1, modified_by: null, modified_at: null })
+      .values({
+        branch_id: branch.id,
+        name,
+        name_key: name.toLowerCase(),
+        address: null,
+        day_of_detention: 10,
+        is_active: 1,
+        modified_by: null,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     lineIds.push(l.id);
@@ -58,20 +81,57 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
         const arrive = new Date(first + i * step);
         const number = `BENU${String(i).padStart(7, '0')}`;
         rows.push({
-          branch_id: branch.id, branch_code: BRANCH, van_number: number, van_key: number, eir_number: i % 9 === 0 ? null : `EIR-${i}`,
-          shipping_line_id: lineIds[i % lineIds.length], procured_from: 'NORTH HARBOR', date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
-          remarks: i % 50 === 0 ? '- door dented' : null, days_detention: null, size: ['10', '20', '40'][i % 3], type: 'DRY VAN',
-          status_id: inYard ? [2, 3, 4, 5, 9][i % 5] : loaded ? 7 : 6, prev_status_id: inYard ? null : 2, color_id: (i % 4) + 1,
-          is_loaded: loaded, in_yard: inYard, dispatched_at: inYard ? null : new Date(arrive.getTime() + 3 * DAY).toISOString(),
-          created_by: user.id, created_at: arrive.toISOString(), updated_at: arrive.toISOString(),
+          branch_id: branch.id,
+          branch_code: BRANCH,
+          van_number: number,
+          van_key: number,
+          eir_number: i % 9 === 0 ? null : `EIR-${i}`,
+          shipping_line_id: lineIds[i % lineIds.length],
+          procured_from: 'NORTH HARBOR',
+          date_arrive: format(arrive, 'yyyy-MM-dd HH:mm:ss'),
+          remarks: i % 50 === 0 ? '- door dented' : null,
+          days_detention: null,
+          size: ['10', '20', '40'][i % 3],
+          type: 'DRY VAN',
+          status_id: inYard ? [2, 3, 4, 5, 9][i % 5] : loaded ? 7 : 6,
+          prev_status_id: inYard ? null : 2,
+          color_id: (i % 4) + 1,
+          is_loaded: loaded,
+          in_yard: inYard,
+          dispatched_at: inYard ? null : new Date(arrive.getTime() + 3 * DAY).toISOString(),
+          created_by: user.id,
+          created_at: arrive.toISOString(),
+          updated_at: arrive.toISOString(),
         });
       }
       const cvs = await trx.insertInto('container_vans').values(rows).returning(['id', 'in_yard', 'date_arrive']).execute();
       const inspections = cvs.flatMap((cv) => {
-        const base = { truckers_name: 'BENCH HAULERS', plate_number: 'BEN 100', driver: 'DRIVER', location: null, remarks: null, color_id: null, status_id: null, created_by: user.id, modified_by: null, created_at: new Date().toISOString() };
+        const base = {
+          truckers_name: 'BENCH HAULERS',
+          plate_number: 'BEN 100',
+          driver: 'DRIVER',
+          location: null,
+          remarks: null,
+          color_id: null,
+          status_id: null,
+          created_by: user.id,
+          modified_by: null,
+          created_at: new Date().toISOString(),
+        };
         const initial = { ...base, cv_id: cv.id, kind: 'I', customer: null, final_date: null, confirmed_by: null, confirmed_at: null };
         if (cv.in_yard === 1) return [initial];
-        return [initial, { ...base, cv_id: cv.id, kind: 'F', customer: 'BENCH CUSTOMER', final_date: cv.date_arrive, confirmed_by: user.id, confirmed_at: new Date().toISOString() }];
+        return [
+          initial,
+          {
+            ...base,
+            cv_id: cv.id,
+            kind: 'F',
+            customer: 'BENCH CUSTOMER',
+            final_date: cv.date_arrive,
+            confirmed_by: user.id,
+            confirmed_at: new Date().toISOString(),
+          },
+        ];
       });
       const made = await trx.insertInto('inspections').values(inspections).returning(['id', 'cv_id', 'kind']).execute();
       const finalOf = new Set(made.filter((m) => m.kind === 'F').map((m) => m.cv_id));
@@ -79,9 +139,21 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
       const checks = made.flatMap((m) => {
         const n = finalOf.has(m.cv_id) ? 5 : 10;
         const offset = m.kind === 'F' ? 5 : 0;
-        return parts.slice(offset, offset + n).map((p, j) => ({ inspection_id: m.id, part_id: p.id, description: p.description, types: p.types, condition: (m.id + j) % 13 === 0 ? 2 : 1, remarks: null, sort: j + 1 }));
+        return parts.slice(offset, offset + n).map((p, j) => ({
+          inspection_id: m.id,
+          part_id: p.id,
+          description: p.description,
+          types: p.types,
+          condition: (m.id + j) % 13 === 0 ? 2 : 1,
+          remarks: null,
+          sort: j + 1,
+        }));
       });
-      for (let k = 0; k < checks.length; k += 2000) await trx.insertInto('inspection_checks').values(checks.slice(k, k + 2000)).execute();
+      for (let k = 0; k < checks.length; k += 2000)
+        await trx
+          .insertInto('inspection_checks')
+          .values(checks.slice(k, k + 2000))
+          .execute();
     });
   }
   return { branchId: branch.id, lineId: lineIds[0] };
@@ -111,7 +183,11 @@ async function measure(vans: number): Promise<{ figures: Figures; service: Await
   const auth = { authorization: `Bearer ${token}` };
   const post = { method: 'POST', headers: auth };
   const figures: Figures = {
-    'dashboard counts': await timeCalls(`${api}Dashboard/GetContainerCountsPerSites`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(BRANCH) }),
+    'dashboard counts': await timeCalls(`${api}Dashboard/GetContainerCountsPerSites`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(BRANCH),
+    }),
     'drill-down page (at the yard)': await timeCalls(`${api}Dashboard/GetContainerDetails?branchCode=${BRANCH}&totaltype=2`, post),
     'drill-down page (dispatched)': await timeCalls(`${api}Dashboard/GetContainerDetails?branchCode=${BRANCH}&totaltype=3`, post),
     'history page': await timeCalls(`${api}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, post),
@@ -128,7 +204,11 @@ async function measure(vans: number): Promise<{ figures: Figures; service: Await
   figures['dispatching queue (no pages)'] = await timeCalls(`${api}Dispatch/GetFilteredConvan?cvsize=`, post, unpaged);
   const monthEnd = format(new Date(), 'yyyy-MM-dd');
   const monthStart = format(new Date(Date.now() - 30 * DAY), 'yyyy-MM-dd');
-  figures["report list, a month's arrivals (no pages)"] = await timeCalls(`${api}Report/GetContainerVanReport?start=${monthStart}&end=${monthEnd}`, post, unpaged);
+  figures["report list, a month's arrivals (no pages)"] = await timeCalls(
+    `${api}Report/GetContainerVanReport?start=${monthStart}&end=${monthEnd}`,
+    post,
+    unpaged,
+  );
   return { figures, service, token };
 }
 
@@ -140,7 +220,10 @@ if (process.env.BENCH_MONITORING_VANS) {
   process.exit(0);
 }
 const smallFigures = await new Promise<Figures>((resolve, reject) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { env: { ...process.env, BENCH_MONITORING_VANS: '500' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_MONITORING_VANS: '500' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.on('close', (code) => {
@@ -178,7 +261,9 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10);
   const e0 = performance.now();
-  const res = await fetch(`${large.service.url}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}`, { headers: { authorization: `Bearer ${large.token}` } });
+  const res = await fetch(`${large.service.url}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}`, {
+    headers: { authorization: `Bearer ${large.token}` },
+  });
   if (res.status !== 200 || !res.body) throw new Error(`export answered ${res.status}`);
   let bytes = 0;
   for await (const chunk of res.body) bytes += (chunk as Uint8Array).byteLength;
@@ -197,10 +282,18 @@ try {
   const template = await db.selectFrom('users').selectAll().where('email', '=', EMAIL).executeTakeFirstOrThrow();
   const { id: _id, ...rest } = template;
   const others = ['bench2@bench.test', 'bench3@bench.test'];
-  for (const email of others) await db.insertInto('users').values({ ...rest, email, email_key: email, username: email }).execute();
+  for (const email of others)
+    await db
+      .insertInto('users')
+      .values({ ...rest, email, email_key: email, username: email })
+      .execute();
   const exporters = [large.token, ...(await Promise.all(others.slice(0, 1).map((e) => signIn(large.service.url, e, PASSWORD)))).map((x) => x.token)];
   const watcher = (await signIn(large.service.url, others[1], PASSWORD)).token;
-  const smallCall = (base: string) => fetch(`${base}/convanapi/api/Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, { method: 'POST', headers: { authorization: `Bearer ${watcher}` } });
+  const smallCall = (base: string) =>
+    fetch(`${base}/convanapi/api/Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${BRANCH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${watcher}` },
+    });
   // Calls go out on a fixed schedule, one every 25 ms whatever the answers do, and each counts from when it was
   // due: a call the stalled service could not even take counts its whole wait (the service shares this process).
   const timeSmall = async (base: string, until: () => boolean, least: number) => {
@@ -224,7 +317,10 @@ try {
   };
   const aloneTimes = await timeSmall(large.service.url, () => true, ROUNDS);
   const exportOne = async (base: string, token: string, kind: 'workbook' | 'list') => {
-    const url = kind === 'workbook' ? `${base}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}` : `${base}/convanapi/api/Report/GetContainerVanReport?start=${start}&end=${end}`;
+    const url =
+      kind === 'workbook'
+        ? `${base}/convanapi/api/Report/CreateExcel?start=${start}&end=${end}`
+        : `${base}/convanapi/api/Report/GetContainerVanReport?start=${start}&end=${end}`;
     const r = await fetch(url, { method: kind === 'workbook' ? 'GET' : 'POST', headers: { authorization: `Bearer ${token}` } });
     if (r.status !== 200 || !r.body) throw new Error(`${kind} answered ${r.status}`);
     for await (const _chunk of r.body) void _chunk;
@@ -232,7 +328,9 @@ try {
   const exportAll = async (base: string) => {
     let running = true;
     const c0 = performance.now();
-    const jobs = Promise.all(exporters.flatMap((token) => [exportOne(base, token, 'workbook'), exportOne(base, token, 'list')])).finally(() => (running = false));
+    const jobs = Promise.all(exporters.flatMap((token) => [exportOne(base, token, 'workbook'), exportOne(base, token, 'list')])).finally(
+      () => (running = false),
+    );
     const times = await timeSmall(base, () => !running, 20);
     await jobs;
     return { times, ms: performance.now() - c0 };
@@ -256,7 +354,12 @@ try {
   report("monitoring: another user's history page p95, alone", alone95, 'ms');
   report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs alone)`, during95, 'ms', alone95);
   report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs 100 ms goal)`, during95, 'ms', 100);
-  report(`monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs reports in the request thread)`, during95, 'ms', inline95);
+  report(
+    `monitoring: another user's history page p95 while ${exporters.length * 2} year reports run (vs reports in the request thread)`,
+    during95,
+    'ms',
+    inline95,
+  );
   report(`monitoring: ${exporters.length * 2} year reports at once (2 workbooks, 2 lists), all done (vs one workbook alone)`, concurrentMs, 'ms', exportMs);
   report(`monitoring: ${exporters.length * 2} year reports at once, service memory growth`, (rssPeak - rssBefore) / (1024 * 1024), 'MB');
   if (during95 > 100) process.stderr.write(`  over budget: another user's call took ${during95.toFixed(0)} ms (p95) while reports ran\n`);

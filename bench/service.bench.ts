@@ -88,14 +88,26 @@ async function measure(env: Record<string, string>, which: string): Promise<void
 
     // A small save: every request receives another loaded van, so each one writes a new stay.
     const lines = (await (
-      await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(user.branchId) })
+      await fetch(`${service.url}/convanapi/api/ShippingLines/GetAvailableShippingLine`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify(user.branchId),
+      })
     ).json()) as { id: number; shippinglineName?: string; name?: string }[];
     const line = lines[0];
     let serial = 1;
     const record = () =>
       JSON.stringify({
-        dateArrive: localNow(), cvstatusid: 1, shippinglineId: line.id, shippinglineName: 'OCEANIC CONTAINER LINE', noofdayswithdetention: 14,
-        vannumber: vanNumber('BNH', serial++), size: '40', eirnumber: 'EIR-B', createdbyuserid: user.userId, branchCode: user.branchCode,
+        dateArrive: localNow(),
+        cvstatusid: 1,
+        shippinglineId: line.id,
+        shippinglineName: 'OCEANIC CONTAINER LINE',
+        noofdayswithdetention: 14,
+        vannumber: vanNumber('BNH', serial++),
+        size: '40',
+        eirnumber: 'EIR-B',
+        createdbyuserid: user.userId,
+        branchCode: user.branchCode,
       });
     const saves: number[] = [];
     const crowdSaves: number[] = [];
@@ -127,7 +139,12 @@ async function measure(env: Record<string, string>, which: string): Promise<void
       keyedSaves.push(checked('save with Idempotency-Key', await save(10, true)));
     }
     reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, 10 at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, saves, 'req/s', disk);
-    reportRuns(`ContainerVans/SaveHustlingloaded saves/s${which}, ${CROWD} at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`, crowdSaves, 'req/s', disk);
+    reportRuns(
+      `ContainerVans/SaveHustlingloaded saves/s${which}, ${CROWD} at once (vs one-row synchronous=FULL transactions/s; budget 0.5)`,
+      crowdSaves,
+      'req/s',
+      disk,
+    );
     reportRuns(`SaveHustlingloaded with Idempotency-Key saves/s${which} (vs the same save without)`, keyedSaves, 'req/s', saves);
   } finally {
     await bare?.close();

@@ -91,6 +91,11 @@ const oneHash = percentile(singles, 50);
 const shift = await measure(SHIFT);
 const threads = Math.min(shift.threads, os.availableParallelism());
 report(`one hash at N=${N}`, oneHash, 'ms');
-report(`${SHIFT} sign-ins at once, all answered (vs ${SHIFT} × one hash ÷ ${threads} hashing threads; budget 1.5)`, shift.burstMs, 'ms', (SHIFT * oneHash) / threads);
+report(
+  `${SHIFT} sign-ins at once, all answered (vs ${SHIFT} × one hash ÷ ${threads} hashing threads; budget 1.5)`,
+  shift.burstMs,
+  'ms',
+  (SHIFT * oneHash) / threads,
+);
 report(`sign-ins let in of ${SHIFT} at once`, shift.statuses.get(200) ?? 0, 'of ' + SHIFT);
 report(`photo read slowest during ${SHIFT} sign-ins (vs the 100 ms goal)`, Math.max(...shift.during), 'ms', 100);

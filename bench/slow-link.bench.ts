@@ -28,7 +28,9 @@ try {
   // sixteen photographs that make up the save's size (noise: they do not compress on the way)
   const photo = await noisePhoto(Math.round((SAVE_MB * 1024) / PHOTOS));
   const van = vanNumber('LNK', Date.now() % 1_000_000);
-  const { body, contentType } = multipartBody(initialSaveForm(staff, { van, lineId, vanPhotos: [photo], itemPhotos: Array.from({ length: PHOTOS - 1 }, () => photo) }).form);
+  const { body, contentType } = multipartBody(
+    initialSaveForm(staff, { van, lineId, vanPhotos: [photo], itemPhotos: Array.from({ length: PHOTOS - 1 }, () => photo) }).form,
+  );
   const request = {
     port,
     path: '/convanapi/api/ContainerVans/SaveContainer',

@@ -53,7 +53,17 @@ try {
     };
     await blob('vanAttachment', 'van.jpg', photos[0]);
     const vannumber = `BNCU${String(100000 + round).padStart(6, '0')}${round % 10}`;
-    await text('newVan', JSON.stringify({ procuredEmptyCvan: 'BENCH', shippinglineId: line.id, vannumber, eirnumber: 'E', dateArrive: '2024-01-05 14:05:00', branchCode: user.branchCode }));
+    await text(
+      'newVan',
+      JSON.stringify({
+        procuredEmptyCvan: 'BENCH',
+        shippinglineId: line.id,
+        vannumber,
+        eirnumber: 'E',
+        dateArrive: '2024-01-05 14:05:00',
+        branchCode: user.branchCode,
+      }),
+    );
     await text('checklist', JSON.stringify(checklist));
     await text('newvir', JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd', colorcodingid: 3 }));
     await text('inspectiontype', 'I');

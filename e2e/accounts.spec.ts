@@ -89,7 +89,12 @@ test.describe('accounts', () => {
     await expect(page.getByRole('button', { name: 'Open user menu' })).toBeFocused();
 
     // this session goes on; the other one has ended; only the new password signs in
-    const here = await page.evaluate(async (api) => (await fetch(`${api}ContainerVanStatuses/GetConvanColor`, { method: 'POST', headers: { Authorization: `Bearer ${localStorage.getItem('token')}` } })).status, API);
+    const here = await page.evaluate(
+      async (api) =>
+        (await fetch(`${api}ContainerVanStatuses/GetConvanColor`, { method: 'POST', headers: { Authorization: `Bearer ${localStorage.getItem('token')}` } }))
+          .status,
+      API,
+    );
     expect(here).toBe(200);
     expect((await request.post(`${API}ContainerVanStatuses/GetConvanColor`, { headers: other.headers })).status()).toBe(401);
     expect((await request.post(`${API}Access`, { data: { email: user.email, password: user.password } })).status()).toBe(401);

@@ -100,7 +100,15 @@ test.describe('user administration', () => {
     const tag = unique();
     const email = `eli.${tag}@depot.test`;
     const admin = await apiSignIn(request, 'admin');
-    const record = { firstname: 'Eli', lastname: `Santos${tag}`, email, username: email, password: 'first-pass-1', confirmpassword: 'first-pass-1', userroleid: '2' };
+    const record = {
+      firstname: 'Eli',
+      lastname: `Santos${tag}`,
+      email,
+      username: email,
+      password: 'first-pass-1',
+      confirmpassword: 'first-pass-1',
+      userroleid: '2',
+    };
     const reg = await request.post(`${API}Users/RegisterUser`, { headers: admin.headers, multipart: { userRegistration: JSON.stringify(record) } });
     expect(reg.status()).toBe(200);
 
@@ -151,7 +159,10 @@ test.describe('shipping lines', () => {
     const name = `NORTHWIND ${unique().toUpperCase()}`;
     const yard = await apiSignIn(request, 'yard');
     const offered = async () => {
-      const r = await request.post(`${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent(name.toLowerCase())}`, { headers: yard.headers, data: yard.user.branchId });
+      const r = await request.post(`${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent(name.toLowerCase())}`, {
+        headers: yard.headers,
+        data: yard.user.branchId,
+      });
       expect(r.status()).toBe(200);
       return ((await r.json()) as Array<{ name: string; dayofDetention: number }>).filter((l) => l.name === name);
     };

@@ -14,7 +14,9 @@ type Refusal = { status: number; message: string } | 'no answer';
 async function refuse(page: Page, action: string, how: Refusal): Promise<void> {
   await page.unroute(`**/${action}*`);
   await page.route(`**/${action}*`, (route) =>
-    how === 'no answer' ? route.abort('connectionrefused') : route.fulfill({ status: how.status, contentType: 'application/json', body: JSON.stringify({ message: how.message }) }),
+    how === 'no answer'
+      ? route.abort('connectionrefused')
+      : route.fulfill({ status: how.status, contentType: 'application/json', body: JSON.stringify({ message: how.message }) }),
   );
 }
 
@@ -107,7 +109,11 @@ test('booking: a refused booking is silent and the form keeps what was entered',
   await page.getByLabel('Driver').fill('Ramon Dela Cruz');
   await page.getByLabel('Plate Number').fill('NBC 1234');
 
-  for (const how of [{ status: 409, message: 'Those vans were just booked by someone else. Please try again.' }, { status: 500, message: 'Something went wrong.' }, 'no answer'] as Refusal[]) {
+  for (const how of [
+    { status: 409, message: 'Those vans were just booked by someone else. Please try again.' },
+    { status: 500, message: 'Something went wrong.' },
+    'no answer',
+  ] as Refusal[]) {
     await refuse(page, 'Bookings/SaveBooking', how);
     const isSave = (r: { url(): string }) => r.url().includes('/Bookings/SaveBooking');
     const settled = Promise.race([page.waitForEvent('requestfinished', isSave), page.waitForEvent('requestfailed', isSave)]);

@@ -13,7 +13,20 @@ async function pageOf(browser: Browser, role: Role): Promise<Page> {
   return page;
 }
 
-const HEADERS = ['Valid from', 'Valid to', 'Currency', 'Free days', 'Count gate-in day', 'Count gate-out day', 'Charge', 'Size', 'Full/Empty', 'From day', 'To day', 'Rate'];
+const HEADERS = [
+  'Valid from',
+  'Valid to',
+  'Currency',
+  'Free days',
+  'Count gate-in day',
+  'Count gate-out day',
+  'Charge',
+  'Size',
+  'Full/Empty',
+  'From day',
+  'To day',
+  'Rate',
+];
 
 /** A tariff workbook as an administrator fills it in: two free days, then 2.00 a day and 4.00 from the sixth. */
 async function tariffFile(): Promise<string> {
@@ -43,7 +56,12 @@ test.describe('billing', () => {
       const branch = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', 'VRN').executeTakeFirstOrThrow();
       const lineId = await insertFixtureLine(db, branch.id, lineName);
       const common = { lineId, branchId: branch.id, branchCode: branch.code, size: '20', type: 'DV', initial: { trucker: 'T', plate: 'P', driver: 'D' } };
-      const leaving = await insertFixtureStay(db, { ...common, number: 'EBLU1000001', arrive: '2026-10-01 08:00:00', out: { at: '2026-10-10T10:00:00.000Z', kind: 'F', trucker: 'T', plate: 'P', driver: 'D' } });
+      const leaving = await insertFixtureStay(db, {
+        ...common,
+        number: 'EBLU1000001',
+        arrive: '2026-10-01 08:00:00',
+        out: { at: '2026-10-10T10:00:00.000Z', kind: 'F', trucker: 'T', plate: 'P', driver: 'D' },
+      });
       await insertFixtureStay(db, { ...common, number: 'EBLU1000002', arrive: '2026-10-29 08:00:00' });
       return { lineId, leaving };
     });
@@ -83,7 +101,8 @@ test.describe('billing', () => {
     const pdf = await downloaded(office, () => office.getByRole('button', { name: 'PDF' }).click());
     expect(pdf.name).toMatch(new RegExp(`^STATEMENT_${number}_.*_2026-10\\.pdf$`));
     const text = (await readPdf(pdf.bytes)).text.replace(/\s+/g, ' ');
-    for (const want of [`STATEMENT No. ${number}`, lineName, 'VORNA Container Yard', '2026-10-01 to 2026-10-31', 'gate-out day counted', 'TOTAL USD 114.00']) expect(text).toContain(want);
+    for (const want of [`STATEMENT No. ${number}`, lineName, 'VORNA Container Yard', '2026-10-01 to 2026-10-31', 'gate-out day counted', 'TOTAL USD 114.00'])
+      expect(text).toContain(want);
 
     const book = await downloaded(office, () => office.getByRole('button', { name: 'Workbook (.xlsx)' }).click());
     const wb = new ExcelJS.Workbook();

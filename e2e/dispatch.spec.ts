@@ -27,7 +27,11 @@ async function lineId(request: APIRequestContext, s: Session, name: string): Pro
 }
 
 /** Receives a loaded van through the service. */
-async function hustle(request: APIRequestContext, s: Session, over: Record<string, unknown> & { line?: string } = {}): Promise<{ cvId: number; vannumber: string }> {
+async function hustle(
+  request: APIRequestContext,
+  s: Session,
+  over: Record<string, unknown> & { line?: string } = {},
+): Promise<{ cvId: number; vannumber: string }> {
   const { line = 'BLUE HARBOR LINES', ...rest } = over;
   const record = {
     dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
@@ -49,14 +53,32 @@ async function hustle(request: APIRequestContext, s: Session, over: Record<strin
 async function receiveEmpty(request: APIRequestContext, s: Session, size: string): Promise<string> {
   const vannumber = freshVan('EMP');
   const line = await lineId(request, s, 'MERIDIAN MARITIME');
-  const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2f6fa3' } }).png().toBuffer();
+  const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2f6fa3' } })
+    .png()
+    .toBuffer();
   const res = await request.post(`${API}ContainerVans/SaveContainer`, {
     headers: s.headers,
     multipart: {
       vanAttachment: { name: 'van.png', mimeType: 'image/png', buffer: photo },
-      newVan: JSON.stringify({ procuredEmptyCvan: 'E2E PIER', shippinglineId: line, shippinglineName: 'MERIDIAN MARITIME', vannumber, eirnumber: 'EIR-EMPTY', dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), branchCode: s.user.branchCode }),
+      newVan: JSON.stringify({
+        procuredEmptyCvan: 'E2E PIER',
+        shippinglineId: line,
+        shippinglineName: 'MERIDIAN MARITIME',
+        vannumber,
+        eirnumber: 'EIR-EMPTY',
+        dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+        branchCode: s.user.branchCode,
+      }),
       checklist: JSON.stringify([{ id: 1, description: 'Left Side Panel', types: 1, condition: 1, remarks: '' }]),
-      newvir: JSON.stringify({ size, type: 'DRY VAN', statusid: '2', truckersname: 'E2E Haulers', platenumber: 'E2E 1', driver: 'E2E Driver', colorcodingid: 3 }),
+      newvir: JSON.stringify({
+        size,
+        type: 'DRY VAN',
+        statusid: '2',
+        truckersname: 'E2E Haulers',
+        platenumber: 'E2E 1',
+        driver: 'E2E Driver',
+        colorcodingid: 3,
+      }),
       inspectiontype: 'I',
       createdby: String(s.user.userId),
     },
@@ -72,9 +94,11 @@ async function list(request: APIRequestContext, s: Session, path: string, query:
   return (await res.json()) as Van[];
 }
 
-const loaded = (request: APIRequestContext, s: Session, size: string, status = '') => list(request, s, 'Dispatch/GetLoadedContainer', `size=${size}&shipid=&status=${status}&page=1`, s.user.branchCode);
+const loaded = (request: APIRequestContext, s: Session, size: string, status = '') =>
+  list(request, s, 'Dispatch/GetLoadedContainer', `size=${size}&shipid=&status=${status}&page=1`, s.user.branchCode);
 const queue = (request: APIRequestContext, s: Session, size = '') => list(request, s, 'Dispatch/GetFilteredConvan', `cvsize=${size}`);
-const rework = (request: APIRequestContext, s: Session, size: string, shipid: number | '' = '') => list(request, s, 'Dispatch/GetReworkContainer', `size=${size}&shipid=${shipid}&page=1`, s.user.branchCode);
+const rework = (request: APIRequestContext, s: Session, size: string, shipid: number | '' = '') =>
+  list(request, s, 'Dispatch/GetReworkContainer', `size=${size}&shipid=${shipid}&page=1`, s.user.branchCode);
 
 /** A yard user of its own, registered through the service. */
 async function newYardUser(request: APIRequestContext): Promise<{ email: string; password: string }> {
@@ -257,10 +281,18 @@ test.describe('dispatch of loaded vans', () => {
     const row = page.getByTestId('van-row').filter({ hasText: `Van#: ${vannumber}` });
     await row.getByRole('button', { name: `Go Dispatch ${vannumber}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Dispatch Details' });
-    for (const [label, value] of [['Trucker Name', 'Late Trucking'], ['Plate Number', 'LTE 1'], ['Driver', 'L. Ate'], ['Destination', 'Nowhere']]) await dialog.getByLabel(label).fill(value);
+    for (const [label, value] of [
+      ['Trucker Name', 'Late Trucking'],
+      ['Plate Number', 'LTE 1'],
+      ['Driver', 'L. Ate'],
+      ['Destination', 'Nowhere'],
+    ])
+      await dialog.getByLabel(label).fill(value);
 
     const details = { truckersName: 'First', plate: 'F 1', driver: 'F', destination: 'There', cvid: cvId, userid: admin.user.userId };
-    const first = await request.post(`${API}Dispatch/SaveDispatchLoaded?cvloadeddeatils=${encodeURIComponent(JSON.stringify(details))}`, { headers: admin.headers });
+    const first = await request.post(`${API}Dispatch/SaveDispatchLoaded?cvloadeddeatils=${encodeURIComponent(JSON.stringify(details))}`, {
+      headers: admin.headers,
+    });
     expect(first.status()).toBe(200);
 
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -303,7 +335,10 @@ test.describe.serial('dispatching queue', () => {
     await expect(cards).toHaveCount(queueNow.length);
 
     const asked = page.waitForRequest((r) => r.url().includes('VanInpections/GetInspectionData'));
-    await cards.first().getByRole('button', { name: /^Go Dispatch/ }).click();
+    await cards
+      .first()
+      .getByRole('button', { name: /^Go Dispatch/ })
+      .click();
     expect(new URL((await asked).url()).searchParams.get('inspectionId')).toBe(String(queueNow[0].cvId));
     await expect(page).toHaveURL(/\/tabs\/transaction\/inspection\/van-inspection$/);
     // the van is held for this user: another user's queue starts with the next one
@@ -324,7 +359,11 @@ test.describe.serial('dispatching queue', () => {
     const took = await request.post(`${API}Dispatch/TakeFilteredConvan?cvsize=&cvid=${head.cvId}`, { headers: other.headers });
     expect(took.status(), await took.text()).toBe(200);
 
-    await page.getByTestId('van-row').first().getByRole('button', { name: `Go Dispatch ${head.cvNumber}` }).click();
+    await page
+      .getByTestId('van-row')
+      .first()
+      .getByRole('button', { name: `Go Dispatch ${head.cvNumber}` })
+      .click();
     await expect(toast(page)).toContainText(`Van ${head.cvNumber} is reserved at the dispatching queue for `);
     await expect(page.getByTestId('van-row').first()).not.toContainText(`Van#: ${head.cvNumber}`);
     await expect(page.getByRole('button', { name: /^Go Dispatch/ })).toHaveCount(1);
@@ -367,7 +406,10 @@ test.describe.serial('rework dispatch', () => {
     await expect(page.getByRole('button', { name: /^Go Dispatch/ })).toHaveCount(1);
     await expectAccessible(page);
 
-    await cards.first().getByRole('button', { name: `Go Dispatch ${a.vannumber}` }).click();
+    await cards
+      .first()
+      .getByRole('button', { name: `Go Dispatch ${a.vannumber}` })
+      .click();
     const dialog = page.getByRole('dialog', { name: 'Dispatch Details' });
     await expectAccessible(page);
     await dialog.getByLabel('Trucker Name').fill('Rework Haulers');
@@ -401,10 +443,28 @@ test.describe.serial('rework dispatch', () => {
     await page.getByLabel('Select a Shippingline').selectOption({ label: 'BLUE HARBOR LINES' });
     await page.getByRole('button', { name: `Go Dispatch ${first.cvNumber}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Dispatch Details' });
-    for (const [label, value] of [['Trucker Name', 'Late'], ['Plate Number', 'L 2'], ['Driver', 'L'], ['Customer', 'C'], ['Location', 'L']]) await dialog.getByLabel(label).fill(value);
+    for (const [label, value] of [
+      ['Trucker Name', 'Late'],
+      ['Plate Number', 'L 2'],
+      ['Driver', 'L'],
+      ['Customer', 'C'],
+      ['Location', 'L'],
+    ])
+      await dialog.getByLabel(label).fill(value);
 
-    const details = { id: first.id, finaltruckersName: 'T', finalplate: 'P', finaldriver: 'D', customer: 'C', location: 'L', cvanid: first.cvId, userid: admin.user.userId };
-    const res = await request.post(`${API}Dispatch/SaveReworkContainer?cvloadeddeatils=${encodeURIComponent(JSON.stringify(details))}`, { headers: admin.headers });
+    const details = {
+      id: first.id,
+      finaltruckersName: 'T',
+      finalplate: 'P',
+      finaldriver: 'D',
+      customer: 'C',
+      location: 'L',
+      cvanid: first.cvId,
+      userid: admin.user.userId,
+    };
+    const res = await request.post(`${API}Dispatch/SaveReworkContainer?cvloadeddeatils=${encodeURIComponent(JSON.stringify(details))}`, {
+      headers: admin.headers,
+    });
     expect(res.status()).toBe(200);
 
     await dialog.getByRole('button', { name: 'Save' }).click();

@@ -15,9 +15,20 @@ function storedOf(vanNumber: string) {
   return withDatabase(async (db) => {
     const stays = await db.selectFrom('container_vans').select(['id', 'procured_from', 'eir_number']).where('van_key', '=', vanNumber).execute();
     const photos = stays.length
-      ? await db.selectFrom('photos').select(['kind', 'checklist_name', 'file_name', 'size_bytes', 'content_type']).where('cv_id', 'in', stays.map((s) => s.id)).orderBy('id').execute()
+      ? await db
+          .selectFrom('photos')
+          .select(['kind', 'checklist_name', 'file_name', 'size_bytes', 'content_type'])
+          .where(
+            'cv_id',
+            'in',
+            stays.map((s) => s.id),
+          )
+          .orderBy('id')
+          .execute()
       : [];
-    const whole = photos.every((p) => fs.existsSync(path.join(dataDir, 'photos', p.file_name)) && fs.statSync(path.join(dataDir, 'photos', p.file_name)).size === p.size_bytes);
+    const whole = photos.every(
+      (p) => fs.existsSync(path.join(dataDir, 'photos', p.file_name)) && fs.statSync(path.join(dataDir, 'photos', p.file_name)).size === p.size_bytes,
+    );
     return { stays, photos, whole };
   });
 }
@@ -80,7 +91,11 @@ async function inspect(page: Page, size = '40') {
   const items = page.locator('[data-testid^="check-item-"]');
   await expect(items.first()).toBeVisible();
   const n = await items.count();
-  for (let i = 0; i < n; i++) await items.nth(i).getByRole('button', { name: i === 2 ? 'NOT' : 'OKAY', exact: true }).click();
+  for (let i = 0; i < n; i++)
+    await items
+      .nth(i)
+      .getByRole('button', { name: i === 2 ? 'NOT' : 'OKAY', exact: true })
+      .click();
   await page.getByTestId('check-item-3').getByLabel('Remarks:').fill('dent & rust');
   await page.locator('#vi-item-photo-3').setInputFiles(fixture('floor.png'));
   await page.locator('#vi-item-photo-5').setInputFiles(fixture('roof.webp'));
@@ -217,7 +232,10 @@ test.describe('drafts of the van inspection', () => {
     await page.goto('/tabs/transaction/convan-for-final');
     await page.getByLabel('Select an Size').selectOption('10');
     await page.getByLabel('Select a Shippingline').selectOption({ label: LINE });
-    await page.getByTestId(`for-final-${van}`).getByRole('button', { name: /Final Inspection/ }).click();
+    await page
+      .getByTestId(`for-final-${van}`)
+      .getByRole('button', { name: /Final Inspection/ })
+      .click();
     await expect(page.getByRole('button', { name: 'Proceed to Dispatch' })).toBeVisible();
     await page.getByTestId('check-item-1').getByRole('button', { name: 'NOT', exact: true }).click();
     await page.getByTestId('check-item-1').getByLabel('Remarks:').fill('scratched at gate');
@@ -338,9 +356,17 @@ test.describe('saves that wait for the network', () => {
 
     // meanwhile someone else receives the same van
     const s = await apiSignIn(request, 'yard');
-    const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+    const lines = (await (
+      await request.post(`${API}ShippingLines/GetShippingLines`, {
+        headers: { ...s.headers, 'content-type': 'application/json' },
+        data: JSON.stringify(s.user.branchId),
+      })
+    ).json()) as Array<{ id: number; name: string }>;
     const lineId = lines.find((l) => l.name === LINE)!.id;
-    const other = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '40', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+    const other = await request.post(
+      `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '40', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`,
+      { headers: s.headers },
+    );
     expect(other.status()).toBe(200);
 
     await context.setOffline(false);
@@ -364,27 +390,44 @@ test.describe('mistakes caught early', () => {
   test('receiving says under the van number that the van is already in this yard', async ({ page, request }) => {
     const van = newVanNumber();
     const s = await apiSignIn(request, 'yard');
-    const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
-    const saved = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lines.find((l) => l.name === LINE)!.id, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+    const lines = (await (
+      await request.post(`${API}ShippingLines/GetShippingLines`, {
+        headers: { ...s.headers, 'content-type': 'application/json' },
+        data: JSON.stringify(s.user.branchId),
+      })
+    ).json()) as Array<{ id: number; name: string }>;
+    const saved = await request.post(
+      `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 1, shippinglineId: lines.find((l) => l.name === LINE)!.id, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`,
+      { headers: s.headers },
+    );
     expect(saved.status()).toBe(200);
     await signInAs(page, 'yard');
     await openReceiving(page);
     await page.getByLabel('VAN#').fill(van);
-    await expect(page.getByTestId('van-in-yard')).toHaveText(`Van ${van} is already in this yard (received 2024-01-05 10:00:00); it can be received again once it has left.`);
+    await expect(page.getByTestId('van-in-yard')).toHaveText(
+      `Van ${van} is already in this yard (received 2024-01-05 10:00:00); it can be received again once it has left.`,
+    );
     await page.getByLabel('VAN#').fill(newVanNumber());
     await expect(page.getByTestId('van-in-yard')).toHaveText('');
   });
 });
 
-
 test.describe('dispatch dialogs', () => {
   test('the loaded-dispatch dialog and its question name the van; what is typed for one van never shows for another', async ({ page, request }) => {
     const s = await apiSignIn(request, 'yard');
-    const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+    const lines = (await (
+      await request.post(`${API}ShippingLines/GetShippingLines`, {
+        headers: { ...s.headers, 'content-type': 'application/json' },
+        data: JSON.stringify(s.user.branchId),
+      })
+    ).json()) as Array<{ id: number; name: string }>;
     const lineId = lines.find((l) => l.name === LINE)!.id;
     const vans = [newVanNumber('DLA'), newVanNumber('DLB')];
     for (const van of vans) {
-      const res = await request.post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 11, shippinglineId: lineId, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`, { headers: s.headers });
+      const res = await request.post(
+        `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify({ cvstatusid: 11, shippinglineId: lineId, vannumber: van, size: '10', eirnumber: 'E', dateArrive: '2024-01-05T10:00', createdbyuserid: s.user.userId, branchCode: s.user.branchCode }))}`,
+        { headers: s.headers },
+      );
       expect(res.status()).toBe(200);
     }
     await signInAs(page, 'yard');
@@ -402,7 +445,13 @@ test.describe('dispatch dialogs', () => {
     await page.getByRole('button', { name: `Go Dispatch ${vans[1]}` }).click();
     await expect(dialog.getByTestId('dialog-van')).toHaveText(`Van#: ${vans[1]}`);
     await expect(dialog.getByLabel('Trucker Name')).toHaveValue('');
-    for (const [label, value] of [['Trucker Name', 'Second Trucking'], ['Plate Number', 'SEC 2'], ['Driver', 'S. Econd'], ['Destination', 'Pier 2']]) await dialog.getByLabel(label).fill(value);
+    for (const [label, value] of [
+      ['Trucker Name', 'Second Trucking'],
+      ['Plate Number', 'SEC 2'],
+      ['Driver', 'S. Econd'],
+      ['Destination', 'Pier 2'],
+    ])
+      await dialog.getByLabel(label).fill(value);
     await dialog.getByRole('button', { name: 'Save' }).click();
     const question = page.getByTestId('dialog-confirm');
     await expect(question).toContainText(`Van ${vans[1]} leaves the yard.`);

@@ -16,24 +16,52 @@ async function ownLine(request: APIRequestContext, admin: Session): Promise<{ id
   const tag = String(Date.now() % 1_000_000).padStart(6, '0');
   const name = `GATE E2E ${tag}`;
   const json = { headers: { ...admin.headers, 'Content-Type': 'application/json' } };
-  const added = await request.post(`${API}ShippingLines/AddShipingLine?ship=${encodeURIComponent(JSON.stringify({ name, address: 'Pier 1', dayofDetention: '5' }))}`, { ...json, data: JSON.stringify(admin.user.branchId) });
+  const added = await request.post(
+    `${API}ShippingLines/AddShipingLine?ship=${encodeURIComponent(JSON.stringify({ name, address: 'Pier 1', dayofDetention: '5' }))}`,
+    { ...json, data: JSON.stringify(admin.user.branchId) },
+  );
   expect(added.status(), await added.text()).toBe(200);
   const { id } = (await added.json()) as { id: number };
   const code = `GE${tag}`;
-  const saved = await request.post(`${API}GateMessages/SaveLineCode`, { ...json, data: { branchId: admin.user.branchId, shippingLineId: id, partyCode: code } });
+  const saved = await request.post(`${API}GateMessages/SaveLineCode`, {
+    ...json,
+    data: { branchId: admin.user.branchId, shippingLineId: id, partyCode: code },
+  });
   expect(saved.status(), await saved.text()).toBe(200);
   return { id, name, code };
 }
 
 /** Receives and initially inspects an empty van of the line, arrived on a day of the past. */
 async function receive(request: APIRequestContext, s: Session, line: { id: number; name: string }, vannumber: string, arrived: Date): Promise<void> {
-  const newVan = { procuredEmptyCvan: 'E2E PIER', shippinglineId: line.id, shippinglineName: line.name, vannumber, eirnumber: `EIR-${vannumber.slice(-5)}`, dateArrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'), branchCode: s.user.branchCode };
+  const newVan = {
+    procuredEmptyCvan: 'E2E PIER',
+    shippinglineId: line.id,
+    shippinglineName: line.name,
+    vannumber,
+    eirnumber: `EIR-${vannumber.slice(-5)}`,
+    dateArrive: format(arrived, 'yyyy-MM-dd HH:mm:ss'),
+    branchCode: s.user.branchCode,
+  };
   const checklist = [{ id: 6, description: 'Roof Panel', types: 1, condition: 2, remarks: 'dent' }];
-  const newvir = { size: '40', type: 'REEFER VAN', statusid: '2', truckersname: 'Gate Haulers', platenumber: 'GTE 123', driver: 'Gia Driver', colorcodingid: 3 };
+  const newvir = {
+    size: '40',
+    type: 'REEFER VAN',
+    statusid: '2',
+    truckersname: 'Gate Haulers',
+    platenumber: 'GTE 123',
+    driver: 'Gia Driver',
+    colorcodingid: 3,
+  };
   const res = await request.post(`${API}ContainerVans/SaveContainer`, {
     headers: s.headers,
     multipart: {
-      vanAttachment: { name: 'van.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 24, height: 16, channels: 3, background: '#1e5bb8' } }).png().toBuffer() },
+      vanAttachment: {
+        name: 'van.png',
+        mimeType: 'image/png',
+        buffer: await sharp({ create: { width: 24, height: 16, channels: 3, background: '#1e5bb8' } })
+          .png()
+          .toBuffer(),
+      },
       newVan: JSON.stringify(newVan),
       checklist: JSON.stringify(checklist),
       newvir: JSON.stringify(newvir),
@@ -80,7 +108,10 @@ test.describe('gate messages', () => {
     expect(segs.filter((s) => s.name === 'BGM').map((s) => s.elements[0][0])).toEqual(['34']);
 
     const files = page.getByTestId('gate-files');
-    const [book] = await Promise.all([page.waitForEvent('download'), files.getByRole('button', { name: `Download the workbook of ${download.suggestedFilename()}` }).click()]);
+    const [book] = await Promise.all([
+      page.waitForEvent('download'),
+      files.getByRole('button', { name: `Download the workbook of ${download.suggestedFilename()}` }).click(),
+    ]);
     expect(book.suggestedFilename()).toBe(download.suggestedFilename().replace('.edi', '.xlsx'));
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(await book.path());
@@ -97,7 +128,9 @@ test.describe('gate messages', () => {
 
   test('the EIR from the van sheet of the history, opened by the address its QR code gives', async ({ page, request, baseURL }) => {
     const office: Session = await apiSignIn(request, 'office');
-    const res = await request.post(`${API}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${office.user.branchCode}`, { headers: office.headers });
+    const res = await request.post(`${API}Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=${office.user.branchCode}`, {
+      headers: office.headers,
+    });
     const rows = (await res.json()) as Array<{ id: number; vannumber: string; currentStatus?: string }>;
     const van = rows.find((r) => r.currentStatus?.startsWith('DISPATCHED')) ?? rows[0];
     await signInAs(page, 'office');

@@ -34,6 +34,9 @@ export async function answerAll(page: Page, not: number[] = []) {
   const n = await items.count();
   expect(n).toBeGreaterThan(5);
   for (let i = 0; i < n; i++) {
-    await items.nth(i).getByRole('button', { name: not.includes(i + 1) ? 'NOT' : 'OKAY', exact: true }).click();
+    await items
+      .nth(i)
+      .getByRole('button', { name: not.includes(i + 1) ? 'NOT' : 'OKAY', exact: true })
+      .click();
   }
 }

@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { test, expect, type APIRequestContext } from '@playwright/test';
-import { API, apiSignIn, dataDir, expectAccessible, fixture, newVanNumber, openMenu, signInAs, toast, expectLineDropdownKeyboard, withDatabase } from './helpers';
+import {
+  API,
+  apiSignIn,
+  dataDir,
+  expectAccessible,
+  fixture,
+  newVanNumber,
+  openMenu,
+  signInAs,
+  toast,
+  expectLineDropdownKeyboard,
+  withDatabase,
+} from './helpers';
 import { answerAll, fillInitialDetails, receive } from './inspection';
 
 /** The stored photographs of a van, read from the service's own database (SQLite or PostgreSQL). */
@@ -22,7 +34,11 @@ function photosOf(vanNumber: string) {
 async function cvIdOf(request: APIRequestContext, van: string): Promise<number> {
   const s = await apiSignIn(request, 'yard');
   for (let page = 1; page < 30; page++) {
-    const res = await request.post(`${API}ContainerVans/ConvanForFinal?size=20&shipid=&page=${page}`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify('VRN'), failOnStatusCode: true });
+    const res = await request.post(`${API}ContainerVans/ConvanForFinal?size=20&shipid=&page=${page}`, {
+      headers: { ...s.headers, 'content-type': 'application/json' },
+      data: JSON.stringify('VRN'),
+      failOnStatusCode: true,
+    });
     const rows = (await res.json()) as Array<{ cvId: number; cvNumber: string }>;
     if (rows.length === 0) break;
     const row = rows.find((r) => r.cvNumber === van);
@@ -38,10 +54,17 @@ async function cvIdOf(request: APIRequestContext, van: string): Promise<number> 
 async function wallPhoto(width: number, height: number): Promise<Buffer> {
   let marks = '';
   for (let x = 0; x < width; x += 60) marks += `<rect x="${x}" y="0" width="30" height="${height}" fill="rgb(${150 + (x % 7) * 5},60,40)" opacity="0.5"/>`;
-  for (let i = 0; i < 400; i++) marks += `<circle cx="${(i * 937) % width}" cy="${(i * 571) % height}" r="${5 + (i % 40)}" fill="rgb(${90 + (i % 50)},${50 + (i % 30)},20)" opacity="0.6"/>`;
+  for (let i = 0; i < 400; i++)
+    marks += `<circle cx="${(i * 937) % width}" cy="${(i * 571) % height}" r="${5 + (i % 40)}" fill="rgb(${90 + (i % 50)},${50 + (i % 30)},20)" opacity="0.6"/>`;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#903528"/>${marks}<text x="300" y="600" font-size="260" font-family="sans-serif" fill="white">CNFU 960560 2</text><text x="300" y="900" font-size="120" font-family="sans-serif" fill="white">22G1 MAX GROSS 30480 KG</text><text x="300" y="1100" font-size="60" font-family="sans-serif" fill="white">TARE 2200 KG NET 28280 KG</text></svg>`;
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } }).png().toBuffer();
-  return sharp(await sharp(Buffer.from(svg)).png().toBuffer()).composite([{ input: noise, blend: 'overlay' }]).blur(1.2).png().toBuffer();
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
+    .png()
+    .toBuffer();
+  return sharp(await sharp(Buffer.from(svg)).png().toBuffer())
+    .composite([{ input: noise, blend: 'overlay' }])
+    .blur(1.2)
+    .png()
+    .toBuffer();
 }
 
 test.describe('yard intake', () => {
@@ -88,7 +111,12 @@ test.describe('yard intake', () => {
     await expectAccessible(page);
     const [eir] = await Promise.all([page.waitForEvent('download'), offer.getByRole('button', { name: 'Print EIR (A4)' }).click()]);
     expect(eir.suggestedFilename()).toBe(`EIR_${van}_IN.pdf`);
-    expect(fs.readFileSync(await eir.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(
+      fs
+        .readFileSync(await eir.path())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
     // the hand-over is used up: receiving starts an empty form
     await expect(page.getByLabel('VAN#')).toHaveValue('');
     expect((await page.context().cookies()).some((c) => c.name === 'receivingData')).toBe(false);
@@ -96,8 +124,8 @@ test.describe('yard intake', () => {
     const initialPhotos = await photosOf(van);
     expect(initialPhotos.map((p) => [p.kind, p.checklist_name, p.content_type, p.inspection])).toEqual([
       ['van', null, 'image/jpeg', 'I'],
-      ['checklist', (await checklistName(request, 9)), 'image/png', 'I'],
-      ['checklist', (await checklistName(request, 6)), 'image/webp', 'I'],
+      ['checklist', await checklistName(request, 9), 'image/png', 'I'],
+      ['checklist', await checklistName(request, 6), 'image/webp', 'I'],
     ]);
     for (const p of initialPhotos) {
       expect(p.file_name).not.toMatch(/van|floor|roof/);
@@ -202,7 +230,14 @@ test.describe('yard intake', () => {
       headers: s.headers,
       multipart: {
         vanAttachment: { name: 'v.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(fixture('van.jpg')) },
-        newVan: JSON.stringify({ procuredEmptyCvan: 'x', shippinglineId: (await firstLineId(request)), vannumber: van, eirnumber: 'e', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' }),
+        newVan: JSON.stringify({
+          procuredEmptyCvan: 'x',
+          shippinglineId: await firstLineId(request),
+          vannumber: van,
+          eirnumber: 'e',
+          dateArrive: '2024-01-05 14:05:00',
+          branchCode: 'VRN',
+        }),
         checklist: '[]',
         newvir: JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd', colorcodingid: 3 }),
         inspectiontype: 'I',
@@ -229,7 +264,14 @@ test.describe('yard intake', () => {
     const res = await request.post(`${API}ContainerVans/SaveContainer`, {
       headers: s.headers,
       multipart: {
-        newVan: JSON.stringify({ procuredEmptyCvan: 'x', shippinglineId: await firstLineId(request), vannumber: inYard, eirnumber: 'e', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' }),
+        newVan: JSON.stringify({
+          procuredEmptyCvan: 'x',
+          shippinglineId: await firstLineId(request),
+          vannumber: inYard,
+          eirnumber: 'e',
+          dateArrive: '2024-01-05 14:05:00',
+          branchCode: 'VRN',
+        }),
         checklist: '[]',
         newvir: JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd', colorcodingid: 3 }),
         inspectiontype: 'I',
@@ -299,7 +341,12 @@ test.describe('yard intake', () => {
 
 async function firstLineId(request: APIRequestContext): Promise<number> {
   const s = await apiSignIn(request, 'yard');
-  const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'content-type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+  const lines = (await (
+    await request.post(`${API}ShippingLines/GetShippingLines`, {
+      headers: { ...s.headers, 'content-type': 'application/json' },
+      data: JSON.stringify(s.user.branchId),
+    })
+  ).json()) as Array<{ id: number; name: string }>;
   return lines.find((l) => l.name === 'BLUE HARBOR LINES')!.id;
 }
 

@@ -7,12 +7,42 @@ import { apiSignIn, expectAccessible, openMenu, signInAs, API } from './helpers'
 type Session = Awaited<ReturnType<typeof apiSignIn>>;
 
 const REPORT_HEADS = [
-  'Van#', 'EIR#', 'Procured Empty Cvan', 'Size', 'Date Arrive', 'Dispatch Date', 'Current Status', 'Previous Status', 'Remarks',
-  'Color Coding', 'Initial SUBCON', 'Initial Plate#', 'Van Inspector', 'Final SUBCON', 'Final Plate#', 'Van Inspector', 'Customer',
+  'Van#',
+  'EIR#',
+  'Procured Empty Cvan',
+  'Size',
+  'Date Arrive',
+  'Dispatch Date',
+  'Current Status',
+  'Previous Status',
+  'Remarks',
+  'Color Coding',
+  'Initial SUBCON',
+  'Initial Plate#',
+  'Van Inspector',
+  'Final SUBCON',
+  'Final Plate#',
+  'Van Inspector',
+  'Customer',
 ];
 const REPORT_KEYS = [
-  'vanNumber', 'eirNumber', 'procuredEmptyCvan', 'size', 'dateArrive', 'dispatchDate', 'currentStatus', 'previousStatus', 'remarks',
-  'colorCoding', 'initialSubcon', 'initialPlateNumber', 'initialVanInspector', 'finalSubcon', 'finalPlateNumber', 'finalVanInspector', 'customer',
+  'vanNumber',
+  'eirNumber',
+  'procuredEmptyCvan',
+  'size',
+  'dateArrive',
+  'dispatchDate',
+  'currentStatus',
+  'previousStatus',
+  'remarks',
+  'colorCoding',
+  'initialSubcon',
+  'initialPlateNumber',
+  'initialVanInspector',
+  'finalSubcon',
+  'finalPlateNumber',
+  'finalVanInspector',
+  'customer',
 ];
 
 /** A van number no other run uses: owner code, category U, six digits, one more digit. */
@@ -21,7 +51,9 @@ function freshVanNumber(): string {
 }
 
 function picture(color: string): Promise<Buffer> {
-  return sharp({ create: { width: 24, height: 16, channels: 3, background: color } }).png().toBuffer();
+  return sharp({ create: { width: 24, height: 16, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 }
 
 /** Receives and initially inspects a van through the service, with a van photograph and one checklist photograph. */
@@ -59,9 +91,18 @@ async function receiveVan(request: APIRequestContext, s: Session, vannumber: str
 }
 
 async function counts(request: APIRequestContext, s: Session) {
-  const res = await request.post(`${API}Dashboard/GetContainerCountsPerSites`, { headers: { ...s.headers, 'Content-Type': 'application/json' }, data: JSON.stringify(s.user.branchCode) });
+  const res = await request.post(`${API}Dashboard/GetContainerCountsPerSites`, {
+    headers: { ...s.headers, 'Content-Type': 'application/json' },
+    data: JSON.stringify(s.user.branchCode),
+  });
   expect(res.status()).toBe(200);
-  return (await res.json()) as { totalReceived: number; forFinal: number; totalDispatch: number; totalLoaded: number; cvcolorpersites: Array<{ shippingLineName: string }> };
+  return (await res.json()) as {
+    totalReceived: number;
+    forFinal: number;
+    totalDispatch: number;
+    totalLoaded: number;
+    cvcolorpersites: Array<{ shippingLineName: string }>;
+  };
 }
 
 test.describe('dashboard', () => {
@@ -221,7 +262,11 @@ test.describe('container history', () => {
     await expect(form).toContainText('Now: AVAILABLE');
 
     // an administrator lists every change of the one who made it
-    await timeline.locator('li').last().getByRole('button', { name: /^Changes by / }).click();
+    await timeline
+      .locator('li')
+      .last()
+      .getByRole('button', { name: /^Changes by / })
+      .click();
     const list = page.getByRole('dialog', { name: /^CHANGES BY / });
     await expect(list.getByTestId('history-changes').locator('li').first()).toContainText('status changed (van stay');
     await expectAccessible(page);

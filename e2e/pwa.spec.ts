@@ -24,7 +24,9 @@ function rawGet(base: string, url: string, acceptEncoding: string): Promise<{ st
     const req = http.get(new URL(url, base), { headers: { 'Accept-Encoding': acceptEncoding, Accept: url.includes('.') ? '*/*' : 'text/html' } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -116,7 +118,12 @@ test.describe('installable shell', () => {
       lang: document.documentElement.lang,
       charset: document.characterSet,
       title: document.title,
-      meta: Object.fromEntries([...document.querySelectorAll('meta[name], meta[property]')].map((m) => [m.getAttribute('name') ?? m.getAttribute('property'), m.getAttribute('content')])),
+      meta: Object.fromEntries(
+        [...document.querySelectorAll('meta[name], meta[property]')].map((m) => [
+          m.getAttribute('name') ?? m.getAttribute('property'),
+          m.getAttribute('content'),
+        ]),
+      ),
       icon: [...document.querySelectorAll('link[rel="icon"]')].map((l) => `${l.getAttribute('sizes')} ${l.getAttribute('href')}`),
     }));
     expect(head).toMatchObject({
@@ -157,12 +164,17 @@ test.describe('installable shell', () => {
     }
   });
 
-  test('the page, chunks, style sheets, worker and manifest go out compressed as the browser accepts, the same bytes once decoded', async ({ page, baseURL }) => {
+  test('the page, chunks, style sheets, worker and manifest go out compressed as the browser accepts, the same bytes once decoded', async ({
+    page,
+    baseURL,
+  }) => {
     await page.goto('/');
-    const files = await page.evaluate(() => [
-      ...document.querySelectorAll<HTMLScriptElement>('script[src]'),
-      ...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="modulepreload"]'),
-    ].map((e) => new URL('src' in e && e.src ? e.src : (e as HTMLLinkElement).href).pathname));
+    const files = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLScriptElement>('script[src]'),
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="modulepreload"]'),
+      ].map((e) => new URL('src' in e && e.src ? e.src : (e as HTMLLinkElement).href).pathname),
+    );
     expect(files.some((f) => f.endsWith('.css'))).toBe(true);
     for (const url of ['/', '/tabs/transaction/receiving', '/sw.js', '/manifest.json', ...files]) {
       const plain = await rawGet(baseURL!, url, 'identity');
@@ -197,7 +209,9 @@ test.describe('installable shell', () => {
       const page = await context.newPage();
       await page.goto('/');
       const chosen = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel="apple-touch-startup-image"]')].filter((l) => matchMedia(l.media).matches).map((l) => l.getAttribute('href')),
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="apple-touch-startup-image"]')]
+          .filter((l) => matchMedia(l.media).matches)
+          .map((l) => l.getAttribute('href')),
       );
       expect(chosen).toEqual([expected]);
       const image = await page.request.get(expected);
@@ -387,11 +401,27 @@ test.describe('deployment', () => {
 
   async function start(clientDir: string) {
     server = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, KELVO_CLIENT_DIR: clientDir, KELVO_SCRYPT_N: '16384', KELVO_LOGIN_LIMIT: '1000', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KELVO_DATA_DIR: dataDir,
+        KELVO_CLIENT_DIR: clientDir,
+        KELVO_SCRYPT_N: '16384',
+        KELVO_LOGIN_LIMIT: '1000',
+        LOG_LEVEL: 'warn',
+      },
       stdio: 'ignore',
     });
     await expect
-      .poll(() => fetch(`http://localhost:${port}/`).then((r) => r.status, () => 0), { timeout: 60_000 })
+      .poll(
+        () =>
+          fetch(`http://localhost:${port}/`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 60_000 },
+      )
       .toBe(200);
   }
 

@@ -1,15 +1,28 @@
 import { test, expect, type APIRequestContext } from '@playwright/test';
 import { apiSignIn, expectAccessible, openMenu, signInAs } from './helpers';
 
-const PARTY: Record<string, string> = { 'OCEANIC CONTAINER LINE': 'OCLU', 'PACIFIC STAR SHIPPING': 'PSSU', 'BLUE HARBOR LINES': 'BHLU', 'MERIDIAN MARITIME': 'MMLU' };
+const PARTY: Record<string, string> = {
+  'OCEANIC CONTAINER LINE': 'OCLU',
+  'PACIFIC STAR SHIPPING': 'PSSU',
+  'BLUE HARBOR LINES': 'BHLU',
+  'MERIDIAN MARITIME': 'MMLU',
+};
 const LENGTH: Record<string, string> = { '10': '1', '20': '2', '40': '4' };
 const TYPE: Record<string, string> = { 'DRY VAN': 'G1', 'REEFER VAN': 'R1', 'FLAT RACK/STEEL RACK': 'P1' };
 
-interface Entry { class: string; type: string; size: string; quantity: number }
+interface Entry {
+  class: string;
+  type: string;
+  size: string;
+  quantity: number;
+}
 
 async function stockNow(request: APIRequestContext): Promise<Entry[]> {
   const s = await apiSignIn(request, 'office');
-  const res = await request.post('/bookingapi/api/ContainerVans/GetAvailableContainer', { headers: s.headers, multipart: { branchId: String(s.user.branchId) } });
+  const res = await request.post('/bookingapi/api/ContainerVans/GetAvailableContainer', {
+    headers: s.headers,
+    multipart: { branchId: String(s.user.branchId) },
+  });
   return ((await res.json()) as { data: Entry[] }).data;
 }
 
@@ -20,7 +33,10 @@ function coparn(party: string, sizeType: string, reference: string, ref: string)
 }
 
 test.describe('release orders', () => {
-  test('office staff read a line release order in from booking approval; it waits there with the line reference; the same file again is refused with its segment', async ({ page, request }) => {
+  test('office staff read a line release order in from booking approval; it waits there with the line reference; the same file again is refused with its segment', async ({
+    page,
+    request,
+  }) => {
     const stock = (await stockNow(request)).filter((e) => PARTY[e.class] && LENGTH[e.size] && TYPE[e.type] && e.quantity >= 1);
     // the smallest stock, so the booking test's own entry (the largest) is left alone
     const entry = stock.reduce((a, b) => (b.quantity < a.quantity ? b : a), stock[0]);

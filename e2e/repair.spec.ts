@@ -15,15 +15,34 @@ async function pageOf(browser: Browser, role: Role): Promise<Page> {
 
 /** A van received DAMAGED whose Floor Boards were answered NOT, of a demo line (the demo carries its tariff). */
 async function damagedVan(request: APIRequestContext, s: Session): Promise<string> {
-  const lines = (await (await request.post(`${API}ShippingLines/GetShippingLines`, { headers: { ...s.headers, 'Content-Type': 'application/json' }, data: JSON.stringify(s.user.branchId) })).json()) as Array<{ id: number; name: string }>;
+  const lines = (await (
+    await request.post(`${API}ShippingLines/GetShippingLines`, {
+      headers: { ...s.headers, 'Content-Type': 'application/json' },
+      data: JSON.stringify(s.user.branchId),
+    })
+  ).json()) as Array<{ id: number; name: string }>;
   const line = lines.find((l) => l.name === 'MERIDIAN MARITIME')!;
   const vannumber = `RPRU${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  const newVan = { procuredEmptyCvan: 'E2E PIER', shippinglineId: line.id, shippinglineName: line.name, vannumber, eirnumber: `EIR-${vannumber.slice(-5)}`, dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'), branchCode: s.user.branchCode };
+  const newVan = {
+    procuredEmptyCvan: 'E2E PIER',
+    shippinglineId: line.id,
+    shippinglineName: line.name,
+    vannumber,
+    eirnumber: `EIR-${vannumber.slice(-5)}`,
+    dateArrive: format(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+    branchCode: s.user.branchCode,
+  };
   const checklist = [{ id: 9, description: 'Floor Boards', types: 2, condition: 2, remarks: 'two boards split' }];
   const newvir = { size: '20', type: 'DRY VAN', statusid: '3', truckersname: 'Repair Haulers', platenumber: 'RPR 123', driver: 'Rae Driver', colorcodingid: 3 };
   const res = await request.post(`${API}ContainerVans/SaveContainer`, {
     headers: s.headers,
-    multipart: { newVan: JSON.stringify(newVan), checklist: JSON.stringify(checklist), newvir: JSON.stringify(newvir), inspectiontype: 'I', createdby: String(s.user.userId) },
+    multipart: {
+      newVan: JSON.stringify(newVan),
+      checklist: JSON.stringify(checklist),
+      newvir: JSON.stringify(newvir),
+      inspectiontype: 'I',
+      createdby: String(s.user.userId),
+    },
   });
   expect(res.status(), await res.text()).toBe(200);
   return vannumber;
@@ -31,7 +50,8 @@ async function damagedVan(request: APIRequestContext, s: Session): Promise<strin
 
 async function addDamage(page: Page, codes: { location: string; component: string; damage: string; repair: string; length: string }) {
   const panel = page.getByTestId('damage-panel');
-  for (const kind of ['location', 'component', 'damage', 'repair'] as const) await panel.getByLabel(kind[0].toUpperCase() + kind.slice(1), { exact: true }).selectOption({ value: codes[kind] });
+  for (const kind of ['location', 'component', 'damage', 'repair'] as const)
+    await panel.getByLabel(kind[0].toUpperCase() + kind.slice(1), { exact: true }).selectOption({ value: codes[kind] });
   await panel.getByLabel('Length (cm)').fill(codes.length);
   await panel.getByRole('button', { name: 'Add Damage Line' }).click();
 }
@@ -52,7 +72,13 @@ async function inspectWithNot(page: Page): Promise<string> {
 async function addItemDamage(page: Page) {
   const item = page.getByTestId('check-item-9');
   await item.getByRole('button', { name: 'Add Damage Line' }).click();
-  for (const [label, code] of [['Location', 'BXXX'], ['Component', 'FLB'], ['Damage', 'BR'], ['Repair', 'RP']]) await item.getByLabel(label, { exact: true }).selectOption({ value: code });
+  for (const [label, code] of [
+    ['Location', 'BXXX'],
+    ['Component', 'FLB'],
+    ['Damage', 'BR'],
+    ['Repair', 'RP'],
+  ])
+    await item.getByLabel(label, { exact: true }).selectOption({ value: code });
   await item.getByLabel('Length (cm)').fill('120');
   await item.getByLabel('Photograph', { exact: true }).selectOption({ label: 'Photograph #2' });
   await expectAccessible(page);
@@ -89,10 +115,15 @@ test.describe('damage and repair', () => {
     const s = await apiSignIn(request, 'yard');
     const vans = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: s.headers })).json()) as Array<{ cvId: number; vanNumber: string }>;
     const cvId = vans.find((v) => v.vanNumber === van)!.cvId;
-    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: s.headers })).json()) as { checks: Array<{ checkId: number; description: string; photos: Array<{ photoId: number }> }>; damageLines: Array<{ checkId: number; photoId: number; location: string; lengthCm: number }> };
+    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: s.headers })).json()) as {
+      checks: Array<{ checkId: number; description: string; photos: Array<{ photoId: number }> }>;
+      damageLines: Array<{ checkId: number; photoId: number; location: string; lengthCm: number }>;
+    };
     const floor = damage.checks.find((c) => c.description === 'Floor Boards')!;
     expect(floor.photos).toHaveLength(2);
-    expect(damage.damageLines).toEqual([expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BXXX', lengthCm: 120 })]);
+    expect(damage.damageLines).toEqual([
+      expect.objectContaining({ checkId: floor.checkId, photoId: floor.photos[1].photoId, location: 'BXXX', lengthCm: 120 }),
+    ]);
   });
 
   test('damage lines the service did not take after the save wait on the device and the damage screen sends them', async ({ page }) => {
@@ -115,7 +146,6 @@ test.describe('damage and repair', () => {
     await expect(page.getByTestId('damage-lines').locator('tbody tr')).toHaveCount(1);
     await expect(page.getByTestId('pending-damage')).toHaveCount(0);
   });
-
 
   test('damage lines typed with a save that waited on the device go with it, once it is sent', async ({ page, context }) => {
     await signInAs(page, 'yard');
@@ -170,7 +200,9 @@ test.describe('damage and repair', () => {
     await expect(office.getByTestId('estimate-state')).toContainText('APPROVED');
 
     // the yard repairs both lines with an after photograph each; the last one makes the van AVAILABLE
-    const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2a8a3a' } }).png().toBuffer();
+    const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#2a8a3a' } })
+      .png()
+      .toBuffer();
     await yard.reload();
     const rows = yard.getByTestId('repair-orders').locator('tbody tr', { hasText: van });
     await expect(rows).toHaveCount(2);
@@ -185,11 +217,18 @@ test.describe('damage and repair', () => {
     // the office sees each line's after photograph on the estimate
     await office.reload();
     await expect(office.getByTestId('estimate-state')).toContainText('REPAIRED');
-    await office.getByRole('button', { name: /^After photograph of line \d+$/ }).first().click();
+    await office
+      .getByRole('button', { name: /^After photograph of line \d+$/ })
+      .first()
+      .click();
     await expect(office.getByTestId('photo-viewer').getByRole('img', { name: 'The repaired damage' })).toBeVisible();
     await expectAccessible(office);
 
-    const list = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ vanNumber: string; status: string; estimate: { state: string } }>;
+    const list = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{
+      vanNumber: string;
+      status: string;
+      estimate: { state: string };
+    }>;
     expect(list.find((v) => v.vanNumber === van)).toMatchObject({ status: 'AVAILABLE', estimate: { state: 'repaired' } });
   });
 
@@ -200,19 +239,35 @@ test.describe('damage and repair', () => {
     const json = (s: Session, data: unknown) => ({ headers: { ...s.headers, 'Content-Type': 'application/json' }, data: JSON.stringify(data) });
     const vans = (await (await request.post(`${API}Repair/GetDamageVans`, { headers: yardApi.headers })).json()) as Array<{ cvId: number; vanNumber: string }>;
     const cvId = vans.find((v) => v.vanNumber === van)!.cvId;
-    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: yardApi.headers })).json()) as { checks: Array<{ checkId: number }> };
+    const damage = (await (await request.post(`${API}Repair/GetDamage?cvid=${cvId}`, { headers: yardApi.headers })).json()) as {
+      checks: Array<{ checkId: number }>;
+    };
     const checkId = damage.checks[0].checkId;
     const lines = [
       { checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: 120 },
       { checkId, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST', lengthCm: 40 },
     ];
     expect((await request.post(`${API}Repair/SaveDamageLines`, json(yardApi, { userId: yardApi.user.userId, cvId, lines }))).status()).toBe(200);
-    const created = (await (await request.post(`${API}Repair/CreateEstimate`, json(officeApi, { userId: officeApi.user.userId, cvId }))).json()) as { estimateId: number };
+    const created = (await (await request.post(`${API}Repair/CreateEstimate`, json(officeApi, { userId: officeApi.user.userId, cvId }))).json()) as {
+      estimateId: number;
+    };
     const estimateId = created.estimateId;
-    const e = (await (await request.post(`${API}Repair/GetEstimate?id=${estimateId}`, { headers: officeApi.headers })).json()) as { lines: Array<{ id: number; component: string }> };
+    const e = (await (await request.post(`${API}Repair/GetEstimate?id=${estimateId}`, { headers: officeApi.headers })).json()) as {
+      lines: Array<{ id: number; component: string }>;
+    };
     expect((await request.post(`${API}Repair/SendEstimate`, json(officeApi, { userId: officeApi.user.userId, estimateId }))).status()).toBe(200);
     const floor = e.lines.find((l) => l.component === 'FLB')!.id;
-    const answered = await request.post(`${API}Repair/SaveAnswer`, json(officeApi, { userId: officeApi.user.userId, estimateId, answer: 'partly', reference: 'MML-EOR-2', day: format(new Date(), 'yyyy-MM-dd'), approvedLineIds: [floor] }));
+    const answered = await request.post(
+      `${API}Repair/SaveAnswer`,
+      json(officeApi, {
+        userId: officeApi.user.userId,
+        estimateId,
+        answer: 'partly',
+        reference: 'MML-EOR-2',
+        day: format(new Date(), 'yyyy-MM-dd'),
+        approvedLineIds: [floor],
+      }),
+    );
     expect(answered.status(), await answered.text()).toBe(200);
 
     // the office: the estimate's total and, beside it, what the line approved (2.5 h × 25.00 + 75.00)
@@ -251,15 +306,25 @@ test.describe('damage and repair', () => {
 
   test('a tariff file with a refused row imports nothing: the screen lists the rows to correct and the tariff stays', async ({ page }) => {
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('Rate').addRows([['Currency', 'USD'], ['Labour rate per hour', 99]]);
+    wb.addWorksheet('Rate').addRows([
+      ['Currency', 'USD'],
+      ['Labour rate per hour', 99],
+    ]);
     const sheet = wb.addWorksheet('Tariff');
-    sheet.addRows([['Component', 'Repair', 'Hours', 'Material'], ['FLB', 'RP', 1, 1], ['NOPE', 'RP', 1, 1], ['PNL', 'ST', 1, 1]]);
+    sheet.addRows([
+      ['Component', 'Repair', 'Hours', 'Material'],
+      ['FLB', 'RP', 1, 1],
+      ['NOPE', 'RP', 1, 1],
+      ['PNL', 'ST', 1, 1],
+    ]);
     const file = Buffer.from(await wb.xlsx.writeBuffer());
     await signInAs(page, 'admin');
     await openMenu(page, 'Reports', 'Repair Tariffs');
     await page.getByLabel('Shipping Line').selectOption({ label: 'MERIDIAN MARITIME' });
     await expect(page.getByRole('heading', { name: /Labour USD 25\.00 an hour/ })).toBeVisible();
-    await page.getByLabel('Tariff workbook').setInputFiles({ name: 'tariff.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
+    await page
+      .getByLabel('Tariff workbook')
+      .setInputFiles({ name: 'tariff.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
     await page.getByRole('button', { name: 'Import Tariff' }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Correct these rows and import the file again' })).toBeVisible();
     await expect(page.getByTestId('tariff-refused').getByRole('listitem')).toHaveText(['Row 3: "NOPE" is not a component code of the code table']);

@@ -43,7 +43,12 @@ test.describe('shell', () => {
     await signInAs(page, 'admin');
     const stored = await page.evaluate(() => {
       const cookies = Object.fromEntries(document.cookie.split('; ').map((c) => [c.slice(0, c.indexOf('=')), decodeURIComponent(c.slice(c.indexOf('=') + 1))]));
-      return { persistent: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token'), cookieUser: cookies.cv_userDetails, cookieToken: cookies.token };
+      return {
+        persistent: localStorage.getItem('cv_userDetails'),
+        token: localStorage.getItem('token'),
+        cookieUser: cookies.cv_userDetails,
+        cookieToken: cookies.token,
+      };
     });
     expect(JSON.parse(stored.persistent!)).toMatchObject({ email: USERS.admin, branchCode: 'VRN' });
     expect(stored.token).toBeTruthy();
@@ -122,7 +127,12 @@ test.describe('shell', () => {
     await expect(page.getByRole('heading', { name: 'Logout?' })).toBeVisible();
     await page.getByRole('button', { name: 'Yes, Confirm!' }).click();
     await expect(page).toHaveURL(/\/$/);
-    const left = await page.evaluate(() => ({ cookie: document.cookie, user: localStorage.getItem('cv_userDetails'), token: localStorage.getItem('token'), remembered: localStorage.getItem('inputDataList') }));
+    const left = await page.evaluate(() => ({
+      cookie: document.cookie,
+      user: localStorage.getItem('cv_userDetails'),
+      token: localStorage.getItem('token'),
+      remembered: localStorage.getItem('inputDataList'),
+    }));
     // the remembered input values outlive the session
     expect(left).toEqual({ cookie: '', user: null, token: null, remembered: '["OCEANIC"]' });
     // the history holds no shell entry to go back to

@@ -21,7 +21,10 @@ function out(urlPath: string): string {
 
 /** The drawing as a PNG of the given size, rendered at that size rather than scaled from a small one. */
 function drawing(size: number) {
-  return sharp(source, { density: (72 * size) / SOURCE_SIZE }).resize(size, size).png().toBuffer();
+  return sharp(source, { density: (72 * size) / SOURCE_SIZE })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 }
 
 function png(image: Sharp, file: string) {

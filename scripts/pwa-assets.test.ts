@@ -47,8 +47,12 @@ describe('splash images', () => {
 
   it('a 642 by 1389 screen at ratio 2 gets 1284x2778, and 926 by 428 at ratio 3 its landscape twin', () => {
     const find = (size: string) => SPLASHES.find((s) => `${s.width}x${s.height}` === size)!;
-    expect(splashMedia(find('1284x2778'))).toContain('(device-width: 642px) and (device-height: 1389px) and (-webkit-device-pixel-ratio: 2) and (orientation: portrait)');
-    expect(splashMedia(find('2778x1284'))).toContain('(device-width: 926px) and (device-height: 428px) and (-webkit-device-pixel-ratio: 3) and (orientation: landscape)');
+    expect(splashMedia(find('1284x2778'))).toContain(
+      '(device-width: 642px) and (device-height: 1389px) and (-webkit-device-pixel-ratio: 2) and (orientation: portrait)',
+    );
+    expect(splashMedia(find('2778x1284'))).toContain(
+      '(device-width: 926px) and (device-height: 428px) and (-webkit-device-pixel-ratio: 3) and (orientation: landscape)',
+    );
   });
 
   it('the start page carries one link per image, as the script writes them', () => {

@@ -88,7 +88,13 @@ export function splashMedia(s: Splash): string {
   for (const ratio of s.ratios) {
     const w = s.width / ratio;
     const h = s.height / ratio;
-    const shapes = s.orientation === 'portrait' ? [[w, h]] : [[h, w], [w, h]];
+    const shapes =
+      s.orientation === 'portrait'
+        ? [[w, h]]
+        : [
+            [h, w],
+            [w, h],
+          ];
     for (const [dw, dh] of shapes) {
       queries.push(`(device-width: ${dw}px) and (device-height: ${dh}px) and (-webkit-device-pixel-ratio: ${ratio}) and (orientation: ${s.orientation})`);
     }

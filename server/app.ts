@@ -26,10 +26,7 @@ export interface Opened {
 }
 
 /** Opens (and migrates and seeds) the database and makes the context both services share. */
-export async function openContext(
-  settings: Settings,
-  options: { fileName?: string } = {},
-): Promise<Opened> {
+export async function openContext(settings: Settings, options: { fileName?: string } = {}): Promise<Opened> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, fileName: options.fileName });
   const photosDir = settings.photosDir;
   const ctx: AppContext = { settings, db: handle.db, read: handle.read, statements: handle.statements, engine: handle.engine, photosDir };
@@ -62,7 +59,10 @@ function readStartPage(dir: string): { encodings: string[]; bodies: Record<strin
   const file = path.join(dir, 'index.html');
   const bodies: Record<string, Buffer> = { identity: fs.readFileSync(file) };
   const encodings: string[] = [];
-  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
     if (fs.existsSync(file + suffix)) {
       bodies[encoding] = fs.readFileSync(file + suffix);
       encodings.push(encoding);
@@ -73,10 +73,7 @@ function readStartPage(dir: string): { encodings: string[]; bodies: Record<strin
 }
 
 /** Both services and (when built) the client on one server. */
-export async function buildServer(
-  ctx: AppContext,
-  options: { client?: boolean } & Parameters<typeof baseServer>[1] = {},
-): Promise<FastifyInstance> {
+export async function buildServer(ctx: AppContext, options: { client?: boolean } & Parameters<typeof baseServer>[1] = {}): Promise<FastifyInstance> {
   const app = await baseServer(ctx, options);
   registerHealth(app, ctx);
   await app.register(mainService, { prefix: MAIN_PREFIX, ctx });
@@ -102,7 +99,12 @@ export async function buildServer(
       const url = request.url;
       // A missing file is a 404, but an address opened in the browser gets the page even when it looks like a file.
       const opened = request.headers['sec-fetch-mode'] === 'navigate' || String(request.headers.accept ?? '').includes('text/html');
-      if (request.method !== 'GET' || url.startsWith(MAIN_PREFIX) || url.startsWith(BOOKING_PREFIX) || (!opened && /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0]))) {
+      if (
+        request.method !== 'GET' ||
+        url.startsWith(MAIN_PREFIX) ||
+        url.startsWith(BOOKING_PREFIX) ||
+        (!opened && /\.[a-z0-9]+(\?|$)/i.test(url.split('?')[0]))
+      ) {
         return reply.status(404).send({ message: `Not found: ${request.method} ${url.split('?')[0]}` });
       }
       const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), startPage.encodings);

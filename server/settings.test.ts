@@ -34,9 +34,21 @@ describe('photographs folder', () => {
 
 describe('timeouts', () => {
   it('have defaults that end a slow client in seconds and let a slow steady upload finish, and are read from the environment', () => {
-    expect(loadSettings({})).toMatchObject({ headersTimeoutMs: 10_000, smallBodyTimeoutMs: 10_000, uploadMinBytes: 64 * 1024, uploadRateWindowMs: 30_000, idleTimeoutMs: 10_000 });
+    expect(loadSettings({})).toMatchObject({
+      headersTimeoutMs: 10_000,
+      smallBodyTimeoutMs: 10_000,
+      uploadMinBytes: 64 * 1024,
+      uploadRateWindowMs: 30_000,
+      idleTimeoutMs: 10_000,
+    });
     expect(
-      loadSettings({ KELVO_HEADERS_TIMEOUT_MS: '5000', KELVO_SMALL_BODY_TIMEOUT_MS: '20000', KELVO_UPLOAD_MIN_KB: '16', KELVO_UPLOAD_RATE_WINDOW_MS: '60000', KELVO_IDLE_TIMEOUT_MS: '65000' }),
+      loadSettings({
+        KELVO_HEADERS_TIMEOUT_MS: '5000',
+        KELVO_SMALL_BODY_TIMEOUT_MS: '20000',
+        KELVO_UPLOAD_MIN_KB: '16',
+        KELVO_UPLOAD_RATE_WINDOW_MS: '60000',
+        KELVO_IDLE_TIMEOUT_MS: '65000',
+      }),
     ).toMatchObject({ headersTimeoutMs: 5000, smallBodyTimeoutMs: 20_000, uploadMinBytes: 16 * 1024, uploadRateWindowMs: 60_000, idleTimeoutMs: 65_000 });
   });
 

@@ -147,7 +147,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const merged = { ...settings, ...overrides };
   if (env.KELVO_BODY_TIMEOUT_MS !== undefined && env.KELVO_BODY_TIMEOUT_MS !== '') {
     // a deployment that raised it for slow links should know it now has the rate rule instead
-    throw new SettingError('Setting KELVO_BODY_TIMEOUT_MS is no longer read: a form is cut only when it delivers less than KELVO_UPLOAD_MIN_KB in KELVO_UPLOAD_RATE_WINDOW_MS, any other body after KELVO_SMALL_BODY_TIMEOUT_MS. Remove it.');
+    throw new SettingError(
+      'Setting KELVO_BODY_TIMEOUT_MS is no longer read: a form is cut only when it delivers less than KELVO_UPLOAD_MIN_KB in KELVO_UPLOAD_RATE_WINDOW_MS, any other body after KELVO_SMALL_BODY_TIMEOUT_MS. Remove it.',
+    );
   }
   for (const [key, value] of [
     ['KELVO_HEADERS_TIMEOUT_MS', merged.headersTimeoutMs],

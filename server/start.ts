@@ -12,7 +12,9 @@ import type { Db } from './db/index';
 function cannotStart(err: unknown): never {
   const e = err as NodeJS.ErrnoException;
   const full = e?.code === 'ENOSPC' || e?.code === 'SQLITE_FULL';
-  console.error(`kelvo cannot start: ${full ? `the disk of the data folder is full (${e.message}). Free space there and start again.` : e instanceof Error ? e.message : String(e)}`);
+  console.error(
+    `kelvo cannot start: ${full ? `the disk of the data folder is full (${e.message}). Free space there and start again.` : e instanceof Error ? e.message : String(e)}`,
+  );
   if (!full && !(e instanceof SettingError) && e instanceof Error && e.stack) console.error(e.stack);
   process.exit(1);
 }

@@ -201,7 +201,14 @@ export const VanHistory = Type.Object({
 export type VanHistory = Static<typeof VanHistory>;
 
 /** One answered checklist item of an inspection, with its photograph's name. */
-export const ChecklistResult = Type.Object({ id: Num, description: Text, condition: Type.Optional(Num), remarks: Type.Optional(Text), filepath: Text, imageName: Text });
+export const ChecklistResult = Type.Object({
+  id: Num,
+  description: Text,
+  condition: Type.Optional(Num),
+  remarks: Type.Optional(Text),
+  filepath: Text,
+  imageName: Text,
+});
 export type ChecklistResult = Static<typeof ChecklistResult>;
 
 /** A stay with both its inspections, as the container history's van sheet shows it. */

@@ -54,13 +54,33 @@ const EstimateRef = Type.Object({ id: Int, name: Text, state: Text });
 
 export const DamageVansAnswer = Type.Array(
   Type.Object(
-    { cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), arrived: Text, notItems: Int, damageLines: Int, estimate: Nullable(EstimateRef) },
+    {
+      cvId: Int,
+      vanNumber: Text,
+      line: Nullable(Text),
+      status: Nullable(Text),
+      arrived: Text,
+      notItems: Int,
+      damageLines: Int,
+      estimate: Nullable(EstimateRef),
+    },
     open,
   ),
 );
 
 const DamageLine = Type.Object(
-  { id: Int, checkId: Nullable(Int), location: Text, component: Text, damage: Text, repair: Text, lengthCm: CmSent, widthCm: CmSent, photoId: Nullable(Int), estimateId: Nullable(Int) },
+  {
+    id: Int,
+    checkId: Nullable(Int),
+    location: Text,
+    component: Text,
+    damage: Text,
+    repair: Text,
+    lengthCm: CmSent,
+    widthCm: CmSent,
+    photoId: Nullable(Int),
+    estimateId: Nullable(Int),
+  },
   open,
 );
 
@@ -68,7 +88,14 @@ export const DamageAnswer = Type.Object({
   van: Type.Object({ cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), inYard: Type.Boolean() }),
   checks: Type.Array(
     Type.Object(
-      { checkId: Int, description: Text, remarks: Nullable(Text), inspectionId: Int, kind: Text, photos: Type.Array(Type.Object({ photoId: Int, fileName: Text })) },
+      {
+        checkId: Int,
+        description: Text,
+        remarks: Nullable(Text),
+        inspectionId: Int,
+        kind: Text,
+        photos: Type.Array(Type.Object({ photoId: Int, fileName: Text })),
+      },
       open,
     ),
   ),
@@ -98,7 +125,11 @@ export const TariffAnswer = Type.Object({
 
 export const TariffImported = Type.Object({ message: Text, imported: Int, refused: Type.Array(Type.Object({ row: Int, reason: Text })) });
 /** A refused import (its other 400s carry the message alone); with refused rows none of it is applied, the first rows named, all counted. */
-export const TariffRefused = Type.Object({ message: Text, refused: Type.Optional(Type.Array(Type.Object({ row: Int, reason: Text }))), refusedCount: Type.Optional(Int) });
+export const TariffRefused = Type.Object({
+  message: Text,
+  refused: Type.Optional(Type.Array(Type.Object({ row: Int, reason: Text }))),
+  refusedCount: Type.Optional(Int),
+});
 
 export const EstimatesAnswer = Type.Array(
   Type.Object(
@@ -127,7 +158,15 @@ export const EstimateAnswer = Type.Object(
     id: Int,
     name: Text,
     state: Text,
-    van: Type.Object({ cvId: Int, vanNumber: Text, line: Nullable(Text), status: Nullable(Text), size: Nullable(Text), type: Nullable(Text), inYard: Type.Boolean() }),
+    van: Type.Object({
+      cvId: Int,
+      vanNumber: Text,
+      line: Nullable(Text),
+      status: Nullable(Text),
+      size: Nullable(Text),
+      type: Nullable(Text),
+      inYard: Type.Boolean(),
+    }),
     shippingLineId: Nullable(Int),
     currency: Text,
     digits: Int,
@@ -179,7 +218,18 @@ export const EstimateAnswer = Type.Object(
 
 export const RepairOrdersAnswer = Type.Array(
   Type.Object(
-    { lineId: Int, estimateId: Int, cvId: Int, vanNumber: Text, location: Nullable(Text), component: Text, damage: Nullable(Text), repair: Text, lengthCm: CmSent, widthCm: CmSent },
+    {
+      lineId: Int,
+      estimateId: Int,
+      cvId: Int,
+      vanNumber: Text,
+      location: Nullable(Text),
+      component: Text,
+      damage: Nullable(Text),
+      repair: Text,
+      lengthCm: CmSent,
+      widthCm: CmSent,
+    },
     open,
   ),
 );

@@ -56,7 +56,7 @@ describe('van numbers as typed', () => {
     ['plain', 'CNFU9605602', { ok: true, number: 'CNFU9605602', iso: { kind: 'valid' } }],
     ['lower case', 'cnfu9605602', { ok: true, number: 'CNFU9605602' }],
     ['a trailing space', 'CNFU9605602 ', { ok: true, number: 'CNFU9605602' }],
-    ['the marking\'s groups', 'CNFU 960560 2', { ok: true, number: 'CNFU9605602' }],
+    ["the marking's groups", 'CNFU 960560 2', { ok: true, number: 'CNFU9605602' }],
     ['a zero-width space', 'CNFU\u200B9605602', { ok: true, number: 'CNFU9605602' }],
     ['a byte-order mark and a soft hyphen', '\uFEFFCNFU96\u00AD05602', { ok: true, number: 'CNFU9605602' }],
     ['full-width digits', 'CNFU\uFF19\uFF16\uFF10\uFF15\uFF16\uFF10\uFF12', { ok: true, number: 'CNFU9605602' }],
@@ -69,21 +69,51 @@ describe('van numbers as typed', () => {
   });
 
   it.each([
-    ['a Cyrillic С', '\u0421NFU9605602', 'Van number \u0421NFU9605602: "\u0421" (U+0421) is a Cyrillic letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.'],
-    ['a Greek Ο', 'CNFU96\u039F5602', 'Van number CNFU96\u039F5602: "\u039F" (U+039F) is a Greek letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.'],
-    ['a renamed number', 'FAKE-RNMU0517171', 'Van number FAKE-RNMU0517171: "-" (U+002D) is not a letter or a digit. Type it with the letters A–Z and the digits 0–9 only.'],
-    ['a dotless ı that capitals would turn into I', 'CNFU\u0131', 'Van number CNFU\u0131: "\u0131" (U+0131) is not one of the letters A–Z. Type it with the letters A–Z and the digits 0–9 only.'],
-    ['an Arabic-Indic digit', 'CNFU\u0669605602', 'Van number CNFU\u0669605602: "\u0669" (U+0669) is not one of the digits 0–9. Type it with the letters A–Z and the digits 0–9 only.'],
-    ['a control character', 'CNFU\u00009605602', 'Van number CNFU\u00009605602: (U+0000) is not a letter or a digit. Type it with the letters A–Z and the digits 0–9 only.'],
+    [
+      'a Cyrillic С',
+      '\u0421NFU9605602',
+      'Van number \u0421NFU9605602: "\u0421" (U+0421) is a Cyrillic letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
+    [
+      'a Greek Ο',
+      'CNFU96\u039F5602',
+      'Van number CNFU96\u039F5602: "\u039F" (U+039F) is a Greek letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
+    [
+      'a renamed number',
+      'FAKE-RNMU0517171',
+      'Van number FAKE-RNMU0517171: "-" (U+002D) is not a letter or a digit. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
+    [
+      'a dotless ı that capitals would turn into I',
+      'CNFU\u0131',
+      'Van number CNFU\u0131: "\u0131" (U+0131) is not one of the letters A–Z. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
+    [
+      'an Arabic-Indic digit',
+      'CNFU\u0669605602',
+      'Van number CNFU\u0669605602: "\u0669" (U+0669) is not one of the digits 0–9. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
+    [
+      'a control character',
+      'CNFU\u00009605602',
+      'Van number CNFU\u00009605602: (U+0000) is not a letter or a digit. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
     ['only spaces and a zero-width space', ' \u200B ', 'The van number is empty.'],
-    ['too long', 'A'.repeat(VAN_NUMBER_MAX + 1), `Van number ${'A'.repeat(VAN_NUMBER_MAX + 1)}: at most ${VAN_NUMBER_MAX} letters and digits (${VAN_NUMBER_MAX + 1} given).`],
+    [
+      'too long',
+      'A'.repeat(VAN_NUMBER_MAX + 1),
+      `Van number ${'A'.repeat(VAN_NUMBER_MAX + 1)}: at most ${VAN_NUMBER_MAX} letters and digits (${VAN_NUMBER_MAX + 1} given).`,
+    ],
   ])('%s: refused in staff words', (_name, typed, message) => {
     expect(readVanNumber(typed)).toEqual({ ok: false, message });
   });
 
   it('keeps a look-alike of another script apart from the Latin van in the key', () => {
     expect(vanKey('\u0421NFU9605602')).not.toBe(vanKey('CNFU9605602'));
-    expect(new Set(['CNFU9605602', 'cnfu9605602 ', 'CNFU\u200B9605602', 'CNFU\uFF19\uFF16\uFF10\uFF15\uFF16\uFF10\uFF12'].map(vanKey))).toEqual(new Set(['CNFU9605602']));
+    expect(new Set(['CNFU9605602', 'cnfu9605602 ', 'CNFU\u200B9605602', 'CNFU\uFF19\uFF16\uFF10\uFF15\uFF16\uFF10\uFF12'].map(vanKey))).toEqual(
+      new Set(['CNFU9605602']),
+    );
     expect(normaliseVanNumber('  ')).toBe('');
   });
 
@@ -93,7 +123,10 @@ describe('van numbers as typed', () => {
     ['CSQU3054383', 'Valid ISO 6346 container number'],
     ['csqu 305438 4', 'Check digit does not match ISO 6346 (expected 3); please check the marking'],
     ['GENSET42', 'Not an ISO 6346 container number (3 letters, U, J or Z, 7 digits)'],
-    ['\u0421SQU3054383', 'Van number \u0421SQU3054383: "\u0421" (U+0421) is a Cyrillic letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.'],
+    [
+      '\u0421SQU3054383',
+      'Van number \u0421SQU3054383: "\u0421" (U+0421) is a Cyrillic letter, not a Latin one. Type it with the letters A–Z and the digits 0–9 only.',
+    ],
   ])('hint for %j: %j', (typed, hint) => {
     expect(vanNumberHint(typed)).toBe(hint);
   });

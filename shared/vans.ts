@@ -35,7 +35,11 @@ const NOT_ALLOWED = /[^A-Z0-9]/u;
  * Look-alike letters of other scripts (a Cyrillic С) are left as they are: readVanNumber refuses them.
  */
 export function normaliseVanNumber(text: string): string {
-  return text.normalize('NFKC').replace(FORMAT_CHARACTERS, '').replace(WHITE_SPACE, '').replace(LATIN_SMALL, (c) => c.toUpperCase());
+  return text
+    .normalize('NFKC')
+    .replace(FORMAT_CHARACTERS, '')
+    .replace(WHITE_SPACE, '')
+    .replace(LATIN_SMALL, (c) => c.toUpperCase());
 }
 
 /** Two spellings of one van number compare equal: the stored van_key, and what searches compare with it. */
@@ -43,9 +47,7 @@ export function vanKey(vanNumber: string): string {
   return normaliseVanNumber(vanNumber);
 }
 
-export type VanNumberReading =
-  | { ok: true; number: string; iso: Iso6346Check }
-  | { ok: false; message: string };
+export type VanNumberReading = { ok: true; number: string; iso: Iso6346Check } | { ok: false; message: string };
 
 function describe(ch: string): string {
   const code = `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -70,7 +72,8 @@ export function readVanNumber(text: string): VanNumberReading {
     const ch = String.fromCodePoint(number.codePointAt(bad.index)!);
     return { ok: false, message: `Van number ${number}: ${describe(ch)}. Type it with the letters A–Z and the digits 0–9 only.` };
   }
-  if (number.length > VAN_NUMBER_MAX) return { ok: false, message: `Van number ${number}: at most ${VAN_NUMBER_MAX} letters and digits (${number.length} given).` };
+  if (number.length > VAN_NUMBER_MAX)
+    return { ok: false, message: `Van number ${number}: at most ${VAN_NUMBER_MAX} letters and digits (${number.length} given).` };
   return { ok: true, number, iso: iso6346Check(number) };
 }
 

@@ -9,7 +9,9 @@ import { Type, type Static, type TObject, type TSchema, type TUnsafe } from 'typ
 
 /** The types of a union of plain types ("number or text"), which the serializer takes as a type list without trying each branch. */
 function plainTypes(schema: TSchema): string[] | undefined {
-  const types = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) => (Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined));
+  const types = (schema as { anyOf?: Array<Record<string, unknown>> }).anyOf?.map((s) =>
+    Object.keys(s).length === 1 && typeof s.type === 'string' ? s.type : undefined,
+  );
   return types?.every((t) => t !== undefined && t !== 'object' && t !== 'array') ? (types as string[]) : undefined;
 }
 
@@ -43,7 +45,12 @@ function wire(schema: TSchema, optional: boolean): TSchema {
 export function onWire<T extends TObject>(record: T): TUnsafe<Wire<Static<T>>> {
   const required = new Set<string>((record.required as string[] | undefined) ?? []);
   const properties = Object.fromEntries(Object.entries(record.properties as Record<string, TSchema>).map(([k, p]) => [k, wire(p, !required.has(k))]));
-  return Type.Unsafe<Wire<Static<T>>>({ type: 'object', properties, required: [...required], additionalProperties: (record as { additionalProperties?: unknown }).additionalProperties === true });
+  return Type.Unsafe<Wire<Static<T>>>({
+    type: 'object',
+    properties,
+    required: [...required],
+    additionalProperties: (record as { additionalProperties?: unknown }).additionalProperties === true,
+  });
 }
 
 /** What a save or a refusal answers: a message for the user, with whatever ids the route names beside it. */

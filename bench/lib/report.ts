@@ -32,7 +32,12 @@ export function parseBenchLine(line: string, script: string): BenchRow | undefin
 
 export function formatTable(rows: BenchRow[]): string {
   const head = ['figure', 'value', 'baseline', 'ratio'];
-  const body = rows.map((r) => [r.figure, `${r.value} ${r.unit}`.trim(), r.baseline === null ? '—' : `${r.baseline} ${r.unit}`.trim(), r.ratio === null ? '—' : String(r.ratio)]);
+  const body = rows.map((r) => [
+    r.figure,
+    `${r.value} ${r.unit}`.trim(),
+    r.baseline === null ? '—' : `${r.baseline} ${r.unit}`.trim(),
+    r.ratio === null ? '—' : String(r.ratio),
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const fmt = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [fmt(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(fmt)].join('\n');

@@ -43,8 +43,16 @@ export async function requestsPerSecond(options: autocannon.Options): Promise<{ 
   return { rps: result.requests.average, errors: result.errors + result.timeouts, non2xx: result.non2xx };
 }
 
-export async function signIn(url: string, email: string, password: string): Promise<{ token: string; user: { userId: number; branchId: number; branchCode: string } }> {
-  const res = await fetch(`${url}/convanapi/api/Access`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+export async function signIn(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ token: string; user: { userId: number; branchId: number; branchCode: string } }> {
+  const res = await fetch(`${url}/convanapi/api/Access`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
   const body = (await res.json()) as { token: string; objParam1: { userId: number; branchId: number; branchCode: string } };
   return { token: body.token, user: body.objParam1 };

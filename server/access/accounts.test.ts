@@ -27,7 +27,16 @@ const works = async (own: TestApp, s: SignedIn) => (await post(own, 'ContainerVa
 let seq = 0;
 async function newUser(own: TestApp, by: SignedIn, over: Record<string, unknown> = {}) {
   seq += 1;
-  const person = { firstname: 'Mara', lastname: `Dizon${seq}`, email: `mara${seq}.${Date.now()}@depot.test`, username: `mara${seq}`, password: 'forklift-orbit-93', confirmpassword: 'forklift-orbit-93', userroleid: '2', ...over };
+  const person = {
+    firstname: 'Mara',
+    lastname: `Dizon${seq}`,
+    email: `mara${seq}.${Date.now()}@depot.test`,
+    username: `mara${seq}`,
+    password: 'forklift-orbit-93',
+    confirmpassword: 'forklift-orbit-93',
+    userroleid: '2',
+    ...over,
+  };
   const r = await post(own, 'Users/RegisterUser', by.headers, multipart([['userRegistration', JSON.stringify(person)]]));
   expect(r.statusCode, r.body).toBe(200);
   return { person, id: (r.json() as { id: number }).id };
@@ -40,7 +49,11 @@ function retryAfter(r: LightMyRequestResponse): number {
 describe('the sign-in throttle under a burst', () => {
   it.each([
     ['one user name from one address', (i: number) => ({ email: 'admin@depot.test', ip: '10.20.0.1', password: `wrong-guess-${i}` }), {}],
-    ['many user names from one address', (i: number) => ({ email: `guess${i}@depot.test`, ip: '10.30.0.1', password: `wrong-guess-${i}` }), { loginAddressLimit: 10 }],
+    [
+      'many user names from one address',
+      (i: number) => ({ email: `guess${i}@depot.test`, ip: '10.30.0.1', password: `wrong-guess-${i}` }),
+      { loginAddressLimit: 10 },
+    ],
   ])('checks at most the limit of simultaneous guesses (%s); the rest get 429 with Retry-After', async (_what, who, over) => {
     await withTestApp({ loginLimitPerMinute: 10, ...over }, async (own) => {
       const hashing = hashQueueOf(own.ctx.settings);
@@ -85,13 +98,21 @@ describe('the sign-in throttle under a burst', () => {
         expect(early.statusCode).toBe(429);
         waits.push(retryAfter(early));
         // its turn comes: the window began just that long ago
-        await own.ctx.db.updateTable('login_throttle').set({ window_start: new Date(Date.now() - 1000 * 2 ** (n - 1)).toISOString() }).where('key', '=', key).execute();
+        await own.ctx.db
+          .updateTable('login_throttle')
+          .set({ window_start: new Date(Date.now() - 1000 * 2 ** (n - 1)).toISOString() })
+          .where('key', '=', key)
+          .execute();
         expect((await signInRaw(own, 'yard@depot.test', `nope-y${n}`, ip)).statusCode).toBe(401);
       }
       // right after each failure the next attempt waits about as long again: 1, 1, 2, 4 s
       expect(waits).toEqual([1, 1, 2, 4]);
       // and the right password, once its turn has come, gets in
-      await own.ctx.db.updateTable('login_throttle').set({ window_start: new Date(Date.now() - 3600_000 + 1000).toISOString() }).where('key', '=', key).execute();
+      await own.ctx.db
+        .updateTable('login_throttle')
+        .set({ window_start: new Date(Date.now() - 3600_000 + 1000).toISOString() })
+        .where('key', '=', key)
+        .execute();
       expect((await signInRaw(own, 'yard@depot.test', 'kelvo-demo', ip)).statusCode).toBe(200);
     });
   });
@@ -128,7 +149,15 @@ describe('bounded password hashing', () => {
       expect(busy.statusCode).toBe(503);
       expect(retryAfter(busy)).toBeGreaterThanOrEqual(1);
       expect(busy.json().message).toMatch(/busy/);
-      const person = { firstname: 'A', lastname: 'B', email: 'busy@depot.test', username: 'busy', password: 'forklift-orbit-93', confirmpassword: 'forklift-orbit-93', userroleid: '2' };
+      const person = {
+        firstname: 'A',
+        lastname: 'B',
+        email: 'busy@depot.test',
+        username: 'busy',
+        password: 'forklift-orbit-93',
+        confirmpassword: 'forklift-orbit-93',
+        userroleid: '2',
+      };
       open();
       await held;
       // the refused attempt gave its place back: with a limit of one the next sign-in still gets in
@@ -153,13 +182,23 @@ describe('new passwords are checked wherever they are set', () => {
       ['Ramos2024', /name of the user/],
       ['short1!', /at least 8/],
     ] as const) {
-      const r = await post(t, 'Users/RegisterUser', admin.headers, multipart([['userRegistration', JSON.stringify({ ...weak, password, confirmpassword: password })]]));
+      const r = await post(
+        t,
+        'Users/RegisterUser',
+        admin.headers,
+        multipart([['userRegistration', JSON.stringify({ ...weak, password, confirmpassword: password })]]),
+      );
       expect(r.statusCode, password).toBe(400);
       expect(r.json().message).toMatch(message);
     }
     const { person, id } = await newUser(t, admin);
     const edit = (password: string) =>
-      post(t, 'Users/ChangeUserDetails', admin.headers, multipart([['userdetails', JSON.stringify({ ...person, id, password, confirmpassword: password, modifiedbyuserid: admin.user.userId })]]));
+      post(
+        t,
+        'Users/ChangeUserDetails',
+        admin.headers,
+        multipart([['userdetails', JSON.stringify({ ...person, id, password, confirmpassword: password, modifiedbyuserid: admin.user.userId })]]),
+      );
     const refused = await edit('qwerty123');
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toMatch(/too easy to guess/);
@@ -181,7 +220,9 @@ describe('closing and reopening an account', () => {
     expect(await works(t, phone)).toBe(false);
     expect(await works(t, desk)).toBe(false);
     expect((await signInRaw(t, person.email, person.password)).statusCode).toBe(401);
-    const listed = (await post(t, 'Users/GetAllUsers', admin.headers, jsonValue({ branchId: admin.user.branchId, userId: admin.user.userId }))).json() as Array<{ id: number; isActive: number }>;
+    const listed = (
+      await post(t, 'Users/GetAllUsers', admin.headers, jsonValue({ branchId: admin.user.branchId, userId: admin.user.userId }))
+    ).json() as Array<{ id: number; isActive: number }>;
     expect(listed.find((u) => u.id === id)?.isActive).toBe(0);
 
     expect((await setActive(t, admin, id, 1)).statusCode).toBe(200);
@@ -242,7 +283,12 @@ describe('changing one’s own password', () => {
     await withTestApp({ loginLimitPerMinute: 2 }, async (own) => {
       const s = await signIn(own.app, 'office');
       const attempt = (current: string) =>
-        post(own, 'Users/ChangeOwnPassword', s.headers, jsonValue({ userId: s.user.userId, currentPassword: current, newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }));
+        post(
+          own,
+          'Users/ChangeOwnPassword',
+          s.headers,
+          jsonValue({ userId: s.user.userId, currentPassword: current, newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }),
+        );
       expect((await attempt('guess-1')).statusCode).toBe(400);
       expect((await attempt('guess-2')).statusCode).toBe(400);
       const shut = await attempt('kelvo-demo');
@@ -262,7 +308,13 @@ describe('changing one’s own password', () => {
   it('counts refused new passwords too, so a loop of them is throttled like guesses', async () => {
     await withTestApp({ loginLimitPerMinute: 2 }, async (own) => {
       const s = await signIn(own.app, 'yard');
-      const weak = () => post(own, 'Users/ChangeOwnPassword', s.headers, jsonValue({ userId: s.user.userId, currentPassword: 'kelvo-demo', newPassword: 'letmein123', confirmPassword: 'letmein123' }));
+      const weak = () =>
+        post(
+          own,
+          'Users/ChangeOwnPassword',
+          s.headers,
+          jsonValue({ userId: s.user.userId, currentPassword: 'kelvo-demo', newPassword: 'letmein123', confirmPassword: 'letmein123' }),
+        );
       expect((await weak()).statusCode).toBe(400);
       expect((await weak()).statusCode).toBe(400);
       expect((await weak()).statusCode).toBe(429);
@@ -273,7 +325,12 @@ describe('changing one’s own password', () => {
     await withTestApp({ loginLimitPerMinute: 2, loginAddressLimit: 2 }, async (own) => {
       const s = await signIn(own.app, 'office');
       for (let i = 0; i < 5; i++) {
-        const r = await post(own, 'Users/ChangeOwnPassword', s.headers, jsonValue({ userId: s.user.userId, currentPassword: `guess-${i}`, newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }));
+        const r = await post(
+          own,
+          'Users/ChangeOwnPassword',
+          s.headers,
+          jsonValue({ userId: s.user.userId, currentPassword: `guess-${i}`, newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }),
+        );
         expect(r.statusCode).toBe(i < 2 ? 400 : 429);
       }
       expect((await signInRaw(own, 'yard@depot.test', 'kelvo-demo')).statusCode).toBe(200);
@@ -283,7 +340,12 @@ describe('changing one’s own password', () => {
 
   it("refuses another user's id", async () => {
     const yard = await signIn(t.app, 'yard');
-    const r = await post(t, 'Users/ChangeOwnPassword', yard.headers, jsonValue({ userId: admin.user.userId, currentPassword: 'kelvo-demo', newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }));
+    const r = await post(
+      t,
+      'Users/ChangeOwnPassword',
+      yard.headers,
+      jsonValue({ userId: admin.user.userId, currentPassword: 'kelvo-demo', newPassword: 'saddle-meadow-417', confirmPassword: 'saddle-meadow-417' }),
+    );
     expect(r.statusCode).toBe(403);
   });
 });
@@ -336,7 +398,12 @@ describe('the security log', () => {
       const edited = { ...person, id, password: secrets[4], confirmpassword: secrets[4], modifiedbyuserid: boss.user.userId };
       await post(own, 'Users/ChangeUserDetails', boss.headers, multipart([['userdetails', JSON.stringify(edited)]]));
       const user = await signIn(app, person.email, secrets[4]);
-      await post(own, 'Users/ChangeOwnPassword', user.headers, jsonValue({ userId: user.user.userId, currentPassword: secrets[4], newPassword: secrets[3], confirmPassword: secrets[3] }));
+      await post(
+        own,
+        'Users/ChangeOwnPassword',
+        user.headers,
+        jsonValue({ userId: user.user.userId, currentPassword: secrets[4], newPassword: secrets[3], confirmPassword: secrets[3] }),
+      );
       await post(own, 'Users/SetUserActive', boss.headers, jsonValue({ id, isActive: 0, modifiedbyuserid: boss.user.userId }));
       await post(own, 'Users/SetUserActive', boss.headers, jsonValue({ id, isActive: 1, modifiedbyuserid: boss.user.userId }));
 

@@ -13,7 +13,15 @@ describe('Access', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(body.objParam1).toMatchObject({ userId: expect.any(Number), branchId: expect.any(Number), branchCode: 'VRN', firstname: 'Ben', lastname: 'Cruz', email: 'yard@depot.test', userroleid: 2 });
+    expect(body.objParam1).toMatchObject({
+      userId: expect.any(Number),
+      branchId: expect.any(Number),
+      branchCode: 'VRN',
+      firstname: 'Ben',
+      lastname: 'Cruz',
+      email: 'yard@depot.test',
+      userroleid: 2,
+    });
     expect(res.body).not.toMatch(/password|scrypt/i);
     // only the hash of the token is kept
     const rows = await t.ctx.db.selectFrom('sessions').select('token_hash').execute();
@@ -39,7 +47,10 @@ describe('Access', () => {
       expect(r.statusCode).toBe(429);
       expect(r.json().message).toMatch(/Too many/);
       // the same user from another address, and another user from the same address, are not held back
-      for (const [who, ip] of [[email, '10.9.0.99'], ['yard@depot.test', '10.9.0.1']]) {
+      for (const [who, ip] of [
+        [email, '10.9.0.99'],
+        ['yard@depot.test', '10.9.0.1'],
+      ]) {
         const other = await own.app.inject({ method: 'POST', url: `${API}Access`, payload: { email: who, password: 'kelvo-demo' }, remoteAddress: ip });
         expect(other.statusCode).toBe(200);
       }
@@ -51,7 +62,12 @@ describe('Access', () => {
     ['missing password', { email: 'a@b.c' }, 400],
     ['wrong type', { email: { a: 1 }, password: 'x' }, 400],
   ])('rejects %s with a clear 400', async (_name, payload, status) => {
-    const r = await t.app.inject({ method: 'POST', url: `${API}Access`, payload: payload as object | undefined, headers: { 'content-type': 'application/json' } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `${API}Access`,
+      payload: payload as object | undefined,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.statusCode).toBe(status);
     expect(typeof r.json().message).toBe('string');
   });
@@ -78,7 +94,10 @@ describe('sessions', () => {
     expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: s.headers })).statusCode).toBe(401);
 
     const s2 = await signIn(t.app, 'yard');
-    await t.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    await t.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: s2.headers })).statusCode).toBe(401);
   });
 });
@@ -111,15 +130,35 @@ describe('Users/GetUserMenu', () => {
 describe('ShippingLines lists', () => {
   it('lists the branch lines and searches active lines by name, case and symbols untouched', async () => {
     const s = await signIn(t.app, 'yard');
-    const all = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetShippingLines`, headers: { ...s.headers, ...jsonValue(s.user.branchId).headers }, payload: jsonValue(s.user.branchId).payload });
+    const all = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetShippingLines`,
+      headers: { ...s.headers, ...jsonValue(s.user.branchId).headers },
+      payload: jsonValue(s.user.branchId).payload,
+    });
     expect(all.statusCode).toBe(200);
     expect(all.json().length).toBe(5);
     const body = jsonValue(s.user.branchId);
-    const found = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent('pacific')}`, headers: { ...s.headers, ...body.headers }, payload: body.payload });
+    const found = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent('pacific')}`,
+      headers: { ...s.headers, ...body.headers },
+      payload: body.payload,
+    });
     expect(found.json().map((l: { name: string }) => l.name)).toEqual(['PACIFIC STAR SHIPPING']);
-    const inactive = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetAvailableShippingLine?search=coral`, headers: { ...s.headers, ...body.headers }, payload: body.payload });
+    const inactive = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetAvailableShippingLine?search=coral`,
+      headers: { ...s.headers, ...body.headers },
+      payload: body.payload,
+    });
     expect(inactive.json()).toEqual([]);
-    const wild = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent('%')}`, headers: { ...s.headers, ...body.headers }, payload: body.payload });
+    const wild = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetAvailableShippingLine?search=${encodeURIComponent('%')}`,
+      headers: { ...s.headers, ...body.headers },
+      payload: body.payload,
+    });
     expect(wild.json()).toEqual([]);
   });
 
@@ -129,7 +168,12 @@ describe('ShippingLines lists', () => {
     ['a text for the id', '"abc"', 400],
   ])('answers %s with %s', async (_n, payload, status) => {
     const s = await signIn(t.app, 'yard');
-    const r = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetShippingLines`, headers: { ...s.headers, 'content-type': 'application/json' }, payload });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetShippingLines`,
+      headers: { ...s.headers, 'content-type': 'application/json' },
+      payload,
+    });
     expect(r.statusCode).toBe(status);
     expect(r.json().message).toBeTruthy();
   });

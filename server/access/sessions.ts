@@ -13,11 +13,7 @@ export async function createSession(db: Db, token: string, userId: number, hours
 
 /** The user id of a live session, or undefined when the token is unknown or expired. */
 export async function sessionUserId(db: Db, token: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash(token)).executeTakeFirst();
   if (!row || row.expires_at <= now()) return undefined;
   return row.user_id;
 }

@@ -9,10 +9,7 @@ import { sessionUserQuery, toSessionUser } from '../shared/signedIn';
 export type { SessionUser };
 
 export async function findForSignIn(db: Db, email: string): Promise<{ user: SessionUser; passwordHash: string; isActive: boolean } | undefined> {
-  const row = await sessionUserQuery(db)
-    .select('u.password_hash as passwordHash')
-    .where('u.email_key', '=', nameKey(email))
-    .executeTakeFirst();
+  const row = await sessionUserQuery(db).select('u.password_hash as passwordHash').where('u.email_key', '=', nameKey(email)).executeTakeFirst();
   if (!row) return undefined;
   const { passwordHash, ...user } = row;
   return { user: toSessionUser(user), passwordHash, isActive: row.isActive === 1 };

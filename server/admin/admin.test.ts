@@ -72,7 +72,10 @@ describe('administration endpoints need an administrator of the session', () => 
     ['ChangeUserRole', (s) => post(`Users/ChangeUserRole?userid=${s.user.userId}&userroleid=1&modifiedbyuserid=${s.user.userId}`, s.headers)],
     ['GetAllRoles', (s) => post('UserRoles/GetAllRoles', s.headers)],
     ['GetAvailableUserRoles', (s) => post('UserRoles/GetAvailableUserRoles?userroleid=2', s.headers)],
-    ['AddShipingLine', (s) => post(`ShippingLines/AddShipingLine?ship=${q({ name: 'NOPE LINE', dayofDetention: '3' })}`, s.headers, jsonValue(s.user.branchId))],
+    [
+      'AddShipingLine',
+      (s) => post(`ShippingLines/AddShipingLine?ship=${q({ name: 'NOPE LINE', dayofDetention: '3' })}`, s.headers, jsonValue(s.user.branchId)),
+    ],
     ['EditShippingLine', (s) => post(`ShippingLines/EditShippingLine?ship=${q({ id: 1, name: 'NOPE', dayofDetention: 3 })}`, s.headers)],
     ['ChangeStatusShippingLine', (s) => post('ShippingLines/ChangeStatusShippingLine?slid=1', s.headers)],
   ];
@@ -181,7 +184,14 @@ describe('Users/ChangeUserDetails', () => {
   it('saves the edit record from the form field; an empty password leaves the password as it was', async () => {
     const { person, user } = await registered();
     const s = await signIn(t.app, String(person.email), String(person.password));
-    const r = await changeDetails(admin.headers, { ...user, firstname: 'Dinah', nickname: 'Dee', password: '', confirmpassword: '', modifiedbyuserid: admin.user.userId });
+    const r = await changeDetails(admin.headers, {
+      ...user,
+      firstname: 'Dinah',
+      nickname: 'Dee',
+      password: '',
+      confirmpassword: '',
+      modifiedbyuserid: admin.user.userId,
+    });
     expect(r.statusCode, r.body).toBe(200);
     const after = (await listUsers()).find((u) => u.id === user.id)!;
     expect(after).toMatchObject({ firstname: 'Dinah', nickname: 'Dee', userrole: user.userrole });
@@ -193,7 +203,12 @@ describe('Users/ChangeUserDetails', () => {
   it('changes the password when both fields agree, and ends the sessions of that user', async () => {
     const { person, user } = await registered();
     const s = await signIn(t.app, String(person.email), String(person.password));
-    const r = await changeDetails(admin.headers, { ...user, password: 'brand-new-pass', confirmpassword: 'brand-new-pass', modifiedbyuserid: admin.user.userId });
+    const r = await changeDetails(admin.headers, {
+      ...user,
+      password: 'brand-new-pass',
+      confirmpassword: 'brand-new-pass',
+      modifiedbyuserid: admin.user.userId,
+    });
     expect(r.statusCode).toBe(200);
     expect((await post('ContainerVanStatuses/GetConvanColor', s.headers)).statusCode).toBe(401);
     await expect(signIn(t.app, String(person.email), String(person.password))).rejects.toThrow(/401/);
@@ -225,7 +240,11 @@ describe('Users/ChangeUserDetails', () => {
     expect(r.json().message).toMatch(/address/);
     await signIn(t.app, String(person.email), String(person.password));
     // even beside a proper form field
-    const both = await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails?userdetails=${q(rec)}`, ...withHeaders(multipart([['userdetails', JSON.stringify({ ...user, firstname: 'Form' })]])) });
+    const both = await t.app.inject({
+      method: 'POST',
+      url: `${API}Users/ChangeUserDetails?userdetails=${q(rec)}`,
+      ...withHeaders(multipart([['userdetails', JSON.stringify({ ...user, firstname: 'Form' })]])),
+    });
     expect(both.statusCode).toBe(400);
     // a query value without a password is still understood
     const plain = await post(`Users/ChangeUserDetails?userdetails=${q({ ...user, firstname: 'Query' })}`, admin.headers);
@@ -324,7 +343,9 @@ describe('shipping-line maintenance', () => {
   it('edits name, address and days; the days may come as the listed number or as typed text', async () => {
     await add({ name: 'Eastgate Lines', dayofDetention: '4' });
     const line = (await lines()).find((l) => l.name === 'Eastgate Lines')!;
-    expect((await edit({ id: line.id, name: line.name, address: 'Pier 9', dayofDetention: line.dayofDetention, modifiedByUserId: admin.user.userId })).statusCode).toBe(200);
+    expect(
+      (await edit({ id: line.id, name: line.name, address: 'Pier 9', dayofDetention: line.dayofDetention, modifiedByUserId: admin.user.userId })).statusCode,
+    ).toBe(200);
     expect((await lines()).find((l) => l.id === line.id)).toMatchObject({ address: 'Pier 9', dayofDetention: 4 });
     expect((await edit({ id: line.id, name: 'Eastgate Line', address: null, dayofDetention: '9', modifiedByUserId: admin.user.userId })).statusCode).toBe(200);
     const after = (await lines()).find((l) => l.id === line.id)!;
@@ -380,8 +401,26 @@ describe('ContainerVans/FetchContainerVans', () => {
     await t.ctx.db
       .insertInto('container_vans')
       .values([
-        { ...base, van_number: 'REGU1111111', van_key: 'REGU1111111', eir_number: 'E-1', procured_from: 'PORT', date_arrive: '2031-01-05 14:05:00', size: '40', remarks: 'dent' },
-        { ...base, van_number: 'REGU2222222', van_key: 'REGU2222222', eir_number: null, procured_from: null, date_arrive: '2031-01-04 08:00:00', size: null, remarks: null },
+        {
+          ...base,
+          van_number: 'REGU1111111',
+          van_key: 'REGU1111111',
+          eir_number: 'E-1',
+          procured_from: 'PORT',
+          date_arrive: '2031-01-05 14:05:00',
+          size: '40',
+          remarks: 'dent',
+        },
+        {
+          ...base,
+          van_number: 'REGU2222222',
+          van_key: 'REGU2222222',
+          eir_number: null,
+          procured_from: null,
+          date_arrive: '2031-01-04 08:00:00',
+          size: null,
+          remarks: null,
+        },
       ])
       .execute();
     // the register goes with user management, an administrator's screen
@@ -389,7 +428,15 @@ describe('ContainerVans/FetchContainerVans', () => {
     const r = await post('ContainerVans/FetchContainerVans?search=&page=1', s.headers);
     expect(r.statusCode).toBe(200);
     const rows = r.json() as Array<Record<string, unknown>>;
-    expect(rows[0]).toMatchObject({ procuredEmptyCvan: 'PORT', shippingLine: line.name, vanNumber: 'REGU1111111', eirnumber: 'E-1', dateArrive: '2031-01-05 14:05:00', teu: 2, remarks: 'dent' });
+    expect(rows[0]).toMatchObject({
+      procuredEmptyCvan: 'PORT',
+      shippingLine: line.name,
+      vanNumber: 'REGU1111111',
+      eirnumber: 'E-1',
+      dateArrive: '2031-01-05 14:05:00',
+      teu: 2,
+      remarks: 'dent',
+    });
     expect(rows[1]).toEqual({ id: expect.any(Number), shippingLine: line.name, vanNumber: 'REGU2222222', dateArrive: '2031-01-04 08:00:00' });
     const found = (await post('ContainerVans/FetchContainerVans?search=regu2&page=1', s.headers)).json();
     expect(found.map((x: { vanNumber: string }) => x.vanNumber)).toEqual(['REGU2222222']);
@@ -414,7 +461,15 @@ describe('logging', () => {
     try {
       const s = await signIn(app, 'admin');
       const secret = 'query-secret-pass';
-      const rec = { id: s.user.userId, firstname: 'Ana', lastname: 'Reyes', email: 'admin@depot.test', username: 'admin@depot.test', password: secret, confirmpassword: secret };
+      const rec = {
+        id: s.user.userId,
+        firstname: 'Ana',
+        lastname: 'Reyes',
+        email: 'admin@depot.test',
+        username: 'admin@depot.test',
+        password: secret,
+        confirmpassword: secret,
+      };
       await app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails?userdetails=${q(rec)}`, headers: s.headers });
       const form = multipart([['userRegistration', JSON.stringify(newPerson({ password: 'form-secret-pass', confirmpassword: 'form-secret-pass' }))]]);
       await app.inject({ method: 'POST', url: `${API}Users/RegisterUser`, headers: { ...s.headers, ...form.headers }, payload: form.payload });

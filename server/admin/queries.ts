@@ -134,7 +134,11 @@ export async function setUserRole(db: Db, userId: number, roleId: number, modifi
 
 export async function setUserActive(db: Db, userId: number, active: boolean, modifiedBy: number): Promise<void> {
   forgetSessions();
-  await db.updateTable('users').set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() }).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ is_active: active ? 1 : 0, modified_by: modifiedBy, modified_at: now() })
+    .where('id', '=', userId)
+    .execute();
 }
 
 // ---- roles ----

@@ -43,7 +43,16 @@ export async function lineNameTaken(db: Db, branchId: number, name: string, exce
 export async function insertLine(db: Db, branchId: number, v: LineValues, by: number): Promise<number> {
   const row = await db
     .insertInto('shipping_lines')
-    .values({ branch_id: branchId, name: v.name, name_key: nameKey(v.name), address: v.address, day_of_detention: v.dayOfDetention, is_active: 1, modified_by: by, modified_at: now() })
+    .values({
+      branch_id: branchId,
+      name: v.name,
+      name_key: nameKey(v.name),
+      address: v.address,
+      day_of_detention: v.dayOfDetention,
+      is_active: 1,
+      modified_by: by,
+      modified_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

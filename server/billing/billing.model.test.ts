@@ -80,13 +80,19 @@ function direct(stays: MStay[], versions: Array<{ from: number; t: Terms }>): nu
   return sum;
 }
 
-type Step = { kind: 'issue'; month: number } | { kind: 'move'; stay: number; inDay: number; outDay: number | null } | { kind: 'tariff'; day: number; terms: Terms };
+type Step =
+  { kind: 'issue'; month: number } | { kind: 'move'; stay: number; inDay: number; outDay: number | null } | { kind: 'tariff'; day: number; terms: Terms };
 
 const stayArb = fc.record({ inDay: fc.integer({ min: FIRST - 20, max: LAST }), length: fc.option(fc.integer({ min: 0, max: 70 }), { nil: null }) });
 const stepArb = (stays: number): fc.Arbitrary<Step> =>
   fc.oneof(
     fc.record({ kind: fc.constant('issue' as const), month: fc.integer({ min: 0, max: MONTHS.length - 1 }) }),
-    fc.record({ kind: fc.constant('move' as const), stay: fc.integer({ min: 0, max: stays - 1 }), inDay: fc.integer({ min: FIRST - 20, max: LAST }), outDay: fc.option(fc.integer({ min: 0, max: 60 }), { nil: null }) }),
+    fc.record({
+      kind: fc.constant('move' as const),
+      stay: fc.integer({ min: 0, max: stays - 1 }),
+      inDay: fc.integer({ min: FIRST - 20, max: LAST }),
+      outDay: fc.option(fc.integer({ min: 0, max: 60 }), { nil: null }),
+    }),
     fc.record({ kind: fc.constant('tariff' as const), day: fc.integer({ min: FIRST, max: LAST }), terms: termsArb }),
   );
 
@@ -106,7 +112,9 @@ describe('statements against the history', () => {
   it('issued statements plus the open draft add up to the charges of the period, whatever the order of issuing and late changes', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(stayArb, { minLength: 1, maxLength: 6 }).chain((defs) => fc.tuple(fc.constant(defs), fc.array(stepArb(defs.length), { minLength: 3, maxLength: 14 }))),
+        fc
+          .array(stayArb, { minLength: 1, maxLength: 6 })
+          .chain((defs) => fc.tuple(fc.constant(defs), fc.array(stepArb(defs.length), { minLength: 3, maxLength: 14 }))),
         termsArb,
         fc.integer({ min: 0, max: MONTHS.length - 1 }),
         async ([stayDefs, steps], firstTerms, openMonth) => {
@@ -146,7 +154,11 @@ describe('statements against the history', () => {
               s.outDay = step.outDay === null ? null : step.inDay + step.outDay;
               await db
                 .updateTable('container_vans')
-                .set({ date_arrive: `${dayText(s.inDay)} 08:00:00`, dispatched_at: s.outDay === null ? null : `${dayText(s.outDay)}T12:00:00.000Z`, in_yard: s.outDay === null ? 1 : 0 })
+                .set({
+                  date_arrive: `${dayText(s.inDay)} 08:00:00`,
+                  dispatched_at: s.outDay === null ? null : `${dayText(s.outDay)}T12:00:00.000Z`,
+                  in_yard: s.outDay === null ? 1 : 0,
+                })
                 .where('id', '=', s.cvId)
                 .execute();
             } else {
@@ -154,7 +166,12 @@ describe('statements against the history', () => {
               const until = await chargedUntil(db, { branchId, shippingLineId: lineId });
               const from = Math.max(step.day, until ? dayNumber(until) + 1 : step.day, versions.at(-1)!.from + 1);
               const current = await versionsOf(db, { branchId, shippingLineId: lineId });
-              await saveVersions(db, { branchId, shippingLineId: lineId }, [...current.map(({ id: _i, modifiedAt: _m, ...v }) => v), version(dayText(from), step.terms)], admin.user.userId);
+              await saveVersions(
+                db,
+                { branchId, shippingLineId: lineId },
+                [...current.map(({ id: _i, modifiedAt: _m, ...v }) => v), version(dayText(from), step.terms)],
+                admin.user.userId,
+              );
               versions.push({ from, t: step.terms });
             }
           }

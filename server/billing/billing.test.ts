@@ -17,7 +17,12 @@ let demoLine: { id: number; name: string };
 type Answer = { status: number; body: any };
 
 async function post(who: SignedIn, path: string, json: unknown): Promise<Answer> {
-  const r = await t.app.inject({ method: 'POST', url: `${API}${path}`, headers: { ...who.headers, 'content-type': 'application/json' }, payload: JSON.stringify(json) });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: `${API}${path}`,
+    headers: { ...who.headers, 'content-type': 'application/json' },
+    payload: JSON.stringify(json),
+  });
   return { status: r.statusCode, body: r.json() };
 }
 
@@ -58,12 +63,18 @@ const GOOD: Cells[] = [
   V('2026-01-01', null, ['On hold', null, null, null, null, 10]),
 ];
 
-const versionsOfLine = async (lineId: number | null) => (await post(admin, 'Billing/GetTariffs', { userId: admin.user.userId, shippingLineId: lineId })).body.versions;
+const versionsOfLine = async (lineId: number | null) =>
+  (await post(admin, 'Billing/GetTariffs', { userId: admin.user.userId, shippingLineId: lineId })).body.versions;
 
 beforeAll(async () => {
   t = await makeTestApp();
   [admin, office, staff] = await Promise.all([signIn(t.app, 'admin'), signIn(t.app, 'office'), signIn(t.app, 'yard')]);
-  demoLine = await t.ctx.db.selectFrom('shipping_lines').select(['id', 'name']).where('branch_id', '=', admin.user.branchId).orderBy('id').executeTakeFirstOrThrow();
+  demoLine = await t.ctx.db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name'])
+    .where('branch_id', '=', admin.user.branchId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
 });
 afterAll(async () => {
   await t?.close();
@@ -96,7 +107,12 @@ describe('tariffs', () => {
     ['a negative rate', [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, null, -2])], 2, 'Rate'],
     ['a rate finer than the currency', [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, null, 1.555])], 2, 'Rate'],
     ['an unknown size', [V('2026-01-01', null, ['Storage', '45', 'Empty', 1, null, 2])], 2, 'Size'],
-    ['a tier that does not follow the one before', [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, 5, 2]), V('2026-01-01', null, ['Storage', '20', 'Empty', 7, null, 3])], 3, 'From day'],
+    [
+      'a tier that does not follow the one before',
+      [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, 5, 2]), V('2026-01-01', null, ['Storage', '20', 'Empty', 7, null, 3])],
+      3,
+      'From day',
+    ],
     ['a last tier with an end', [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, 5, 2])], 2, 'To day'],
     [
       'overlapping validity',
@@ -104,7 +120,12 @@ describe('tariffs', () => {
       3,
       'Valid from',
     ],
-    ['a version whose rows disagree', [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, null, 2]), ['2026-01-01', null, 'PHP', 2, 'Yes', 'Yes', 'Lift-off', '20', 'Empty', null, null, 3]], 3, 'Currency'],
+    [
+      'a version whose rows disagree',
+      [V('2026-01-01', null, ['Storage', '20', 'Empty', 1, null, 2]), ['2026-01-01', null, 'PHP', 2, 'Yes', 'Yes', 'Lift-off', '20', 'Empty', null, null, 3]],
+      3,
+      'Currency',
+    ],
     ['an unknown charge', [V('2026-01-01', null, ['Washing', null, null, null, null, 3])], 2, 'Charge'],
   ] as const)('refuses %s with its row and field, and saves nothing', async (_name, rows, row, field) => {
     const before = await versionsOfLine(demoLine.id);
@@ -180,14 +201,19 @@ describe('statements', () => {
     expect(d.body.canIssue).toBe(true);
 
     // two issues at once: one statement, 409 to the other
-    const [x, y] = await Promise.all([post(office, 'Billing/IssueStatement', body(month)), post(admin, 'Billing/IssueStatement', { ...body(month), userId: admin.user.userId })]);
+    const [x, y] = await Promise.all([
+      post(office, 'Billing/IssueStatement', body(month)),
+      post(admin, 'Billing/IssueStatement', { ...body(month), userId: admin.user.userId }),
+    ]);
     expect([x.status, y.status].sort()).toEqual([200, 409]);
     const issued = x.status === 200 ? x.body : y.body;
     expect(issued.state).toBe('issued');
     expect(issued.totals).toEqual(d.body.totals);
     const again = await post(office, 'Billing/IssueStatement', body(month));
     expect(again.status).toBe(409);
-    const numbers = (await t.ctx.db.selectFrom('billing_statements').select('number').where('branch_id', '=', admin.user.branchId).orderBy('number').execute()).map((r) => r.number);
+    const numbers = (
+      await t.ctx.db.selectFrom('billing_statements').select('number').where('branch_id', '=', admin.user.branchId).orderBy('number').execute()
+    ).map((r) => r.number);
     expect(numbers).toEqual(numbers.map((_n, i) => i + 1));
 
     // a late correction of the gate-out time: May stays as issued, June carries the difference
@@ -227,11 +253,15 @@ describe('statements', () => {
     const refused = await importTariff(admin, lineId, await tariffFile(changed));
     expect(refused.status).toBe(400);
     expect(refused.body.message).toMatch(/charged days/);
-    const later = await importTariff(admin, lineId, await tariffFile([...GOOD.map((r) => [r[0], '2026-06-30', ...r.slice(2)]), ...changed.map((r) => ['2026-07-01', ...r.slice(1)])]));
+    const later = await importTariff(
+      admin,
+      lineId,
+      await tariffFile([...GOOD.map((r) => [r[0], '2026-06-30', ...r.slice(2)]), ...changed.map((r) => ['2026-07-01', ...r.slice(1)])]),
+    );
     expect(later.status, JSON.stringify(later.body)).toBe(200);
   });
 
-  it('the yard lists flag near detention by the line\'s tariff: its free days and its counting of days', async () => {
+  it("the yard lists flag near detention by the line's tariff: its free days and its counting of days", async () => {
     const { format } = await import('date-fns');
     const cvId = await stay('BILU1000009', format(new Date(), 'yyyy-MM-dd HH:mm:ss'));
     const picker = async () => {
@@ -240,7 +270,11 @@ describe('statements', () => {
     };
     // the stay's own 7 days would not warn on its first day; the tariff gives 2 free days
     expect(await picker()).toBe(1);
-    await importTariff(admin, lineId, await tariffFile([...GOOD.map((r) => [r[0], '2026-06-30', ...r.slice(2)]), ...GOOD.map((r) => ['2026-07-01', null, 'USD', 30, ...r.slice(4)])]));
+    await importTariff(
+      admin,
+      lineId,
+      await tariffFile([...GOOD.map((r) => [r[0], '2026-06-30', ...r.slice(2)]), ...GOOD.map((r) => ['2026-07-01', null, 'USD', 30, ...r.slice(4)])]),
+    );
     expect(await picker()).toBe(0);
   });
 
@@ -251,7 +285,15 @@ describe('statements', () => {
     expect(pdf.type).toContain('application/pdf');
     const text = (await readPdf(pdf.raw)).text.replace(/\s+/g, ' ');
     const s = (await post(office, 'Billing/GetStatement', body(month))).body;
-    for (const want of [`STATEMENT No. ${s.number}`, 'VORNA Container Yard', 'BILLING TEST LINE', '2026-05-01 to 2026-05-31', 'gate-in day counted', `TOTAL USD ${(s.totals.total / 100).toFixed(2)}`]) expect(text).toContain(want);
+    for (const want of [
+      `STATEMENT No. ${s.number}`,
+      'VORNA Container Yard',
+      'BILLING TEST LINE',
+      '2026-05-01 to 2026-05-31',
+      'gate-in day counted',
+      `TOTAL USD ${(s.totals.total / 100).toFixed(2)}`,
+    ])
+      expect(text).toContain(want);
 
     const book = await get(office, 'Billing/GetStatementWorkbook', q);
     const wb = new ExcelJS.Workbook();
@@ -284,9 +326,22 @@ describe('npm run billing', () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-billing-'));
     try {
       const lineId = await insertFixtureLine(t.ctx.db, admin.user.branchId, 'Night Bill Line', 'NBLU');
-      await insertFixtureStay(t.ctx.db, { number: 'NBLU1000001', lineId, branchId: admin.user.branchId, branchCode: admin.user.branchCode, arrive: '2026-04-03 08:00:00', size: '40', type: 'HC', initial: { trucker: 'T', plate: 'P', driver: 'D' } });
+      await insertFixtureStay(t.ctx.db, {
+        number: 'NBLU1000001',
+        lineId,
+        branchId: admin.user.branchId,
+        branchCode: admin.user.branchCode,
+        arrive: '2026-04-03 08:00:00',
+        size: '40',
+        type: 'HC',
+        initial: { trucker: 'T', plate: 'P', driver: 'D' },
+      });
       const draft = await runBilling(t.ctx.db, { line: 'nblu', month: '2026-04', issue: false, out, csv: true });
-      expect(draft.files.map((f) => path.basename(f))).toEqual(['STATEMENT_DRAFT_Night-Bill-Line_2026-04.pdf', 'STATEMENT_DRAFT_Night-Bill-Line_2026-04.xlsx', 'STATEMENT_DRAFT_Night-Bill-Line_2026-04.csv']);
+      expect(draft.files.map((f) => path.basename(f))).toEqual([
+        'STATEMENT_DRAFT_Night-Bill-Line_2026-04.pdf',
+        'STATEMENT_DRAFT_Night-Bill-Line_2026-04.xlsx',
+        'STATEMENT_DRAFT_Night-Bill-Line_2026-04.csv',
+      ]);
       expect(draft.message).toMatch(/not issued/);
       const issued = await runBilling(t.ctx.db, { line: 'Night Bill Line', month: '2026-04', issue: true, out, csv: false });
       expect(issued.message).toMatch(/^Statement \d+ of Night Bill Line for 2026-04 issued/);
@@ -309,8 +364,21 @@ describe("the branch's calendar", () => {
     expect((await post(office, 'Billing/SaveTimeZone', { userId: office.user.userId, timeZone: 'Asia/Manila' })).status).toBe(403);
     const lineId = await insertFixtureLine(t.ctx.db, admin.user.branchId, 'ZONE LINE');
     // 16:30 UTC on 31 May is half past midnight on 1 June in Manila
-    const cvId = await insertFixtureStay(t.ctx.db, { number: 'ZONU1000001', lineId, branchId: admin.user.branchId, branchCode: admin.user.branchCode, arrive: '2026-05-20 08:00:00', size: '20', type: 'DV', initial: { trucker: 'T', plate: 'P', driver: 'D' }, out: { at: '2026-05-31T16:30:00.000Z', kind: 'F', trucker: 'T', plate: 'P', driver: 'D' } });
-    const liftOn = async (month: string) => (await post(office, 'Billing/GetStatement', { userId: office.user.userId, shippingLineId: lineId, month })).body.rows.find((r: { key: string }) => r.key === `lift-on:${cvId}`);
+    const cvId = await insertFixtureStay(t.ctx.db, {
+      number: 'ZONU1000001',
+      lineId,
+      branchId: admin.user.branchId,
+      branchCode: admin.user.branchCode,
+      arrive: '2026-05-20 08:00:00',
+      size: '20',
+      type: 'DV',
+      initial: { trucker: 'T', plate: 'P', driver: 'D' },
+      out: { at: '2026-05-31T16:30:00.000Z', kind: 'F', trucker: 'T', plate: 'P', driver: 'D' },
+    });
+    const liftOn = async (month: string) =>
+      (await post(office, 'Billing/GetStatement', { userId: office.user.userId, shippingLineId: lineId, month })).body.rows.find(
+        (r: { key: string }) => r.key === `lift-on:${cvId}`,
+      );
     try {
       expect((await post(admin, 'Billing/SaveTimeZone', { userId: admin.user.userId, timeZone: 'America/New_York' })).status).toBe(200);
       expect((await liftOn('2026-05'))?.day).toBe('2026-05-31');

@@ -106,12 +106,48 @@ describe('a month of storage', () => {
   it.each([
     // name, stay, month, today, days in month, free used, tiers [tier, days, rate], amount
     ['a short stay inside the free days', stay(1, '2026-05-10 08:00:00', '2026-05-12 17:00:00'), '2026-05', '2026-07-01', 3, 3, [], 0],
-    ['across the free-days boundary into the second tier', stay(2, '2026-05-01 08:00:00', '2026-05-08 09:00:00'), '2026-05', '2026-07-01', 8, 3, [[1, 2, 100], [2, 3, 250]], 950],
-    ['a van still in the yard is charged to the last day', stay(3, '2026-05-25 08:00:00', null), '2026-05', '2026-07-01', 7, 3, [[1, 2, 100], [2, 2, 250]], 700],
+    [
+      'across the free-days boundary into the second tier',
+      stay(2, '2026-05-01 08:00:00', '2026-05-08 09:00:00'),
+      '2026-05',
+      '2026-07-01',
+      8,
+      3,
+      [
+        [1, 2, 100],
+        [2, 3, 250],
+      ],
+      950,
+    ],
+    [
+      'a van still in the yard is charged to the last day',
+      stay(3, '2026-05-25 08:00:00', null),
+      '2026-05',
+      '2026-07-01',
+      7,
+      3,
+      [
+        [1, 2, 100],
+        [2, 2, 250],
+      ],
+      700,
+    ],
     // free days were used in May: June charges from the tier it had reached
     ['the same van next month: free days never given twice', stay(3, '2026-05-25 08:00:00', null), '2026-06', '2026-07-01', 30, 0, [[2, 30, 250]], 7500],
     ['left early the next month', stay(4, '2026-05-30 08:00:00', '2026-06-02 10:00:00'), '2026-06', '2026-07-01', 2, 1, [[1, 1, 100]], 100],
-    ['within the current month: charged up to today', stay(5, '2026-06-01 08:00:00', null), '2026-06', '2026-06-10', 10, 3, [[1, 2, 100], [2, 5, 250]], 1450],
+    [
+      'within the current month: charged up to today',
+      stay(5, '2026-06-01 08:00:00', null),
+      '2026-06',
+      '2026-06-10',
+      10,
+      3,
+      [
+        [1, 2, 100],
+        [2, 5, 250],
+      ],
+      1450,
+    ],
   ] as const)('%s', (_name, s, month, today, daysIn, free, tiers, amount) => {
     const m = monthCharges(month, today, 'TEST LINE', one, [s], [], []);
     const row = storageOf(m, s.cvId);
@@ -123,7 +159,10 @@ describe('a month of storage', () => {
   });
 
   it('a tariff change applies to the days from its first day on, never to the days before', () => {
-    const changed: TariffSet = { line: [version('2026-01-01', { validTo: '2026-05-14' }), version('2026-05-15', { rates: storage('20', false, [[1, null, 400]]) })], fallback: [] };
+    const changed: TariffSet = {
+      line: [version('2026-01-01', { validTo: '2026-05-14' }), version('2026-05-15', { rates: storage('20', false, [[1, null, 400]]) })],
+      fallback: [],
+    };
     const m = monthCharges('2026-05', '2026-07-01', 'TEST LINE', changed, [stay(1, '2026-05-10 08:00:00', '2026-05-20 08:00:00')], [], []);
     const row = storageOf(m, 1)!;
     // days 10..12 free, 13 and 14 at the old first tier, 15..20 at the new rate
@@ -135,9 +174,12 @@ describe('a month of storage', () => {
     expect(row.amountMinor).toBe(2 * 100 + 6 * 400);
   });
 
-  it('free days come from the stay (the line\'s days of detention) when the tariff leaves them open', () => {
+  it("free days come from the stay (the line's days of detention) when the tariff leaves them open", () => {
     const open: TariffSet = { line: [version('2026-01-01', { freeDays: null })], fallback: [] };
-    const row = storageOf(monthCharges('2026-05', '2026-07-01', 'L', open, [stay(1, '2026-05-01 08:00:00', '2026-05-10 08:00:00', { detentionDays: 7 })], [], []), 1)!;
+    const row = storageOf(
+      monthCharges('2026-05', '2026-07-01', 'L', open, [stay(1, '2026-05-01 08:00:00', '2026-05-10 08:00:00', { detentionDays: 7 })], [], []),
+      1,
+    )!;
     expect(row.freeDaysUsed).toBe(7);
     expect(row.tiers.map((t) => t.days)).toEqual([2, 1]);
   });
@@ -150,7 +192,15 @@ describe('a month of storage', () => {
   });
 
   it('a line without a tariff of its own takes the depot default; without either the month says which is missing', () => {
-    const fallback = monthCharges('2026-05', '2026-07-01', 'L', { line: [], fallback: [version('2026-01-01')] }, [stay(1, '2026-05-01 08:00:00', '2026-05-08 09:00:00')], [], []);
+    const fallback = monthCharges(
+      '2026-05',
+      '2026-07-01',
+      'L',
+      { line: [], fallback: [version('2026-01-01')] },
+      [stay(1, '2026-05-01 08:00:00', '2026-05-08 09:00:00')],
+      [],
+      [],
+    );
     expect(storageOf(fallback, 1)?.amountMinor).toBe(950);
     const none = monthCharges('2026-05', '2026-07-01', 'OCEANIC', { line: [], fallback: [] }, [stay(1, '2026-05-01 08:00:00', null)], [], []);
     expect(none.rows).toEqual([]);
@@ -158,7 +208,11 @@ describe('a month of storage', () => {
   });
 
   it('gate movements, events and repairs each give a row; money sums per section equal the totals', () => {
-    const stays = [stay(1, '2026-05-01 08:00:00', '2026-05-08 09:00:00'), stay(2, '2026-04-20 08:00:00', '2026-05-02 09:00:00'), stay(3, '2026-05-20 08:00:00', null, { size: '45' })];
+    const stays = [
+      stay(1, '2026-05-01 08:00:00', '2026-05-08 09:00:00'),
+      stay(2, '2026-04-20 08:00:00', '2026-05-02 09:00:00'),
+      stay(3, '2026-05-20 08:00:00', null, { size: '45' }),
+    ];
     const events = [{ key: 'cleaning:9', cvId: 1, vanNumber: stays[0].vanNumber, charge: 'cleaning' as const, day: '2026-05-03', time: '2026-05-03 10:00:00' }];
     const repairs = [{ estimateId: 5, cvId: 2, vanNumber: stays[1].vanNumber, reference: 'EOR-1', day: '2026-05-01', amountMinor: 12345, currency: 'USD' }];
     const m = monthCharges('2026-05', '2026-07-01', 'L', one, stays, events, repairs);
@@ -167,7 +221,8 @@ describe('a month of storage', () => {
     expect(kinds).toEqual(['cleaning', 'lift-off', 'lift-on', 'lift-on', 'repair', 'storage', 'storage', 'storage']);
     expect(m.notes.some((n) => n.includes('size 45'))).toBe(true);
     const t = totalsOf(m.rows);
-    for (const section of ['storage', 'handling', 'events', 'repairs'] as const) expect(t[section]).toBe(m.rows.filter((r) => r.section === section).reduce((s, r) => s + r.amountMinor, 0));
+    for (const section of ['storage', 'handling', 'events', 'repairs'] as const)
+      expect(t[section]).toBe(m.rows.filter((r) => r.section === section).reduce((s, r) => s + r.amountMinor, 0));
     expect(t.total).toBe(t.storage + t.handling + t.events + t.repairs + t.adjustments);
     for (const r of m.rows.filter((x) => x.section === 'storage')) expect(r.amountMinor).toBe(r.tiers.reduce((s, p) => s + p.days * p.rateMinor, 0));
   });
@@ -181,7 +236,15 @@ describe('adjustments to an issued statement', () => {
   it('name the statement and the stay, and only the difference', () => {
     const s = { id: 7, number: 12, month: '2026-05' };
     const issued = [{ key: 'storage:1', amountMinor: 950, cvId: 1, vanNumber: 'A', description: 'Storage 20 empty' }];
-    const nowDue = monthCharges('2026-05', '2026-07-01', 'L', { line: [version('2026-01-01')], fallback: [] }, [stay(1, '2026-05-01 08:00:00', '2026-05-09 09:00:00')], [], []).rows;
+    const nowDue = monthCharges(
+      '2026-05',
+      '2026-07-01',
+      'L',
+      { line: [version('2026-01-01')], fallback: [] },
+      [stay(1, '2026-05-01 08:00:00', '2026-05-09 09:00:00')],
+      [],
+      [],
+    ).rows;
     const adj = adjustmentsFor(s, issued, nowDue);
     const storageAdj = adj.find((a) => a.key === 'storage:1')!;
     expect(storageAdj.amountMinor).toBe(250);

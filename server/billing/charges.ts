@@ -99,7 +99,12 @@ export interface MonthCharges {
 }
 
 function rateFor(v: TariffVersion | undefined, charge: Charge, size: string | null, full: boolean | null): TariffRate | undefined {
-  return v?.rates.find((r) => r.charge === charge && (r.size ?? null) === (charge === 'storage' || charge === 'lift-off' || charge === 'lift-on' ? size : null) && (r.full === null || r.full === full));
+  return v?.rates.find(
+    (r) =>
+      r.charge === charge &&
+      (r.size ?? null) === (charge === 'storage' || charge === 'lift-off' || charge === 'lift-on' ? size : null) &&
+      (r.full === null || r.full === full),
+  );
 }
 
 function tierOf(v: TariffVersion, size: string | null, full: boolean, chargeable: number): { tier: number; rate: TariffRate } | undefined {
@@ -134,7 +139,15 @@ const blank = (section: Section, key: string, cvId: number | null, vanNumber: st
  * The charges of a month ("yyyy-MM") up to `today` (the branch's local day): days after it are not charged
  * yet, so a van still in the yard is charged to the month's last day, or to today within the current month.
  */
-export function monthCharges(month: string, today: string, lineName: string, tariffs: TariffSet, stays: StayInput[], events: EventInput[], repairs: RepairInput[]): MonthCharges {
+export function monthCharges(
+  month: string,
+  today: string,
+  lineName: string,
+  tariffs: TariffSet,
+  stays: StayInput[],
+  events: EventInput[],
+  repairs: RepairInput[],
+): MonthCharges {
   const { first, last } = monthDays(month);
   const cap = today < last ? today : last;
   const notes = new Set<string>();
@@ -156,7 +169,8 @@ export function monthCharges(month: string, today: string, lineName: string, tar
     const missing = `${lineName} has no tariff of its own for ${month} and the depot has no default tariff for it; add one on the Tariffs screen.`;
     return { rows, currency: null, ruleText: null, notes: [missing], missing };
   }
-  if (missingDays.length) notes.add(`No tariff applies on ${missingDays[0]}${missingDays.length > 1 ? ` to ${missingDays.at(-1)}` : ''}: those days are not charged.`);
+  if (missingDays.length)
+    notes.add(`No tariff applies on ${missingDays[0]}${missingDays.length > 1 ? ` to ${missingDays.at(-1)}` : ''}: those days are not charged.`);
   const currencies = new Set([...used].map((v) => v.currency));
   if (currencies.size > 1) notes.add(`The tariffs of ${month} use several currencies (${[...currencies].join(', ')}).`);
   const monthVersion = inForce(cap) ?? [...used][0];
@@ -191,7 +205,11 @@ export function monthCharges(month: string, today: string, lineName: string, tar
           if (!v) continue;
           const t = sizeKnown ? tierOf(v, s.size, s.inFull, k - free) : undefined;
           if (!t) {
-            notes.add(sizeKnown ? `No storage rate for size ${s.size} ${s.inFull ? 'full' : 'empty'} on ${dayText(d)}: ${s.vanNumber} is not charged for it.` : `${s.vanNumber} has size ${s.size ?? 'none'}, which the tariff does not price: its storage is not charged.`);
+            notes.add(
+              sizeKnown
+                ? `No storage rate for size ${s.size} ${s.inFull ? 'full' : 'empty'} on ${dayText(d)}: ${s.vanNumber} is not charged for it.`
+                : `${s.vanNumber} has size ${s.size ?? 'none'}, which the tariff does not price: its storage is not charged.`,
+            );
             continue;
           }
           const key = `${t.tier}:${t.rate.rateMinor}`;
@@ -210,10 +228,19 @@ export function monthCharges(month: string, today: string, lineName: string, tar
       const v = inForce(day);
       const r = sizeKnown ? rateFor(v, charge, s.size, full) : undefined;
       if (!r) {
-        if (v && v.rates.some((x) => x.charge === charge)) notes.add(`No ${CHARGE_LABEL[charge].toLowerCase()} rate for size ${s.size ?? 'none'} ${full ? 'full' : 'empty'}: ${s.vanNumber} on ${day} is not charged for it.`);
+        if (v && v.rates.some((x) => x.charge === charge))
+          notes.add(
+            `No ${CHARGE_LABEL[charge].toLowerCase()} rate for size ${s.size ?? 'none'} ${full ? 'full' : 'empty'}: ${s.vanNumber} on ${day} is not charged for it.`,
+          );
         return;
       }
-      const row = blank('handling', `${charge}:${s.cvId}`, s.cvId, s.vanNumber, `${CHARGE_LABEL[charge]} (${charge === 'lift-off' ? 'gate-in' : 'gate-out'}) ${s.size} ${full ? 'full' : 'empty'}`);
+      const row = blank(
+        'handling',
+        `${charge}:${s.cvId}`,
+        s.cvId,
+        s.vanNumber,
+        `${CHARGE_LABEL[charge]} (${charge === 'lift-off' ? 'gate-in' : 'gate-out'}) ${s.size} ${full ? 'full' : 'empty'}`,
+      );
       row.size = s.size;
       row.full = full;
       row.day = day;
@@ -249,7 +276,13 @@ export function monthCharges(month: string, today: string, lineName: string, tar
     if (monthVersion && r.currency !== monthVersion.currency) notes.add(`Estimate ${r.reference} is in ${r.currency}, the tariff in ${monthVersion.currency}.`);
   }
 
-  rows.sort((a, b) => SECTIONS.indexOf(a.section) - SECTIONS.indexOf(b.section) || a.vanNumber.localeCompare(b.vanNumber) || (a.day ?? '').localeCompare(b.day ?? '') || a.key.localeCompare(b.key));
+  rows.sort(
+    (a, b) =>
+      SECTIONS.indexOf(a.section) - SECTIONS.indexOf(b.section) ||
+      a.vanNumber.localeCompare(b.vanNumber) ||
+      (a.day ?? '').localeCompare(b.day ?? '') ||
+      a.key.localeCompare(b.key),
+  );
   return { rows, currency: monthVersion?.currency ?? null, ruleText: monthVersion ? ruleText(monthVersion) : null, notes: [...notes], missing: null };
 }
 
@@ -273,7 +306,11 @@ export function totalsOf(rows: Array<Pick<ChargeRow, 'section' | 'amountMinor'>>
 }
 
 /** What an earlier statement charged per key (its rows and the adjustments made to it since), against what is due now. */
-export function adjustmentsFor(statement: { id: number; number: number; month: string }, issued: Array<Pick<ChargeRow, 'key' | 'amountMinor' | 'cvId' | 'vanNumber' | 'description'>>, now: ChargeRow[]): ChargeRow[] {
+export function adjustmentsFor(
+  statement: { id: number; number: number; month: string },
+  issued: Array<Pick<ChargeRow, 'key' | 'amountMinor' | 'cvId' | 'vanNumber' | 'description'>>,
+  now: ChargeRow[],
+): ChargeRow[] {
   const had = new Map<string, { amount: number; row: Pick<ChargeRow, 'cvId' | 'vanNumber' | 'description'> }>();
   for (const r of issued) {
     const h = had.get(r.key) ?? { amount: 0, row: r };
@@ -291,7 +328,13 @@ export function adjustmentsFor(statement: { id: number; number: number; month: s
     const diff = (due.get(key)?.amount ?? 0) - (had.get(key)?.amount ?? 0);
     if (diff === 0) continue;
     const source = due.get(key)?.row ?? had.get(key)?.row;
-    const row = blank('adjustments', key, source?.cvId ?? null, source?.vanNumber ?? '', `Correction of statement ${statement.number} (${statement.month}): ${source?.description ?? key}`);
+    const row = blank(
+      'adjustments',
+      key,
+      source?.cvId ?? null,
+      source?.vanNumber ?? '',
+      `Correction of statement ${statement.number} (${statement.month}): ${source?.description ?? key}`,
+    );
     row.refNumber = statement.number;
     row.refMonth = statement.month;
     row.amountMinor = diff;

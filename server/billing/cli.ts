@@ -46,7 +46,11 @@ export async function runBilling(db: Db, args: BillingArgs, draft?: Draft): Prom
   }
   const lines = await findLines(db, args.line, args.branch);
   if (!lines.length) throw new OpsError(`No shipping line has the party code or name "${args.line}"${args.branch ? ` in branch ${args.branch}` : ''}.`);
-  if (lines.length > 1) throw new OpsError(`"${args.line}" names a line in several branches (${[...new Set(lines.map((l) => l.branchCode))].join(', ')}); say which with --branch CODE.`, 2);
+  if (lines.length > 1)
+    throw new OpsError(
+      `"${args.line}" names a line in several branches (${[...new Set(lines.map((l) => l.branchCode))].join(', ')}); say which with --branch CODE.`,
+      2,
+    );
   const outDir = path.resolve(args.out);
   if (!fs.existsSync(outDir) || !fs.statSync(outDir).isDirectory()) throw new OpsError(`The folder ${outDir} does not exist.`);
   const line = await lineScope(db, lines[0].branchId, lines[0].id);
@@ -88,7 +92,14 @@ export async function runBilling(db: Db, args: BillingArgs, draft?: Draft): Prom
 
 async function main(): Promise<void> {
   const values = commandOptions(
-    { line: { type: 'string' }, month: { type: 'string' }, issue: { type: 'boolean' }, branch: { type: 'string' }, out: { type: 'string' }, csv: { type: 'boolean' } },
+    {
+      line: { type: 'string' },
+      month: { type: 'string' },
+      issue: { type: 'boolean' },
+      branch: { type: 'string' },
+      out: { type: 'string' },
+      csv: { type: 'boolean' },
+    },
     USAGE,
   );
   if (!values) return;
@@ -97,9 +108,18 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   // the month is added up on a read-only connection of its own; only the issue itself writes, in one short transaction
-  const reader = await openReadOnly(settings.databaseUrl ? { engine: 'postgres', url: settings.databaseUrl } : { engine: 'sqlite', file: dbPath(settings.dataDir) });
+  const reader = await openReadOnly(
+    settings.databaseUrl ? { engine: 'postgres', url: settings.databaseUrl } : { engine: 'sqlite', file: dbPath(settings.dataDir) },
+  );
   try {
-    const args = { line: arg('line'), month: arg('month'), issue: values.issue === true, branch: arg('branch') || undefined, out: arg('out') || '.', csv: values.csv === true };
+    const args = {
+      line: arg('line'),
+      month: arg('month'),
+      issue: values.issue === true,
+      branch: arg('branch') || undefined,
+      out: arg('out') || '.',
+      csv: values.csv === true,
+    };
     const outcome = await runBilling(handle.db, args, readingDraft(reader, handle.engine));
     for (const n of outcome.notes) process.stderr.write(`note: ${n}\n`);
     for (const f of outcome.files) process.stdout.write(`${f}\n`);

@@ -30,11 +30,21 @@ export async function detentionTerms(db: Db | Trx, branchCode: string): Promise<
       .select(['t.shipping_line_id', 't.valid_from', 't.valid_to', 't.free_days', 't.count_in_day', 't.count_out_day'])
       .where('b.code', '=', branchCode)
       .execute(),
-    db.selectFrom('billing_branches as bb').innerJoin('branches as b', 'b.id', 'bb.branch_id').select('bb.time_zone').where('b.code', '=', branchCode).executeTakeFirst(),
+    db
+      .selectFrom('billing_branches as bb')
+      .innerJoin('branches as b', 'b.id', 'bb.branch_id')
+      .select('bb.time_zone')
+      .where('b.code', '=', branchCode)
+      .executeTakeFirst(),
   ]);
   const out: DetentionTerms = { byLine: new Map(), fallback: [], zone: zone?.time_zone ?? undefined };
   for (const r of rows) {
-    const terms = { validFrom: r.valid_from, validTo: r.valid_to, freeDays: r.free_days, rule: { countGateInDay: r.count_in_day === 1, countGateOutDay: r.count_out_day === 1 } };
+    const terms = {
+      validFrom: r.valid_from,
+      validTo: r.valid_to,
+      freeDays: r.free_days,
+      rule: { countGateInDay: r.count_in_day === 1, countGateOutDay: r.count_out_day === 1 },
+    };
     if (r.shipping_line_id === null) out.fallback.push(terms);
     else out.byLine.set(r.shipping_line_id, [...(out.byLine.get(r.shipping_line_id) ?? []), terms]);
   }
@@ -42,7 +52,13 @@ export async function detentionTerms(db: Db | Trx, branchCode: string): Promise<
 }
 
 /** The free days and rule for a stay of the line that came in on `inDay`. */
-export function stayTerms(terms: DetentionTerms | undefined, lineId: number | null, inDay: string, today: string, stayDays: number | null): { freeDays: number | null; rule: CountingRule } {
+export function stayTerms(
+  terms: DetentionTerms | undefined,
+  lineId: number | null,
+  inDay: string,
+  today: string,
+  stayDays: number | null,
+): { freeDays: number | null; rule: CountingRule } {
   if (!terms) return { freeDays: stayDays, rule: DEFAULT_RULE };
   const own = lineId === null ? [] : (terms.byLine.get(lineId) ?? []);
   const v = versionOn(own, inDay) ?? versionOn(terms.fallback, inDay) ?? versionOn(own, today) ?? versionOn(terms.fallback, today);

@@ -27,7 +27,10 @@ export function statementTitle(s: Statement): string {
 export function rowText(r: ChargeRow, digits: number): { days: string; rate: string } {
   if (r.section === 'storage') {
     const tiers = r.tiers.map((t) => `tier ${t.tier}: ${t.days} x ${unitsText(t.rateMinor, digits)}`).join('; ');
-    return { days: `${r.daysInMonth} days, ${r.freeDaysUsed} free${r.tiers.length ? `, ${r.tiers.reduce((s, t) => s + t.days, 0)} chargeable` : ''}`, rate: tiers };
+    return {
+      days: `${r.daysInMonth} days, ${r.freeDaysUsed} free${r.tiers.length ? `, ${r.tiers.reduce((s, t) => s + t.days, 0)} chargeable` : ''}`,
+      rate: tiers,
+    };
   }
   return { days: '', rate: r.rateMinor === null ? '' : unitsText(r.rateMinor, digits) };
 }
@@ -54,7 +57,9 @@ export async function statementPdf(s: Statement): Promise<Buffer> {
     ['Period', `${s.from} to ${s.to}`],
     ['Currency', s.currency ?? 'N/A'],
     ['Counting of days', s.ruleText ?? 'N/A'],
-    ...(s.issuedAt ? ([['Issued', `${s.issuedAt.slice(0, 16).replace('T', ' ')} UTC${s.issuedBy ? ` by ${latin(s.issuedBy)}` : ''}`]] as Array<[string, string]>) : []),
+    ...(s.issuedAt
+      ? ([['Issued', `${s.issuedAt.slice(0, 16).replace('T', ' ')} UTC${s.issuedBy ? ` by ${latin(s.issuedBy)}` : ''}`]] as Array<[string, string]>)
+      : []),
   ];
   for (const [k, v] of head) {
     const y = doc.y;
@@ -90,14 +95,29 @@ export async function statementPdf(s: Statement): Promise<Buffer> {
     if (!rows.length) continue;
     doc.moveDown(0.6).font('Helvetica-Bold').fontSize(11).text(SECTION_TITLE[section], left);
     doc.moveDown(0.2);
-    line(cols.map((c) => c[0]), true);
+    line(
+      cols.map((c) => c[0]),
+      true,
+    );
     for (const r of rows) {
       const t = rowText(r, digits);
-      line([latin(r.vanNumber), latin(r.description) + (r.reference && section !== 'repairs' ? ` (${latin(r.reference)})` : ''), r.inTime ?? r.day ?? '', outText(r), t.days, t.rate, money(r.amountMinor)]);
+      line([
+        latin(r.vanNumber),
+        latin(r.description) + (r.reference && section !== 'repairs' ? ` (${latin(r.reference)})` : ''),
+        r.inTime ?? r.day ?? '',
+        outText(r),
+        t.days,
+        t.rate,
+        money(r.amountMinor),
+      ]);
     }
     line(['', `Total ${SECTION_TITLE[section].toLowerCase()}`, '', '', '', '', money(s.totals[section])], true);
   }
-  doc.moveDown(0.6).font('Helvetica-Bold').fontSize(12).text(`TOTAL ${s.currency ?? ''} ${money(s.totals.total)}`, left);
+  doc
+    .moveDown(0.6)
+    .font('Helvetica-Bold')
+    .fontSize(12)
+    .text(`TOTAL ${s.currency ?? ''} ${money(s.totals.total)}`, left);
   if (s.notes.length) {
     doc.moveDown(0.5).font('Helvetica-Bold').fontSize(9).text('Notes', left);
     doc.font('Helvetica').fontSize(8).text(s.notes.map(latin).join('\n'), left);
@@ -192,7 +212,9 @@ export function statementCsv(s: Statement): string {
   };
   const lines = [STATEMENT_COLUMNS.map((c) => cell(c.header)).join(',')];
   for (const r of s.rows) {
-    const values = rowValues(r, digits).map((v, i) => (i === 14 || i === 13 ? (v === null ? null : unitsText(i === 14 ? r.amountMinor : (r.rateMinor ?? 0), digits)) : v));
+    const values = rowValues(r, digits).map((v, i) =>
+      i === 14 || i === 13 ? (v === null ? null : unitsText(i === 14 ? r.amountMinor : (r.rateMinor ?? 0), digits)) : v,
+    );
     lines.push(values.map(cell).join(','));
   }
   return `${lines.join('\r\n')}\r\n`;

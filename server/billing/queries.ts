@@ -32,7 +32,16 @@ export async function branchZone(db: Q, branchId: number): Promise<string | unde
 /** A local wall-clock text of an instant in the zone, "yyyy-MM-dd HH:mm:ss". */
 export function localTime(instant: string, zone: string | undefined): string {
   if (!zone) return localText(instant);
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(instant));
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(instant));
   const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
   return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
 }
@@ -115,8 +124,10 @@ export async function monthInputs(db: Q, line: LineScope, month: string, zone: s
       const time = localTime(h.at, zone);
       const was = before?.status_id;
       const is = after?.status_id;
-      if (was === STATUS_FOR_CLEANING && is === STATUS.available) events.push({ key: `cleaning:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'cleaning', day, time });
-      if (is === STATUS.onHold && was !== STATUS.onHold && before !== null) events.push({ key: `on-hold:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'on-hold', day, time });
+      if (was === STATUS_FOR_CLEANING && is === STATUS.available)
+        events.push({ key: `cleaning:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'cleaning', day, time });
+      if (is === STATUS.onHold && was !== STATUS.onHold && before !== null)
+        events.push({ key: `on-hold:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'on-hold', day, time });
       if (h.what === EIR_REPRINTED) events.push({ key: `eir-reprint:${h.id}`, cvId: stay.cvId, vanNumber: stay.vanNumber, charge: 'eir-reprint', day, time });
     }
   }
@@ -133,7 +144,12 @@ export async function monthInputs(db: Q, line: LineScope, month: string, zone: s
     .execute();
   const repairs: RepairInput[] = [];
   for (const ids of chunks(estimates.map((e) => e.id))) {
-    const lines = await db.selectFrom('repair_estimate_lines').select(['estimate_id', 'labour_minor', 'material_minor']).where('estimate_id', 'in', ids).where('approved', '=', 1).execute();
+    const lines = await db
+      .selectFrom('repair_estimate_lines')
+      .select(['estimate_id', 'labour_minor', 'material_minor'])
+      .where('estimate_id', 'in', ids)
+      .where('approved', '=', 1)
+      .execute();
     for (const e of estimates.filter((x) => ids.includes(x.id))) {
       const day = localDay(e.repaired_at as string, zone);
       if (day < first || day > last) continue;

@@ -81,7 +81,8 @@ export async function billingRoutes(app: App, { ctx }: RouteOptions): Promise<vo
     const user = checkActing(request, request.body);
     const { scope, name } = await scopeOf(user, request.body.shippingLineId);
     const versions = await versionsOf(db, scope);
-    const usesDefault = scope.shippingLineId !== null && versions.length === 0 && (await versionsOf(db, { branchId: user.branchId, shippingLineId: null })).length > 0;
+    const usesDefault =
+      scope.shippingLineId !== null && versions.length === 0 && (await versionsOf(db, { branchId: user.branchId, shippingLineId: null })).length > 0;
     return {
       shippingLineId: scope.shippingLineId,
       scope: name,
@@ -168,7 +169,11 @@ export async function billingRoutes(app: App, { ctx }: RouteOptions): Promise<vo
       const user = checkActing(request, {});
       const s = await statementOf(ctx, reply, user, Number(request.query.shippingLineId), readMonth(request.query.month));
       const body = await make(s);
-      return reply.type(type).header('Content-Disposition', `attachment; filename="${statementFileName(s, ext)}"`).header('Cache-Control', 'no-store').send(body);
+      return reply
+        .type(type)
+        .header('Content-Disposition', `attachment; filename="${statementFileName(s, ext)}"`)
+        .header('Cache-Control', 'no-store')
+        .send(body);
     });
   document('/Billing/GetStatementPdf', 'application/pdf', 'pdf', statementPdf);
   document('/Billing/GetStatementWorkbook', XLSX_TYPE, 'xlsx', statementWorkbook);

@@ -60,7 +60,12 @@ export async function lineScope(db: Q, branchId: number, shippingLineId: number)
 }
 
 async function lastStatementOfLine(db: Q, line: LineScope): Promise<number> {
-  const r = await db.selectFrom('billing_statements').select((eb) => eb.fn.max('id').as('id')).where('branch_id', '=', line.branchId).where('shipping_line_id', '=', line.shippingLineId).executeTakeFirst();
+  const r = await db
+    .selectFrom('billing_statements')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('branch_id', '=', line.branchId)
+    .where('shipping_line_id', '=', line.shippingLineId)
+    .executeTakeFirst();
   return Number(r?.id ?? 0);
 }
 
@@ -100,7 +105,13 @@ export async function draftStatement(db: Q, line: LineScope & { branchName: stri
     const nowDue = monthCharges(s.month, today, line.lineName, tariffs, sInputs.stays, sInputs.events, sInputs.repairs).rows;
     const had = before.map((r) => {
       const d = JSON.parse(r.detail) as ChargeRow;
-      return { key: r.charge_key, amountMinor: r.amount_minor, cvId: r.cv_id, vanNumber: d.vanNumber, description: d.description.replace(/^Correction of statement \d+ \([^)]*\): /, '') };
+      return {
+        key: r.charge_key,
+        amountMinor: r.amount_minor,
+        cvId: r.cv_id,
+        vanNumber: d.vanNumber,
+        description: d.description.replace(/^Correction of statement \d+ \([^)]*\): /, ''),
+      };
     });
     rows.push(...adjustmentsFor({ id: s.id, number: s.number, month: s.month }, had, nowDue));
   }
@@ -117,7 +128,8 @@ export async function draftStatement(db: Q, line: LineScope & { branchName: stri
     from: first,
     to: last,
     currency: charges.currency,
-    ruleText: charges.ruleText?.replace("the branch's local time", `the branch's local time (${zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone})`) ?? null,
+    ruleText:
+      charges.ruleText?.replace("the branch's local time", `the branch's local time (${zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone})`) ?? null,
     rows,
     totals: totalsOf(rows),
     notes,
@@ -129,7 +141,11 @@ export async function draftStatement(db: Q, line: LineScope & { branchName: stri
 }
 
 /** An issued statement as it was stored. */
-export async function issuedStatement(db: Q, branchId: number, where: { id: number } | { shippingLineId: number; month: string }): Promise<Statement | undefined> {
+export async function issuedStatement(
+  db: Q,
+  branchId: number,
+  where: { id: number } | { shippingLineId: number; month: string },
+): Promise<Statement | undefined> {
   let q = db
     .selectFrom('billing_statements as s')
     .innerJoin('shipping_lines as sl', 'sl.id', 's.shipping_line_id')
@@ -156,7 +172,14 @@ export async function issuedStatement(db: Q, branchId: number, where: { id: numb
     currency: s.currency,
     ruleText: s.rule_text,
     rows: rows.map((r) => JSON.parse(r.detail) as ChargeRow),
-    totals: { storage: s.storage_minor, handling: s.handling_minor, events: s.events_minor, repairs: s.repairs_minor, adjustments: s.adjustments_minor, total: s.total_minor },
+    totals: {
+      storage: s.storage_minor,
+      handling: s.handling_minor,
+      events: s.events_minor,
+      repairs: s.repairs_minor,
+      adjustments: s.adjustments_minor,
+      total: s.total_minor,
+    },
     notes: JSON.parse(s.notes) as string[],
     missing: null,
     issuedAt: s.issued_at,
@@ -194,14 +217,25 @@ export async function statementsOfLine(db: Q, branchId: number, shippingLineId: 
 export async function issueStatement(db: Db, draft: Statement, line: LineScope, who: Who, today: string): Promise<Statement> {
   if (draft.missing) throw badRequest(`${draft.missing} Nothing was issued.`);
   if (draft.to >= today) throw badRequest(`${draft.month} is not over yet: its statement can be issued from the day after ${draft.to}.`);
-  const refused = () => conflict(`The statement of ${line.lineName} for ${draft.month} has been issued already (or another of its statements was issued meanwhile); reload it.`);
+  const refused = () =>
+    conflict(`The statement of ${line.lineName} for ${draft.month} has been issued already (or another of its statements was issued meanwhile); reload it.`);
   let id: number;
   try {
     id = await historyTransaction(db, async (trx) => {
-      const existing = await trx.selectFrom('billing_statements').select('id').where('branch_id', '=', line.branchId).where('shipping_line_id', '=', line.shippingLineId).where('month', '=', draft.month).executeTakeFirst();
+      const existing = await trx
+        .selectFrom('billing_statements')
+        .select('id')
+        .where('branch_id', '=', line.branchId)
+        .where('shipping_line_id', '=', line.shippingLineId)
+        .where('month', '=', draft.month)
+        .executeTakeFirst();
       if (existing) throw refused();
       if ((await lastStatementOfLine(trx, line)) !== draft.basis) throw refused();
-      await trx.insertInto('billing_branches').values({ branch_id: line.branchId, time_zone: null }).onConflict((oc) => oc.column('branch_id').doNothing()).execute();
+      await trx
+        .insertInto('billing_branches')
+        .values({ branch_id: line.branchId, time_zone: null })
+        .onConflict((oc) => oc.column('branch_id').doNothing())
+        .execute();
       const counter = await trx
         .updateTable('billing_branches')
         .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
@@ -254,7 +288,17 @@ export async function issueStatement(db: Db, draft: Statement, line: LineScope, 
           )
           .execute();
       }
-      await record(trx, who, { subject: 'shipping-line', subjectId: line.shippingLineId, what: 'statement issued', after: { number, month: draft.month, currency: draft.currency, totalMinor: t.total, rows: draft.rows.length } }, at);
+      await record(
+        trx,
+        who,
+        {
+          subject: 'shipping-line',
+          subjectId: line.shippingLineId,
+          what: 'statement issued',
+          after: { number, month: draft.month, currency: draft.currency, totalMinor: t.total, rows: draft.rows.length },
+        },
+        at,
+      );
       return s.id;
     });
   } catch (err) {

@@ -55,7 +55,12 @@ export interface Refusal {
 
 export class TariffRefused extends Error {
   constructor(readonly refused: Refusal[]) {
-    super(`The tariff was not saved: ${refused.slice(0, 10).map((r) => `row ${r.row}, ${r.field}: ${r.reason}`).join('; ')}${refused.length > 10 ? `; and ${refused.length - 10} more` : ''}.`);
+    super(
+      `The tariff was not saved: ${refused
+        .slice(0, 10)
+        .map((r) => `row ${r.row}, ${r.field}: ${r.reason}`)
+        .join('; ')}${refused.length > 10 ? `; and ${refused.length - 10} more` : ''}.`,
+    );
   }
 }
 
@@ -73,24 +78,34 @@ export function ruleText(v: Pick<TariffVersion, 'countGateInDay' | 'countGateOut
 /** Checks versions of one scope; every fault found comes back, each with its row (1-based version, or the workbook row). */
 export function validateVersions(versions: Array<TariffVersion & { row?: number; rateRows?: number[] }>): Refusal[] {
   const out: Refusal[] = [];
-  const sorted = versions.map((v, i) => ({ v, row: v.row ?? i + 1 })).sort((a, b) => (a.v.validFrom < b.v.validFrom ? -1 : a.v.validFrom > b.v.validFrom ? 1 : 0));
+  const sorted = versions
+    .map((v, i) => ({ v, row: v.row ?? i + 1 }))
+    .sort((a, b) => (a.v.validFrom < b.v.validFrom ? -1 : a.v.validFrom > b.v.validFrom ? 1 : 0));
   for (const { v, row } of sorted) {
-    if (Number.isNaN(dayNumber(v.validFrom)) || v.validFrom.length !== 10) out.push({ row, field: 'Valid from', reason: `"${v.validFrom}" is not a day (yyyy-MM-dd)` });
-    if (v.validTo !== null && (Number.isNaN(dayNumber(v.validTo)) || v.validTo.length !== 10)) out.push({ row, field: 'Valid to', reason: `"${v.validTo}" is not a day (yyyy-MM-dd)` });
+    if (Number.isNaN(dayNumber(v.validFrom)) || v.validFrom.length !== 10)
+      out.push({ row, field: 'Valid from', reason: `"${v.validFrom}" is not a day (yyyy-MM-dd)` });
+    if (v.validTo !== null && (Number.isNaN(dayNumber(v.validTo)) || v.validTo.length !== 10))
+      out.push({ row, field: 'Valid to', reason: `"${v.validTo}" is not a day (yyyy-MM-dd)` });
     else if (v.validTo !== null && v.validTo < v.validFrom) out.push({ row, field: 'Valid to', reason: 'is before "Valid from"' });
     if (minorDigits(v.currency) === undefined) out.push({ row, field: 'Currency', reason: `"${v.currency}" is not a currency code such as USD or PHP` });
-    if (v.freeDays !== null && (!Number.isSafeInteger(v.freeDays) || v.freeDays < 0 || v.freeDays > 3650)) out.push({ row, field: 'Free days', reason: 'must be a whole number of days from 0 to 3650, or empty for the line\'s days of detention' });
+    if (v.freeDays !== null && (!Number.isSafeInteger(v.freeDays) || v.freeDays < 0 || v.freeDays > 3650))
+      out.push({ row, field: 'Free days', reason: "must be a whole number of days from 0 to 3650, or empty for the line's days of detention" });
     v.rates.forEach((r, i) => {
       const rrow = v.rateRows?.[i] ?? row;
-      if (!CHARGES.includes(r.charge)) out.push({ row: rrow, field: 'Charge', reason: `"${r.charge}" is not one of ${CHARGES.map((c) => CHARGE_LABEL[c]).join(', ')}` });
-      if (!Number.isSafeInteger(r.rateMinor) || r.rateMinor < 0) out.push({ row: rrow, field: 'Rate', reason: 'must be a non-negative amount in whole minor units of the currency' });
+      if (!CHARGES.includes(r.charge))
+        out.push({ row: rrow, field: 'Charge', reason: `"${r.charge}" is not one of ${CHARGES.map((c) => CHARGE_LABEL[c]).join(', ')}` });
+      if (!Number.isSafeInteger(r.rateMinor) || r.rateMinor < 0)
+        out.push({ row: rrow, field: 'Rate', reason: 'must be a non-negative amount in whole minor units of the currency' });
       if (SIZED.includes(r.charge)) {
-        if (r.size === null || !(SIZES as readonly string[]).includes(r.size)) out.push({ row: rrow, field: 'Size', reason: `${r.size === null ? 'is missing' : `"${r.size}" is not a size`}; use 10, 20 or 40` });
+        if (r.size === null || !(SIZES as readonly string[]).includes(r.size))
+          out.push({ row: rrow, field: 'Size', reason: `${r.size === null ? 'is missing' : `"${r.size}" is not a size`}; use 10, 20 or 40` });
         if (r.full === null) out.push({ row: rrow, field: 'Full/Empty', reason: 'must be Full or Empty' });
       }
       if (r.charge === 'storage') {
-        if (r.fromDay === null || !Number.isSafeInteger(r.fromDay) || r.fromDay < 1) out.push({ row: rrow, field: 'From day', reason: 'must be a whole number from 1' });
-        if (r.toDay !== null && (!Number.isSafeInteger(r.toDay) || r.toDay < (r.fromDay ?? 1))) out.push({ row: rrow, field: 'To day', reason: 'must be a whole number not before "From day", or empty for the last tier' });
+        if (r.fromDay === null || !Number.isSafeInteger(r.fromDay) || r.fromDay < 1)
+          out.push({ row: rrow, field: 'From day', reason: 'must be a whole number from 1' });
+        if (r.toDay !== null && (!Number.isSafeInteger(r.toDay) || r.toDay < (r.fromDay ?? 1)))
+          out.push({ row: rrow, field: 'To day', reason: 'must be a whole number not before "From day", or empty for the last tier' });
       }
     });
     // tiers of each size and full/empty follow each other: 1..a, a+1..b, ..., the last open-ended
@@ -105,7 +120,12 @@ export function validateVersions(versions: Array<TariffVersion & { row?: number;
       }
       const key = SIZED.includes(r.charge) ? `${r.charge}/${r.size}/${r.full}` : r.charge;
       const first = once.get(key);
-      if (first !== undefined) out.push({ row: rrow, field: 'Charge', reason: `${CHARGE_LABEL[r.charge] ?? r.charge}${r.size ? ` ${r.size} ${r.full ? 'full' : 'empty'}` : ''} is already priced in row ${first}` });
+      if (first !== undefined)
+        out.push({
+          row: rrow,
+          field: 'Charge',
+          reason: `${CHARGE_LABEL[r.charge] ?? r.charge}${r.size ? ` ${r.size} ${r.full ? 'full' : 'empty'}` : ''} is already priced in row ${first}`,
+        });
       else once.set(key, rrow);
     });
     for (const [key, list] of tiers) {
@@ -113,10 +133,13 @@ export function validateVersions(versions: Array<TariffVersion & { row?: number;
       let expect = 1;
       ordered.forEach(({ r, rrow }, i) => {
         if (r.fromDay === null) return;
-        if (r.fromDay !== expect) out.push({ row: rrow, field: 'From day', reason: `storage ${key.replace('/', ' ')}: this tier must start at day ${expect}, after the one before` });
+        if (r.fromDay !== expect)
+          out.push({ row: rrow, field: 'From day', reason: `storage ${key.replace('/', ' ')}: this tier must start at day ${expect}, after the one before` });
         const last = i === ordered.length - 1;
-        if (!last && r.toDay === null) out.push({ row: rrow, field: 'To day', reason: `storage ${key.replace('/', ' ')}: only the last tier may be open-ended` });
-        if (last && r.toDay !== null) out.push({ row: rrow, field: 'To day', reason: `storage ${key.replace('/', ' ')}: the last tier must be open-ended (leave "To day" empty)` });
+        if (!last && r.toDay === null)
+          out.push({ row: rrow, field: 'To day', reason: `storage ${key.replace('/', ' ')}: only the last tier may be open-ended` });
+        if (last && r.toDay !== null)
+          out.push({ row: rrow, field: 'To day', reason: `storage ${key.replace('/', ' ')}: the last tier must be open-ended (leave "To day" empty)` });
         expect = (r.toDay ?? r.fromDay) + 1;
       });
     }
@@ -125,8 +148,10 @@ export function validateVersions(versions: Array<TariffVersion & { row?: number;
   for (let i = 1; i < sorted.length; i++) {
     const a = sorted[i - 1];
     const b = sorted[i];
-    if (a.v.validFrom === b.v.validFrom) out.push({ row: b.row, field: 'Valid from', reason: `${b.v.validFrom} is already the first day of the version in row ${a.row}` });
-    else if (a.v.validTo !== null && a.v.validTo >= b.v.validFrom) out.push({ row: b.row, field: 'Valid from', reason: `overlaps the version in row ${a.row}, valid to ${a.v.validTo}` });
+    if (a.v.validFrom === b.v.validFrom)
+      out.push({ row: b.row, field: 'Valid from', reason: `${b.v.validFrom} is already the first day of the version in row ${a.row}` });
+    else if (a.v.validTo !== null && a.v.validTo >= b.v.validFrom)
+      out.push({ row: b.row, field: 'Valid from', reason: `overlaps the version in row ${a.row}, valid to ${a.v.validTo}` });
   }
   return out;
 }
@@ -153,7 +178,17 @@ export async function versionsOf(db: Q, scope: StoredScope): Promise<Array<Tarif
   q = scope.shippingLineId === null ? q.where('shipping_line_id', 'is', null) : q.where('shipping_line_id', '=', scope.shippingLineId);
   const tariffs = await q.orderBy('valid_from').execute();
   if (!tariffs.length) return [];
-  const rates = await db.selectFrom('billing_tariff_rates').selectAll().where('tariff_id', 'in', tariffs.map((t) => t.id)).orderBy('tariff_id').orderBy('sort').execute();
+  const rates = await db
+    .selectFrom('billing_tariff_rates')
+    .selectAll()
+    .where(
+      'tariff_id',
+      'in',
+      tariffs.map((t) => t.id),
+    )
+    .orderBy('tariff_id')
+    .orderBy('sort')
+    .execute();
   return tariffs.map((t) => ({
     id: t.id,
     modifiedAt: t.modified_at,
@@ -165,13 +200,23 @@ export async function versionsOf(db: Q, scope: StoredScope): Promise<Array<Tarif
     countGateOutDay: t.count_out_day === 1,
     rates: rates
       .filter((r) => r.tariff_id === t.id)
-      .map((r) => ({ charge: r.charge as Charge, size: r.size, full: r.full === null ? null : r.full === 1, fromDay: r.from_day, toDay: r.to_day, rateMinor: r.rate_minor })),
+      .map((r) => ({
+        charge: r.charge as Charge,
+        size: r.size,
+        full: r.full === null ? null : r.full === 1,
+        fromDay: r.from_day,
+        toDay: r.to_day,
+        rateMinor: r.rate_minor,
+      })),
   }));
 }
 
 /** The last day already charged on an issued statement of the scope (any line of the branch for the default). */
 export async function chargedUntil(db: Q, scope: StoredScope): Promise<string | null> {
-  let q = db.selectFrom('billing_statements').select((eb) => eb.fn.max('month').as('month')).where('branch_id', '=', scope.branchId);
+  let q = db
+    .selectFrom('billing_statements')
+    .select((eb) => eb.fn.max('month').as('month'))
+    .where('branch_id', '=', scope.branchId);
   if (scope.shippingLineId !== null) q = q.where('shipping_line_id', '=', scope.shippingLineId);
   const r = await q.executeTakeFirst();
   if (!r?.month) return null;
@@ -180,7 +225,14 @@ export async function chargedUntil(db: Q, scope: StoredScope): Promise<string | 
 }
 
 /** What a version charges, apart from its days of validity. */
-const terms = (v: TariffVersion) => JSON.stringify([v.currency, v.freeDays, v.countGateInDay, v.countGateOutDay, v.rates.map((r) => [r.charge, r.size, r.full, r.fromDay, r.toDay, r.rateMinor])]);
+const terms = (v: TariffVersion) =>
+  JSON.stringify([
+    v.currency,
+    v.freeDays,
+    v.countGateInDay,
+    v.countGateOutDay,
+    v.rates.map((r) => [r.charge, r.size, r.full, r.fromDay, r.toDay, r.rateMinor]),
+  ]);
 
 /**
  * Versions already applied to charged days stay as they were: only their last day may move, and only within
@@ -192,19 +244,31 @@ export function frozenProblems(current: TariffVersion[], next: Array<TariffVersi
   const byFrom = new Map(next.map((v, i) => [v.validFrom, { v, row: v.row ?? i + 1 }]));
   for (const c of current.filter((c) => c.validFrom <= until)) {
     const n = byFrom.get(c.validFrom);
-    if (!n) out.push({ row: 0, field: 'Valid from', reason: `the version valid from ${c.validFrom} has charged days (up to ${until}) and must stay in the tariff` });
-    else if (terms(c) !== terms(n.v)) out.push({ row: n.row, field: 'Valid from', reason: `the version valid from ${c.validFrom} has charged days (up to ${until}); give the change a later "Valid from" instead` });
+    if (!n)
+      out.push({ row: 0, field: 'Valid from', reason: `the version valid from ${c.validFrom} has charged days (up to ${until}) and must stay in the tariff` });
+    else if (terms(c) !== terms(n.v))
+      out.push({
+        row: n.row,
+        field: 'Valid from',
+        reason: `the version valid from ${c.validFrom} has charged days (up to ${until}); give the change a later "Valid from" instead`,
+      });
     else if (c.validTo !== n.v.validTo && ((c.validTo !== null && c.validTo < until) || (n.v.validTo !== null && n.v.validTo < until)))
       out.push({ row: n.row, field: 'Valid to', reason: `days up to ${until} are charged already; the version may end no earlier than that` });
   }
   for (const [from, n] of byFrom) {
-    if (from <= until && !current.some((c) => c.validFrom === from)) out.push({ row: n.row, field: 'Valid from', reason: `days up to ${until} are charged already; a new version must begin after that` });
+    if (from <= until && !current.some((c) => c.validFrom === from))
+      out.push({ row: n.row, field: 'Valid from', reason: `days up to ${until} are charged already; a new version must begin after that` });
   }
   return out;
 }
 
 /** Replaces the scope's versions with these, all or nothing. */
-export async function saveVersions(db: Db, scope: StoredScope, versions: Array<TariffVersion & { row?: number; rateRows?: number[] }>, by: number): Promise<void> {
+export async function saveVersions(
+  db: Db,
+  scope: StoredScope,
+  versions: Array<TariffVersion & { row?: number; rateRows?: number[] }>,
+  by: number,
+): Promise<void> {
   const refused = validateVersions(versions);
   if (refused.length) throw new TariffRefused(refused);
   await db.transaction().execute(async (trx) => {
@@ -238,7 +302,18 @@ export async function saveVersions(db: Db, scope: StoredScope, versions: Array<T
       if (v.rates.length)
         await trx
           .insertInto('billing_tariff_rates')
-          .values(v.rates.map((r, i) => ({ tariff_id: t.id, charge: r.charge, size: r.size, full: r.full === null ? null : r.full ? 1 : 0, from_day: r.fromDay, to_day: r.toDay, rate_minor: r.rateMinor, sort: i + 1 })))
+          .values(
+            v.rates.map((r, i) => ({
+              tariff_id: t.id,
+              charge: r.charge,
+              size: r.size,
+              full: r.full === null ? null : r.full ? 1 : 0,
+              from_day: r.fromDay,
+              to_day: r.toDay,
+              rate_minor: r.rateMinor,
+              sort: i + 1,
+            })),
+          )
           .execute();
     }
   });
@@ -317,7 +392,7 @@ export async function tariffWorkbook(versions: TariffVersion[]): Promise<Buffer>
   for (const line of [
     'One row per rate. Rows with the same "Valid from" make one version of the tariff; they must agree on its Valid to, Currency, Free days and counting rule.',
     'Valid from / Valid to: days as yyyy-MM-dd; "Valid to" empty: until the next version. Versions may not overlap.',
-    'Free days: empty takes the line\'s days of detention. Count gate-in day / gate-out day: Yes or No.',
+    "Free days: empty takes the line's days of detention. Count gate-in day / gate-out day: Yes or No.",
     `Charge: ${CHARGES.map((c) => CHARGE_LABEL[c]).join(', ')}. Storage, Lift-off (at gate-in) and Lift-on (at gate-out) need a Size (10, 20, 40) and Full or Empty.`,
     'Storage tiers count chargeable days after the free days: the first From day is 1, each next tier starts the day after the one before, the last has no To day.',
     'Rate: an amount in the currency (at most its decimals), per day for storage, per movement or event otherwise. An import replaces the whole tariff, or saves nothing.',
@@ -399,14 +474,53 @@ export async function parseTariffWorkbook(file: Buffer): Promise<{ versions: Arr
       if (rateMinor === undefined) refuse('Rate', `"${rateText}" must be a non-negative amount with at most ${digits} decimals`);
     }
     if (!validFrom) refuse('Valid from', 'is missing');
-    if (refused.some((r) => r.row === n) || !charge || rateMinor === undefined || full === undefined || freeDays === false || fromDay === false || toDay === false || countIn === undefined || countOut === undefined) return;
-    const rate: TariffRate = { charge, size: SIZED.includes(charge) ? size : null, full: SIZED.includes(charge) ? full : null, fromDay: charge === 'storage' ? fromDay : null, toDay: charge === 'storage' ? toDay : null, rateMinor };
+    if (
+      refused.some((r) => r.row === n) ||
+      !charge ||
+      rateMinor === undefined ||
+      full === undefined ||
+      freeDays === false ||
+      fromDay === false ||
+      toDay === false ||
+      countIn === undefined ||
+      countOut === undefined
+    )
+      return;
+    const rate: TariffRate = {
+      charge,
+      size: SIZED.includes(charge) ? size : null,
+      full: SIZED.includes(charge) ? full : null,
+      fromDay: charge === 'storage' ? fromDay : null,
+      toDay: charge === 'storage' ? toDay : null,
+      rateMinor,
+    };
     const v = versions.get(validFrom);
     if (!v) {
-      versions.set(validFrom, { validFrom, validTo, currency, freeDays, countGateInDay: countIn, countGateOutDay: countOut, rates: [rate], row: n, rateRows: [n] });
+      versions.set(validFrom, {
+        validFrom,
+        validTo,
+        currency,
+        freeDays,
+        countGateInDay: countIn,
+        countGateOutDay: countOut,
+        rates: [rate],
+        row: n,
+        rateRows: [n],
+      });
       return;
     }
-    const differs = v.validTo !== validTo ? 'Valid to' : v.currency !== currency ? 'Currency' : v.freeDays !== freeDays ? 'Free days' : v.countGateInDay !== countIn ? 'Count gate-in day' : v.countGateOutDay !== countOut ? 'Count gate-out day' : undefined;
+    const differs =
+      v.validTo !== validTo
+        ? 'Valid to'
+        : v.currency !== currency
+          ? 'Currency'
+          : v.freeDays !== freeDays
+            ? 'Free days'
+            : v.countGateInDay !== countIn
+              ? 'Count gate-in day'
+              : v.countGateOutDay !== countOut
+                ? 'Count gate-out day'
+                : undefined;
     if (differs) return refuse(differs, `differs from row ${v.row} of the same "Valid from" ${validFrom}`);
     v.rates.push(rate);
     v.rateRows.push(n);

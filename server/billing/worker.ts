@@ -10,7 +10,8 @@ import type { LineScope } from './queries';
  */
 
 export const billingTasks = {
-  draft: (q: Db | Trx, a: { line: LineScope & { branchName: string }; month: string; at: string }): Promise<Statement> => draftStatement(q, a.line, a.month, new Date(a.at)),
+  draft: (q: Db | Trx, a: { line: LineScope & { branchName: string }; month: string; at: string }): Promise<Statement> =>
+    draftStatement(q, a.line, a.month, new Date(a.at)),
 };
 
 export type BillingTask = keyof typeof billingTasks;

@@ -22,7 +22,11 @@ afterAll(() => t.close());
 type Fields = Record<string, string | number | undefined>;
 
 function call(path: string, who: SignedIn | undefined, fields: Fields = {}) {
-  const form = multipart(Object.entries(fields).filter((e): e is [string, string | number] => e[1] !== undefined).map(([k, v]) => [k, String(v)]));
+  const form = multipart(
+    Object.entries(fields)
+      .filter((e): e is [string, string | number] => e[1] !== undefined)
+      .map(([k, v]) => [k, String(v)]),
+  );
   return t.app.inject({ method: 'POST', url: `${BOOKING_API}${path}`, payload: form.payload, headers: { ...form.headers, ...(who?.headers ?? {}) } });
 }
 
@@ -37,20 +41,48 @@ async function newLine(branchId = office.user.branchId): Promise<string> {
 }
 
 let vanSeq = 0;
-async function addVans(line: string, size: string, type: string, count: number, opts: { statusId?: number; inYard?: number; branchId?: number } = {}): Promise<number[]> {
+async function addVans(
+  line: string,
+  size: string,
+  type: string,
+  count: number,
+  opts: { statusId?: number; inYard?: number; branchId?: number } = {},
+): Promise<number[]> {
   const branchId = opts.branchId ?? office.user.branchId;
   const branch = await t.ctx.db.selectFrom('branches').select('code').where('id', '=', branchId).executeTakeFirstOrThrow();
-  const l = await t.ctx.db.selectFrom('shipping_lines').select('id').where('name_key', '=', nameKey(line)).where('branch_id', '=', branchId).executeTakeFirstOrThrow();
+  const l = await t.ctx.db
+    .selectFrom('shipping_lines')
+    .select('id')
+    .where('name_key', '=', nameKey(line))
+    .where('branch_id', '=', branchId)
+    .executeTakeFirstOrThrow();
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
     const number = `TSTU${String(++vanSeq).padStart(7, '0')}`;
     const row = await t.ctx.db
       .insertInto('container_vans')
       .values({
-        branch_id: branchId, branch_code: branch.code, van_number: number, van_key: number, eir_number: null, shipping_line_id: l.id,
-        procured_from: null, date_arrive: `2024-01-0${(i % 9) + 1} 08:00:00`, remarks: null, days_detention: null, size, type,
-        status_id: opts.statusId ?? 2, prev_status_id: null, color_id: 3, is_loaded: 0, in_yard: opts.inYard ?? 1, dispatched_at: null,
-        created_by: null, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-01T00:00:00.000Z',
+        branch_id: branchId,
+        branch_code: branch.code,
+        van_number: number,
+        van_key: number,
+        eir_number: null,
+        shipping_line_id: l.id,
+        procured_from: null,
+        date_arrive: `2024-01-0${(i % 9) + 1} 08:00:00`,
+        remarks: null,
+        days_detention: null,
+        size,
+        type,
+        status_id: opts.statusId ?? 2,
+        prev_status_id: null,
+        color_id: 3,
+        is_loaded: 0,
+        in_yard: opts.inYard ?? 1,
+        dispatched_at: null,
+        created_by: null,
+        created_at: '2024-01-01T00:00:00.000Z',
+        updated_at: '2024-01-01T00:00:00.000Z',
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -70,7 +102,18 @@ async function quantityOf(line: string, type: string, size: string): Promise<num
 }
 
 function bookingJson(over: Record<string, unknown> = {}) {
-  return JSON.stringify({ destination: 'Warehouse 9', details: 'Two days', class: 'X', type: 'DRY VAN', size: '20', quantity: '1', driver: 'Juan', plateNumber: 'ABC 123', branchId: String(office.user.branchId), ...over });
+  return JSON.stringify({
+    destination: 'Warehouse 9',
+    details: 'Two days',
+    class: 'X',
+    type: 'DRY VAN',
+    size: '20',
+    quantity: '1',
+    driver: 'Juan',
+    plateNumber: 'ABC 123',
+    branchId: String(office.user.branchId),
+    ...over,
+  });
 }
 
 function book(over: Record<string, unknown>, who: SignedIn = office) {
@@ -87,8 +130,23 @@ async function otherBranchUser(): Promise<SignedIn> {
   const u = await t.ctx.db
     .insertInto('users')
     .values({
-      branch_id: branch.id, role_id: 3, email: 'other@depot.test', email_key: 'other@depot.test', username: 'other@depot.test', firstname: 'O', lastname: 'T',
-      middlename: null, nickname: null, contactnumber: null, address: null, password_hash: 'x', is_active: 1, is_demo: 0, created_at: '2024-01-01T00:00:00.000Z', modified_by: null, modified_at: null,
+      branch_id: branch.id,
+      role_id: 3,
+      email: 'other@depot.test',
+      email_key: 'other@depot.test',
+      username: 'other@depot.test',
+      firstname: 'O',
+      lastname: 'T',
+      middlename: null,
+      nickname: null,
+      contactnumber: null,
+      address: null,
+      password_hash: 'x',
+      is_active: 1,
+      is_demo: 0,
+      created_at: '2024-01-01T00:00:00.000Z',
+      modified_by: null,
+      modified_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -129,7 +187,18 @@ describe('saving a booking', () => {
     const r = await book({ class: line, quantity: '3', destination: 'Pier 7 & "Gate" #2', details: 'line one\nline two' });
     expect(r.statusCode).toBe(200);
     const saved = r.json().data;
-    expect(saved).toMatchObject({ id: expect.any(Number), class: line, type: 'DRY VAN', size: '20', quantity: 3, destination: 'Pier 7 & "Gate" #2', details: 'line one\nline two', driver: 'Juan', plateNumber: 'ABC 123', status: 'PENDING' });
+    expect(saved).toMatchObject({
+      id: expect.any(Number),
+      class: line,
+      type: 'DRY VAN',
+      size: '20',
+      quantity: 3,
+      destination: 'Pier 7 & "Gate" #2',
+      details: 'line one\nline two',
+      driver: 'Juan',
+      plateNumber: 'ABC 123',
+      status: 'PENDING',
+    });
     expect((await holdsOf(saved.id)).map((h) => h.cv_id).sort((a, b) => a - b)).toEqual(vans.slice(0, 3));
     expect(await quantityOf(line, 'DRY VAN', '20')).toBe(1);
   });
@@ -146,11 +215,17 @@ describe('saving a booking', () => {
   ])('refuses %s and holds nothing', async (_name, over, status, message) => {
     const line = await newLine();
     await addVans(line, '20', 'DRY VAN', 2);
-    const before = await t.ctx.db.selectFrom('bookings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.ctx.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await book({ class: line, ...over });
     expect(r.statusCode).toBe(status);
     expect(r.json().message).toMatch(message);
-    const after = await t.ctx.db.selectFrom('bookings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.ctx.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
     expect(await quantityOf(line, 'DRY VAN', '20')).toBe(2);
   });
@@ -166,7 +241,10 @@ describe('saving a booking', () => {
   it('lets only one of two bookings racing for the last vans through', async () => {
     const line = await newLine();
     await addVans(line, '40', 'DRY VAN', 3);
-    const answers = await Promise.all([book({ class: line, size: '40', quantity: '2', driver: 'A' }), book({ class: line, size: '40', quantity: '2', driver: 'B' }, admin)]);
+    const answers = await Promise.all([
+      book({ class: line, size: '40', quantity: '2', driver: 'A' }),
+      book({ class: line, size: '40', quantity: '2', driver: 'B' }, admin),
+    ]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     const held = await t.ctx.db
       .selectFrom('booking_vans as bv')
@@ -214,7 +292,17 @@ describe('approval', () => {
     expect(await listed(id)).toBe(true);
     const r = await call('Bookings/GetBookingData', office, { bookingId: id });
     expect(r.statusCode).toBe(200);
-    expect(r.json().data).toMatchObject({ id, class: line, type: 'DRY VAN', size: '20', quantity: 2, destination: 'Warehouse 9', details: 'Two days', driver: 'Juan', plateNumber: 'ABC 123' });
+    expect(r.json().data).toMatchObject({
+      id,
+      class: line,
+      type: 'DRY VAN',
+      size: '20',
+      quantity: 2,
+      destination: 'Warehouse 9',
+      details: 'Two days',
+      driver: 'Juan',
+      plateNumber: 'ABC 123',
+    });
     expect((await call('Bookings/GetBookingData', office, { bookingId: 999999 })).statusCode).toBe(404);
   });
 
@@ -315,7 +403,10 @@ describe('sessions and branches', () => {
     const { json } = { json: (await book({ class: line })).json() };
     const id = json.data.id as number;
     const missing = id + 100_000;
-    for (const [path, fields] of [['Bookings/GetBookingData', {}], ['Bookings/BookingApproval', { isApprove: 1 }]] as const) {
+    for (const [path, fields] of [
+      ['Bookings/GetBookingData', {}],
+      ['Bookings/BookingApproval', { isApprove: 1 }],
+    ] as const) {
       const theirs = await call(path, other, { ...fields, bookingId: id });
       const none = await call(path, other, { ...fields, bookingId: missing });
       expect([theirs.statusCode, none.statusCode], path).toEqual([404, 404]);
@@ -339,7 +430,12 @@ describe('demo data', () => {
       const rows = await demo.ctx.db.selectFrom('bookings').select(['id', 'status']).execute();
       expect(new Set(rows.map((r) => r.status))).toEqual(new Set([0, 1, 2]));
       const form = multipart([['branchId', String(s.user.branchId)]]);
-      const r = await demo.app.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: { ...form.headers, ...s.headers } });
+      const r = await demo.app.inject({
+        method: 'POST',
+        url: `${BOOKING_API}Bookings/FetchBooking`,
+        payload: form.payload,
+        headers: { ...form.headers, ...s.headers },
+      });
       expect(r.json().data.map((b: { id: number }) => b.id)).toEqual(rows.filter((b) => b.status === 0).map((b) => b.id));
       // every held van stands in the yard and is available; no van is held twice
       const held = await demo.ctx.db
@@ -364,7 +460,11 @@ describe('the booking service alone', () => {
     try {
       const origin = t.ctx.settings.clientOrigin;
       const preflight = (o: string) =>
-        alone.inject({ method: 'OPTIONS', url: `${BOOKING_API}Bookings/FetchBooking`, headers: { origin: o, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' } });
+        alone.inject({
+          method: 'OPTIONS',
+          url: `${BOOKING_API}Bookings/FetchBooking`,
+          headers: { origin: o, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+        });
       const allowed = await preflight(origin);
       expect(allowed.statusCode).toBeLessThan(300);
       expect(allowed.headers['access-control-allow-origin']).toBe(origin);
@@ -373,14 +473,26 @@ describe('the booking service alone', () => {
       expect(refused.headers['access-control-allow-origin']).toBeUndefined();
 
       const form = multipart([['branchId', String(office.user.branchId)]]);
-      const ok = await alone.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: { ...form.headers, ...office.headers, origin } });
+      const ok = await alone.inject({
+        method: 'POST',
+        url: `${BOOKING_API}Bookings/FetchBooking`,
+        payload: form.payload,
+        headers: { ...form.headers, ...office.headers, origin },
+      });
       expect(ok.statusCode).toBe(200);
       expect(ok.headers['access-control-allow-origin']).toBe(origin);
       expect(Array.isArray(ok.json().data)).toBe(true);
-      const foreign = await alone.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: { ...form.headers, ...office.headers, origin: 'https://elsewhere.example' } });
+      const foreign = await alone.inject({
+        method: 'POST',
+        url: `${BOOKING_API}Bookings/FetchBooking`,
+        payload: form.payload,
+        headers: { ...form.headers, ...office.headers, origin: 'https://elsewhere.example' },
+      });
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
       // a session is still needed, and the main service is not here
-      expect((await alone.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: form.headers })).statusCode).toBe(401);
+      expect(
+        (await alone.inject({ method: 'POST', url: `${BOOKING_API}Bookings/FetchBooking`, payload: form.payload, headers: form.headers })).statusCode,
+      ).toBe(401);
       expect((await alone.inject({ method: 'POST', url: `${API}ContainerVanStatuses/GetConvanColor`, headers: office.headers })).statusCode).toBe(404);
     } finally {
       await alone.close();

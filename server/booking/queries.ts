@@ -80,11 +80,7 @@ export async function availableStock(db: Db, branchId: number): Promise<Availabl
 
 class HoldLost extends Error {}
 
-export type SaveResult =
-  | { kind: 'saved'; booking: BookingOut }
-  | { kind: 'unknown-class' }
-  | { kind: 'short'; available: number }
-  | { kind: 'contended' };
+export type SaveResult = { kind: 'saved'; booking: BookingOut } | { kind: 'unknown-class' } | { kind: 'short'; available: number } | { kind: 'contended' };
 
 /**
  * Books vans out of the free stock. The check and the hold happen in one transaction, and the unique
@@ -176,7 +172,14 @@ export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind
     subject: 'booking',
     subjectId: created.id,
     what: 'booking made',
-    after: { class: b.lineName, type: b.type, size: b.size, quantity: b.quantity, vans: vans.map((v) => v.id), ...(b.lineReference ? { lineReference: b.lineReference } : {}) },
+    after: {
+      class: b.lineName,
+      type: b.type,
+      size: b.size,
+      quantity: b.quantity,
+      vans: vans.map((v) => v.id),
+      ...(b.lineReference ? { lineReference: b.lineReference } : {}),
+    },
   });
   for (const v of vans) {
     const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: created.id }), detail: { booking: created.id } });
@@ -186,7 +189,22 @@ export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind
   return { kind: 'held', id: created.id };
 }
 
-const COLUMNS = ['id', 'branch_id', 'class', 'type', 'size', 'quantity', 'destination', 'details', 'driver', 'plate_number', 'status', 'created_at', 'line_reference', 'valid_until'] as const;
+const COLUMNS = [
+  'id',
+  'branch_id',
+  'class',
+  'type',
+  'size',
+  'quantity',
+  'destination',
+  'details',
+  'driver',
+  'plate_number',
+  'status',
+  'created_at',
+  'line_reference',
+  'valid_until',
+] as const;
 
 function out(r: Pick<Selectable<BookingTable>, (typeof COLUMNS)[number]>): BookingOut {
   return {
@@ -224,17 +242,16 @@ export async function pendingBookings(db: Db, branchId: number): Promise<Booking
   return rows.map(out);
 }
 
-export type DecideResult =
-  | { kind: 'done'; booking: BookingOut }
-  | { kind: 'missing' }
-  | { kind: 'other-branch' }
-  | { kind: 'decided'; status: string };
+export type DecideResult = { kind: 'done'; booking: BookingOut } | { kind: 'missing' } | { kind: 'other-branch' } | { kind: 'decided'; status: string };
 
 /**
  * Accepts (1) or declines (2) a waiting booking. Only a booking still waiting changes; a declined
  * booking lets its vans go back into the stock.
  */
-export async function decideBooking(db: Db, d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2; requestId?: string }): Promise<DecideResult> {
+export async function decideBooking(
+  db: Db,
+  d: { bookingId: number; branchId: number; userId: number; decision: 1 | 2; requestId?: string },
+): Promise<DecideResult> {
   return historyTransaction(db, async (trx): Promise<DecideResult> => {
     const row = await trx.selectFrom('bookings').select(['branch_id', 'status']).where('id', '=', d.bookingId).executeTakeFirst();
     if (!row) return { kind: 'missing' };
@@ -252,7 +269,13 @@ export async function decideBooking(db: Db, d: { bookingId: number; branchId: nu
       return { kind: 'decided', status: STATUS_NAME[again.status] ?? String(again.status) };
     }
     const who = { userId: d.userId, branchId: d.branchId, requestId: d.requestId };
-    await record(trx, who, { subject: 'booking', subjectId: d.bookingId, what: d.decision === BOOKING_STATUS.accepted ? 'booking accepted' : 'booking declined', before: { status: 'PENDING' }, after: { status: STATUS_NAME[d.decision] } });
+    await record(trx, who, {
+      subject: 'booking',
+      subjectId: d.bookingId,
+      what: d.decision === BOOKING_STATUS.accepted ? 'booking accepted' : 'booking declined',
+      before: { status: 'PENDING' },
+      after: { status: STATUS_NAME[d.decision] },
+    });
     if (d.decision === BOOKING_STATUS.declined) await releaseHolds(trx, d.bookingId, who);
     const booking = await findBooking(trx, d.bookingId);
     return { kind: 'done', booking: booking! };
@@ -264,7 +287,12 @@ type Who = { userId: number; branchId: number; requestId?: string };
 /** Inside the caller's transaction: the vans a booking holds go back into the stock. */
 async function releaseHolds(trx: Trx, bookingId: number, who: Who): Promise<void> {
   const held = await trx.selectFrom('container_vans').select('id').where('held_by_booking', '=', bookingId).orderBy('id').execute();
-  for (const v of held) await tryApply(trx, 'release', v.id, who, { set: () => ({ held_by_booking: null }), also: (eb) => eb('held_by_booking', '=', bookingId), detail: { booking: bookingId } });
+  for (const v of held)
+    await tryApply(trx, 'release', v.id, who, {
+      set: () => ({ held_by_booking: null }),
+      also: (eb) => eb('held_by_booking', '=', bookingId),
+      detail: { booking: bookingId },
+    });
   await trx.updateTable('booking_vans').set({ active: 0 }).where('booking_id', '=', bookingId).where('active', '=', sql.lit(1)).execute();
 }
 
@@ -286,7 +314,13 @@ export async function dispatchedAgainst(db: Db | Trx, bookingId: number): Promis
 export async function cancelBooking(trx: Trx, bookingId: number, who: Who, reason: string): Promise<void> {
   const row = await trx.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirstOrThrow();
   await trx.updateTable('bookings').set({ status: BOOKING_STATUS.declined, decided_by: who.userId, decided_at: now() }).where('id', '=', bookingId).execute();
-  await record(trx, who, { subject: 'booking', subjectId: bookingId, what: 'booking cancelled', before: { status: STATUS_NAME[row.status] }, after: { status: STATUS_NAME[BOOKING_STATUS.declined], reason } });
+  await record(trx, who, {
+    subject: 'booking',
+    subjectId: bookingId,
+    what: 'booking cancelled',
+    before: { status: STATUS_NAME[row.status] },
+    after: { status: STATUS_NAME[BOOKING_STATUS.declined], reason },
+  });
   await releaseHolds(trx, bookingId, who);
 }
 
@@ -297,7 +331,16 @@ export async function cancelBooking(trx: Trx, bookingId: number, who: Who, reaso
  */
 export async function changeBooking(
   trx: Trx,
-  b: Who & { bookingId: number; shippingLineId: number; type: string; size: string; quantity: number; validUntil: string | null; destination: string; details: string },
+  b: Who & {
+    bookingId: number;
+    shippingLineId: number;
+    type: string;
+    size: string;
+    quantity: number;
+    validUntil: string | null;
+    destination: string;
+    details: string;
+  },
 ): Promise<{ kind: 'changed' } | { kind: 'short'; available: number }> {
   const before = await trx.selectFrom('bookings').select(['quantity', 'valid_until', 'status']).where('id', '=', b.bookingId).executeTakeFirstOrThrow();
   await releaseHolds(trx, b.bookingId, b);
@@ -313,7 +356,15 @@ export async function changeBooking(
   if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
   await trx
     .updateTable('bookings')
-    .set({ quantity: b.quantity, valid_until: b.validUntil, destination: b.destination, details: b.details, status: BOOKING_STATUS.pending, decided_by: null, decided_at: null })
+    .set({
+      quantity: b.quantity,
+      valid_until: b.validUntil,
+      destination: b.destination,
+      details: b.details,
+      status: BOOKING_STATUS.pending,
+      decided_by: null,
+      decided_at: null,
+    })
     .where('id', '=', b.bookingId)
     .execute();
   await trx

@@ -31,7 +31,11 @@ describe('transactions on the stock drivers', () => {
           const { remarks } = await remarksOf(trx);
           // a turn of the event loop (a file, a timer) between the read and the write, where another request could run
           await sleep(1 + (i % 3));
-          await trx.updateTable('container_vans').set({ remarks: `${remarks ?? ''}${letter}` }).where('id', '=', vanId).execute();
+          await trx
+            .updateTable('container_vans')
+            .set({ remarks: `${remarks ?? ''}${letter}` })
+            .where('id', '=', vanId)
+            .execute();
         }),
       ),
     );

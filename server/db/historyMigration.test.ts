@@ -42,18 +42,35 @@ describe('the history migration', () => {
       const north = (await db.insertInto('branches').values({ code: 'NTH', name: 'North' }).returning('id').executeTakeFirstOrThrow()).id as number;
       const south = (await db.insertInto('branches').values({ code: 'STH', name: 'South' }).returning('id').executeTakeFirstOrThrow()).id as number;
       const stay = async (branchId: number, number: string, inYard: number, loaded: number) =>
-        (await db
-          .insertInto('container_vans')
-          .values({ branch_id: branchId, branch_code: branchId === north ? 'NTH' : 'STH', van_number: number, van_key: number, date_arrive: '2024-03-01 08:00:00', is_loaded: loaded, in_yard: inYard, created_at: at, updated_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()).id as number;
+        (
+          await db
+            .insertInto('container_vans')
+            .values({
+              branch_id: branchId,
+              branch_code: branchId === north ? 'NTH' : 'STH',
+              van_number: number,
+              van_key: number,
+              date_arrive: '2024-03-01 08:00:00',
+              is_loaded: loaded,
+              in_yard: inYard,
+              created_at: at,
+              updated_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id as number;
       const a = await stay(north, 'MGRU9605602', 1, 0);
       const b = await stay(south, 'CSQU3054383', 1, 1);
       const c = await stay(north, 'MGTU0000001', 0, 1);
 
       await migrateTo(db);
 
-      const rows = await db.selectFrom('history').select(['branch_id', 'seq', 'cv_id', 'subject', 'what', 'user_id', 'before', 'after']).orderBy('branch_id').orderBy('seq').execute();
+      const rows = await db
+        .selectFrom('history')
+        .select(['branch_id', 'seq', 'cv_id', 'subject', 'what', 'user_id', 'before', 'after'])
+        .orderBy('branch_id')
+        .orderBy('seq')
+        .execute();
       const first = (inYard: number, loaded: number) => JSON.stringify({ inYard, loaded, statusId: null, reservedBy: null, reservedAt: null, heldBy: null });
       expect(rows.map((r) => ({ ...r, branch_id: Number(r.branch_id), seq: Number(r.seq), cv_id: Number(r.cv_id) }))).toEqual([
         { branch_id: north, seq: 1, cv_id: a, subject: 'stay', what: 'on record when the history began', user_id: null, before: null, after: first(1, 0) },
@@ -61,7 +78,12 @@ describe('the history migration', () => {
         { branch_id: south, seq: 1, cv_id: b, subject: 'stay', what: 'on record when the history began', user_id: null, before: null, after: first(1, 1) },
       ]);
       const verified = await verifyHistory(db as Db);
-      expect({ ok: verified.ok, rows: verified.rows, branches: verified.branches, broken: verified.broken }).toEqual({ ok: true, rows: 3, branches: 2, broken: undefined });
+      expect({ ok: verified.ok, rows: verified.rows, branches: verified.branches, broken: verified.broken }).toEqual({
+        ok: true,
+        rows: 3,
+        branches: 2,
+        broken: undefined,
+      });
     } finally {
       await drop();
     }

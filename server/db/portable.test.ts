@@ -46,20 +46,40 @@ describe('engine differences', () => {
 
   it('numbers new rows after the reference rows that came with ids of their own', async () => {
     const added = await db().insertInto('roles').values({ name: 'Gate Staff', is_admin: 0 }).returning('id').executeTakeFirstOrThrow();
-    const { top } = await db().selectFrom('roles').select((eb) => eb.fn.max('id').as('top')).where('id', '<>', added.id).executeTakeFirstOrThrow();
+    const { top } = await db()
+      .selectFrom('roles')
+      .select((eb) => eb.fn.max('id').as('top'))
+      .where('id', '<>', added.id)
+      .executeTakeFirstOrThrow();
     expect(added.id).toBeGreaterThan(top as number);
   });
 
   it('upserts on a unique key: update overwrites the named columns, ignore keeps the row there', async () => {
     const branch = await db().selectFrom('branches').select('id').executeTakeFirstOrThrow();
-    const row = (address: string) => ({ branch_id: branch.id, name: 'Upsert Line', name_key: nameKey(' UPSERT line '), address, day_of_detention: 5, is_active: 1 });
-    const read = () => db().selectFrom('shipping_lines').select(['name', 'address']).where('branch_id', '=', branch.id).where('name_key', '=', 'upsert line').execute();
+    const row = (address: string) => ({
+      branch_id: branch.id,
+      name: 'Upsert Line',
+      name_key: nameKey(' UPSERT line '),
+      address,
+      day_of_detention: 5,
+      is_active: 1,
+    });
+    const read = () =>
+      db().selectFrom('shipping_lines').select(['name', 'address']).where('branch_id', '=', branch.id).where('name_key', '=', 'upsert line').execute();
 
-    await db().insertInto('shipping_lines').values(row('first')).onConflict(ignoreOnConflict(['branch_id', 'name_key'])).execute();
+    await db()
+      .insertInto('shipping_lines')
+      .values(row('first'))
+      .onConflict(ignoreOnConflict(['branch_id', 'name_key']))
+      .execute();
     await db().insertInto('shipping_lines').values(row('second')).onConflict(ignoreOnConflict()).execute();
     expect(await read()).toEqual([{ name: 'Upsert Line', address: 'first' }]);
 
-    await db().insertInto('shipping_lines').values(row('third')).onConflict(updateOnConflict(['branch_id', 'name_key'], ['address'])).execute();
+    await db()
+      .insertInto('shipping_lines')
+      .values(row('third'))
+      .onConflict(updateOnConflict(['branch_id', 'name_key'], ['address']))
+      .execute();
     expect(await read()).toEqual([{ name: 'Upsert Line', address: 'third' }]);
   });
 
@@ -69,7 +89,13 @@ describe('engine differences', () => {
       .insertInto('van_colors')
       .values(names.map((name, i) => ({ id: 80 + i, name, letter: 'X', sort: 80 + i })))
       .execute();
-    const rows = await db().selectFrom('van_colors').select('name').where('id', '>=', 80).where('id', '<', 80 + names.length).orderBy('name').execute();
+    const rows = await db()
+      .selectFrom('van_colors')
+      .select('name')
+      .where('id', '>=', 80)
+      .where('id', '<', 80 + names.length)
+      .orderBy('name')
+      .execute();
     expect(rows.map((r) => r.name)).toEqual(['Apple pie', 'Zeta', 'apple', 'zeta', 'Éclair']);
   });
 
@@ -81,7 +107,10 @@ describe('engine differences', () => {
       .insertInto('van_colors')
       .values(row as never)
       .execute()
-      .then(() => undefined, (e: unknown) => e);
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     expect(err).toBeDefined();
     expect(isUniqueViolation(err)).toBe(unique);
   });
@@ -92,15 +121,32 @@ describe('engine differences', () => {
     const stay = (inYard: number) =>
       db()
         .insertInto('container_vans')
-        .values({ branch_id: branch.id, branch_code: branch.code, van_number: 'KEYU0000001', van_key: 'KEYU0000001', date_arrive: '2027-01-02 08:00', is_loaded: 0, in_yard: inYard, created_at: at, updated_at: at })
+        .values({
+          branch_id: branch.id,
+          branch_code: branch.code,
+          van_number: 'KEYU0000001',
+          van_key: 'KEYU0000001',
+          date_arrive: '2027-01-02 08:00',
+          is_loaded: 0,
+          in_yard: inYard,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
-        .then((r) => ({ id: r.id }), (e: unknown) => ({ refused: isUniqueViolation(e) }));
+        .then(
+          (r) => ({ id: r.id }),
+          (e: unknown) => ({ refused: isUniqueViolation(e) }),
+        );
     expect([await stay(0), await stay(0)].every((r) => 'id' in r)).toBe(true);
     const first = await stay(1);
     expect(first).toHaveProperty('id');
     expect(await stay(1)).toEqual({ refused: true });
-    await db().updateTable('container_vans').set({ in_yard: 0 }).where('id', '=', (first as { id: number }).id).execute();
+    await db()
+      .updateTable('container_vans')
+      .set({ in_yard: 0 })
+      .where('id', '=', (first as { id: number }).id)
+      .execute();
     expect(await stay(1)).toHaveProperty('id');
     const found = await db().selectFrom('container_vans').select('in_yard').where('van_key', '=', 'KEYU0000001').execute();
     expect(found.map((r) => r.in_yard).sort()).toEqual([0, 0, 0, 1]);
@@ -150,7 +196,12 @@ describe('engine differences', () => {
     ['an underscore taken as it is', 'D_', []],
     ['case as given', 'for', []],
   ])('finds text inside a column: %s', async (_case, text, names) => {
-    const rows = await db().selectFrom('van_statuses').select('name').where(contains(db(), 'name', text)).orderBy('sort').execute();
+    const rows = await db()
+      .selectFrom('van_statuses')
+      .select('name')
+      .where(contains(db(), 'name', text))
+      .orderBy('sort')
+      .execute();
     expect(rows.map((r) => r.name)).toEqual(names);
   });
 });

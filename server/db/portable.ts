@@ -1,4 +1,12 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type OnConflictBuilder, type OnConflictDoNothingBuilder, type OnConflictUpdateBuilder } from 'kysely';
+import {
+  PostgresAdapter,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type OnConflictBuilder,
+  type OnConflictDoNothingBuilder,
+  type OnConflictUpdateBuilder,
+} from 'kysely';
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 
 /** The few places where SQLite and PostgreSQL differ, kept here so migrations and queries stay engine-neutral. */
@@ -24,9 +32,7 @@ export async function resyncIds(db: Kysely<any>, table: string): Promise<void> {
 
 /** column holds text (plain substring match, no wildcard characters): instr in SQLite, strpos in PostgreSQL. */
 export function contains(db: Kysely<any>, column: string, text: string): Expression<SqlBool> {
-  return isPostgres(db)
-    ? sql<SqlBool>`strpos(${sql.ref(column)}, ${text}) > 0`
-    : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
+  return isPostgres(db) ? sql<SqlBool>`strpos(${sql.ref(column)}, ${text}) > 0` : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
 }
 
 /*

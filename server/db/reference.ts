@@ -91,11 +91,18 @@ export const CHECKLIST_PARTS = [
   ['Water Spray Test', 3],
 ].map(([description, types], i) => ({ id: i + 1, description: description as string, types: types as number, sort: i + 1, is_active: 1 }));
 
-async function insertMissing<T extends { id: number }>(db: Db, table: 'roles' | 'menu_groups' | 'menu_items' | 'van_statuses' | 'van_colors' | 'checklist_parts', rows: T[]): Promise<void> {
+async function insertMissing<T extends { id: number }>(
+  db: Db,
+  table: 'roles' | 'menu_groups' | 'menu_items' | 'van_statuses' | 'van_colors' | 'checklist_parts',
+  rows: T[],
+): Promise<void> {
   const have = new Set((await db.selectFrom(table).select('id').execute()).map((r) => r.id));
   const missing = rows.filter((r) => !have.has(r.id));
   if (!missing.length) return;
-  await db.insertInto(table).values(missing as never).execute();
+  await db
+    .insertInto(table)
+    .values(missing as never)
+    .execute();
   await resyncIds(db, table);
 }
 

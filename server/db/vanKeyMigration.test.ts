@@ -38,7 +38,19 @@ describe('normalised van keys on a yard that was in use before', () => {
     for (const [number, inYard] of stays) {
       const row = await db
         .insertInto('container_vans')
-        .values({ branch_id: branch.id, branch_code: branch.code, van_number: number, van_key: number.trim().toUpperCase(), date_arrive: '2026-12-01 08:00:00', is_loaded: 0, in_yard: inYard, created_at: at, updated_at: at, size: '20', status_id: 2 })
+        .values({
+          branch_id: branch.id,
+          branch_code: branch.code,
+          van_number: number,
+          van_key: number.trim().toUpperCase(),
+          date_arrive: '2026-12-01 08:00:00',
+          is_loaded: 0,
+          in_yard: inYard,
+          created_at: at,
+          updated_at: at,
+          size: '20',
+          status_id: 2,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(row.id);
@@ -81,7 +93,7 @@ describe('normalised van keys on a yard that was in use before', () => {
 describe('the plan of the rewrite', () => {
   const row = (id: number, van_number: string, van_key: string, in_yard = 1) => ({ id, van_number, van_key, in_yard });
 
-  it('keeps a stay\'s old key where its new one is the kept key of a clash, and says so', () => {
+  it("keeps a stay's old key where its new one is the kept key of a clash, and says so", () => {
     // 1 and 2 clash on A; 3's new key is 2's old key, which 2 keeps
     const plan = planKeys([row(1, 'ABCU1234560', 'ABCU1234560'), row(2, 'ABCU\u200B1234560', 'ABCUX'), row(3, 'ABCUX', 'ABCU X')]);
     expect(plan.changes).toEqual([]);
@@ -90,19 +102,40 @@ describe('the plan of the rewrite', () => {
   });
 
   it('lets stays that left share a key with each other and with a stay in the yard', () => {
-    const plan = planKeys([row(1, 'ABCU1234560', 'ABCU1234560'), row(2, 'abcu 1234560', 'ABCU 1234560', 0), row(3, 'ABCU\u200B1234560', 'ABCU\u200B1234560', 0)]);
-    expect(plan.changes).toEqual([{ id: 2, key: 'ABCU1234560' }, { id: 3, key: 'ABCU1234560' }]);
+    const plan = planKeys([
+      row(1, 'ABCU1234560', 'ABCU1234560'),
+      row(2, 'abcu 1234560', 'ABCU 1234560', 0),
+      row(3, 'ABCU\u200B1234560', 'ABCU\u200B1234560', 0),
+    ]);
+    expect(plan.changes).toEqual([
+      { id: 2, key: 'ABCU1234560' },
+      { id: 3, key: 'ABCU1234560' },
+    ]);
     expect(plan.clashes).toEqual([]);
   });
 
   it('keys and refuses numbers as the saves do today (the migration carries its own copy of the rules)', () => {
-    const numbers = ['MGRU9605602', ' mgru 960 5602 ', 'MGRU\u200B9605602', `MGRU${FULL('9605602')}`, '\u041CGRU9605602', '\u0391BCU1234560', 'ABCU-1234560', 'ÄBCU1234560', '\u00AD', 'X'.repeat(18), '\uFB01X1'];
+    const numbers = [
+      'MGRU9605602',
+      ' mgru 960 5602 ',
+      'MGRU\u200B9605602',
+      `MGRU${FULL('9605602')}`,
+      '\u041CGRU9605602',
+      '\u0391BCU1234560',
+      'ABCU-1234560',
+      'ÄBCU1234560',
+      '\u00AD',
+      'X'.repeat(18),
+      '\uFB01X1',
+    ];
     const plan = planKeys(numbers.map((n, i) => row(i + 1, n, '', 0)));
     expect(plan.changes).toEqual(numbers.map((n, i) => ({ id: i + 1, key: vanKey(n) })).filter((c) => c.key !== ''));
-    expect(plan.refused).toEqual(numbers.flatMap((n, i) => {
-      const read = readVanNumber(n);
-      return read.ok ? [] : [{ id: i + 1, number: n, message: read.message }];
-    }));
+    expect(plan.refused).toEqual(
+      numbers.flatMap((n, i) => {
+        const read = readVanNumber(n);
+        return read.ok ? [] : [{ id: i + 1, number: n, message: read.message }];
+      }),
+    );
     expect(plan.refused.length).toBeGreaterThan(4);
   });
 });

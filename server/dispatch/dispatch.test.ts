@@ -24,7 +24,9 @@ interface Call {
 
 function url(path: string, query?: Record<string, string | number>): string {
   if (!query) return API + path;
-  return `${API}${path}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
+  return `${API}${path}?${Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')}`;
 }
 
 function post(s: SignedIn, path: string, call: Call = {}) {
@@ -107,8 +109,24 @@ async function emptyVan(opts: { size?: string; createdAt?: string; number?: stri
 
 async function counts() {
   const db = t.ctx.db;
-  const n = async (table: 'container_vans' | 'van_dispatches' | 'rework_queue') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const inYard = Number((await db.selectFrom('container_vans').select((eb) => eb.fn.countAll().as('n')).where('in_yard', '=', 1).executeTakeFirstOrThrow()).n);
+  const n = async (table: 'container_vans' | 'van_dispatches' | 'rework_queue') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const inYard = Number(
+    (
+      await db
+        .selectFrom('container_vans')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('in_yard', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   return { vans: await n('container_vans'), dispatches: await n('van_dispatches'), rework: await n('rework_queue'), inYard };
 }
 
@@ -144,7 +162,25 @@ async function extraUsers(n: number, app: TestApp = t): Promise<SignedIn[]> {
     const email = `taker${++serial}@depot.test`;
     await app.ctx.db
       .insertInto('users')
-      .values({ branch_id: branch.id, role_id: 2, email, email_key: email, username: email, firstname: 'T', lastname: String(i), middlename: null, nickname: null, contactnumber: null, address: null, password_hash: hash, is_active: 1, is_demo: 0, created_at: new Date().toISOString(), modified_by: null, modified_at: null })
+      .values({
+        branch_id: branch.id,
+        role_id: 2,
+        email,
+        email_key: email,
+        username: email,
+        firstname: 'T',
+        lastname: String(i),
+        middlename: null,
+        nickname: null,
+        contactnumber: null,
+        address: null,
+        password_hash: hash,
+        is_active: 1,
+        is_demo: 0,
+        created_at: new Date().toISOString(),
+        modified_by: null,
+        modified_at: null,
+      })
       .execute();
     out.push(await signIn(app.app, email));
   }
@@ -188,8 +224,19 @@ describe('hustling', () => {
   it('receives a loaded van as a new stay and lists it for loaded dispatch', async () => {
     const { cvId, vannumber } = await hustle(yard, { size: '40', cvstatusid: STATUS.additionalToWarehouse, remarks: 'a&b #1 +50%' });
     const row = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', cvId).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ van_number: vannumber, is_loaded: 1, in_yard: 1, status_id: STATUS.additionalToWarehouse, remarks: 'a&b #1 +50%', date_arrive: '2024-01-05 14:05:00', created_by: yard.user.userId });
-    const list = await post(yard, 'Dispatch/GetLoadedContainer', { query: { size: '40', shipid: '', status: String(STATUS.additionalToWarehouse), page: 1 }, body: 'VRN' });
+    expect(row).toMatchObject({
+      van_number: vannumber,
+      is_loaded: 1,
+      in_yard: 1,
+      status_id: STATUS.additionalToWarehouse,
+      remarks: 'a&b #1 +50%',
+      date_arrive: '2024-01-05 14:05:00',
+      created_by: yard.user.userId,
+    });
+    const list = await post(yard, 'Dispatch/GetLoadedContainer', {
+      query: { size: '40', shipid: '', status: String(STATUS.additionalToWarehouse), page: 1 },
+      body: 'VRN',
+    });
     expect(list.json().find((v: { cvId: number }) => v.cvId === cvId)).toMatchObject({ cvNumber: vannumber, cvStatus: 'ADDITIONAL TO WAREHOUSE', cvSize: 40 });
   });
 
@@ -202,14 +249,19 @@ describe('hustling', () => {
     expect(await offeredAnywhere(yard, picked, '20')).toEqual(['Dispatch/GetLoadedContainer']);
 
     // picking it again: it is no longer an empty van
-    const again = await post(yard, 'ContainerVans/SaveHustlingloaded', { query: { cvan: json(hustlingRecord(yard, { id: picked, cvstatusid: STATUS.temporary, shippinglineId: await lineId() })) } });
+    const again = await post(yard, 'ContainerVans/SaveHustlingloaded', {
+      query: { cvan: json(hustlingRecord(yard, { id: picked, cvstatusid: STATUS.temporary, shippinglineId: await lineId() })) },
+    });
     expect(again.statusCode).toBe(409);
     expect(again.json().message).toMatch(/no longer an empty van/);
   });
 
   it('puts a van received for rework in the rework queue, not in the loaded-dispatch list', async () => {
     const { cvId } = await hustle(yard, { size: '10', cvstatusid: STATUS.forRework });
-    const rework = (await post(yard, 'Dispatch/GetReworkContainer', { query: { size: '10', shipid: '', page: 1 }, body: 'VRN' })).json() as Array<{ id: number; cvId: number }>;
+    const rework = (await post(yard, 'Dispatch/GetReworkContainer', { query: { size: '10', shipid: '', page: 1 }, body: 'VRN' })).json() as Array<{
+      id: number;
+      cvId: number;
+    }>;
     const mine = rework.find((r) => r.cvId === cvId);
     expect(mine).toBeDefined();
     const entry = await t.ctx.db.selectFrom('rework_queue').selectAll().where('cv_id', '=', cvId).executeTakeFirstOrThrow();
@@ -219,7 +271,14 @@ describe('hustling', () => {
 
   it('accepts the record a second save sends after a reset, with "" for keys not set anew', async () => {
     const before = await counts();
-    const rec = { ...hustlingRecord(yard, { shippinglineId: await lineId() }), id: '', remarks: '', procuredEmptyCvan: '', shippinglineName: null, noofdayswithdetention: '' };
+    const rec = {
+      ...hustlingRecord(yard, { shippinglineId: await lineId() }),
+      id: '',
+      remarks: '',
+      procuredEmptyCvan: '',
+      shippinglineName: null,
+      noofdayswithdetention: '',
+    };
     const r = await post(yard, 'ContainerVans/SaveHustlingloaded', { query: { cvan: json(rec) } });
     expect(r.statusCode, r.body).toBe(200);
     expect((await counts()).vans).toBe(before.vans + 1);
@@ -227,7 +286,9 @@ describe('hustling', () => {
 
   it('refuses a van that already stands in the yard', async () => {
     const { vannumber } = await hustle(yard);
-    const r = await post(yard, 'ContainerVans/SaveHustlingloaded', { query: { cvan: json(hustlingRecord(yard, { vannumber: ` ${vannumber.toLowerCase()} `, shippinglineId: await lineId() })) } });
+    const r = await post(yard, 'ContainerVans/SaveHustlingloaded', {
+      query: { cvan: json(hustlingRecord(yard, { vannumber: ` ${vannumber.toLowerCase()} `, shippinglineId: await lineId() })) },
+    });
     expect(r.statusCode).toBe(409);
     expect(r.json().message).toContain('already in the yard');
   });
@@ -237,22 +298,103 @@ describe('saves that carry their record in a query value', () => {
   const cases: Array<[string, string, (s: SignedIn) => Promise<string | undefined>, RegExp]> = [
     ['hustling, malformed JSON', 'ContainerVans/SaveHustlingloaded?cvan=', async () => '{"vannumber":', /"cvan" is not valid JSON/],
     ['hustling, no record', 'ContainerVans/SaveHustlingloaded?cvan=', async () => undefined, /"cvan" is required/],
-    ['hustling, no status', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { cvstatusid: '' })), /"cvan\.cvstatusid" is required/],
-    ['hustling, blank van number', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { vannumber: '   ' })), /"cvan\.vannumber" is required/],
+    [
+      'hustling, no status',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { cvstatusid: '' })),
+      /"cvan\.cvstatusid" is required/,
+    ],
+    [
+      'hustling, blank van number',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { vannumber: '   ' })),
+      /"cvan\.vannumber" is required/,
+    ],
     ['hustling, size as a wrong value', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { size: '30' })), /"cvan\.size"/],
-    ['hustling, user id as text', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { createdbyuserid: 'me' })), /"cvan\.createdbyuserid"/],
-    ['hustling, remarks too long', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { remarks: 'x'.repeat(101) })), /"cvan\.remarks"/],
-    ['hustling, unreadable arrival', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { dateArrive: 'yesterday' })), /"cvan\.dateArrive" is not a date/],
-    ['hustling, a status that is not a loaded one', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { cvstatusid: 2, shippinglineId: await lineId() })), /"cvan\.cvstatusid" is not a receive status/],
-    ['hustling, a line of no branch', 'ContainerVans/SaveHustlingloaded?cvan=', async (s) => json(hustlingRecord(s, { shippinglineId: 99999 })), /"cvan\.shippinglineId" is not a shipping line/],
-    ['loaded dispatch, malformed JSON', 'Dispatch/SaveDispatchLoaded?cvloadeddeatils=', async () => "{'truckersName':1}", /"cvloadeddeatils" is not valid JSON/],
-    ['loaded dispatch, no van', 'Dispatch/SaveDispatchLoaded?cvloadeddeatils=', async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', userid: s.user.userId }), /"cvloadeddeatils\.cvid" is required/],
-    ['loaded dispatch, destination null after a reset', 'Dispatch/SaveDispatchLoaded?cvloadeddeatils=', async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: null, remarks: null, cvid: 1, userid: s.user.userId }), /"cvloadeddeatils\.destination" is required/],
-    ['loaded dispatch, plate too long', 'Dispatch/SaveDispatchLoaded?cvloadeddeatils=', async (s) => json({ truckersName: 'a', plate: 'p'.repeat(16), driver: 'c', destination: 'd', cvid: 1, userid: s.user.userId }), /"cvloadeddeatils\.plate"/],
-    ['loaded dispatch, van id as an object', 'Dispatch/SaveDispatchLoaded?cvloadeddeatils=', async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: { id: 1 }, userid: s.user.userId }), /"cvloadeddeatils\.cvid"/],
+    [
+      'hustling, user id as text',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { createdbyuserid: 'me' })),
+      /"cvan\.createdbyuserid"/,
+    ],
+    [
+      'hustling, remarks too long',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { remarks: 'x'.repeat(101) })),
+      /"cvan\.remarks"/,
+    ],
+    [
+      'hustling, unreadable arrival',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { dateArrive: 'yesterday' })),
+      /"cvan\.dateArrive" is not a date/,
+    ],
+    [
+      'hustling, a status that is not a loaded one',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { cvstatusid: 2, shippinglineId: await lineId() })),
+      /"cvan\.cvstatusid" is not a receive status/,
+    ],
+    [
+      'hustling, a line of no branch',
+      'ContainerVans/SaveHustlingloaded?cvan=',
+      async (s) => json(hustlingRecord(s, { shippinglineId: 99999 })),
+      /"cvan\.shippinglineId" is not a shipping line/,
+    ],
+    [
+      'loaded dispatch, malformed JSON',
+      'Dispatch/SaveDispatchLoaded?cvloadeddeatils=',
+      async () => "{'truckersName':1}",
+      /"cvloadeddeatils" is not valid JSON/,
+    ],
+    [
+      'loaded dispatch, no van',
+      'Dispatch/SaveDispatchLoaded?cvloadeddeatils=',
+      async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', userid: s.user.userId }),
+      /"cvloadeddeatils\.cvid" is required/,
+    ],
+    [
+      'loaded dispatch, destination null after a reset',
+      'Dispatch/SaveDispatchLoaded?cvloadeddeatils=',
+      async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: null, remarks: null, cvid: 1, userid: s.user.userId }),
+      /"cvloadeddeatils\.destination" is required/,
+    ],
+    [
+      'loaded dispatch, plate too long',
+      'Dispatch/SaveDispatchLoaded?cvloadeddeatils=',
+      async (s) => json({ truckersName: 'a', plate: 'p'.repeat(16), driver: 'c', destination: 'd', cvid: 1, userid: s.user.userId }),
+      /"cvloadeddeatils\.plate"/,
+    ],
+    [
+      'loaded dispatch, van id as an object',
+      'Dispatch/SaveDispatchLoaded?cvloadeddeatils=',
+      async (s) => json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: { id: 1 }, userid: s.user.userId }),
+      /"cvloadeddeatils\.cvid"/,
+    ],
     ['rework, a record that is a list', 'Dispatch/SaveReworkContainer?cvloadeddeatils=', async () => '[1,2]', /"cvloadeddeatils"/],
-    ['rework, blank customer', 'Dispatch/SaveReworkContainer?cvloadeddeatils=', async (s) => json({ id: 1, finaltruckersName: 'a', finalplate: 'b', finaldriver: 'c', customer: ' ', location: 'l', cvanid: 1, userid: s.user.userId }), /"cvloadeddeatils\.customer" is required/],
-    ['rework, unreadable date', 'Dispatch/SaveReworkContainer?cvloadeddeatils=', async (s) => json({ id: 1, finaltruckersName: 'a', finalplate: 'b', finaldriver: 'c', customer: 'k', location: 'l', finaldate: '31/12', cvanid: 1, userid: s.user.userId }), /"cvloadeddeatils\.finaldate" is not a date/],
+    [
+      'rework, blank customer',
+      'Dispatch/SaveReworkContainer?cvloadeddeatils=',
+      async (s) => json({ id: 1, finaltruckersName: 'a', finalplate: 'b', finaldriver: 'c', customer: ' ', location: 'l', cvanid: 1, userid: s.user.userId }),
+      /"cvloadeddeatils\.customer" is required/,
+    ],
+    [
+      'rework, unreadable date',
+      'Dispatch/SaveReworkContainer?cvloadeddeatils=',
+      async (s) =>
+        json({
+          id: 1,
+          finaltruckersName: 'a',
+          finalplate: 'b',
+          finaldriver: 'c',
+          customer: 'k',
+          location: 'l',
+          finaldate: '31/12',
+          cvanid: 1,
+          userid: s.user.userId,
+        }),
+      /"cvloadeddeatils\.finaldate" is not a date/,
+    ],
   ];
 
   it.each(cases)('%s: 400 naming the field, nothing written', async (_name, path, make, message) => {
@@ -270,10 +412,22 @@ describe('saves that carry their record in a query value', () => {
     const loaded = await hustle(yard);
     const afterOwn = await counts();
     const attempts: Array<[string, string]> = [
-      ['ContainerVans/SaveHustlingloaded', `cvan=${encodeURIComponent(json(hustlingRecord(yard, { createdbyuserid: admin.user.userId, shippinglineId: await lineId() })))}`],
-      ['ContainerVans/SaveHustlingloaded', `cvan=${encodeURIComponent(json(hustlingRecord(yard, { branchCode: 'ELSEWHERE', shippinglineId: await lineId() })))}`],
-      ['Dispatch/SaveDispatchLoaded', `cvloadeddeatils=${encodeURIComponent(json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: loaded.cvId, userid: admin.user.userId }))}`],
-      ['Dispatch/SaveReworkContainer', `cvloadeddeatils=${encodeURIComponent(json({ id: 1, finaltruckersName: 'a', finalplate: 'b', finaldriver: 'c', customer: 'k', location: 'l', cvanid: 1, userid: admin.user.userId }))}`],
+      [
+        'ContainerVans/SaveHustlingloaded',
+        `cvan=${encodeURIComponent(json(hustlingRecord(yard, { createdbyuserid: admin.user.userId, shippinglineId: await lineId() })))}`,
+      ],
+      [
+        'ContainerVans/SaveHustlingloaded',
+        `cvan=${encodeURIComponent(json(hustlingRecord(yard, { branchCode: 'ELSEWHERE', shippinglineId: await lineId() })))}`,
+      ],
+      [
+        'Dispatch/SaveDispatchLoaded',
+        `cvloadeddeatils=${encodeURIComponent(json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: loaded.cvId, userid: admin.user.userId }))}`,
+      ],
+      [
+        'Dispatch/SaveReworkContainer',
+        `cvloadeddeatils=${encodeURIComponent(json({ id: 1, finaltruckersName: 'a', finalplate: 'b', finaldriver: 'c', customer: 'k', location: 'l', cvanid: 1, userid: admin.user.userId }))}`,
+      ],
     ];
     for (const [path, query] of attempts) {
       const r = await t.app.inject({ method: 'POST', url: `${API}${path}?${query}`, headers: yard.headers });
@@ -305,7 +459,15 @@ describe('saves that carry their record in a query value', () => {
 describe('loaded dispatch', () => {
   it('dispatches a van once: it leaves the yard, and the number can be received again as a new stay', async () => {
     const { cvId, vannumber } = await hustle(yard, { size: '20' });
-    const details = { truckersName: 'Road & Sons', plate: 'ABC 123', driver: 'P. Cruz', destination: 'Warehouse #4 +', remarks: '100%', cvid: cvId, userid: yard.user.userId };
+    const details = {
+      truckersName: 'Road & Sons',
+      plate: 'ABC 123',
+      driver: 'P. Cruz',
+      destination: 'Warehouse #4 +',
+      remarks: '100%',
+      cvid: cvId,
+      userid: yard.user.userId,
+    };
     const ok = await post(yard, 'Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: json(details) } });
     expect(ok.statusCode, ok.body).toBe(200);
     const stay = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', cvId).executeTakeFirstOrThrow();
@@ -333,14 +495,19 @@ describe('loaded dispatch', () => {
     const rework = await hustle(yard, { cvstatusid: STATUS.forRework });
     const empty = await emptyVan();
     for (const cvId of [rework.cvId, empty]) {
-      const r = await post(yard, 'Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: cvId, userid: yard.user.userId }) } });
+      const r = await post(yard, 'Dispatch/SaveDispatchLoaded', {
+        query: { cvloadeddeatils: json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: cvId, userid: yard.user.userId }) },
+      });
       expect(r.statusCode).toBe(404);
     }
   });
 
   it('lets only one of two simultaneous saves of the same van through', async () => {
     const { cvId } = await hustle(yard);
-    const save = (s: SignedIn) => post(s, 'Dispatch/SaveDispatchLoaded', { query: { cvloadeddeatils: json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: cvId, userid: s.user.userId }) } });
+    const save = (s: SignedIn) =>
+      post(s, 'Dispatch/SaveDispatchLoaded', {
+        query: { cvloadeddeatils: json({ truckersName: 'a', plate: 'b', driver: 'c', destination: 'd', cvid: cvId, userid: s.user.userId }) },
+      });
     const answers = await Promise.all([save(yard), save(admin), save(yard)]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
     expect(await t.ctx.db.selectFrom('van_dispatches').select('id').where('cv_id', '=', cvId).execute()).toHaveLength(1);
@@ -351,7 +518,16 @@ describe('loaded dispatch', () => {
     await withTestApp(async (own) => {
       const s = await signIn(own.app, 'yard');
       const line = (await own.ctx.db.selectFrom('shipping_lines').select('id').executeTakeFirstOrThrow()).id;
-      const start = ((await own.app.inject({ method: 'POST', url: url('Dispatch/GetLoadedContainer', { size, shipid: '', status: '', page: 1 }), headers: { ...s.headers, 'content-type': 'application/json' }, payload: '"VRN"' })).json() as unknown[]).length;
+      const start = (
+        (
+          await own.app.inject({
+            method: 'POST',
+            url: url('Dispatch/GetLoadedContainer', { size, shipid: '', status: '', page: 1 }),
+            headers: { ...s.headers, 'content-type': 'application/json' },
+            payload: '"VRN"',
+          })
+        ).json() as unknown[]
+      ).length;
       for (let i = 0; i < PAGE_SIZE + 3; i++) {
         const rec = hustlingRecord(s, { shippinglineId: line, size });
         const r = await own.app.inject({ method: 'POST', url: url('ContainerVans/SaveHustlingloaded', { cvan: json(rec) }), headers: s.headers });
@@ -360,7 +536,12 @@ describe('loaded dispatch', () => {
       const total = start + PAGE_SIZE + 3;
       const seen: number[] = [];
       for (let page = 1; page <= Math.ceil(total / PAGE_SIZE) + 1; page++) {
-        const r = await own.app.inject({ method: 'POST', url: url('Dispatch/GetLoadedContainer', { size, shipid: '', status: '', page }), headers: { ...s.headers, 'content-type': 'application/json' }, payload: '"VRN"' });
+        const r = await own.app.inject({
+          method: 'POST',
+          url: url('Dispatch/GetLoadedContainer', { size, shipid: '', status: '', page }),
+          headers: { ...s.headers, 'content-type': 'application/json' },
+          payload: '"VRN"',
+        });
         seen.push(...(r.json() as Array<{ cvId: number }>).map((v) => v.cvId));
       }
       expect(seen).toHaveLength(total);
@@ -377,7 +558,29 @@ describe('dispatching queue', () => {
         const branch = await own.ctx.db.selectFrom('branches').select(['id', 'code']).executeTakeFirstOrThrow();
         const r = await own.ctx.db
           .insertInto('container_vans')
-          .values({ branch_id: branch.id, branch_code: branch.code, van_number: n, van_key: n, eir_number: null, shipping_line_id: null, procured_from: null, date_arrive: dateArrive, remarks: null, days_detention: null, size: '10', type: null, status_id: 2, prev_status_id: null, color_id: null, is_loaded: 0, in_yard: 1, dispatched_at: null, created_by: null, created_at: createdAt, updated_at: createdAt })
+          .values({
+            branch_id: branch.id,
+            branch_code: branch.code,
+            van_number: n,
+            van_key: n,
+            eir_number: null,
+            shipping_line_id: null,
+            procured_from: null,
+            date_arrive: dateArrive,
+            remarks: null,
+            days_detention: null,
+            size: '10',
+            type: null,
+            status_id: 2,
+            prev_status_id: null,
+            color_id: null,
+            is_loaded: 0,
+            in_yard: 1,
+            dispatched_at: null,
+            created_by: null,
+            created_at: createdAt,
+            updated_at: createdAt,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return r.id;
@@ -438,23 +641,48 @@ describe('dispatching queue', () => {
       const line = await lineId();
       const booking = await t.ctx.db
         .insertInto('bookings')
-        .values({ branch_id: yard.user.branchId, shipping_line_id: line, class: 'OCEANIC CONTAINER LINE', type: 'DRY VAN', size: '40', quantity: 1, destination: 'PIER 4', details: '', driver: 'D', plate_number: 'P 1', status: 1, created_by: yard.user.userId, created_at: new Date().toISOString(), decided_by: null, decided_at: null })
+        .values({
+          branch_id: yard.user.branchId,
+          shipping_line_id: line,
+          class: 'OCEANIC CONTAINER LINE',
+          type: 'DRY VAN',
+          size: '40',
+          quantity: 1,
+          destination: 'PIER 4',
+          details: '',
+          driver: 'D',
+          plate_number: 'P 1',
+          status: 1,
+          created_by: yard.user.userId,
+          created_at: new Date().toISOString(),
+          decided_by: null,
+          decided_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await t.ctx.db.updateTable('container_vans').set({ held_by_booking: booking.id }).where('id', '=', cvId).execute();
       return booking.id;
     };
     const cases: Array<[string, (cvId: number) => Promise<string>]> = [
-      ['held by a booking', async (cvId) => `is held by booking BK${await holdBy(cvId)} (accepted); it leaves the yard only through its final inspection, against that booking.`],
-      ['damaged meanwhile', async (cvId) => {
-        await t.ctx.db.updateTable('container_vans').set({ status_id: 3 }).where('id', '=', cvId).execute();
-        forgetCached(t.ctx.db);
-        return 'is DAMAGED: only an AVAILABLE van can be dispatched or loaded.';
-      }],
-      ['gone', async (cvId) => {
-        await t.ctx.db.updateTable('container_vans').set({ in_yard: 0, dispatched_at: new Date().toISOString() }).where('id', '=', cvId).execute();
-        return 'has already left the yard.';
-      }],
+      [
+        'held by a booking',
+        async (cvId) => `is held by booking BK${await holdBy(cvId)} (accepted); it leaves the yard only through its final inspection, against that booking.`,
+      ],
+      [
+        'damaged meanwhile',
+        async (cvId) => {
+          await t.ctx.db.updateTable('container_vans').set({ status_id: 3 }).where('id', '=', cvId).execute();
+          forgetCached(t.ctx.db);
+          return 'is DAMAGED: only an AVAILABLE van can be dispatched or loaded.';
+        },
+      ],
+      [
+        'gone',
+        async (cvId) => {
+          await t.ctx.db.updateTable('container_vans').set({ in_yard: 0, dispatched_at: new Date().toISOString() }).where('id', '=', cvId).execute();
+          return 'has already left the yard.';
+        },
+      ],
     ];
     for (const [name, change] of cases) {
       const cvId = await emptyVan({ size: '40', createdAt: '2000-01-01T00:00:00.000Z' });
@@ -489,7 +717,10 @@ describe('dispatching queue', () => {
       const { port } = own.app.server.address() as AddressInfo;
       const answers = await Promise.all(
         takers.map((s) =>
-          fetch(`http://127.0.0.1:${port}${API}Dispatch/TakeFilteredConvan?cvsize=10&cvid=${cvId}`, { method: 'POST', headers: s.headers }).then(async (r) => ({ status: r.status, body: (await r.json()) as { cvId?: number; next?: { cvId: number } } })),
+          fetch(`http://127.0.0.1:${port}${API}Dispatch/TakeFilteredConvan?cvsize=10&cvid=${cvId}`, { method: 'POST', headers: s.headers }).then(async (r) => ({
+            status: r.status,
+            body: (await r.json()) as { cvId?: number; next?: { cvId: number } },
+          })),
         ),
       );
       expect(answers.filter((a) => a.status === 200).map((a) => a.body.cvId)).toEqual([cvId]);
@@ -507,11 +738,25 @@ describe('rework dispatch', () => {
     return { id: entry.id, cvId };
   }
   const details = (s: SignedIn, row: { id: number; cvId: number }, over: Record<string, unknown> = {}) =>
-    json({ id: row.id, finaltruckersName: 'T & T', finalplate: 'XYZ 9', finaldriver: 'D', customer: 'Acme #1', location: 'Pier +2', finaldate: '2024-01-06T09:30', finalremarks: null, cvanid: row.cvId, userid: s.user.userId, ...over });
+    json({
+      id: row.id,
+      finaltruckersName: 'T & T',
+      finalplate: 'XYZ 9',
+      finaldriver: 'D',
+      customer: 'Acme #1',
+      location: 'Pier +2',
+      finaldate: '2024-01-06T09:30',
+      finalremarks: null,
+      cvanid: row.cvId,
+      userid: s.user.userId,
+      ...over,
+    });
 
   it('dispatches only the first van of its size and line, first in, first out; the dispatched van leaves the yard', async () => {
     const size = '40';
-    const existing = (await post(yard, 'Dispatch/GetReworkContainer', { query: { size, shipid: String(await lineId('BLUE HARBOR LINES')), page: 1 }, body: 'VRN' })).json() as unknown[];
+    const existing = (
+      await post(yard, 'Dispatch/GetReworkContainer', { query: { size, shipid: String(await lineId('BLUE HARBOR LINES')), page: 1 }, body: 'VRN' })
+    ).json() as unknown[];
     expect(existing).toEqual([]);
     const a = await reworkRow(size);
     const b = await reworkRow(size);
@@ -555,7 +800,7 @@ describe('rework dispatch', () => {
     expect(await t.ctx.db.selectFrom('van_dispatches').select('id').where('cv_id', '=', row.cvId).execute()).toEqual([]);
   });
 
-  it('refuses a row id that is not the van\'s', async () => {
+  it("refuses a row id that is not the van's", async () => {
     const a = await reworkRow('20');
     const r = await post(yard, 'Dispatch/SaveReworkContainer', { query: { cvloadeddeatils: details(yard, { id: a.id, cvId: a.cvId + 100000 }) } });
     expect(r.statusCode).toBe(404);

@@ -6,7 +6,21 @@ import { inSave } from '../shared/idempotency';
 import type { Database } from '../db/schema';
 import { contains, isUniqueViolation } from '../db/portable';
 import { normalizeLocal } from '../shared/dates';
-import { LIFECYCLE, STATUS, apply, arrivalOrder, placeIs, readyFor, readyForSince, received, reservationCutoff, tryApply, whyNot, type Actor as LifeActor, type StayRow } from '../yard/lifecycle';
+import {
+  LIFECYCLE,
+  STATUS,
+  apply,
+  arrivalOrder,
+  placeIs,
+  readyFor,
+  readyForSince,
+  received,
+  reservationCutoff,
+  tryApply,
+  whyNot,
+  type Actor as LifeActor,
+  type StayRow,
+} from '../yard/lifecycle';
 import { historyTransaction } from '../yard/history';
 import { insertStay } from '../intake/queries';
 import { vanKey } from '../../shared/vans';
@@ -100,7 +114,12 @@ type SummaryRow = {
  * counted as the statements count them (shared/billingDays.ts): calendar days in the branch's zone, the free
  * days and the gate-in day rule of the line's tariff (without one: the stay's days, the gate-in day counted).
  */
-export function nearDetention(dateArrive: string, freeDays: number | null | undefined, at = new Date(), terms?: { lineId: number | null; of: DetentionTerms }): number {
+export function nearDetention(
+  dateArrive: string,
+  freeDays: number | null | undefined,
+  at = new Date(),
+  terms?: { lineId: number | null; of: DetentionTerms },
+): number {
   const arrived = arrivalDay(dateArrive);
   if (arrived === undefined) return 0;
   const day = today(at, terms?.of.zone);
@@ -226,7 +245,16 @@ function readyVans(db: Q, p: ReadyParams & { bySize: boolean; byLine: boolean; l
 export async function dispatchingQueue(db: Q, f: Filters & { userId: number; at?: Date; limit?: number }): Promise<VanSummary[]> {
   const at = f.at ?? new Date();
   const [rows, terms] = await Promise.all([
-    readyVans(db, { bySize: !!f.size, byLine: false, limit: f.limit || undefined, branchCode: f.branchCode, userId: f.userId, cutoff: reservationCutoff(at), size: f.size ?? '', shipId: 0 }).execute(),
+    readyVans(db, {
+      bySize: !!f.size,
+      byLine: false,
+      limit: f.limit || undefined,
+      branchCode: f.branchCode,
+      userId: f.userId,
+      cutoff: reservationCutoff(at),
+      size: f.size ?? '',
+      shipId: 0,
+    }).execute(),
     detentionTerms(db, f.branchCode),
   ]);
   return rows.map((r) => toSummary(r, terms, r.cvId, at));
@@ -239,7 +267,10 @@ export type TakeResult = { kind: 'taken'; van: VanSummary } | { kind: 'lost'; ne
  * Takes the head of the queue (under the size filter in force) for this user, when it is still the van the
  * user was shown. The conditional UPDATE decides between two takers of the same head: only one row changes.
  */
-export async function takeQueueHead(trx: Trx, f: Filters & { userId: number; branchId: number; requestId?: string; cvId: number; at?: Date }): Promise<TakeResult> {
+export async function takeQueueHead(
+  trx: Trx,
+  f: Filters & { userId: number; branchId: number; requestId?: string; cvId: number; at?: Date },
+): Promise<TakeResult> {
   const at = f.at ?? new Date();
   const who = { userId: f.userId, branchId: f.branchId, requestId: f.requestId };
   const [head] = await dispatchingQueue(trx, { ...f, at, limit: 1 });
@@ -262,7 +293,10 @@ export async function vansForLoading(db: Q, f: Filters & { userId: number; searc
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   const text = vanKey(f.search ?? '');
   if (text) q = q.where(contains(db as Db, 'cv.van_key', text));
-  const [rows, terms] = await Promise.all([q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  const [rows, terms] = await Promise.all([
+    q.orderBy(arrivalOrder()).orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(),
+    detentionTerms(db, f.branchCode),
+  ]);
   return rows.map((r) => toSummary(r, terms));
 }
 
@@ -278,7 +312,10 @@ export async function loadedVans(db: Q, f: Filters & { statusId?: number; page: 
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
   if (f.statusId !== undefined) q = q.where('cv.status_id', '=', f.statusId);
-  const [rows, terms] = await Promise.all([q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  const [rows, terms] = await Promise.all([
+    q.orderBy('cv.created_at').orderBy('cv.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(),
+    detentionTerms(db, f.branchCode),
+  ]);
   return rows.map((r) => toSummary(r, terms));
 }
 
@@ -294,7 +331,10 @@ export async function reworkVans(db: Q, f: Filters & { page: number }): Promise<
     .where('cv.in_yard', '=', sql.lit(1));
   if (f.size) q = q.where('cv.size', '=', f.size);
   if (f.shipId !== undefined) q = q.where('cv.shipping_line_id', '=', f.shipId);
-  const [rows, terms] = await Promise.all([q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(), detentionTerms(db, f.branchCode)]);
+  const [rows, terms] = await Promise.all([
+    q.orderBy('rq.entered_at').orderBy('rq.id').limit(PAGE_SIZE).offset(offset(f.page)).execute(),
+    detentionTerms(db, f.branchCode),
+  ]);
   return rows.map((r) => toSummary(r, terms, r.reworkId));
 }
 
@@ -315,13 +355,18 @@ const hustlingStatus = (db: Q, p: { id: number }) =>
     .select('id')
     .where('id', '=', p.id)
     .where((eb) => eb.or([eb('for_loaded', '=', 1), eb('id', '=', STATUS.forRework)]));
-const vanInYard = (db: Q, p: { vanKey: string }) => db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', sql.lit(1));
+const vanInYard = (db: Q, p: { vanKey: string }) =>
+  db.selectFrom('container_vans').select('id').where('van_key', '=', p.vanKey).where('in_yard', '=', sql.lit(1));
 
-const lineOfBranch = (db: Q, p: { id: number; branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId);
-const vanOfBranch = (db: Q, p: { id: number; branchCode: string }) => db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode);
+const lineOfBranch = (db: Q, p: { id: number; branchId: number }) =>
+  db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('id', '=', p.id).where('branch_id', '=', p.branchId);
+const vanOfBranch = (db: Q, p: { id: number; branchCode: string }) =>
+  db.selectFrom('container_vans').select('id').where('id', '=', p.id).where('branch_code', '=', p.branchCode);
 const reworkOfVan = (db: Q, p: { cvId: number }) => db.selectFrom('rework_queue').select('id').where('cv_id', '=', p.cvId);
 const newRework = (db: Q, p: { cvId: number; branchCode: string; at: string; userId: number }) =>
-  db.insertInto('rework_queue').values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null });
+  db
+    .insertInto('rework_queue')
+    .values({ cv_id: p.cvId, branch_code: p.branchCode, entered_at: p.at, entered_by: p.userId, dispatched_at: null, dispatched_by: null });
 export function hustlingStatuses(db: Q) {
   return hustlingStatusList(db).execute();
 }
@@ -389,11 +434,7 @@ async function enterRework(trx: Trx, cvId: number, actor: Actor, at: string): Pr
 }
 
 export type HustlingResult =
-  | { kind: 'saved'; cvId: number }
-  | { kind: 'invalid-status' }
-  | { kind: 'unknown-line' }
-  | { kind: 'picked-missing' }
-  | { kind: 'in-yard' };
+  { kind: 'saved'; cvId: number } | { kind: 'invalid-status' } | { kind: 'unknown-line' } | { kind: 'picked-missing' } | { kind: 'in-yard' };
 
 /** Receives a loaded van: a new stay, or an empty van of the yard loaded where it stands. */
 export async function saveHustling(trx: Trx, input: HustlingInput, actor: Actor, at = new Date().toISOString()): Promise<HustlingResult> {
@@ -471,7 +512,14 @@ export interface DispatchDetails {
 }
 
 /** The van leaves the yard loaded: the one conditional UPDATE that a second dispatch of the same van cannot pass. */
-async function leaveYard(trx: Trx, cvId: number, actor: Actor, at: string, action: 'dispatchLoaded' | 'dispatchRework', loadedStatuses: number[]): Promise<boolean> {
+async function leaveYard(
+  trx: Trx,
+  cvId: number,
+  actor: Actor,
+  at: string,
+  action: 'dispatchLoaded' | 'dispatchRework',
+  loadedStatuses: number[],
+): Promise<boolean> {
   const done = await tryApply(trx, action, cvId, actor, {
     at: new Date(at),
     set: (eb) => ({ in_yard: 0, dispatched_at: at, prev_status_id: eb.ref('status_id'), status_id: STATUS.dispatchedLoaded }),
@@ -506,7 +554,12 @@ export type DispatchResult = { kind: 'dispatched' } | { kind: 'not-found' } | { 
 
 /** Dispatches one loaded van of the loaded-dispatch list. */
 export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchResult> {
-  const van = await trx.selectFrom('container_vans').select(['id', 'in_yard', 'is_loaded', 'status_id']).where('id', '=', cvId).where('branch_code', '=', actor.branchCode).executeTakeFirst();
+  const van = await trx
+    .selectFrom('container_vans')
+    .select(['id', 'in_yard', 'is_loaded', 'status_id'])
+    .where('id', '=', cvId)
+    .where('branch_code', '=', actor.branchCode)
+    .executeTakeFirst();
   if (!van || (van.in_yard === 1 && (van.is_loaded !== 1 || !LOADED_DISPATCH_STATUSES.includes(van.status_id ?? -1)))) return { kind: 'not-found' };
   if (!(await leaveYard(trx, cvId, actor, at, 'dispatchLoaded', LOADED_DISPATCH_STATUSES))) return { kind: 'already-dispatched' };
   await recordDispatch(trx, cvId, 'L', null, d, actor, at);
@@ -517,7 +570,14 @@ export async function dispatchLoaded(trx: Trx, cvId: number, d: DispatchDetails,
  * Dispatches the van of one rework row. Only the first open row among the vans of the same size and shipping
  * line may go, so the queue stays first in, first out under any filter the screen offers.
  */
-export async function dispatchRework(trx: Trx, reworkId: number, cvId: number, d: DispatchDetails, actor: Actor, at = new Date().toISOString()): Promise<DispatchResult> {
+export async function dispatchRework(
+  trx: Trx,
+  reworkId: number,
+  cvId: number,
+  d: DispatchDetails,
+  actor: Actor,
+  at = new Date().toISOString(),
+): Promise<DispatchResult> {
   const row = await trx
     .selectFrom('rework_queue as rq')
     .innerJoin('container_vans as cv', 'cv.id', 'rq.cv_id')

@@ -3,9 +3,30 @@ import type { App, RouteOptions } from '../shared/types';
 import { checkActing, userOf } from '../shared/auth';
 import { conflict, notFound } from '../shared/http';
 import { sendWritten } from '../shared/writtenAnswer';
-import { hustlingStatuses, inTransaction, vansForLoading, keptReadyAnswer, dispatchLoaded, dispatchRework, loadedVans, reworkVans, takeQueueHead, vanNumberOf, type DispatchDetails } from './queries';
+import {
+  hustlingStatuses,
+  inTransaction,
+  vansForLoading,
+  keptReadyAnswer,
+  dispatchLoaded,
+  dispatchRework,
+  loadedVans,
+  reworkVans,
+  takeQueueHead,
+  vanNumberOf,
+  type DispatchDetails,
+} from './queries';
 import { saveHustlingRequest, LoadedDispatchDetails, ReworkDispatchDetails, parseRecord, sealOf, shipIdOf, actor } from './service';
-import { BranchCodeBody, OptionalIdText as OptionalId, Page as PageOf, RecordIdText, SizeText as Size, isFilled, optionalLocalDateTime, requireFilled } from '../shared/fields';
+import {
+  BranchCodeBody,
+  OptionalIdText as OptionalId,
+  Page as PageOf,
+  RecordIdText,
+  SizeText as Size,
+  isFilled,
+  optionalLocalDateTime,
+  requireFilled,
+} from '../shared/fields';
 
 const Page = Type.Optional(PageOf(1_000_000));
 import { VanList } from '../shared/answers';
@@ -21,43 +42,81 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
 
   // ---- loading: hustling of loaded vans ----
   // Hustling also offers "FOR REWORK", which puts the loaded van in the rework queue.
-  app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () => hustlingStatuses(db));
+  app.post('/ContainerVanStatuses/GetLoadedConvanStatus', { schema: { response: { 200: Type.Array(onWire(ConvanStatus)) } } }, async () =>
+    hustlingStatuses(db),
+  );
 
   // The two unpaged ready lists are kept as written between the branch's changes (dispatch/queries.ts).
-  app.post('/ContainerVans/GetConvanPerShipping', { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } }, async (request, reply) => {
-    const user = userOf(request);
-    const shipId = shipIdOf(request.query.shipid);
-    if (shipId === undefined) return [];
-    const answer = await keptReadyAnswer(db, { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, shipId }, (vans) => reply.serialize(vans) as string);
-    return sendWritten(request, reply, answer);
-  });
+  app.post(
+    '/ContainerVans/GetConvanPerShipping',
+    { schema: { querystring: Type.Object({ shipid: OptionalId }), response: { 200: VanList } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const shipId = shipIdOf(request.query.shipid);
+      if (shipId === undefined) return [];
+      const answer = await keptReadyAnswer(
+        db,
+        { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, shipId },
+        (vans) => reply.serialize(vans) as string,
+      );
+      return sendWritten(request, reply, answer);
+    },
+  );
 
   app.post(
     '/ContainerVans/GetDispatchContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }), response: { 200: VanList } } },
+    {
+      schema: {
+        body: BranchCodeBody,
+        querystring: Type.Object({ size: Size, shipid: OptionalId, search: Type.Optional(Type.String({ maxLength: 100 })), page: Page }),
+        response: { 200: VanList },
+      },
+    },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
-      return vansForLoading(db, { branchCode: user.branchCode, userId: user.userId, size: q.size || undefined, shipId: shipIdOf(q.shipid), search: q.search, page: q.page ?? 1 });
+      return vansForLoading(db, {
+        branchCode: user.branchCode,
+        userId: user.userId,
+        size: q.size || undefined,
+        shipId: shipIdOf(q.shipid),
+        search: q.search,
+        page: q.page ?? 1,
+      });
     },
   );
 
   app.post('/ContainerVans/SaveHustlingloaded', { schema: { response: { 200: VanSaved } } }, async (request) => saveHustlingRequest(ctx, request));
 
-
   app.post(
     '/Dispatch/GetLoadedContainer',
-    { schema: { body: BranchCodeBody, querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }), response: { 200: VanList } } },
+    {
+      schema: {
+        body: BranchCodeBody,
+        querystring: Type.Object({ size: Size, shipid: OptionalId, status: OptionalId, page: Page }),
+        response: { 200: VanList },
+      },
+    },
     async (request) => {
       const user = checkActing(request, { branchCode: request.body });
       const q = request.query;
-      return loadedVans(db, { branchCode: user.branchCode, size: q.size || undefined, shipId: shipIdOf(q.shipid), statusId: shipIdOf(q.status), page: q.page ?? 1 });
+      return loadedVans(db, {
+        branchCode: user.branchCode,
+        size: q.size || undefined,
+        shipId: shipIdOf(q.shipid),
+        statusId: shipIdOf(q.status),
+        page: q.page ?? 1,
+      });
     },
   );
 
   app.post('/Dispatch/GetFilteredConvan', { schema: { querystring: Type.Object({ cvsize: Size }), response: { 200: VanList } } }, async (request, reply) => {
     const user = userOf(request);
-    const answer = await keptReadyAnswer(db, { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, size: request.query.cvsize || undefined }, (vans) => reply.serialize(vans) as string);
+    const answer = await keptReadyAnswer(
+      db,
+      { branchId: user.branchId, branchCode: user.branchCode, userId: user.userId, size: request.query.cvsize || undefined },
+      (vans) => reply.serialize(vans) as string,
+    );
     return sendWritten(request, reply, answer);
   });
 
@@ -68,7 +127,16 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     async (request, reply) => {
       const user = userOf(request);
       const cvId = Number(request.query.cvid);
-      const result = await inTransaction(db, 'taken', (trx) => takeQueueHead(trx, { branchCode: user.branchCode, branchId: user.branchId, requestId: request.id, size: request.query.cvsize || undefined, userId: user.userId, cvId }));
+      const result = await inTransaction(db, 'taken', (trx) =>
+        takeQueueHead(trx, {
+          branchCode: user.branchCode,
+          branchId: user.branchId,
+          requestId: request.id,
+          size: request.query.cvsize || undefined,
+          userId: user.userId,
+          cvId,
+        }),
+      );
       if (result.kind === 'taken') return result.van;
       const number = await vanNumberOf(db, cvId, user.branchCode);
       if (number === undefined) throw notFound('No such container van in your branch.');
@@ -83,7 +151,14 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
     requireFilled(rec, 'cvloadeddeatils', ['truckersName', 'plate', 'driver', 'destination']);
     const user = checkActing(request, { userId: rec.userid });
     const cvId = Number(rec.cvid);
-    const details: DispatchDetails = { truckersName: rec.truckersName!.trim(), plate: rec.plate!.trim(), driver: rec.driver!.trim(), destination: rec.destination!.trim(), remarks: rec.remarks, sealNumber: sealOf(rec.sealNumber) };
+    const details: DispatchDetails = {
+      truckersName: rec.truckersName!.trim(),
+      plate: rec.plate!.trim(),
+      driver: rec.driver!.trim(),
+      destination: rec.destination!.trim(),
+      remarks: rec.remarks,
+      sealNumber: sealOf(rec.sealNumber),
+    };
     const answer = { message: 'Dispatched', cvId };
     const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchLoaded(trx, cvId, details, actor(request)), { request, answer: () => answer });
     if (outcome.kind === 'dispatched') return answer;
@@ -119,11 +194,15 @@ export async function dispatchRoutes(app: App, { ctx }: RouteOptions) {
       sealNumber: sealOf(rec.sealNumber),
     };
     const answer = { message: 'Dispatched', cvId };
-    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)), { request, answer: () => answer });
+    const outcome = await inTransaction(db, 'dispatched', (trx) => dispatchRework(trx, Number(rec.id), cvId, details, actor(request)), {
+      request,
+      answer: () => answer,
+    });
     if (outcome.kind === 'dispatched') return answer;
     const number = (await vanNumberOf(db, cvId, user.branchCode)) ?? String(cvId);
     if (outcome.kind === 'already-dispatched') throw conflict(`Van ${number} has already been dispatched by another user. The list now shows the next van.`);
-    if (outcome.kind === 'not-first') throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
+    if (outcome.kind === 'not-first')
+      throw conflict(`Van ${number} is not first in the rework queue: another van of its size and shipping line is ahead of it.`);
     throw notFound('That van is not in the rework queue of your branch.');
   });
 }

@@ -13,7 +13,6 @@ import { inTransaction, saveHustling, type Actor, type HustlingResult } from './
  * Dates the screens send (dateArrive, finaldate) are stored as sent: see server/db/time.ts.
  */
 
-
 /** A seal number as staff read it off the van: letters, digits, spaces and dashes; optional. */
 const SealText = Type.Optional(Type.Union([Type.String({ maxLength: 35, pattern: '^[A-Za-z0-9 ./-]*$' }), Type.Null()]));
 
@@ -90,30 +89,37 @@ export async function saveHustlingRequest(ctx: AppContext, request: FastifyReque
   const pickedId = isFilled(rec.id) ? Number(rec.id) : undefined;
   // a picked van keeps the number it stands in the yard with; a van received loaded brings its own
   const van = pickedId === undefined ? vanNumberField(String(rec.vannumber), 'cvan.vannumber') : undefined;
-  const result = await inTransaction(db, 'saved', (trx) =>
-    saveHustling(
-      trx,
-      {
-        pickedId,
-        statusId: Number(rec.cvstatusid),
-        shippingLineId: Number(rec.shippinglineId),
-        vanNumber: van?.number ?? String(rec.vannumber),
-        vanNumberCheck: van?.flag,
-        size: String(rec.size),
-        eirNumber: String(rec.eirnumber),
-        dateArrive: String(rec.dateArrive),
-        remarks: rec.remarks ?? undefined,
-        procuredFrom: rec.procuredEmptyCvan ?? undefined,
-        daysDetention: isFilled(days) ? Number(days) : undefined,
-        sealNumber: sealOf(rec.sealNumber),
-      },
-      { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
-    ),
+  const result = await inTransaction(
+    db,
+    'saved',
+    (trx) =>
+      saveHustling(
+        trx,
+        {
+          pickedId,
+          statusId: Number(rec.cvstatusid),
+          shippingLineId: Number(rec.shippinglineId),
+          vanNumber: van?.number ?? String(rec.vannumber),
+          vanNumberCheck: van?.flag,
+          size: String(rec.size),
+          eirNumber: String(rec.eirnumber),
+          dateArrive: String(rec.dateArrive),
+          remarks: rec.remarks ?? undefined,
+          procuredFrom: rec.procuredEmptyCvan ?? undefined,
+          daysDetention: isFilled(days) ? Number(days) : undefined,
+          sealNumber: sealOf(rec.sealNumber),
+        },
+        { userId: user.userId, branchId: user.branchId, branchCode: user.branchCode, requestId: request.id },
+      ),
     { request, answer: (r) => savedAnswer(r as Extract<HustlingResult, { kind: 'saved' }>) },
   );
   switch (result.kind) {
     case 'saved':
-      if (van?.flag) request.log.warn({ event: 'van-number-unchecked', cvId: result.cvId, vanNumber: van.number, check: van.flag }, 'van received with a number that is not a valid ISO 6346 number');
+      if (van?.flag)
+        request.log.warn(
+          { event: 'van-number-unchecked', cvId: result.cvId, vanNumber: van.number, check: van.flag },
+          'van received with a number that is not a valid ISO 6346 number',
+        );
       return savedAnswer(result);
     case 'invalid-status':
       throw badRequest('"cvan.cvstatusid" is not a receive status of a loaded van');

@@ -23,7 +23,16 @@ beforeAll(async () => {
   const line = await insertFixtureLine(db, vrn.id, 'Night Job Line', 'NJLU');
   await insertFixtureLine(db, vrn.id, 'Twin Line', 'TWLU');
   await insertFixtureLine(db, oth.id, 'Twin Line', 'TWLU');
-  await insertFixtureStay(db, { lineId: line, branchId: vrn.id, branchCode: vrn.code, number: 'NJLU1000011', arrive: '2024-04-01 08:00:00', size: '20', type: 'DRY VAN', initial: { trucker: 'T', plate: 'P', driver: 'D' } });
+  await insertFixtureStay(db, {
+    lineId: line,
+    branchId: vrn.id,
+    branchCode: vrn.code,
+    number: 'NJLU1000011',
+    arrive: '2024-04-01 08:00:00',
+    size: '20',
+    type: 'DRY VAN',
+    initial: { trucker: 'T', plate: 'P', driver: 'D' },
+  });
 });
 
 afterAll(async () => {
@@ -36,9 +45,19 @@ describe('npm run codeco', () => {
     const db = t.ctx.db;
     const vrn = await db.selectFrom('branches').select(['id', 'code']).where('code', '=', 'VRN').executeTakeFirstOrThrow();
     const lineId = await insertFixtureLine(db, vrn.id, 'Check Digit Line', 'CDLU');
-    await insertFixtureStay(db, { lineId, branchId: vrn.id, branchCode: vrn.code, number: 'CSQU3054384', arrive: '2024-04-01 08:00:00', size: '20', type: 'DRY VAN' });
+    await insertFixtureStay(db, {
+      lineId,
+      branchId: vrn.id,
+      branchCode: vrn.code,
+      number: 'CSQU3054384',
+      arrive: '2024-04-01 08:00:00',
+      size: '20',
+      type: 'DRY VAN',
+    });
     const before = fs.readdirSync(out).length;
-    await expect(runCodeco(db, { line: 'CDLU', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow(/CSQU3054384 \(gate-in 2024-04-01 08:00\): the check digit is wrong \(ISO 6346 gives 3, the number has 4\).*--send-as-is/);
+    await expect(runCodeco(db, { line: 'CDLU', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow(
+      /CSQU3054384 \(gate-in 2024-04-01 08:00\): the check digit is wrong \(ISO 6346 gives 3, the number has 4\).*--send-as-is/,
+    );
     expect(fs.readdirSync(out).length).toBe(before);
     const sent = await runCodeco(db, { line: 'CDLU', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(sent.notes.some((n) => n.startsWith('sent as it is: CSQU3054384'))).toBe(true);
@@ -67,7 +86,9 @@ describe('npm run codeco', () => {
 
   it('--branch picks the line of that branch', async () => {
     // the other branch has no depot codes yet (the demo branch has): its line was the one taken
-    await expect(runCodeco(t.ctx.db, { line: 'TWLU', branch: 'OTH', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow("The depot's code and UN/LOCODE are not set.");
+    await expect(runCodeco(t.ctx.db, { line: 'TWLU', branch: 'OTH', from: '2024-04-01', to: '2024-04-01', out })).rejects.toThrow(
+      "The depot's code and UN/LOCODE are not set.",
+    );
     const vrn = await runCodeco(t.ctx.db, { line: 'TWLU', branch: 'VRN', from: '2024-04-01', to: '2024-04-01', out, sendAsIs: true });
     expect(vrn.message).toMatch(/no gate movements of Twin Line/);
   });
@@ -82,7 +103,11 @@ describe('the command as a nightly job runs it', () => {
       const today = new Date();
       const from = new Date(today.getTime() - 30 * 86_400_000);
       const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      const ran = await runOps('../gate/cli.ts', ['--line', 'OCLU', '--from', day(from), '--to', day(today), '--out', dataDir, '--send-as-is'], childEnv(dataDir));
+      const ran = await runOps(
+        '../gate/cli.ts',
+        ['--line', 'OCLU', '--from', day(from), '--to', day(today), '--out', dataDir, '--send-as-is'],
+        childEnv(dataDir),
+      );
       expect(ran.code, ran.stderr).toBe(0);
       const file = ran.stdout.trim();
       expect(path.basename(file)).toMatch(new RegExp(`^CODECO_OCLU_${day(from)}_${day(today)}_\\d+\\.edi$`));

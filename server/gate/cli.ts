@@ -47,7 +47,10 @@ export async function runCodeco(db: Db, args: CodecoArgs, prepare?: Preparer): P
   const lines = await findLines(db, args.line, args.branch);
   if (!lines.length) throw new OpsError(`No shipping line has the party code or name "${args.line}"${args.branch ? ` in branch ${args.branch}` : ''}.`);
   if (lines.length > 1) {
-    throw new OpsError(`"${args.line}" names a line in several branches (${[...new Set(lines.map((l) => l.branchCode))].join(', ')}); say which with --branch CODE.`, 2);
+    throw new OpsError(
+      `"${args.line}" names a line in several branches (${[...new Set(lines.map((l) => l.branchCode))].join(', ')}); say which with --branch CODE.`,
+      2,
+    );
   }
   const line = lines[0];
   const outDir = path.resolve(args.out);
@@ -58,17 +61,32 @@ export async function runCodeco(db: Db, args: CodecoArgs, prepare?: Preparer): P
     // a file of that name is never overwritten: control references do not repeat, so it can only be another copy
     fs.writeFileSync(file, interchangeBytes(made.content, line.charset), { flag: 'wx' });
     const asIs = made.sentAsIs.map((p) => `sent as it is: ${p}`);
-    return { file, message: `${made.fileName}: ${made.gateIns} gate-in(s), ${made.gateOuts} gate-out(s) of ${line.name}, control reference ${made.controlRef}.`, notes: [...made.notes, ...asIs] };
+    return {
+      file,
+      message: `${made.fileName}: ${made.gateIns} gate-in(s), ${made.gateOuts} gate-out(s) of ${line.name}, control reference ${made.controlRef}.`,
+      notes: [...made.notes, ...asIs],
+    };
   } catch (err) {
     if (err instanceof HttpError && err.statusCode === 400 && /no gate movements/.test(err.message)) return { message: err.message, notes: [] };
-    if (err instanceof HttpError && err.statusCode === 409) throw new OpsError(`${err.message.replace(/, or send the file as it is\.$/, '')}, or run again with --send-as-is to send the file as it is.`);
+    if (err instanceof HttpError && err.statusCode === 409)
+      throw new OpsError(`${err.message.replace(/, or send the file as it is\.$/, '')}, or run again with --send-as-is to send the file as it is.`);
     if (err instanceof HttpError) throw new OpsError(err.message);
     throw err;
   }
 }
 
 async function main(): Promise<void> {
-  const values = commandOptions({ line: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, branch: { type: 'string' }, out: { type: 'string' }, 'send-as-is': { type: 'boolean' } }, USAGE);
+  const values = commandOptions(
+    {
+      line: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      branch: { type: 'string' },
+      out: { type: 'string' },
+      'send-as-is': { type: 'boolean' },
+    },
+    USAGE,
+  );
   if (!values) return;
   const arg = (k: string) => (typeof values[k] === 'string' ? (values[k] as string).trim() : '');
   for (const k of ['line', 'from', 'to']) if (!arg(k)) throw new OpsError(`--${k} is required.\n${USAGE}`, 2);
@@ -76,9 +94,18 @@ async function main(): Promise<void> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   // read and written on a connection of its own, the file is recorded in a short transaction: the service
   // running beside the command waits for its writes no longer than that
-  const reader = await openReadOnly(settings.databaseUrl ? { engine: 'postgres', url: settings.databaseUrl } : { engine: 'sqlite', file: dbPath(settings.dataDir) });
+  const reader = await openReadOnly(
+    settings.databaseUrl ? { engine: 'postgres', url: settings.databaseUrl } : { engine: 'sqlite', file: dbPath(settings.dataDir) },
+  );
   try {
-    const args = { line: arg('line'), from: arg('from'), to: arg('to'), branch: arg('branch') || undefined, out: arg('out') || '.', sendAsIs: values['send-as-is'] === true };
+    const args = {
+      line: arg('line'),
+      from: arg('from'),
+      to: arg('to'),
+      branch: arg('branch') || undefined,
+      out: arg('out') || '.',
+      sendAsIs: values['send-as-is'] === true,
+    };
     const outcome = await runCodeco(handle.db, args, readingPreparer(reader, handle.engine));
     for (const n of outcome.notes) process.stderr.write(`note: ${n}\n`);
     process.stdout.write(`${outcome.file ?? outcome.message}\n`);

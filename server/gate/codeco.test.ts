@@ -27,8 +27,38 @@ const header: InterchangeHeader = {
 // changed after it went out in message 4101, so sent as a replacement of it with the line's booking reference.
 const EXAMPLE: OutgoingMovement[] = [
   outgoingMovement({ cvId: 1, notItems: ['Roof Panel: dent 5cm'], damage: [{ location: 'TX2N', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
-  outgoingMovement({ cvId: 2, vanNumber: 'MSKU7003007', loaded: true, type: null, sizeType: '22G1', eirNumber: "EIR+2'X", remarks: 'Seal no. 12:34? José’s note', haulier: 'BAYLINE', plate: null, driver: null, status: null, color: null, source: 'hustling', gateTime: '2024-03-04 22:05:00', sealNumber: 'SL12345' }),
-  outgoingMovement({ cvId: 3, direction: 'O', vanNumber: 'TGHU3001008', size: '40', type: 'REEFER VAN', sizeType: '42R1', booking: '17', bookingReference: 'OCLBK778899', correctionOf: '4101', gateTime: '2024-03-05 07:45:00', status: 'AVAILABLE', color: 'BLUE', source: 'final-inspection' }),
+  outgoingMovement({
+    cvId: 2,
+    vanNumber: 'MSKU7003007',
+    loaded: true,
+    type: null,
+    sizeType: '22G1',
+    eirNumber: "EIR+2'X",
+    remarks: 'Seal no. 12:34? José’s note',
+    haulier: 'BAYLINE',
+    plate: null,
+    driver: null,
+    status: null,
+    color: null,
+    source: 'hustling',
+    gateTime: '2024-03-04 22:05:00',
+    sealNumber: 'SL12345',
+  }),
+  outgoingMovement({
+    cvId: 3,
+    direction: 'O',
+    vanNumber: 'TGHU3001008',
+    size: '40',
+    type: 'REEFER VAN',
+    sizeType: '42R1',
+    booking: '17',
+    bookingReference: 'OCLBK778899',
+    correctionOf: '4101',
+    gateTime: '2024-03-05 07:45:00',
+    status: 'AVAILABLE',
+    color: 'BLUE',
+    source: 'final-inspection',
+  }),
 ];
 
 const inZone = <T>(tz: string, work: () => T): T => {
@@ -84,8 +114,16 @@ describe('the CODECO interchange', () => {
       expect(eqd.map((s) => s.elements[5][0])).toEqual(expected[n].fullEmpty);
       expect(msg.find((s) => s.name === 'CNT')!.elements[0]).toEqual(['16', String(expected[n].vans)]);
       // each van's group opens with EQD and keeps its order
-      const order = names(msg.slice(msg.findIndex((s) => s.name === 'EQD'), msg.findIndex((s) => s.name === 'CNT')));
-      const groups = order.join(' ').split(/ ?(?=EQD)/).filter(Boolean);
+      const order = names(
+        msg.slice(
+          msg.findIndex((s) => s.name === 'EQD'),
+          msg.findIndex((s) => s.name === 'CNT'),
+        ),
+      );
+      const groups = order
+        .join(' ')
+        .split(/ ?(?=EQD)/)
+        .filter(Boolean);
       for (const g of groups) expect(g).toBe('EQD RFF DTM LOC FTX TDT NAD');
       // no date/time in the header: D.95B has none there
       expect(msg[2].name).toBe('NAD');
@@ -109,7 +147,11 @@ describe('the CODECO interchange', () => {
   });
 
   it('a change after sending is a replacement message of its own naming the message it replaces', () => {
-    const built = buildInterchange(header, [outgoingMovement({ cvId: 1 }), outgoingMovement({ cvId: 2, correctionOf: '3902' }), outgoingMovement({ cvId: 3, correctionOf: '3903', direction: 'O' })]);
+    const built = buildInterchange(header, [
+      outgoingMovement({ cvId: 1 }),
+      outgoingMovement({ cvId: 2, correctionOf: '3902' }),
+      outgoingMovement({ cvId: 3, correctionOf: '3903', direction: 'O' }),
+    ]);
     expect(built.messages.map((m) => [m.documentCode, m.functionCode, m.replaces, m.vans])).toEqual([
       ['34', '9', undefined, 1],
       ['34', '5', '3902', 1],

@@ -96,7 +96,8 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
   /** an identifier: refused when the set cannot carry it, since a changed identifier names another thing */
   const ident = (text: string, what: string): string => {
     const f = fitCharset(text, h.charset);
-    if (f.dropped.length || !f.text) throw new CodecoError(`${what} "${text}" cannot be written in ${h.charset}${f.dropped.length ? ` (${f.dropped.join(' ')})` : ''}.`);
+    if (f.dropped.length || !f.text)
+      throw new CodecoError(`${what} "${text}" cannot be written in ${h.charset}${f.dropped.length ? ` (${f.dropped.join(' ')})` : ''}.`);
     return f.text;
   };
   /** free text: characters the set lacks are left out, and the report says so */
@@ -141,8 +142,10 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
       const unknown = unknownSizeType(m);
       if (unknown) notes.push(unknown);
       body.push(segment('EQD', 'CN', van, m.sizeType ? [m.sizeType, '102', '5'] : undefined, undefined, undefined, m.loaded ? '5' : '4'));
-      if (m.eirNumber && m.eirNumber.trim()) body.push(segment('RFF', [RFF_EIR, clip(ident(m.eirNumber.trim(), `The EIR number of ${m.vanNumber}`), 35, `EIR number of ${who}`)]));
-      if (m.bookingReference && m.bookingReference.trim()) body.push(segment('RFF', ['BN', clip(ident(m.bookingReference.trim(), `The booking reference of ${m.vanNumber}`), 35, `booking reference of ${who}`)]));
+      if (m.eirNumber && m.eirNumber.trim())
+        body.push(segment('RFF', [RFF_EIR, clip(ident(m.eirNumber.trim(), `The EIR number of ${m.vanNumber}`), 35, `EIR number of ${who}`)]));
+      if (m.bookingReference && m.bookingReference.trim())
+        body.push(segment('RFF', ['BN', clip(ident(m.bookingReference.trim(), `The booking reference of ${m.vanNumber}`), 35, `booking reference of ${who}`)]));
       body.push(segment('DTM', ['7', dtm203(m.gateTime), '203']));
       body.push(segment('LOC', '165', [locode, '139', '6'], [depot, 'TER', 'ZZZ']));
       const seal = m.sealNumber?.trim() ? ident(m.sealNumber.trim(), `The seal number of ${m.vanNumber}`) : undefined;
@@ -162,17 +165,28 @@ export function buildInterchange(h: InterchangeHeader, movements: OutgoingMoveme
         body.push(segment('FTX', 'DAR', undefined, undefined, c.parts));
       }
       const damage = m.damage ?? [];
-      if (damage.length > DAMAGE_GROUPS) notes.push(`damage of ${who}: ${damage.length - DAMAGE_GROUPS} coded line(s) beyond ${DAMAGE_GROUPS} left out of DAM (the free text keeps the NOT answers)`);
+      if (damage.length > DAMAGE_GROUPS)
+        notes.push(
+          `damage of ${who}: ${damage.length - DAMAGE_GROUPS} coded line(s) beyond ${DAMAGE_GROUPS} left out of DAM (the free text keeps the NOT answers)`,
+        );
       for (const d of damage.slice(0, DAMAGE_GROUPS)) {
         // DAM: damage (7501 an..3), location (7503 an..4, ISO 9897); COD: the component (7505 an..3)
-        body.push(segment('DAM', '1', clip(ident(d.damage, `The damage code of ${m.vanNumber}`), 3, `damage code of ${who}`), clip(ident(d.location, `The damage location of ${m.vanNumber}`), 4, `damage location of ${who}`)));
+        body.push(
+          segment(
+            'DAM',
+            '1',
+            clip(ident(d.damage, `The damage code of ${m.vanNumber}`), 3, `damage code of ${who}`),
+            clip(ident(d.location, `The damage location of ${m.vanNumber}`), 4, `damage location of ${who}`),
+          ),
+        );
         if (d.component) body.push(segment('COD', clip(ident(d.component, `The component code of ${m.vanNumber}`), 3, `component code of ${who}`)));
       }
       const haulier = clip(free(m.haulier, `trucker of ${who}`), 35, `trucker of ${who}`);
       // the means-of-transport id is an..9 in this directory
       const plate = clip(free(m.plate, `plate of ${who}`), 9, `plate of ${who}`);
       const driver = clip(free(m.driver, `driver of ${who}`), 35, `driver of ${who}`);
-      if (haulier || plate) body.push(segment('TDT', '1', undefined, '3', '31', haulier ? ['', '', '', haulier] : undefined, undefined, undefined, plate ? [plate] : undefined));
+      if (haulier || plate)
+        body.push(segment('TDT', '1', undefined, '3', '31', haulier ? ['', '', '', haulier] : undefined, undefined, undefined, plate ? [plate] : undefined));
       if (haulier || driver) body.push(segment('NAD', 'CA', undefined, undefined, [haulier ?? '', driver ?? '']));
       messageRefOf.set(`${m.cvId}:${m.direction}`, ref);
     }

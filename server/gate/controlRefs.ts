@@ -43,9 +43,19 @@ export async function takeControlRef(trx: Trx, sender: string, branchId: number)
 }
 
 /** Records an interchange handed out under its reference; the unique key refuses a reference used before. */
-export async function recordInterchange(trx: Trx, i: { sender: string; recipient: string; controlRef: string; message: 'CODECO' | 'DESTIM'; documentId: number; at: Date }): Promise<void> {
+export async function recordInterchange(
+  trx: Trx,
+  i: { sender: string; recipient: string; controlRef: string; message: 'CODECO' | 'DESTIM'; documentId: number; at: Date },
+): Promise<void> {
   await trx
     .insertInto('edi_interchanges')
-    .values({ sender: i.sender, recipient: i.recipient, control_ref: i.controlRef, message: i.message, document_id: i.documentId, created_at: i.at.toISOString() })
+    .values({
+      sender: i.sender,
+      recipient: i.recipient,
+      control_ref: i.controlRef,
+      message: i.message,
+      document_id: i.documentId,
+      created_at: i.at.toISOString(),
+    })
     .execute();
 }

@@ -58,7 +58,28 @@ export function fitCharset(text: string, charset: Charset): Cleaned {
 }
 
 // letters that decomposition does not take apart
-const TRANSLIT: Record<string, string> = { ß: 'ss', Æ: 'AE', æ: 'ae', Ø: 'O', ø: 'o', Œ: 'OE', œ: 'oe', Đ: 'D', đ: 'd', Ł: 'L', ł: 'l', Þ: 'TH', þ: 'th', '‘': "'", '’': "'", '“': '"', '”': '"', '–': '-', '—': '-', '°': ' DEG' };
+const TRANSLIT: Record<string, string> = {
+  ß: 'ss',
+  Æ: 'AE',
+  æ: 'ae',
+  Ø: 'O',
+  ø: 'o',
+  Œ: 'OE',
+  œ: 'oe',
+  Đ: 'D',
+  đ: 'd',
+  Ł: 'L',
+  ł: 'l',
+  Þ: 'TH',
+  þ: 'th',
+  '‘': "'",
+  '’': "'",
+  '“': '"',
+  '”': '"',
+  '–': '-',
+  '—': '-',
+  '°': ' DEG',
+};
 
 /**
  * The bytes of an interchange as its UNB declares them: UNOC in ISO 8859-1, one byte a character; UNOA in

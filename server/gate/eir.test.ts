@@ -13,7 +13,8 @@ let cvId: number;
 let inYardId: number;
 let otherId: number;
 
-const eir = (who: SignedIn, query: string) => t.app.inject({ method: 'GET', url: `${API}GateMessages/GetEir?${query}`, headers: { ...who.headers, host: 'evil.example' } });
+const eir = (who: SignedIn, query: string) =>
+  t.app.inject({ method: 'GET', url: `${API}GateMessages/GetEir?${query}`, headers: { ...who.headers, host: 'evil.example' } });
 
 beforeAll(async () => {
   t = await makeTestApp({ publicOrigin: 'https://kelvo.depot.example' });
@@ -29,20 +30,72 @@ beforeAll(async () => {
     size: '40',
     type: 'REEFER VAN',
     eir: 'EIR-777',
-    initial: { trucker: 'RJ TRUCKING', plate: 'ABC 123', driver: 'JUAN CRUZ', notItems: [['Roof Panel', 'dent near corner'], ['Floor Boards', 'cracked']] },
-    out: { at: '2024-06-03T04:00:00.000Z', kind: 'F', finalDate: '2024-06-03T11:45', trucker: 'BAYLINE', plate: 'XYZ 9', driver: 'PEDRO', customer: 'SUNRISE FOODS' },
+    initial: {
+      trucker: 'RJ TRUCKING',
+      plate: 'ABC 123',
+      driver: 'JUAN CRUZ',
+      notItems: [
+        ['Roof Panel', 'dent near corner'],
+        ['Floor Boards', 'cracked'],
+      ],
+    },
+    out: {
+      at: '2024-06-03T04:00:00.000Z',
+      kind: 'F',
+      finalDate: '2024-06-03T11:45',
+      trucker: 'BAYLINE',
+      plate: 'XYZ 9',
+      driver: 'PEDRO',
+      customer: 'SUNRISE FOODS',
+    },
   });
-  inYardId = await insertFixtureStay(db, { lineId, ...branch, number: 'CSQU3054384', arrive: '2024-06-02 08:30:00', size: '20', type: 'DRY VAN', initial: { trucker: 'T', plate: 'P', driver: 'D' } });
+  inYardId = await insertFixtureStay(db, {
+    lineId,
+    ...branch,
+    number: 'CSQU3054384',
+    arrive: '2024-06-02 08:30:00',
+    size: '20',
+    type: 'DRY VAN',
+    initial: { trucker: 'T', plate: 'P', driver: 'D' },
+  });
   const other = await db.insertInto('branches').values({ code: 'OTH', name: 'Other Yard' }).returning('id').executeTakeFirstOrThrow();
   const otherLine = await insertFixtureLine(db, other.id, 'OTHER LINE');
-  otherId = await insertFixtureStay(db, { lineId: otherLine, branchId: other.id, branchCode: 'OTH', number: 'OTHU1234565', arrive: '2024-06-02 08:30:00', size: '20', type: 'DRY VAN' });
+  otherId = await insertFixtureStay(db, {
+    lineId: otherLine,
+    branchId: other.id,
+    branchCode: 'OTH',
+    number: 'OTHU1234565',
+    arrive: '2024-06-02 08:30:00',
+    size: '20',
+    type: 'DRY VAN',
+  });
   // the van photograph: a striped picture, so a blank thumbnail would show
   const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#1e5bb8' } })
-    .composite([{ input: await sharp({ create: { width: 800, height: 200, channels: 3, background: '#f2c200' } }).png().toBuffer(), top: 200, left: 0 }])
+    .composite([
+      {
+        input: await sharp({ create: { width: 800, height: 200, channels: 3, background: '#f2c200' } })
+          .png()
+          .toBuffer(),
+        top: 200,
+        left: 0,
+      },
+    ])
     .jpeg()
     .toBuffer();
   fs.writeFileSync(path.join(t.ctx.photosDir, 'eirtestvan.jpg'), photo);
-  await db.insertInto('photos').values({ cv_id: cvId, inspection_id: null, kind: 'van', checklist_name: null, file_name: 'eirtestvan.jpg', content_type: 'image/jpeg', size_bytes: photo.length, created_at: new Date().toISOString() }).execute();
+  await db
+    .insertInto('photos')
+    .values({
+      cv_id: cvId,
+      inspection_id: null,
+      kind: 'van',
+      checklist_name: null,
+      file_name: 'eirtestvan.jpg',
+      content_type: 'image/jpeg',
+      size_bytes: photo.length,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
 });
 
 afterAll(async () => {
@@ -52,7 +105,9 @@ afterAll(async () => {
 describe('the EIR', () => {
   it('records each print on the stay’s history: the first of a movement printed, the next ones reprinted', async () => {
     const prints = async () =>
-      (await t.ctx.db.selectFrom('history').select(['what', 'after']).where('cv_id', '=', inYardId).where('what', 'like', 'EIR %').orderBy('id').execute()).map((h) => [h.what, JSON.parse(h.after ?? '{}').direction]);
+      (await t.ctx.db.selectFrom('history').select(['what', 'after']).where('cv_id', '=', inYardId).where('what', 'like', 'EIR %').orderBy('id').execute()).map(
+        (h) => [h.what, JSON.parse(h.after ?? '{}').direction],
+      );
     for (const format of ['a4', 'receipt']) expect((await eir(yard, `cvId=${inYardId}&direction=I&format=${format}`)).statusCode).toBe(200);
     expect((await eir(yard, `cvId=${inYardId}&direction=O`)).statusCode).toBe(404);
     expect(await prints()).toEqual([
@@ -62,7 +117,21 @@ describe('the EIR', () => {
   });
 
   it.each([
-    ['a4', 'I', ['GATE-IN', 'RJ TRUCKING', 'ABC 123', 'JUAN CRUZ', 'NORTH PIER DEPOT', 'Roof Panel: dent near corner', 'Floor Boards: cracked', '2024-06-01 08:30', 'YELLOW']],
+    [
+      'a4',
+      'I',
+      [
+        'GATE-IN',
+        'RJ TRUCKING',
+        'ABC 123',
+        'JUAN CRUZ',
+        'NORTH PIER DEPOT',
+        'Roof Panel: dent near corner',
+        'Floor Boards: cracked',
+        '2024-06-01 08:30',
+        'YELLOW',
+      ],
+    ],
     ['receipt', 'O', ['GATE-OUT', 'BAYLINE', 'XYZ 9', 'PEDRO', 'SUNRISE FOODS', '2024-06-03 11:45', 'BLUE']],
   ] as const)('%s, %s: one page with the movement, the van photograph and a QR code of the van history', async (format, direction, texts) => {
     const res = await eir(yard, `cvId=${cvId}&direction=${direction}&format=${format}`);
@@ -73,7 +142,16 @@ describe('the EIR', () => {
     expect(pdf.pages).toBe(1);
     expect(Math.round(pdf.width)).toBe(format === 'a4' ? 595 : 227);
     const text = pdf.text.replace(/\s+/g, ' ');
-    for (const needed of ['EQUIPMENT INTERCHANGE RECEIPT', 'VORNA Container Yard (VRNDEPOT)', 'EIR TEST LINE', 'CSQU3054383', 'check digit OK', '42R1', 'EIR-777', ...texts]) {
+    for (const needed of [
+      'EQUIPMENT INTERCHANGE RECEIPT',
+      'VORNA Container Yard (VRNDEPOT)',
+      'EIR TEST LINE',
+      'CSQU3054383',
+      'check digit OK',
+      '42R1',
+      'EIR-777',
+      ...texts,
+    ]) {
       expect(text).toContain(needed);
     }
     expect(pdf.images).toBe(1);
@@ -88,15 +166,47 @@ describe('the EIR', () => {
 
   it('stays one page however much the checklist and the remarks say', async () => {
     const { eirPdf } = await import('./eir');
-    const thumb = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#888888' } }).jpeg().toBuffer();
+    const thumb = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#888888' } })
+      .jpeg()
+      .toBuffer();
     const long = 'very long remark '.repeat(60);
     const movement = {
-      cvId, direction: 'I' as const, vanNumber: 'CSQU3054383', size: '20', type: 'DRY VAN', sizeType: '22G1', loaded: false, eirNumber: 'E'.repeat(40), booking: null,
-      gateTime: '2024-06-01 08:30:00', utcOffset: 480, haulier: long, plate: 'P', driver: long, party: long, remarks: long, status: 'DAMAGED', color: 'RED',
-      notItems: Array.from({ length: 15 }, (_, i) => `Part ${i}: ${long}`), source: 'receiving' as const,
+      cvId,
+      direction: 'I' as const,
+      vanNumber: 'CSQU3054383',
+      size: '20',
+      type: 'DRY VAN',
+      sizeType: '22G1',
+      loaded: false,
+      eirNumber: 'E'.repeat(40),
+      booking: null,
+      gateTime: '2024-06-01 08:30:00',
+      utcOffset: 480,
+      haulier: long,
+      plate: 'P',
+      driver: long,
+      party: long,
+      remarks: long,
+      status: 'DAMAGED',
+      color: 'RED',
+      notItems: Array.from({ length: 15 }, (_, i) => `Part ${i}: ${long}`),
+      source: 'receiving' as const,
     };
     for (const format of ['a4', 'receipt'] as const) {
-      const pdf = await readPdf(await eirPdf({ movement, depot: long, depotCode: 'VRNDEPOT', line: long, inspector: long, thumbnails: [thumb, thumb, thumb], historyUrl: 'http://x/tabs/convanhistory?search=CSQU3054383' }, format));
+      const pdf = await readPdf(
+        await eirPdf(
+          {
+            movement,
+            depot: long,
+            depotCode: 'VRNDEPOT',
+            line: long,
+            inspector: long,
+            thumbnails: [thumb, thumb, thumb],
+            historyUrl: 'http://x/tabs/convanhistory?search=CSQU3054383',
+          },
+          format,
+        ),
+      );
       expect(pdf.pages, format).toBe(1);
       // the NOT answers that do not fit above the signatures are counted, not drawn onto a second page
       expect(pdf.text).toMatch(/and (\d+) more \(see the checklist/);
@@ -117,7 +227,20 @@ describe('the EIR', () => {
       .executeTakeFirstOrThrow();
     await db
       .insertInto('damage_lines')
-      .values({ branch_id: office.user.branchId, cv_id: cvId, check_id: roof.id, location_code: 'TX2N', component_code: 'PNL', damage_code: 'DT', repair_code: 'ST', length_cm: 30, width_cm: 10, photo_id: null, created_by: null, created_at: new Date().toISOString() })
+      .values({
+        branch_id: office.user.branchId,
+        cv_id: cvId,
+        check_id: roof.id,
+        location_code: 'TX2N',
+        component_code: 'PNL',
+        damage_code: 'DT',
+        repair_code: 'ST',
+        length_cm: 30,
+        width_cm: 10,
+        photo_id: null,
+        created_by: null,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     const text = (await readPdf((await eir(yard, `cvId=${cvId}&direction=I`)).rawPayload)).text.replace(/\s+/g, ' ');
     // the code line follows its answer and comes before the next answer
@@ -131,7 +254,7 @@ describe('the EIR', () => {
 
   it.each([
     ['a gate-out of a van still in the yard', () => `cvId=${inYardId}&direction=O`, 404, 'No such van dispatched from your branch.'],
-    ["a van of another branch", () => `cvId=${otherId}&direction=I`, 404, 'No such van received in your branch.'],
+    ['a van of another branch', () => `cvId=${otherId}&direction=I`, 404, 'No such van received in your branch.'],
     ['an unknown van', () => 'cvId=999999&direction=I', 404, 'No such van received in your branch.'],
   ])('refuses %s', async (_what, query, status, message) => {
     const res = await eir(office, query());

@@ -59,7 +59,13 @@ export async function eirData(db: Db, photosDir: string, branchCode: string, cvI
     .executeTakeFirst();
   const byDispatch =
     direction === 'O' && !byInspection
-      ? await db.selectFrom('van_dispatches as d').leftJoin('users as u', 'u.id', 'd.created_by').select(['u.firstname', 'u.lastname']).where('d.cv_id', '=', cvId).orderBy('d.id', 'desc').executeTakeFirst()
+      ? await db
+          .selectFrom('van_dispatches as d')
+          .leftJoin('users as u', 'u.id', 'd.created_by')
+          .select(['u.firstname', 'u.lastname'])
+          .where('d.cv_id', '=', cvId)
+          .orderBy('d.id', 'desc')
+          .executeTakeFirst()
       : undefined;
   const who = byInspection ?? byDispatch;
   const inspector = who && (who.firstname || who.lastname) ? `${who.firstname ?? ''} ${who.lastname ?? ''}`.trim() : null;
@@ -171,15 +177,22 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   const rows: Array<[string, string]> = [
     ['Depot', `${latin(d.depot)}${d.depotCode ? ` (${latin(d.depotCode)})` : ''}`],
     ['Shipping line', latin(d.line)],
-    ['Van number', `${latin(m.vanNumber)}  (ISO 6346: ${check === 'valid' ? 'check digit OK' : check === 'wrong-check-digit' ? 'CHECK DIGIT WRONG' : 'not an ISO number'})`],
+    [
+      'Van number',
+      `${latin(m.vanNumber)}  (ISO 6346: ${check === 'valid' ? 'check digit OK' : check === 'wrong-check-digit' ? 'CHECK DIGIT WRONG' : 'not an ISO number'})`,
+    ],
     ['Size-type', sizeType],
     ['Full/empty', m.loaded ? 'FULL' : 'EMPTY'],
     ['EIR number', blank(m.eirNumber)],
   ];
-  if (m.direction === 'O' && (m.bookingReference || m.booking)) rows.push(['Booking reference', m.bookingReference ? latin(m.bookingReference) : `BK${m.booking} (the line gave no reference)`]);
+  if (m.direction === 'O' && (m.bookingReference || m.booking))
+    rows.push(['Booking reference', m.bookingReference ? latin(m.bookingReference) : `BK${m.booking} (the line gave no reference)`]);
   if (m.loaded || m.sealNumber) rows.push(['Seal number', blank(m.sealNumber)]);
   rows.push(
-    ['Gate time', `${m.gateTime.slice(0, 16)} (UTC${m.utcOffset >= 0 ? '+' : '-'}${String(Math.floor(Math.abs(m.utcOffset) / 60)).padStart(2, '0')}:${String(Math.abs(m.utcOffset) % 60).padStart(2, '0')})`],
+    [
+      'Gate time',
+      `${m.gateTime.slice(0, 16)} (UTC${m.utcOffset >= 0 ? '+' : '-'}${String(Math.floor(Math.abs(m.utcOffset) / 60)).padStart(2, '0')}:${String(Math.abs(m.utcOffset) % 60).padStart(2, '0')})`,
+    ],
     ['Recorded at', SOURCE[m.source]],
     ['Trucker', blank(m.haulier)],
     ['Plate', blank(m.plate)],
@@ -193,8 +206,14 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
 
   const qrSize = receipt ? 90 : 110;
   const top = doc.y;
-  doc.font('Helvetica-Bold').fontSize(size.title).text('EQUIPMENT INTERCHANGE RECEIPT', margin, top, { width: receipt ? contentWidth : contentWidth - qrSize - 10 });
-  doc.font('Helvetica-Bold').fontSize(size.head).text(m.direction === 'I' ? 'GATE-IN' : 'GATE-OUT', { width: receipt ? contentWidth : contentWidth - qrSize - 10 });
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(size.title)
+    .text('EQUIPMENT INTERCHANGE RECEIPT', margin, top, { width: receipt ? contentWidth : contentWidth - qrSize - 10 });
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(size.head)
+    .text(m.direction === 'I' ? 'GATE-IN' : 'GATE-OUT', { width: receipt ? contentWidth : contentWidth - qrSize - 10 });
   if (!receipt) drawQr(doc, d.historyUrl, width - margin - qrSize, top, qrSize);
   doc.moveDown(0.8);
 
@@ -202,7 +221,10 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   for (const [label, value] of rows) {
     const y = doc.y;
     doc.font('Helvetica-Bold').fontSize(size.body).text(label, margin, y, { width: labelWidth });
-    doc.font('Helvetica').fontSize(size.body).text(value, margin + labelWidth, y, { width: contentWidth - labelWidth });
+    doc
+      .font('Helvetica')
+      .fontSize(size.body)
+      .text(value, margin + labelWidth, y, { width: contentWidth - labelWidth });
     doc.moveDown(0.25);
   }
 
@@ -211,18 +233,27 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
   doc.font('Helvetica').fontSize(size.body);
   if (!notLines.length) doc.text('None', { width: contentWidth });
   // what follows the list: the photographs, the signatures, the link (and on a receipt the QR code)
-  const after = (d.thumbnails.length ? (receipt ? d.thumbnails.length * (thumbHeight + 6) : thumbHeight + 6) + 30 : 0) + (receipt ? 2 : 1) * SIGNATURES_HEIGHT + (receipt ? qrSize + 20 : 0) + 40;
+  const after =
+    (d.thumbnails.length ? (receipt ? d.thumbnails.length * (thumbHeight + 6) : thumbHeight + 6) + 30 : 0) +
+    (receipt ? 2 : 1) * SIGNATURES_HEIGHT +
+    (receipt ? qrSize + 20 : 0) +
+    40;
   const bottom = height - margin - after;
   let shown = 0;
   for (const item of listed) {
     const codes = item.codes.slice(0, MAX_CODES_PER_ITEM);
     const text = `- ${latin(item.text, 90)}`;
-    const needed = doc.font('Helvetica').heightOfString(text, { width: contentWidth }) + (codes.length + (item.codes.length > codes.length ? 1 : 0)) * (size.body + 3) + size.body + 4;
+    const needed =
+      doc.font('Helvetica').heightOfString(text, { width: contentWidth }) +
+      (codes.length + (item.codes.length > codes.length ? 1 : 0)) * (size.body + 3) +
+      size.body +
+      4;
     if (doc.y + needed > bottom) break;
     doc.font('Helvetica').text(text, { width: contentWidth });
     // the damage as coded for the line (location, component, damage, repair), beside the answer it belongs to
     for (const c of codes) doc.font('Courier').text(`    ${latin(c, 60)}`, { width: contentWidth });
-    if (item.codes.length > codes.length) doc.font('Helvetica').text(`    … and ${item.codes.length - codes.length} more damage line(s)`, { width: contentWidth });
+    if (item.codes.length > codes.length)
+      doc.font('Helvetica').text(`    … and ${item.codes.length - codes.length} more damage line(s)`, { width: contentWidth });
     shown++;
   }
   doc.font('Helvetica');
@@ -249,7 +280,11 @@ export async function eirPdf(d: EirData, format: EirFormat): Promise<Buffer> {
     drawQr(doc, d.historyUrl, margin + (contentWidth - qrSize) / 2, doc.y, qrSize);
     doc.y += qrSize + 4;
   }
-  doc.font('Helvetica').fontSize(size.body - 1).fillColor('#444').text(`Van history: ${d.historyUrl}`, margin, doc.y + 6, { width: contentWidth });
+  doc
+    .font('Helvetica')
+    .fontSize(size.body - 1)
+    .fillColor('#444')
+    .text(`Van history: ${d.historyUrl}`, margin, doc.y + 6, { width: contentWidth });
   doc.end();
   return done;
 }
@@ -269,9 +304,23 @@ function signatures(doc: PDFKit.PDFDocument, o: { x: number; width: number; rece
     // side by side on A4, one under the other on a receipt
     const x = o.receipt ? o.x : o.x + i * (boxWidth + gap);
     const top = o.receipt ? start + i * height : start;
-    doc.save().moveTo(x, top + lineDrop).lineTo(x + boxWidth, top + lineDrop).lineWidth(0.7).strokeColor('#000000').stroke().restore();
-    doc.font('Helvetica-Bold').fontSize(o.size).fillColor('#000000').text(label, x, top + lineDrop + 3, { width: boxWidth });
-    doc.font('Helvetica').fontSize(o.size).text(name || 'Name: ____________________', x, top + lineDrop + 3 + o.size + 3, { width: boxWidth });
+    doc
+      .save()
+      .moveTo(x, top + lineDrop)
+      .lineTo(x + boxWidth, top + lineDrop)
+      .lineWidth(0.7)
+      .strokeColor('#000000')
+      .stroke()
+      .restore();
+    doc
+      .font('Helvetica-Bold')
+      .fontSize(o.size)
+      .fillColor('#000000')
+      .text(label, x, top + lineDrop + 3, { width: boxWidth });
+    doc
+      .font('Helvetica')
+      .fontSize(o.size)
+      .text(name || 'Name: ____________________', x, top + lineDrop + 3 + o.size + 3, { width: boxWidth });
   });
   doc.x = o.x;
   doc.y = start + (o.receipt ? 2 : 1) * height;
@@ -294,4 +343,3 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fill();
   doc.restore();
 }
-

@@ -30,7 +30,8 @@ export async function insertFixtureLine(db: Db, branchId: number, name: string, 
     .values({ branch_id: branchId, name, name_key: nameKey(name), address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (partyCode) await db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: partyCode, modified_by: null, modified_at: null }).execute();
+  if (partyCode)
+    await db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: partyCode, modified_by: null, modified_at: null }).execute();
   return line.id;
 }
 
@@ -102,7 +103,21 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
   if (left && left.kind !== 'F')
     await db
       .insertInto('van_dispatches')
-      .values({ cv_id: cv.id, kind: left.kind, rework_id: null, truckers_name: left.trucker, plate: left.plate, driver: left.driver, destination: null, customer: left.customer ?? null, location: null, final_date: left.finalDate ?? null, remarks: null, created_by: 1, created_at: left.at })
+      .values({
+        cv_id: cv.id,
+        kind: left.kind,
+        rework_id: null,
+        truckers_name: left.trucker,
+        plate: left.plate,
+        driver: left.driver,
+        destination: null,
+        customer: left.customer ?? null,
+        location: null,
+        final_date: left.finalDate ?? null,
+        remarks: null,
+        created_by: 1,
+        created_at: left.at,
+      })
       .execute();
   await fixtureChange(db, { cvId: cv.id, branchId: s.branchId, what: 'received', at: created });
   if (left) await fixtureChange(db, { cvId: cv.id, branchId: s.branchId, what: 'dispatched', at: left.at });
@@ -111,7 +126,9 @@ export async function insertFixtureStay(db: Db, s: FixtureStay): Promise<number>
 
 /** A change of a fixture stay as the yard's saves record it: one history entry, at the time it was made. */
 export function fixtureChange(db: Db, c: { cvId: number; branchId: number; what: string; at: string }): Promise<void> {
-  return historyTransaction(db, (trx) => record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at));
+  return historyTransaction(db, (trx) =>
+    record(trx, { userId: null, branchId: c.branchId, requestId: null }, { subject: 'stay', subjectId: c.cvId, cvId: c.cvId, what: c.what }, c.at),
+  );
 }
 
 /** A movement as the gate messages read it from the yard: a plain empty gate-in unless told otherwise. */

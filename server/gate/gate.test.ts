@@ -24,7 +24,8 @@ let bareLineId: number;
 let otherLineId: number;
 const cv: Record<string, number> = {};
 
-const post = (who: SignedIn, action: string, payload: object) => t.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: who.headers, payload });
+const post = (who: SignedIn, action: string, payload: object) =>
+  t.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: who.headers, payload });
 /** the fixture's van numbers are not all ISO 6346 numbers: these files go out as they are */
 const asIs = { sendAsIs: true };
 const range = (from: string, to: string, id = lineId) => ({ branchId: office.user.branchId, shippingLineId: id, from, to });
@@ -62,9 +63,40 @@ beforeAll(async () => {
   otherLineId = await insertFixtureLine(db, other.id, 'OTHER BRANCH LINE', 'OBLU');
   const stay = (s: Omit<Parameters<typeof insertFixtureStay>[1], 'lineId' | 'branchId' | 'branchCode'>) => insertFixtureStay(db, { lineId, ...branch, ...s });
   const truck = { trucker: 'RJ TRUCKING', plate: 'ABC 123', driver: 'JUAN CRUZ' };
-  cv.a = await stay({ number: 'GTLU1000011', arrive: '2024-02-01 08:00:00', size: '20', type: 'DRY VAN', eir: 'EIR-A', initial: { ...truck, notItems: [['Roof Panel', 'dent']] } });
-  cv.b = await stay({ number: 'GTLU1000022', arrive: '2024-02-02T09:00', size: '40', type: 'REEFER VAN', eir: 'EIR-B', initial: truck, out: { at: '2024-02-03T12:00:00.000Z', kind: 'F', finalDate: '2024-02-03T10:15', trucker: 'BAYLINE', plate: 'XYZ 9', driver: 'PEDRO', customer: 'SUNRISE FOODS' } });
-  cv.c = await stay({ number: 'GTLU1000033', arrive: '2024-02-02 13:00:00', size: '20', type: null, eir: 'EIR-C', hustled: true, out: { at: '2024-02-04T12:00:00.000Z', kind: 'L', trucker: 'BAYLINE', plate: 'XYZ 10', driver: 'PEDRO', loaded: true } });
+  cv.a = await stay({
+    number: 'GTLU1000011',
+    arrive: '2024-02-01 08:00:00',
+    size: '20',
+    type: 'DRY VAN',
+    eir: 'EIR-A',
+    initial: { ...truck, notItems: [['Roof Panel', 'dent']] },
+  });
+  cv.b = await stay({
+    number: 'GTLU1000022',
+    arrive: '2024-02-02T09:00',
+    size: '40',
+    type: 'REEFER VAN',
+    eir: 'EIR-B',
+    initial: truck,
+    out: {
+      at: '2024-02-03T12:00:00.000Z',
+      kind: 'F',
+      finalDate: '2024-02-03T10:15',
+      trucker: 'BAYLINE',
+      plate: 'XYZ 9',
+      driver: 'PEDRO',
+      customer: 'SUNRISE FOODS',
+    },
+  });
+  cv.c = await stay({
+    number: 'GTLU1000033',
+    arrive: '2024-02-02 13:00:00',
+    size: '20',
+    type: null,
+    eir: 'EIR-C',
+    hustled: true,
+    out: { at: '2024-02-04T12:00:00.000Z', kind: 'L', trucker: 'BAYLINE', plate: 'XYZ 10', driver: 'PEDRO', loaded: true },
+  });
   cv.d = await stay({ number: 'GTLU1000044', arrive: '2024-02-10 08:00:00', size: '40', type: 'DRY VAN', initial: truck });
 });
 
@@ -111,8 +143,24 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
     const loc = msgs[0].segs.find((s) => s.name === 'LOC')!;
     expect(loc.elements[1]).toEqual(['PHMNL', '139', '6']);
 
-    const files = (await post(office, 'GetFiles', { branchId: office.user.branchId, shippingLineId: lineId })).json() as Array<{ id: number; controlRef: string; fromDay: string; toDay: string; createdBy: string; gateIns: number; gateOuts: number }>;
-    expect(files[0]).toMatchObject({ id: first.fileId, controlRef: first.controlRef, fromDay: '2024-02-01', toDay: '2024-02-05', createdBy: 'Santos, Carla', gateIns: 3, gateOuts: 2 });
+    const files = (await post(office, 'GetFiles', { branchId: office.user.branchId, shippingLineId: lineId })).json() as Array<{
+      id: number;
+      controlRef: string;
+      fromDay: string;
+      toDay: string;
+      createdBy: string;
+      gateIns: number;
+      gateOuts: number;
+    }>;
+    expect(files[0]).toMatchObject({
+      id: first.fileId,
+      controlRef: first.controlRef,
+      fromDay: '2024-02-01',
+      toDay: '2024-02-05',
+      createdBy: 'Santos, Carla',
+      gateIns: 3,
+      gateOuts: 2,
+    });
     const again = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${first.fileId}`, headers: office.headers });
     expect(again.statusCode).toBe(200);
     expect(again.body).toBe(first.content);
@@ -129,7 +177,17 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
   it('the next file carries a late entry of sent days, and a changed movement as a correction of its message', async () => {
     const db = t.ctx.db;
     const late = new Date().toISOString();
-    cv.e = await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: 'GTLU1000055', arrive: '2024-02-03 07:00:00', size: '20', type: 'DRY VAN', createdAt: late, initial: { trucker: 'LATE', plate: 'L 1', driver: 'L' } });
+    cv.e = await insertFixtureStay(db, {
+      lineId,
+      branchId: office.user.branchId,
+      branchCode: office.user.branchCode,
+      number: 'GTLU1000055',
+      arrive: '2024-02-03 07:00:00',
+      size: '20',
+      type: 'DRY VAN',
+      createdAt: late,
+      initial: { trucker: 'LATE', plate: 'L 1', driver: 'L' },
+    });
     await db.updateTable('container_vans').set({ remarks: 'door seal replaced', updated_at: late }).where('id', '=', cv.a).execute();
     await fixtureChange(db, { cvId: cv.a, branchId: office.user.branchId, what: 'remarks corrected', at: late });
 
@@ -153,9 +211,20 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
   it('two files made at once share no movement and no control reference', async () => {
     const db = t.ctx.db;
     for (let i = 0; i < 6; i++) {
-      await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: `GTLU20000${i}0`, arrive: `2024-02-1${i} 10:00:00`, size: '40', type: 'DRY VAN' });
+      await insertFixtureStay(db, {
+        lineId,
+        branchId: office.user.branchId,
+        branchCode: office.user.branchCode,
+        number: `GTLU20000${i}0`,
+        arrive: `2024-02-1${i} 10:00:00`,
+        size: '40',
+        type: 'DRY VAN',
+      });
     }
-    const [x, y] = await Promise.all([post(office, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), sendAsIs: true }), post(admin, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), branchId: admin.user.branchId, sendAsIs: true })]);
+    const [x, y] = await Promise.all([
+      post(office, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), sendAsIs: true }),
+      post(admin, 'CreateCodeco', { ...range('2024-02-10', '2024-02-16'), branchId: admin.user.branchId, sendAsIs: true }),
+    ]);
     const made = [x, y].filter((r) => r.statusCode === 200).map((r) => r.json() as typeof first);
     expect(made.length).toBeGreaterThan(0);
     for (const r of [x, y]) expect([200, 400]).toContain(r.statusCode);
@@ -189,7 +258,12 @@ describe('gate messages: what goes, what was sent, what goes next', () => {
 
 describe('gate messages: the file is what was reviewed', () => {
   const create = (body: object) => post(office, 'CreateCodeco', { ...range('2024-05-01', '2024-05-01'), ...body });
-  const shown = async () => ((await post(office, 'GetMovements', range('2024-05-01', '2024-05-01'))).json() as { movements: Array<{ reviewKey: string; vanNumber: string; problems: string[] }>; problems: string[]; reviewToken: string });
+  const shown = async () =>
+    (await post(office, 'GetMovements', range('2024-05-01', '2024-05-01'))).json() as {
+      movements: Array<{ reviewKey: string; vanNumber: string; problems: string[] }>;
+      problems: string[];
+      reviewToken: string;
+    };
 
   it('refuses a file that would carry other movements than those shown, saying what changed, and makes it from what is shown again', async () => {
     const db = t.ctx.db;
@@ -206,7 +280,13 @@ describe('gate messages: the file is what was reviewed', () => {
     const byToken = await create({ reviewToken: first.reviewToken });
     expect(byToken.statusCode).toBe(409);
     expect(byToken.json().message).toMatch(/changed since they were shown \(2 to send now\)/);
-    expect(await db.selectFrom('gate_sent').select('id').where('file_id', 'in', db.selectFrom('gate_files').select('id').where('from_day', '=', '2024-05-01')).execute()).toEqual([]);
+    expect(
+      await db
+        .selectFrom('gate_sent')
+        .select('id')
+        .where('file_id', 'in', db.selectFrom('gate_files').select('id').where('from_day', '=', '2024-05-01'))
+        .execute(),
+    ).toEqual([]);
     const again = await shown();
     const made = await create({ reviewToken: again.reviewToken });
     expect(made.statusCode, made.body).toBe(200);
@@ -215,9 +295,19 @@ describe('gate messages: the file is what was reviewed', () => {
 
   it('a van with a wrong check digit is named before sending and goes only when the office decides', async () => {
     const db = t.ctx.db;
-    await insertFixtureStay(db, { lineId, branchId: office.user.branchId, branchCode: office.user.branchCode, number: 'GTLU5000030', arrive: '2024-05-01 10:00:00', size: '20', type: 'DRY VAN' });
+    await insertFixtureStay(db, {
+      lineId,
+      branchId: office.user.branchId,
+      branchCode: office.user.branchCode,
+      number: 'GTLU5000030',
+      arrive: '2024-05-01 10:00:00',
+      size: '20',
+      type: 'DRY VAN',
+    });
     const view = await shown();
-    expect(view.movements.find((m) => m.vanNumber === 'GTLU5000030')!.problems).toEqual(['GTLU5000030 (gate-in 2024-05-01 10:00): the check digit is wrong (ISO 6346 gives 8, the number has 0)']);
+    expect(view.movements.find((m) => m.vanNumber === 'GTLU5000030')!.problems).toEqual([
+      'GTLU5000030 (gate-in 2024-05-01 10:00): the check digit is wrong (ISO 6346 gives 8, the number has 0)',
+    ]);
     const reviewed = view.movements.map((m) => m.reviewKey);
     const refused = await create({ reviewed });
     expect(refused.statusCode).toBe(409);
@@ -232,7 +322,8 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   const branch = () => ({ branchId: office.user.branchId, branchCode: office.user.branchCode });
   const newLine = async (name: string, code: string, stays: Array<[string, string, string?]>) => {
     const id = await insertFixtureLine(t.ctx.db, office.user.branchId, name, code);
-    for (const [number, arrive, createdAt] of stays) await insertFixtureStay(t.ctx.db, { lineId: id, ...branch(), number, arrive, size: '20', type: 'DRY VAN', createdAt });
+    for (const [number, arrive, createdAt] of stays)
+      await insertFixtureStay(t.ctx.db, { lineId: id, ...branch(), number, arrive, size: '20', type: 'DRY VAN', createdAt });
     return lineOfBranch(t.ctx.db, office.user.branchId, id);
   };
   const refOf = (content: string) => parseInterchange(content)[0].elements[4][0];
@@ -242,7 +333,12 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     const calls = { n: 0 };
     const prepare: Preparer = async (line, days, ready, at) => {
       const file = await prepareFile(t.ctx.db, line, days, ready, await nextControlRef(t.ctx.db, line, ready), at);
-      if (calls.n++ < overtaken) await t.ctx.db.updateTable('edi_control_refs').set((eb) => ({ last_ref: eb('last_ref', '+', 1) })).where('sender', '=', ready.depotCode).execute();
+      if (calls.n++ < overtaken)
+        await t.ctx.db
+          .updateTable('edi_control_refs')
+          .set((eb) => ({ last_ref: eb('last_ref', '+', 1) }))
+          .where('sender', '=', ready.depotCode)
+          .execute();
       return file;
     };
     return { prepare, calls };
@@ -254,7 +350,10 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     ['always overtaken: the last try prepares in the recording transaction', Infinity, 2, 2],
   ])('%s', async (_what, overtaken, preparations, takenMeanwhile) => {
     const code = overtaken === 1 ? 'RAOU' : 'RAAU';
-    const line = await newLine(`RACE ${code}`, code, [[`${code}3000011`, '2024-03-01 08:00:00'], [`${code}3000022`, '2024-03-02 08:00:00']]);
+    const line = await newLine(`RACE ${code}`, code, [
+      [`${code}3000011`, '2024-03-01 08:00:00'],
+      [`${code}3000022`, '2024-03-02 08:00:00'],
+    ]);
     const before = Number(await nextControlRef(t.ctx.db, line, await readyToSend(t.ctx.db, line)));
     const { prepare, calls } = overtakenPreparer(overtaken);
     const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, new Date(), prepare, asIs);
@@ -267,7 +366,10 @@ describe('gate messages: a file prepared while the yard goes on', () => {
   });
 
   it('a file of many movements records each one whole, batch after batch', async () => {
-    const stays: Array<[string, string]> = Array.from({ length: 450 }, (_, i) => [`RABU4${String(i).padStart(6, '0')}`, `2024-03-0${1 + (i % 3)} ${String(8 + (i % 10)).padStart(2, '0')}:00:00`]);
+    const stays: Array<[string, string]> = Array.from({ length: 450 }, (_, i) => [
+      `RABU4${String(i).padStart(6, '0')}`,
+      `2024-03-0${1 + (i % 3)} ${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
+    ]);
     const line = await newLine('RACE BIG', 'RABU', stays);
     const made = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-03' }, null, new Date(), gatePreparer(t.ctx), asIs);
     const rows = await t.ctx.db.selectFrom('gate_sent').selectAll().where('file_id', '=', made.id).orderBy('id').execute();
@@ -279,7 +381,11 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     }
     expect(new Set(rows.map((r) => r.cv_id)).size).toBe(450);
     // a file this long goes compressed to a client that takes it
-    const file = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${made.id}`, headers: { ...office.headers, 'accept-encoding': 'gzip' } });
+    const file = await t.app.inject({
+      method: 'GET',
+      url: `${API}GateMessages/GetFile?fileId=${made.id}`,
+      headers: { ...office.headers, 'accept-encoding': 'gzip' },
+    });
     expect(file.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(file.rawPayload).toString('utf8')).toBe(made.content);
   });
@@ -290,7 +396,15 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     const first = await makeFile(t.ctx.db, line, { from: '2024-03-01', to: '2024-03-02' }, null, at, async () => undefined, asIs);
     expect((await sentOf(first.id)).length).toBe(1);
     // stamped a minute before the file's time, as another instance's transaction is
-    const late = await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000022', arrive: '2024-03-02 09:00:00', size: '20', type: 'DRY VAN', createdAt: new Date(at.getTime() - 60_000).toISOString() });
+    const late = await insertFixtureStay(t.ctx.db, {
+      lineId: line.id,
+      ...branch(),
+      number: 'RALU3000022',
+      arrive: '2024-03-02 09:00:00',
+      size: '20',
+      type: 'DRY VAN',
+      createdAt: new Date(at.getTime() - 60_000).toISOString(),
+    });
     await insertFixtureStay(t.ctx.db, { lineId: line.id, ...branch(), number: 'RALU3000033', arrive: '2024-03-03 09:00:00', size: '20', type: 'DRY VAN' });
     const next = await makeFile(t.ctx.db, line, { from: '2024-03-03', to: '2024-03-04' }, null, new Date(at.getTime() + 1000), undefined, asIs);
     expect((await sentOf(next.id)).map((r) => r.cv_id)).toContain(late);
@@ -301,8 +415,22 @@ describe('gate messages: a file prepared while the yard goes on', () => {
     const line = await newLine('YARD LATE', 'YLLU', [['YLLU4000011', '2024-04-01 08:00:00']]);
     await makeFile(t.ctx.db, line, { from: '2024-04-01', to: '2024-04-01' }, null, undefined, undefined, asIs);
     const number = vanNumber('YLL', 22);
-    const cvan = { dateArrive: '2024-04-01 09:00', cvstatusid: 1, shippinglineId: line.id, noofdayswithdetention: 7, vannumber: number, size: '20', eirnumber: 'EIR-L', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode };
-    const saved = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(cvan))}`, headers: yard.headers });
+    const cvan = {
+      dateArrive: '2024-04-01 09:00',
+      cvstatusid: 1,
+      shippinglineId: line.id,
+      noofdayswithdetention: 7,
+      vannumber: number,
+      size: '20',
+      eirnumber: 'EIR-L',
+      createdbyuserid: yard.user.userId,
+      branchCode: yard.user.branchCode,
+    };
+    const saved = await t.app.inject({
+      method: 'POST',
+      url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(cvan))}`,
+      headers: yard.headers,
+    });
     expect(saved.statusCode).toBe(200);
     const next = await makeFile(t.ctx.db, line, { from: '2024-04-02', to: '2024-04-02' }, null, undefined, undefined, asIs);
     expect(await sentOf(next.id)).toEqual([{ cv_id: saved.json().cvId }]);
@@ -315,7 +443,12 @@ describe('gate messages: who and what is refused', () => {
     ['reversed days', () => range('2024-02-05', '2024-02-01'), 400, 'The last day is before the first day.'],
     ['too many days', () => range('2024-01-01', '2024-03-01'), 400, 'A gate file covers at most 31 days.'],
     ['an unreadable day', () => range('2024-02-30', '2024-03-01'), 400, 'The first day is not a real day.'],
-    ['a line without a party code', () => range('2024-02-01', '2024-02-02', bareLineId), 400, 'NO CODE LINE has no EDIFACT party code. An administrator sets it under Shipping Lines.'],
+    [
+      'a line without a party code',
+      () => range('2024-02-01', '2024-02-02', bareLineId),
+      400,
+      'NO CODE LINE has no EDIFACT party code. An administrator sets it under Shipping Lines.',
+    ],
     ['an unknown line', () => range('2024-02-01', '2024-02-02', 999999), 404, 'No such shipping line in your branch.'],
     ["another branch's line", () => range('2024-02-01', '2024-02-02', otherLineId), 404, 'No such shipping line in your branch.'],
   ])('%s', async (_what, body, status, message) => {
@@ -337,7 +470,19 @@ describe('gate messages: who and what is refused', () => {
     const other = await db.selectFrom('shipping_lines').select('branch_id').where('id', '=', otherLineId).executeTakeFirstOrThrow();
     const f = await db
       .insertInto('gate_files')
-      .values({ branch_id: other.branch_id, shipping_line_id: otherLineId, control_ref: '1', from_day: '2024-01-01', to_day: '2024-01-01', gate_ins: 0, gate_outs: 0, file_name: 'x.edi', content: 'secret', created_by: null, created_at: new Date().toISOString() })
+      .values({
+        branch_id: other.branch_id,
+        shipping_line_id: otherLineId,
+        control_ref: '1',
+        from_day: '2024-01-01',
+        to_day: '2024-01-01',
+        gate_ins: 0,
+        gate_outs: 0,
+        file_name: 'x.edi',
+        content: 'secret',
+        created_by: null,
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const res = await t.app.inject({ method: 'GET', url: `${API}GateMessages/GetFile?fileId=${f.id}`, headers: office.headers });
@@ -360,9 +505,19 @@ describe('gate messages: who and what is refused', () => {
     const busy = await makeTestApp({ reportLimit: 0 });
     try {
       const clerk = await signIn(busy.app, 'office');
-      const line = await busy.ctx.db.selectFrom('gate_line_parties as p').innerJoin('shipping_lines as sl', 'sl.id', 'p.shipping_line_id').select('sl.id').where('sl.branch_id', '=', clerk.user.branchId).executeTakeFirstOrThrow();
+      const line = await busy.ctx.db
+        .selectFrom('gate_line_parties as p')
+        .innerJoin('shipping_lines as sl', 'sl.id', 'p.shipping_line_id')
+        .select('sl.id')
+        .where('sl.branch_id', '=', clerk.user.branchId)
+        .executeTakeFirstOrThrow();
       for (const action of ['GetMovements', 'CreateCodeco']) {
-        const res = await busy.app.inject({ method: 'POST', url: `${API}GateMessages/${action}`, headers: clerk.headers, payload: { branchId: clerk.user.branchId, shippingLineId: line.id, from: '2024-02-01', to: '2024-02-02' } });
+        const res = await busy.app.inject({
+          method: 'POST',
+          url: `${API}GateMessages/${action}`,
+          headers: clerk.headers,
+          payload: { branchId: clerk.user.branchId, shippingLineId: line.id, from: '2024-02-01', to: '2024-02-02' },
+        });
         expect(res.statusCode, action).toBe(429);
         expect(res.headers['retry-after']).toBe('10');
         expect(res.json().message).toBe('The service is busy preparing other reports. Please try again in a moment.');
@@ -380,7 +535,11 @@ describe('gate messages: who and what is refused', () => {
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toMatch(/The party code "no code!" is not valid/);
     expect((await save(admin, { partyCode: 'nclu', charset: 'UNOC' })).statusCode).toBe(200);
-    const settings = (await post(office, 'GetSettings', { branchId: office.user.branchId })).json() as { lines: Array<{ id: number; partyCode: string; charset: string }>; depotCode: string; locode: string };
+    const settings = (await post(office, 'GetSettings', { branchId: office.user.branchId })).json() as {
+      lines: Array<{ id: number; partyCode: string; charset: string }>;
+      depotCode: string;
+      locode: string;
+    };
     expect(settings.lines.find((l) => l.id === bareLineId)).toMatchObject({ partyCode: 'NCLU', charset: 'UNOC' });
     expect(settings).toMatchObject({ depotCode: 'VRNDEPOT', locode: 'PHMNL' });
     const depot = await post(admin, 'SaveDepot', { branchId: admin.user.branchId, depotCode: 'VRNDEPOT', locode: 'PH MNL' });

@@ -25,7 +25,10 @@ describe('the gate-messages migration on a database that was in use before it', 
       await migrate(db);
       const links = await db.selectFrom('role_menu_items').select('role_id').where('menu_item_id', '=', 21).orderBy('role_id').execute();
       expect(links.map((l) => l.role_id)).toEqual([1, 3]);
-      expect(await db.selectFrom('menu_items').select(['group_id', 'name']).where('id', '=', 21).executeTakeFirst()).toEqual({ group_id: 2, name: 'Gate Messages' });
+      expect(await db.selectFrom('menu_items').select(['group_id', 'name']).where('id', '=', 21).executeTakeFirst()).toEqual({
+        group_id: 2,
+        name: 'Gate Messages',
+      });
       // and a later start's reference data adds nothing twice
       await seedReference(db);
       expect(await db.selectFrom('role_menu_items').select('role_id').where('menu_item_id', '=', 21).execute()).toHaveLength(2);

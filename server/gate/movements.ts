@@ -59,7 +59,6 @@ export interface OutgoingMovement extends GateMovement {
   fingerprint: string;
 }
 
-
 const instantOffsets = new Map<number, number>();
 const offsets = new Map<string, number>();
 let cachedZone: string | undefined;
@@ -152,7 +151,8 @@ export interface LineScope {
  */
 export async function candidateStays(db: Q, scope: LineScope, from: string, to: string, changedSince?: string): Promise<number[]> {
   const end = nextDayText(to);
-  const base = () => db.selectFrom('container_vans').select('id').where('branch_code', '=', scope.branchCode).where('shipping_line_id', '=', scope.shippingLineId);
+  const base = () =>
+    db.selectFrom('container_vans').select('id').where('branch_code', '=', scope.branchCode).where('shipping_line_id', '=', scope.shippingLineId);
   const [ins, outs, changed] = await Promise.all([
     base().where('date_arrive', '>=', from).where('date_arrive', '<', end).execute(),
     base().where('dispatched_at', '>=', dayStartInstant(from)).where('dispatched_at', '<', dayStartInstant(end)).execute(),
@@ -197,7 +197,12 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
     db.selectFrom('van_colors').select(['id', 'name']).execute(),
   ]);
   const [damageRows, repaired] = await Promise.all([
-    db.selectFrom('damage_lines').select(['id', 'cv_id', 'check_id', 'location_code', 'component_code', 'damage_code', 'repair_code']).where('cv_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('damage_lines')
+      .select(['id', 'cv_id', 'check_id', 'location_code', 'component_code', 'damage_code', 'repair_code'])
+      .where('cv_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('repair_estimate_lines as l')
       .innerJoin('damage_lines as d', 'd.id', 'l.damage_line_id')
@@ -210,7 +215,13 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
   const untyped = [...new Set(vans.filter((v) => v.size && !v.type).map((v) => v.van_key))];
   const earlierType = new Map<string, Array<{ id: number; type: string }>>();
   if (untyped.length) {
-    const rows = await db.selectFrom('container_vans').select(['id', 'van_key', 'type']).where('van_key', 'in', untyped).where('type', 'is not', null).orderBy('id', 'desc').execute();
+    const rows = await db
+      .selectFrom('container_vans')
+      .select(['id', 'van_key', 'type'])
+      .where('van_key', 'in', untyped)
+      .where('type', 'is not', null)
+      .orderBy('id', 'desc')
+      .execute();
     for (const r of rows) {
       const list = earlierType.get(r.van_key) ?? [];
       list.push({ id: r.id, type: r.type as string });
@@ -221,7 +232,14 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
   const done = new Set(repaired.map((r) => r.damage_line_id));
   const inspIds = inspections.map((i) => i.id);
   const checks = inspIds.length
-    ? await db.selectFrom('inspection_checks').select(['inspection_id', 'description', 'condition', 'remarks', 'sort', 'id']).where('inspection_id', 'in', inspIds).where('condition', '=', 2).orderBy('sort').orderBy('id').execute()
+    ? await db
+        .selectFrom('inspection_checks')
+        .select(['inspection_id', 'description', 'condition', 'remarks', 'sort', 'id'])
+        .where('inspection_id', 'in', inspIds)
+        .where('condition', '=', 2)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     : [];
   const statusName = new Map(statuses.map((s) => [s.id, s.name]));
   const colorName = new Map(colors.map((c) => [c.id, c.name]));
@@ -264,7 +282,12 @@ async function movementsOfChunk(db: Q, ids: number[]): Promise<DatedMovement[]> 
     };
     const finalChecks = new Set(final ? checks.filter((c) => c.inspection_id === final.id).map((c) => c.id) : []);
     const lines = damageRows.filter((d) => d.cv_id === v.id);
-    const code = (d: (typeof damageRows)[number]): DamageCode => ({ location: d.location_code, component: d.component_code, damage: d.damage_code, repair: d.repair_code });
+    const code = (d: (typeof damageRows)[number]): DamageCode => ({
+      location: d.location_code,
+      component: d.component_code,
+      damage: d.damage_code,
+      repair: d.repair_code,
+    });
     // found on arrival or in the yard: the gate-in's; still unrepaired when the van left: the gate-out's
     const damageIn = lines.filter((d) => d.check_id === null || !finalChecks.has(d.check_id)).map(code);
     const damageOut = lines.filter((d) => !done.has(d.id)).map(code);

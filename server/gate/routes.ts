@@ -48,7 +48,8 @@ export async function gateTask<K extends GateTask>(ctx: AppContext, name: K, arg
 
 /** A file's movements are read and written on a report worker; the request thread only records it. */
 export function gatePreparer(ctx: AppContext): Preparer {
-  return (line, days, ready, at) => runBeside<PreparedFile>(ctx, GATE_WORKER, 'prepare', { line, days, ready, at: at.toISOString() } satisfies GateTaskArgs<'prepare'>);
+  return (line, days, ready, at) =>
+    runBeside<PreparedFile>(ctx, GATE_WORKER, 'prepare', { line, days, ready, at: at.toISOString() } satisfies GateTaskArgs<'prepare'>);
 }
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -56,7 +57,12 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 async function requireGateAccess(db: Db, request: FastifyRequest, ids: { branchId?: unknown }): Promise<SessionUser> {
   const user = checkActing(request, ids);
   if (user.isAdmin) return user;
-  const has = await db.selectFrom('role_menu_items').select('menu_item_id').where('role_id', '=', user.roleId).where('menu_item_id', '=', GATE_MENU_ID).executeTakeFirst();
+  const has = await db
+    .selectFrom('role_menu_items')
+    .select('menu_item_id')
+    .where('role_id', '=', user.roleId)
+    .where('menu_item_id', '=', GATE_MENU_ID)
+    .executeTakeFirst();
   if (!has) {
     securityEvent(request, 'permission-refused', { what: 'gate messages' });
     throw forbidden('Gate messages are for office staff and administrators.');
@@ -105,7 +111,12 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const ready = await readyToSend(db, line);
     const { movements, notes, problems } = await inReportPlace(ctx, reply, user, () => gateTask(ctx, 'movements', { line, days, ready }));
     const keys = movements.map((m) => reviewKey(m));
-    return { movements: movements.map(({ fingerprint, ...m }, i) => ({ ...m, reviewKey: keys[i], problems: problemsOf({ ...m, fingerprint }) })), notes, problems, reviewToken: reviewToken(keys) };
+    return {
+      movements: movements.map(({ fingerprint, ...m }, i) => ({ ...m, reviewKey: keys[i], problems: problemsOf({ ...m, fingerprint }) })),
+      notes,
+      problems,
+      reviewToken: reviewToken(keys),
+    };
   });
 
   app.post('/GateMessages/CreateCodeco', { schema: { body: CreateBody, response: { 200: FileMade } } }, async (request, reply) => {
@@ -114,7 +125,16 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const days = readDays(request.body.from, request.body.to);
     const review = { reviewed: request.body.reviewed, reviewToken: request.body.reviewToken, sendAsIs: request.body.sendAsIs === true };
     const made = await inReportPlace(ctx, reply, user, () => makeFile(db, line, days, user.userId, new Date(), prepareBeside, review));
-    return { fileId: made.id, controlRef: made.controlRef, fileName: made.fileName, gateIns: made.gateIns, gateOuts: made.gateOuts, notes: made.notes, sentAsIs: made.sentAsIs, content: made.content };
+    return {
+      fileId: made.id,
+      controlRef: made.controlRef,
+      fileName: made.fileName,
+      gateIns: made.gateIns,
+      gateOuts: made.gateOuts,
+      notes: made.notes,
+      sentAsIs: made.sentAsIs,
+      content: made.content,
+    };
   });
 
   app.post('/GateMessages/GetFiles', { schema: { body: LineBody, response: { 200: FilesAnswer } } }, async (request) => {
@@ -153,7 +173,13 @@ export async function gateRoutes(app: App, { ctx }: RouteOptions): Promise<void>
     const data = await eirData(db, ctx.photosDir, user.branchCode, Number(request.query.cvId), request.query.direction, ctx.settings.publicOrigin);
     if (!data) throw notFound(request.query.direction === 'O' ? 'No such van dispatched from your branch.' : 'No such van received in your branch.');
     const pdf = await eirPdf(data, request.query.format ?? 'a4');
-    await recordEirPrint(db, { userId: user.userId, branchId: user.branchId, requestId: request.id }, Number(request.query.cvId), request.query.direction, request.query.format ?? 'a4');
+    await recordEirPrint(
+      db,
+      { userId: user.userId, branchId: user.branchId, requestId: request.id },
+      Number(request.query.cvId),
+      request.query.direction,
+      request.query.format ?? 'a4',
+    );
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="${eirFileName(data)}"`)

@@ -9,14 +9,7 @@ import { peekControlRef, recordInterchange, takeControlRef } from './controlRefs
 import { sizeTypeCode } from './sizeTypes';
 import { iso6346Check } from '../../shared/iso6346';
 import type { Charset } from './edifact';
-import {
-  candidateStays,
-  fingerprintOf,
-  lastSent,
-  movementsOfStays,
-  type DatedMovement,
-  type OutgoingMovement,
-} from './movements';
+import { candidateStays, fingerprintOf, lastSent, movementsOfStays, type DatedMovement, type OutgoingMovement } from './movements';
 import { historyTransaction } from '../yard/history';
 
 /** A file covers at most this many days: a month and a day to spare. */
@@ -137,7 +130,10 @@ export const reviewKey = (m: { cvId: number; direction: string; fingerprint: str
 
 /** One digest of the movements shown, for a screen whose list is too long to send back whole. */
 export function reviewToken(keys: string[]): string {
-  return createHash('sha256').update([...keys].sort().join('\n')).digest('hex').slice(0, 32);
+  return createHash('sha256')
+    .update([...keys].sort().join('\n'))
+    .digest('hex')
+    .slice(0, 32);
 }
 
 /** What stops a movement from going out as it is, in the office's words; none when it can go. */
@@ -161,7 +157,13 @@ export function problemsOf(m: OutgoingMovement): string[] {
 const CHANGES_OVERLAP_MS = 5 * 60_000;
 
 async function previousFiles(db: Db | Trx, lineId: number) {
-  const last = await db.selectFrom('gate_files').select(['created_at', 'to_day']).where('shipping_line_id', '=', lineId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const last = await db
+    .selectFrom('gate_files')
+    .select(['created_at', 'to_day'])
+    .where('shipping_line_id', '=', lineId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const first = await db.selectFrom('gate_files').select(['from_day']).where('shipping_line_id', '=', lineId).orderBy('from_day').limit(1).executeTakeFirst();
   return { lastAt: last?.created_at, lastTo: last?.to_day, firstFrom: first?.from_day };
 }
@@ -188,11 +190,13 @@ export async function selectMovements(db: Db | Trx, line: GateLine, days: { from
   }
   movements.sort((a, b) => (a.gateTime < b.gateTime ? -1 : a.gateTime > b.gateTime ? 1 : a.cvId - b.cvId));
   const notes: string[] = [];
-  if (prev.lastTo && prev.lastTo < days.from && nextDay(prev.lastTo) !== days.from) notes.push(`The last file for this line ended on ${prev.lastTo}; the days between are not covered by this one.`);
+  if (prev.lastTo && prev.lastTo < days.from && nextDay(prev.lastTo) !== days.from)
+    notes.push(`The last file for this line ended on ${prev.lastTo}; the days between are not covered by this one.`);
   const problems: string[] = [];
   for (const m of movements) {
     problems.push(...problemsOf(m));
-    if (m.sizeType && !sizeTypeCode(m.size, m.type)) notes.push(`${m.vanNumber}: size-type ${m.sizeType} from its size and the type recorded at an earlier stay`);
+    if (m.sizeType && !sizeTypeCode(m.size, m.type))
+      notes.push(`${m.vanNumber}: size-type ${m.sizeType} from its size and the type recorded at an earlier stay`);
   }
   return { movements, notes, problems };
 }
@@ -209,7 +213,10 @@ export async function previewMovements(q: Db | Trx, line: GateLine, days: { from
   const problems = [...selection.problems];
   if (selection.movements.length) {
     try {
-      const built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef: '1', preparedAt: new Date() }, selection.movements);
+      const built = buildInterchange(
+        { charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef: '1', preparedAt: new Date() },
+        selection.movements,
+      );
       notes.push(...built.notes.filter((n) => !/no ISO size-type/.test(n)));
     } catch (err) {
       if (!(err instanceof CodecoError)) throw err;
@@ -248,7 +255,8 @@ export interface MadeFile {
 export async function readyToSend(db: Db, line: GateLine): Promise<{ depotCode: string; locode: string; partyCode: string }> {
   if (!line.partyCode) throw badRequest(`${line.name} has no EDIFACT party code. An administrator sets it under Shipping Lines.`);
   const depot = await depotSetting(db, line.branchId);
-  if (!depot.depotCode || !depot.locode) throw badRequest("The depot's code and UN/LOCODE are not set. An administrator sets them on the Gate Messages screen.");
+  if (!depot.depotCode || !depot.locode)
+    throw badRequest("The depot's code and UN/LOCODE are not set. An administrator sets them on the Gate Messages screen.");
   return { depotCode: depot.depotCode, locode: depot.locode, partyCode: line.partyCode };
 }
 
@@ -258,19 +266,39 @@ export function fileNameOf(partyCode: string, days: { from: string; to: string }
 
 /** A file made from a reading of the data, not yet recorded; or why none can be made of it. */
 export type PreparedFile =
-  | { kind: 'ready'; controlRef: string; fileName: string; content: string; gateIns: number; gateOuts: number; notes: string[]; problems: string[]; sent: SentRow[] }
+  | {
+      kind: 'ready';
+      controlRef: string;
+      fileName: string;
+      content: string;
+      gateIns: number;
+      gateOuts: number;
+      notes: string[];
+      problems: string[];
+      sent: SentRow[];
+    }
   | { kind: 'refused'; message: string };
 
 /** What a file records of each movement it carries (its row of gate_sent, but for the file's id). */
 export type SentRow = Omit<GateSentTable, 'id' | 'file_id'>;
 
 /** The next file for the line under this control reference, from what `q` reads. */
-export async function prepareFile(q: Db | Trx, line: GateLine, days: { from: string; to: string }, ready: Ready, controlRef: string, at: Date): Promise<PreparedFile> {
+export async function prepareFile(
+  q: Db | Trx,
+  line: GateLine,
+  days: { from: string; to: string },
+  ready: Ready,
+  controlRef: string,
+  at: Date,
+): Promise<PreparedFile> {
   const selection = await selectMovements(q, line, days);
   if (!selection.movements.length) return { kind: 'refused', message: `There are no gate movements of ${line.name} to send for ${days.from} to ${days.to}.` };
   let built: BuiltInterchange;
   try {
-    built = buildInterchange({ charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef, preparedAt: at }, selection.movements);
+    built = buildInterchange(
+      { charset: line.charset, depotCode: ready.depotCode, locode: ready.locode, partyCode: ready.partyCode, controlRef, preparedAt: at },
+      selection.movements,
+    );
   } catch (err) {
     if (err instanceof CodecoError) return { kind: 'refused', message: err.message };
     throw err;
@@ -326,7 +354,11 @@ const PROBLEMS_NAMED = 20;
 function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Review): void {
   if (review.reviewed) {
     const seen = new Set(review.reviewed);
-    const now = file.sent.map((r) => ({ key: `${r.cv_id}:${r.direction}:${r.fingerprint}`, label: `${(JSON.parse(r.snapshot) as OutgoingMovement).vanNumber} (${r.direction === 'I' ? 'gate-in' : 'gate-out'})`, id: `${r.cv_id}:${r.direction}` }));
+    const now = file.sent.map((r) => ({
+      key: `${r.cv_id}:${r.direction}:${r.fingerprint}`,
+      label: `${(JSON.parse(r.snapshot) as OutgoingMovement).vanNumber} (${r.direction === 'I' ? 'gate-in' : 'gate-out'})`,
+      id: `${r.cv_id}:${r.direction}`,
+    }));
     const nowKeys = new Set(now.map((n) => n.key));
     const seenIds = new Map([...seen].map((k) => [k.split(':').slice(0, 2).join(':'), k]));
     const nowIds = new Set(now.map((n) => n.id));
@@ -344,7 +376,11 @@ function checkReview(file: Extract<PreparedFile, { kind: 'ready' }>, review: Rev
   }
   if (!review.reviewed && review.reviewToken) {
     const now = reviewToken(file.sent.map((r) => `${r.cv_id}:${r.direction}:${r.fingerprint}`));
-    if (now !== review.reviewToken) throw new HttpError(409, `The movements changed since they were shown (${file.sent.length} to send now). Show them again and check before making the file.`);
+    if (now !== review.reviewToken)
+      throw new HttpError(
+        409,
+        `The movements changed since they were shown (${file.sent.length} to send now). Show them again and check before making the file.`,
+      );
   }
   if (file.problems.length && !review.sendAsIs) {
     const shown = file.problems.slice(0, PROBLEMS_NAMED).join('; ');
@@ -374,7 +410,15 @@ const TRIES = 3;
  * inside the transaction, so a busy branch still gets its file. A van changed after the reading goes out in
  * the next file (its changes are looked for from a little before this file's time; see selectMovements).
  */
-export async function makeFile(db: Db, line: GateLine, days: { from: string; to: string }, by: number | null, at = new Date(), prepare?: Preparer, review: Review = {}): Promise<MadeFile> {
+export async function makeFile(
+  db: Db,
+  line: GateLine,
+  days: { from: string; to: string },
+  by: number | null,
+  at = new Date(),
+  prepare?: Preparer,
+  review: Review = {},
+): Promise<MadeFile> {
   const ready = await readyToSend(db, line);
   for (let attempt = 1; ; attempt++) {
     const early = prepare && attempt < TRIES ? await prepare(line, days, ready, at) : undefined;
@@ -398,7 +442,14 @@ export async function makeFile(db: Db, line: GateLine, days: { from: string; to:
   }
 }
 
-async function recordFile(trx: Trx, line: GateLine, days: { from: string; to: string }, file: Extract<PreparedFile, { kind: 'ready' }>, by: number | null, at: Date): Promise<MadeFile> {
+async function recordFile(
+  trx: Trx,
+  line: GateLine,
+  days: { from: string; to: string },
+  file: Extract<PreparedFile, { kind: 'ready' }>,
+  by: number | null,
+  at: Date,
+): Promise<MadeFile> {
   const row = await trx
     .insertInto('gate_files')
     .values({
@@ -433,18 +484,48 @@ async function recordFile(trx: Trx, line: GateLine, days: { from: string; to: st
       await trx.executeQuery(CompiledQuery.raw(batchSql, values));
       continue;
     }
-    const query = trx.insertInto('gate_sent').values(batch.map((r) => ({ file_id: row.id, cv_id: r.cv_id, direction: r.direction, fingerprint: r.fingerprint, message_ref: r.message_ref, is_correction: r.is_correction, snapshot: r.snapshot })));
+    const query = trx.insertInto('gate_sent').values(
+      batch.map((r) => ({
+        file_id: row.id,
+        cv_id: r.cv_id,
+        direction: r.direction,
+        fingerprint: r.fingerprint,
+        message_ref: r.message_ref,
+        is_correction: r.is_correction,
+        snapshot: r.snapshot,
+      })),
+    );
     if (batch.length === SENT_BATCH) batchSql = query.compile().sql;
     await query.execute();
   }
-  return { id: row.id, controlRef: file.controlRef, fileName: file.fileName, content: file.content, gateIns: file.gateIns, gateOuts: file.gateOuts, notes: file.notes, sentAsIs: file.problems };
+  return {
+    id: row.id,
+    controlRef: file.controlRef,
+    fileName: file.fileName,
+    content: file.content,
+    gateIns: file.gateIns,
+    gateOuts: file.gateOuts,
+    notes: file.notes,
+    sentAsIs: file.problems,
+  };
 }
 
 export async function filesOfLine(db: Db, branchId: number, lineId: number) {
   return db
     .selectFrom('gate_files as f')
     .leftJoin('users as u', 'u.id', 'f.created_by')
-    .select(['f.id', 'f.control_ref as controlRef', 'f.from_day as fromDay', 'f.to_day as toDay', 'f.gate_ins as gateIns', 'f.gate_outs as gateOuts', 'f.file_name as fileName', 'f.created_at as createdAt', 'u.firstname', 'u.lastname'])
+    .select([
+      'f.id',
+      'f.control_ref as controlRef',
+      'f.from_day as fromDay',
+      'f.to_day as toDay',
+      'f.gate_ins as gateIns',
+      'f.gate_outs as gateOuts',
+      'f.file_name as fileName',
+      'f.created_at as createdAt',
+      'u.firstname',
+      'u.lastname',
+    ])
     .where('f.branch_id', '=', branchId)
     .where('f.shipping_line_id', '=', lineId)
     .orderBy('f.id', 'desc')

@@ -1,6 +1,16 @@
 import { keptReadOnly, type ReadTarget } from '../db/readOnly';
 import type { Db, Trx } from '../db/index';
-import { movementsOfFile, nextControlRef, prepareFile, previewMovements, type GateLine, type PreparedFile, type Preparer, type Preview, type Ready } from './service';
+import {
+  movementsOfFile,
+  nextControlRef,
+  prepareFile,
+  previewMovements,
+  type GateLine,
+  type PreparedFile,
+  type Preparer,
+  type Preview,
+  type Ready,
+} from './service';
 import { gateWorkbook } from './workbook';
 
 /*

@@ -64,7 +64,15 @@ function initialFields(o: InitialOptions = {}): Field[] {
     branchCode: 'VRN',
     extraKey: 'kept by the client',
   };
-  const newvir = o.newvir ?? { size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'Northlink', platenumber: 'ABC 123', driver: 'R. Cruz', colorcodingid: 3 };
+  const newvir = o.newvir ?? {
+    size: '20',
+    type: 'DRY VAN',
+    statusid: '2',
+    truckersname: 'Northlink',
+    platenumber: 'ABC 123',
+    driver: 'R. Cruz',
+    colorcodingid: 3,
+  };
   const fields: Field[] = [
     ...(o.vanPhotos ?? [file(JPEG)]).map((f): Field => ['vanAttachment', f]),
     ['newVan', typeof newVan === 'string' ? newVan : JSON.stringify(newVan)],
@@ -87,10 +95,24 @@ async function post(pathName: string, fields: Field[], who: SignedIn = yard) {
 /** How much the save tables and the photo folder hold: a refused save must leave all of it unchanged. */
 async function footprint(app: TestApp = t) {
   const count = async (table: 'container_vans' | 'inspections' | 'inspection_checks' | 'photos') =>
-    Number((await app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await app.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const files = fs.readdirSync(app.ctx.photosDir).filter((f) => f !== '.tmp').length;
   const temps = fs.existsSync(tempDir(app.ctx.photosDir)) ? fs.readdirSync(tempDir(app.ctx.photosDir)).length : 0;
-  return { vans: await count('container_vans'), inspections: await count('inspections'), checks: await count('inspection_checks'), photos: await count('photos'), files, temps };
+  return {
+    vans: await count('container_vans'),
+    inspections: await count('inspections'),
+    checks: await count('inspection_checks'),
+    photos: await count('photos'),
+    files,
+    temps,
+  };
 }
 
 async function stayOf(van: string) {
@@ -99,14 +121,22 @@ async function stayOf(van: string) {
 
 async function forFinal(query: Record<string, string>, who: SignedIn = yard, code = 'VRN') {
   const qs = new URLSearchParams(query).toString();
-  return t.app.inject({ method: 'POST', url: `${API}ContainerVans/ConvanForFinal?${qs}`, ...jsonValue(code), headers: { ...jsonValue(code).headers, ...who.headers } });
+  return t.app.inject({
+    method: 'POST',
+    url: `${API}ContainerVans/ConvanForFinal?${qs}`,
+    ...jsonValue(code),
+    headers: { ...jsonValue(code).headers, ...who.headers },
+  });
 }
 
 async function inspectionData(cvId: number | string, who: SignedIn = yard) {
   return t.app.inject({ method: 'POST', url: `${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, headers: who.headers });
 }
 
-function finalFields(data: Record<string, unknown>, o: { vir?: Record<string, unknown>; edited?: Record<string, unknown>; checklist?: unknown; photos?: Field[] } = {}): Field[] {
+function finalFields(
+  data: Record<string, unknown>,
+  o: { vir?: Record<string, unknown>; edited?: Record<string, unknown>; checklist?: unknown; photos?: Field[] } = {},
+): Field[] {
   const vir = {
     id: data.id,
     cvanid: data.cvanid,
@@ -176,7 +206,22 @@ describe('ContainerVans/SaveContainer', () => {
     expect(res.statusCode).toBe(200);
     const { cvId } = res.json();
     const stay = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', cvId).executeTakeFirstOrThrow();
-    expect(stay).toMatchObject({ van_key: van, branch_code: 'VRN', shipping_line_id: lineId, size: '20', type: 'DRY VAN', status_id: 2, color_id: 3, in_yard: 1, is_loaded: 0, date_arrive: '2024-01-05 14:05:00', procured_from: 'Manila North Port', eir_number: 'EIR-77', days_detention: 14, created_by: yard.user.userId });
+    expect(stay).toMatchObject({
+      van_key: van,
+      branch_code: 'VRN',
+      shipping_line_id: lineId,
+      size: '20',
+      type: 'DRY VAN',
+      status_id: 2,
+      color_id: 3,
+      in_yard: 1,
+      is_loaded: 0,
+      date_arrive: '2024-01-05 14:05:00',
+      procured_from: 'Manila North Port',
+      eir_number: 'EIR-77',
+      days_detention: 14,
+      created_by: yard.user.userId,
+    });
     const inspection = await t.ctx.db.selectFrom('inspections').selectAll().where('cv_id', '=', cvId).executeTakeFirstOrThrow();
     expect(inspection).toMatchObject({ kind: 'I', truckers_name: 'Northlink', plate_number: 'ABC 123', driver: 'R. Cruz', color_id: 3, status_id: 2 });
     const checks = await t.ctx.db.selectFrom('inspection_checks').selectAll().where('inspection_id', '=', inspection.id).orderBy('sort').execute();
@@ -217,7 +262,22 @@ describe('ContainerVans/SaveContainer', () => {
     const at = new Date().toISOString();
     await db
       .insertInto('container_vans')
-      .values({ branch_id: branch.id, branch_code: 'FAR', van_number: van, van_key: van, eir_number: null, shipping_line_id: null, procured_from: null, date_arrive: '2024-03-07 09:15:00', remarks: null, size: '20', is_loaded: 0, in_yard: 1, created_at: at, updated_at: at })
+      .values({
+        branch_id: branch.id,
+        branch_code: 'FAR',
+        van_number: van,
+        van_key: van,
+        eir_number: null,
+        shipping_line_id: null,
+        procured_from: null,
+        date_arrive: '2024-03-07 09:15:00',
+        remarks: null,
+        size: '20',
+        is_loaded: 0,
+        in_yard: 1,
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
     const before = await footprint();
     const again = await post('ContainerVans/SaveContainer', initialFields({ van }));
@@ -229,7 +289,10 @@ describe('ContainerVans/SaveContainer', () => {
   it('lets only one of two simultaneous receivings of one van through', async () => {
     const van = nextVan();
     const before = await footprint();
-    const answers = await Promise.all([post('ContainerVans/SaveContainer', initialFields({ van })), post('ContainerVans/SaveContainer', initialFields({ van }))]);
+    const answers = await Promise.all([
+      post('ContainerVans/SaveContainer', initialFields({ van })),
+      post('ContainerVans/SaveContainer', initialFields({ van })),
+    ]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     const after = await footprint();
     expect(after.vans - before.vans).toBe(1);
@@ -246,29 +309,98 @@ describe('ContainerVans/SaveContainer', () => {
   it.each<[string, InitialOptions, number, RegExp]>([
     ['no arrival record', { drop: ['newVan'] }, 400, /"newVan" is required/],
     ['arrival record that is not JSON', { newVan: '{"vannumber":' }, 400, /"newVan" is not valid JSON/],
-    ['an empty van number', { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: '  ', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } }, 400, /"newVan.vannumber" must not be empty/],
-    ['an unreadable arrival time', { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: 'yesterday', branchCode: 'VRN' } }, 400, /"newVan.dateArrive"/],
-    ['a missing shipping line', { newVan: { procuredEmptyCvan: 'x', vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } }, 400, /"newVan.shippinglineId" is required/],
-    ['an inspection without status', { newvir: { size: '20', type: 'DRY VAN', statusid: '', truckersname: 'a', driver: 'b', colorcodingid: 3 } }, 400, /"newvir.statusid" is required/],
-    ['a status not offered at inspection', { newvir: { size: '20', type: 'DRY VAN', statusid: '6', truckersname: 'a', driver: 'b', colorcodingid: 3 } }, 400, /"newvir.statusid" is not a status/],
-    ['an unknown size', { newvir: { size: '30', type: 'DRY VAN', statusid: '2', truckersname: 'a', driver: 'b', colorcodingid: 3 } }, 400, /"newvir.size" must be one of 10, 20, 40/],
-    ['a truckers name past its length', { newvir: { size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'x'.repeat(151), driver: 'b' } }, 400, /"newvir.truckersname"/],
+    [
+      'an empty van number',
+      { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: '  ', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } },
+      400,
+      /"newVan.vannumber" must not be empty/,
+    ],
+    [
+      'an unreadable arrival time',
+      { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: 'yesterday', branchCode: 'VRN' } },
+      400,
+      /"newVan.dateArrive"/,
+    ],
+    [
+      'a missing shipping line',
+      { newVan: { procuredEmptyCvan: 'x', vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } },
+      400,
+      /"newVan.shippinglineId" is required/,
+    ],
+    [
+      'an inspection without status',
+      { newvir: { size: '20', type: 'DRY VAN', statusid: '', truckersname: 'a', driver: 'b', colorcodingid: 3 } },
+      400,
+      /"newvir.statusid" is required/,
+    ],
+    [
+      'a status not offered at inspection',
+      { newvir: { size: '20', type: 'DRY VAN', statusid: '6', truckersname: 'a', driver: 'b', colorcodingid: 3 } },
+      400,
+      /"newvir.statusid" is not a status/,
+    ],
+    [
+      'an unknown size',
+      { newvir: { size: '30', type: 'DRY VAN', statusid: '2', truckersname: 'a', driver: 'b', colorcodingid: 3 } },
+      400,
+      /"newvir.size" must be one of 10, 20, 40/,
+    ],
+    [
+      'a truckers name past its length',
+      { newvir: { size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'x'.repeat(151), driver: 'b' } },
+      400,
+      /"newvir.truckersname"/,
+    ],
     ['an unanswered checklist item', { checklist: [{ ...CHECKLIST[0], condition: null }] }, 400, /"checklist\[0\].condition" must be 1 \(OKAY\) or 2 \(NOT\)/],
-    ['a photograph of no checklist item', { attachments: [['Roof of another van', file(JPEG)]] }, 400, /"checklistAttachments\[0\].checklistname" does not name an item/],
-    ['text named .jpg as the van photograph', { vanPhotos: [file(Buffer.from('<?php echo 1; ?> just text, long enough'), 'van.jpg')] }, 400, /"vanAttachment": only JPEG, PNG or WebP/],
-    ['an empty checklist photograph', { attachments: [['Floor Boards', file(Buffer.alloc(0))]] }, 400, /"checklistAttachments\[0\].Files": the photograph is empty/],
+    [
+      'a photograph of no checklist item',
+      { attachments: [['Roof of another van', file(JPEG)]] },
+      400,
+      /"checklistAttachments\[0\].checklistname" does not name an item/,
+    ],
+    [
+      'text named .jpg as the van photograph',
+      { vanPhotos: [file(Buffer.from('<?php echo 1; ?> just text, long enough'), 'van.jpg')] },
+      400,
+      /"vanAttachment": only JPEG, PNG or WebP/,
+    ],
+    [
+      'an empty checklist photograph',
+      { attachments: [['Floor Boards', file(Buffer.alloc(0))]] },
+      400,
+      /"checklistAttachments\[0\].Files": the photograph is empty/,
+    ],
     ['a photograph past the size limit', { vanPhotos: [file(JPEG), file(big, 'huge.jpg')] }, 413, /"vanAttachment": a photograph may be at most/],
     ['no acting user', { drop: ['createdby'] }, 400, /"createdby" is required/],
     ['another user as the acting one', { createdby: '999' }, 403, /acting user/],
-    ['another branch in the arrival', { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'XYZ' } }, 403, /branch/],
-    ['a negative shipping line id', { newVan: { procuredEmptyCvan: 'x', shippinglineId: -1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } }, 400, /"newVan.shippinglineId"/],
+    [
+      'another branch in the arrival',
+      { newVan: { procuredEmptyCvan: 'x', shippinglineId: 1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'XYZ' } },
+      403,
+      /branch/,
+    ],
+    [
+      'a negative shipping line id',
+      { newVan: { procuredEmptyCvan: 'x', shippinglineId: -1, vannumber: 'ABCU1', eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' } },
+      400,
+      /"newVan.shippinglineId"/,
+    ],
   ])('refuses %s and leaves no trace', async (_name, options, status, message) => {
     await withTestApp({ photoLimitBytes: 30_000 }, async (own) => {
       const who = await signIn(own.app, 'yard');
-      const fields = initialFields({ ...options, createdby: options.createdby ?? String(who.user.userId), attachments: options.attachments ?? [['Floor Boards', file(PNG, 'f.png')]] });
+      const fields = initialFields({
+        ...options,
+        createdby: options.createdby ?? String(who.user.userId),
+        attachments: options.attachments ?? [['Floor Boards', file(PNG, 'f.png')]],
+      });
       const before = await footprint(own);
       const form = multipart(fields);
-      const res = await own.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: { ...form.headers, ...who.headers } });
+      const res = await own.app.inject({
+        method: 'POST',
+        url: `${API}ContainerVans/SaveContainer`,
+        payload: form.payload,
+        headers: { ...form.headers, ...who.headers },
+      });
       expect(res.statusCode).toBe(status);
       expect(res.json().message).toMatch(message);
       expect(await footprint(own)).toEqual(before);
@@ -277,7 +409,20 @@ describe('ContainerVans/SaveContainer', () => {
 
   it('refuses an inactive line (checked inside the save) after the photographs were staged, removing them', async () => {
     const before = await footprint();
-    const res = await post('ContainerVans/SaveContainer', initialFields({ newVan: { procuredEmptyCvan: 'x', shippinglineId: inactiveLineId, vannumber: nextVan(), eirnumber: '', dateArrive: '2024-01-05 14:05:00', branchCode: 'VRN' }, attachments: [['Floor Boards', file(PNG)]] }));
+    const res = await post(
+      'ContainerVans/SaveContainer',
+      initialFields({
+        newVan: {
+          procuredEmptyCvan: 'x',
+          shippinglineId: inactiveLineId,
+          vannumber: nextVan(),
+          eirnumber: '',
+          dateArrive: '2024-01-05 14:05:00',
+          branchCode: 'VRN',
+        },
+        attachments: [['Floor Boards', file(PNG)]],
+      }),
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/not an active shipping line/);
     expect(await footprint()).toEqual(before);
@@ -289,7 +434,14 @@ describe('ContainerVans/SaveContainer', () => {
     try {
       const van = nextVan();
       const before = await footprint();
-      const res = await post('ContainerVans/SaveContainer', initialFields({ van, checklist: [...CHECKLIST, { id: null, description: 'Explodes', types: 1, condition: 1 }], attachments: [['Explodes', file(JPEG)]] }));
+      const res = await post(
+        'ContainerVans/SaveContainer',
+        initialFields({
+          van,
+          checklist: [...CHECKLIST, { id: null, description: 'Explodes', types: 1, condition: 1 }],
+          attachments: [['Explodes', file(JPEG)]],
+        }),
+      );
       expect(res.statusCode).toBe(500);
       expect(res.json().message).not.toMatch(/refused by the test|SQLITE/);
       expect(await stayOf(van)).toBeUndefined();
@@ -304,7 +456,12 @@ describe('ContainerVans/SaveContainer', () => {
       const who = await signIn(own.app, 'yard');
       const before = await footprint(own);
       const form = multipart(initialFields({ createdby: String(who.user.userId), vanPhotos: [file(Buffer.concat([JPEG, Buffer.alloc(30_000)]))] }));
-      const res = await own.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: { ...form.headers, ...who.headers } });
+      const res = await own.app.inject({
+        method: 'POST',
+        url: `${API}ContainerVans/SaveContainer`,
+        payload: form.payload,
+        headers: { ...form.headers, ...who.headers },
+      });
       expect(res.statusCode).toBe(413);
       expect(res.json().message).toMatch(/too large/);
       expect(await footprint(own)).toEqual(before);
@@ -313,7 +470,9 @@ describe('ContainerVans/SaveContainer', () => {
 
   it('needs a session, and a form', async () => {
     const form = multipart(initialFields());
-    expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: form.headers })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: form.headers })).statusCode).toBe(
+      401,
+    );
     const json = await t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: { newVan: {} }, headers: yard.headers });
     expect(json.statusCode).toBe(400);
     expect(json.json().message).toMatch(/multipart/);
@@ -351,7 +510,15 @@ describe('vans for final inspection', () => {
     const all40 = (await forFinal({ size: '40', shipid: '', page: '1' })).json() as Array<Record<string, unknown>>;
     const ours = all40.filter((r) => String(r.cvNumber).startsWith('FIN'));
     expect(ours.map((r) => r.cvNumber)).toEqual(vans.slice(0, 4));
-    expect(ours[1]).toMatchObject({ cvstatusid: 9, cvStatus: 'ON HOLD', cvSize: '40', cvColor: 'YELLOW', cvProcuredFrom: 'Subic', cvDateArrive: '2023-02-02T08:00:00', cvShippingline: expect.any(String) });
+    expect(ours[1]).toMatchObject({
+      cvstatusid: 9,
+      cvStatus: 'ON HOLD',
+      cvSize: '40',
+      cvColor: 'YELLOW',
+      cvProcuredFrom: 'Subic',
+      cvDateArrive: '2023-02-02T08:00:00',
+      cvShippingline: expect.any(String),
+    });
     expect(ours[1].id).toBe(ours[1].cvId);
 
     const byLine = (await forFinal({ size: '40', shipid: String(lineId), page: '1' })).json() as Array<Record<string, unknown>>;
@@ -386,7 +553,17 @@ describe('vans for final inspection', () => {
     const res = await inspectionData(stay.id);
     expect(res.statusCode).toBe(200);
     const initial = await t.ctx.db.selectFrom('inspections').select('id').where('cv_id', '=', stay.id).where('kind', '=', 'I').executeTakeFirstOrThrow();
-    expect(res.json()).toMatchObject({ id: initial.id, cvanid: stay.id, hasinitial: 1, hasfinal: null, size: '40', type: 'REEFER VAN', status: 'AVAILABLE', vannumber: vans[0], eirnumber: 'E1' });
+    expect(res.json()).toMatchObject({
+      id: initial.id,
+      cvanid: stay.id,
+      hasinitial: 1,
+      hasfinal: null,
+      size: '40',
+      type: 'REEFER VAN',
+      status: 'AVAILABLE',
+      vannumber: vans[0],
+      eirnumber: 'E1',
+    });
     expect((await inspectionData(999999)).statusCode).toBe(404);
     expect((await inspectionData('')).statusCode).toBe(400);
   });
@@ -406,16 +583,33 @@ describe('the final inspection list as a prepared statement', () => {
     if (b) await db.updateTable('container_vans').set({ queue_taken_by: yard.user.userId, queue_taken_at: soon }).where('id', '=', b.id).execute();
     if (c) await db.updateTable('container_vans').set({ queue_taken_by: office.user.userId, queue_taken_at: past }).where('id', '=', c.id).execute();
     try {
-      const filters: Array<{ size?: string; shipId?: number }> = [{}, { size: '40' }, { size: '10' }, { shipId: lineId }, { size: '40', shipId: lineId }, { size: '20', shipId: 999_999 }];
+      const filters: Array<{ size?: string; shipId?: number }> = [
+        {},
+        { size: '40' },
+        { size: '10' },
+        { shipId: lineId },
+        { size: '40', shipId: lineId },
+        { size: '20', shipId: 999_999 },
+      ];
       for (const f of filters)
         for (const page of [1, 2, 3])
           for (const who of [yard, office]) {
             const filter = { branchCode: branch.code, ...f, page, userId: who.user.userId };
             expect(await vansForFinalPrepared(t.ctx.statements, filter), JSON.stringify(filter)).toEqual(await vansForFinal(db, filter));
           }
-      expect((await vansForFinalPrepared(t.ctx.statements, { branchCode: branch.code, page: 1, userId: yard.user.userId })).map((r) => r.id)).not.toContain(a.id);
+      expect((await vansForFinalPrepared(t.ctx.statements, { branchCode: branch.code, page: 1, userId: yard.user.userId })).map((r) => r.id)).not.toContain(
+        a.id,
+      );
     } finally {
-      await db.updateTable('container_vans').set({ queue_taken_by: null, queue_taken_at: null }).where('id', 'in', [a, b, c].filter(Boolean).map((v) => v.id)).execute();
+      await db
+        .updateTable('container_vans')
+        .set({ queue_taken_by: null, queue_taken_at: null })
+        .where(
+          'id',
+          'in',
+          [a, b, c].filter(Boolean).map((v) => v.id),
+        )
+        .execute();
     }
   });
 });
@@ -432,14 +626,30 @@ describe('ContainerVans/SaveFinalInspection', () => {
     const { van, data } = await receive();
     const res = await post(
       'ContainerVans/SaveFinalInspection',
-      finalFields(data, { edited: { eirnumber: 'EIR-CORRECTED' }, photos: [['checklistAttachments[0].checklistname', 'Floor Boards'], ['checklistAttachments[0].Files', file(PNG)]] }),
+      finalFields(data, {
+        edited: { eirnumber: 'EIR-CORRECTED' },
+        photos: [
+          ['checklistAttachments[0].checklistname', 'Floor Boards'],
+          ['checklistAttachments[0].Files', file(PNG)],
+        ],
+      }),
     );
     expect(res.statusCode).toBe(200);
     const stay = (await stayOf(van))!;
     expect(stay).toMatchObject({ in_yard: 0, status_id: 6, prev_status_id: 2, color_id: 2, eir_number: 'EIR-CORRECTED' });
     expect(stay.dispatched_at).toBeTruthy();
     const final = await t.ctx.db.selectFrom('inspections').selectAll().where('cv_id', '=', stay.id).where('kind', '=', 'F').executeTakeFirstOrThrow();
-    expect(final).toMatchObject({ truckers_name: 'Golden Route', plate_number: 'XYZ 987', driver: 'A. Bautista', customer: 'Isla Foods', location: 'Calamba, Laguna', final_date: '2024-01-09T08:30', remarks: 'clean', color_id: 2, confirmed_by: yard.user.userId });
+    expect(final).toMatchObject({
+      truckers_name: 'Golden Route',
+      plate_number: 'XYZ 987',
+      driver: 'A. Bautista',
+      customer: 'Isla Foods',
+      location: 'Calamba, Laguna',
+      final_date: '2024-01-09T08:30',
+      remarks: 'clean',
+      color_id: 2,
+      confirmed_by: yard.user.userId,
+    });
     const photo = await t.ctx.db.selectFrom('photos').selectAll().where('inspection_id', '=', final.id).executeTakeFirstOrThrow();
     expect(photo).toMatchObject({ kind: 'checklist', checklist_name: 'Floor Boards' });
     expect(fs.existsSync(path.join(t.ctx.photosDir, photo.file_name))).toBe(true);
@@ -453,7 +663,7 @@ describe('ContainerVans/SaveFinalInspection', () => {
     expect(again.json().cvId).not.toBe(stay.id);
   });
 
-  it('keeps a rename of the van and its EIR number at the final save in the stay\'s history', async () => {
+  it("keeps a rename of the van and its EIR number at the final save in the stay's history", async () => {
     const { van, data } = await receive();
     const renamed = nextVan('RNM');
     expect((await post('ContainerVans/SaveFinalInspection', finalFields(data, { edited: { vannumber: renamed, eirnumber: 'EIR-NEW' } }))).statusCode).toBe(200);
@@ -463,7 +673,14 @@ describe('ContainerVans/SaveFinalInspection', () => {
     // the same numbers again are no change
     const { data: same } = await receive();
     expect((await post('ContainerVans/SaveFinalInspection', finalFields(same))).statusCode).toBe(200);
-    expect(await t.ctx.db.selectFrom('history').select('what').where('cv_id', '=', Number(same.cvanid)).where('what', '=', 'numbers changed at final inspection').execute()).toEqual([]);
+    expect(
+      await t.ctx.db
+        .selectFrom('history')
+        .select('what')
+        .where('cv_id', '=', Number(same.cvanid))
+        .where('what', '=', 'numbers changed at final inspection')
+        .execute(),
+    ).toEqual([]);
   });
 
   it('lets one of two racing final inspections win; the other gets a clear answer and leaves nothing', async () => {
@@ -489,7 +706,12 @@ describe('ContainerVans/SaveFinalInspection', () => {
     ['another user modifying', (d) => finalFields(d, { vir: { modifiedbyuserid: String(office.user.userId) } }), 403, /acting user/],
     ['edits of another van', (d) => finalFields(d, { edited: { cvanid: 424242 } }), 400, /"editedData.cvanid"/],
     ['a van of no branch of ours', (d) => finalFields({ ...d, cvanid: 987654 }), 404, /No such container van/],
-    ['a photograph that is no image', (d) => [...finalFields(d), ['vanAttachment', file(Buffer.from('GIF89a-not-accepted-here'), 'a.gif', 'image/gif')]], 400, /"vanAttachment": only JPEG/],
+    [
+      'a photograph that is no image',
+      (d) => [...finalFields(d), ['vanAttachment', file(Buffer.from('GIF89a-not-accepted-here'), 'a.gif', 'image/gif')]],
+      400,
+      /"vanAttachment": only JPEG/,
+    ],
   ])('refuses %s and changes nothing', async (_n, build, status, message) => {
     const { van, data } = await receive();
     const before = await footprint();
@@ -571,9 +793,12 @@ describe('the temp folder at start', () => {
       fs.utimesSync(path.join(tmp, 'left-by-a-crash.jpg'), minutesAgo, minutesAgo);
       // a save whose first photograph is staged while the rest of its form still arrives over a slow link
       const batch = new PhotoBatch(own.ctx.photosDir, 1024 * 1024, undefined, 20);
-      const staged = await batch.stage('vanAttachment', (async function* () {
-        yield JPEG;
-      })());
+      const staged = await batch.stage(
+        'vanAttachment',
+        (async function* () {
+          yield JPEG;
+        })(),
+      );
       fs.utimesSync(staged.tempPath, minutesAgo, minutesAgo);
       await new Promise((r) => setTimeout(r, 100));
       expect(await cleanTempPhotos(own.ctx.db, own.ctx.photosDir)).toEqual({ moved: 0, removed: 1 });
@@ -600,7 +825,12 @@ describe('demo yard', () => {
       const who = await signIn(own.app, 'yard');
       const rows: Array<{ cvNumber: string; cvShippingline: string; cvstatusid: number }> = [];
       for (let page = 1; page < 20; page++) {
-        const res = await own.app.inject({ method: 'POST', url: `${API}ContainerVans/ConvanForFinal?size=&shipid=&page=${page}`, payload: '"VRN"', headers: { 'content-type': 'application/json', ...who.headers } });
+        const res = await own.app.inject({
+          method: 'POST',
+          url: `${API}ContainerVans/ConvanForFinal?size=&shipid=&page=${page}`,
+          payload: '"VRN"',
+          headers: { 'content-type': 'application/json', ...who.headers },
+        });
         if (res.json().length === 0) break;
         rows.push(...res.json());
       }

@@ -38,7 +38,8 @@ const inYard = (db: Db, p: { key: string }) =>
     .select(['cv.id', 'cv.van_number', 'cv.date_arrive', 'cv.branch_code', 'b.name as branch_name'])
     .where('cv.van_key', '=', p.key)
     .where('cv.in_yard', '=', sql.lit(1));
-const ofBranch = (db: Db, p: { cvId: number; branchCode: string }) => db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode);
+const ofBranch = (db: Db, p: { cvId: number; branchCode: string }) =>
+  db.selectFrom('container_vans').selectAll().where('id', '=', p.cvId).where('branch_code', '=', p.branchCode);
 
 export async function isInspectionStatus(db: Db | Trx, id: number): Promise<boolean> {
   return (await inspectionStatus(db, { id }).executeTakeFirst()) !== undefined;
@@ -124,7 +125,12 @@ export async function insertStay(trx: Trx, v: ArrivalValues): Promise<StayRow> {
 }
 
 /** The initial inspection of a stay recorded without one (a van hustled in, inspected later). */
-export async function setInspectedDetails(trx: Trx, cvId: number, v: { size: string; type: string; statusId: number; colorId: number }, who: Actor): Promise<void> {
+export async function setInspectedDetails(
+  trx: Trx,
+  cvId: number,
+  v: { size: string; type: string; statusId: number; colorId: number },
+  who: Actor,
+): Promise<void> {
   await apply(trx, 'inspect', cvId, who, {
     set: (eb) => ({ size: v.size, type: v.type, status_id: v.statusId, prev_status_id: eb.ref('status_id'), color_id: v.colorId }),
     detail: { inspection: 'I' },
@@ -282,7 +288,13 @@ export async function dispatchAtFinal(
     detail: booking === null ? undefined : { booking },
   });
   if (booking !== null) {
-    await trx.updateTable('booking_vans').set({ active: 0, dispatched_at: stamp }).where('booking_id', '=', booking).where('cv_id', '=', cvId).where('active', '=', sql.lit(1)).execute();
+    await trx
+      .updateTable('booking_vans')
+      .set({ active: 0, dispatched_at: stamp })
+      .where('booking_id', '=', booking)
+      .where('cv_id', '=', cvId)
+      .where('active', '=', sql.lit(1))
+      .execute();
   }
 }
 
@@ -351,7 +363,10 @@ export async function vansForFinal(db: Db, f: ForFinalFilter & { userId: number 
  * literal, so SQLite reads them from the partial index cv_yard_empty_arrival. intake.test.ts holds both to the
  * same rows on either engine.
  */
-export type ForFinalRow = Pick<Selectable<ContainerVanTable>, 'id' | 'van_number' | 'procured_from' | 'size' | 'shipping_line_id' | 'date_arrive' | 'status_id' | 'eir_number'> & {
+export type ForFinalRow = Pick<
+  Selectable<ContainerVanTable>,
+  'id' | 'van_number' | 'procured_from' | 'size' | 'shipping_line_id' | 'date_arrive' | 'status_id' | 'eir_number'
+> & {
   line_name: Selectable<ShippingLineTable>['name'] | null;
   color_name: Selectable<VanColorTable>['name'] | null;
   status_name: Selectable<VanStatusTable>['name'] | null;

@@ -10,7 +10,8 @@ export function colors(db: Db) {
 }
 
 // asked for at every inspection
-const activeParts = (db: Db) => db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', sql.lit(1)).orderBy('types').orderBy('sort');
+const activeParts = (db: Db) =>
+  db.selectFrom('checklist_parts').select(['id', 'description', 'types']).where('is_active', '=', sql.lit(1)).orderBy('types').orderBy('sort');
 
 export function checklistParts(db: Db) {
   return activeParts(db).execute();

@@ -108,7 +108,6 @@ async function placePhotos(batch: PhotoBatch, log: FastifyBaseLogger): Promise<v
 
 // ---- the records in the form ----
 
-
 /** The arrival record of the receiving screen (`newVan`). Keys beyond these are allowed and ignored. */
 const NewVan = Type.Object({
   procuredEmptyCvan: Text(100),
@@ -170,7 +169,6 @@ const ChecklistItem = Type.Object({
 });
 const Checklist = Type.Array(ChecklistItem, { maxItems: 300 });
 
-
 function jsonField<S extends Parameters<typeof parseJsonValue>[2]>(fields: Map<string, string>, key: string, schema: S): Static<S> {
   if (key === 'checklist') checklistInStaffWords(fields.get(key));
   return parseJsonValue(fields.get(key), key, schema) as Static<S>;
@@ -215,7 +213,7 @@ function checkValues(items: Static<typeof Checklist>, { answered }: { answered: 
     if (answered && condition === null) throw badRequest(`"checklist[${i}].condition" must be 1 (OKAY) or 2 (NOT)`);
     const types = item.types === undefined || item.types === null || item.types === '' ? null : Number(item.types);
     return {
-      partId: typeof item.id === 'number' ? item.id : optionalIdField(item.id, `checklist[${i}].id`) ?? null,
+      partId: typeof item.id === 'number' ? item.id : (optionalIdField(item.id, `checklist[${i}].id`) ?? null),
       description: item.description,
       types: Number.isSafeInteger(types) ? types : null,
       condition,
@@ -229,7 +227,8 @@ function photoValues(fields: Map<string, string>, staged: StagedPhoto[], checkli
   const names = new Set((checklist ?? []).map((c) => c.description));
   const filesAt = new Set<string>();
   const photos = staged.map((s) => {
-    if (s.field === VAN_PHOTO_FIELD) return { kind: 'van' as const, checklistName: null, fileName: s.fileName, contentType: s.contentType, sizeBytes: s.sizeBytes };
+    if (s.field === VAN_PHOTO_FIELD)
+      return { kind: 'van' as const, checklistName: null, fileName: s.fileName, contentType: s.contentType, sizeBytes: s.sizeBytes };
     const index = ATTACHMENT.exec(s.field)![1];
     filesAt.add(index);
     const nameKey = `checklistAttachments[${index}].checklistname`;
@@ -291,62 +290,68 @@ export async function saveInitial(ctx: AppContext, request: FastifyRequest) {
     const days = newVan?.noofdayswithdetention;
     const sentDays = days === undefined || days === null || days === '' ? undefined : Number(days);
 
-    saved = await historyTransaction(ctx.db, (trx) => inSave(trx, request, async () => {
-      if (!(await isInspectionStatus(trx, statusId))) throw badRequest('"newvir.statusid" is not a status a van can get at inspection');
-      if (!(await isColor(trx, colorId))) throw badRequest('"newvir.colorcodingid" is not a colour class');
-      const inspection = {
-        kind: 'I' as const,
-        truckersName: textOrNull(vir.truckersname),
-        plateNumber: textOrNull(vir.platenumber),
-        driver: textOrNull(vir.driver),
-        colorId,
-        statusId,
-        createdBy,
-      };
-      let cvId: number;
-      if (existingId !== undefined) {
-        const stay = await stayOfBranch(trx, existingId, user.branchCode);
-        if (!stay) throw notFound('No such container van in your branch.');
-        if (stay.in_yard !== 1) throw conflict(`Van ${stay.van_number} has already left the yard.`);
-        if (await inspectionOf(trx, stay.id, 'I')) throw conflict(`Van ${stay.van_number} already has its initial inspection.`);
-        cvId = stay.id;
-        await setInspectedDetails(trx, cvId, { size, type, statusId, colorId }, who);
-      } else {
-        const line = await activeLineOfBranch(trx, user.branchId, lineId!);
-        if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
-        await refuseSecondStay(trx, vanNumber!, user.branchCode);
-        const stay = await insertStay(trx, {
-          branchId: user.branchId,
-          branchCode: user.branchCode,
-          vanNumber: vanNumber!,
-          eirNumber: textOrNull(newVan!.eirnumber),
-          shippingLineId: line.id,
-          procuredFrom: textOrNull(newVan!.procuredEmptyCvan),
-          dateArrive: dateArrive!,
-          remarks: textOrNull(newVan!.remarks),
-          daysDetention: sentDays !== undefined && Number.isSafeInteger(sentDays) && sentDays >= 0 ? sentDays : line.day_of_detention,
-          size,
-          type,
-          statusId,
+    saved = await historyTransaction(ctx.db, (trx) =>
+      inSave(trx, request, async () => {
+        if (!(await isInspectionStatus(trx, statusId))) throw badRequest('"newvir.statusid" is not a status a van can get at inspection');
+        if (!(await isColor(trx, colorId))) throw badRequest('"newvir.colorcodingid" is not a colour class');
+        const inspection = {
+          kind: 'I' as const,
+          truckersName: textOrNull(vir.truckersname),
+          plateNumber: textOrNull(vir.platenumber),
+          driver: textOrNull(vir.driver),
           colorId,
+          statusId,
           createdBy,
-        });
-        cvId = stay.id;
-        await received(trx, stay, who, { inspection: 'I', ...(van?.flag ? { vanNumberCheck: van.flag } : {}) });
-      }
-      const inspectionId = await insertInspection(trx, { ...inspection, cvId });
-      await replaceChecks(trx, inspectionId, checks);
-      await insertPhotos(trx, cvId, inspectionId, photos);
-      if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'I', photographs: photos.length });
-      return { message: 'Container van saved.', cvId, inspectionId };
-    }));
+        };
+        let cvId: number;
+        if (existingId !== undefined) {
+          const stay = await stayOfBranch(trx, existingId, user.branchCode);
+          if (!stay) throw notFound('No such container van in your branch.');
+          if (stay.in_yard !== 1) throw conflict(`Van ${stay.van_number} has already left the yard.`);
+          if (await inspectionOf(trx, stay.id, 'I')) throw conflict(`Van ${stay.van_number} already has its initial inspection.`);
+          cvId = stay.id;
+          await setInspectedDetails(trx, cvId, { size, type, statusId, colorId }, who);
+        } else {
+          const line = await activeLineOfBranch(trx, user.branchId, lineId!);
+          if (!line) throw badRequest('"newVan.shippinglineId" is not an active shipping line of your branch');
+          await refuseSecondStay(trx, vanNumber!, user.branchCode);
+          const stay = await insertStay(trx, {
+            branchId: user.branchId,
+            branchCode: user.branchCode,
+            vanNumber: vanNumber!,
+            eirNumber: textOrNull(newVan!.eirnumber),
+            shippingLineId: line.id,
+            procuredFrom: textOrNull(newVan!.procuredEmptyCvan),
+            dateArrive: dateArrive!,
+            remarks: textOrNull(newVan!.remarks),
+            daysDetention: sentDays !== undefined && Number.isSafeInteger(sentDays) && sentDays >= 0 ? sentDays : line.day_of_detention,
+            size,
+            type,
+            statusId,
+            colorId,
+            createdBy,
+          });
+          cvId = stay.id;
+          await received(trx, stay, who, { inspection: 'I', ...(van?.flag ? { vanNumberCheck: van.flag } : {}) });
+        }
+        const inspectionId = await insertInspection(trx, { ...inspection, cvId });
+        await replaceChecks(trx, inspectionId, checks);
+        await insertPhotos(trx, cvId, inspectionId, photos);
+        if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'I', photographs: photos.length });
+        return { message: 'Container van saved.', cvId, inspectionId };
+      }),
+    );
   } catch (err) {
     await batch.discard();
     if (isUniqueViolation(err)) throw conflict('This van was saved by someone else at the same moment; it is already in the yard.');
     throw err;
   }
   await placePhotos(batch, request.log);
-  if (unchecked) request.log.warn({ event: 'van-number-unchecked', cvId: saved.cvId, vanNumber: unchecked.number, check: unchecked.flag }, 'van received with a number that is not a valid ISO 6346 number');
+  if (unchecked)
+    request.log.warn(
+      { event: 'van-number-unchecked', cvId: saved.cvId, vanNumber: unchecked.number, check: unchecked.flag },
+      'van received with a number that is not a valid ISO 6346 number',
+    );
   return saved;
 }
 
@@ -392,7 +397,8 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
       remarks: textOrNull(vir.finalremarks),
     };
     const checklistText = fields.get('checklist');
-    const checklist = checklistText === undefined || checklistText.trim() === 'null' ? null : checkValues(jsonField(fields, 'checklist', Checklist), { answered: false });
+    const checklist =
+      checklistText === undefined || checklistText.trim() === 'null' ? null : checkValues(jsonField(fields, 'checklist', Checklist), { answered: false });
     const edited = fields.has('editedData') ? jsonField(fields, 'editedData', EditedData) : undefined;
     const editedId = optionalIdField(edited?.cvanid, 'editedData.cvanid');
     if (editedId !== undefined && editedId !== cvId) throw badRequest('"editedData.cvanid" is not the van of "virDetails.cvanid"');
@@ -400,34 +406,36 @@ export async function saveFinal(ctx: AppContext, request: FastifyRequest) {
     const eirNumber = edited?.eirnumber === undefined ? undefined : textOrNull(edited.eirnumber);
     const photos = photoValues(fields, batch.staged, checklist);
 
-    saved = await historyTransaction(ctx.db, (trx) => inSave(trx, request, async () => {
-      if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
-      const stay = await stayOfBranch(trx, cvId, user.branchCode);
-      if (!stay) throw notFound('No such container van in your branch.');
-      const vanNumber = renamedTo(editedNumber, stay.van_key);
-      // The lifecycle decides whether the van may leave; of two saves racing, the second is refused.
-      await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }, who);
-      const renamed = {
-        ...(vanNumber !== undefined && vanNumber !== stay.van_number ? { vanNumber: { from: stay.van_number, to: vanNumber } } : {}),
-        ...(eirNumber !== undefined && eirNumber !== stay.eir_number ? { eirNumber: { from: stay.eir_number, to: eirNumber } } : {}),
-      };
-      if (Object.keys(renamed).length > 0) await noted(trx, cvId, who, 'numbers changed at final inspection', renamed);
-      const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };
-      const earlier = await inspectionOf(trx, cvId, 'F');
-      let inspectionId: number;
-      if (earlier) {
-        inspectionId = earlier.id;
-        await updateFinalInspection(trx, inspectionId, values);
-        // an unanswered checklist (the screen opened on the dispatch details) keeps the answers given before
-        if (checklist && checklist.some((c) => c.condition !== null)) await replaceChecks(trx, inspectionId, checklist);
-      } else {
-        inspectionId = await insertInspection(trx, values);
-        await replaceChecks(trx, inspectionId, checklist ?? []);
-      }
-      await insertPhotos(trx, cvId, inspectionId, photos);
-      if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'F', photographs: photos.length });
-      return { message: 'Inspection has been saved', cvId, inspectionId };
-    }));
+    saved = await historyTransaction(ctx.db, (trx) =>
+      inSave(trx, request, async () => {
+        if (!(await isColor(trx, colorId))) throw badRequest('"virDetails.colorcodingid" is not a colour class');
+        const stay = await stayOfBranch(trx, cvId, user.branchCode);
+        if (!stay) throw notFound('No such container van in your branch.');
+        const vanNumber = renamedTo(editedNumber, stay.van_key);
+        // The lifecycle decides whether the van may leave; of two saves racing, the second is refused.
+        await dispatchAtFinal(trx, cvId, { colorId, vanNumber, eirNumber }, who);
+        const renamed = {
+          ...(vanNumber !== undefined && vanNumber !== stay.van_number ? { vanNumber: { from: stay.van_number, to: vanNumber } } : {}),
+          ...(eirNumber !== undefined && eirNumber !== stay.eir_number ? { eirNumber: { from: stay.eir_number, to: eirNumber } } : {}),
+        };
+        if (Object.keys(renamed).length > 0) await noted(trx, cvId, who, 'numbers changed at final inspection', renamed);
+        const values = { cvId, kind: 'F' as const, ...details, colorId, statusId: stay.status_id, createdBy: user.userId, confirmedBy: user.userId };
+        const earlier = await inspectionOf(trx, cvId, 'F');
+        let inspectionId: number;
+        if (earlier) {
+          inspectionId = earlier.id;
+          await updateFinalInspection(trx, inspectionId, values);
+          // an unanswered checklist (the screen opened on the dispatch details) keeps the answers given before
+          if (checklist && checklist.some((c) => c.condition !== null)) await replaceChecks(trx, inspectionId, checklist);
+        } else {
+          inspectionId = await insertInspection(trx, values);
+          await replaceChecks(trx, inspectionId, checklist ?? []);
+        }
+        await insertPhotos(trx, cvId, inspectionId, photos);
+        if (photos.length > 0) await noted(trx, cvId, who, 'photographs added', { inspection: 'F', photographs: photos.length });
+        return { message: 'Inspection has been saved', cvId, inspectionId };
+      }),
+    );
   } catch (err) {
     await batch.discard();
     if (isUniqueViolation(err)) throw conflict('This van was inspected by someone else at the same moment.');

@@ -12,20 +12,40 @@ let t: LoggedTestApp;
 let yard: SignedIn;
 let lineId: number;
 let serial = 700000;
-const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48a' } }).jpeg().toBuffer();
+const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48a' } })
+  .jpeg()
+  .toBuffer();
 const CHECKLIST = [{ id: 1, description: 'Left Side Panel', types: 1, condition: 1, remarks: '' }];
 
 beforeAll(async () => {
   t = await makeTestApp({}, { log: true });
   yard = await signIn(t.app, 'yard');
-  lineId = (await t.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).where('branch_id', '=', yard.user.branchId).orderBy('id').executeTakeFirstOrThrow()).id;
+  lineId = (
+    await t.ctx.db
+      .selectFrom('shipping_lines')
+      .select('id')
+      .where('is_active', '=', 1)
+      .where('branch_id', '=', yard.user.branchId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => t.close());
 
 function receive(van: string) {
   const fields: FormField[] = [
     ['vanAttachment', { filename: 'van.jpg', contentType: 'image/jpeg', data: JPEG }],
-    ['newVan', JSON.stringify({ procuredEmptyCvan: 'North Pier', shippinglineId: lineId, vannumber: van, eirnumber: 'E-1', dateArrive: '2024-01-05 14:05:00', branchCode: yard.user.branchCode })],
+    [
+      'newVan',
+      JSON.stringify({
+        procuredEmptyCvan: 'North Pier',
+        shippinglineId: lineId,
+        vannumber: van,
+        eirnumber: 'E-1',
+        dateArrive: '2024-01-05 14:05:00',
+        branchCode: yard.user.branchCode,
+      }),
+    ],
     ['checklist', JSON.stringify(CHECKLIST)],
     ['newvir', JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'Northlink', driver: 'R. Cruz', colorcodingid: 3 })],
     ['inspectiontype', 'I'],
@@ -36,13 +56,38 @@ function receive(van: string) {
 }
 
 function hustle(van: string) {
-  const rec = { dateArrive: '2024-01-05 14:05:00', cvstatusid: 1, shippinglineId: lineId, shippinglineName: 'X', noofdayswithdetention: 14, vannumber: van, size: '20', eirnumber: 'EIR-H', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode };
+  const rec = {
+    dateArrive: '2024-01-05 14:05:00',
+    cvstatusid: 1,
+    shippinglineId: lineId,
+    shippinglineName: 'X',
+    noofdayswithdetention: 14,
+    vannumber: van,
+    size: '20',
+    eirnumber: 'EIR-H',
+    createdbyuserid: yard.user.userId,
+    branchCode: yard.user.branchCode,
+  };
   return t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(rec))}`, headers: yard.headers });
 }
 
 async function finalSave(cvId: number, edited: Record<string, unknown>) {
-  const data = (await t.app.inject({ method: 'POST', url: `${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, headers: yard.headers })).json() as Record<string, unknown>;
-  const vir = { id: data.id, cvanid: cvId, colorcodingid: '2', finaltruckersname: 'Golden Route', finalplatenumber: 'XYZ 987', finaldriver: 'A. Bautista', finaldate: '2024-01-09T08:30', customer: 'Isla Foods', location: 'Calamba', confirmedbyuserid: yard.user.userId, modifiedbyuserid: yard.user.userId };
+  const data = (
+    await t.app.inject({ method: 'POST', url: `${API}VanInpections/GetInspectionData?inspectionId=${cvId}`, headers: yard.headers })
+  ).json() as Record<string, unknown>;
+  const vir = {
+    id: data.id,
+    cvanid: cvId,
+    colorcodingid: '2',
+    finaltruckersname: 'Golden Route',
+    finalplatenumber: 'XYZ 987',
+    finaldriver: 'A. Bautista',
+    finaldate: '2024-01-09T08:30',
+    customer: 'Isla Foods',
+    location: 'Calamba',
+    confirmedbyuserid: yard.user.userId,
+    modifiedbyuserid: yard.user.userId,
+  };
   const form = multipart([
     ['checklist', JSON.stringify(CHECKLIST)],
     ['virDetails', JSON.stringify(vir)],
@@ -61,7 +106,7 @@ function spellings(van: string): Array<[string, string]> {
     ['a trailing space', `${van} `],
     ['a zero-width space', `${van.slice(0, 4)}\u200B${van.slice(4)}`],
     ['full-width digits', fullWidth],
-    ['the marking\'s groups', `${van.slice(0, 4)} ${van.slice(4, 10)} ${van[10]}`],
+    ["the marking's groups", `${van.slice(0, 4)} ${van.slice(4, 10)} ${van[10]}`],
   ];
 }
 
@@ -97,7 +142,13 @@ describe.each([
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(says);
     expect(res.json().message).toContain('Type it with the letters A–Z and the digits 0–9 only.');
-    expect(await t.ctx.db.selectFrom('container_vans').select('id').where('van_number', 'like', `%${van.slice(1)}`).execute()).toEqual([]);
+    expect(
+      await t.ctx.db
+        .selectFrom('container_vans')
+        .select('id')
+        .where('van_number', 'like', `%${van.slice(1)}`)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('takes a wrong check digit and non-ISO equipment, and says so in the log and the history', async () => {
@@ -117,7 +168,7 @@ describe.each([
   });
 });
 
-describe('the final save\'s edit of the van number', () => {
+describe("the final save's edit of the van number", () => {
   async function inYard(): Promise<{ van: string; cvId: number }> {
     const van = vanNumber('FNL', serial++);
     const res = await receive(van);
@@ -143,7 +194,9 @@ describe('the final save\'s edit of the van number', () => {
 
     const renamed = await inYard();
     const to = vanNumber('RNM', serial++);
-    expect((await finalSave(renamed.cvId, { vannumber: to.toLowerCase().replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d))) })).statusCode).toBe(200);
+    expect((await finalSave(renamed.cvId, { vannumber: to.toLowerCase().replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d))) })).statusCode).toBe(
+      200,
+    );
     expect(await stays(to)).toEqual([{ id: renamed.cvId, van_number: to, van_key: to, in_yard: 0 }]);
   });
 });

@@ -9,7 +9,9 @@ let yard: SignedIn;
 let other: SignedIn;
 let lineId: number;
 let serial = 500000;
-const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48a' } }).jpeg().toBuffer();
+const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#48a' } })
+  .jpeg()
+  .toBuffer();
 
 beforeAll(async () => {
   t = await makeTestApp();
@@ -18,16 +20,37 @@ beforeAll(async () => {
   const template = await db.selectFrom('users').selectAll().where('email', '=', 'yard@depot.test').executeTakeFirstOrThrow();
   const branch = await db.insertInto('branches').values({ code: 'SRN', name: 'Second Yard' }).returning('id').executeTakeFirstOrThrow();
   const { id: _id, ...rest } = template;
-  await db.insertInto('users').values({ ...rest, branch_id: branch.id, email: 'yard@second.test', email_key: 'yard@second.test', username: 'yard@second.test', created_at: now() }).execute();
+  await db
+    .insertInto('users')
+    .values({ ...rest, branch_id: branch.id, email: 'yard@second.test', email_key: 'yard@second.test', username: 'yard@second.test', created_at: now() })
+    .execute();
   other = await signIn(t.app, 'yard@second.test');
-  lineId = (await db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).where('branch_id', '=', yard.user.branchId).orderBy('id').executeTakeFirstOrThrow()).id;
+  lineId = (
+    await db
+      .selectFrom('shipping_lines')
+      .select('id')
+      .where('is_active', '=', 1)
+      .where('branch_id', '=', yard.user.branchId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => t.close());
 
 function initial(van: string, checklist: unknown[] = [{ id: 1, description: 'Left Side Panel', types: 1, condition: 1, remarks: '' }]) {
   const fields: FormField[] = [
     ['vanAttachment', { filename: 'van.jpg', contentType: 'image/jpeg', data: JPEG }],
-    ['newVan', JSON.stringify({ procuredEmptyCvan: 'North Pier', shippinglineId: lineId, vannumber: van, eirnumber: 'E-1', dateArrive: '2024-01-05 14:05:00', branchCode: yard.user.branchCode })],
+    [
+      'newVan',
+      JSON.stringify({
+        procuredEmptyCvan: 'North Pier',
+        shippinglineId: lineId,
+        vannumber: van,
+        eirnumber: 'E-1',
+        dateArrive: '2024-01-05 14:05:00',
+        branchCode: yard.user.branchCode,
+      }),
+    ],
     ['checklist', JSON.stringify(checklist)],
     ['newvir', JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: 'Northlink', driver: 'R. Cruz', colorcodingid: 3 })],
     ['inspectiontype', 'I'],
@@ -37,7 +60,8 @@ function initial(van: string, checklist: unknown[] = [{ id: 1, description: 'Lef
   return t.app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: { ...form.headers, ...yard.headers } });
 }
 
-const check = (who: SignedIn, van: string) => t.app.inject({ method: 'POST', url: `${API}ContainerVans/CheckVanInYard?vannumber=${encodeURIComponent(van)}`, headers: who.headers });
+const check = (who: SignedIn, van: string) =>
+  t.app.inject({ method: 'POST', url: `${API}ContainerVans/CheckVanInYard?vannumber=${encodeURIComponent(van)}`, headers: who.headers });
 
 describe('ContainerVans/CheckVanInYard', () => {
   it("tells the branch's own staff that a van is in their yard, whatever the case and spaces typed", async () => {
@@ -46,10 +70,13 @@ describe('ContainerVans/CheckVanInYard', () => {
     expect((await initial(van)).statusCode).toBe(200);
     const res = await check(yard, `  ${van.toLowerCase()} `);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ inYard: true, message: `Van ${van} is already in this yard (received 2024-01-05 14:05:00); it can be received again once it has left.` });
+    expect(res.json()).toEqual({
+      inYard: true,
+      message: `Van ${van} is already in this yard (received 2024-01-05 14:05:00); it can be received again once it has left.`,
+    });
   });
 
-  it("tells another branch nothing of it: no yard, no date, no branch", async () => {
+  it('tells another branch nothing of it: no yard, no date, no branch', async () => {
     const van = vanNumber('CHK', serial++);
     expect((await initial(van)).statusCode).toBe(200);
     const res = await check(other, van);

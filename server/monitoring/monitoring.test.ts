@@ -39,7 +39,24 @@ interface Stay {
 
 // statuses: 2 AVAILABLE, 3 DAMAGED, 6 DISPATCHED-EMPTY, 7 DISPATCHED-LOADED, 10 TEMPORARY; colours 1 B, 2 G, 3 Y, 4 R
 const STAYS: Stay[] = [
-  { key: 'a', number: 'TSTU0000011', line: 'ALPHA LINE', arrive: '2024-01-05 14:05:00', inYard: 1, status: 2, color: 3, eir: 'EIR-1', initial: { trucker: 'RJ TRUCKING', plate: 'ABC 123', checks: [['Roof Panel', 1, null], ['Floor Boards', 2, 'cracked']] } },
+  {
+    key: 'a',
+    number: 'TSTU0000011',
+    line: 'ALPHA LINE',
+    arrive: '2024-01-05 14:05:00',
+    inYard: 1,
+    status: 2,
+    color: 3,
+    eir: 'EIR-1',
+    initial: {
+      trucker: 'RJ TRUCKING',
+      plate: 'ABC 123',
+      checks: [
+        ['Roof Panel', 1, null],
+        ['Floor Boards', 2, 'cracked'],
+      ],
+    },
+  },
   { key: 'b', number: 'TSTU0000022', line: 'ALPHA LINE', arrive: '2024-01-06T09:30', inYard: 1, status: 3, prev: 2, color: 4, eir: null },
   // in the yard, but its final inspection is done: not waiting any more
   {
@@ -98,10 +115,24 @@ async function addBranchUser(): Promise<void> {
       modified_at: null,
     })
     .execute();
-  for (const [name, active] of [['ALPHA LINE', 1], ['BETA LINE', 1], ['GAMMA LINE', 1], ['OLD LINE', 0]] as const) {
+  for (const [name, active] of [
+    ['ALPHA LINE', 1],
+    ['BETA LINE', 1],
+    ['GAMMA LINE', 1],
+    ['OLD LINE', 0],
+  ] as const) {
     const l = await db
       .insertInto('shipping_lines')
-      .values({ branch_id: branch.id, name, name_key: name.toLowerCase(), address: null, day_of_detention: 7, is_active: active, modified_by: null, modified_at: null })
+      .values({
+        branch_id: branch.id,
+        name,
+        name_key: name.toLowerCase(),
+        address: null,
+        day_of_detention: 7,
+        is_active: active,
+        modified_by: null,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids[name] = l.id;
@@ -140,7 +171,10 @@ async function addStays(): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     ids[s.key] = cv.id;
-    for (const [kind, insp] of [['I', s.initial], ['F', s.final]] as const) {
+    for (const [kind, insp] of [
+      ['I', s.initial],
+      ['F', s.final],
+    ] as const) {
       if (!insp) continue;
       const row = await db
         .insertInto('inspections')
@@ -168,7 +202,17 @@ async function addStays(): Promise<void> {
       if (insp.checks.length) {
         await db
           .insertInto('inspection_checks')
-          .values(insp.checks.map(([description, condition, remarks], i) => ({ inspection_id: row.id, part_id: null, description, types: 1, condition, remarks, sort: i + 1 })))
+          .values(
+            insp.checks.map(([description, condition, remarks], i) => ({
+              inspection_id: row.id,
+              part_id: null,
+              description,
+              types: 1,
+              condition,
+              remarks,
+              sort: i + 1,
+            })),
+          )
           .execute();
       }
     }
@@ -177,7 +221,14 @@ async function addStays(): Promise<void> {
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-async function addPhoto(cvKey: string, inspectionKey: string | null, kind: 'van' | 'checklist', fileName: string, checklistName: string | null, bytes = PNG): Promise<void> {
+async function addPhoto(
+  cvKey: string,
+  inspectionKey: string | null,
+  kind: 'van' | 'checklist',
+  fileName: string,
+  checklistName: string | null,
+  bytes = PNG,
+): Promise<void> {
   fs.writeFileSync(path.join(t.ctx.photosDir, fileName), bytes);
   await t.ctx.db
     .insertInto('photos')
@@ -212,7 +263,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 function post(url: string, who: SignedIn = me, body?: unknown) {
-  return t.app.inject({ method: 'POST', url: API + url, ...(body === undefined ? { headers: who.headers } : { payload: jsonValue(body).payload, headers: { ...who.headers, ...jsonValue(body).headers } }) });
+  return t.app.inject({
+    method: 'POST',
+    url: API + url,
+    ...(body === undefined ? { headers: who.headers } : { payload: jsonValue(body).payload, headers: { ...who.headers, ...jsonValue(body).headers } }),
+  });
 }
 
 describe('the dashboard', () => {
@@ -224,17 +279,54 @@ describe('the dashboard', () => {
     expect(body).toMatchObject({ totalReceived: 7, forFinal: 3, totalDispatch: 2, totalLoaded: 1 });
     // active lines by name, even without stays; the inactive line has none and is left out
     expect(body.cvcolorpersites).toEqual([
-      { shippingLineName: 'ALPHA LINE', colorList: [{ id: 1, count: 1 }, { id: 2, count: 0 }, { id: 3, count: 1 }, { id: 4, count: 1 }] },
-      { shippingLineName: 'BETA LINE', colorList: [{ id: 1, count: 0 }, { id: 2, count: 1 }, { id: 3, count: 1 }, { id: 4, count: 0 }] },
-      { shippingLineName: 'GAMMA LINE', colorList: [{ id: 1, count: 0 }, { id: 2, count: 0 }, { id: 3, count: 0 }, { id: 4, count: 0 }] },
+      {
+        shippingLineName: 'ALPHA LINE',
+        colorList: [
+          { id: 1, count: 1 },
+          { id: 2, count: 0 },
+          { id: 3, count: 1 },
+          { id: 4, count: 1 },
+        ],
+      },
+      {
+        shippingLineName: 'BETA LINE',
+        colorList: [
+          { id: 1, count: 0 },
+          { id: 2, count: 1 },
+          { id: 3, count: 1 },
+          { id: 4, count: 0 },
+        ],
+      },
+      {
+        shippingLineName: 'GAMMA LINE',
+        colorList: [
+          { id: 1, count: 0 },
+          { id: 2, count: 0 },
+          { id: 3, count: 0 },
+          { id: 4, count: 0 },
+        ],
+      },
     ]);
     expect(body.cvstatuspersites).toEqual([
-      { shippingLineId: ids['ALPHA LINE'], shippingLineName: 'ALPHA LINE', convanCount: 3, statusList: [{ statusName: 'AVAILABLE', count: 2 }, { statusName: 'DAMAGED', count: 1 }] },
+      {
+        shippingLineId: ids['ALPHA LINE'],
+        shippingLineName: 'ALPHA LINE',
+        convanCount: 3,
+        statusList: [
+          { statusName: 'AVAILABLE', count: 2 },
+          { statusName: 'DAMAGED', count: 1 },
+        ],
+      },
       {
         shippingLineId: ids['BETA LINE'],
         shippingLineName: 'BETA LINE',
         convanCount: 4,
-        statusList: [{ statusName: 'AVAILABLE', count: 1 }, { statusName: 'DISPATCHED-EMPTY', count: 1 }, { statusName: 'DISPATCHED-LOADED', count: 1 }, { statusName: 'TEMPORARY', count: 1 }],
+        statusList: [
+          { statusName: 'AVAILABLE', count: 1 },
+          { statusName: 'DISPATCHED-EMPTY', count: 1 },
+          { statusName: 'DISPATCHED-LOADED', count: 1 },
+          { statusName: 'TEMPORARY', count: 1 },
+        ],
       },
       { shippingLineId: ids['GAMMA LINE'], shippingLineName: 'GAMMA LINE', convanCount: 0, statusList: [] },
     ]);
@@ -245,7 +337,11 @@ describe('the dashboard', () => {
     // a stay written straight into the database, as no save of the service would: no history row
     const template = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', ids.a).executeTakeFirstOrThrow();
     const { id: _id, ...row } = template;
-    const extra = await t.ctx.db.insertInto('container_vans').values({ ...row, van_number: 'TSTU0000099', van_key: 'TSTU0000099', in_yard: 0 }).returning('id').executeTakeFirstOrThrow();
+    const extra = await t.ctx.db
+      .insertInto('container_vans')
+      .values({ ...row, van_number: 'TSTU0000099', van_key: 'TSTU0000099', in_yard: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     try {
       expect((await post('Dashboard/GetContainerCountsPerSites', me, 'TST')).json().totalReceived).toBe(before);
       const branch = await t.ctx.db.selectFrom('branches').select('id').where('code', '=', 'TST').executeTakeFirstOrThrow();
@@ -279,7 +375,14 @@ describe('the container history', () => {
   it('pages the branch’s stays newest first and searches any part of the van number in any case', async () => {
     const all = (await post('Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=TST')).json();
     expect(all.map((r: { id: number }) => r.id)).toEqual(['g', 'f', 'd', 'c', 'b', 'a', 'e'].map((k) => ids[k]));
-    expect(all[0]).toEqual({ id: ids.g, vannumber: 'TSTU0000055', shippingline: 'BETA LINE', datearrive: '2024-02-01 00:00:00', currentStatus: 'AVAILABLE', prevStatus: null });
+    expect(all[0]).toEqual({
+      id: ids.g,
+      vannumber: 'TSTU0000055',
+      shippingline: 'BETA LINE',
+      datearrive: '2024-02-01 00:00:00',
+      currentStatus: 'AVAILABLE',
+      prevStatus: null,
+    });
     expect(all[4]).toMatchObject({ currentStatus: 'DAMAGED', prevStatus: 'AVAILABLE' });
     const found = (await post(`Dashboard/FetchAllContainerVansHistory?page=1&search=${encodeURIComponent(' u0000055 ')}&branchCode=TST`)).json();
     expect(found.map((r: { id: number }) => r.id)).toEqual([ids.g, ids.e]);
@@ -290,11 +393,17 @@ describe('the container history', () => {
 
   it('finds a van by any part of its number, short or long, looked up or walked, and follows a number changed in the database', async () => {
     const history = async (search: string) =>
-      ((await post(`Dashboard/FetchAllContainerVansHistory?page=1&search=${encodeURIComponent(search)}&branchCode=TST`)).json() as Array<{ id: number; vannumber: string }>).map((r) => r.id);
+      (
+        (await post(`Dashboard/FetchAllContainerVansHistory?page=1&search=${encodeURIComponent(search)}&branchCode=TST`)).json() as Array<{
+          id: number;
+          vannumber: string;
+        }>
+      ).map((r) => r.id);
     const all = (await post('Dashboard/FetchAllContainerVansHistory?page=1&search=&branchCode=TST')).json() as Array<{ id: number; vannumber: string }>;
     const holding = (text: string) => all.filter((r) => r.vannumber.includes(text)).map((r) => r.id);
     // the start, the middle, the last digits, the whole number, one or two characters, nothing of ours
-    for (const text of ['TSTU', 'U00000', '0055', '055', '55', '5', 'TSTU0000011', 'STU0000066', '0000', 'ZZZ9']) expect(await history(text), text).toEqual(holding(text));
+    for (const text of ['TSTU', 'U00000', '0055', '055', '55', '5', 'TSTU0000011', 'STU0000066', '0000', 'ZZZ9'])
+      expect(await history(text), text).toEqual(holding(text));
     // the other branch's vans hold these digits too, and stay out
     expect(await history('000')).toEqual(holding('000'));
 
@@ -318,7 +427,11 @@ describe('the container history', () => {
       if (rows.length === 0) break;
       seen.push(...rows.map((r) => r.id));
     }
-    const total = await t.ctx.db.selectFrom('container_vans').select((eb) => eb.fn.countAll().as('n')).where('branch_code', '=', 'VRN').executeTakeFirstOrThrow();
+    const total = await t.ctx.db
+      .selectFrom('container_vans')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('branch_code', '=', 'VRN')
+      .executeTakeFirstOrThrow();
     expect(seen.length).toBeGreaterThan(20);
     expect(seen.length).toBe(Number(total.n));
     expect(new Set(seen).size).toBe(seen.length);
@@ -346,10 +459,21 @@ describe('the container history', () => {
       { id: expect.any(Number), description: 'Floor Boards', condition: 2, remarks: 'cracked', filepath: 'cl-a-floor.png', imageName: 'cl-a-floor.png' },
     ]);
     const c = (await post(`Dashboard/GetConvanInspectionHistory?cvid=${ids.c}`)).json();
-    expect(c).toMatchObject({ hasfinal: 1, finaltruckersname: 'BAYLINE', customer: 'SUNRISE FOODS', location: 'LAGUNA', finaldate: '2024-01-09T10:15', finalremarks: null, confirmeddate: '2024-01-09T02:20:00.000Z', vImageName: null });
+    expect(c).toMatchObject({
+      hasfinal: 1,
+      finaltruckersname: 'BAYLINE',
+      customer: 'SUNRISE FOODS',
+      location: 'LAGUNA',
+      finaldate: '2024-01-09T10:15',
+      finalremarks: null,
+      confirmeddate: '2024-01-09T02:20:00.000Z',
+      vImageName: null,
+    });
     // the same part photographed at both inspections: each checklist names its own photograph
     expect(c.vanInitalChecklist[0].imageName).toBe('cl-c-roof-initial.png');
-    expect(c.vanFinalChecklist).toEqual([{ id: expect.any(Number), description: 'Roof Panel', condition: 2, remarks: 'dent', filepath: 'cl-c-roof-final.png', imageName: 'cl-c-roof-final.png' }]);
+    expect(c.vanFinalChecklist).toEqual([
+      { id: expect.any(Number), description: 'Roof Panel', condition: 2, remarks: 'dent', filepath: 'cl-c-roof-final.png', imageName: 'cl-c-roof-final.png' },
+    ]);
   });
 });
 
@@ -465,7 +589,11 @@ describe('the container-van report', () => {
     // a stay written straight into the database: no history row, so the kept list stands until one comes
     const template = await t.ctx.db.selectFrom('container_vans').selectAll().where('id', '=', ids.a).executeTakeFirstOrThrow();
     const { id: _id, ...row } = template;
-    const extra = await t.ctx.db.insertInto('container_vans').values({ ...row, van_number: 'TSTU0000098', van_key: 'TSTU0000098', in_yard: 0 }).returning('id').executeTakeFirstOrThrow();
+    const extra = await t.ctx.db
+      .insertInto('container_vans')
+      .values({ ...row, van_number: 'TSTU0000098', van_key: 'TSTU0000098', in_yard: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     try {
       expect((await ask('identity')).body).toBe(first.body);
       await recordNow(t.ctx.db, { userId: null, branchId: ids.branch }, { subject: 'stay', what: 'noted' });
@@ -483,7 +611,14 @@ describe('the container-van report', () => {
     expect(res.statusCode).toBe(200);
     const rows = res.json();
     // g arrived on 1 February, just past the end; f at 23:59 of the last day is in
-    expect(rows.map((r: { vanNumber: string }) => r.vanNumber)).toEqual(['TSTU0000055', 'TSTU0000011', 'TSTU0000022', 'TSTU0000033', 'TSTU0000044', 'TSTU0000066']);
+    expect(rows.map((r: { vanNumber: string }) => r.vanNumber)).toEqual([
+      'TSTU0000055',
+      'TSTU0000011',
+      'TSTU0000022',
+      'TSTU0000033',
+      'TSTU0000044',
+      'TSTU0000066',
+    ]);
     expect(rows[0]).toEqual({
       vanNumber: 'TSTU0000055',
       eirNumber: 'EIR-e',
@@ -537,12 +672,42 @@ describe('the container-van report', () => {
     expect(sheet.name).toBe('ContainerVanReport');
     expect(sheet.getRow(1).values).toEqual([
       undefined,
-      'Van#', 'EIR#', 'Procured Empty Cvan', 'Size', 'Date Arrive', 'Dispatch Date', 'Current Status', 'Previous Status', 'Remarks',
-      'Color Coding', 'Initial SUBCON', 'Initial Plate#', 'Van Inspector', 'Final SUBCON', 'Final Plate#', 'Van Inspector', 'Customer',
+      'Van#',
+      'EIR#',
+      'Procured Empty Cvan',
+      'Size',
+      'Date Arrive',
+      'Dispatch Date',
+      'Current Status',
+      'Previous Status',
+      'Remarks',
+      'Color Coding',
+      'Initial SUBCON',
+      'Initial Plate#',
+      'Van Inspector',
+      'Final SUBCON',
+      'Final Plate#',
+      'Van Inspector',
+      'Customer',
     ]);
     const keys = [
-      'vanNumber', 'eirNumber', 'procuredEmptyCvan', 'size', 'dateArrive', 'dispatchDate', 'currentStatus', 'previousStatus', 'remarks',
-      'colorCoding', 'initialSubcon', 'initialPlateNumber', 'initialVanInspector', 'finalSubcon', 'finalPlateNumber', 'finalVanInspector', 'customer',
+      'vanNumber',
+      'eirNumber',
+      'procuredEmptyCvan',
+      'size',
+      'dateArrive',
+      'dispatchDate',
+      'currentStatus',
+      'previousStatus',
+      'remarks',
+      'colorCoding',
+      'initialSubcon',
+      'initialPlateNumber',
+      'initialVanInspector',
+      'finalSubcon',
+      'finalPlateNumber',
+      'finalVanInspector',
+      'customer',
     ];
     expect(REPORT_COLUMNS.map(([, key]) => key)).toEqual(keys);
     expect(sheet.rowCount).toBe(list.length + 1);
@@ -608,11 +773,35 @@ describe('the container-van report of vans that left loaded', () => {
       const yard = await signIn(own.app, 'yard');
       const office = await signIn(own.app, 'office');
       // a line of its own, so no van of the demo yard stands ahead in the rework queue
-      const line = (await own.ctx.db.insertInto('shipping_lines').values({ branch_id: yard.user.branchId, name: 'REPORT TEST LINE', name_key: 'report test line', address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+      const line = (
+        await own.ctx.db
+          .insertInto('shipping_lines')
+          .values({
+            branch_id: yard.user.branchId,
+            name: 'REPORT TEST LINE',
+            name_key: 'report test line',
+            address: null,
+            day_of_detention: 7,
+            is_active: 1,
+            modified_by: null,
+            modified_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       const call = (who: SignedIn, pathName: string, key: string, value: unknown) =>
         own.app.inject({ method: 'POST', url: `${API}${pathName}?${key}=${encodeURIComponent(JSON.stringify(value))}`, headers: who.headers });
       const hustle = async (van: string, status: number) => {
-        const res = await call(yard, 'ContainerVans/SaveHustlingloaded', 'cvan', { dateArrive: '2030-03-04 08:00:00', cvstatusid: status, shippinglineId: line, vannumber: van, size: '20', eirnumber: `EIR-${van}`, createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode });
+        const res = await call(yard, 'ContainerVans/SaveHustlingloaded', 'cvan', {
+          dateArrive: '2030-03-04 08:00:00',
+          cvstatusid: status,
+          shippinglineId: line,
+          vannumber: van,
+          size: '20',
+          eirnumber: `EIR-${van}`,
+          createdbyuserid: yard.user.userId,
+          branchCode: yard.user.branchCode,
+        });
         expect(res.statusCode, res.body).toBe(200);
         return res.json().cvId as number;
       };
@@ -620,17 +809,48 @@ describe('the container-van report of vans that left loaded', () => {
       const [loadedVan, reworkVan] = [vanNumber('LDD', 900001), vanNumber('RWK', 900002)];
       const loaded = await hustle(loadedVan, 1);
       const rework = await hustle(reworkVan, 12);
-      const sent = await call(yard, 'Dispatch/SaveDispatchLoaded', 'cvloadeddeatils', { truckersName: 'LOADED HAULERS', plate: 'ABC 2468', driver: 'L. Cruz', destination: 'SOUTH PIER 3', cvid: loaded, userid: yard.user.userId });
+      const sent = await call(yard, 'Dispatch/SaveDispatchLoaded', 'cvloadeddeatils', {
+        truckersName: 'LOADED HAULERS',
+        plate: 'ABC 2468',
+        driver: 'L. Cruz',
+        destination: 'SOUTH PIER 3',
+        cvid: loaded,
+        userid: yard.user.userId,
+      });
       expect(sent.statusCode, sent.body).toBe(200);
       const entry = await own.ctx.db.selectFrom('rework_queue').select('id').where('cv_id', '=', rework).executeTakeFirstOrThrow();
-      const reworked = await call(yard, 'Dispatch/SaveReworkContainer', 'cvloadeddeatils', { id: entry.id, finaltruckersName: 'REWORK HAULERS', finalplate: 'JKL 1357', finaldriver: 'R. Reyes', customer: 'GLOBAL FOODS CORP', location: 'CALAMBA', finaldate: '2030-03-05T10:30', finalremarks: 'resealed', cvanid: rework, userid: yard.user.userId });
+      const reworked = await call(yard, 'Dispatch/SaveReworkContainer', 'cvloadeddeatils', {
+        id: entry.id,
+        finaltruckersName: 'REWORK HAULERS',
+        finalplate: 'JKL 1357',
+        finaldriver: 'R. Reyes',
+        customer: 'GLOBAL FOODS CORP',
+        location: 'CALAMBA',
+        finaldate: '2030-03-05T10:30',
+        finalremarks: 'resealed',
+        cvanid: rework,
+        userid: yard.user.userId,
+      });
       expect(reworked.statusCode, reworked.body).toBe(200);
 
       const res = await own.app.inject({ method: 'POST', url: `${API}Report/GetContainerVanReport?start=2030-03-04&end=2030-03-04`, headers: office.headers });
       expect(res.statusCode).toBe(200);
       const rows = res.json() as Array<Record<string, unknown>>;
-      expect(rows.find((r) => r.vanNumber === loadedVan)).toMatchObject({ currentStatus: 'DISPATCHED-LOADED', finalSubcon: 'LOADED HAULERS', finalPlateNumber: 'ABC 2468', customer: 'SOUTH PIER 3', dispatchDate: expect.any(String) });
-      expect(rows.find((r) => r.vanNumber === reworkVan)).toMatchObject({ currentStatus: 'DISPATCHED-LOADED', finalSubcon: 'REWORK HAULERS', finalPlateNumber: 'JKL 1357', customer: 'GLOBAL FOODS CORP', dispatchDate: '2030-03-05 10:30:00', remarks: 'resealed' });
+      expect(rows.find((r) => r.vanNumber === loadedVan)).toMatchObject({
+        currentStatus: 'DISPATCHED-LOADED',
+        finalSubcon: 'LOADED HAULERS',
+        finalPlateNumber: 'ABC 2468',
+        customer: 'SOUTH PIER 3',
+        dispatchDate: expect.any(String),
+      });
+      expect(rows.find((r) => r.vanNumber === reworkVan)).toMatchObject({
+        currentStatus: 'DISPATCHED-LOADED',
+        finalSubcon: 'REWORK HAULERS',
+        finalPlateNumber: 'JKL 1357',
+        customer: 'GLOBAL FOODS CORP',
+        dispatchDate: '2030-03-05 10:30:00',
+        remarks: 'resealed',
+      });
     });
   });
 });

@@ -53,7 +53,8 @@ const dashboardWaiting = (db: Db, p: { branchCode: string }) =>
     .where('cv.is_loaded', '=', sql.lit(0))
     .where(noFinal)
     .select((eb) => eb.fn.countAll().as('n'));
-const branchLines = (db: Db, p: { branchId: number }) => db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id');
+const branchLines = (db: Db, p: { branchId: number }) =>
+  db.selectFrom('shipping_lines').select(['id', 'name', 'is_active']).where('branch_id', '=', p.branchId).orderBy('name').orderBy('id');
 const statusNames = (db: Db) => db.selectFrom('van_statuses').select(['id', 'name']).orderBy('sort').orderBy('id');
 const colorIds = (db: Db) => db.selectFrom('van_colors').select(['id']).orderBy('sort').orderBy('id');
 
@@ -62,7 +63,11 @@ export async function dashboardRows(db: Db, branch: { branchId: number; branchCo
   // One pass over the covering index gives every count but the vans waiting for their final inspection.
   const groups = await dashboardGroups(db, { branchCode: branch.branchCode }).execute();
   const waiting = await dashboardWaiting(db, { branchCode: branch.branchCode }).executeTakeFirst();
-  const [lines, statuses, colors] = await Promise.all([branchLines(db, { branchId: branch.branchId }).execute(), statusNames(db).execute(), colorIds(db).execute()]);
+  const [lines, statuses, colors] = await Promise.all([
+    branchLines(db, { branchId: branch.branchId }).execute(),
+    statusNames(db).execute(),
+    colorIds(db).execute(),
+  ]);
 
   return { groups: groups.map((g) => ({ ...g, n: num(g.n) })), waiting: num(waiting?.n), lines, statuses, colors };
 }
@@ -77,12 +82,7 @@ export async function currentVans(db: Db, branchCode: string, totalType: TotalTy
   if (totalType === 2) q = q.where('cv.in_yard', '=', sql.lit(1)).where('cv.is_loaded', '=', sql.lit(0)).where(noFinal);
   else if (totalType === 3) q = q.where('cv.in_yard', '=', sql.lit(0));
   else if (totalType === 4) q = q.where('cv.in_yard', '=', sql.lit(1)).where('cv.is_loaded', '=', sql.lit(1));
-  return q
-    .orderBy('cv.date_arrive', 'desc')
-    .orderBy('cv.id', 'desc')
-    .limit(DRILL_DOWN_PAGE_SIZE)
-    .offset(offsetOf(page, DRILL_DOWN_PAGE_SIZE))
-    .execute();
+  return q.orderBy('cv.date_arrive', 'desc').orderBy('cv.id', 'desc').limit(DRILL_DOWN_PAGE_SIZE).offset(offsetOf(page, DRILL_DOWN_PAGE_SIZE)).execute();
 }
 
 type HistoryParams = { branchCode: string; text: string; offset: number; ids?: number[] };
@@ -123,7 +123,6 @@ async function staysHolding(db: Db, branchCode: string, text: string): Promise<n
   return [...new Set(rows.map((r) => Number(r.cv_id)))];
 }
 
-
 /** One page of the branch's stays, newest arrival first; search holds part of a van number (any case). */
 export async function historyPage(db: Db, branchCode: string, search: string, page: number) {
   const text = vanKey(search);
@@ -151,7 +150,13 @@ export async function stayWithInspections(db: Db, branchCode: string, cvId: numb
   const inspections = await inspectionsOfStay(db, { cvId }).execute();
   const ids = inspections.map((i) => i.id);
   const checks = ids.length
-    ? await db.selectFrom('inspection_checks').select(['id', 'inspection_id', 'description', 'condition', 'remarks']).where('inspection_id', 'in', ids).orderBy('sort').orderBy('id').execute()
+    ? await db
+        .selectFrom('inspection_checks')
+        .select(['id', 'inspection_id', 'description', 'condition', 'remarks'])
+        .where('inspection_id', 'in', ids)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     : [];
   const photos = await photosOfStay(db, { cvId }).execute();
   return { van, inspections, checks, photos };
@@ -174,7 +179,13 @@ export function findVanPhoto(db: Db, branchCode: string, vanNumber: string, imag
 }
 
 /** The checklist photograph of that name taken at the initial ("I") or final ("F") inspection of a van of the branch. */
-export function findChecklistPhoto(db: Db, branchCode: string, vanNumber: string, imageName: string, inspectionType: 'I' | 'F'): Promise<StoredPhoto | undefined> {
+export function findChecklistPhoto(
+  db: Db,
+  branchCode: string,
+  vanNumber: string,
+  imageName: string,
+  inspectionType: 'I' | 'F',
+): Promise<StoredPhoto | undefined> {
   return db
     .selectFrom('photos as p')
     .innerJoin('container_vans as cv', 'cv.id', 'p.cv_id')
@@ -203,55 +214,57 @@ export function nextDay(day: string): string {
 }
 
 function reportQuery(db: Db, branchCode: string, range: DayRange) {
-  return db
-    .selectFrom('container_vans as cv')
-    .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
-    .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
-    .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
-    .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
-    .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
-    // a van that leaves loaded (loaded or rework dispatch) has its gate-out details here, not in a final inspection
-    .leftJoin('van_dispatches as d', 'd.cv_id', 'cv.id')
-    .leftJoin('users as iu', 'iu.id', 'i.created_by')
-    .leftJoin('users as fu', 'fu.id', 'f.confirmed_by')
-    .leftJoin('users as fc', 'fc.id', 'f.created_by')
-    .select([
-      'cv.id',
-      'cv.van_number',
-      'cv.eir_number',
-      'cv.procured_from',
-      'cv.size',
-      'cv.date_arrive',
-      'cv.dispatched_at',
-      'cv.remarks as van_remarks',
-      'st.name as status',
-      'pst.name as prev_status',
-      'col.name as color',
-      'i.truckers_name as i_trucker',
-      'i.plate_number as i_plate',
-      'i.remarks as i_remarks',
-      'iu.firstname as iu_first',
-      'iu.lastname as iu_last',
-      'f.truckers_name as f_trucker',
-      'f.plate_number as f_plate',
-      'f.remarks as f_remarks',
-      'f.customer as f_customer',
-      'f.final_date as f_date',
-      'd.id as d_id',
-      'd.truckers_name as d_trucker',
-      'd.plate as d_plate',
-      'd.customer as d_customer',
-      'd.destination as d_destination',
-      'd.final_date as d_date',
-      'd.remarks as d_remarks',
-      'fu.firstname as fu_first',
-      'fu.lastname as fu_last',
-      'fc.firstname as fc_first',
-      'fc.lastname as fc_last',
-    ])
-    .where('cv.branch_code', '=', branchCode)
-    .where('cv.date_arrive', '>=', range.start)
-    .where('cv.date_arrive', '<', nextDay(range.end));
+  return (
+    db
+      .selectFrom('container_vans as cv')
+      .leftJoin('van_statuses as st', 'st.id', 'cv.status_id')
+      .leftJoin('van_statuses as pst', 'pst.id', 'cv.prev_status_id')
+      .leftJoin('van_colors as col', 'col.id', 'cv.color_id')
+      .leftJoin('inspections as i', (j) => j.onRef('i.cv_id', '=', 'cv.id').on('i.kind', '=', 'I'))
+      .leftJoin('inspections as f', (j) => j.onRef('f.cv_id', '=', 'cv.id').on('f.kind', '=', 'F'))
+      // a van that leaves loaded (loaded or rework dispatch) has its gate-out details here, not in a final inspection
+      .leftJoin('van_dispatches as d', 'd.cv_id', 'cv.id')
+      .leftJoin('users as iu', 'iu.id', 'i.created_by')
+      .leftJoin('users as fu', 'fu.id', 'f.confirmed_by')
+      .leftJoin('users as fc', 'fc.id', 'f.created_by')
+      .select([
+        'cv.id',
+        'cv.van_number',
+        'cv.eir_number',
+        'cv.procured_from',
+        'cv.size',
+        'cv.date_arrive',
+        'cv.dispatched_at',
+        'cv.remarks as van_remarks',
+        'st.name as status',
+        'pst.name as prev_status',
+        'col.name as color',
+        'i.truckers_name as i_trucker',
+        'i.plate_number as i_plate',
+        'i.remarks as i_remarks',
+        'iu.firstname as iu_first',
+        'iu.lastname as iu_last',
+        'f.truckers_name as f_trucker',
+        'f.plate_number as f_plate',
+        'f.remarks as f_remarks',
+        'f.customer as f_customer',
+        'f.final_date as f_date',
+        'd.id as d_id',
+        'd.truckers_name as d_trucker',
+        'd.plate as d_plate',
+        'd.customer as d_customer',
+        'd.destination as d_destination',
+        'd.final_date as d_date',
+        'd.remarks as d_remarks',
+        'fu.firstname as fu_first',
+        'fu.lastname as fu_last',
+        'fc.firstname as fc_first',
+        'fc.lastname as fc_last',
+      ])
+      .where('cv.branch_code', '=', branchCode)
+      .where('cv.date_arrive', '>=', range.start)
+      .where('cv.date_arrive', '<', nextDay(range.end))
+  );
 }
 
 /** One batch of the report's rows in arrival order after the given one (keyset paging, so memory stays flat however long the range). */

@@ -76,7 +76,12 @@ export interface CurrentVanRow {
 
 /** One page of the stays behind a dashboard total, newest arrival first. */
 export async function currentVanPage(db: Db, branchCode: string, totalType: TotalType, page: number): Promise<CurrentVanRow[]> {
-  return (await currentVans(db, branchCode, totalType, page)).map((r) => ({ vannumber: r.van_number, eirnumber: r.eir_number, shippingline: r.line_name, datearrive: r.date_arrive }));
+  return (await currentVans(db, branchCode, totalType, page)).map((r) => ({
+    vannumber: r.van_number,
+    eirnumber: r.eir_number,
+    shippingline: r.line_name,
+    datearrive: r.date_arrive,
+  }));
 }
 
 export interface VanHistoryRow {

@@ -12,7 +12,8 @@ import { API, DEMO_PASSWORD, multipart } from '../test/helpers';
 import { childEnv, runOps, startServer, type ServerProcess } from '../test/processes';
 import { backupPhotosPath, dbPath, PID_FILE } from './files';
 
-const settingsFor = (dataDir: string, photosDir?: string) => loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...(photosDir ? { photosDir } : {}) });
+const settingsFor = (dataDir: string, photosDir?: string) =>
+  loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, ...(photosDir ? { photosDir } : {}) });
 
 /** A van with an initial inspection and two photographs, written straight into the data folder. */
 async function seedVan(dataDir: string): Promise<{ photos: Record<string, Buffer> }> {
@@ -22,10 +23,26 @@ async function seedVan(dataDir: string): Promise<{ photos: Record<string, Buffer
   const t = now();
   const van = await db
     .insertInto('container_vans')
-    .values({ branch_id: branch.id, branch_code: branch.code, van_number: 'TEST 1234567', van_key: 'TEST1234567', date_arrive: '2024-05-01 08:30:00', is_loaded: 0, in_yard: 1, created_at: t, updated_at: t, size: '40', status_id: 2 })
+    .values({
+      branch_id: branch.id,
+      branch_code: branch.code,
+      van_number: 'TEST 1234567',
+      van_key: 'TEST1234567',
+      date_arrive: '2024-05-01 08:30:00',
+      is_loaded: 0,
+      in_yard: 1,
+      created_at: t,
+      updated_at: t,
+      size: '40',
+      status_id: 2,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const insp = await db.insertInto('inspections').values({ cv_id: van.id, kind: 'I', truckers_name: 'R. Santos Trucking', created_at: t }).returning('id').executeTakeFirstOrThrow();
+  const insp = await db
+    .insertInto('inspections')
+    .values({ cv_id: van.id, kind: 'I', truckers_name: 'R. Santos Trucking', created_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const photos: Record<string, Buffer> = {
     'aa11bb22cc33dd44ee55ff6600112233.jpg': Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(40_000)]),
     '00112233445566778899aabbccddeeff.jpg': Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(5_000)]),
@@ -35,8 +52,26 @@ async function seedVan(dataDir: string): Promise<{ photos: Record<string, Buffer
   await db
     .insertInto('photos')
     .values([
-      { cv_id: van.id, inspection_id: insp.id, kind: 'van', checklist_name: null, file_name: vanPhoto, content_type: 'image/jpeg', size_bytes: photos[vanPhoto].length, created_at: t },
-      { cv_id: van.id, inspection_id: insp.id, kind: 'checklist', checklist_name: 'Roof Panel', file_name: partPhoto, content_type: 'image/jpeg', size_bytes: photos[partPhoto].length, created_at: t },
+      {
+        cv_id: van.id,
+        inspection_id: insp.id,
+        kind: 'van',
+        checklist_name: null,
+        file_name: vanPhoto,
+        content_type: 'image/jpeg',
+        size_bytes: photos[vanPhoto].length,
+        created_at: t,
+      },
+      {
+        cv_id: van.id,
+        inspection_id: insp.id,
+        kind: 'checklist',
+        checklist_name: 'Roof Panel',
+        file_name: partPhoto,
+        content_type: 'image/jpeg',
+        size_bytes: photos[partPhoto].length,
+        created_at: t,
+      },
     ])
     .execute();
   await handle.close();
@@ -52,7 +87,11 @@ function listTree(dir: string): string[] {
 }
 
 async function signInOver(server: ServerProcess): Promise<string> {
-  const res = await fetch(`${server.base}${API}Access`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'yard@depot.test', password: DEMO_PASSWORD }) });
+  const res = await fetch(`${server.base}${API}Access`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'yard@depot.test', password: DEMO_PASSWORD }),
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { token: string }).token;
 }
@@ -122,8 +161,16 @@ describe('backup of a running service, restore into another data folder', () => 
     try {
       const van = await ctx.db.selectFrom('container_vans').selectAll().where('van_key', '=', 'TEST1234567').executeTakeFirstOrThrow();
       expect(van).toMatchObject({ van_number: 'TEST 1234567', date_arrive: '2024-05-01 08:30:00', size: '40', in_yard: 1 });
-      const stored = await ctx.db.selectFrom('photos').select(['file_name', 'kind', 'checklist_name', 'size_bytes']).where('cv_id', '=', van.id).orderBy('kind', 'desc').execute();
-      expect(stored.map((p) => [p.kind, p.checklist_name])).toEqual([['van', null], ['checklist', 'Roof Panel']]);
+      const stored = await ctx.db
+        .selectFrom('photos')
+        .select(['file_name', 'kind', 'checklist_name', 'size_bytes'])
+        .where('cv_id', '=', van.id)
+        .orderBy('kind', 'desc')
+        .execute();
+      expect(stored.map((p) => [p.kind, p.checklist_name])).toEqual([
+        ['van', null],
+        ['checklist', 'Roof Panel'],
+      ]);
       for (const p of stored) {
         const data = fs.readFileSync(path.join(ctx.photosDir, p.file_name));
         expect(data.equals(photos[p.file_name])).toBe(true);
@@ -132,7 +179,12 @@ describe('backup of a running service, restore into another data folder', () => 
       // The session signed in just before the backup works against the restored data.
       const row = await ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow();
       const form = multipart([['userId', String(row.user_id)]]);
-      const menu = await app.inject({ method: 'POST', url: `${API}Users/GetUserMenu`, payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${token}` } });
+      const menu = await app.inject({
+        method: 'POST',
+        url: `${API}Users/GetUserMenu`,
+        payload: form.payload,
+        headers: { ...form.headers, authorization: `Bearer ${token}` },
+      });
       expect(menu.statusCode).toBe(200);
     } finally {
       await app.close();
@@ -223,7 +275,9 @@ describe('restore refuses what is not a sound kelvo backup', () => {
       'a backup from a newer kelvo',
       (f) => {
         const db = new SQLite(f);
-        db.exec("CREATE TABLE kysely_migration (name text, timestamp text); INSERT INTO kysely_migration VALUES ('0001_core', ''), ('9999_from_the_future', '')");
+        db.exec(
+          "CREATE TABLE kysely_migration (name text, timestamp text); INSERT INTO kysely_migration VALUES ('0001_core', ''), ('9999_from_the_future', '')",
+        );
         db.close();
       },
       /newer kelvo .*9999_from_the_future/,
@@ -232,7 +286,9 @@ describe('restore refuses what is not a sound kelvo backup', () => {
       'a damaged database',
       (f) => {
         const db = new SQLite(f);
-        db.exec("CREATE TABLE kysely_migration (name text, timestamp text); INSERT INTO kysely_migration VALUES ('0001_core', ''); CREATE TABLE big (t text); CREATE INDEX big_t ON big (t);");
+        db.exec(
+          "CREATE TABLE kysely_migration (name text, timestamp text); INSERT INTO kysely_migration VALUES ('0001_core', ''); CREATE TABLE big (t text); CREATE INDEX big_t ON big (t);",
+        );
         const insert = db.prepare('INSERT INTO big VALUES (?)');
         // one transaction: 2000 synced commits take seconds on a busy disk
         db.transaction(() => {

@@ -14,8 +14,17 @@ const admin = (email: string, ...more: string[]) => ['--email', email, '--first-
 
 async function countRows(dataDir: string) {
   const { ctx, handle } = await openContext(loadSettings({}, { dataDir, demo: false, scryptN: 1024 }));
-  const count = async (table: 'users' | 'branches' | 'container_vans' | 'shipping_lines' | 'roles' | 'menu_items' | 'van_statuses' | 'van_colors' | 'checklist_parts') =>
-    Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const count = async (
+    table: 'users' | 'branches' | 'container_vans' | 'shipping_lines' | 'roles' | 'menu_items' | 'van_statuses' | 'van_colors' | 'checklist_parts',
+  ) =>
+    Number(
+      (
+        await ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const out = {
     users: await count('users'),
     branches: await count('branches'),
@@ -62,7 +71,12 @@ describe('a real installation: no demo data, then the first administrator', () =
   });
 
   it('creates the first administrator and a new branch from piped input, and that administrator can sign in', async () => {
-    const ran = await runOps('createAdmin.ts', admin('Dana@Depot.example', '--branch-code', 'NTH', '--branch-name', 'North Yard'), childEnv(dataDir), `${PASSWORD}\nignored second line\n`);
+    const ran = await runOps(
+      'createAdmin.ts',
+      admin('Dana@Depot.example', '--branch-code', 'NTH', '--branch-name', 'North Yard'),
+      childEnv(dataDir),
+      `${PASSWORD}\nignored second line\n`,
+    );
     expect(ran.stderr).toBe('');
     expect(ran.code).toBe(0);
     expect(ran.stdout).toContain('branch NTH (North Yard), a new branch');

@@ -16,7 +16,6 @@ const USAGE = `Usage: npm run user:create-admin -- [--email E] [--first-name F] 
 The password is read from standard input (typed without echo, or the first line piped in); it is never an argument.
 A branch is created when --branch-code names none that exists (then --branch-name is needed).`;
 
-
 const ADMIN_ROLE = ROLES.find((r) => r.is_admin === 1)!.id;
 
 /** Why a password may not be used, or undefined: the service's rules for every new password, and never the demo password. */
@@ -67,7 +66,11 @@ export async function createAdministrator(db: Db, input: AdminInput, scryptN: nu
     let branchCreated = false;
     if (!branch) {
       if (!input.branchName) throw new OpsError(`There is no branch ${input.branchCode}; give --branch-name to create it.`);
-      branch = await trx.insertInto('branches').values({ code: input.branchCode, name: input.branchName }).returning(['id', 'code', 'name']).executeTakeFirstOrThrow();
+      branch = await trx
+        .insertInto('branches')
+        .values({ code: input.branchCode, name: input.branchName })
+        .returning(['id', 'code', 'name'])
+        .executeTakeFirstOrThrow();
       branchCreated = true;
     }
     const user = await trx

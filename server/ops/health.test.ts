@@ -71,4 +71,3 @@ describe('GET /healthz on a full disk', () => {
     }
   });
 });
-

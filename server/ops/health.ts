@@ -76,7 +76,9 @@ export function registerHealth(app: FastifyInstance, ctx: AppContext): void {
     reply.header('Cache-Control', 'no-store');
     if (report.failed.length === 0) return { status: 'ok' };
     request.log.warn({ reasons: report.reasons }, 'health check failed');
-    const message = report.failed.includes('storage') ? 'The service cannot store anything: its disk is full or read-only.' : 'The service cannot reach its database.';
+    const message = report.failed.includes('storage')
+      ? 'The service cannot store anything: its disk is full or read-only.'
+      : 'The service cannot reach its database.';
     return reply.status(503).send({ status: 'unavailable', failed: report.failed, message });
   });
 }

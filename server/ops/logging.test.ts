@@ -28,19 +28,45 @@ describe('the JSON log', () => {
     const admin = await signIn(t.app, 'admin');
     const yard = await signIn(t.app, 'yard');
     const menuForm = multipart([['userId', String(admin.user.userId)]]);
-    expect((await t.app.inject({ method: 'POST', url: `${API}Users/GetUserMenu`, payload: menuForm.payload, headers: { ...menuForm.headers, ...admin.headers, cookie: `token=${admin.token}` } })).statusCode).toBe(200);
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `${API}Users/GetUserMenu`,
+          payload: menuForm.payload,
+          headers: { ...menuForm.headers, ...admin.headers, cookie: `token=${admin.token}` },
+        })
+      ).statusCode,
+    ).toBe(200);
 
     const newPassword = 'Fresh-Yard-Pass-2024';
-    const details = { id: yard.user.userId, firstname: 'Ben', lastname: 'Cruz', email: 'yard@depot.test', username: 'yard@depot.test', password: newPassword, confirmpassword: newPassword, modifiedbyuserid: admin.user.userId };
+    const details = {
+      id: yard.user.userId,
+      firstname: 'Ben',
+      lastname: 'Cruz',
+      email: 'yard@depot.test',
+      username: 'yard@depot.test',
+      password: newPassword,
+      confirmpassword: newPassword,
+      modifiedbyuserid: admin.user.userId,
+    };
     const edit = multipart([['userdetails', JSON.stringify(details)]]);
-    expect((await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails`, payload: edit.payload, headers: { ...edit.headers, ...admin.headers } })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails`, payload: edit.payload, headers: { ...edit.headers, ...admin.headers } }))
+        .statusCode,
+    ).toBe(200);
     // The same edit with the password in the address is refused; the address must not reach the log either.
-    const inQuery = await t.app.inject({ method: 'POST', url: `${API}Users/ChangeUserDetails?userdetails=${encodeURIComponent(JSON.stringify(details))}`, headers: admin.headers });
+    const inQuery = await t.app.inject({
+      method: 'POST',
+      url: `${API}Users/ChangeUserDetails?userdetails=${encodeURIComponent(JSON.stringify(details))}`,
+      headers: admin.headers,
+    });
     expect(inQuery.statusCode).toBe(400);
     await t.app.inject({ method: 'POST', url: `${API}Anything/Else?password=query-secret-1&token=query-secret-2&ship=x`, headers: admin.headers });
 
     const text = t.text();
-    for (const secret of [DEMO_PASSWORD, admin.token, yard.token, newPassword, 'query-secret-1', 'query-secret-2', 'Bearer']) expect(text).not.toContain(secret);
+    for (const secret of [DEMO_PASSWORD, admin.token, yard.token, newPassword, 'query-secret-1', 'query-secret-2', 'Bearer'])
+      expect(text).not.toContain(secret);
 
     // One line per request, as it is answered, naming the request without its query string.
     const lines = t.lines();
@@ -61,7 +87,7 @@ describe('the JSON log', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it('writes a line at each request\'s arrival too at debug level', async () => {
+  it("writes a line at each request's arrival too at debug level", async () => {
     t = await loggedApp({ logLevel: 'debug' });
     await t.app.inject({ method: 'GET', url: '/healthz-not-here' });
     const [arrived, answered] = [t.lines().find((l) => l.msg === 'incoming request')!, t.lines().find((l) => l.msg === 'request completed')!];
@@ -83,16 +109,25 @@ describe('the JSON log', () => {
       'careless',
     );
     const line = t.lines().find((l) => l.msg === 'careless')!;
-    for (const secret of ['p-1', 'p-2', 'p-3', 'p-4', 't-1', 't-2', 'h-1', 'h-2', 'a-1', 'a-2', 'c-1', 'c-2']) expect(JSON.stringify(line)).not.toContain(secret);
+    for (const secret of ['p-1', 'p-2', 'p-3', 'p-4', 't-1', 't-2', 'h-1', 'h-2', 'a-1', 'a-2', 'c-1', 'c-2'])
+      expect(JSON.stringify(line)).not.toContain(secret);
     expect(line).toMatchObject({ password: '[redacted]', user: { token: '[redacted]' }, headers: { authorization: '[redacted]' } });
   });
 
   it.each([
     ['deeper than one level', { a: { b: { c: { password: 's-1', token: 's-2' } } } }, { a: { b: { c: { password: '[redacted]', token: '[redacted]' } } } }],
     ['inside lists', { users: [{ email: 'x@depot.test', passwordHash: 's-3' }] }, { users: [{ email: 'x@depot.test', passwordHash: '[redacted]' }] }],
-    ['on an error', { err: Object.assign(new Error('boom'), { headers: { cookie: 's-4', 'set-cookie': ['s-5'] } }) }, { err: { message: 'boom', headers: { cookie: '[redacted]', 'set-cookie': '[redacted]' } } }],
-    ['in a child logger\'s bindings', { child: { userRegistration: 's-6' } }, { userRegistration: '[redacted]' }],
-    ['nowhere: the line is kept as it was', { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 }, { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 }],
+    [
+      'on an error',
+      { err: Object.assign(new Error('boom'), { headers: { cookie: 's-4', 'set-cookie': ['s-5'] } }) },
+      { err: { message: 'boom', headers: { cookie: '[redacted]', 'set-cookie': '[redacted]' } } },
+    ],
+    ["in a child logger's bindings", { child: { userRegistration: 's-6' } }, { userRegistration: '[redacted]' }],
+    [
+      'nowhere: the line is kept as it was',
+      { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 },
+      { detail: 'a "password": in a sentence', passwords: 2, tokenCount: 1 },
+    ],
   ])('censors secrets %s', async (_case, logged, expected) => {
     t = await loggedApp();
     const { child, ...fields } = logged as Record<string, unknown>;

@@ -133,7 +133,9 @@ async function main(): Promise<void> {
   const result = await restore({ dataDir: settings.dataDir, photosDir: settings.photosDir }, files[0]);
   process.stdout.write(`Restored ${path.resolve(files[0])} into ${settings.dataDir}.\n`);
   if (result.keptAside.length) {
-    process.stdout.write(`The data it replaced was kept aside (remove it once the restored data is confirmed):\n${result.keptAside.map((k) => `  ${k}`).join('\n')}\n`);
+    process.stdout.write(
+      `The data it replaced was kept aside (remove it once the restored data is confirmed):\n${result.keptAside.map((k) => `  ${k}`).join('\n')}\n`,
+    );
   }
 }
 

@@ -17,7 +17,9 @@ async function slowRequest(port: number, urlPath: string, body: Buffer) {
   socket.on('data', (d) => (response += d.toString()));
   socket.on('error', () => {});
   const closed = once(socket, 'close');
-  socket.write(`POST ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+  socket.write(
+    `POST ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+  );
   const half = Math.floor(body.length / 2);
   socket.write(body.subarray(0, half));
   return {
@@ -52,7 +54,8 @@ function sessionCount(dataDir: string, token?: string): number {
 const signInBody = Buffer.from(JSON.stringify({ email: 'yard@depot.test', password: DEMO_PASSWORD }));
 // a request's arrival is a line of its own at debug level only
 const DEBUG = { LOG_LEVEL: 'debug' };
-const isIncoming = (_l: string, j: Record<string, unknown> | undefined) => j?.msg === 'incoming request' && (j.req as { path?: string }).path === `${API}Access`;
+const isIncoming = (_l: string, j: Record<string, unknown> | undefined) =>
+  j?.msg === 'incoming request' && (j.req as { path?: string }).path === `${API}Access`;
 const isStopping = (_l: string, j: Record<string, unknown> | undefined) => typeof j?.msg === 'string' && j.msg.startsWith('stopping');
 
 describe('SIGTERM while a save is under way', () => {

@@ -34,32 +34,40 @@ describe('a start that cannot go on', () => {
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('refuses several processes on SQLite, pointing to PostgreSQL, before it touches the data folder', async () => {
-    const ran = await startUntilEnd(dataDir, { KELVO_PROCESSES: '4' });
-    expect(ran.code).toBe(1);
-    expect(ran.stderr).toMatch(/^kelvo cannot start: Setting KELVO_PROCESSES="4": one process serves an SQLite database.*PostgreSQL \(DATABASE_URL\)/);
-    // a clear message, not a stack
-    expect(ran.stderr).not.toMatch(/\n\s+at /);
-    expect(fs.readdirSync(dataDir)).toEqual([]);
-  }, START_MS);
+  it(
+    'refuses several processes on SQLite, pointing to PostgreSQL, before it touches the data folder',
+    async () => {
+      const ran = await startUntilEnd(dataDir, { KELVO_PROCESSES: '4' });
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toMatch(/^kelvo cannot start: Setting KELVO_PROCESSES="4": one process serves an SQLite database.*PostgreSQL \(DATABASE_URL\)/);
+      // a clear message, not a stack
+      expect(ran.stderr).not.toMatch(/\n\s+at /);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    },
+    START_MS,
+  );
 });
 
 describe('a start on a full disk', () => {
   const disk = mountTinyDisk();
   afterAll(() => disk?.unmount());
 
-  it.skipIf(!disk)('says the disk is full in the staff\'s words, without a stack, and leaves no pid file', async () => {
-    const dataDir = path.join(disk!.dir, 'data');
-    disk!.fill();
-    try {
-      const ran = await startUntilEnd(dataDir, {});
-      expect(ran.code).toBe(1);
-      expect(ran.stderr).toMatch(/^kelvo cannot start: the disk of the data folder is full \(.*\)\. Free space there and start again\.\n$/);
-      expect(fs.existsSync(path.join(dataDir, PID_FILE))).toBe(false);
-    } finally {
-      disk!.unfill();
-    }
-  }, START_MS);
+  it.skipIf(!disk)(
+    "says the disk is full in the staff's words, without a stack, and leaves no pid file",
+    async () => {
+      const dataDir = path.join(disk!.dir, 'data');
+      disk!.fill();
+      try {
+        const ran = await startUntilEnd(dataDir, {});
+        expect(ran.code).toBe(1);
+        expect(ran.stderr).toMatch(/^kelvo cannot start: the disk of the data folder is full \(.*\)\. Free space there and start again\.\n$/);
+        expect(fs.existsSync(path.join(dataDir, PID_FILE))).toBe(false);
+      } finally {
+        disk!.unfill();
+      }
+    },
+    START_MS,
+  );
 
   it.skipIf(!disk)('a pid file the disk has no room for is not left behind empty', () => {
     const dataDir = path.join(disk!.dir, 'pid');
@@ -73,4 +81,3 @@ describe('a start on a full disk', () => {
     }
   });
 });
-

@@ -47,12 +47,18 @@ async function branchFor(db: Db, bytes: Buffer, code?: string): Promise<number> 
 export async function runImport(db: Db, args: ImportArgs): Promise<ImportOutcome> {
   const file = path.resolve(args.file);
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new OpsError(`The file ${file} does not exist.`, 2);
-  if (fs.statSync(file).size > MAX_FILE_BYTES) throw new OpsError(`${file} is larger than ${MAX_FILE_BYTES / 1024} KB; a release-order file is far smaller.`, 2);
+  if (fs.statSync(file).size > MAX_FILE_BYTES)
+    throw new OpsError(`${file} is larger than ${MAX_FILE_BYTES / 1024} KB; a release-order file is far smaller.`, 2);
   const bytes = fs.readFileSync(file);
   const branchId = await branchFor(db, bytes, args.branch);
   let userId: number | null = null;
   if (args.user) {
-    const u = await db.selectFrom('users').select('id').where('email_key', '=', args.user.trim().toLowerCase()).where('branch_id', '=', branchId).executeTakeFirst();
+    const u = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', args.user.trim().toLowerCase())
+      .where('branch_id', '=', branchId)
+      .executeTakeFirst();
     if (!u) throw new OpsError(`No user ${args.user} in that branch.`, 2);
     userId = u.id;
   }
@@ -62,15 +68,27 @@ export async function runImport(db: Db, args: ImportArgs): Promise<ImportOutcome
 /** What the command prints: the bookings made, or each problem with its segment. */
 export function describeOutcome(o: ImportOutcome): { out: string[]; err: string[] } {
   if (o.outcome === 'imported') {
-    return { out: o.summary, err: [`The file of ${o.lineName ?? 'the lines'} was read in: ${o.bookings.length} release(s) booked, ${o.summary.length - o.bookings.length} other change(s).`] };
+    return {
+      out: o.summary,
+      err: [
+        `The file of ${o.lineName ?? 'the lines'} was read in: ${o.bookings.length} release(s) booked, ${o.summary.length - o.bookings.length} other change(s).`,
+      ],
+    };
   }
-  return { out: [], err: ['The file was not read in; nothing of it was booked, changed or recorded:', ...o.problems.map((p) => `  ${p.segment}: ${p.reason}`)] };
+  return {
+    out: [],
+    err: ['The file was not read in; nothing of it was booked, changed or recorded:', ...o.problems.map((p) => `  ${p.segment}: ${p.reason}`)],
+  };
 }
 
 async function main(): Promise<void> {
   let parsed;
   try {
-    parsed = parseArgs({ options: { branch: { type: 'string' }, user: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: true });
+    parsed = parseArgs({
+      options: { branch: { type: 'string' }, user: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: true,
+    });
   } catch (err) {
     throw new OpsError(`${(err as Error).message}\n${USAGE}`, 2);
   }

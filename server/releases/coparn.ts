@@ -73,7 +73,8 @@ export function checkStructure(message: Message, table: Node[] = COPARN_D95B): P
       const trigger = first(node);
       let count = 0;
       while (i < segs.length && segs[i].tag === trigger) {
-        if (count === node.max) throw { segment: where(segs[i]), reason: `${nameOf(node)} may occur at most ${node.max} time${node.max === 1 ? '' : 's'} here.` };
+        if (count === node.max)
+          throw { segment: where(segs[i]), reason: `${nameOf(node)} may occur at most ${node.max} time${node.max === 1 ? '' : 's'} here.` };
         i++;
         if (!('tag' in node)) level(node.nodes, 1, node.group);
         count++;
@@ -81,7 +82,10 @@ export function checkStructure(message: Message, table: Node[] = COPARN_D95B): P
       if (count < node.min) {
         // the trailer still to come: what stands before it has no place in the table
         if ('tag' in node && node.tag === 'UNT' && segs[i]) throw { segment: where(segs[i]), reason: `${segs[i].tag} has no place here in a D.95B COPARN.` };
-        throw { segment: where(segs[i]), reason: `${nameOf(node)} is required ${inGroup ? `in segment group ${inGroup}` : 'here'}${segs[i] ? `, before ${segs[i].tag}` : ''}.` };
+        throw {
+          segment: where(segs[i]),
+          reason: `${nameOf(node)} is required ${inGroup ? `in segment group ${inGroup}` : 'here'}${segs[i] ? `, before ${segs[i].tag}` : ''}.`,
+        };
       }
     }
   };
@@ -155,7 +159,14 @@ const el = (s: Segment, e: number, c = 0): string => (s.elements[e]?.[c] ?? '').
 function dtmDay(s: Segment): string | Problem {
   const value = el(s, 0, 1);
   const format = el(s, 0, 2) || '102';
-  const m = format === '102' ? /^(\d{4})(\d{2})(\d{2})$/.exec(value) : format === '203' ? /^(\d{4})(\d{2})(\d{2})\d{4}$/.exec(value) : format === '101' ? /^(\d{2})(\d{2})(\d{2})$/.exec(value) : null;
+  const m =
+    format === '102'
+      ? /^(\d{4})(\d{2})(\d{2})$/.exec(value)
+      : format === '203'
+        ? /^(\d{4})(\d{2})(\d{2})\d{4}$/.exec(value)
+        : format === '101'
+          ? /^(\d{2})(\d{2})(\d{2})$/.exec(value)
+          : null;
   if (!m) return { segment: where(s), reason: `the date "${value}" is not in format ${format}, or format ${format} is not one of 101, 102 and 203.` };
   const year = m[1].length === 2 ? `20${m[1]}` : m[1];
   const day = `${year}-${m[2]}-${m[3]}`;
@@ -165,7 +176,11 @@ function dtmDay(s: Segment): string | Problem {
 }
 
 const isProblem = (v: unknown): v is Problem => typeof v === 'object' && v !== null && 'reason' in v;
-const texts = (segs: Segment[]) => segs.filter((s) => s.tag === 'FTX').map((s) => (s.elements[3] ?? []).join(' ').trim()).filter(Boolean);
+const texts = (segs: Segment[]) =>
+  segs
+    .filter((s) => s.tag === 'FTX')
+    .map((s) => (s.elements[3] ?? []).join(' ').trim())
+    .filter(Boolean);
 const dtmOf = (segs: Segment[], qualifiers: string[]) => qualifiers.map((q) => segs.find((s) => s.tag === 'DTM' && el(s, 0) === q)).find(Boolean);
 
 /** The equipment groups of a message: each EQD with its own segments, before its transport and party groups. */
@@ -184,7 +199,8 @@ function equipmentGroups(segs: Segment[]): Array<{ eqd: Segment; own: Segment[] 
 function sizeTypeOf(eqd: Segment): { code: string; problem?: Problem } {
   const code = el(eqd, 2).toUpperCase();
   const list = el(eqd, 2, 1);
-  if (code && list && list !== '102' && list !== '5') return { code, problem: { segment: where(eqd), reason: `size-type code list "${list}" is not ISO 6346 (102).` } };
+  if (code && list && list !== '102' && list !== '5')
+    return { code, problem: { segment: where(eqd), reason: `size-type code list "${list}" is not ISO 6346 (102).` } };
   return { code };
 }
 
@@ -217,18 +233,27 @@ export function readReleases(ic: Interchange): { releases: Release[]; arrivals: 
     const bgm = segs[1];
     const docCode = el(bgm, 0);
     if (docCode !== RELEASE_ORDER && !ARRIVAL[docCode]) {
-      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${NOT_READ[docCode] ?? `document type ${docCode || '(none)'}`}; only release orders (BGM 12) and arrival announcements (BGM 11, 27) are read in.` });
+      problems.push({
+        segment: where(bgm),
+        reason: `message ${msg.ref} is ${NOT_READ[docCode] ?? `document type ${docCode || '(none)'}`}; only release orders (BGM 12) and arrival announcements (BGM 11, 27) are read in.`,
+      });
       continue;
     }
     const fn = el(bgm, 2) || '9';
     const action = ACTION[fn];
     if (!action) {
-      problems.push({ segment: where(bgm), reason: `message ${msg.ref} is ${FUNCTION_NAMES[fn] ?? `message function ${fn}`}; read in are originals (9), replacements (5) and cancellations (1).` });
+      problems.push({
+        segment: where(bgm),
+        reason: `message ${msg.ref} is ${FUNCTION_NAMES[fn] ?? `message function ${fn}`}; read in are originals (9), replacements (5) and cancellations (1).`,
+      });
       continue;
     }
 
     // header: the segments before the first EQD
-    const header = segs.slice(0, segs.findIndex((s) => s.tag === 'EQD'));
+    const header = segs.slice(
+      0,
+      segs.findIndex((s) => s.tag === 'EQD'),
+    );
     const headerRef = refOf(header.filter((s) => s.tag === 'RFF'));
     const operator = header.find((s) => s.tag === 'NAD' && (el(s, 0) === 'CF' || el(s, 0) === 'CA'));
     const lineCode = (operator && el(operator, 1)) || ic.sender;
@@ -239,8 +264,10 @@ export function readReleases(ic: Interchange): { releases: Release[]; arrivals: 
         const before = problems.length;
         if (el(eqd, 0) !== 'CN') problems.push({ segment: where(eqd), reason: `equipment qualifier "${el(eqd, 0)}" is not CN (container).` });
         const van = el(eqd, 1).replace(/[\s-]/g, '').toUpperCase();
-        if (!van) problems.push({ segment: where(eqd), reason: `an ${ARRIVAL[docCode]} names the van it announces (EQD equipment number); this one names none.` });
-        else if (checkVanNumber(van) !== 'valid') problems.push({ segment: where(eqd), reason: `${van} is not an ISO 6346 van number with the right check digit.` });
+        if (!van)
+          problems.push({ segment: where(eqd), reason: `an ${ARRIVAL[docCode]} names the van it announces (EQD equipment number); this one names none.` });
+        else if (checkVanNumber(van) !== 'valid')
+          problems.push({ segment: where(eqd), reason: `${van} is not an ISO 6346 van number with the right check digit.` });
         const st = sizeTypeOf(eqd);
         if (st.problem) problems.push(st.problem);
         const expectedSeg = dtmOf(own, ['132', '7']) ?? dtmOf(header, ['132', '7']);
@@ -248,25 +275,43 @@ export function readReleases(ic: Interchange): { releases: Release[]; arrivals: 
         if (isProblem(expected)) problems.push(expected);
         if (problems.length > before) continue;
         const text = [...texts(header), ...texts(own)];
-        arrivals.push({ messageRef: msg.ref, action, lineCode, vanNumber: van, sizeType: st.code || null, full: el(eqd, 5) === '5', reference: refOf(own.filter((s) => s.tag === 'RFF')) ?? headerRef ?? null, expected: (expected as string | null) ?? null, remarks: text.length ? text.join(' ') : null, at: eqd });
+        arrivals.push({
+          messageRef: msg.ref,
+          action,
+          lineCode,
+          vanNumber: van,
+          sizeType: st.code || null,
+          full: el(eqd, 5) === '5',
+          reference: refOf(own.filter((s) => s.tag === 'RFF')) ?? headerRef ?? null,
+          expected: (expected as string | null) ?? null,
+          remarks: text.length ? text.join(' ') : null,
+          at: eqd,
+        });
       }
       continue;
     }
 
     const vesselTdt = header.find((s) => s.tag === 'TDT');
-    const vessel = vesselTdt ? [el(vesselTdt, 7, 3) || el(vesselTdt, 7, 0), el(vesselTdt, 1) && `voyage ${el(vesselTdt, 1)}`].filter(Boolean).join(' ') || null : null;
+    const vessel = vesselTdt
+      ? [el(vesselTdt, 7, 3) || el(vesselTdt, 7, 0), el(vesselTdt, 1) && `voyage ${el(vesselTdt, 1)}`].filter(Boolean).join(' ') || null
+      : null;
     const headerExpiry = header.find((s) => s.tag === 'DTM' && el(s, 0) === '36');
     const headerPlace = header.find((s) => s.tag === 'LOC' && ['8', '11', '7'].includes(el(s, 0)));
     for (const { eqd, own } of groups) {
       const before = problems.length;
       if (el(eqd, 0) !== 'CN') problems.push({ segment: where(eqd), reason: `equipment qualifier "${el(eqd, 0)}" is not CN (container).` });
       const named = el(eqd, 1);
-      if (named) problems.push({ segment: where(eqd), reason: `a release of the named van ${named} is not read in: ask the line for a release by size-type and quantity, or book the van by hand.` });
+      if (named)
+        problems.push({
+          segment: where(eqd),
+          reason: `a release of the named van ${named} is not read in: ask the line for a release by size-type and quantity, or book the van by hand.`,
+        });
       const st = sizeTypeOf(eqd);
       // a cancellation calls off the release by its reference; it need not repeat the size-type
       if (!st.code && action !== 'cancellation') problems.push({ segment: where(eqd), reason: 'the release gives no size-type.' });
       else if (st.problem) problems.push(st.problem);
-      if (el(eqd, 5) === '5') problems.push({ segment: where(eqd), reason: 'a release of full vans is not read in; release orders here are for empties (full/empty indicator 4).' });
+      if (el(eqd, 5) === '5')
+        problems.push({ segment: where(eqd), reason: 'a release of full vans is not read in; release orders here are for empties (full/empty indicator 4).' });
       const eqn = own.find((s) => s.tag === 'EQN');
       const units = eqn ? el(eqn, 0) : '1';
       const quantity = Number(units);

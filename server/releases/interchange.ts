@@ -68,7 +68,11 @@ export function decodeInterchange(bytes: Buffer): string {
   if (!SYNTAXES.has(syntax)) throw new InterchangeError({ segment: 'UNB', reason: `character set ${syntax} is not read here; send UNOA, UNOB or UNOC.` });
   if (syntax !== 'UNOC') {
     const at = [...bytes].findIndex((b) => b > 0x7f);
-    if (at >= 0) throw new InterchangeError({ segment: `byte ${at + 1}`, reason: `a character outside ${syntax} (byte 0x${bytes[at].toString(16)}) in a file declared ${syntax}.` });
+    if (at >= 0)
+      throw new InterchangeError({
+        segment: `byte ${at + 1}`,
+        reason: `a character outside ${syntax} (byte 0x${bytes[at].toString(16)}) in a file declared ${syntax}.`,
+      });
   }
   return text;
 }
@@ -126,12 +130,14 @@ export function readInterchange(input: string): Interchange {
     const unt = segments[i];
     if (!unt || unt.tag !== 'UNT') fail(unt, `message ${ref} has no UNT.`);
     const count = i - start + 1;
-    if (unt.elements[0]?.[0] !== String(count)) fail(unt, `UNT counts ${unt.elements[0]?.[0] ?? 'nothing'} segments, but message ${ref} has ${count}: the file is damaged.`);
+    if (unt.elements[0]?.[0] !== String(count))
+      fail(unt, `UNT counts ${unt.elements[0]?.[0] ?? 'nothing'} segments, but message ${ref} has ${count}: the file is damaged.`);
     if ((unt.elements[1]?.[0] ?? '') !== ref) fail(unt, `UNT closes message "${unt.elements[1]?.[0] ?? ''}", but UNH opened "${ref}".`);
     messages.push({ ref, type: unh.elements[1] ?? [], segments: segments.slice(start, i + 1) });
     i++;
   }
-  if (last.elements[0]?.[0] !== String(messages.length)) fail(last, `UNZ counts ${last.elements[0]?.[0] ?? 'nothing'} messages, but the interchange holds ${messages.length}.`);
+  if (last.elements[0]?.[0] !== String(messages.length))
+    fail(last, `UNZ counts ${last.elements[0]?.[0] ?? 'nothing'} messages, but the interchange holds ${messages.length}.`);
   if (!messages.length) fail(last, 'the interchange holds no message.');
   return { syntax, sender, senderQualifier: unb.elements[1]?.[1] ?? '', recipient, controlRef, preparedAt: prepared.join(':'), messages };
 }

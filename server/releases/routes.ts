@@ -43,35 +43,51 @@ async function readImportForm(request: FastifyRequest): Promise<{ userId?: strin
 export async function releaseRoutes(app: App, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.post('/ReleaseOrders/ImportCoparn', { config: { multipart: true }, schema: { response: { 200: CoparnImported, 422: CoparnImported } } }, async (request, reply) => {
-    const form = await readImportForm(request);
-    const user = checkActing(request, { userId: form.userId });
-    if (!form.bytes || !form.bytes.length) throw badRequest('"file": choose the release-order (COPARN) file to read in.');
-    const out = await importReleases(db, { branchId: user.branchId, userId: user.userId, fileName: form.name, bytes: form.bytes, requestId: request.id });
-    const vans = out.bookings.reduce((n, b) => n + b.quantity, 0);
-    const others = out.summary.length - out.bookings.length;
-    const message =
-      out.outcome === 'imported'
-        ? out.bookings.length && !others
-          ? `${out.bookings.length} release${out.bookings.length === 1 ? '' : 's'} of ${out.lineName ?? 'the lines'} read in (${vans} van${vans === 1 ? '' : 's'} held); ${out.bookings.length === 1 ? 'it waits' : 'they wait'} for approval.`
-          : `The file of ${out.lineName ?? 'the lines'} was read in: ${out.summary.join(' ')}`
-        : `The file was not read in: ${out.problems.length} problem${out.problems.length === 1 ? '' : 's'}. Nothing of it was booked, changed or recorded.`;
-    return reply.status(out.outcome === 'imported' ? 200 : 422).send({ message, importId: out.importId, outcome: out.outcome, line: out.lineName, problems: out.problems, bookings: out.bookings, summary: out.summary });
-  });
+  app.post(
+    '/ReleaseOrders/ImportCoparn',
+    { config: { multipart: true }, schema: { response: { 200: CoparnImported, 422: CoparnImported } } },
+    async (request, reply) => {
+      const form = await readImportForm(request);
+      const user = checkActing(request, { userId: form.userId });
+      if (!form.bytes || !form.bytes.length) throw badRequest('"file": choose the release-order (COPARN) file to read in.');
+      const out = await importReleases(db, { branchId: user.branchId, userId: user.userId, fileName: form.name, bytes: form.bytes, requestId: request.id });
+      const vans = out.bookings.reduce((n, b) => n + b.quantity, 0);
+      const others = out.summary.length - out.bookings.length;
+      const message =
+        out.outcome === 'imported'
+          ? out.bookings.length && !others
+            ? `${out.bookings.length} release${out.bookings.length === 1 ? '' : 's'} of ${out.lineName ?? 'the lines'} read in (${vans} van${vans === 1 ? '' : 's'} held); ${out.bookings.length === 1 ? 'it waits' : 'they wait'} for approval.`
+            : `The file of ${out.lineName ?? 'the lines'} was read in: ${out.summary.join(' ')}`
+          : `The file was not read in: ${out.problems.length} problem${out.problems.length === 1 ? '' : 's'}. Nothing of it was booked, changed or recorded.`;
+      return reply.status(out.outcome === 'imported' ? 200 : 422).send({
+        message,
+        importId: out.importId,
+        outcome: out.outcome,
+        line: out.lineName,
+        problems: out.problems,
+        bookings: out.bookings,
+        summary: out.summary,
+      });
+    },
+  );
 
   app.post('/ReleaseOrders/GetImports', { schema: { body: Type.Object({ branchId: Type.Integer() }), response: { 200: CoparnImports } } }, async (request) => {
     const user = checkActing(request, request.body);
     return listImports(db, user.branchId);
   });
 
-  app.get('/ReleaseOrders/GetImportFile', { schema: { querystring: Type.Object({ importId: Type.String({ pattern: '^[0-9]{1,9}$' }) }), response: { 200: FileAnswer('application/edifact') } } }, async (request, reply) => {
-    const user = userOf(request);
-    const file = await importFile(db, user.branchId, Number(request.query.importId));
-    if (!file) throw notFound('No such release-order file in your branch.');
-    return reply
-      .type('application/edifact')
-      .header('Content-Disposition', `attachment; filename="${file.fileName.replace(/"/g, '')}"`)
-      .header('Cache-Control', 'no-store')
-      .send(Buffer.from(file.content, 'latin1'));
-  });
+  app.get(
+    '/ReleaseOrders/GetImportFile',
+    { schema: { querystring: Type.Object({ importId: Type.String({ pattern: '^[0-9]{1,9}$' }) }), response: { 200: FileAnswer('application/edifact') } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const file = await importFile(db, user.branchId, Number(request.query.importId));
+      if (!file) throw notFound('No such release-order file in your branch.');
+      return reply
+        .type('application/edifact')
+        .header('Content-Disposition', `attachment; filename="${file.fileName.replace(/"/g, '')}"`)
+        .header('Cache-Control', 'no-store')
+        .send(Buffer.from(file.content, 'latin1'));
+    },
+  );
 }

@@ -111,12 +111,14 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
     .where('sender', '=', ic.sender)
     .where('control_ref', '=', ic.controlRef)
     .executeTakeFirst();
-  if (earlier) problems.unshift({ segment: 'UNB', reason: `interchange ${ic.controlRef} from ${ic.sender} was already read in on ${earlier.created_at.slice(0, 10)}.` });
+  if (earlier)
+    problems.unshift({ segment: 'UNB', reason: `interchange ${ic.controlRef} from ${ic.sender} was already read in on ${earlier.created_at.slice(0, 10)}.` });
 
   const lines = await linesByCode(db, branchId);
   const lineOf = (code: string, at: Segment): Line | undefined => {
     const line = lines.get(code.toUpperCase());
-    if (!line) problems.push({ segment: where(at), reason: `"${code}" is not the party code of a shipping line of this branch (set it under Shipping Lines).` });
+    if (!line)
+      problems.push({ segment: where(at), reason: `"${code}" is not the party code of a shipping line of this branch (set it under Shipping Lines).` });
     return line;
   };
   const steps: Step[] = [];
@@ -141,7 +143,14 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
     return yard;
   };
   const bookingsOf = (lineId: number, reference: string) =>
-    db.selectFrom('bookings').select(['id', 'size', 'type', 'status', 'created_at']).where('branch_id', '=', branchId).where('shipping_line_id', '=', lineId).where('line_reference', '=', reference).orderBy('id').execute();
+    db
+      .selectFrom('bookings')
+      .select(['id', 'size', 'type', 'status', 'created_at'])
+      .where('branch_id', '=', branchId)
+      .where('shipping_line_id', '=', lineId)
+      .where('line_reference', '=', reference)
+      .orderBy('id')
+      .execute();
 
   for (const r of releases.filter((x) => x.action === 'original')) {
     const line = lineOf(r.lineCode, r.at);
@@ -149,7 +158,10 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
     if (!line || !yard) continue;
     const before = (await bookingsOf(line.id, r.reference)).find((b) => b.size === yard.size && b.type === yard.type);
     if (before) {
-      problems.push({ segment: where(r.at), reason: `booking reference ${r.reference} (${r.sizeType}) of ${line.name} was already read in: booking BK${before.id} of ${before.created_at.slice(0, 10)}.` });
+      problems.push({
+        segment: where(r.at),
+        reason: `booking reference ${r.reference} (${r.sizeType}) of ${line.name} was already read in: booking BK${before.id} of ${before.created_at.slice(0, 10)}.`,
+      });
       continue;
     }
     steps.push({ kind: 'create', release: r, line, ...yard });
@@ -169,7 +181,10 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
     const live = all.filter((b) => b.status !== DECLINED);
     const verb = first.action === 'cancellation' ? 'cancel' : 'replace';
     if (!live.length) {
-      problems.push({ segment: where(first.at), reason: `no booking of ${line.name} under reference ${first.reference} is open to ${verb}${all.length ? ` (BK${all.map((b) => b.id).join(', BK')} declined or cancelled already)` : ': none was read in'}.` });
+      problems.push({
+        segment: where(first.at),
+        reason: `no booking of ${line.name} under reference ${first.reference} is open to ${verb}${all.length ? ` (BK${all.map((b) => b.id).join(', BK')} declined or cancelled already)` : ': none was read in'}.`,
+      });
       continue;
     }
     let dispatched = false;
@@ -177,7 +192,10 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
       const n = await dispatchedAgainst(db, b.id);
       if (n) {
         dispatched = true;
-        problems.push({ segment: where(first.at), reason: `booking BK${b.id} (${first.reference}, ${b.size}' ${b.type}) already has ${n} van${n === 1 ? '' : 's'} dispatched against it: the line's ${WORD[first.action]} cannot ${verb} it; settle the rest with the line on the booking screens.` });
+        problems.push({
+          segment: where(first.at),
+          reason: `booking BK${b.id} (${first.reference}, ${b.size}' ${b.type}) already has ${n} van${n === 1 ? '' : 's'} dispatched against it: the line's ${WORD[first.action]} cannot ${verb} it; settle the rest with the line on the booking screens.`,
+        });
       }
     }
     if (dispatched) continue;
@@ -191,7 +209,10 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
       if (!yard) continue;
       const match = all.find((b) => b.size === yard.size && b.type === yard.type);
       if (match && match.status === DECLINED) {
-        problems.push({ segment: where(r.at), reason: `booking BK${match.id} (${r.reference}, ${r.sizeType}) was declined or cancelled; a release sent again needs a new reference from the line.` });
+        problems.push({
+          segment: where(r.at),
+          reason: `booking BK${match.id} (${r.reference}, ${r.sizeType}) was declined or cancelled; a release sent again needs a new reference from the line.`,
+        });
         continue;
       }
       if (match) {
@@ -227,10 +248,19 @@ async function plan(db: Db, branchId: number, ic: Interchange, today: string): P
       continue;
     }
     if (a.action === 'original' && open.length) {
-      problems.push({ segment: where(a.at), reason: `${a.vanNumber} was already announced by ${line.name} on ${open[0].created_at.slice(0, 10)}; the line sends a replacement (function 5) to change it.` });
+      problems.push({
+        segment: where(a.at),
+        reason: `${a.vanNumber} was already announced by ${line.name} on ${open[0].created_at.slice(0, 10)}; the line sends a replacement (function 5) to change it.`,
+      });
       continue;
     }
-    const inYard = await db.selectFrom('container_vans').select(['date_arrive']).where('branch_id', '=', branchId).where('van_key', '=', a.vanNumber).where('in_yard', '=', 1).executeTakeFirst();
+    const inYard = await db
+      .selectFrom('container_vans')
+      .select(['date_arrive'])
+      .where('branch_id', '=', branchId)
+      .where('van_key', '=', a.vanNumber)
+      .where('in_yard', '=', 1)
+      .executeTakeFirst();
     if (inYard) {
       problems.push({ segment: where(a.at), reason: `${a.vanNumber} is in the yard already (received ${String(inYard.date_arrive).slice(0, 10)}).` });
       continue;
@@ -287,7 +317,8 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
     bookings: [],
     summary: [],
   });
-  if (req.bytes.length > MAX_FILE_BYTES) return refuse([{ segment: 'the file', reason: `the file is ${req.bytes.length} bytes; at most ${MAX_FILE_BYTES} are read in.` }]);
+  if (req.bytes.length > MAX_FILE_BYTES)
+    return refuse([{ segment: 'the file', reason: `the file is ${req.bytes.length} bytes; at most ${MAX_FILE_BYTES} are read in.` }]);
   try {
     content = decodeInterchange(req.bytes);
     ic = readInterchange(content);
@@ -330,13 +361,19 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
         const summary: string[] = [];
         const short: Problem[] = [];
         const shortOf = (r: Release, p: { size: string; type: string; line: Line }, available: number) =>
-          short.push({ segment: where(r.at), reason: `release ${r.reference} asks for ${r.quantity} ${p.size}' ${p.type} of ${p.line.name}; ${available} ${available === 1 ? 'is' : 'are'} free in the yard.` });
+          short.push({
+            segment: where(r.at),
+            reason: `release ${r.reference} asks for ${r.quantity} ${p.size}' ${p.type} of ${p.line.name}; ${available} ${available === 1 ? 'is' : 'are'} free in the yard.`,
+          });
         // cancellations first: the vans they let go may serve the releases beside them
         const order: Record<Step['kind'], number> = { cancel: 0, 'call-off': 0, change: 1, create: 2, arrive: 3 };
         for (const p of [...steps].sort((a, b) => order[a.kind] - order[b.kind])) {
           // a van may have left against the booking since the file was checked
           if ((p.kind === 'cancel' || p.kind === 'change') && (await dispatchedAgainst(trx, p.bookingId))) {
-            short.push({ segment: where(p.release.at), reason: `a van left against booking BK${p.bookingId} (${p.release.reference}) while the file was read in; read it in again to see why it is refused.` });
+            short.push({
+              segment: where(p.release.at),
+              reason: `a van left against booking BK${p.bookingId} (${p.release.reference}) while the file was read in; read it in again to see why it is refused.`,
+            });
             continue;
           }
           if (p.kind === 'cancel') {
@@ -344,9 +381,22 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
             summary.push(`BK${p.bookingId} (${p.release.reference}, ${p.size}' ${p.type}) cancelled by the line; its vans are free again.`);
           } else if (p.kind === 'change') {
             const r = p.release;
-            const res = await changeBooking(trx, { ...who, bookingId: p.bookingId, shippingLineId: p.line.id, type: p.type, size: p.size, quantity: r.quantity, validUntil: r.validUntil, destination: r.destination ?? '', details: detailsOf(r, ic!) });
+            const res = await changeBooking(trx, {
+              ...who,
+              bookingId: p.bookingId,
+              shippingLineId: p.line.id,
+              type: p.type,
+              size: p.size,
+              quantity: r.quantity,
+              validUntil: r.validUntil,
+              destination: r.destination ?? '',
+              details: detailsOf(r, ic!),
+            });
             if (res.kind === 'short') shortOf(r, p, res.available);
-            else summary.push(`BK${p.bookingId} (${r.reference}) changed by the line to ${r.quantity} x ${p.size}' ${p.type}${r.validUntil ? `, valid until ${r.validUntil}` : ''}; it waits for approval again.`);
+            else
+              summary.push(
+                `BK${p.bookingId} (${r.reference}) changed by the line to ${r.quantity} x ${p.size}' ${p.type}${r.validUntil ? `, valid until ${r.validUntil}` : ''}; it waits for approval again.`,
+              );
           } else if (p.kind === 'create') {
             const r = p.release;
             const held = await holdForBooking(trx, {
@@ -380,13 +430,30 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
             if (p.replaces.length) await trx.updateTable('release_arrivals').set({ cancelled_at: now() }).where('id', 'in', p.replaces).execute();
             await trx
               .insertInto('release_arrivals')
-              .values({ import_id: imp.id, branch_id: req.branchId, shipping_line_id: p.line.id, van_number: a.vanNumber, size_type: a.sizeType, is_full: a.full ? 1 : 0, line_reference: a.reference, expected_on: a.expected, remarks: a.remarks?.slice(0, 2000) ?? null, created_at: now() })
+              .values({
+                import_id: imp.id,
+                branch_id: req.branchId,
+                shipping_line_id: p.line.id,
+                van_number: a.vanNumber,
+                size_type: a.sizeType,
+                is_full: a.full ? 1 : 0,
+                line_reference: a.reference,
+                expected_on: a.expected,
+                remarks: a.remarks?.slice(0, 2000) ?? null,
+                created_at: now(),
+              })
               .execute();
-            summary.push(`${a.vanNumber}${a.sizeType ? ` (${a.sizeType}${a.full ? ', full' : ''})` : ''} expected${a.expected ? ` on ${a.expected}` : ''}${p.replaces.length ? ', replacing the announcement before' : ''}.`);
+            summary.push(
+              `${a.vanNumber}${a.sizeType ? ` (${a.sizeType}${a.full ? ', full' : ''})` : ''} expected${a.expected ? ` on ${a.expected}` : ''}${p.replaces.length ? ', replacing the announcement before' : ''}.`,
+            );
           }
         }
         if (short.length) throw new Refused(short);
-        await trx.updateTable('release_imports').set({ summary: summary.join('\n') }).where('id', '=', imp.id).execute();
+        await trx
+          .updateTable('release_imports')
+          .set({ summary: summary.join('\n') })
+          .where('id', '=', imp.id)
+          .execute();
         return { importId: imp.id, bookings: out, summary };
       });
       return { importId: made.importId, outcome: 'imported', lineName, problems: [], bookings: made.bookings, summary: made.summary };
@@ -398,7 +465,8 @@ export async function importReleases(db: Db, req: ImportRequest, at = new Date()
         if (again.problems.length) return refuse(again.problems, lineId, lineName);
       }
       if (!isRetryableHold(err)) throw err;
-      if (attempt >= attempts) return refuse([{ segment: 'the file', reason: 'the vans were being booked by others at the same moment; read the file in again.' }], lineId, lineName);
+      if (attempt >= attempts)
+        return refuse([{ segment: 'the file', reason: 'the vans were being booked by others at the same moment; read the file in again.' }], lineId, lineName);
     }
   }
 }
@@ -439,7 +507,19 @@ export async function listImports(db: Db, branchId: number, limit = 100): Promis
     .selectFrom('release_imports as i')
     .leftJoin('shipping_lines as sl', 'sl.id', 'i.shipping_line_id')
     .leftJoin('users as u', 'u.id', 'i.created_by')
-    .select(['i.id', 'i.file_name', 'i.sender', 'i.control_ref', 'sl.name as line', 'i.outcome', 'i.problems', 'i.summary', 'i.created_at', 'u.firstname', 'u.lastname'])
+    .select([
+      'i.id',
+      'i.file_name',
+      'i.sender',
+      'i.control_ref',
+      'sl.name as line',
+      'i.outcome',
+      'i.problems',
+      'i.summary',
+      'i.created_at',
+      'u.firstname',
+      'u.lastname',
+    ])
     .where('i.branch_id', '=', branchId)
     .orderBy('i.id', 'desc')
     .limit(limit)
@@ -454,7 +534,12 @@ export async function listImports(db: Db, branchId: number, limit = 100): Promis
         .execute()
     : [];
   const arrivals = ids.length
-    ? await db.selectFrom('release_arrivals').select(['import_id', 'van_number', 'size_type', 'line_reference', 'expected_on', 'cancelled_at']).where('import_id', 'in', ids).orderBy('id').execute()
+    ? await db
+        .selectFrom('release_arrivals')
+        .select(['import_id', 'van_number', 'size_type', 'line_reference', 'expected_on', 'cancelled_at'])
+        .where('import_id', 'in', ids)
+        .orderBy('id')
+        .execute()
     : [];
   return rows.map((r) => ({
     id: r.id,
@@ -469,10 +554,24 @@ export async function listImports(db: Db, branchId: number, limit = 100): Promis
     summary: r.summary,
     arrivals: arrivals
       .filter((a) => a.import_id === r.id)
-      .map((a) => ({ vanNumber: a.van_number, sizeType: a.size_type, reference: a.line_reference, expectedOn: a.expected_on, cancelled: a.cancelled_at !== null })),
+      .map((a) => ({
+        vanNumber: a.van_number,
+        sizeType: a.size_type,
+        reference: a.line_reference,
+        expectedOn: a.expected_on,
+        cancelled: a.cancelled_at !== null,
+      })),
     bookings: bookings
       .filter((b) => b.import_id === r.id)
-      .map((b) => ({ id: b.id, reference: b.line_reference, size: b.size, type: b.type, quantity: b.quantity, status: STATUS_NAME[b.status] ?? String(b.status), validUntil: b.valid_until })),
+      .map((b) => ({
+        id: b.id,
+        reference: b.line_reference,
+        size: b.size,
+        type: b.type,
+        quantity: b.quantity,
+        status: STATUS_NAME[b.status] ?? String(b.status),
+        validUntil: b.valid_until,
+      })),
   }));
 }
 

@@ -94,9 +94,23 @@ export async function estimatePdf(e: Estimate, photos: Map<number, Buffer>): Pro
     doc.moveDown(0.6);
     doc.x = left;
   };
-  row(cols.map((c) => c[0]), true);
+  row(
+    cols.map((c) => c[0]),
+    true,
+  );
   e.lines.forEach((l, i) =>
-    row([String(i + 1), l.location, l.component, l.damage, l.repair, l.lengthCm ? `${l.lengthCm}${l.widthCm ? ` x ${l.widthCm}` : ''}` : '', hoursText(l.hoursCenti), money(e, l.labourMinor), money(e, l.materialMinor), money(e, l.totalMinor)]),
+    row([
+      String(i + 1),
+      l.location,
+      l.component,
+      l.damage,
+      l.repair,
+      l.lengthCm ? `${l.lengthCm}${l.widthCm ? ` x ${l.widthCm}` : ''}` : '',
+      hoursText(l.hoursCenti),
+      money(e, l.labourMinor),
+      money(e, l.materialMinor),
+      money(e, l.totalMinor),
+    ]),
   );
   row(['', 'TOTAL', '', '', '', '', '', money(e, e.labourMinor), money(e, e.materialMinor), money(e, e.totalMinor)], true);
   const changed = e.lines.map((l, i) => (l.editReason ? `Line ${i + 1}: ${latin(l.editReason)}` : '')).filter(Boolean);
@@ -119,7 +133,10 @@ export async function estimatePdf(e: Estimate, photos: Map<number, Buffer>): Pro
       }
       const x = left + col * (w + 10);
       doc.image(p.img!, x, y, { fit: [w, h] });
-      doc.font('Helvetica').fontSize(8).text(`Line ${p.n}`, x, y + h + 2, { width: w });
+      doc
+        .font('Helvetica')
+        .fontSize(8)
+        .text(`Line ${p.n}`, x, y + h + 2, { width: w });
     });
   }
   doc.end();
@@ -144,7 +161,8 @@ export interface DestimHeader {
 export async function destimHeader(db: Db, branchId: number, shippingLineId: number): Promise<{ depotCode: string; partyCode: string; charset: Charset }> {
   const depot = await db.selectFrom('gate_branch_settings').select('depot_code').where('branch_id', '=', branchId).executeTakeFirst();
   const party = await db.selectFrom('gate_line_parties').select(['party_code', 'charset']).where('shipping_line_id', '=', shippingLineId).executeTakeFirst();
-  if (!depot?.depot_code || !party?.party_code) throw conflict('The depot code and the line’s party code are needed for a DESTIM file; an administrator sets them on the Gate Messages screen.');
+  if (!depot?.depot_code || !party?.party_code)
+    throw conflict('The depot code and the line’s party code are needed for a DESTIM file; an administrator sets them on the Gate Messages screen.');
   return { depotCode: depot.depot_code, partyCode: party.party_code, charset: party.charset === 'UNOC' ? 'UNOC' : 'UNOA' };
 }
 
@@ -210,7 +228,16 @@ export function buildDestim(e: Estimate, h: DestimHeader): string {
     body.push(segment('QTY', [c.hours, hoursText(l.hoursCenti), c.hourUnit]));
     body.push(segment('MOA', [c.lineAmount, money(e, l.totalMinor), e.currency]));
     const who = `line ${i + 1}`;
-    body.push(segment('DAM', c.damageQualifier, ident(l.damage, `The damage code of ${who}`), ident(l.location, `The location of ${who}`), undefined, ident(l.repair, `The repair code of ${who}`)));
+    body.push(
+      segment(
+        'DAM',
+        c.damageQualifier,
+        ident(l.damage, `The damage code of ${who}`),
+        ident(l.location, `The location of ${who}`),
+        undefined,
+        ident(l.repair, `The repair code of ${who}`),
+      ),
+    );
     body.push(segment('COD', ident(l.component, `The component of ${who}`)));
   });
   body.push(segment('UNT', String(body.length + 1), ref));
@@ -224,7 +251,13 @@ export const destimMessageRef = (controlRef: string) => `${controlRef}01`;
  * The estimate as a new interchange: the depot's next control reference, taken and recorded in one
  * transaction; sent again, it replaces the message it went out in before.
  */
-export async function makeDestim(db: Db, branchId: number, e: Estimate, sizeType: string | null, at = new Date()): Promise<{ bytes: Buffer; controlRef: string }> {
+export async function makeDestim(
+  db: Db,
+  branchId: number,
+  e: Estimate,
+  sizeType: string | null,
+  at = new Date(),
+): Promise<{ bytes: Buffer; controlRef: string }> {
   const codes = await destimHeader(db, branchId, e.shippingLineId);
   return historyTransaction(db, async (trx) => {
     const controlRef = await takeControlRef(trx, codes.depotCode, branchId);
@@ -271,7 +304,13 @@ export async function estimateWorkbook(e: Estimate): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const sheet = wb.addWorksheet(e.name, SHEET_OPTIONS);
   formatSheet(sheet, COLUMNS);
-  e.lines.forEach((l, i) => addFormattedRow(sheet, COLUMNS, COLUMNS.map((c) => numberOf(c, c.value(e, l, i)))));
+  e.lines.forEach((l, i) =>
+    addFormattedRow(
+      sheet,
+      COLUMNS,
+      COLUMNS.map((c) => numberOf(c, c.value(e, l, i))),
+    ),
+  );
   const totals: CellInput[] = COLUMNS.map(() => null);
   totals[1] = `TOTAL ${e.currency}`;
   totals[8] = Number(money(e, e.labourMinor));

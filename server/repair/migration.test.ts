@@ -23,7 +23,13 @@ describe('the repair migration on a database that was in use before it', () => {
       expect(await db.selectFrom('menu_items').select('id').where('id', 'in', [22, 23, 24]).execute()).toEqual([]);
 
       await migrate(db);
-      const links = await db.selectFrom('role_menu_items').select(['menu_item_id', 'role_id']).where('menu_item_id', 'in', [22, 23, 24]).orderBy('menu_item_id').orderBy('role_id').execute();
+      const links = await db
+        .selectFrom('role_menu_items')
+        .select(['menu_item_id', 'role_id'])
+        .where('menu_item_id', 'in', [22, 23, 24])
+        .orderBy('menu_item_id')
+        .orderBy('role_id')
+        .execute();
       expect(links.map((l) => `${l.menu_item_id}:${l.role_id}`)).toEqual(['22:1', '22:3', '23:1', '23:2', '24:1', '24:3']);
       await seedReference(db);
       expect(await db.selectFrom('role_menu_items').select('role_id').where('menu_item_id', 'in', [22, 23, 24]).execute()).toHaveLength(6);
@@ -44,12 +50,42 @@ describe('the control-reference and damage-location migrations on a database tha
       await seedReference(db);
       const branch = await db.insertInto('branches').values({ code: 'MIG', name: 'Migration Yard' }).returning('id').executeTakeFirstOrThrow();
       const lineId = await insertFixtureLine(db, branch.id, 'MIGRATION LINE', 'MGLU');
-      await db.insertInto('gate_branch_settings').values({ branch_id: branch.id, depot_code: 'MIGDEPOT', locode: 'PHMNL', last_control_ref: 57, modified_by: null, modified_at: null }).execute();
-      const cvId = await insertFixtureStay(db, { number: 'CSQU3054383', lineId, branchId: branch.id, branchCode: 'MIG', arrive: '2024-01-05 08:00:00', size: '20', type: 'DRY VAN' });
+      await db
+        .insertInto('gate_branch_settings')
+        .values({ branch_id: branch.id, depot_code: 'MIGDEPOT', locode: 'PHMNL', last_control_ref: 57, modified_by: null, modified_at: null })
+        .execute();
+      const cvId = await insertFixtureStay(db, {
+        number: 'CSQU3054383',
+        lineId,
+        branchId: branch.id,
+        branchCode: 'MIG',
+        arrive: '2024-01-05 08:00:00',
+        size: '20',
+        type: 'DRY VAN',
+      });
       // the earlier starter table, one of its locations used by a damage line
       await db.deleteFrom('repair_codes').execute();
-      await db.insertInto('repair_codes').values(EARLIER_LOCATIONS.map((code) => ({ kind: 'location', code, name: code, active: 1 }))).execute();
-      await db.insertInto('damage_lines').values({ branch_id: branch.id, cv_id: cvId, check_id: null, location_code: 'BX', component_code: 'FLB', damage_code: 'BR', repair_code: 'RP', length_cm: null, width_cm: null, photo_id: null, created_by: null, created_at: new Date().toISOString() }).execute();
+      await db
+        .insertInto('repair_codes')
+        .values(EARLIER_LOCATIONS.map((code) => ({ kind: 'location', code, name: code, active: 1 })))
+        .execute();
+      await db
+        .insertInto('damage_lines')
+        .values({
+          branch_id: branch.id,
+          cv_id: cvId,
+          check_id: null,
+          location_code: 'BX',
+          component_code: 'FLB',
+          damage_code: 'BR',
+          repair_code: 'RP',
+          length_cm: null,
+          width_cm: null,
+          photo_id: null,
+          created_by: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
       await sql`delete from kysely_migration where name in (${'1700_edi_control_refs'}, ${'1701_iso9897_locations'})`.execute(db);
       await db.schema.dropTable('edi_interchanges').execute();
       await db.schema.dropTable('edi_control_refs').execute();

@@ -46,7 +46,8 @@ export function unitsText(units: number, digits: number): string {
 
 /** Labour of a line: hundredths of hours × rate per hour (minor units), rounded half up to a whole minor unit. */
 export function labourOf(hoursCenti: number, rateMinor: number): number {
-  if (!Number.isSafeInteger(hoursCenti) || !Number.isSafeInteger(rateMinor) || hoursCenti < 0 || rateMinor < 0) throw new RangeError('hours and rate are whole non-negative units');
+  if (!Number.isSafeInteger(hoursCenti) || !Number.isSafeInteger(rateMinor) || hoursCenti < 0 || rateMinor < 0)
+    throw new RangeError('hours and rate are whole non-negative units');
   const product = BigInt(hoursCenti) * BigInt(rateMinor);
   return Number((product + 50n) / 100n);
 }

@@ -29,7 +29,12 @@ type Answer = { status: number; body: any };
 
 async function post(who: SignedIn, path: string, json?: unknown, query: Record<string, string | number> = {}): Promise<Answer> {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-  const r = await t.app.inject({ method: 'POST', url: `${API}${path}${qs ? `?${qs}` : ''}`, headers: { ...who.headers, ...(json === undefined ? {} : { 'content-type': 'application/json' }) }, payload: json === undefined ? undefined : JSON.stringify(json) });
+  const r = await t.app.inject({
+    method: 'POST',
+    url: `${API}${path}${qs ? `?${qs}` : ''}`,
+    headers: { ...who.headers, ...(json === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: json === undefined ? undefined : JSON.stringify(json),
+  });
   return { status: r.statusCode, body: r.json() };
 }
 
@@ -62,7 +67,9 @@ function importTariff(who: SignedIn, lineId: number, file: Buffer): Promise<Answ
 async function damagedVan(of = line): Promise<{ cvId: number; checkId: number }> {
   const r = await yard.receive(staff, { line: of, statusId: 3 });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  const cvId = Number((r.body as { cvId?: number }).cvId ?? (await t.ctx.db.selectFrom('container_vans').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+  const cvId = Number(
+    (r.body as { cvId?: number }).cvId ?? (await t.ctx.db.selectFrom('container_vans').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id,
+  );
   const d = await post(staff, 'Repair/GetDamage', undefined, { cvid: cvId });
   expect(d.status).toBe(200);
   return { cvId, checkId: d.body.checks[0].checkId };
@@ -88,7 +95,8 @@ async function drafted(): Promise<{ cvId: number; estimateId: number; lineIds: n
 }
 
 const send = (id: number) => post(office, 'Repair/SendEstimate', { userId: office.user.userId, estimateId: id });
-const answer = (id: number, a: Record<string, unknown>) => post(office, 'Repair/SaveAnswer', { userId: office.user.userId, estimateId: id, reference: 'OCL-EOR-778', day: '2026-12-20', ...a });
+const answer = (id: number, a: Record<string, unknown>) =>
+  post(office, 'Repair/SaveAnswer', { userId: office.user.userId, estimateId: id, reference: 'OCL-EOR-778', day: '2026-12-20', ...a });
 const done = (who: SignedIn, estimateId: number, lineId: number) =>
   form(who, 'Repair/MarkLineDone', [
     ['userId', String(who.user.userId)],
@@ -96,7 +104,15 @@ const done = (who: SignedIn, estimateId: number, lineId: number) =>
     ['lineId', String(lineId)],
     ['photo', { filename: 'after.png', contentType: 'image/png', data: PNG }],
   ]);
-const vanStatus = async (cvId: number) => (await t.ctx.db.selectFrom('container_vans as cv').innerJoin('van_statuses as s', 's.id', 'cv.status_id').select('s.name').where('cv.id', '=', cvId).executeTakeFirstOrThrow()).name;
+const vanStatus = async (cvId: number) =>
+  (
+    await t.ctx.db
+      .selectFrom('container_vans as cv')
+      .innerJoin('van_statuses as s', 's.id', 'cv.status_id')
+      .select('s.name')
+      .where('cv.id', '=', cvId)
+      .executeTakeFirstOrThrow()
+  ).name;
 
 beforeAll(async () => {
   t = await makeTestApp();
@@ -123,7 +139,21 @@ afterAll(async () => t?.close());
 describe('the tariff import', () => {
   it('imports nothing when a row is refused, naming each refused row with why, and the good rows once they are all good', async () => {
     const own = await yard.line(admin.user.branchId);
-    expect((await importTariff(admin, own.id, await tariffFile([['Currency', 'PHP'], ['Labour rate per hour', 100]], [['DOR', 'RP', 1, 10]]))).status).toBe(200);
+    expect(
+      (
+        await importTariff(
+          admin,
+          own.id,
+          await tariffFile(
+            [
+              ['Currency', 'PHP'],
+              ['Labour rate per hour', 100],
+            ],
+            [['DOR', 'RP', 1, 10]],
+          ),
+        )
+      ).status,
+    ).toBe(200);
     const file = await tariffFile(
       [
         ['Currency', 'PHP'],
@@ -145,21 +175,23 @@ describe('the tariff import', () => {
     expect(r.body.message).toMatch(/^Nothing was imported: 5 of 7 rows .* are refused \(row 3: "XYZ" is not a component.*; row 7: .*\)\. Correct them/);
     expect(r.body.refusedCount).toBe(5);
     expect(r.body.refused.map((x: { row: number }) => x.row)).toEqual([3, 4, 5, 6, 7]);
-    expect(r.body.refused.map((x: { reason: string }) => x.reason).join('|')).toMatch(/"XYZ" is not a component.*"NOPE" is not a repair.*hours.*at most 2 decimals.*already priced in row 2/);
+    expect(r.body.refused.map((x: { reason: string }) => x.reason).join('|')).toMatch(
+      /"XYZ" is not a component.*"NOPE" is not a repair.*hours.*at most 2 decimals.*already priced in row 2/,
+    );
     // the line's tariff is as it was: its rate, and the row the refused file left out
     const before = await post(office, 'Repair/GetTariff', undefined, { shippingLineId: own.id });
-    expect(before.body.tariff).toMatchObject({ currency: 'PHP', labourRateMinor: 10000, items: [{ component: 'DOR', repair: 'RP', hoursCenti: 100, materialMinor: 1000 }] });
+    expect(before.body.tariff).toMatchObject({
+      currency: 'PHP',
+      labourRateMinor: 10000,
+      items: [{ component: 'DOR', repair: 'RP', hoursCenti: 100, materialMinor: 1000 }],
+    });
 
     const fixed = await tariffFile(
       [
         ['Currency', 'PHP'],
         ['Labour rate per hour', '350.00'],
       ],
-      [
-        ['pnl', 'pa', 2, 1200.5],
-        [],
-        ['LKB', 'RP', 0.75, null],
-      ],
+      [['pnl', 'pa', 2, 1200.5], [], ['LKB', 'RP', 0.75, null]],
     );
     const ok = await importTariff(admin, own.id, fixed);
     expect(ok.status, JSON.stringify(ok.body)).toBe(200);
@@ -178,9 +210,30 @@ describe('the tariff import', () => {
   it.each([
     ['a file that is not a workbook', Buffer.from('not a workbook'), /not an \.xlsx/],
     ['no rate sheet', null, /sheets "Rate" and "Tariff"/],
-    ['a currency that is none', [['Currency', 'DOLLARS'], ['Labour rate per hour', 10]], /currency code/],
-    ['a rate of 0', [['Currency', 'USD'], ['Labour rate per hour', 0]], /above 0/],
-    ['no good row', [['Currency', 'USD'], ['Labour rate per hour', 10]], /Nothing was imported: 1 of 1 rows .* is refused \(row 2: "ZZZ"/],
+    [
+      'a currency that is none',
+      [
+        ['Currency', 'DOLLARS'],
+        ['Labour rate per hour', 10],
+      ],
+      /currency code/,
+    ],
+    [
+      'a rate of 0',
+      [
+        ['Currency', 'USD'],
+        ['Labour rate per hour', 0],
+      ],
+      /above 0/,
+    ],
+    [
+      'no good row',
+      [
+        ['Currency', 'USD'],
+        ['Labour rate per hour', 10],
+      ],
+      /Nothing was imported: 1 of 1 rows .* is refused \(row 2: "ZZZ"/,
+    ],
   ])('refuses %s and leaves the tariff as it was', async (_name, spec, message) => {
     let file: Buffer;
     if (Buffer.isBuffer(spec)) file = spec;
@@ -222,19 +275,43 @@ describe('the tariff import', () => {
 
   it.each([
     ['unpacks past its bound', async () => spacesFile(6 * 1024 * 1024), /unpacks to more than 4 MB/],
-    ['declares less than a part holds', async () => declareSize(await spacesFile(3 * 1024 * 1024), 'xl/sharedStrings.xml', 1000), /does not unpack to the size it declares/],
-    ['has more rows than a tariff', async () => tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], Array.from({ length: 2001 }, (_, i) => ['PNL', 'ST', 1, i])), /2001 rows; a tariff may have at most 2,000/],
+    [
+      'declares less than a part holds',
+      async () => declareSize(await spacesFile(3 * 1024 * 1024), 'xl/sharedStrings.xml', 1000),
+      /does not unpack to the size it declares/,
+    ],
+    [
+      'has more rows than a tariff',
+      async () =>
+        tariffFile(
+          [
+            ['Currency', 'USD'],
+            ['Labour rate per hour', 10],
+          ],
+          Array.from({ length: 2001 }, (_, i) => ['PNL', 'ST', 1, i]),
+        ),
+      /2001 rows; a tariff may have at most 2,000/,
+    ],
   ])('refuses a workbook that %s before reading its cells, and leaves the tariff as it was', async (_name, make, message) => {
     const file = await make();
     expect(file.length).toBeLessThan(2 * 1024 * 1024);
     const r = await importTariff(admin, line.id, file);
     expect(r.status, JSON.stringify(r.body)).toBe(400);
     expect(r.body.message).toMatch(message);
-    expect((await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff).toMatchObject({ currency: 'USD', labourRateMinor: 2550 });
+    expect((await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff).toMatchObject({
+      currency: 'USD',
+      labourRateMinor: 2550,
+    });
   });
 
   it('names the first 50 refused rows of a long refused sheet and counts them all', async () => {
-    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], Array.from({ length: 1500 }, (_, i) => [`Q${i}`, 'ST', 1, 0]));
+    const file = await tariffFile(
+      [
+        ['Currency', 'USD'],
+        ['Labour rate per hour', 10],
+      ],
+      Array.from({ length: 1500 }, (_, i) => [`Q${i}`, 'ST', 1, 0]),
+    );
     const r = await importTariff(admin, line.id, file);
     expect(r.status).toBe(400);
     expect(r.body.refusedCount).toBe(1500);
@@ -257,7 +334,13 @@ describe('the tariff import', () => {
   });
 
   it('is for administrators; another branch’s line is not found', async () => {
-    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 10]], [['PNL', 'ST', 1, 0]]);
+    const file = await tariffFile(
+      [
+        ['Currency', 'USD'],
+        ['Labour rate per hour', 10],
+      ],
+      [['PNL', 'ST', 1, 0]],
+    );
     expect((await importTariff(office, line.id, file)).status).toBe(403);
     expect((await importTariff(other.admin, line.id, file)).status).toBe(404);
   });
@@ -267,7 +350,13 @@ describe('damage lines', () => {
   it('are added beside items answered NOT only, with codes of the table and photographs of the van', async () => {
     const van = await damagedVan();
     const good = { checkId: van.checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP' };
-    const okCheck = await t.ctx.db.selectFrom('inspection_checks as c').innerJoin('inspections as i', 'i.id', 'c.inspection_id').select('c.id').where('i.cv_id', '=', van.cvId).where('c.condition', '=', 1).executeTakeFirstOrThrow();
+    const okCheck = await t.ctx.db
+      .selectFrom('inspection_checks as c')
+      .innerJoin('inspections as i', 'i.id', 'c.inspection_id')
+      .select('c.id')
+      .where('i.cv_id', '=', van.cvId)
+      .where('c.condition', '=', 1)
+      .executeTakeFirstOrThrow();
     const cases: Array<[Record<string, unknown>, RegExp]> = [
       [{ ...good, checkId: okCheck.id }, /answered NOT/],
       [{ ...good, component: 'ZZZ' }, /"ZZZ" is not a component code/],
@@ -289,7 +378,8 @@ describe('damage lines', () => {
 
 describe('bounds that keep an estimate whole and its money exact', () => {
   const lineOf = (checkId: number) => ({ checkId, location: 'BXXX', component: 'FLB', damage: 'BR', repair: 'RP' });
-  const saveLines = (cvId: number, checkId: number, n: number) => post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId, lines: Array.from({ length: n }, () => lineOf(checkId)) });
+  const saveLines = (cvId: number, checkId: number, n: number) =>
+    post(staff, 'Repair/SaveDamageLines', { userId: staff.user.userId, cvId, lines: Array.from({ length: n }, () => lineOf(checkId)) });
 
   it('records at most 200 damage lines for one van, saying so, and keeps what it had', async () => {
     const van = await damagedVan();
@@ -312,13 +402,24 @@ describe('bounds that keep an estimate whole and its money exact', () => {
   });
 
   it('refuses a rate, hours or a material price past its bound, naming it, and leaves the tariff and the line as they were', async () => {
-    const r = await importTariff(admin, line.id, await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 999_999_999.99]], [['FLB', 'RP', 1, 1]]));
+    const r = await importTariff(
+      admin,
+      line.id,
+      await tariffFile(
+        [
+          ['Currency', 'USD'],
+          ['Labour rate per hour', 999_999_999.99],
+        ],
+        [['FLB', 'RP', 1, 1]],
+      ),
+    );
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/"Labour rate per hour" .* at most USD 1,000\.00/);
     expect((await post(office, 'Repair/GetTariff', undefined, { shippingLineId: line.id })).body.tariff.labourRateMinor).toBe(2550);
 
     const { estimateId, lineIds } = await drafted();
-    const edit = (hours: string, material: string) => post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours, material, reason: 'typed by hand' });
+    const edit = (hours: string, material: string) =>
+      post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours, material, reason: 'typed by hand' });
     const cases: Array<[string, string, RegExp]> = [
       ['999999999.99', '1', /"hours": at most 50\.00 hours/],
       ['50.01', '1', /"hours"/],
@@ -330,18 +431,49 @@ describe('bounds that keep an estimate whole and its money exact', () => {
       expect(x.status, `${hours} ${material}`).toBe(400);
       expect(x.body.message).toMatch(message);
     }
-    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body.lines[0]).toMatchObject({ hoursCenti: 250, materialMinor: 7500, editReason: null });
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body.lines[0]).toMatchObject({
+      hoursCenti: 250,
+      materialMinor: 7500,
+      editReason: null,
+    });
     expect((await edit('50', '50000')).status).toBe(200);
   });
 
   it('prices 200 lines at every bound to an exact total that a 32-bit column holds, in the answer and the files', async () => {
     const top = await yard.line(admin.user.branchId);
-    const file = await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 1000]], [['FLB', 'RP', 50, 50000], ['PNL', 'ST', 50.01, 1], ['PNL', 'RP', 1, 50000.01]]);
+    const file = await tariffFile(
+      [
+        ['Currency', 'USD'],
+        ['Labour rate per hour', 1000],
+      ],
+      [
+        ['FLB', 'RP', 50, 50000],
+        ['PNL', 'ST', 50.01, 1],
+        ['PNL', 'RP', 1, 50000.01],
+      ],
+    );
     const imported = await importTariff(admin, top.id, file);
     // a refused row refuses the whole file
     expect(imported.status).toBe(400);
-    expect(imported.body.refused.map((x: { row: number; reason: string }) => `${x.row}: ${x.reason}`)).toEqual(['3: the hours may be at most 50.00', '4: the material price may be at most USD 50,000.00']);
-    expect((await importTariff(admin, top.id, await tariffFile([['Currency', 'USD'], ['Labour rate per hour', 1000]], [['FLB', 'RP', 50, 50000]]))).status).toBe(200);
+    expect(imported.body.refused.map((x: { row: number; reason: string }) => `${x.row}: ${x.reason}`)).toEqual([
+      '3: the hours may be at most 50.00',
+      '4: the material price may be at most USD 50,000.00',
+    ]);
+    expect(
+      (
+        await importTariff(
+          admin,
+          top.id,
+          await tariffFile(
+            [
+              ['Currency', 'USD'],
+              ['Labour rate per hour', 1000],
+            ],
+            [['FLB', 'RP', 50, 50000]],
+          ),
+        )
+      ).status,
+    ).toBe(200);
     const van = await damagedVan(top);
     for (let i = 0; i < 4; i++) expect((await saveLines(van.cvId, van.checkId, 50)).status).toBe(200);
     const c = await post(office, 'Repair/CreateEstimate', { userId: office.user.userId, cvId: van.cvId });
@@ -349,7 +481,11 @@ describe('bounds that keep an estimate whole and its money exact', () => {
     const e = (await post(office, 'Repair/GetEstimate', undefined, { id: c.body.estimateId })).body;
     expect(e.lines).toHaveLength(200);
     expect([e.labourMinor, e.materialMinor, e.totalMinor]).toEqual([1_000_000_000, 1_000_000_000, 2_000_000_000]);
-    const row = await t.ctx.db.selectFrom('repair_estimates').select(['labour_minor', 'material_minor']).where('id', '=', c.body.estimateId).executeTakeFirstOrThrow();
+    const row = await t.ctx.db
+      .selectFrom('repair_estimates')
+      .select(['labour_minor', 'material_minor'])
+      .where('id', '=', c.body.estimateId)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ labour_minor: 1_000_000_000, material_minor: 1_000_000_000 });
     const listed = (await post(office, 'Repair/GetEstimates')).body.find((x: { id: number }) => x.id === c.body.estimateId);
     expect(listed.total).toBe('20000000.00');
@@ -371,12 +507,28 @@ describe('an estimate from draft to the van AVAILABLE', () => {
     const { estimateId, lineIds } = await drafted();
     const e = (await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body;
     // 2.5 h × 25.50 = 63.75 + 75.00; 1.5 h × 25.50 = 38.25
-    expect(e.lines.map((l: { component: string; hoursCenti: number; labourMinor: number; materialMinor: number }) => [l.component, l.hoursCenti, l.labourMinor, l.materialMinor])).toEqual([
+    expect(
+      e.lines.map((l: { component: string; hoursCenti: number; labourMinor: number; materialMinor: number }) => [
+        l.component,
+        l.hoursCenti,
+        l.labourMinor,
+        l.materialMinor,
+      ]),
+    ).toEqual([
       ['FLB', 250, 6375, 7500],
       ['PNL', 150, 3825, 0],
     ]);
     expect([e.labourMinor, e.materialMinor, e.totalMinor, e.currency, e.state]).toEqual([10200, 7500, 17700, 'USD', 'draft']);
-    const edit = (body: Record<string, unknown>) => post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[1], hours: '1.33', material: '12.5', reason: 'rusted, needs a patch too', ...body });
+    const edit = (body: Record<string, unknown>) =>
+      post(office, 'Repair/EditEstimateLine', {
+        userId: office.user.userId,
+        estimateId,
+        lineId: lineIds[1],
+        hours: '1.33',
+        material: '12.5',
+        reason: 'rusted, needs a patch too',
+        ...body,
+      });
     expect((await edit({ reason: ' ' })).status).toBe(400);
     expect((await edit({ material: '12.505' })).body.message).toMatch(/at most 2 decimals/);
     expect((await edit({})).status).toBe(200);
@@ -394,13 +546,21 @@ describe('an estimate from draft to the van AVAILABLE', () => {
     const again = await send(estimateId);
     expect(again.status).toBe(409);
     expect(again.body.message).toMatch(/is sent to the line; it cannot be sent now/);
-    expect((await post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours: '1', material: '1', reason: 'late' })).status).toBe(409);
+    expect(
+      (await post(office, 'Repair/EditEstimateLine', { userId: office.user.userId, estimateId, lineId: lineIds[0], hours: '1', material: '1', reason: 'late' }))
+        .status,
+    ).toBe(409);
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [] })).status).toBe(400);
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: lineIds })).status).toBe(400);
     expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body).toMatchObject({ totalMinor: 17700, approvedTotalMinor: null });
     expect((await answer(estimateId, { answer: 'partly', approvedLineIds: [lineIds[0]] })).status).toBe(200);
     // 63.75 + 75.00 of the first line approved, of 177.00 in all
-    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body).toMatchObject({ totalMinor: 17700, approvedLabourMinor: 6375, approvedMaterialMinor: 7500, approvedTotalMinor: 13875 });
+    expect((await post(office, 'Repair/GetEstimate', undefined, { id: estimateId })).body).toMatchObject({
+      totalMinor: 17700,
+      approvedLabourMinor: 6375,
+      approvedMaterialMinor: 7500,
+      approvedTotalMinor: 13875,
+    });
     expect((await answer(estimateId, { answer: 'rejected' })).status).toBe(409);
 
     const orders = (await post(staff, 'Repair/GetRepairOrders')).body.filter((o: { estimateId: number }) => o.estimateId === estimateId);
@@ -419,8 +579,13 @@ describe('an estimate from draft to the van AVAILABLE', () => {
     // every step is on the van's timeline, the status change with the estimate as its reason, and the chain holds
     const timeline = (await post(office, 'Dashboard/GetConvanTimeline', undefined, { cvid: cvId })).body;
     const whats = timeline.entries.map((x: { what: string }) => x.what);
-    for (const w of ['damage recorded', 'estimate drafted', 'estimate sent', 'estimate partly approved', 'repair line done', 'status changed']) expect(whats).toContain(w);
-    expect(timeline.entries.find((x: { what: string }) => x.what === 'status changed')).toMatchObject({ from: 'DAMAGED', to: 'AVAILABLE', reason: `repaired as estimate E${estimateId}` });
+    for (const w of ['damage recorded', 'estimate drafted', 'estimate sent', 'estimate partly approved', 'repair line done', 'status changed'])
+      expect(whats).toContain(w);
+    expect(timeline.entries.find((x: { what: string }) => x.what === 'status changed')).toMatchObject({
+      from: 'DAMAGED',
+      to: 'AVAILABLE',
+      reason: `repaired as estimate E${estimateId}`,
+    });
     expect(timeline.estimate).toEqual({ id: estimateId, name: `E${estimateId}`, state: 'repaired' });
     expect((await verifyHistory(t.ctx.db)).ok).toBe(true);
   });
@@ -472,7 +637,11 @@ describe('branches and roles', () => {
     const o = other.admin;
     const cases: Array<Promise<Answer>> = [
       post(o, 'Repair/GetDamage', undefined, { cvid: cvId }),
-      post(o, 'Repair/SaveDamageLines', { userId: o.user.userId, cvId, lines: [{ checkId: 1, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST' }] }),
+      post(o, 'Repair/SaveDamageLines', {
+        userId: o.user.userId,
+        cvId,
+        lines: [{ checkId: 1, location: 'LXXX', component: 'PNL', damage: 'DT', repair: 'ST' }],
+      }),
       post(o, 'Repair/CreateEstimate', { userId: o.user.userId, cvId }),
       post(o, 'Repair/GetEstimate', undefined, { id: estimateId }),
       post(o, 'Repair/SendEstimate', { userId: o.user.userId, estimateId }),
@@ -488,7 +657,11 @@ describe('branches and roles', () => {
   it.each([
     ['yard staff build no estimates', () => post(staff, 'Repair/GetEstimates'), 403],
     ['office staff mark no repairs done', () => done(office, 1, 1), 403],
-    ['office staff edit no codes', () => post(office, 'Repair/SaveCode', { userId: office.user.userId, kind: 'damage', code: 'XX', name: 'x', active: true }), 403],
+    [
+      'office staff edit no codes',
+      () => post(office, 'Repair/SaveCode', { userId: office.user.userId, kind: 'damage', code: 'XX', name: 'x', active: true }),
+      403,
+    ],
     ['yard staff see no tariffs', () => post(staff, 'Repair/GetTariff', undefined, { shippingLineId: line.id }), 403],
   ])('%s', async (_name, call, status) => {
     expect((await call()).status).toBe(status);
@@ -515,7 +688,12 @@ describe('the after photograph of a repaired line', () => {
     const r = await photo(office, `estimateId=${estimateId}&lineId=${lineIds[0]}`);
     expect(r.statusCode, r.body).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
-    const stored = await t.ctx.db.selectFrom('repair_estimate_lines as el').innerJoin('photos as p', 'p.id', 'el.after_photo_id').select('p.file_name').where('el.id', '=', lineIds[0]).executeTakeFirstOrThrow();
+    const stored = await t.ctx.db
+      .selectFrom('repair_estimate_lines as el')
+      .innerJoin('photos as p', 'p.id', 'el.after_photo_id')
+      .select('p.file_name')
+      .where('el.id', '=', lineIds[0])
+      .executeTakeFirstOrThrow();
     expect(r.rawPayload.equals(fs.readFileSync(path.join(t.ctx.photosDir, stored.file_name)))).toBe(true);
 
     const other2 = await drafted();
@@ -538,12 +716,23 @@ describe('the estimate for the line', () => {
   /** A drafted estimate whose first damage line carries a photograph of the van. */
   async function withPhoto(): Promise<{ estimateId: number; cvId: number }> {
     const van = await damagedVan();
-    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b8321e' } }).png().toBuffer();
+    const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b8321e' } })
+      .png()
+      .toBuffer();
     const fileName = `repair-test-${van.cvId}.png`;
     fs.writeFileSync(path.join(t.ctx.photosDir, fileName), bytes);
     const photo = await t.ctx.db
       .insertInto('photos')
-      .values({ cv_id: van.cvId, inspection_id: null, kind: 'checklist', checklist_name: 'Floor Boards', file_name: fileName, content_type: 'image/png', size_bytes: bytes.length, created_at: new Date().toISOString() })
+      .values({
+        cv_id: van.cvId,
+        inspection_id: null,
+        kind: 'checklist',
+        checklist_name: 'Floor Boards',
+        file_name: fileName,
+        content_type: 'image/png',
+        size_bytes: bytes.length,
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const lines = [
@@ -570,7 +759,11 @@ describe('the estimate for the line', () => {
   it('goes out as a DESTIM interchange the independent parser reads back with the same lines and amounts', async () => {
     const { estimateId } = await withPhoto();
     expect((await get(office, 'GetEstimateDestim', estimateId)).statusCode).toBe(409);
-    await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+    await t.ctx.db
+      .insertInto('gate_line_parties')
+      .values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null })
+      .onConflict((oc) => oc.column('shipping_line_id').doNothing())
+      .execute();
     const r = await get(office, 'GetEstimateDestim', estimateId);
     expect(r.statusCode, r.body).toBe(200);
     expect(checkInterchange(r.rawPayload)).toEqual([]);
@@ -578,24 +771,49 @@ describe('the estimate for the line', () => {
     const of = (name: string) => segs.filter((s) => s.name === name);
     expect(of('UNH')[0].elements[1]).toEqual(['DESTIM', 'D', '96B', 'UN']);
     expect(of('BGM')[0].elements.slice(1)).toEqual([[`E${estimateId}`], ['9']]);
-    expect(of('NAD').map((n) => n.elements.map((e) => e[0]))).toEqual([['MS', 'VRNDEPOT'], ['MR', 'RPLU']]);
+    expect(of('NAD').map((n) => n.elements.map((e) => e[0]))).toEqual([
+      ['MS', 'VRNDEPOT'],
+      ['MR', 'RPLU'],
+    ]);
     expect(of('CUX')[0].elements[0]).toEqual(['2', 'USD']);
     // each line item: LIN, its size, hours, amount, then its damage (damage, location, repair) and component
-    expect(names(segs.slice(segs.findIndex((s) => s.name === 'UNS')))).toEqual(['UNS', 'LIN', 'DIM', 'QTY', 'MOA', 'DAM', 'COD', 'LIN', 'QTY', 'MOA', 'DAM', 'COD', 'UNT', 'UNZ']);
+    expect(names(segs.slice(segs.findIndex((s) => s.name === 'UNS')))).toEqual([
+      'UNS',
+      'LIN',
+      'DIM',
+      'QTY',
+      'MOA',
+      'DAM',
+      'COD',
+      'LIN',
+      'QTY',
+      'MOA',
+      'DAM',
+      'COD',
+      'UNT',
+      'UNZ',
+    ]);
     expect(of('DAM').map((d) => d.elements.map((e) => e[0]))).toEqual([
       ['1', 'BR', 'BXXX', '', 'RP'],
       ['1', 'DT', 'LXXX', '', 'ST'],
     ]);
     expect(of('COD').map((c) => c.elements[0][0])).toEqual(['FLB', 'PNL']);
     expect(of('DIM').map((d) => d.elements[1])).toEqual([['CMT', '120', '30']]);
-    expect(of('QTY').map((q) => q.elements[0])).toEqual([['1', '2.50', 'HUR'], ['1', '1.50', 'HUR']]);
+    expect(of('QTY').map((q) => q.elements[0])).toEqual([
+      ['1', '2.50', 'HUR'],
+      ['1', '1.50', 'HUR'],
+    ]);
     // line amounts, and the total the line is asked to pay beside its party in the header
     expect(of('MOA').map((m) => m.elements[0].join(':'))).toEqual(['128:177.00:USD', '203:138.75:USD', '203:38.25:USD']);
     expect(segs.map((x) => x.name)).not.toContain('WOR');
   });
 
   it('control references: two CODECO files and two estimates to the same line in a row never share one', async () => {
-    await t.ctx.db.insertInto('gate_line_parties').values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null }).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+    await t.ctx.db
+      .insertInto('gate_line_parties')
+      .values({ shipping_line_id: line.id, party_code: 'RPLU', modified_by: null, modified_at: null })
+      .onConflict((oc) => oc.column('shipping_line_id').doNothing())
+      .execute();
     const { estimateId } = await withPhoto();
     const gateLine = await lineOfBranch(t.ctx.db, office.user.branchId, line.id);
     // the yard client receives its vans on this day
@@ -611,7 +829,13 @@ describe('the estimate for the line', () => {
     const again = parseInterchange(files[3]);
     expect(again.find((s) => s.name === 'BGM')!.elements[2]).toEqual(['5']);
     expect(again.find((s) => s.name === 'RFF')!.elements[0]).toEqual(['ACW', `${refs[1]}01`]);
-    const sent = await t.ctx.db.selectFrom('edi_interchanges').select(['control_ref', 'message']).where('sender', '=', 'VRNDEPOT').where('control_ref', 'in', refs).orderBy('id').execute();
+    const sent = await t.ctx.db
+      .selectFrom('edi_interchanges')
+      .select(['control_ref', 'message'])
+      .where('sender', '=', 'VRNDEPOT')
+      .where('control_ref', 'in', refs)
+      .orderBy('id')
+      .execute();
     expect(sent.map((r) => [r.control_ref, r.message])).toEqual(refs.map((r, i) => [r, i % 2 ? 'DESTIM' : 'CODECO']));
   });
 

@@ -11,8 +11,38 @@ import type { Actor } from '../yard/lifecycle';
 import { vanSheet } from '../yard/vanSheet';
 import { boundText, minorDigits, toUnits } from './pricing';
 import { Type } from 'typebox';
-import { AnswerBody, CodeBody, CvQuery, DamageBody, DamageLineBody, EditLineBody, EstimateBody, IdQuery, LinePhotoQuery, LineQuery, ListQuery, TemplateQuery, VanBody } from './schemas';
-import { MAX_HOURS_CENTI, MAX_MATERIAL_MINOR, CodesAnswer, DamageAnswer, DamageVansAnswer, EstimateAnswer, EstimatesAnswer, RepairOrdersAnswer, TariffAnswer, TariffImported, TariffRefused, DamageSaved, EstimateMade, EstimateAnswered, LineDone } from '../../shared/repair';
+import {
+  AnswerBody,
+  CodeBody,
+  CvQuery,
+  DamageBody,
+  DamageLineBody,
+  EditLineBody,
+  EstimateBody,
+  IdQuery,
+  LinePhotoQuery,
+  LineQuery,
+  ListQuery,
+  TemplateQuery,
+  VanBody,
+} from './schemas';
+import {
+  MAX_HOURS_CENTI,
+  MAX_MATERIAL_MINOR,
+  CodesAnswer,
+  DamageAnswer,
+  DamageVansAnswer,
+  EstimateAnswer,
+  EstimatesAnswer,
+  RepairOrdersAnswer,
+  TariffAnswer,
+  TariffImported,
+  TariffRefused,
+  DamageSaved,
+  EstimateMade,
+  EstimateAnswered,
+  LineDone,
+} from '../../shared/repair';
 import { FileAnswer } from '../shared/answers';
 import { Message, onWire } from '../../shared/wire';
 import { StayTimeline } from '../../shared/records';
@@ -56,7 +86,11 @@ function actor(request: FastifyRequest, ids: { userId?: unknown }): Actor {
 }
 
 /** A multipart form of text fields and at most one file in the named field, read whole (the file through `onFile`). */
-async function readOneFileForm<T>(request: FastifyRequest, fileField: string, onFile: (file: AsyncIterable<Buffer> & { truncated?: boolean }) => Promise<T>): Promise<{ fields: Map<string, string>; file?: T }> {
+async function readOneFileForm<T>(
+  request: FastifyRequest,
+  fileField: string,
+  onFile: (file: AsyncIterable<Buffer> & { truncated?: boolean }) => Promise<T>,
+): Promise<{ fields: Map<string, string>; file?: T }> {
   const fields = new Map<string, string>();
   let file: T | undefined;
   let refused: HttpError | undefined;
@@ -143,51 +177,58 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store').send(body);
   });
 
-  app.post('/Repair/ImportTariff', { config: { multipart: true }, schema: { response: { 200: TariffImported, 400: TariffRefused } } }, async (request, reply) => {
-    const admin = requireAdmin(request);
-    const { fields, file } = await (async () => {
+  app.post(
+    '/Repair/ImportTariff',
+    { config: { multipart: true }, schema: { response: { 200: TariffImported, 400: TariffRefused } } },
+    async (request, reply) => {
+      const admin = requireAdmin(request);
+      const { fields, file } = await (async () => {
+        try {
+          return await readOneFileForm(request, 'file', async (stream) => {
+            const chunks: Buffer[] = [];
+            let size = 0;
+            let tooBig = false;
+            for await (const chunk of stream) {
+              size += chunk.length;
+              if (size > TARIFF_FILE_LIMIT) tooBig = true;
+              else chunks.push(chunk);
+            }
+            if (tooBig || stream.truncated) throw new HttpError(413, '"file": a tariff workbook may be at most 2 MB');
+            return Buffer.concat(chunks);
+          });
+        } catch (err) {
+          throw brokenForm(err) ?? err;
+        }
+      })();
+      checkActing(request, { userId: fields.get('userId') });
+      const line = await lineOfBranch(db, admin.branchId, recordNumber(fields.get('shippingLineId'), 'shippingLineId'));
+      if (!file || file.length === 0) throw badRequest('"file": choose the tariff workbook (.xlsx) to import.');
+      const codes = await codeTable(db);
+      const active = (kind: string) => new Set(codes.filter((c) => c.kind === kind && c.active === 1).map((c) => c.code));
+      let parsed;
       try {
-        return await readOneFileForm(request, 'file', async (stream) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          let tooBig = false;
-          for await (const chunk of stream) {
-            size += chunk.length;
-            if (size > TARIFF_FILE_LIMIT) tooBig = true;
-            else chunks.push(chunk);
-          }
-          if (tooBig || stream.truncated) throw new HttpError(413, '"file": a tariff workbook may be at most 2 MB');
-          return Buffer.concat(chunks);
-        });
+        parsed = await parseTariff(file, { component: active('component'), repair: active('repair') });
       } catch (err) {
-        throw brokenForm(err) ?? err;
+        if (err instanceof TariffFileError) throw badRequest(err.message);
+        throw err;
       }
-    })();
-    checkActing(request, { userId: fields.get('userId') });
-    const line = await lineOfBranch(db, admin.branchId, recordNumber(fields.get('shippingLineId'), 'shippingLineId'));
-    if (!file || file.length === 0) throw badRequest('"file": choose the tariff workbook (.xlsx) to import.');
-    const codes = await codeTable(db);
-    const active = (kind: string) => new Set(codes.filter((c) => c.kind === kind && c.active === 1).map((c) => c.code));
-    let parsed;
-    try {
-      parsed = await parseTariff(file, { component: active('component'), repair: active('repair') });
-    } catch (err) {
-      if (err instanceof TariffFileError) throw badRequest(err.message);
-      throw err;
-    }
-    // all or nothing: a tariff with a row left out would price that repair from nothing, or from the old tariff
-    if (parsed.refused.length > 0 || parsed.items.length === 0) {
-      const n = parsed.refused.length;
-      const first = parsed.refused.slice(0, 5).map((r) => `row ${r.row}: ${r.reason}`).join('; ');
-      const message =
-        parsed.items.length === 0 && n === 0
-          ? 'The sheet "Tariff" has no rows to import; the tariff was left as it was.'
-          : `Nothing was imported: ${n} of ${n + parsed.items.length} rows of the sheet "Tariff" ${n === 1 ? 'is' : 'are'} refused (${first}${n > 5 ? `; and ${n - 5} more` : ''}). Correct ${n === 1 ? 'it' : 'them'} and import the file again; the tariff was left as it was.`;
-      return reply.code(400).send({ message, refused: parsed.refused.slice(0, REFUSED_ROWS_LISTED), refusedCount: n });
-    }
-    await saveTariff(db, line.id, parsed, admin.userId);
-    return { message: `${parsed.items.length} tariff rows imported for ${line.name}.`, imported: parsed.items.length, refused: [] };
-  });
+      // all or nothing: a tariff with a row left out would price that repair from nothing, or from the old tariff
+      if (parsed.refused.length > 0 || parsed.items.length === 0) {
+        const n = parsed.refused.length;
+        const first = parsed.refused
+          .slice(0, 5)
+          .map((r) => `row ${r.row}: ${r.reason}`)
+          .join('; ');
+        const message =
+          parsed.items.length === 0 && n === 0
+            ? 'The sheet "Tariff" has no rows to import; the tariff was left as it was.'
+            : `Nothing was imported: ${n} of ${n + parsed.items.length} rows of the sheet "Tariff" ${n === 1 ? 'is' : 'are'} refused (${first}${n > 5 ? `; and ${n - 5} more` : ''}). Correct ${n === 1 ? 'it' : 'them'} and import the file again; the tariff was left as it was.`;
+        return reply.code(400).send({ message, refused: parsed.refused.slice(0, REFUSED_ROWS_LISTED), refusedCount: n });
+      }
+      await saveTariff(db, line.id, parsed, admin.userId);
+      return { message: `${parsed.items.length} tariff rows imported for ${line.name}.`, imported: parsed.items.length, refused: [] };
+    },
+  );
 
   // ---- estimates ----
   app.post('/Repair/GetEstimates', { schema: { querystring: ListQuery, response: { 200: EstimatesAnswer } } }, async (request) => {
@@ -232,8 +273,14 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const who = actor(request, request.body);
     const b = request.body;
     const reference = b.reference.trim();
-    if (!reference) throw badRequest("\"reference\" is required: the line's reference of its answer.");
-    const done = await answerEstimate(db, who, b.estimateId, { answer: b.answer, reference, day: b.day, approvedLineIds: b.approvedLineIds, statusId: b.statusId });
+    if (!reference) throw badRequest('"reference" is required: the line\'s reference of its answer.');
+    const done = await answerEstimate(db, who, b.estimateId, {
+      answer: b.answer,
+      reference,
+      day: b.day,
+      approvedLineIds: b.approvedLineIds,
+      statusId: b.statusId,
+    });
     const what = { approved: 'approved', partly: 'partly approved', rejected: 'rejected' }[done.state as 'approved' | 'partly' | 'rejected'];
     return { message: `Estimate ${estimateName(b.estimateId)} recorded as ${what}${done.status ? `; the van is now ${done.status}` : ''}.`, state: done.state };
   });
@@ -243,7 +290,11 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
     const pdf = await estimatePdf(e, await damagePhotos(db, ctx.photosDir, e, ctx.settings.photoMaxPixels));
-    return reply.type('application/pdf').header('Content-Disposition', `inline; filename="${estimateFileName(e, 'pdf')}"`).header('Cache-Control', 'private, no-store').send(pdf);
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="${estimateFileName(e, 'pdf')}"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(pdf);
   });
 
   app.get('/Repair/GetEstimateDestim', { schema: { querystring: IdQuery, response: { 200: FileAnswer('application/edifact') } } }, async (request, reply) => {
@@ -251,13 +302,21 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
     // a new interchange each time: its own control reference, replacing the one sent before
     const { bytes } = await makeDestim(db, user.branchId, e, sizeTypeCode(e.van.size, e.van.type) ?? null);
-    return reply.type('application/edifact').header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`).header('Cache-Control', 'no-store').send(bytes);
+    return reply
+      .type('application/edifact')
+      .header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'edi')}"`)
+      .header('Cache-Control', 'no-store')
+      .send(bytes);
   });
 
   app.get('/Repair/GetEstimateWorkbook', { schema: { querystring: IdQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = checkActing(request, {});
     const e = await estimateOf(db, user.branchId, Number(request.query.id));
-    return reply.type(XLSX_TYPE).header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'xlsx')}"`).header('Cache-Control', 'no-store').send(await estimateWorkbook(e));
+    return reply
+      .type(XLSX_TYPE)
+      .header('Content-Disposition', `attachment; filename="${estimateFileName(e, 'xlsx')}"`)
+      .header('Cache-Control', 'no-store')
+      .send(await estimateWorkbook(e));
   });
 
   // ---- the yard's repair orders ----
@@ -267,11 +326,15 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // the after photograph of a repaired line, found through the branch's estimate; the file is the row's stored name
-  app.get('/Repair/GetRepairPhoto', { schema: { querystring: LinePhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
-    const user = checkActing(request, {});
-    const photo = await afterPhotoOf(db, user.branchId, Number(request.query.estimateId), Number(request.query.lineId));
-    return sendPhoto(reply, ctx.photosDir, photo);
-  });
+  app.get(
+    '/Repair/GetRepairPhoto',
+    { schema: { querystring: LinePhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } },
+    async (request, reply) => {
+      const user = checkActing(request, {});
+      const photo = await afterPhotoOf(db, user.branchId, Number(request.query.estimateId), Number(request.query.lineId));
+      return sendPhoto(reply, ctx.photosDir, photo);
+    },
+  );
 
   app.post('/Repair/MarkLineDone', { config: { multipart: true }, schema: { response: { 200: LineDone } } }, async (request) => {
     const batch = new PhotoBatch(ctx.photosDir, ctx.settings.photoLimitBytes, ctx.settings.photoMaxPixels);
@@ -292,13 +355,27 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
       const estimateId = recordNumber(fields.get('estimateId'), 'estimateId');
       const lineId = recordNumber(fields.get('lineId'), 'lineId');
       result = await historyTransaction(db, async (trx) => {
-        const e = await trx.selectFrom('repair_estimates').select('cv_id').where('id', '=', estimateId).where('branch_id', '=', who.branchId).executeTakeFirst();
+        const e = await trx
+          .selectFrom('repair_estimates')
+          .select('cv_id')
+          .where('id', '=', estimateId)
+          .where('branch_id', '=', who.branchId)
+          .executeTakeFirst();
         const cvId = e?.cv_id ?? 0;
         let photoId = 0;
         if (e) {
           const p = await trx
             .insertInto('photos')
-            .values({ cv_id: cvId, inspection_id: null, kind: 'repair', checklist_name: null, file_name: photo.fileName, content_type: photo.contentType, size_bytes: photo.sizeBytes, created_at: now() })
+            .values({
+              cv_id: cvId,
+              inspection_id: null,
+              kind: 'repair',
+              checklist_name: null,
+              file_name: photo.fileName,
+              content_type: photo.contentType,
+              size_bytes: photo.sizeBytes,
+              created_at: now(),
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           photoId = p.id;
@@ -318,10 +395,14 @@ export async function repairRoutes(app: App, { ctx }: RouteOptions): Promise<voi
   });
 
   // The container history's van sheet: the stay's timeline as the yard has it, with its latest estimate.
-  app.post('/Dashboard/GetConvanTimeline', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: onWire(StayTimeline) } } }, async (request) => {
-    const user = checkActing(request, {});
-    const cvId = Number(request.query.cvid);
-    const sheet = await vanSheet(db, user, cvId);
-    return { ...sheet, estimate: await latestEstimate(db, user.branchId, cvId) };
-  });
+  app.post(
+    '/Dashboard/GetConvanTimeline',
+    { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: onWire(StayTimeline) } } },
+    async (request) => {
+      const user = checkActing(request, {});
+      const cvId = Number(request.query.cvid);
+      const sheet = await vanSheet(db, user, cvId);
+      return { ...sheet, estimate: await latestEstimate(db, user.branchId, cvId) };
+    },
+  );
 }

@@ -81,7 +81,11 @@ export async function damageVans(db: Db, branchId: number) {
         .whereRef('i.cv_id', '=', 'cv.id')
         .where('c.condition', '=', 2)
         .as('notItems'),
-      eb.selectFrom('damage_lines as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.cv_id', '=', 'cv.id').as('damageLines'),
+      eb
+        .selectFrom('damage_lines as d')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('d.cv_id', '=', 'cv.id')
+        .as('damageLines'),
     ])
     .where('cv.branch_id', '=', branchId)
     .where('cv.in_yard', '=', sql.lit(1))
@@ -129,28 +133,51 @@ export async function damageOfVan(db: Db, branchId: number, cvId: number) {
     .orderBy('i.id')
     .orderBy('c.sort')
     .execute();
-  const photos = await db.selectFrom('photos').select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name']).where('cv_id', '=', cvId).orderBy('id').execute();
+  const photos = await db
+    .selectFrom('photos')
+    .select(['id', 'inspection_id', 'kind', 'checklist_name', 'file_name'])
+    .where('cv_id', '=', cvId)
+    .orderBy('id')
+    .execute();
   const lines = await db
     .selectFrom('damage_lines as d')
     .leftJoin('repair_estimate_lines as el', 'el.damage_line_id', 'd.id')
-    .select(['d.id', 'd.check_id as checkId', 'd.location_code as location', 'd.component_code as component', 'd.damage_code as damage', 'd.repair_code as repair', 'd.length_cm as lengthCm', 'd.width_cm as widthCm', 'd.photo_id as photoId', 'el.estimate_id as estimateId'])
+    .select([
+      'd.id',
+      'd.check_id as checkId',
+      'd.location_code as location',
+      'd.component_code as component',
+      'd.damage_code as damage',
+      'd.repair_code as repair',
+      'd.length_cm as lengthCm',
+      'd.width_cm as widthCm',
+      'd.photo_id as photoId',
+      'el.estimate_id as estimateId',
+    ])
     .where('d.cv_id', '=', cvId)
     .where('d.branch_id', '=', branchId)
     .orderBy('d.id')
     .execute();
-  const estimates = await db.selectFrom('repair_estimates').select(['id', 'state']).where('cv_id', '=', cvId).where('branch_id', '=', branchId).orderBy('id').execute();
+  const estimates = await db
+    .selectFrom('repair_estimates')
+    .select(['id', 'state'])
+    .where('cv_id', '=', cvId)
+    .where('branch_id', '=', branchId)
+    .orderBy('id')
+    .execute();
   return {
     van: { cvId: van.id, vanNumber: van.van_number, line: van.line, status: van.status, inYard: van.in_yard === 1 },
     checks: checks.map((c) => ({
       ...c,
-      photos: photos.filter((p) => p.kind === 'checklist' && p.inspection_id === c.inspectionId && p.checklist_name === c.description).map((p) => ({ photoId: p.id, fileName: p.file_name })),
+      photos: photos
+        .filter((p) => p.kind === 'checklist' && p.inspection_id === c.inspectionId && p.checklist_name === c.description)
+        .map((p) => ({ photoId: p.id, fileName: p.file_name })),
     })),
     photos: photos.filter((p) => p.kind !== 'repair').map((p) => ({ photoId: p.id, kind: p.kind, checklistName: p.checklist_name, fileName: p.file_name })),
     damageLines: lines,
     estimates: estimates.map((e) => ({ id: e.id, name: estimateName(e.id), state: e.state })),
   };
 }
-
 
 export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: DamageLineInput[]): Promise<number[]> {
   return historyTransaction(db, async (trx) => {
@@ -168,9 +195,19 @@ export async function addDamageLines(db: Db, who: Actor, cvId: number, lines: Da
           .execute()
       ).map((c) => c.id),
     );
-    const had = Number((await trx.selectFrom('damage_lines').select((eb) => eb.fn.countAll<number>().as('n')).where('cv_id', '=', cvId).executeTakeFirstOrThrow()).n);
+    const had = Number(
+      (
+        await trx
+          .selectFrom('damage_lines')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('cv_id', '=', cvId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     if (had + lines.length > MAX_DAMAGE_LINES) {
-      throw badRequest(`At most ${MAX_DAMAGE_LINES} damage lines may be recorded for one van; van ${van.van_number} has ${had} and ${lines.length} more were sent.`);
+      throw badRequest(
+        `At most ${MAX_DAMAGE_LINES} damage lines may be recorded for one van; van ${van.van_number} has ${had} and ${lines.length} more were sent.`,
+      );
     }
     const photoIds = new Set((await trx.selectFrom('photos').select('id').where('cv_id', '=', cvId).execute()).map((p) => p.id));
     const at = now();
@@ -247,12 +284,17 @@ async function step(trx: Trx, branchId: number, id: number, from: EstimateState[
 
 /** The estimate's totals from its lines, in whole minor units; 409 rather than a total no column can hold. */
 async function recomputeTotals(trx: Trx, id: number): Promise<void> {
-  const lines = await trx.selectFrom('repair_estimate_lines').select(['labour_minor as labourMinor', 'material_minor as materialMinor']).where('estimate_id', '=', id).execute();
+  const lines = await trx
+    .selectFrom('repair_estimate_lines')
+    .select(['labour_minor as labourMinor', 'material_minor as materialMinor'])
+    .where('estimate_id', '=', id)
+    .execute();
   let t;
   try {
     t = totalsOf(lines);
   } catch (err) {
-    if (err instanceof RangeError) throw conflict(`Estimate ${estimateName(id)} would total more than can be kept; check the prices of its tariff and its lines.`);
+    if (err instanceof RangeError)
+      throw conflict(`Estimate ${estimateName(id)} would total more than can be kept; check the prices of its tariff and its lines.`);
     throw err;
   }
   await trx.updateTable('repair_estimates').set({ labour_minor: t.labourMinor, material_minor: t.materialMinor }).where('id', '=', id).execute();
@@ -277,7 +319,10 @@ export async function createEstimate(db: Db, who: Actor, cvId: number): Promise<
         .execute();
       if (!lines.length) throw conflict(`Van ${van.van_number} has no damage lines that are not on an estimate already.`);
       // lines recorded before there was a bound (or two saves racing past it) still make no estimate beyond it
-      if (lines.length > MAX_DAMAGE_LINES) throw conflict(`Van ${van.van_number} has ${lines.length} damage lines to price; an estimate holds at most ${MAX_DAMAGE_LINES}. Remove the lines recorded twice first.`);
+      if (lines.length > MAX_DAMAGE_LINES)
+        throw conflict(
+          `Van ${van.van_number} has ${lines.length} damage lines to price; an estimate holds at most ${MAX_DAMAGE_LINES}. Remove the lines recorded twice first.`,
+        );
       const items = await trx.selectFrom('repair_tariff_items').selectAll().where('tariff_id', '=', tariff.id).execute();
       // a tariff imported before its prices were bounded is priced no more: each bound keeps the totals exact
       if (tariff.labour_rate_minor > MAX_RATE_MINOR || items.some((i) => i.hours_centi > MAX_HOURS_CENTI || i.material_minor > MAX_MATERIAL_MINOR)) {
@@ -346,13 +391,32 @@ export async function estimateList(db: Db, branchId: number, state?: string) {
     .selectFrom('repair_estimates as e')
     .innerJoin('container_vans as cv', 'cv.id', 'e.cv_id')
     .innerJoin('shipping_lines as sl', 'sl.id', 'e.shipping_line_id')
-    .select(['e.id', 'e.cv_id as cvId', 'cv.van_number as vanNumber', 'sl.name as line', 'e.state', 'e.currency', 'e.labour_minor', 'e.material_minor', 'e.created_at as createdAt', 'e.sent_at as sentAt', 'e.answered_at as answeredAt'])
+    .select([
+      'e.id',
+      'e.cv_id as cvId',
+      'cv.van_number as vanNumber',
+      'sl.name as line',
+      'e.state',
+      'e.currency',
+      'e.labour_minor',
+      'e.material_minor',
+      'e.created_at as createdAt',
+      'e.sent_at as sentAt',
+      'e.answered_at as answeredAt',
+    ])
     .where('e.branch_id', '=', branchId);
   if (state) q = q.where('e.state', '=', state);
   const rows = await q.orderBy('e.id', 'desc').limit(500).execute();
   return rows.map(({ labour_minor, material_minor, ...r }) => {
     const digits = minorDigits(r.currency) ?? 2;
-    return { ...r, name: estimateName(r.id), labourMinor: labour_minor, materialMinor: material_minor, totalMinor: labour_minor + material_minor, total: unitsText(labour_minor + material_minor, digits) };
+    return {
+      ...r,
+      name: estimateName(r.id),
+      labourMinor: labour_minor,
+      materialMinor: material_minor,
+      totalMinor: labour_minor + material_minor,
+      total: unitsText(labour_minor + material_minor, digits),
+    };
   });
 }
 
@@ -417,13 +481,13 @@ export async function estimateOf(db: Db, branchId: number, id: number) {
     approvedLabourMinor: a?.labourMinor ?? null,
     approvedMaterialMinor: a?.materialMinor ?? null,
     approvedTotalMinor: a?.totalMinor ?? null,
-    createdBy: e.created_by === null ? null : people.get(e.created_by) ?? null,
+    createdBy: e.created_by === null ? null : (people.get(e.created_by) ?? null),
     createdAt: e.created_at,
-    sentBy: e.sent_by === null ? null : people.get(e.sent_by) ?? null,
+    sentBy: e.sent_by === null ? null : (people.get(e.sent_by) ?? null),
     sentAt: e.sent_at,
     answerRef: e.answer_ref,
     answerDay: e.answer_day,
-    answeredBy: e.answered_by === null ? null : people.get(e.answered_by) ?? null,
+    answeredBy: e.answered_by === null ? null : (people.get(e.answered_by) ?? null),
     answeredAt: e.answered_at,
     repairedAt: e.repaired_at,
   };
@@ -432,7 +496,13 @@ export async function estimateOf(db: Db, branchId: number, id: number) {
 export type Estimate = Awaited<ReturnType<typeof estimateOf>>;
 
 /** A priced line changed by hand (hours, material), with the reason; only while the estimate is a draft. */
-export async function editLine(db: Db, who: Actor, estimateId: number, lineId: number, change: { hoursCenti: number; materialMinor: number; reason: string }): Promise<void> {
+export async function editLine(
+  db: Db,
+  who: Actor,
+  estimateId: number,
+  lineId: number,
+  change: { hoursCenti: number; materialMinor: number; reason: string },
+): Promise<void> {
   await historyTransaction(db, async (trx) => {
     // the draft is claimed first, so a send racing with this edit either sees the edit or refuses it
     const e = await step(trx, who.branchId, estimateId, ['draft'], 'draft', 'changed');
@@ -440,7 +510,12 @@ export async function editLine(db: Db, who: Actor, estimateId: number, lineId: n
     if (!line) throw notFound(`Estimate ${estimateName(estimateId)} has no such line.`);
     await trx
       .updateTable('repair_estimate_lines')
-      .set({ hours_centi: change.hoursCenti, labour_minor: labourOf(change.hoursCenti, e.labour_rate_minor), material_minor: change.materialMinor, edit_reason: change.reason })
+      .set({
+        hours_centi: change.hoursCenti,
+        labour_minor: labourOf(change.hoursCenti, e.labour_rate_minor),
+        material_minor: change.materialMinor,
+        edit_reason: change.reason,
+      })
       .where('id', '=', lineId)
       .execute();
     await recomputeTotals(trx, estimateId);
@@ -477,7 +552,10 @@ export async function answerEstimate(db: Db, who: Actor, id: number, a: Answer):
     else {
       const given = a.approvedLineIds ?? [];
       const unknown = given.filter((l) => !ids.has(l));
-      if (unknown.length) throw badRequest(`"approvedLineIds": ${unknown.join(', ')} ${unknown.length === 1 ? 'is not a line' : 'are not lines'} of estimate ${estimateName(id)}.`);
+      if (unknown.length)
+        throw badRequest(
+          `"approvedLineIds": ${unknown.join(', ')} ${unknown.length === 1 ? 'is not a line' : 'are not lines'} of estimate ${estimateName(id)}.`,
+        );
       approved = new Set(given);
       if (approved.size === 0) throw badRequest('A partly approved estimate names at least one approved line; with none, record it as rejected.');
       if (approved.size === ids.size) throw badRequest('Every line is approved: record the estimate as approved.');
@@ -488,8 +566,18 @@ export async function answerEstimate(db: Db, who: Actor, id: number, a: Answer):
       status = await trx.selectFrom('van_statuses').select(['id', 'name']).where('id', '=', a.statusId).where('for_inspection', '=', 1).executeTakeFirst();
       if (!status) throw badRequest('"statusId" is not a status a van can get at inspection');
     }
-    const e = await step(trx, who.branchId, id, ['sent'], a.answer, 'answered', { answer_ref: a.reference, answer_day: a.day, answered_by: who.userId, answered_at: now() });
-    for (const l of lines) await trx.updateTable('repair_estimate_lines').set({ approved: approved.has(l.id) ? 1 : 0 }).where('id', '=', l.id).execute();
+    const e = await step(trx, who.branchId, id, ['sent'], a.answer, 'answered', {
+      answer_ref: a.reference,
+      answer_day: a.day,
+      answered_by: who.userId,
+      answered_at: now(),
+    });
+    for (const l of lines)
+      await trx
+        .updateTable('repair_estimate_lines')
+        .set({ approved: approved.has(l.id) ? 1 : 0 })
+        .where('id', '=', l.id)
+        .execute();
     await noted(trx, e.cv_id, who, `estimate ${STATE_TEXT[a.answer]}`, { estimate: id, reference: a.reference, day: a.day, approvedLines: approved.size });
     if (status) {
       await apply(trx, 'changeStatus', e.cv_id, who, {
@@ -509,7 +597,18 @@ export async function repairOrders(db: Db, branchId: number) {
     .innerJoin('repair_estimates as e', 'e.id', 'el.estimate_id')
     .innerJoin('damage_lines as d', 'd.id', 'el.damage_line_id')
     .innerJoin('container_vans as cv', 'cv.id', 'e.cv_id')
-    .select(['el.id as lineId', 'e.id as estimateId', 'e.cv_id as cvId', 'cv.van_number as vanNumber', 'd.location_code as location', 'el.component_code as component', 'd.damage_code as damage', 'el.repair_code as repair', 'd.length_cm as lengthCm', 'd.width_cm as widthCm'])
+    .select([
+      'el.id as lineId',
+      'e.id as estimateId',
+      'e.cv_id as cvId',
+      'cv.van_number as vanNumber',
+      'd.location_code as location',
+      'el.component_code as component',
+      'd.damage_code as damage',
+      'el.repair_code as repair',
+      'd.length_cm as lengthCm',
+      'd.width_cm as widthCm',
+    ])
     .where('e.branch_id', '=', branchId)
     .where('e.state', 'in', ['approved', 'partly'])
     .where('el.approved', '=', 1)
@@ -526,7 +625,12 @@ export async function repairOrders(db: Db, branchId: number) {
 export async function markLineDone(trx: Trx, who: Actor, estimateId: number, lineId: number, photoId: number): Promise<{ last: boolean; vanNumber?: string }> {
   const e = await estimateRow(trx, who.branchId, estimateId);
   if (e.state !== 'approved' && e.state !== 'partly') throw wrongStep(estimateId, e.state, 'repaired');
-  const line = await trx.selectFrom('repair_estimate_lines').select(['id', 'approved', 'done_at']).where('id', '=', lineId).where('estimate_id', '=', estimateId).executeTakeFirst();
+  const line = await trx
+    .selectFrom('repair_estimate_lines')
+    .select(['id', 'approved', 'done_at'])
+    .where('id', '=', lineId)
+    .where('estimate_id', '=', estimateId)
+    .executeTakeFirst();
   if (!line) throw notFound(`Estimate ${estimateName(estimateId)} has no such line.`);
   if (line.approved !== 1) throw conflict('The line did not approve this repair; it is not on the repair order.');
   const at = now();
@@ -539,7 +643,13 @@ export async function markLineDone(trx: Trx, who: Actor, estimateId: number, lin
     .executeTakeFirst();
   if (!done) throw conflict('This repair line was already marked done.');
   await noted(trx, e.cv_id, who, 'repair line done', { estimate: estimateId, line: lineId });
-  const left = await trx.selectFrom('repair_estimate_lines').select('id').where('estimate_id', '=', estimateId).where('approved', '=', 1).where('done_at', 'is', null).executeTakeFirst();
+  const left = await trx
+    .selectFrom('repair_estimate_lines')
+    .select('id')
+    .where('estimate_id', '=', estimateId)
+    .where('approved', '=', 1)
+    .where('done_at', 'is', null)
+    .executeTakeFirst();
   if (left) return { last: false };
   await step(trx, who.branchId, estimateId, ['approved', 'partly'], 'repaired', 'repaired', { repaired_at: at });
   const moved = await apply(trx, 'changeStatus', e.cv_id, who, {
@@ -569,6 +679,12 @@ export async function afterPhotoOf(db: Db, branchId: number, estimateId: number,
 
 /** The latest estimate of a stay and its state, for the van sheet. */
 export async function latestEstimate(db: Db, branchId: number, cvId: number): Promise<{ id: number; name: string; state: string } | null> {
-  const e = await db.selectFrom('repair_estimates').select(['id', 'state']).where('cv_id', '=', cvId).where('branch_id', '=', branchId).orderBy('id', 'desc').executeTakeFirst();
+  const e = await db
+    .selectFrom('repair_estimates')
+    .select(['id', 'state'])
+    .where('cv_id', '=', cvId)
+    .where('branch_id', '=', branchId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
   return e ? { id: e.id, name: estimateName(e.id), state: e.state } : null;
 }

@@ -91,7 +91,8 @@ export async function parseTariff(file: Buffer, codes: { component: Set<string>;
   try {
     await checkZipBounds(file, TARIFF_ZIP_LIMITS);
   } catch (err) {
-    if (err instanceof ZipRefused) throw new TariffFileError(`${err.message.replace(/\.$/, '')}; a tariff is far smaller: start from the template the screen offers.`);
+    if (err instanceof ZipRefused)
+      throw new TariffFileError(`${err.message.replace(/\.$/, '')}; a tariff is far smaller: start from the template the screen offers.`);
     throw err;
   }
   const wb = new ExcelJS.Workbook();
@@ -102,7 +103,8 @@ export async function parseTariff(file: Buffer, codes: { component: Set<string>;
   }
   const rate = wb.getWorksheet(RATE_SHEET);
   const sheet = wb.getWorksheet(TARIFF_SHEET);
-  if (!rate || !sheet) throw new TariffFileError(`The workbook needs the sheets "${RATE_SHEET}" and "${TARIFF_SHEET}"; start from the template the screen offers.`);
+  if (!rate || !sheet)
+    throw new TariffFileError(`The workbook needs the sheets "${RATE_SHEET}" and "${TARIFF_SHEET}"; start from the template the screen offers.`);
   const settings = new Map<string, string | number | undefined>();
   rate.eachRow((row) => {
     const label = cellOf(row.getCell(1).value);
@@ -113,10 +115,15 @@ export async function parseTariff(file: Buffer, codes: { component: Set<string>;
   if (digits === undefined) throw new TariffFileError(`"${CURRENCY_LABEL}" on the sheet "${RATE_SHEET}" must be a currency code such as USD or PHP.`);
   const rateValue = settings.get(RATE_LABEL.toLowerCase());
   const labourRateMinor = rateValue === undefined ? undefined : toUnits(rateValue, digits);
-  if (labourRateMinor === undefined || labourRateMinor <= 0) throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" must be an amount above 0 with at most ${digits} decimals.`);
-  if (labourRateMinor > MAX_RATE_MINOR) throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" may be at most ${currency} ${boundText(MAX_RATE_MINOR, digits)}.`);
+  if (labourRateMinor === undefined || labourRateMinor <= 0)
+    throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" must be an amount above 0 with at most ${digits} decimals.`);
+  if (labourRateMinor > MAX_RATE_MINOR)
+    throw new TariffFileError(`"${RATE_LABEL}" on the sheet "${RATE_SHEET}" may be at most ${currency} ${boundText(MAX_RATE_MINOR, digits)}.`);
 
-  if (sheet.actualRowCount > MAX_TARIFF_ROWS + 1) throw new TariffFileError(`The sheet "${TARIFF_SHEET}" has ${sheet.actualRowCount - 1} rows; a tariff may have at most ${MAX_TARIFF_ROWS.toLocaleString('en-US')}.`);
+  if (sheet.actualRowCount > MAX_TARIFF_ROWS + 1)
+    throw new TariffFileError(
+      `The sheet "${TARIFF_SHEET}" has ${sheet.actualRowCount - 1} rows; a tariff may have at most ${MAX_TARIFF_ROWS.toLocaleString('en-US')}.`,
+    );
   const items: TariffItem[] = [];
   const refused: ParsedTariff['refused'] = [];
   const seen = new Map<string, number>();
@@ -152,15 +159,33 @@ export async function saveTariff(db: Db, shippingLineId: number, t: ParsedTariff
     let id: number;
     if (existing) {
       id = existing.id;
-      await trx.updateTable('repair_tariffs').set({ currency: t.currency, labour_rate_minor: t.labourRateMinor, modified_by: by, modified_at: at }).where('id', '=', id).execute();
+      await trx
+        .updateTable('repair_tariffs')
+        .set({ currency: t.currency, labour_rate_minor: t.labourRateMinor, modified_by: by, modified_at: at })
+        .where('id', '=', id)
+        .execute();
       await trx.deleteFrom('repair_tariff_items').where('tariff_id', '=', id).execute();
     } else {
-      id = (await trx.insertInto('repair_tariffs').values({ shipping_line_id: shippingLineId, currency: t.currency, labour_rate_minor: t.labourRateMinor, modified_by: by, modified_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      id = (
+        await trx
+          .insertInto('repair_tariffs')
+          .values({ shipping_line_id: shippingLineId, currency: t.currency, labour_rate_minor: t.labourRateMinor, modified_by: by, modified_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     }
     if (t.items.length) {
       await trx
         .insertInto('repair_tariff_items')
-        .values(t.items.map((i) => ({ tariff_id: id, component_code: i.component, repair_code: i.repair, hours_centi: i.hoursCenti, material_minor: i.materialMinor })))
+        .values(
+          t.items.map((i) => ({
+            tariff_id: id,
+            component_code: i.component,
+            repair_code: i.repair,
+            hours_centi: i.hoursCenti,
+            material_minor: i.materialMinor,
+          })),
+        )
         .execute();
     }
   });

@@ -45,7 +45,11 @@ export const authPlugin = fp(
       } catch (err) {
         return done(err as Error);
       }
-      if (pending) pending.then(() => done(), (err: Error) => done(err));
+      if (pending)
+        pending.then(
+          () => done(),
+          (err: Error) => done(err),
+        );
       else done();
     });
   },
@@ -111,7 +115,9 @@ function allowOrRefuse(allowed: Set<Endpoint>, endpoint: Endpoint, request: Fast
   if (allowed.has(endpoint)) return;
   securityEvent(request, 'permission-refused', { endpoint, roleId: user.roleId });
   throw forbidden(
-    ADMIN_ONLY.has(endpoint) && !user.isAdmin ? 'Only an administrator may do this.' : `Your role (${user.roleName}) may not use this. Ask an administrator to add it to your menu.`,
+    ADMIN_ONLY.has(endpoint) && !user.isAdmin
+      ? 'Only an administrator may do this.'
+      : `Your role (${user.roleName}) may not use this. Ask an administrator to add it to your menu.`,
   );
 }
 
@@ -131,10 +137,7 @@ export function requireAdmin(request: FastifyRequest): SessionUser {
  * The ids a request names for the acting user and branch must be the signed-in user's own: 403 otherwise.
  * Absent values are not checked (the route decides what it needs).
  */
-export function checkActing(
-  request: FastifyRequest,
-  ids: { userId?: unknown; branchId?: unknown; branchCode?: unknown },
-): SessionUser {
+export function checkActing(request: FastifyRequest, ids: { userId?: unknown; branchId?: unknown; branchCode?: unknown }): SessionUser {
   const user = userOf(request);
   if (ids.userId !== undefined && ids.userId !== null && ids.userId !== '' && numberOf(ids.userId) !== user.userId) {
     throw forbidden('The acting user is not the signed-in user.');

@@ -68,11 +68,17 @@ interface Watched {
 
 function hasBody(request: FastifyRequest): boolean {
   const h = request.headers;
-  return (h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0'));
+  return h['transfer-encoding'] !== undefined || (h['content-length'] !== undefined && h['content-length'] !== '0');
 }
 
 /** The decision for one watched request at time `now`: whether it is too slow. Updates its samples. */
-export function tooSlow(w: { small: boolean; startedAt: number; samples: Array<[number, number]> }, now: number, bytesRead: number, serverBehind: boolean, limits: BodyRateLimits): boolean {
+export function tooSlow(
+  w: { small: boolean; startedAt: number; samples: Array<[number, number]> },
+  now: number,
+  bytesRead: number,
+  serverBehind: boolean,
+  limits: BodyRateLimits,
+): boolean {
   if (w.small) return now - w.startedAt >= limits.smallBodyMs;
   // While the service itself has unread bytes of this body (it is busy elsewhere: a disk write, a wait for its
   // turn), the client is not the one holding things up: the window starts again from here.
@@ -96,7 +102,10 @@ export const bodyRatePlugin = fp(
     const attemptOf = (request: FastifyRequest): string | undefined => {
       const key = request.headers['idempotency-key'];
       if (typeof key !== 'string' || key === '') return undefined;
-      return crypto.createHash('sha256').update(`${request.headers.authorization ?? ''}\n${key}`).digest('base64url');
+      return crypto
+        .createHash('sha256')
+        .update(`${request.headers.authorization ?? ''}\n${key}`)
+        .digest('base64url');
     };
     const remember = (request: FastifyRequest) => {
       const attempt = attemptOf(request);
@@ -128,7 +137,10 @@ export const bodyRatePlugin = fp(
           unwatch(w);
           w.request.cutForSlowBody = true;
           remember(w.request);
-          w.request.log.warn({ receivedBytes: w.socket.bytesRead - (w.samples[0]?.[1] ?? 0), ms: now - w.startedAt, form: !w.small }, 'request cut off: its body arrived too slowly');
+          w.request.log.warn(
+            { receivedBytes: w.socket.bytesRead - (w.samples[0]?.[1] ?? 0), ms: now - w.startedAt, form: !w.small },
+            'request cut off: its body arrived too slowly',
+          );
           cutTooSlow(w.socket);
         }
       }

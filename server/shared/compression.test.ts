@@ -17,7 +17,11 @@ afterAll(async () => {
 
 // a year's report list: an answer streamed as it is written
 const report = (acceptEncoding?: string) =>
-  t.app.inject({ method: 'POST', url: `${API}Report/GetContainerVanReport?start=${day(-365)}&end=${day(0)}`, headers: { ...office.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } });
+  t.app.inject({
+    method: 'POST',
+    url: `${API}Report/GetContainerVanReport?start=${day(-365)}&end=${day(0)}`,
+    headers: { ...office.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+  });
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 const inflate: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
@@ -41,7 +45,12 @@ describe('answers go compressed to clients that take them', () => {
   });
 
   it('an answer under 8 KB stays plain', async () => {
-    const res = await t.app.inject({ method: 'POST', url: `${API}ShippingLines/GetAvailableShippingLine`, headers: { ...yard.headers, 'accept-encoding': 'br, gzip', 'content-type': 'application/json' }, payload: JSON.stringify(yard.user.branchId) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}ShippingLines/GetAvailableShippingLine`,
+      headers: { ...yard.headers, 'accept-encoding': 'br, gzip', 'content-type': 'application/json' },
+      payload: JSON.stringify(yard.user.branchId),
+    });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.length).toBeLessThan(8 * 1024);
     expect(res.headers['content-encoding']).toBeUndefined();
@@ -49,7 +58,12 @@ describe('answers go compressed to clients that take them', () => {
 
   it('a compressed request body is not inflated: it is refused as it came', async () => {
     const body = zlib.gzipSync(JSON.stringify({ email: 'yard@depot.test', password: 'whatever' }));
-    const res = await t.app.inject({ method: 'POST', url: `${API}Access`, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: body });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}Access`,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: body,
+    });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
   });

@@ -14,13 +14,24 @@ describe('dates and times the screens send', () => {
     expect(parseLocalDateTime(text)).toBe(normal);
   });
 
-  it.each(['2026-99-99 99:99', '2023-02-29 10:00', '2024-04-31 10:00', '2024-01-05 24:00', '2024-01-05 14:60', '2024-01-05 14:05:60', '2024-01-05 14:05 and more', '2024-01-05T14:05:00Z', '2024-01-05T14:05:00.000', '2024-1-5 4:05', '05/01/2024 14:05', '2024-01-05', ''])(
-    '%j is refused',
-    (text) => {
-      expect(parseLocalDateTime(text)).toBeUndefined();
-      expect(() => localDateTimeField(text, 'cvan.dateArrive')).toThrow(/"cvan.dateArrive" is not a date and time/);
-    },
-  );
+  it.each([
+    '2026-99-99 99:99',
+    '2023-02-29 10:00',
+    '2024-04-31 10:00',
+    '2024-01-05 24:00',
+    '2024-01-05 14:60',
+    '2024-01-05 14:05:60',
+    '2024-01-05 14:05 and more',
+    '2024-01-05T14:05:00Z',
+    '2024-01-05T14:05:00.000',
+    '2024-1-5 4:05',
+    '05/01/2024 14:05',
+    '2024-01-05',
+    '',
+  ])('%j is refused', (text) => {
+    expect(parseLocalDateTime(text)).toBeUndefined();
+    expect(() => localDateTimeField(text, 'cvan.dateArrive')).toThrow(/"cvan.dateArrive" is not a date and time/);
+  });
 
   it('keeps what was sent, trimmed', () => {
     expect(localDateTimeField(' 2024-01-05T14:05 ', 'd')).toBe('2024-01-05T14:05');
@@ -55,7 +66,15 @@ describe('the calendar and the clock', () => {
   });
 
   it('agrees with a strict parse on the edges of the clock', () => {
-    for (const [h, mi, s] of [[0, 0, 0], [23, 59, 59], [24, 0, 0], [23, 60, 0], [23, 0, 60], [99, 99, 99], [9, 5, 7]]) {
+    for (const [h, mi, s] of [
+      [0, 0, 0],
+      [23, 59, 59],
+      [24, 0, 0],
+      [23, 60, 0],
+      [23, 0, 60],
+      [99, 99, 99],
+      [9, 5, 7],
+    ]) {
       const normal = `2024-06-15 ${pad(h)}:${pad(mi)}:${pad(s)}`;
       expect([normal, parseLocalDateTime(normal) !== undefined]).toEqual([normal, reference(normal)]);
     }

@@ -29,7 +29,11 @@ export async function documentCopy(photosDir: string, fileName: string, maxPixel
   if (!original) return undefined;
   let copy: Buffer;
   try {
-    copy = await boundedImage(original, maxPixels).rotate().resize(COPY_BOX.width, COPY_BOX.height, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70 }).toBuffer();
+    copy = await boundedImage(original, maxPixels)
+      .rotate()
+      .resize(COPY_BOX.width, COPY_BOX.height, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 70 })
+      .toBuffer();
   } catch {
     return undefined;
   }

@@ -137,7 +137,12 @@ export function vanNumberField(value: string, key: string): { number: string; is
   if (normaliseVanNumber(value) === '') throw badRequest(`"${key}" must not be empty`);
   const read = readVanNumber(value);
   if (!read.ok) throw badRequest(read.message);
-  const flag = read.iso.kind === 'wrong-check-digit' ? `check digit does not match ISO 6346 (expected ${read.iso.expected})` : read.iso.kind === 'not-iso' ? 'not an ISO 6346 number' : undefined;
+  const flag =
+    read.iso.kind === 'wrong-check-digit'
+      ? `check digit does not match ISO 6346 (expected ${read.iso.expected})`
+      : read.iso.kind === 'not-iso'
+        ? 'not an ISO 6346 number'
+        : undefined;
   return { number: read.number, iso: read.iso, ...(flag ? { flag } : {}) };
 }
 

@@ -17,11 +17,12 @@ function describeValidation(error: FastifyError): string {
   const first = error.validation?.find((v) => v.keyword === 'format' && (v.params as { format?: string }).format === 'date') ?? error.validation?.[0];
   if (!first) return error.message;
   const where = error.validationContext ?? 'request';
-  const missing = (first.params as { missingProperty?: string; requiredProperties?: string[] } | undefined);
+  const missing = first.params as { missingProperty?: string; requiredProperties?: string[] } | undefined;
   const field = missing?.missingProperty ?? missing?.requiredProperties?.[0];
   if (field) return `${where}: "${field}" is required`;
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (first.keyword === 'format' && (first.params as { format?: string }).format === 'date') return `${where}${path ? ` "${path}"` : ''} is not a date (yyyy-MM-dd) on the calendar`;
+  if (first.keyword === 'format' && (first.params as { format?: string }).format === 'date')
+    return `${where}${path ? ` "${path}"` : ''} is not a date (yyyy-MM-dd) on the calendar`;
   return `${where}${path ? ` "${path}"` : ''} ${first.message ?? 'is not valid'}`;
 }
 
@@ -54,20 +55,25 @@ export const errorsPlugin = fp(
           error instanceof HttpError
             ? error.message
             : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
-            ? 'The request is too large.'
-            : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-              ? 'Unsupported content type.'
-              : error.message;
+              ? 'The request is too large.'
+              : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+                ? 'Unsupported content type.'
+                : error.message;
         return reply.status(status).send({ message });
       }
       if (clientGone(request)) {
         // a dropped link or a cancelled upload is a yard's normal day, not a fault of the service: no error line
-        request.log.info({ err: { code: error.code, message: error.message } }, request.cutForSlowBody ? 'request ended: its body arrived too slowly' : 'request ended: the client went away before its body arrived');
+        request.log.info(
+          { err: { code: error.code, message: error.message } },
+          request.cutForSlowBody ? 'request ended: its body arrived too slowly' : 'request ended: the client went away before its body arrived',
+        );
         return reply.status(400).send({ message: 'The request ended before it had all arrived.' });
       }
       request.log.error({ err: error }, 'request failed');
       if (isStorageFull(error)) {
-        return reply.status(507).send({ message: 'The server cannot store anything right now: its disk is full or read-only. Nothing was saved; please tell the administrator.' });
+        return reply
+          .status(507)
+          .send({ message: 'The server cannot store anything right now: its disk is full or read-only. Nothing was saved; please tell the administrator.' });
       }
       return reply.status(500).send({ message: 'Something went wrong on the server. Please try again.' });
     });
@@ -227,5 +233,8 @@ export function queryOf(request: FastifyRequest): Record<string, unknown> {
 
 /** An answer that tells the client when to come back. */
 export function refuseFor(reply: FastifyReply, status: 429 | 503, seconds: number, message: string) {
-  return reply.code(status).header('Retry-After', String(Math.max(1, Math.ceil(seconds)))).send({ message });
+  return reply
+    .code(status)
+    .header('Retry-After', String(Math.max(1, Math.ceil(seconds))))
+    .send({ message });
 }

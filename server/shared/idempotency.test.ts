@@ -17,7 +17,9 @@ let t: TestApp;
 let yard: SignedIn;
 let admin: SignedIn;
 let lineId: number;
-const JPEG = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
+const JPEG = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#4a7' } })
+  .jpeg()
+  .toBuffer();
 let serial = 300000;
 
 beforeAll(async () => {
@@ -33,7 +35,17 @@ const CHECKLIST = [{ id: 1, description: 'Left Side Panel', types: 1, condition:
 function initialSave(who: SignedIn, van: string, o: { truckers?: string } = {}) {
   const fields: FormField[] = [
     ['vanAttachment', { filename: 'van.jpg', contentType: 'image/jpeg', data: JPEG }],
-    ['newVan', JSON.stringify({ procuredEmptyCvan: 'North Pier', shippinglineId: lineId, vannumber: van, eirnumber: 'E-1', dateArrive: '2024-01-05 14:05:00', branchCode: who.user.branchCode })],
+    [
+      'newVan',
+      JSON.stringify({
+        procuredEmptyCvan: 'North Pier',
+        shippinglineId: lineId,
+        vannumber: van,
+        eirnumber: 'E-1',
+        dateArrive: '2024-01-05 14:05:00',
+        branchCode: who.user.branchCode,
+      }),
+    ],
     ['checklist', JSON.stringify(CHECKLIST)],
     ['newvir', JSON.stringify({ size: '20', type: 'DRY VAN', statusid: '2', truckersname: o.truckers ?? 'Northlink', driver: 'R. Cruz', colorcodingid: 3 })],
     ['inspectiontype', 'I'],
@@ -46,12 +58,27 @@ function initialSave(who: SignedIn, van: string, o: { truckers?: string } = {}) 
 }
 
 function send(app: FastifyInstance, who: SignedIn, form: ReturnType<typeof multipart>, key?: string) {
-  return app.inject({ method: 'POST', url: `${API}ContainerVans/SaveContainer`, payload: form.payload, headers: { ...form.headers, ...who.headers, ...(key ? { 'idempotency-key': key } : {}) } });
+  return app.inject({
+    method: 'POST',
+    url: `${API}ContainerVans/SaveContainer`,
+    payload: form.payload,
+    headers: { ...form.headers, ...who.headers, ...(key ? { 'idempotency-key': key } : {}) },
+  });
 }
 
 async function stored(ctx: AppContext, van: string) {
   const stays = await ctx.db.selectFrom('container_vans').select('id').where('van_key', '=', van).execute();
-  const photos = stays.length ? await ctx.db.selectFrom('photos').select('id').where('cv_id', 'in', stays.map((s) => s.id)).execute() : [];
+  const photos = stays.length
+    ? await ctx.db
+        .selectFrom('photos')
+        .select('id')
+        .where(
+          'cv_id',
+          'in',
+          stays.map((s) => s.id),
+        )
+        .execute()
+    : [];
   return { stays: stays.length, photos: photos.length };
 }
 
@@ -130,7 +157,10 @@ describe('Idempotency-Key on saves', () => {
 
   it('does not keep a refusal: nothing was saved, so the repeat runs again', async () => {
     const key = newKey();
-    const bad = multipart([['inspectiontype', 'I'], ['createdby', String(yard.user.userId)]]);
+    const bad = multipart([
+      ['inspectiontype', 'I'],
+      ['createdby', String(yard.user.userId)],
+    ]);
     const first = await send(t.app, yard, bad, key);
     const again = await send(t.app, yard, bad, key);
     expect([first.statusCode, again.statusCode]).toEqual([400, 400]);
@@ -141,7 +171,16 @@ describe('Idempotency-Key on saves', () => {
   it('covers saves whose record travels in the query too', async () => {
     const key = newKey();
     const van = vanNumber('IDQ', serial++);
-    const record = { cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '20', eirnumber: 'E-9', dateArrive: '2024-01-05T10:00', createdbyuserid: yard.user.userId, branchCode: yard.user.branchCode };
+    const record = {
+      cvstatusid: 1,
+      shippinglineId: lineId,
+      vannumber: van,
+      size: '20',
+      eirnumber: 'E-9',
+      dateArrive: '2024-01-05T10:00',
+      createdbyuserid: yard.user.userId,
+      branchCode: yard.user.branchCode,
+    };
     const url = `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(record))}`;
     const go = () => t.app.inject({ method: 'POST', url, headers: { ...yard.headers, 'idempotency-key': key } });
     const first = await go();
@@ -152,7 +191,16 @@ describe('Idempotency-Key on saves', () => {
   });
 
   function hustling(who: SignedIn, van: string, key: string | undefined, app = t.app) {
-    const record = { cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '20', eirnumber: 'E-9', dateArrive: '2024-01-05T10:00', createdbyuserid: who.user.userId, branchCode: who.user.branchCode };
+    const record = {
+      cvstatusid: 1,
+      shippinglineId: lineId,
+      vannumber: van,
+      size: '20',
+      eirnumber: 'E-9',
+      dateArrive: '2024-01-05T10:00',
+      createdbyuserid: who.user.userId,
+      branchCode: who.user.branchCode,
+    };
     const url = `${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(record))}`;
     return app.inject({ method: 'POST', url, headers: { ...who.headers, ...(key ? { 'idempotency-key': key } : {}) } });
   }
@@ -191,7 +239,15 @@ describe('Idempotency-Key on saves', () => {
   it('bounds the keys one user keeps a day, with a message, and makes no save past it', async () => {
     await withTestApp({ idempotencyKeysPerDay: 2 }, async (own) => {
       const who = await signIn(own.app, 'yard');
-      const line = (await own.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).where('branch_id', '=', who.user.branchId).orderBy('id').executeTakeFirstOrThrow()).id;
+      const line = (
+        await own.ctx.db
+          .selectFrom('shipping_lines')
+          .select('id')
+          .where('is_active', '=', 1)
+          .where('branch_id', '=', who.user.branchId)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       const saved = lineId;
       lineId = line;
       try {

@@ -103,7 +103,18 @@ export async function inSave<R>(trx: Trx, request: FastifyRequest, work: () => P
   // First, so that a repeat racing the first (another instance) waits here on the key, not on the van.
   const taken = await trx
     .insertInto('idempotency_keys')
-    .values({ user_id: t.userId, idem_key: t.key, request_hash: digest, state: 'done', status_code: null, content_type: null, body: null, answer_digest: null, created_at: now(), expires_at: plusHours(KEEP_HOURS) })
+    .values({
+      user_id: t.userId,
+      idem_key: t.key,
+      request_hash: digest,
+      state: 'done',
+      status_code: null,
+      content_type: null,
+      body: null,
+      answer_digest: null,
+      created_at: now(),
+      expires_at: plusHours(KEEP_HOURS),
+    })
     .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
     .executeTakeFirst();
   if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw new KeyTaken();
@@ -141,7 +152,13 @@ export const idempotencyPlugin = fp(
     }
 
     const kept = (t: Tracked) =>
-      db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', t.userId).where('idem_key', '=', t.key).where('expires_at', '>=', now()).executeTakeFirst();
+      db
+        .selectFrom('idempotency_keys')
+        .selectAll()
+        .where('user_id', '=', t.userId)
+        .where('idem_key', '=', t.key)
+        .where('expires_at', '>=', now())
+        .executeTakeFirst();
     type Kept = NonNullable<Awaited<ReturnType<typeof kept>>>;
 
     app.addHook('preParsing', (request, _reply, payload, done) => {
@@ -164,7 +181,10 @@ export const idempotencyPlugin = fp(
       if (!t) return done();
       t.reply = reply;
       // once it answered itself (a repeat, a refusal), the route must not run: done is not called then
-      firstOrRepeat(request, reply, t).then((answered) => answered || done(), (err: Error) => done(err));
+      firstOrRepeat(request, reply, t).then(
+        (answered) => answered || done(),
+        (err: Error) => done(err),
+      );
     });
 
     async function firstOrRepeat(request: FastifyRequest, reply: FastifyReply, t: Tracked): Promise<boolean> {
@@ -184,13 +204,19 @@ export const idempotencyPlugin = fp(
         await replay(request, reply, t, row);
         return true;
       }
-      const count = await db.selectFrom('idempotency_keys').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', t.userId).executeTakeFirstOrThrow();
+      const count = await db
+        .selectFrom('idempotency_keys')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', t.userId)
+        .executeTakeFirstOrThrow();
       if (Number(count.n) >= settings.idempotencyKeysPerDay) {
         await digestOf(request, t);
         reply
           .code(429)
           .header('Retry-After', '3600')
-          .send({ message: `You have made more than ${settings.idempotencyKeysPerDay} saves in the last day, the most one user may. This save was not made; please ask your administrator.` });
+          .send({
+            message: `You have made more than ${settings.idempotencyKeysPerDay} saves in the last day, the most one user may. This save was not made; please ask your administrator.`,
+          });
         return true;
       }
       let ended!: () => void;
@@ -206,7 +232,9 @@ export const idempotencyPlugin = fp(
       const digest = await digestOf(request, t);
       if (digest === undefined) throw new HttpError(400, 'The request ended before all of it arrived.');
       if (digest !== row.request_hash) {
-        return void reply.code(422).send({ message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.' });
+        return void reply.code(422).send({
+          message: 'This save was already sent with other contents under the same Idempotency-Key. Nothing was saved; send a changed save with a new key.',
+        });
       }
       reply.code(row.status_code ?? 200).header('Idempotent-Replayed', 'true');
       if (row.body === null) return void reply.send({ message: KEPT_TOO_BIG_MESSAGE });
@@ -219,7 +247,10 @@ export const idempotencyPlugin = fp(
     app.addHook('onSend', (request, reply, payload, done) => {
       const t = tracked.get(request);
       if (!t || t.kept || reply.statusCode < 400 || reply.getHeader('idempotent-replayed')) return done(null, payload);
-      instead(request, reply, t).then((p) => done(null, p ?? payload), (err: Error) => done(err));
+      instead(request, reply, t).then(
+        (p) => done(null, p ?? payload),
+        (err: Error) => done(err),
+      );
     });
 
     async function instead(request: FastifyRequest, reply: FastifyReply, t: Tracked): Promise<string | undefined> {
@@ -235,7 +266,8 @@ export const idempotencyPlugin = fp(
     app.addHook('onResponse', (request, reply, done) => {
       const t = tracked.get(request);
       // a save of the table that answered without keeping its key: its route does not run through inSave
-      if (t && !t.kept && reply.statusCode < 300 && !reply.getHeader('idempotent-replayed')) request.log.error({ key: t.key }, 'a keyed save answered without keeping its answer');
+      if (t && !t.kept && reply.statusCode < 300 && !reply.getHeader('idempotent-replayed'))
+        request.log.error({ key: t.key }, 'a keyed save answered without keeping its answer');
       done();
     });
   },

@@ -15,7 +15,9 @@ import { TEMP_DIR_NAME } from './photoStore';
  */
 
 const [BOMB, PHOTO] = await Promise.all([
-  sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080' }, limitInputPixels: false }).jpeg({ quality: 10 }).toBuffer(),
+  sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080' }, limitInputPixels: false })
+    .jpeg({ quality: 10 })
+    .toBuffer(),
   noisePhoto(20),
 ]);
 
@@ -30,7 +32,15 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   staff = await signInOver(base, 'yard@depot.test', DEMO_PASSWORD);
-  lineId = (await t.ctx.db.selectFrom('shipping_lines').select('id').where('branch_id', '=', staff.branchId).where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+  lineId = (
+    await t.ctx.db
+      .selectFrom('shipping_lines')
+      .select('id')
+      .where('branch_id', '=', staff.branchId)
+      .where('is_active', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => t?.close());
 
@@ -53,7 +63,9 @@ describe('a photograph whose header names more pixels than the bound', () => {
     const before = { photos: files(t.ctx.photosDir).length, vans: (await t.ctx.db.selectFrom('container_vans').select('id').execute()).length };
     const r = await call(base, 'ContainerVans/SaveContainer', { form: initialSaveForm(staff, { van, lineId, ...photos(BOMB) }).form, token: staff.token });
     expect(r.status, JSON.stringify(r.body)).toBe(400);
-    expect((r.body as { message: string }).message).toMatch(new RegExp(`^"${field}": this photograph is 7000 × 7000 pixels \\(49 megapixels\\); at most 40 megapixels are taken`));
+    expect((r.body as { message: string }).message).toMatch(
+      new RegExp(`^"${field}": this photograph is 7000 × 7000 pixels \\(49 megapixels\\); at most 40 megapixels are taken`),
+    );
     expect(files(t.ctx.photosDir).length).toBe(before.photos);
     expect(temps()).toEqual([]);
     expect((await t.ctx.db.selectFrom('container_vans').select('id').execute()).length).toBe(before.vans);
@@ -67,8 +79,19 @@ describe('a photograph whose header names more pixels than the bound', () => {
       await own.app.listen({ port: 0, host: '127.0.0.1' });
       const ownBase = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
       const who = await signInOver(ownBase, 'yard@depot.test', DEMO_PASSWORD);
-      const line = (await own.ctx.db.selectFrom('shipping_lines').select('id').where('branch_id', '=', who.branchId).where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
-      const r = await call(ownBase, 'ContainerVans/SaveContainer', { form: initialSaveForm(who, { van: vanNumber('BMB', 99), lineId: line, vanPhotos: [BOMB], itemPhotos: [] }).form, token: who.token });
+      const line = (
+        await own.ctx.db
+          .selectFrom('shipping_lines')
+          .select('id')
+          .where('branch_id', '=', who.branchId)
+          .where('is_active', '=', 1)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const r = await call(ownBase, 'ContainerVans/SaveContainer', {
+        form: initialSaveForm(who, { van: vanNumber('BMB', 99), lineId: line, vanPhotos: [BOMB], itemPhotos: [] }).form,
+        token: who.token,
+      });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
     });
   });
@@ -77,7 +100,12 @@ describe('a photograph whose header names more pixels than the bound', () => {
 describe('the scaled copy a document takes of a photograph', () => {
   it('is made once and kept: a second document reads the copy, not the original', async () => {
     const name = 'aaaabbbbccccddddeeeeffff00001111.jpg';
-    fs.writeFileSync(path.join(t.ctx.photosDir, name), await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#b8321e' } }).jpeg().toBuffer());
+    fs.writeFileSync(
+      path.join(t.ctx.photosDir, name),
+      await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#b8321e' } })
+        .jpeg()
+        .toBuffer(),
+    );
     const first = await documentCopy(t.ctx.photosDir, name);
     expect(first).toBeDefined();
     expect(await sharp(first!).metadata()).toMatchObject({ width: 480, height: 360, format: 'jpeg' });

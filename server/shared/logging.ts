@@ -64,7 +64,8 @@ export function loggerOptions(settings: Settings): NonNullable<FastifyServerOpti
  */
 export class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    if (!this.isLogDisabled(request) && (request.log.level === 'debug' || request.log.level === 'trace')) request.log.debug({ req: request }, 'incoming request');
+    if (!this.isLogDisabled(request) && (request.log.level === 'debug' || request.log.level === 'trace'))
+      request.log.debug({ req: request }, 'incoming request');
   }
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;

@@ -120,7 +120,7 @@ export async function* readForm(request: FastifyRequest, { files }: { files: boo
   const raw = request.raw;
   let received = 0;
   let text = 0;
-  let file: UploadStream & { destroy?: (err?: Error) => void } | undefined;
+  let file: (UploadStream & { destroy?: (err?: Error) => void }) | undefined;
   let stopped: HttpError | undefined;
   let abort: (err: HttpError) => void = () => undefined;
   const aborted = new Promise<never>((_resolve, reject) => {

@@ -14,7 +14,11 @@ let estimator;
 /** The estimator with its word lists, loaded at a thread's first estimate (they are large) and kept. */
 function passwordEstimator() {
   estimator ??= (async () => {
-    const [{ ZxcvbnFactory }, common, en] = await Promise.all([import('@zxcvbn-ts/core'), import('@zxcvbn-ts/language-common'), import('@zxcvbn-ts/language-en')]);
+    const [{ ZxcvbnFactory }, common, en] = await Promise.all([
+      import('@zxcvbn-ts/core'),
+      import('@zxcvbn-ts/language-common'),
+      import('@zxcvbn-ts/language-en'),
+    ]);
     return new ZxcvbnFactory({
       translations: en.translations,
       graphs: common.adjacencyGraphs,

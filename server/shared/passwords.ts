@@ -106,7 +106,10 @@ export async function passwordProblem(password: string, owner: PasswordOwner = {
     return 'The password may not be the e-mail address or a name of the user. Choose something others cannot guess.';
   }
   const inputs = own.flatMap((v) => [v, ...v.split(/[\s@.\-_]+/)]).filter((v) => v.length >= 2);
-  const result = (await passwordPool().run({ password: password.slice(0, ESTIMATED_LENGTH), inputs }, { name: 'strength' })) as { score: number; warning: string | null };
+  const result = (await passwordPool().run({ password: password.slice(0, ESTIMATED_LENGTH), inputs }, { name: 'strength' })) as {
+    score: number;
+    warning: string | null;
+  };
   if (result.score < MIN_SCORE) {
     const why = result.warning ? ` ${result.warning.replace(/\.?$/, '.')}` : '';
     return `This password is too easy to guess.${why} Use a longer one, for example three or four unrelated words.`;

@@ -31,8 +31,14 @@ describe('the permission table', () => {
     expect(routes.length).toBeGreaterThan(30);
     const served = new Set(routes.map((r) => endpointOf(r.url)));
     const known = knownEndpoints();
-    expect([...served].filter((e) => e === undefined || !known.has(e)), 'routes missing from the permission table').toEqual([]);
-    expect([...known].filter((e) => !served.has(e)), 'table entries no route serves').toEqual([]);
+    expect(
+      [...served].filter((e) => e === undefined || !known.has(e)),
+      'routes missing from the permission table',
+    ).toEqual([]);
+    expect(
+      [...known].filter((e) => !served.has(e)),
+      'table entries no route serves',
+    ).toEqual([]);
   });
 
   it('follows the client: every menu value with a route opens that route’s screen', () => {
@@ -40,7 +46,11 @@ describe('the permission table', () => {
     for (const value of values) {
       const route = routeForMenuValue(value);
       const opened = screensOfMenuValue(value).map((s) => SCREENS[s].route);
-      if (value === 0 || value === 1) expect(EVERY_USER.map((s) => SCREENS[s].route), String(value)).toContain(route === '/tabs' ? '/tabs/dashboard' : route);
+      if (value === 0 || value === 1)
+        expect(
+          EVERY_USER.map((s) => SCREENS[s].route),
+          String(value),
+        ).toContain(route === '/tabs' ? '/tabs/dashboard' : route);
       else if (route === undefined) expect(opened, `menu value ${JSON.stringify(value)}`).toEqual([]);
       else expect(opened, `menu value ${JSON.stringify(value)}`).toContain(route);
     }
@@ -104,7 +114,10 @@ describe('each role reaches the endpoints of the screens of its menu, and nothin
 describe('a refusal', () => {
   it('answers 403 with a clear message and writes no data', async () => {
     const yard = await signIn(t.app, 'yard');
-    const before = await t.ctx.db.selectFrom('bookings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await t.ctx.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await t.app.inject({
       method: 'POST',
       url: `${BOOKING_API}Bookings/SaveBooking`,
@@ -113,7 +126,10 @@ describe('a refusal', () => {
     });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ message: 'Your role (Yard Staff) may not use this. Ask an administrator to add it to your menu.' });
-    const after = await t.ctx.db.selectFrom('bookings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await t.ctx.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -148,10 +164,22 @@ describe('when a role’s menu changes', () => {
       expect(await refused(own.app, 'GET', 'Report/CreateExcel', yard.headers)).toBe(false);
       expect(await refused(own.app, 'POST', 'ContainerVans/SaveHustlingloaded', yard.headers)).toBe(true);
       // administration stays an administrator's, even on a menu that holds its screens
-      await own.ctx.db.insertInto('role_menu_items').values([{ role_id: role, menu_item_id: 8 }, { role_id: role, menu_item_id: 10 }]).execute();
+      await own.ctx.db
+        .insertInto('role_menu_items')
+        .values([
+          { role_id: role, menu_item_id: 8 },
+          { role_id: role, menu_item_id: 10 },
+        ])
+        .execute();
       expect(await refused(own.app, 'POST', 'ContainerVans/FetchContainerVans', yard.headers)).toBe(false);
       expect(await refused(own.app, 'POST', 'ShippingLines/GetShippingLines', yard.headers)).toBe(false);
-      for (const e of ['Users/GetAllUsers', 'Users/ChangeUserRole', 'UserRoles/GetAllRoles', 'ShippingLines/AddShipingLine', 'ShippingLines/ChangeStatusShippingLine']) {
+      for (const e of [
+        'Users/GetAllUsers',
+        'Users/ChangeUserRole',
+        'UserRoles/GetAllRoles',
+        'ShippingLines/AddShipingLine',
+        'ShippingLines/ChangeStatusShippingLine',
+      ]) {
         expect(await refused(own.app, 'POST', e, yard.headers), e).toBe(true);
       }
       // the shell and the fixed entries stay whatever the menu holds

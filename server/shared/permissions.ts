@@ -106,7 +106,14 @@ export const SCREENS = {
   containervanReport: { route: '/tabs/report/containervan-report', endpoints: ['Report/GetContainerVanReport', 'Report/CreateExcel'] },
   gateMessages: {
     route: '/tabs/gate/gate-messages',
-    endpoints: ['GateMessages/GetSettings', 'GateMessages/GetMovements', 'GateMessages/CreateCodeco', 'GateMessages/GetFiles', 'GateMessages/GetFile', 'GateMessages/GetFileWorkbook'],
+    endpoints: [
+      'GateMessages/GetSettings',
+      'GateMessages/GetMovements',
+      'GateMessages/CreateCodeco',
+      'GateMessages/GetFiles',
+      'GateMessages/GetFile',
+      'GateMessages/GetFileWorkbook',
+    ],
     admin: ['GateMessages/SaveDepot', 'GateMessages/SaveLineCode'],
   },
 
@@ -154,7 +161,16 @@ export const SCREENS = {
   // billing
   billing: {
     route: '/tabs/report/billing',
-    endpoints: ['ShippingLines/GetShippingLines', 'Billing/GetTariffs', 'Billing/GetStatement', 'Billing/IssueStatement', 'Billing/GetStatements', 'Billing/GetStatementPdf', 'Billing/GetStatementWorkbook', 'Billing/GetStatementCsv'],
+    endpoints: [
+      'ShippingLines/GetShippingLines',
+      'Billing/GetTariffs',
+      'Billing/GetStatement',
+      'Billing/IssueStatement',
+      'Billing/GetStatements',
+      'Billing/GetStatementPdf',
+      'Billing/GetStatementWorkbook',
+      'Billing/GetStatementCsv',
+    ],
   },
   billingTariffs: {
     route: '/tabs/maintenance/tariffs',
@@ -169,13 +185,22 @@ export const SCREENS = {
     endpoints: ['booking:Bookings/FetchBooking', 'booking:Bookings/GetBookingData', 'booking:Bookings/BookingApproval'],
   },
   // the lines' release orders (COPARN) read in as waiting bookings; opened from booking approval
-  releaseOrders: { route: '/tabs/booking/release-orders', endpoints: ['ReleaseOrders/ImportCoparn', 'ReleaseOrders/GetImports', 'ReleaseOrders/GetImportFile'] },
+  releaseOrders: {
+    route: '/tabs/booking/release-orders',
+    endpoints: ['ReleaseOrders/ImportCoparn', 'ReleaseOrders/GetImports', 'ReleaseOrders/GetImportFile'],
+  },
 
   // master data and user administration
   shippinglines: {
     route: '/tabs/maintenance/shippinglines',
     endpoints: ['ShippingLines/GetShippingLines'],
-    admin: ['ShippingLines/AddShipingLine', 'ShippingLines/EditShippingLine', 'ShippingLines/ChangeStatusShippingLine', 'GateMessages/GetSettings', 'GateMessages/SaveLineCode'],
+    admin: [
+      'ShippingLines/AddShipingLine',
+      'ShippingLines/EditShippingLine',
+      'ShippingLines/ChangeStatusShippingLine',
+      'GateMessages/GetSettings',
+      'GateMessages/SaveLineCode',
+    ],
   },
   containerVans: { route: '/tabs/maintenance/container-vans', endpoints: ['ContainerVans/FetchContainerVans'] },
   userManagement: { route: '/tabs/maintenance/user-management', endpoints: [], admin: USER_ADMINISTRATION },
@@ -225,9 +250,7 @@ const screens: Screen[] = Object.values(SCREENS);
 export const SAVES: ReadonlySet<Endpoint> = new Set(saveList);
 
 /** Endpoints only an administrator may call: no screen opens them to everyone whose menu holds it. */
-export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set(
-  screens.flatMap((s) => s.admin ?? []).filter((e) => !screens.some((s) => s.endpoints.includes(e))),
-);
+export const ADMIN_ONLY: ReadonlySet<Endpoint> = new Set(screens.flatMap((s) => s.admin ?? []).filter((e) => !screens.some((s) => s.endpoints.includes(e))));
 
 const BASES: Array<[prefix: string, mark: string]> = [
   ['/convanapi/api/', ''],

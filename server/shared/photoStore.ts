@@ -283,7 +283,12 @@ export const TEMP_SWEEP_MS = 2 * 60 * 1000;
  * stopped between commit and move); any other file older than `olderThanMs` is an upload that never
  * committed and is removed.
  */
-export async function cleanTempPhotos(db: Db, photosDir: string, olderThanMs = STALE_TEMP_MS, { atStart = true } = {}): Promise<{ moved: number; removed: number }> {
+export async function cleanTempPhotos(
+  db: Db,
+  photosDir: string,
+  olderThanMs = STALE_TEMP_MS,
+  { atStart = true } = {},
+): Promise<{ moved: number; removed: number }> {
   const tmp = tempDir(photosDir);
   let names: string[];
   try {

@@ -16,7 +16,10 @@ describe('answer schemas', () => {
   it('are declared by every route of both services', () => {
     const routes = routesBehindSignIn(t.ctx);
     expect(routes.length).toBeGreaterThan(30);
-    expect(routes.map((r) => `${r.method} ${r.url}`).filter((r) => !t.answerSchemas.has(r)), 'routes without an answer schema for 200').toEqual([]);
+    expect(
+      routes.map((r) => `${r.method} ${r.url}`).filter((r) => !t.answerSchemas.has(r)),
+      'routes without an answer schema for 200',
+    ).toEqual([]);
   });
 
   // The check the service tests run every answer through: what the fast serializer would change is refused.

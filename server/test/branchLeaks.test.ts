@@ -25,12 +25,34 @@ beforeAll(async () => {
   const template = await db.selectFrom('users').selectAll().where('email', '=', 'admin@depot.test').executeTakeFirstOrThrow();
   const branch = await db.insertInto('branches').values({ code: 'LKB', name: 'Leak Test Yard' }).returning('id').executeTakeFirstOrThrow();
   const { id: _id, ...rest } = template;
-  await db.insertInto('users').values({ ...rest, branch_id: branch.id, email: 'admin@leak.test', email_key: 'admin@leak.test', username: 'admin@leak.test', created_at: now() }).execute();
+  await db
+    .insertInto('users')
+    .values({ ...rest, branch_id: branch.id, email: 'admin@leak.test', email_key: 'admin@leak.test', username: 'admin@leak.test', created_at: now() })
+    .execute();
   other = await signIn(t.app, 'admin@leak.test');
-  await db.insertInto('shipping_lines').values({ branch_id: branch.id, name: 'LEAK LINE', name_key: 'leak line', address: null, day_of_detention: 5, is_active: 1, modified_by: null, modified_at: null }).execute();
+  await db
+    .insertInto('shipping_lines')
+    .values({
+      branch_id: branch.id,
+      name: 'LEAK LINE',
+      name_key: 'leak line',
+      address: null,
+      day_of_detention: 5,
+      is_active: 1,
+      modified_by: null,
+      modified_at: null,
+    })
+    .execute();
 
   const van = (loaded: number) =>
-    db.selectFrom('container_vans').select(['id', 'van_number as number']).where('branch_code', '=', 'VRN').where('in_yard', '=', 1).where('is_loaded', '=', loaded).orderBy('id').executeTakeFirstOrThrow();
+    db
+      .selectFrom('container_vans')
+      .select(['id', 'van_number as number'])
+      .where('branch_code', '=', 'VRN')
+      .where('in_yard', '=', 1)
+      .where('is_loaded', '=', loaded)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
   ids.emptyVan = await van(0);
   ids.loadedVan = await van(1);
   const rework = await db
@@ -42,8 +64,16 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow();
   ids.rework = rework;
   ids.booking = (await db.selectFrom('bookings').select('id').where('branch_id', '=', template.branch_id).orderBy('id').executeTakeFirstOrThrow()).id;
-  ids.line = (await db.selectFrom('shipping_lines').select(['id', 'name']).where('branch_id', '=', template.branch_id).orderBy('id').executeTakeFirstOrThrow()) as { id: number; name: string };
-  ids.user = (await db.selectFrom('users').select(['id', 'email']).where('email', '=', 'yard@depot.test').executeTakeFirstOrThrow()) as { id: number; email: string };
+  ids.line = (await db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name'])
+    .where('branch_id', '=', template.branch_id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()) as { id: number; name: string };
+  ids.user = (await db.selectFrom('users').select(['id', 'email']).where('email', '=', 'yard@depot.test').executeTakeFirstOrThrow()) as {
+    id: number;
+    email: string;
+  };
   ids.photo = await db
     .selectFrom('photos as p')
     .innerJoin('container_vans as c', 'c.id', 'p.cv_id')
@@ -65,7 +95,7 @@ interface Case {
   secrets: () => string[];
 }
 
-const pick = <T,>(which: 'theirs' | 'none', theirs: T, none: T) => (which === 'theirs' ? theirs : none);
+const pick = <T>(which: 'theirs' | 'none', theirs: T, none: T) => (which === 'theirs' ? theirs : none);
 
 const cases: Case[] = [
   {
@@ -95,8 +125,15 @@ const cases: Case[] = [
     call: (w) => ({
       url: `${API}Dispatch/SaveReworkContainer${q({
         cvloadeddeatils: {
-          id: pick(w, ids.rework.id, MISSING), cvanid: pick(w, ids.rework.cvId, MISSING), finaltruckersName: 'T', finalplate: 'P 1', finaldriver: 'D',
-          customer: 'C', location: 'L', finaldate: '2024-01-09 08:30', userid: other.user.userId,
+          id: pick(w, ids.rework.id, MISSING),
+          cvanid: pick(w, ids.rework.cvId, MISSING),
+          finaltruckersName: 'T',
+          finalplate: 'P 1',
+          finaldriver: 'D',
+          customer: 'C',
+          location: 'L',
+          finaldate: '2024-01-09 08:30',
+          userid: other.user.userId,
         },
       })}`,
     }),
@@ -107,8 +144,15 @@ const cases: Case[] = [
     call: (w) => ({
       url: `${API}ContainerVans/SaveHustlingloaded${q({
         cvan: {
-          id: pick(w, ids.emptyVan.id, MISSING), dateArrive: '2024-01-05 14:05', cvstatusid: STATUS.loadedInbound, shippinglineId: ids.line.id,
-          vannumber: 'LEAK0000001', size: '20', eirnumber: 'E', createdbyuserid: other.user.userId, branchCode: 'LKB',
+          id: pick(w, ids.emptyVan.id, MISSING),
+          dateArrive: '2024-01-05 14:05',
+          cvstatusid: STATUS.loadedInbound,
+          shippinglineId: ids.line.id,
+          vannumber: 'LEAK0000001',
+          size: '20',
+          eirnumber: 'E',
+          createdbyuserid: other.user.userId,
+          branchCode: 'LKB',
         },
       })}`,
     }),
@@ -126,12 +170,16 @@ const cases: Case[] = [
   },
   {
     name: 'ShippingLines/EditShippingLine',
-    call: (w) => ({ url: `${API}ShippingLines/EditShippingLine${q({ ship: { id: pick(w, ids.line.id, MISSING), name: 'RENAMED', address: 'A', dayofDetention: 3, modifiedByUserId: other.user.userId } })}` }),
+    call: (w) => ({
+      url: `${API}ShippingLines/EditShippingLine${q({ ship: { id: pick(w, ids.line.id, MISSING), name: 'RENAMED', address: 'A', dayofDetention: 3, modifiedByUserId: other.user.userId } })}`,
+    }),
     secrets: () => [ids.line.name],
   },
   {
     name: 'Users/ChangeUserRole',
-    call: (w) => ({ url: `${API}Users/ChangeUserRole${q({ userid: String(pick(w, ids.user.id, MISSING)), userroleid: '3', modifiedbyuserid: String(other.user.userId) })}` }),
+    call: (w) => ({
+      url: `${API}Users/ChangeUserRole${q({ userid: String(pick(w, ids.user.id, MISSING)), userroleid: '3', modifiedbyuserid: String(other.user.userId) })}`,
+    }),
     secrets: () => [ids.user.email],
   },
   {
@@ -145,7 +193,10 @@ const cases: Case[] = [
   {
     name: 'Bookings/BookingApproval',
     call: (w) => {
-      const f = multipart([['bookingId', String(pick(w, ids.booking, MISSING))], ['isApprove', '2']]);
+      const f = multipart([
+        ['bookingId', String(pick(w, ids.booking, MISSING))],
+        ['isApprove', '2'],
+      ]);
       return { url: `${BOOKING_API}Bookings/BookingApproval`, payload: f.payload, headers: f.headers };
     },
     secrets: () => [],

@@ -43,7 +43,16 @@ function writing(dataDir: string): boolean {
 }
 
 async function keyedHustling(base: string, staff: Staff, lineId: number, van: string, key: string, signal?: AbortSignal) {
-  const cvan = { cvstatusid: 1, shippinglineId: lineId, vannumber: van, size: '20', eirnumber: 'E-77', dateArrive: '2024-01-05T10:00', createdbyuserid: staff.userId, branchCode: staff.branchCode };
+  const cvan = {
+    cvstatusid: 1,
+    shippinglineId: lineId,
+    vannumber: van,
+    size: '20',
+    eirnumber: 'E-77',
+    dateArrive: '2024-01-05T10:00',
+    createdbyuserid: staff.userId,
+    branchCode: staff.branchCode,
+  };
   const url = `${base}${MAIN}ContainerVans/SaveHustlingloaded?${new URLSearchParams({ cvan: JSON.stringify(cvan) })}`;
   const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${staff.token}`, 'idempotency-key': key }, signal });
   return { status: res.status, replayed: res.headers.get('idempotent-replayed'), body: (await res.json()) as { message: string; cvId?: number } };
@@ -60,7 +69,10 @@ describe('a keyed save killed between its steps', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-once-'));
     server = await startServer(dataDir, env);
     staff = await signInOver(server.base, 'yard@depot.test', DEMO_PASSWORD);
-    lineId = withFile(dataDir, (db) => (db.prepare('SELECT id FROM shipping_lines WHERE branch_id = ? AND is_active = 1 ORDER BY id LIMIT 1').get(staff.branchId) as { id: number }).id);
+    lineId = withFile(
+      dataDir,
+      (db) => (db.prepare('SELECT id FROM shipping_lines WHERE branch_id = ? AND is_active = 1 ORDER BY id LIMIT 1').get(staff.branchId) as { id: number }).id,
+    );
     withFile(dataDir, (db) => db.exec(SPIN));
   });
   afterAll(async () => {
@@ -69,32 +81,37 @@ describe('a keyed save killed between its steps', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const stays = (van: string) => withFile(dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM container_vans WHERE van_key = ?').get(van) as { n: number }).n);
+  const stays = (van: string) =>
+    withFile(dataDir, (db) => (db.prepare('SELECT count(*) AS n FROM container_vans WHERE van_key = ?').get(van) as { n: number }).n);
 
   it.each([
     ['while the save itself writes (before its commit)', 'AFTER INSERT ON container_vans'],
     ['while the answer is kept for its key', 'AFTER UPDATE ON idempotency_keys'],
-  ])('killed %s: the repeat answers 200 and the van is there once', async (_when, on) => {
-    const van = vanNumber('ONC', on.length);
-    const key = `once-${on.length}-${Date.now()}`;
-    withFile(dataDir, (db) => db.exec(`CREATE TRIGGER stall ${on} BEGIN SELECT m FROM spin; END`));
-    const lost = keyedHustling(server!.base, staff, lineId, van, key).catch(() => undefined);
-    // the service's thread spins inside its write: the lock stays taken
-    await waitUntil('the save stalls in its write', () => writing(dataDir), 10_000);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(writing(dataDir)).toBe(true);
-    server!.child.kill('SIGKILL');
-    await server!.exited;
-    expect(await lost).toBeUndefined();
-    withFile(dataDir, (db) => db.exec('DROP TRIGGER stall'));
+  ])(
+    'killed %s: the repeat answers 200 and the van is there once',
+    async (_when, on) => {
+      const van = vanNumber('ONC', on.length);
+      const key = `once-${on.length}-${Date.now()}`;
+      withFile(dataDir, (db) => db.exec(`CREATE TRIGGER stall ${on} BEGIN SELECT m FROM spin; END`));
+      const lost = keyedHustling(server!.base, staff, lineId, van, key).catch(() => undefined);
+      // the service's thread spins inside its write: the lock stays taken
+      await waitUntil('the save stalls in its write', () => writing(dataDir), 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(writing(dataDir)).toBe(true);
+      server!.child.kill('SIGKILL');
+      await server!.exited;
+      expect(await lost).toBeUndefined();
+      withFile(dataDir, (db) => db.exec('DROP TRIGGER stall'));
 
-    server = await startServer(dataDir, env);
-    const again = await keyedHustling(server.base, staff, lineId, van, key, AbortSignal.timeout(20_000));
-    expect([again.status, again.body.message]).toEqual([200, 'Saved']);
-    expect(stays(van)).toBe(1);
-    // and a third time, now from the kept answer
-    const third = await keyedHustling(server.base, staff, lineId, van, key);
-    expect([third.status, third.replayed, third.body]).toEqual([200, 'true', again.body]);
-    expect(stays(van)).toBe(1);
-  }, 60_000);
+      server = await startServer(dataDir, env);
+      const again = await keyedHustling(server.base, staff, lineId, van, key, AbortSignal.timeout(20_000));
+      expect([again.status, again.body.message]).toEqual([200, 'Saved']);
+      expect(stays(van)).toBe(1);
+      // and a third time, now from the kept answer
+      const third = await keyedHustling(server.base, staff, lineId, van, key);
+      expect([third.status, third.replayed, third.body]).toEqual([200, 'true', again.body]);
+      expect(stays(van)).toBe(1);
+    },
+    60_000,
+  );
 });

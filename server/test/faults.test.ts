@@ -94,7 +94,10 @@ describe('SIGKILL in the middle of saves with photographs', () => {
         if (data.status !== 200) return;
         const final = { cvId: entry.cvId, photos: 1, acknowledged: false };
         ledger.final.push(final);
-        const done = await call(first.base, 'ContainerVans/SaveFinalInspection', { form: finalSaveForm(who, data.body as Record<string, unknown>, [BIG]), token: who.token });
+        const done = await call(first.base, 'ContainerVans/SaveFinalInspection', {
+          form: finalSaveForm(who, data.body as Record<string, unknown>, [BIG]),
+          token: who.token,
+        });
         if (done.status === 200) {
           final.acknowledged = true;
           acknowledged++;
@@ -118,7 +121,9 @@ describe('SIGKILL in the middle of saves with photographs', () => {
     // A committed photograph the service had no time to move into place: back in the temp folder, young.
     const db = new SQLite(dbPath(dataDir));
     const committed = db
-      .prepare("SELECT p.file_name, cv.van_number, i.kind FROM photos p JOIN container_vans cv ON cv.id = p.cv_id JOIN inspections i ON i.id = p.inspection_id WHERE p.kind = 'checklist' ORDER BY p.id DESC LIMIT 1")
+      .prepare(
+        "SELECT p.file_name, cv.van_number, i.kind FROM photos p JOIN container_vans cv ON cv.id = p.cv_id JOIN inspections i ON i.id = p.inspection_id WHERE p.kind = 'checklist' ORDER BY p.id DESC LIMIT 1",
+      )
       .get() as { file_name: string; van_number: string; kind: string };
     db.close();
     // (the kill may itself have landed between that save's commit and its move: then it is there already)
@@ -173,7 +178,14 @@ describe('saves while the data folder cannot be written', () => {
 
   async function footprint() {
     const count = async (table: 'container_vans' | 'inspections' | 'inspection_checks' | 'photos') =>
-      Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await t.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const tmp = tempDir(t.ctx.photosDir);
     return {
       vans: await count('container_vans'),
@@ -242,7 +254,9 @@ describe('saves while the data folder cannot be written', () => {
       const waiting = initialSaveForm(staff, { van: vanNumber('DSK', serial++), lineId, vanPhotos: [SMALL], itemPhotos: [] });
       const received = await post('ContainerVans/SaveContainer', waiting.form);
       expect(received.statusCode).toBe(200);
-      const data = (await t.app.inject({ method: 'POST', url: `${API}VanInpections/GetInspectionData?inspectionId=${received.json().cvId}`, headers: yard.headers })).json();
+      const data = (
+        await t.app.inject({ method: 'POST', url: `${API}VanInpections/GetInspectionData?inspectionId=${received.json().cvId}`, headers: yard.headers })
+      ).json();
 
       const van = vanNumber('DSK', serial++);
       const initial = initialSaveForm(staff, { van, lineId, vanPhotos: [BIG], itemPhotos: [SMALL] }).form;

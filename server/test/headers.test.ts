@@ -13,7 +13,10 @@ import { loadSettings } from '../settings';
 // The client is served from a folder of this test's own; the server reads where it is when it is loaded.
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-client-'));
 fs.mkdirSync(path.join(clientDir, 'assets'));
-fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
+fs.writeFileSync(
+  path.join(clientDir, 'index.html'),
+  '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>',
+);
 fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log("kelvo")');
 fs.writeFileSync(path.join(clientDir, 'manifest.json'), '{"name":"kelvo"}');
 process.env.KELVO_CLIENT_DIR = clientDir;
@@ -117,7 +120,11 @@ const cases: Array<[string, () => FastifyInstance, () => InjectOptions | Promise
   [
     'the booking service alone, answering a cross-origin preflight',
     () => bookingAlone,
-    () => ({ method: 'OPTIONS', url: `${BOOKING_API}Bookings/FetchBooking`, headers: { origin: t.ctx.settings.clientOrigin, 'access-control-request-method': 'POST' } }),
+    () => ({
+      method: 'OPTIONS',
+      url: `${BOOKING_API}Bookings/FetchBooking`,
+      headers: { origin: t.ctx.settings.clientOrigin, 'access-control-request-method': 'POST' },
+    }),
     204,
   ],
 ];
@@ -132,10 +139,21 @@ describe('security headers on every kind of answer', () => {
   it('a failure inside a save (5xx) carries them too', async () => {
     const lineId = (await t.ctx.db.selectFrom('shipping_lines').select('id').where('is_active', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
     const yard = await signIn(full, 'yard');
-    const record = { dateArrive: '2024-01-05 14:05', cvstatusid: 1, shippinglineId: lineId, vannumber: 'HDRU1000001', size: '20', eirnumber: 'E', createdbyuserid: yard.user.userId, branchCode: 'VRN' };
+    const record = {
+      dateArrive: '2024-01-05 14:05',
+      cvstatusid: 1,
+      shippinglineId: lineId,
+      vannumber: 'HDRU1000001',
+      size: '20',
+      eirnumber: 'E',
+      createdbyuserid: yard.user.userId,
+      branchCode: 'VRN',
+    };
     const undo = await refuseInserts(t.ctx, 'container_vans', 'van_key', 'HDRU1000001');
     try {
-      const res = await full.inject(post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(record))}`, { headers: yard.headers }));
+      const res = await full.inject(
+        post(`${API}ContainerVans/SaveHustlingloaded?cvan=${encodeURIComponent(JSON.stringify(record))}`, { headers: yard.headers }),
+      );
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ message: expect.stringMatching(/went wrong/) });
       expectSecurityHeaders(res);
@@ -210,10 +228,14 @@ describe('origins the client may call besides its own', () => {
   });
 
   // Each of these would widen the policy beyond one origin or smuggle in a directive.
-  it.each(['*', 'https://bookings.depot.test/api', "https://a.test;script-src 'unsafe-inline'", 'javascript:alert(1)', "'unsafe-inline'", 'bookings.depot.test'])(
-    'refuse %s',
-    (value) => {
-      expect(() => loadSettings({ KELVO_CONNECT_ORIGINS: value })).toThrow(/KELVO_CONNECT_ORIGINS/);
-    },
-  );
+  it.each([
+    '*',
+    'https://bookings.depot.test/api',
+    "https://a.test;script-src 'unsafe-inline'",
+    'javascript:alert(1)',
+    "'unsafe-inline'",
+    'bookings.depot.test',
+  ])('refuse %s', (value) => {
+    expect(() => loadSettings({ KELVO_CONNECT_ORIGINS: value })).toThrow(/KELVO_CONNECT_ORIGINS/);
+  });
 });

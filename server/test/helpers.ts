@@ -48,7 +48,10 @@ export async function makeTestApp(overrides: Partial<Settings> = {}, options: Te
   const dropDatabase = async () => {
     if (databaseUrl) await dropScratchDatabase(adminUrl as string, databaseUrl);
   };
-  const settings = loadSettings({}, { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl, ...(options.log ? { logLevel: 'info' } : {}), ...overrides });
+  const settings = loadSettings(
+    {},
+    { dataDir, scryptN: 1024, demoPassword: DEMO_PASSWORD, databaseUrl, ...(options.log ? { logLevel: 'info' } : {}), ...overrides },
+  );
   let opened: Awaited<ReturnType<typeof openContext>>;
   try {
     opened = await openContext(settings, options.file ? {} : { fileName: ':memory:' });
@@ -89,7 +92,9 @@ export async function makeTestApp(overrides: Partial<Settings> = {}, options: Te
 }
 
 /** A test app of the test's own (other settings, or data the shared one must not see), closed whatever happens. */
-export async function withTestApp<T>(...args: [work: (own: TestApp) => Promise<T>] | [overrides: Partial<Settings>, work: (own: TestApp) => Promise<T>]): Promise<T> {
+export async function withTestApp<T>(
+  ...args: [work: (own: TestApp) => Promise<T>] | [overrides: Partial<Settings>, work: (own: TestApp) => Promise<T>]
+): Promise<T> {
   const [overrides, work] = args.length === 1 ? [{}, args[0]] : args;
   const own = await makeTestApp(overrides);
   try {
@@ -124,7 +129,12 @@ export function multipart(fields: FormField[]): { payload: Buffer; headers: Reco
 }
 
 /** A POST to the main service with the caller's headers and an optional body built by multipart() or jsonValue(). */
-export function postMain(app: FastifyInstance, url: string, headers: Record<string, string>, body?: { payload: string | Buffer; headers: Record<string, string> }) {
+export function postMain(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string>,
+  body?: { payload: string | Buffer; headers: Record<string, string> },
+) {
   return app.inject({ method: 'POST', url: `${API}${url}`, headers: { ...headers, ...(body?.headers ?? {}) }, payload: body?.payload });
 }
 
@@ -161,7 +171,9 @@ export async function refuseInserts(ctx: AppContext, table: string, column: stri
       await sql`DROP FUNCTION ${sql.id(name)}()`.execute(db);
     };
   }
-  await sql`CREATE TRIGGER ${sql.id(name)} BEFORE INSERT ON ${sql.table(table)} WHEN NEW.${sql.id(column)} = ${sql.lit(value)} BEGIN SELECT RAISE(ABORT, 'insert refused by the test'); END`.execute(db);
+  await sql`CREATE TRIGGER ${sql.id(name)} BEFORE INSERT ON ${sql.table(table)} WHEN NEW.${sql.id(column)} = ${sql.lit(value)} BEGIN SELECT RAISE(ABORT, 'insert refused by the test'); END`.execute(
+    db,
+  );
   return async () => {
     await sql`DROP TRIGGER ${sql.id(name)}`.execute(db);
   };

@@ -58,7 +58,14 @@ export function sendPaced(r: PacedRequest): Promise<PacedResult> {
     socket.on('error', () => undefined);
     socket.on('close', done);
     socket.once('connect', () => {
-      const head = [`POST ${r.path} HTTP/1.1`, 'Host: kelvo', `Content-Length: ${r.body.length}`, ...Object.entries(r.headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+      const head = [
+        `POST ${r.path} HTTP/1.1`,
+        'Host: kelvo',
+        `Content-Length: ${r.body.length}`,
+        ...Object.entries(r.headers).map(([k, v]) => `${k}: ${v}`),
+        '',
+        '',
+      ].join('\r\n');
       socket.write(head);
       const limit = r.dropAfterBytes ?? r.body.length;
       const start = performance.now();

@@ -21,7 +21,8 @@ export function freePort(): Promise<number> {
 /** Settings for a child on a throw-away data folder; no built client, cheap password hashes. */
 export function childEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('KELVO_') || ['PORT', 'HOST', 'DATABASE_URL', 'BOOKING_PORT', 'TRUST_PROXY', 'LOG_LEVEL'].includes(key)) delete env[key];
+  for (const key of Object.keys(env))
+    if (key.startsWith('KELVO_') || ['PORT', 'HOST', 'DATABASE_URL', 'BOOKING_PORT', 'TRUST_PROXY', 'LOG_LEVEL'].includes(key)) delete env[key];
   return {
     ...env,
     KELVO_DATA_DIR: dataDir,
@@ -42,7 +43,11 @@ export interface Ran {
 /** Runs a command under server/ops with the given standard input. */
 export function runOps(script: string, args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'ops', script), ...args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'ops', script), ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -94,7 +99,8 @@ export async function startServer(dataDir: string, extra: Record<string, string>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const waiters: Array<{ match: (l: string, j: Record<string, unknown> | undefined) => boolean; resolve: (l: string) => void; reject: (e: Error) => void }> = [];
+  const waiters: Array<{ match: (l: string, j: Record<string, unknown> | undefined) => boolean; resolve: (l: string) => void; reject: (e: Error) => void }> =
+    [];
   let stderr = '';
   let ended = false;
   let buffer = '';

@@ -201,7 +201,10 @@ describe('a form with photographs over a slow link', () => {
     // the service notices the dropped link once its reader meets the end of the stream
     await new Promise((resolve) => setTimeout(resolve, 300));
     const lines = t.logLines().slice(before);
-    expect(lines.filter((l) => Number(l.level) >= 50), JSON.stringify(lines)).toEqual([]);
+    expect(
+      lines.filter((l) => Number(l.level) >= 50),
+      JSON.stringify(lines),
+    ).toEqual([]);
     expect(lines.some((l) => l.level === 40 && /too slowly/.test(String(l.msg)))).toBe(true);
     expect(await stored(dropped)).toHaveLength(0);
   });
@@ -214,7 +217,15 @@ describe('a body the service will not read', () => {
   let office: SignedIn;
   let yard: SignedIn;
   beforeAll(async () => {
-    patient = await makeTestApp({ headersTimeoutMs: 60_000, smallBodyTimeoutMs: 120_000, uploadRateWindowMs: 120_000, idleTimeoutMs: 120_000, bodyLimitBytes: 16 * 1024, photoLimitBytes: 4 * 1024 * 1024, uploadLimitBytes: 2 * 1024 * 1024 });
+    patient = await makeTestApp({
+      headersTimeoutMs: 60_000,
+      smallBodyTimeoutMs: 120_000,
+      uploadRateWindowMs: 120_000,
+      idleTimeoutMs: 120_000,
+      bodyLimitBytes: 16 * 1024,
+      photoLimitBytes: 4 * 1024 * 1024,
+      uploadLimitBytes: 2 * 1024 * 1024,
+    });
     await patient.app.listen({ port: 0, host: '127.0.0.1' });
     patientPort = portOf(patient);
     office = await signIn(patient.app, 'office');
@@ -242,7 +253,9 @@ describe('a body the service will not read', () => {
   it('a form whose text fields together pass the body limit is answered 413 while the rest is still coming', async () => {
     const c = await open(patientPort);
     // chunked, and never finished: the answer must come from what has arrived
-    c.socket.write(`POST ${API}Users/GetUserMenu HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${office.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    c.socket.write(
+      `POST ${API}Users/GetUserMenu HTTP/1.1\r\nHost: kelvo\r\nAuthorization: Bearer ${office.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
     const field = (i: number) => `--b\r\nContent-Disposition: form-data; name="note${i}"\r\n\r\n${'n'.repeat(6000)}\r\n`;
     for (let i = 0; i < 4; i++) {
       const part = field(i);

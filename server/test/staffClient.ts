@@ -20,7 +20,11 @@ export function multipartBody(fields: FormField[]): { body: Buffer; contentType:
     if (typeof value === 'string') {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.contentType}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.contentType}\r\n\r\n`,
+        ),
+      );
       chunks.push(value.data, Buffer.from('\r\n'));
     }
   }
@@ -63,7 +67,11 @@ export interface Answer {
 }
 
 /** One call; a network failure answers status 0 with the error's text. */
-export async function call(base: string, action: string, init: { query?: Record<string, string>; json?: unknown; form?: FormField[]; token?: string } = {}): Promise<Answer> {
+export async function call(
+  base: string,
+  action: string,
+  init: { query?: Record<string, string>; json?: unknown; form?: FormField[]; token?: string } = {},
+): Promise<Answer> {
   const qs = init.query ? '?' + new URLSearchParams(init.query).toString() : '';
   const headers: Record<string, string> = {};
   let body: Uint8Array<ArrayBuffer> | string | undefined;
@@ -111,7 +119,10 @@ export interface InitialSave {
 }
 
 /** The receiving and initial inspection of a new empty van, with its van photographs and item photographs. */
-export function initialSaveForm(staff: Staff, o: { van: string; lineId: number; vanPhotos: Buffer[]; itemPhotos: Buffer[]; size?: string }): { form: FormField[]; sent: InitialSave } {
+export function initialSaveForm(
+  staff: Staff,
+  o: { van: string; lineId: number; vanPhotos: Buffer[]; itemPhotos: Buffer[]; size?: string },
+): { form: FormField[]; sent: InitialSave } {
   const newVan = {
     procuredEmptyCvan: 'NORTH HARBOR',
     shippinglineId: o.lineId,
@@ -122,7 +133,15 @@ export function initialSaveForm(staff: Staff, o: { van: string; lineId: number; 
     dateArrive: localNow(),
     branchCode: staff.branchCode,
   };
-  const newvir = { size: o.size ?? '20', type: 'DRY VAN', statusid: '2', truckersname: 'NORTHLINK', platenumber: 'ABC 123', driver: 'R. CRUZ', colorcodingid: 3 };
+  const newvir = {
+    size: o.size ?? '20',
+    type: 'DRY VAN',
+    statusid: '2',
+    truckersname: 'NORTHLINK',
+    platenumber: 'ABC 123',
+    driver: 'R. CRUZ',
+    colorcodingid: 3,
+  };
   const form: FormField[] = [
     ...o.vanPhotos.map((p, i): FormField => ['vanAttachment', jpeg(p, `VAN_${i}.jpg`)]),
     ['newVan', JSON.stringify(newVan)],
@@ -132,7 +151,10 @@ export function initialSaveForm(staff: Staff, o: { van: string; lineId: number; 
     ['createdby', String(staff.userId)],
   ];
   o.itemPhotos.forEach((p, i) => {
-    form.push([`checklistAttachments[${i}].checklistname`, CHECKLIST[i % CHECKLIST.length].description], [`checklistAttachments[${i}].Files`, jpeg(p, `ITEM_${i}.jpg`)]);
+    form.push(
+      [`checklistAttachments[${i}].checklistname`, CHECKLIST[i % CHECKLIST.length].description],
+      [`checklistAttachments[${i}].Files`, jpeg(p, `ITEM_${i}.jpg`)],
+    );
   });
   return { form, sent: { van: o.van, vanPhotos: o.vanPhotos.length, checklistPhotos: o.itemPhotos.length, checks: CHECKLIST.length } };
 }
@@ -159,7 +181,10 @@ export function finalSaveForm(staff: Staff, data: Record<string, unknown>, itemP
     ['editedData', JSON.stringify(data)],
   ];
   itemPhotos.forEach((p, i) => {
-    form.push([`checklistAttachments[${i}].checklistname`, CHECKLIST[i % CHECKLIST.length].description], [`checklistAttachments[${i}].Files`, jpeg(p, `FINAL_${i}.jpg`)]);
+    form.push(
+      [`checklistAttachments[${i}].checklistname`, CHECKLIST[i % CHECKLIST.length].description],
+      [`checklistAttachments[${i}].Files`, jpeg(p, `FINAL_${i}.jpg`)],
+    );
   });
   return form;
 }

@@ -55,12 +55,37 @@ const COLUMNS = {
 type Table = keyof typeof COLUMNS;
 
 interface Rows {
-  container_vans: Array<{ id: number; van_key: string; in_yard: number; is_loaded: number; dispatched_at: string | null; status_id: number | null; queue_taken_by: number | null; queue_taken_at: string | null; held_by_booking: number | null }>;
+  container_vans: Array<{
+    id: number;
+    van_key: string;
+    in_yard: number;
+    is_loaded: number;
+    dispatched_at: string | null;
+    status_id: number | null;
+    queue_taken_by: number | null;
+    queue_taken_at: string | null;
+    held_by_booking: number | null;
+  }>;
   inspections: Array<{ id: number; cv_id: number; kind: string }>;
   inspection_checks: Array<{ inspection_id: number }>;
   photos: Array<{ id: number; cv_id: number; inspection_id: number | null; kind: string; file_name: string; size_bytes: number }>;
   van_dispatches: Array<{ cv_id: number; kind: string }>;
-  history: Array<{ id: number; branch_id: number; seq: number; at: string; user_id: number | null; subject: string; subject_id: number | null; cv_id: number | null; what: string; before: string | null; after: string | null; request_id: string | null; prev_hash: string; hash: string }>;
+  history: Array<{
+    id: number;
+    branch_id: number;
+    seq: number;
+    at: string;
+    user_id: number | null;
+    subject: string;
+    subject_id: number | null;
+    cv_id: number | null;
+    what: string;
+    before: string | null;
+    after: string | null;
+    request_id: string | null;
+    prev_hash: string;
+    hash: string;
+  }>;
 }
 
 const TABLES = Object.keys(COLUMNS) as Table[];
@@ -83,7 +108,14 @@ export function auditStore(dataDir: string, photosDir: string, ledger: Ledger): 
 /** The same checks on a database of either engine, through the data layer (PostgreSQL with several instances). */
 export async function auditDatabase(db: Db, photosDir: string, ledger: Ledger): Promise<Audit> {
   const any = db as unknown as Kysely<Record<Table, Record<string, unknown>>>;
-  const read = async (t: Table) => [t, await any.selectFrom(t).select([...COLUMNS[t]]).execute()] as const;
+  const read = async (t: Table) =>
+    [
+      t,
+      await any
+        .selectFrom(t)
+        .select([...COLUMNS[t]])
+        .execute(),
+    ] as const;
   const rows = Object.fromEntries(await Promise.all(TABLES.map(read))) as unknown as Rows;
   return check(rows, photosDir, ledger);
 }
@@ -105,7 +137,13 @@ function check(rows: Rows, photosDir: string, ledger: Ledger): Audit {
   // Numbers as numbers whatever the driver handed back (bigint counters read as text, say).
   const vans = rows.container_vans.map((v) => ({ ...v, id: Number(v.id), in_yard: Number(v.in_yard), is_loaded: Number(v.is_loaded) }));
   const inspections = rows.inspections.map((i) => ({ ...i, id: Number(i.id), cv_id: Number(i.cv_id) }));
-  const photoRows = rows.photos.map((p) => ({ ...p, id: Number(p.id), cv_id: Number(p.cv_id), inspection_id: p.inspection_id === null ? null : Number(p.inspection_id), size_bytes: Number(p.size_bytes) }));
+  const photoRows = rows.photos.map((p) => ({
+    ...p,
+    id: Number(p.id),
+    cv_id: Number(p.cv_id),
+    inspection_id: p.inspection_id === null ? null : Number(p.inspection_id),
+    size_bytes: Number(p.size_bytes),
+  }));
   const dispatches = rows.van_dispatches.map((d) => ({ ...d, cv_id: Number(d.cv_id) }));
 
   const vanById = new Map(vans.map((v) => [v.id, v]));
@@ -173,7 +211,8 @@ function check(rows: Rows, photosDir: string, ledger: Ledger): Audit {
 
   for (const h of ledger.hustled) {
     const row = vanById.get(h.cvId);
-    if (!row || row.van_key !== h.van.toUpperCase() || row.is_loaded !== 1) problems.push(`acknowledged hustling of ${h.van}: stay ${h.cvId} missing or not loaded`);
+    if (!row || row.van_key !== h.van.toUpperCase() || row.is_loaded !== 1)
+      problems.push(`acknowledged hustling of ${h.van}: stay ${h.cvId} missing or not loaded`);
     const n = (vansByKey.get(h.van.toUpperCase()) ?? []).length;
     if (n !== 1) problems.push(`acknowledged hustling of ${h.van}: ${n} stays`);
   }
@@ -244,11 +283,13 @@ function lifecycleProblems(vans: Rows['container_vans'], history: Rows['history'
     const takenBy = num(v.queue_taken_by);
     const heldBy = num(v.held_by_booking);
     const label = `stay ${v.id}`;
-    if (v.in_yard === 0 && status !== STATUS.dispatchedEmpty && status !== STATUS.dispatchedLoaded) problems.push(`${label}: left the yard with status ${status}`);
+    if (v.in_yard === 0 && status !== STATUS.dispatchedEmpty && status !== STATUS.dispatchedLoaded)
+      problems.push(`${label}: left the yard with status ${status}`);
     if (v.in_yard === 0 && (takenBy !== null || heldBy !== null)) problems.push(`${label}: left the yard still reserved or held`);
     if (heldBy !== null && (v.is_loaded !== 0 || status !== STATUS.available)) problems.push(`${label}: held by booking ${heldBy} but not a ready van`);
     if (heldBy !== null && takenBy !== null) problems.push(`${label}: held by booking ${heldBy} and reserved at the queue at once`);
-    if (takenBy !== null && (v.in_yard !== 1 || v.is_loaded !== 0 || status !== STATUS.available)) problems.push(`${label}: reserved at the queue but not a ready van`);
+    if (takenBy !== null && (v.in_yard !== 1 || v.is_loaded !== 0 || status !== STATUS.available))
+      problems.push(`${label}: reserved at the queue but not a ready van`);
     if ((dispatches.get(v.id) ?? 0) > 1) problems.push(`${label}: dispatched ${dispatches.get(v.id)} times in the history`);
     const replayed = last.get(v.id);
     if (!replayed) {
@@ -256,8 +297,16 @@ function lifecycleProblems(vans: Rows['container_vans'], history: Rows['history'
       continue;
     }
     const want = { inYard: v.in_yard, loaded: v.is_loaded, statusId: status, reservedBy: takenBy, reservedAt: v.queue_taken_at ?? null, heldBy };
-    const got = { inYard: num(replayed.inYard), loaded: num(replayed.loaded), statusId: num(replayed.statusId), reservedBy: num(replayed.reservedBy), reservedAt: (replayed.reservedAt as string | null) ?? null, heldBy: num(replayed.heldBy) };
-    if (JSON.stringify(want) !== JSON.stringify(got)) problems.push(`${label}: replaying the history gives ${JSON.stringify(got)}, the stay is ${JSON.stringify(want)}`);
+    const got = {
+      inYard: num(replayed.inYard),
+      loaded: num(replayed.loaded),
+      statusId: num(replayed.statusId),
+      reservedBy: num(replayed.reservedBy),
+      reservedAt: (replayed.reservedAt as string | null) ?? null,
+      heldBy: num(replayed.heldBy),
+    };
+    if (JSON.stringify(want) !== JSON.stringify(got))
+      problems.push(`${label}: replaying the history gives ${JSON.stringify(got)}, the stay is ${JSON.stringify(want)}`);
   }
   return problems;
 }

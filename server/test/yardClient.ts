@@ -42,7 +42,11 @@ export class YardClient {
 
   private query(path: string, who: SignedIn, q: Record<string, string | number>, json?: unknown) {
     const qs = new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString();
-    return this.send(`${API}${path}${qs ? `?${qs}` : ''}`, who, json === undefined ? {} : { payload: JSON.stringify(json), headers: { 'content-type': 'application/json' } });
+    return this.send(
+      `${API}${path}${qs ? `?${qs}` : ''}`,
+      who,
+      json === undefined ? {} : { payload: JSON.stringify(json), headers: { 'content-type': 'application/json' } },
+    );
   }
 
   /** A shipping line of the branch of its own, so a test's vans and stock are its own. */
@@ -57,12 +61,34 @@ export class YardClient {
 
   /** A branch with a yard user and an administrator of its own. */
   async branch(code: string): Promise<{ yard: SignedIn; admin: SignedIn; branchId: number }> {
-    const b = await this.ctx.db.insertInto('branches').values({ code, name: `${code} Yard` }).returning('id').executeTakeFirstOrThrow();
+    const b = await this.ctx.db
+      .insertInto('branches')
+      .values({ code, name: `${code} Yard` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const user = async (role: number, who: string): Promise<SignedIn> => {
       const email = `${who}.${code.toLowerCase()}@depot.test`;
       const u = await this.ctx.db
         .insertInto('users')
-        .values({ branch_id: b.id, role_id: role, email, email_key: email, username: email, firstname: who, lastname: code, middlename: null, nickname: null, contactnumber: null, address: null, password_hash: 'x', is_active: 1, is_demo: 0, created_at: '2024-01-01T00:00:00.000Z', modified_by: null, modified_at: null })
+        .values({
+          branch_id: b.id,
+          role_id: role,
+          email,
+          email_key: email,
+          username: email,
+          firstname: who,
+          lastname: code,
+          middlename: null,
+          nickname: null,
+          contactnumber: null,
+          address: null,
+          password_hash: 'x',
+          is_active: 1,
+          is_demo: 0,
+          created_at: '2024-01-01T00:00:00.000Z',
+          modified_by: null,
+          modified_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const token = newToken();
@@ -75,8 +101,25 @@ export class YardClient {
   /** Receiving and the initial inspection: a new stay; answers its cvId in the body. */
   receive(who: SignedIn, o: { line: { id: number; name: string }; size?: string; statusId?: number; van?: string; dateArrive?: string; type?: string }) {
     const van = o.van ?? vanNumber('LFE', ++serial);
-    const newVan = { procuredEmptyCvan: 'North Pier', shippinglineId: o.line.id, shippinglineName: o.line.name, noofdayswithdetention: 7, vannumber: van, eirnumber: `EIR-${serial}`, dateArrive: o.dateArrive ?? '2024-01-05 14:05:00', branchCode: who.user.branchCode };
-    const newvir = { size: o.size ?? '20', type: o.type ?? 'DRY VAN', statusid: String(o.statusId ?? 2), truckersname: 'Northlink', platenumber: 'ABC 123', driver: 'R. Cruz', colorcodingid: 3 };
+    const newVan = {
+      procuredEmptyCvan: 'North Pier',
+      shippinglineId: o.line.id,
+      shippinglineName: o.line.name,
+      noofdayswithdetention: 7,
+      vannumber: van,
+      eirnumber: `EIR-${serial}`,
+      dateArrive: o.dateArrive ?? '2024-01-05 14:05:00',
+      branchCode: who.user.branchCode,
+    };
+    const newvir = {
+      size: o.size ?? '20',
+      type: o.type ?? 'DRY VAN',
+      statusid: String(o.statusId ?? 2),
+      truckersname: 'Northlink',
+      platenumber: 'ABC 123',
+      driver: 'R. Cruz',
+      colorcodingid: 3,
+    };
     return this.form('ContainerVans/SaveContainer', who, [
       ['newVan', JSON.stringify(newVan)],
       ['checklist', JSON.stringify(CHECKLIST)],
@@ -88,7 +131,16 @@ export class YardClient {
 
   /** The initial inspection of a stay recorded without one (a van received loaded by hand). */
   inspect(who: SignedIn, cvId: number, statusId: number, size = '20') {
-    const newvir = { cvanid: cvId, size, type: 'DRY VAN', statusid: String(statusId), truckersname: 'Northlink', platenumber: 'ABC 123', driver: 'R. Cruz', colorcodingid: 3 };
+    const newvir = {
+      cvanid: cvId,
+      size,
+      type: 'DRY VAN',
+      statusid: String(statusId),
+      truckersname: 'Northlink',
+      platenumber: 'ABC 123',
+      driver: 'R. Cruz',
+      colorcodingid: 3,
+    };
     return this.form('ContainerVans/SaveContainer', who, [
       ['checklist', JSON.stringify(CHECKLIST)],
       ['newvir', JSON.stringify(newvir)],
@@ -98,7 +150,19 @@ export class YardClient {
   }
 
   finalSave(who: SignedIn, cvId: number) {
-    const vir = { cvanid: cvId, colorcodingid: '2', finaltruckersname: 'Golden Route', finalplatenumber: 'XYZ 987', finaldriver: 'A. Bautista', finaldate: '2024-01-09T08:30', customer: 'Isla Foods', location: 'Calamba', finalremarks: '', confirmedbyuserid: who.user.userId, modifiedbyuserid: who.user.userId };
+    const vir = {
+      cvanid: cvId,
+      colorcodingid: '2',
+      finaltruckersname: 'Golden Route',
+      finalplatenumber: 'XYZ 987',
+      finaldriver: 'A. Bautista',
+      finaldate: '2024-01-09T08:30',
+      customer: 'Isla Foods',
+      location: 'Calamba',
+      finalremarks: '',
+      confirmedbyuserid: who.user.userId,
+      modifiedbyuserid: who.user.userId,
+    };
     return this.form('ContainerVans/SaveFinalInspection', who, [
       ['checklist', 'null'],
       ['virDetails', JSON.stringify(vir)],
@@ -151,7 +215,18 @@ export class YardClient {
   }
 
   dispatchRework(who: SignedIn, reworkId: number, cvId: number) {
-    const rec = { id: reworkId, finaltruckersName: 'T', finalplate: 'P 1', finaldriver: 'D', customer: 'C', location: 'L', finaldate: '2024-01-09T08:30', finalremarks: '', cvanid: cvId, userid: who.user.userId };
+    const rec = {
+      id: reworkId,
+      finaltruckersName: 'T',
+      finalplate: 'P 1',
+      finaldriver: 'D',
+      customer: 'C',
+      location: 'L',
+      finaldate: '2024-01-09T08:30',
+      finalremarks: '',
+      cvanid: cvId,
+      userid: who.user.userId,
+    };
     return this.query('Dispatch/SaveReworkContainer', who, { cvloadeddeatils: JSON.stringify(rec) });
   }
 
@@ -160,12 +235,30 @@ export class YardClient {
   }
 
   book(who: SignedIn, o: { line: string; size?: string; type?: string; quantity?: number }) {
-    const booking = { destination: 'Warehouse 9', details: 'Two days', class: o.line, type: o.type ?? 'DRY VAN', size: o.size ?? '20', quantity: String(o.quantity ?? 1), driver: 'Juan', plateNumber: 'ABC 123', branchId: String(who.user.branchId) };
+    const booking = {
+      destination: 'Warehouse 9',
+      details: 'Two days',
+      class: o.line,
+      type: o.type ?? 'DRY VAN',
+      size: o.size ?? '20',
+      quantity: String(o.quantity ?? 1),
+      driver: 'Juan',
+      plateNumber: 'ABC 123',
+      branchId: String(who.user.branchId),
+    };
     return this.form('Bookings/SaveBooking', who, [['booking', JSON.stringify(booking)]], BOOKING_API);
   }
 
   decide(who: SignedIn, bookingId: number, decision: 1 | 2) {
-    return this.form('Bookings/BookingApproval', who, [['isApprove', String(decision)], ['bookingId', String(bookingId)]], BOOKING_API);
+    return this.form(
+      'Bookings/BookingApproval',
+      who,
+      [
+        ['isApprove', String(decision)],
+        ['bookingId', String(bookingId)],
+      ],
+      BOOKING_API,
+    );
   }
 
   stock(who: SignedIn) {

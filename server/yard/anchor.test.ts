@@ -19,12 +19,28 @@ describe("a user's activation in the history", () => {
 
   it('records a deactivation and a reactivation, before and after', async () => {
     const admin = await signIn(t.app, 'admin');
-    const person = { firstname: 'Lea', lastname: 'Cruz', email: `lea.${Date.now()}@depot.test`, username: 'lea', password: 'forklift-orbit-93', confirmpassword: 'forklift-orbit-93', userroleid: '2' };
+    const person = {
+      firstname: 'Lea',
+      lastname: 'Cruz',
+      email: `lea.${Date.now()}@depot.test`,
+      username: 'lea',
+      password: 'forklift-orbit-93',
+      confirmpassword: 'forklift-orbit-93',
+      userroleid: '2',
+    };
     const id = (await postMain(t.app, 'Users/RegisterUser', admin.headers, multipart([['userRegistration', JSON.stringify(person)]]))).json().id as number;
     for (const isActive of [0, 1]) {
-      expect((await postMain(t.app, 'Users/SetUserActive', admin.headers, jsonValue({ id, isActive, modifiedbyuserid: admin.user.userId }))).statusCode).toBe(200);
+      expect((await postMain(t.app, 'Users/SetUserActive', admin.headers, jsonValue({ id, isActive, modifiedbyuserid: admin.user.userId }))).statusCode).toBe(
+        200,
+      );
     }
-    const rows = await t.ctx.db.selectFrom('history').select(['what', 'before', 'after', 'user_id']).where('subject', '=', 'user').where('subject_id', '=', id).orderBy('seq').execute();
+    const rows = await t.ctx.db
+      .selectFrom('history')
+      .select(['what', 'before', 'after', 'user_id'])
+      .where('subject', '=', 'user')
+      .where('subject_id', '=', id)
+      .orderBy('seq')
+      .execute();
     expect(rows.slice(-2).map((r) => [r.what, JSON.parse(r.before!), JSON.parse(r.after!), r.user_id])).toEqual([
       ['user deactivated', { isActive: true }, { isActive: false }, admin.user.userId],
       ['user reactivated', { isActive: false }, { isActive: true }, admin.user.userId],
@@ -73,7 +89,9 @@ describe('the history against someone who holds the database file', () => {
     }
     const found = await runOps('historyVerify.ts', [], childEnv(dataDir));
     expect(found.code).toBe(1);
-    expect(found.stdout).toMatch(/The history's chain holds in itself, but it is not the history anchored outside the database: row \d+ of branch 1 is not the row anchored at .*: the history was rewritten\./);
+    expect(found.stdout).toMatch(
+      /The history's chain holds in itself, but it is not the history anchored outside the database: row \d+ of branch 1 is not the row anchored at .*: the history was rewritten\./,
+    );
 
     // nor can the heads file be made to match without the key
     const heads = path.join(dataDir, HEADS_FILE);

@@ -57,14 +57,22 @@ export function anchorKey(dataDir: string, setting?: string): Buffer {
   }
 }
 
-const macOf = (key: Buffer, h: Head & { at: string }) => createHmac('sha256', key).update(JSON.stringify([h.at, h.branchId, h.seq, h.hash])).digest('hex');
+const macOf = (key: Buffer, h: Head & { at: string }) =>
+  createHmac('sha256', key)
+    .update(JSON.stringify([h.at, h.branchId, h.seq, h.hash]))
+    .digest('hex');
 
 /** Each branch's last row. */
 export async function chainHeads(db: Db): Promise<Head[]> {
   const rows = await db
     .selectFrom('history as h')
     .select(['h.branch_id', 'h.seq', 'h.hash'])
-    .where('h.seq', '=', (eb) => eb.selectFrom('history as l').select((e) => e.fn.max('l.seq').as('m')).whereRef('l.branch_id', '=', 'h.branch_id'))
+    .where('h.seq', '=', (eb) =>
+      eb
+        .selectFrom('history as l')
+        .select((e) => e.fn.max('l.seq').as('m'))
+        .whereRef('l.branch_id', '=', 'h.branch_id'),
+    )
     .orderBy('h.branch_id')
     .execute();
   return rows.map((r) => ({ branchId: Number(r.branch_id), seq: Number(r.seq), hash: r.hash }));
@@ -136,11 +144,16 @@ export async function checkAnchors(db: Db, file: string, key: Buffer): Promise<A
     const expected = Buffer.from(macOf(key, line), 'hex');
     const given = Buffer.from(String(line.mac), 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return { ok: false, anchors, problem: `line ${i + 1} of ${path.basename(file)} does not carry the key's signature (the file was changed, or the key is another)` };
+      return {
+        ok: false,
+        anchors,
+        problem: `line ${i + 1} of ${path.basename(file)} does not carry the key's signature (the file was changed, or the key is another)`,
+      };
     }
     const row = await db.selectFrom('history').select('hash').where('branch_id', '=', line.branchId).where('seq', '=', line.seq).executeTakeFirst();
     if (!row) return { ok: false, anchors, problem: `row ${line.seq} of branch ${line.branchId}, anchored at ${line.at}, is gone: the history was cut short` };
-    if (row.hash !== line.hash) return { ok: false, anchors, problem: `row ${line.seq} of branch ${line.branchId} is not the row anchored at ${line.at}: the history was rewritten` };
+    if (row.hash !== line.hash)
+      return { ok: false, anchors, problem: `row ${line.seq} of branch ${line.branchId} is not the row anchored at ${line.at}: the history was rewritten` };
     anchors++;
   }
   return { ok: true, anchors };

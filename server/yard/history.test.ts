@@ -22,21 +22,110 @@ describe('upgrading a yard that had no history', () => {
 
       const at = '2024-01-01T00:00:00.000Z';
       await db.insertInto('roles').values({ id: 1, name: 'Administrator', is_admin: 1 }).execute();
-      await db.insertInto('van_statuses').values([2, 3, 6].map((id) => ({ id, name: `S${id}`, for_inspection: 1, for_loaded: 0, sort: id }))).execute();
+      await db
+        .insertInto('van_statuses')
+        .values([2, 3, 6].map((id) => ({ id, name: `S${id}`, for_inspection: 1, for_loaded: 0, sort: id })))
+        .execute();
       await db.insertInto('van_colors').values({ id: 3, name: 'YELLOW', letter: 'Y', sort: 3 }).execute();
-      const branches = await db.insertInto('branches').values([{ code: 'AAA', name: 'A' }, { code: 'BBB', name: 'B' }]).returning('id').execute();
-      const user = await db.insertInto('users').values({ branch_id: branches[0].id, role_id: 1, email: 'a@x', email_key: 'a@x', username: 'a', firstname: 'A', lastname: 'B', middlename: null, nickname: null, contactnumber: null, address: null, password_hash: 'x', is_active: 1, is_demo: 0, created_at: at, modified_by: null, modified_at: null }).returning('id').executeTakeFirstOrThrow();
-      const line = await db.insertInto('shipping_lines').values({ branch_id: branches[0].id, name: 'L', name_key: 'l', address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null }).returning('id').executeTakeFirstOrThrow();
+      const branches = await db
+        .insertInto('branches')
+        .values([
+          { code: 'AAA', name: 'A' },
+          { code: 'BBB', name: 'B' },
+        ])
+        .returning('id')
+        .execute();
+      const user = await db
+        .insertInto('users')
+        .values({
+          branch_id: branches[0].id,
+          role_id: 1,
+          email: 'a@x',
+          email_key: 'a@x',
+          username: 'a',
+          firstname: 'A',
+          lastname: 'B',
+          middlename: null,
+          nickname: null,
+          contactnumber: null,
+          address: null,
+          password_hash: 'x',
+          is_active: 1,
+          is_demo: 0,
+          created_at: at,
+          modified_by: null,
+          modified_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const line = await db
+        .insertInto('shipping_lines')
+        .values({ branch_id: branches[0].id, name: 'L', name_key: 'l', address: null, day_of_detention: 7, is_active: 1, modified_by: null, modified_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const stay = (branch: number, n: string, status: number, inYard = 1) =>
-        db.insertInto('container_vans').values({ branch_id: branches[branch].id, branch_code: branch ? 'BBB' : 'AAA', van_number: n, van_key: n, eir_number: null, shipping_line_id: line.id, procured_from: null, date_arrive: '2024-01-01 08:00:00', remarks: null, days_detention: null, size: '20', type: 'DRY VAN', status_id: status, prev_status_id: null, color_id: 3, is_loaded: 0, in_yard: inYard, dispatched_at: inYard ? null : at, created_by: null, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow();
+        db
+          .insertInto('container_vans')
+          .values({
+            branch_id: branches[branch].id,
+            branch_code: branch ? 'BBB' : 'AAA',
+            van_number: n,
+            van_key: n,
+            eir_number: null,
+            shipping_line_id: line.id,
+            procured_from: null,
+            date_arrive: '2024-01-01 08:00:00',
+            remarks: null,
+            days_detention: null,
+            size: '20',
+            type: 'DRY VAN',
+            status_id: status,
+            prev_status_id: null,
+            color_id: 3,
+            is_loaded: 0,
+            in_yard: inYard,
+            dispatched_at: inYard ? null : at,
+            created_by: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
       const held = await stay(0, 'HELD1', 2);
       const freed = await stay(0, 'FREED1', 2);
       await stay(0, 'GONE1', 6, 0);
       await stay(1, 'OTHER1', 3);
-      const booking = (status: number) => db.insertInto('bookings').values({ branch_id: branches[0].id, shipping_line_id: line.id, class: 'L', type: 'DRY VAN', size: '20', quantity: 1, destination: 'd', details: 'd', driver: 'd', plate_number: 'p', status, created_by: user.id, created_at: at, decided_by: null, decided_at: null }).returning('id').executeTakeFirstOrThrow();
+      const booking = (status: number) =>
+        db
+          .insertInto('bookings')
+          .values({
+            branch_id: branches[0].id,
+            shipping_line_id: line.id,
+            class: 'L',
+            type: 'DRY VAN',
+            size: '20',
+            quantity: 1,
+            destination: 'd',
+            details: 'd',
+            driver: 'd',
+            plate_number: 'p',
+            status,
+            created_by: user.id,
+            created_at: at,
+            decided_by: null,
+            decided_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
       const accepted = await booking(1);
       const declined = await booking(2);
-      await db.insertInto('booking_vans').values([{ booking_id: accepted.id, cv_id: held.id, active: 1 }, { booking_id: declined.id, cv_id: freed.id, active: 0 }]).execute();
+      await db
+        .insertInto('booking_vans')
+        .values([
+          { booking_id: accepted.id, cv_id: held.id, active: 1 },
+          { booking_id: declined.id, cv_id: freed.id, active: 0 },
+        ])
+        .execute();
 
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const rows = await db.selectFrom('container_vans').select(['van_number', 'held_by_booking']).orderBy('id').execute();
@@ -47,7 +136,12 @@ describe('upgrading a yard that had no history', () => {
         { van_number: 'OTHER1', held_by_booking: null },
       ]);
       const history = await db.selectFrom('history').select(['branch_id', 'seq', 'cv_id', 'after']).orderBy('branch_id').orderBy('seq').execute();
-      expect(history.map((h) => [h.branch_id, h.seq])).toEqual([[branches[0].id, 1], [branches[0].id, 2], [branches[0].id, 3], [branches[1].id, 1]]);
+      expect(history.map((h) => [h.branch_id, h.seq])).toEqual([
+        [branches[0].id, 1],
+        [branches[0].id, 2],
+        [branches[0].id, 3],
+        [branches[1].id, 1],
+      ]);
       expect(JSON.parse(history[0].after!)).toEqual({ inYard: 1, loaded: 0, statusId: 2, reservedBy: null, reservedAt: null, heldBy: accepted.id });
       expect(await verifyHistory(db)).toMatchObject({ ok: true, rows: 4, branches: 2 });
     } finally {
@@ -94,7 +188,9 @@ describe('appending to the branch chains', () => {
   });
 
   it('refuses a change made outside historyTransaction, which would take the branch lock after the save’s rows', async () => {
-    await expect(t.ctx.db.transaction().execute((trx) => record(trx, { userId: null, branchId: branches[0] }, change('unchained')))).rejects.toThrow(/historyTransaction/);
+    await expect(t.ctx.db.transaction().execute((trx) => record(trx, { userId: null, branchId: branches[0] }, change('unchained')))).rejects.toThrow(
+      /historyTransaction/,
+    );
   });
 
   it.runIf(isPostgres())('lets another save of the branch commit while one is still at work (PostgreSQL: the lock is taken at the end)', async () => {

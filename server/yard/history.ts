@@ -115,7 +115,8 @@ async function append(trx: Trx, rows: Unchained[]): Promise<void> {
 }
 
 // Every save of the yard appends: the chain's last row, then the new ones.
-const lastOfBranch = (db: Db, p: { branchId: number }) => db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1);
+const lastOfBranch = (db: Db, p: { branchId: number }) =>
+  db.selectFrom('history').select(['seq', 'hash']).where('branch_id', '=', p.branchId).orderBy('seq', 'desc').limit(1);
 
 /** Appends a change in a transaction of its own (administration changes made outside one). */
 export function recordNow(db: Db, who: Who, change: Change): Promise<void> {
@@ -133,7 +134,10 @@ export interface VerifyResult {
 }
 
 /** Walks every branch's chain from its first row; names the first row whose order, link or hash is wrong. */
-export async function verifyHistory(db: Db | Trx, options: { pageSize?: number; from?: Map<number, { seq: number; hash: string }> } = {}): Promise<VerifyResult> {
+export async function verifyHistory(
+  db: Db | Trx,
+  options: { pageSize?: number; from?: Map<number, { seq: number; hash: string }> } = {},
+): Promise<VerifyResult> {
   const pageSize = options.pageSize ?? 2000;
   const branches = (await db.selectFrom('history').select('branch_id').distinct().orderBy('branch_id').execute()).map((b) => Number(b.branch_id));
   const ends = new Map<number, { seq: number; hash: string }>();
@@ -145,9 +149,23 @@ export async function verifyHistory(db: Db | Trx, options: { pageSize?: number; 
       const page = await db.selectFrom('history').selectAll().where('branch_id', '=', branchId).where('seq', '>', seq).orderBy('seq').limit(pageSize).execute();
       if (page.length === 0) break;
       for (const raw of page) {
-        const r = { ...raw, id: Number(raw.id), branch_id: Number(raw.branch_id), seq: Number(raw.seq), user_id: raw.user_id === null ? null : Number(raw.user_id), subject_id: raw.subject_id === null ? null : Number(raw.subject_id), cv_id: raw.cv_id === null ? null : Number(raw.cv_id) };
+        const r = {
+          ...raw,
+          id: Number(raw.id),
+          branch_id: Number(raw.branch_id),
+          seq: Number(raw.seq),
+          user_id: raw.user_id === null ? null : Number(raw.user_id),
+          subject_id: raw.subject_id === null ? null : Number(raw.subject_id),
+          cv_id: raw.cv_id === null ? null : Number(raw.cv_id),
+        };
         rows++;
-        const bad = (reason: string): VerifyResult => ({ ok: false, rows, branches: branches.length, broken: { id: r.id, branchId, seq: r.seq, reason }, ends });
+        const bad = (reason: string): VerifyResult => ({
+          ok: false,
+          rows,
+          branches: branches.length,
+          broken: { id: r.id, branchId, seq: r.seq, reason },
+          ends,
+        });
         if (r.seq !== seq + 1) return bad(`expected row ${seq + 1} of the branch, found ${r.seq}: a row is missing`);
         if (r.prev_hash !== prev) return bad('its link to the previous row does not match: the previous row was changed or removed');
         if (rowHash(r) !== r.hash) return bad('its content does not match its hash: the row was changed');
@@ -215,7 +233,12 @@ export function historyList(db: Db, branchId: number, f: { userId?: number; day?
     const start = new Date(`${f.day}T00:00:00.000Z`);
     q = q.where('h.at', '>=', start.toISOString()).where('h.at', '<', new Date(start.getTime() + 86_400_000).toISOString());
   }
-  return entries(q.orderBy('h.seq', 'desc').limit(HISTORY_PAGE).offset((f.page - 1) * HISTORY_PAGE));
+  return entries(
+    q
+      .orderBy('h.seq', 'desc')
+      .limit(HISTORY_PAGE)
+      .offset((f.page - 1) * HISTORY_PAGE),
+  );
 }
 
 /** An administration change, appended once it is made: one line at each administration endpoint. */
@@ -238,7 +261,14 @@ export function chainProblem(rows: Array<Omit<Row, 'id'> & { id: number | string
     let prev = GENESIS;
     let seq = 0;
     for (const raw of list) {
-      const r = { ...raw, branch_id: Number(raw.branch_id), seq: Number(raw.seq), user_id: raw.user_id === null ? null : Number(raw.user_id), subject_id: raw.subject_id === null ? null : Number(raw.subject_id), cv_id: raw.cv_id === null ? null : Number(raw.cv_id) };
+      const r = {
+        ...raw,
+        branch_id: Number(raw.branch_id),
+        seq: Number(raw.seq),
+        user_id: raw.user_id === null ? null : Number(raw.user_id),
+        subject_id: raw.subject_id === null ? null : Number(raw.subject_id),
+        cv_id: raw.cv_id === null ? null : Number(raw.cv_id),
+      };
       const at = `history row ${raw.id} (branch ${branchId}, number ${r.seq})`;
       if (r.seq !== seq + 1) return `${at}: expected number ${seq + 1}, a row is missing`;
       if (r.prev_hash !== prev) return `${at}: its link to the previous row does not match`;

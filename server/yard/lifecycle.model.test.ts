@@ -18,7 +18,18 @@ import { forgetCached } from '../shared/branchCache';
 const RUNS = Number(process.env.KELVO_MODEL_RUNS ?? 20);
 const SIZES = ['10', '20'] as const;
 const INSPECTION_STATUSES = [2, 2, 3, 5, 9];
-const STATUS_NAME: Record<number, string> = { 1: 'LOADED-INBOUND', 2: 'AVAILABLE', 3: 'DAMAGED', 4: 'FOR CLEANING', 5: 'FOR REPAIR', 6: 'DISPATCHED-EMPTY', 7: 'DISPATCHED-LOADED', 9: 'ON HOLD', 10: 'TEMPORARY', 12: 'FOR REWORK' };
+const STATUS_NAME: Record<number, string> = {
+  1: 'LOADED-INBOUND',
+  2: 'AVAILABLE',
+  3: 'DAMAGED',
+  4: 'FOR CLEANING',
+  5: 'FOR REPAIR',
+  6: 'DISPATCHED-EMPTY',
+  7: 'DISPATCHED-LOADED',
+  9: 'ON HOLD',
+  10: 'TEMPORARY',
+  12: 'FOR REWORK',
+};
 
 interface Staff {
   who: SignedIn;
@@ -110,7 +121,7 @@ function endReservation(v: MVan) {
   v.live = false;
 }
 
-const pick = <T,>(list: T[], i: number): T | undefined => (list.length === 0 ? undefined : list[i % list.length]);
+const pick = <T>(list: T[], i: number): T | undefined => (list.length === 0 ? undefined : list[i % list.length]);
 
 function expectStatus(r: Reply, status: number, what: string) {
   expect(r.status, `${what}: ${JSON.stringify(r.body)}`).toBe(status);
@@ -122,7 +133,13 @@ function expectStatus(r: Reply, status: number, what: string) {
 type Cmd = fc.AsyncCommand<Model, Real>;
 
 class Receive implements Cmd {
-  constructor(readonly s: number, readonly size: number, readonly status: number, readonly minute: number, readonly tForm: boolean) {}
+  constructor(
+    readonly s: number,
+    readonly size: number,
+    readonly status: number,
+    readonly minute: number,
+    readonly tForm: boolean,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     const s = r.staff[this.s];
@@ -132,9 +149,25 @@ class Receive implements Cmd {
     const status = INSPECTION_STATUSES[this.status];
     const res = await r.y.receive(s.who, { line: r.lines[s.branch], size: SIZES[this.size], statusId: status, dateArrive: sent });
     expectStatus(res, 200, this.toString());
-    m.vans.push({ cvId: res.body.cvId as number, branch: s.branch, size: SIZES[this.size], arrival: sent.replace('T', ' '), inYard: true, loaded: false, status, reservedBy: null, live: false, heldBy: null, dispatches: 0, leftAgainst: null, reworkOrder: null, inspected: true });
+    m.vans.push({
+      cvId: res.body.cvId as number,
+      branch: s.branch,
+      size: SIZES[this.size],
+      arrival: sent.replace('T', ' '),
+      inYard: true,
+      loaded: false,
+      status,
+      reservedBy: null,
+      live: false,
+      heldBy: null,
+      dispatches: 0,
+      leftAgainst: null,
+      reworkOrder: null,
+      inspected: true,
+    });
   }
-  toString = () => `receive(staff ${this.s}, ${SIZES[this.size]}, status ${INSPECTION_STATUSES[this.status]}, minute ${this.minute}${this.tForm ? ', T form' : ''})`;
+  toString = () =>
+    `receive(staff ${this.s}, ${SIZES[this.size]}, status ${INSPECTION_STATUSES[this.status]}, minute ${this.minute}${this.tForm ? ', T form' : ''})`;
 }
 
 /** The shared shape of an action of one staff member on one van (chosen among all vans, any branch, any state). */
@@ -196,7 +229,10 @@ class Expire implements Cmd {
   constructor(readonly v: number) {}
   check = (m: Readonly<Model>) => m.vans.some((v) => v.live);
   async run(m: Model, r: Real) {
-    const van = pick(m.vans.filter((v) => v.live), this.v)!;
+    const van = pick(
+      m.vans.filter((v) => v.live),
+      this.v,
+    )!;
     await r.y.ctx.db.updateTable('container_vans').set({ queue_taken_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', van.cvId).execute();
     // the clock moved by editing the row: lists kept with the reservation's old time are read again
     forgetCached(r.y.ctx.db);
@@ -329,7 +365,22 @@ class ReceiveLoaded implements Cmd {
     const s = r.staff[this.s];
     const res = await r.y.hustle(s.who, { line: r.lines[s.branch], statusId: 1, size: SIZES[this.size] });
     expectStatus(res, 200, this.toString());
-    m.vans.push({ cvId: res.body.cvId as number, branch: s.branch, size: SIZES[this.size], arrival: '2001-01-01 00:00:00', inYard: true, loaded: true, status: 1, reservedBy: null, live: false, heldBy: null, dispatches: 0, leftAgainst: null, reworkOrder: null, inspected: false });
+    m.vans.push({
+      cvId: res.body.cvId as number,
+      branch: s.branch,
+      size: SIZES[this.size],
+      arrival: '2001-01-01 00:00:00',
+      inYard: true,
+      loaded: true,
+      status: 1,
+      reservedBy: null,
+      live: false,
+      heldBy: null,
+      dispatches: 0,
+      leftAgainst: null,
+      reworkOrder: null,
+      inspected: false,
+    });
   }
   toString = () => `receiveLoaded(staff ${this.s}, ${SIZES[this.size]})`;
 }
@@ -403,7 +454,13 @@ async function invariants(m: Model, r: Real) {
   for (const v of m.vans) {
     const row = rows.get(v.cvId)!;
     // one place, the model's
-    expect({ cv: v.cvId, place: placeOf(row), status: row.status_id, heldBy: row.held_by_booking, reservedBy: row.queue_taken_by === null || !v.live ? null : row.queue_taken_by }).toEqual({
+    expect({
+      cv: v.cvId,
+      place: placeOf(row),
+      status: row.status_id,
+      heldBy: row.held_by_booking,
+      reservedBy: row.queue_taken_by === null || !v.live ? null : row.queue_taken_by,
+    }).toEqual({
       cv: v.cvId,
       place: place(v),
       status: v.status,
@@ -418,7 +475,14 @@ async function invariants(m: Model, r: Real) {
     // replaying the history gives the row's state (a reservation's end by the clock alone is no change: the next change records it)
     const replayed = last.get(v.cvId)!;
     const when = (at: unknown) => (v.reservedBy !== null && !v.live ? 'ran out' : at);
-    expect({ inYard: replayed.inYard, loaded: replayed.loaded, statusId: replayed.statusId, reservedBy: replayed.reservedBy, reservedAt: when(replayed.reservedAt), heldBy: replayed.heldBy }).toEqual({
+    expect({
+      inYard: replayed.inYard,
+      loaded: replayed.loaded,
+      statusId: replayed.statusId,
+      reservedBy: replayed.reservedBy,
+      reservedAt: when(replayed.reservedAt),
+      heldBy: replayed.heldBy,
+    }).toEqual({
       inYard: row.in_yard,
       loaded: row.is_loaded,
       statusId: row.status_id,
@@ -430,11 +494,20 @@ async function invariants(m: Model, r: Real) {
   // each user's queue: the model's vans in arrival order
   for (const s of r.staff) {
     const q = (await r.y.queue(s.who)).body as unknown as Array<{ cvId: number }>;
-    expect(q.map((v) => v.cvId).filter((id) => ids.includes(id)), `queue of staff ${r.staff.indexOf(s)}`).toEqual(queueOf(m, s).map((v) => v.cvId));
+    expect(
+      q.map((v) => v.cvId).filter((id) => ids.includes(id)),
+      `queue of staff ${r.staff.indexOf(s)}`,
+    ).toEqual(queueOf(m, s).map((v) => v.cvId));
   }
   // the dashboard's counts
   for (const branch of [0, 1]) {
-    const d = (await r.y.dashboard(r.staff[branch * 2].who)).body as unknown as { totalReceived: number; totalDispatch: number; totalLoaded: number; forFinal: number; cvstatuspersites: Array<{ shippingLineId: number; convanCount: number; statusList: Array<{ statusName: string; count: number }> }> };
+    const d = (await r.y.dashboard(r.staff[branch * 2].who)).body as unknown as {
+      totalReceived: number;
+      totalDispatch: number;
+      totalLoaded: number;
+      forFinal: number;
+      cvstatuspersites: Array<{ shippingLineId: number; convanCount: number; statusList: Array<{ statusName: string; count: number }> }>;
+    };
     const mine = m.vans.filter((v) => v.branch === branch);
     const line = d.cvstatuspersites.find((l) => l.shippingLineId === r.lines[branch].id)!;
     const byStatus = new Map<string, number>();
@@ -442,7 +515,12 @@ async function invariants(m: Model, r: Real) {
     expect(line.convanCount).toBe(mine.length);
     expect(Object.fromEntries(line.statusList.map((s) => [s.statusName, s.count]))).toEqual(Object.fromEntries(byStatus));
     const base = r.baseline[branch];
-    expect({ received: d.totalReceived - base.totalReceived, dispatched: d.totalDispatch - base.totalDispatch, loaded: d.totalLoaded - base.totalLoaded, forFinal: d.forFinal - base.forFinal }).toEqual({
+    expect({
+      received: d.totalReceived - base.totalReceived,
+      dispatched: d.totalDispatch - base.totalDispatch,
+      loaded: d.totalLoaded - base.totalLoaded,
+      forFinal: d.forFinal - base.forFinal,
+    }).toEqual({
       received: mine.length,
       dispatched: mine.filter((v) => !v.inYard).length,
       loaded: mine.filter((v) => v.inYard && v.loaded).length,
@@ -459,7 +537,9 @@ async function invariants(m: Model, r: Real) {
 
 const staffIx = fc.integer({ min: 0, max: 3 });
 const vanIx = fc.nat(50);
-const receive = fc.tuple(staffIx, fc.integer({ min: 0, max: 1 }), fc.integer({ min: 0, max: INSPECTION_STATUSES.length - 1 }), fc.integer({ min: 0, max: 1439 }), fc.boolean()).map(([s, z, st, mi, tf]) => new Receive(s, z, st, mi, tf));
+const receive = fc
+  .tuple(staffIx, fc.integer({ min: 0, max: 1 }), fc.integer({ min: 0, max: INSPECTION_STATUSES.length - 1 }), fc.integer({ min: 0, max: 1439 }), fc.boolean())
+  .map(([s, z, st, mi, tf]) => new Receive(s, z, st, mi, tf));
 const commands = [
   receive,
   receive,
@@ -483,7 +563,12 @@ const commands = [
 async function setup(): Promise<{ model: Model; real: Real }> {
   const db = t.ctx.db;
   const branchIds = [staff[0].who.user.branchId, staff[2].who.user.branchId];
-  await db.updateTable('container_vans').set({ in_yard: 0, held_by_booking: null, queue_taken_by: null, queue_taken_at: null }).where('branch_id', 'in', branchIds).where('in_yard', '=', 1).execute();
+  await db
+    .updateTable('container_vans')
+    .set({ in_yard: 0, held_by_booking: null, queue_taken_by: null, queue_taken_at: null })
+    .where('branch_id', 'in', branchIds)
+    .where('in_yard', '=', 1)
+    .execute();
   // written behind the service's back: no history row says the branch changed
   forgetCached(db);
   const lines = [await y.line(branchIds[0]), await y.line(branchIds[1])];
@@ -509,10 +594,22 @@ async function runCommands(cmds: Iterable<Cmd>) {
 /** Counterexamples the search found once, shrunk; each stays a case of its own. */
 const FIXED: Array<[string, () => Cmd[]]> = [
   ['a reservation that ran out by the clock alone', () => [new Receive(2, 0, 0, 0, false), new Take(2, 0), new Expire(0)]],
-  ['an expired reservation passed by another user’s take and save', () => [new Receive(0, 0, 0, 0, false), new Take(0, 0), new Expire(0), new Take(1, 0), new FinalSave(1, 0)]],
-  ['a held van declined after it left against its booking', () => [new Receive(0, 1, 0, 5, true), new Book(0, 1, 1), new FinalSave(0, 0), new Decide(0, false)]],
-  ['a van received loaded, inspected AVAILABLE: still loaded, neither queued nor a loaded dispatch', () => [new ReceiveLoaded(0, 0), new Inspect(0, 0, 0), new TakeHead(0), new DispatchLoaded(0, 0), new Inspect(1, 0, 2)]],
-  ['two arrivals in the same minute, sent in both forms', () => [new Receive(0, 0, 0, 60, true), new Receive(1, 0, 0, 60, false), new TakeHead(1), new FinalSave(0, 0)]],
+  [
+    'an expired reservation passed by another user’s take and save',
+    () => [new Receive(0, 0, 0, 0, false), new Take(0, 0), new Expire(0), new Take(1, 0), new FinalSave(1, 0)],
+  ],
+  [
+    'a held van declined after it left against its booking',
+    () => [new Receive(0, 1, 0, 5, true), new Book(0, 1, 1), new FinalSave(0, 0), new Decide(0, false)],
+  ],
+  [
+    'a van received loaded, inspected AVAILABLE: still loaded, neither queued nor a loaded dispatch',
+    () => [new ReceiveLoaded(0, 0), new Inspect(0, 0, 0), new TakeHead(0), new DispatchLoaded(0, 0), new Inspect(1, 0, 2)],
+  ],
+  [
+    'two arrivals in the same minute, sent in both forms',
+    () => [new Receive(0, 0, 0, 60, true), new Receive(1, 0, 0, 60, false), new TakeHead(1), new FinalSave(0, 0)],
+  ],
 ];
 
 describe('the yard against its model', () => {
@@ -520,12 +617,16 @@ describe('the yard against its model', () => {
     await runCommands(cmds());
   });
 
-  it('answers and holds as the model does, in any interleaving of every flow', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 40, size: 'max' }), async (cmds) => {
-        await runCommands(cmds);
-      }),
-      { numRuns: RUNS },
-    );
-  }, 60_000 + RUNS * 1_000);
+  it(
+    'answers and holds as the model does, in any interleaving of every flow',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.commands(commands, { maxCommands: 40, size: 'max' }), async (cmds) => {
+          await runCommands(cmds);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    60_000 + RUNS * 1_000,
+  );
 });

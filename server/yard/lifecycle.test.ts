@@ -54,7 +54,9 @@ describe('vans held by a booking', () => {
     expect(ids(ok(await y.picker(yard, '10', v.line.id)))).not.toContain(v.cvId);
     const take = await y.take(yard, v.cvId);
     expect(take.status).toBe(409);
-    const held = new RegExp(`Van ${v.number} is held by booking BK${bookingId} \\(accepted\\); it leaves the yard only through its final inspection, against that booking\\.`);
+    const held = new RegExp(
+      `Van ${v.number} is held by booking BK${bookingId} \\(accepted\\); it leaves the yard only through its final inspection, against that booking\\.`,
+    );
     expect((await y.hustle(yard, { line: v.line, pickedId: v.cvId })).body.message).toMatch(held);
     expect((await y.changeStatus(yard, v.cvId, STATUS.repair)).body.message).toMatch(held);
     // a second booking cannot have it
@@ -120,7 +122,10 @@ describe('vans that are not ready', () => {
     expect(ids(ok(await y.queue(yard)))).not.toContain(v.cvId);
     ok(await y.changeStatus(yard, v.cvId, STATUS.available, 'released by the owner'));
     ok(await y.finalSave(yard, v.cvId));
-    expect(await y.changeStatus(yard, v.cvId, STATUS.repair)).toEqual({ status: 409, body: { message: `Van ${v.number} has left the yard; its status can no longer be changed.` } });
+    expect(await y.changeStatus(yard, v.cvId, STATUS.repair)).toEqual({
+      status: 409,
+      body: { message: `Van ${v.number} has left the yard; its status can no longer be changed.` },
+    });
   });
 
   it('the status change belongs to the roles whose menu holds the inspection screens', async () => {
@@ -140,7 +145,9 @@ describe('a van taken at the queue', () => {
     expect(ids(ok(await y.forFinal(admin, '10', v.line.id)))).not.toContain(v.cvId);
     expect(ids(ok(await y.picker(admin, '10', v.line.id)))).not.toContain(v.cvId);
     expect(ids(ok(await y.forFinal(yard, '10', v.line.id)))).toContain(v.cvId);
-    const reserved = new RegExp(`^Van ${v.number} is reserved at the dispatching queue for Yard Staff User until \\d{2}:\\d{2}; it is free again once they save it or let it go\\.$`);
+    const reserved = new RegExp(
+      `^Van ${v.number} is reserved at the dispatching queue for Yard Staff User until \\d{2}:\\d{2}; it is free again once they save it or let it go\\.$`,
+    );
     const name = await t.ctx.db.selectFrom('users').select(['firstname', 'lastname']).where('id', '=', yard.user.userId).executeTakeFirstOrThrow();
     const who = `${name.firstname} ${name.lastname}`;
     const refusedSave = await y.finalSave(admin, v.cvId);
@@ -181,7 +188,10 @@ describe('races on one van', () => {
         y.changeStatus(yard, v.cvId, STATUS.onHold),
       ]);
       const statuses = answers.map((a) => a.status);
-      expect(statuses.every((s) => s === 200 || s === 409), JSON.stringify(answers)).toBe(true);
+      expect(
+        statuses.every((s) => s === 200 || s === 409),
+        JSON.stringify(answers),
+      ).toBe(true);
       const dispatchedOrLoaded = answers.slice(0, 3).filter((a) => a.status === 200).length;
       expect(dispatchedOrLoaded).toBeLessThanOrEqual(1);
       for (const a of answers) if (a.status === 409) expect(a.body.message).toMatch(new RegExp(`Van |The picked van`));
@@ -196,7 +206,10 @@ describe('races on one van', () => {
       const v = await van({ dateArrive: first() });
       const bookingId = (ok(await y.book(office, { line: v.line.name, size: '10' })).body.data as { id: number }).id;
       const [saved, declined, taken] = await Promise.all([y.finalSave(yard, v.cvId), y.decide(admin, bookingId, 2), y.take(admin, v.cvId)]);
-      expect([saved.status, declined.status, taken.status].every((st) => st === 200 || st === 409), JSON.stringify([saved, declined, taken])).toBe(true);
+      expect(
+        [saved.status, declined.status, taken.status].every((st) => st === 200 || st === 409),
+        JSON.stringify([saved, declined, taken]),
+      ).toBe(true);
       expect(declined.status).toBe(200);
       const s = await stay(v.cvId);
       const hold = await t.ctx.db.selectFrom('booking_vans').selectAll().where('cv_id', '=', v.cvId).executeTakeFirstOrThrow();
@@ -230,7 +243,9 @@ describe('the history', () => {
     const v = await van({ dateArrive: first() });
     ok(await y.take(yard, v.cvId));
     const row = await t.ctx.db.selectFrom('history').select(['id', 'seq', 'branch_id']).where('cv_id', '=', v.cvId).orderBy('seq').executeTakeFirstOrThrow();
-    await expect(t.ctx.db.updateTable('history').set({ what: 'nothing happened' }).where('id', '=', row.id).execute()).rejects.toThrow(/never changed or removed/);
+    await expect(t.ctx.db.updateTable('history').set({ what: 'nothing happened' }).where('id', '=', row.id).execute()).rejects.toThrow(
+      /never changed or removed/,
+    );
     await expect(t.ctx.db.deleteFrom('history').where('id', '=', row.id).execute()).rejects.toThrow(/never changed or removed/);
     expect(await verifyHistory(t.ctx.db)).toMatchObject({ ok: true });
 
@@ -238,7 +253,10 @@ describe('the history', () => {
     await withoutTrigger(async () => {
       await t.ctx.db.updateTable('history').set({ what: 'nothing happened' }).where('id', '=', row.id).execute();
       const broken = await verifyHistory(t.ctx.db);
-      expect(broken).toMatchObject({ ok: false, broken: { id: Number(row.id), seq: Number(row.seq), reason: expect.stringMatching(/content does not match its hash/) } });
+      expect(broken).toMatchObject({
+        ok: false,
+        broken: { id: Number(row.id), seq: Number(row.seq), reason: expect.stringMatching(/content does not match its hash/) },
+      });
       await t.ctx.db.updateTable('history').set({ what: 'received' }).where('id', '=', row.id).execute();
     });
     expect((await verifyHistory(t.ctx.db)).ok).toBe(true);
@@ -276,6 +294,8 @@ async function withoutTrigger(work: () => Promise<void>) {
   try {
     await work();
   } finally {
-    await sql`create trigger history_no_update before update on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(db);
+    await sql`create trigger history_no_update before update on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(
+      db,
+    );
   }
 }

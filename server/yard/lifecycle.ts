@@ -52,7 +52,12 @@ export type Action = 'take' | 'letGo' | 'expire' | 'finalSave' | 'load' | 'dispa
 export const LIFECYCLE: Record<Action, { from: Place[]; reservation: ReservationRule; to: string; what: string }> = {
   take: { from: ['ready'], reservation: 'notOthers', to: 'ready, reserved for the taker', what: 'reservation taken' },
   letGo: { from: ['ready'], reservation: 'mine', to: 'ready', what: 'reservation let go' },
-  expire: { from: ['ready', 'notReady', 'onHold', 'held', 'loaded', 'rework'], reservation: 'any', to: 'the same place, unreserved', what: 'reservation expired' },
+  expire: {
+    from: ['ready', 'notReady', 'onHold', 'held', 'loaded', 'rework'],
+    reservation: 'any',
+    to: 'the same place, unreserved',
+    what: 'reservation expired',
+  },
   finalSave: { from: ['ready', 'held'], reservation: 'notOthers', to: 'dispatched (empty)', what: 'dispatched' },
   load: { from: ['ready'], reservation: 'notOthers', to: 'loaded or rework', what: 'loaded' },
   dispatchLoaded: { from: ['loaded'], reservation: 'any', to: 'dispatched (loaded)', what: 'dispatched' },
@@ -85,10 +90,27 @@ export interface StayRow {
   held_by_booking: number | null;
 }
 
-export const STATE_COLUMNS = ['id', 'van_number', 'branch_id', 'in_yard', 'is_loaded', 'status_id', 'queue_taken_by', 'queue_taken_at', 'held_by_booking'] as const;
+export const STATE_COLUMNS = [
+  'id',
+  'van_number',
+  'branch_id',
+  'in_yard',
+  'is_loaded',
+  'status_id',
+  'queue_taken_by',
+  'queue_taken_at',
+  'held_by_booking',
+] as const;
 
 export function stateOf(r: StayRow): StayState {
-  return { inYard: r.in_yard, loaded: r.is_loaded, statusId: r.status_id, reservedBy: r.queue_taken_by, reservedAt: r.queue_taken_at, heldBy: r.held_by_booking };
+  return {
+    inYard: r.in_yard,
+    loaded: r.is_loaded,
+    statusId: r.status_id,
+    reservedBy: r.queue_taken_by,
+    reservedAt: r.queue_taken_at,
+    heldBy: r.held_by_booking,
+  };
 }
 
 export function placeOf(r: Pick<StayRow, 'in_yard' | 'is_loaded' | 'status_id' | 'held_by_booking'>): Place {
@@ -236,9 +258,23 @@ export async function tryApply(trx: Trx, action: Action, cvId: number, who: Acto
   if (lapsed) {
     const expired = { ...before, queue_taken_by: null, queue_taken_at: null };
     await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: LIFECYCLE.expire.what, before: stateOf(before), after: stateOf(expired) });
-    await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: options.what ?? LIFECYCLE[action].what, before: stateOf(expired), after: { ...stateOf(changed), ...options.detail } });
+    await record(trx, who, {
+      subject: 'stay',
+      subjectId: cvId,
+      cvId,
+      what: options.what ?? LIFECYCLE[action].what,
+      before: stateOf(expired),
+      after: { ...stateOf(changed), ...options.detail },
+    });
   } else {
-    await record(trx, who, { subject: 'stay', subjectId: cvId, cvId, what: options.what ?? LIFECYCLE[action].what, before: stateOf(before), after: { ...stateOf(changed), ...options.detail } });
+    await record(trx, who, {
+      subject: 'stay',
+      subjectId: cvId,
+      cvId,
+      what: options.what ?? LIFECYCLE[action].what,
+      before: stateOf(before),
+      after: { ...stateOf(changed), ...options.detail },
+    });
   }
   return { ok: true, before, after: changed };
 }
@@ -298,7 +334,7 @@ export async function refusal(db: Db | Trx, action: Action, r: StayRow, who: Act
   if (action === 'letGo') return `Van ${n} is not reserved for you; there is nothing to let go.`;
   if (place === 'held') {
     const b = await db.selectFrom('bookings').select(['id', 'status']).where('id', '=', r.held_by_booking!).executeTakeFirst();
-    const state = b ? BOOKING_STATE[b.status] ?? 'decided' : 'waiting';
+    const state = b ? (BOOKING_STATE[b.status] ?? 'decided') : 'waiting';
     return `Van ${n} is held by booking BK${r.held_by_booking} (${state}); it leaves the yard only through its final inspection, against that booking.`;
   }
   if (reservedBy !== undefined && reservedBy !== who.userId && LIFECYCLE[action].from.includes(place)) {
@@ -317,7 +353,9 @@ export async function refusal(db: Db | Trx, action: Action, r: StayRow, who: Act
         ? `Van ${n} is a loaded van (${status ?? 'no status'}); only an empty van's inspection status can be changed.`
         : `Van ${n} is a loaded van (${status ?? 'no status'}); it leaves the yard through Dispatching - Loaded.`;
     case 'rework':
-      return action === 'changeStatus' ? `Van ${n} is in the rework queue; only an empty van's inspection status can be changed.` : `Van ${n} is in the rework queue; it leaves the yard through Rework - Dispatch.`;
+      return action === 'changeStatus'
+        ? `Van ${n} is in the rework queue; only an empty van's inspection status can be changed.`
+        : `Van ${n} is in the rework queue; it leaves the yard through Rework - Dispatch.`;
     default:
       return `Van ${n} is ${status ?? 'in the yard'}; this cannot be done to it now.`;
   }

@@ -32,8 +32,23 @@ export async function vanSheet(db: Db, user: SessionUser, cvId: number) {
     const from = statusName(e.before);
     const to = statusName(e.after);
     const after = (e.after ?? {}) as { reason?: string; booking?: number; photographs?: number };
-    return { id: e.id, at: e.at, user: e.user, userId: e.userId, what: e.what, ...(from && to && from !== to ? { from, to } : {}), ...(after.reason ? { reason: after.reason } : {}), ...(after.booking ? { booking: after.booking } : {}), ...(after.photographs ? { photographs: after.photographs } : {}) };
+    return {
+      id: e.id,
+      at: e.at,
+      user: e.user,
+      userId: e.userId,
+      what: e.what,
+      ...(from && to && from !== to ? { from, to } : {}),
+      ...(after.reason ? { reason: after.reason } : {}),
+      ...(after.booking ? { booking: after.booking } : {}),
+      ...(after.photographs ? { photographs: after.photographs } : {}),
+    };
   });
   const may = endpointsFor(await menuValuesOfRole(db, user.roleId), user.isAdmin).has(STATUS_CHANGE);
-  return { entries, mayChangeStatus: may, mayListHistory: user.isAdmin, van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status } };
+  return {
+    entries,
+    mayChangeStatus: may,
+    mayListHistory: user.isAdmin,
+    van: { inYard: stay.in_yard, place: placeOf(stay), statusId: stay.status_id, status: stay.status },
+  };
 }

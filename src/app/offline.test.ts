@@ -28,7 +28,10 @@ describe('urlsToKeep', () => {
   });
 
   it('does not take a file that merely starts like a service path', () => {
-    expect(urlsToKeep([`${ORIGIN}/convanapi-help.png`, `${ORIGIN}/assets/bookingapi.js`], ORIGIN)).toEqual([`${ORIGIN}/convanapi-help.png`, `${ORIGIN}/assets/bookingapi.js`]);
+    expect(urlsToKeep([`${ORIGIN}/convanapi-help.png`, `${ORIGIN}/assets/bookingapi.js`], ORIGIN)).toEqual([
+      `${ORIGIN}/convanapi-help.png`,
+      `${ORIGIN}/assets/bookingapi.js`,
+    ]);
   });
 });
 
@@ -87,7 +90,11 @@ describe('a screen that cannot load offline', async () => {
 
     it('reloads the page once for the screen, and shows the server-error page when the reload did not help', async () => {
       const kept = new Map<string, string>();
-      vi.stubGlobal('sessionStorage', { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) });
+      vi.stubGlobal('sessionStorage', {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+        removeItem: (k: string) => void kept.delete(k),
+      });
       const assign = vi.fn();
       vi.stubGlobal('window', { location: { assign } });
       clearFatal();

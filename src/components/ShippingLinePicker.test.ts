@@ -55,7 +55,10 @@ describe('ShippingLinePicker', () => {
 
 describe('CountedField', () => {
   it('labels its field, passes aria-required on to it and counts what is typed', async () => {
-    w = mount(CountedField, { props: { id: 'vi-trucker', label: 'Truckers Name', max: 150, required: true, modelValue: 'ABC' }, attrs: { 'aria-required': 'true' } });
+    w = mount(CountedField, {
+      props: { id: 'vi-trucker', label: 'Truckers Name', max: 150, required: true, modelValue: 'ABC' },
+      attrs: { 'aria-required': 'true' },
+    });
     expect(w.get('label').attributes('for')).toBe('vi-trucker');
     expect(w.get('label .req').text()).toBe('*');
     const input = w.get('#vi-trucker');

@@ -75,14 +75,22 @@ describe('dialogs', () => {
 
   it('the choice dialog yields the first record when confirmed untouched', async () => {
     const w = mount(DialogHost, { attachTo: document.body });
-    const answer = choose({ options: [{ value: '4', label: 'RED' }, { value: '1', label: 'BLUE' }] });
+    const answer = choose({
+      options: [
+        { value: '4', label: 'RED' },
+        { value: '1', label: 'BLUE' },
+      ],
+    });
     await nextTick();
     await nextTick();
     expect(w.get('h2').text()).toBe('Select field validation');
     const opts = w.findAll('option');
     expect(opts.map((o) => o.text())).toEqual(['Select an option', 'RED', 'BLUE']);
     expect(opts[0].attributes('disabled')).toBeDefined();
-    await w.findAll('button').find((b) => b.text() === 'OK')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'OK')!
+      .trigger('click');
     expect(await answer).toBe('4');
     w.unmount();
   });
@@ -163,7 +171,10 @@ describe('PagedList', () => {
   it('asks for one next page at a time and keeps the rows when the first page fails', async () => {
     let release!: (o: O) => void;
     const asked: number[] = [];
-    const list = usePagedList<number>({ fetchPage: (p) => (asked.push(p), p === 1 ? Promise.resolve(ok([1])) : new Promise((r) => (release = r))), decode: (b) => b as number[] });
+    const list = usePagedList<number>({
+      fetchPage: (p) => (asked.push(p), p === 1 ? Promise.resolve(ok([1])) : new Promise((r) => (release = r))),
+      decode: (b) => b as number[],
+    });
     await list.firstPage();
     const a = list.nextPage();
     await list.nextPage();
@@ -171,7 +182,11 @@ describe('PagedList', () => {
     release(ok([2]));
     await a;
     const problem = vi.fn();
-    const list2 = usePagedList<number>({ fetchPage: async () => ({ kind: 'unexpected', status: 204, body: undefined }), decode: (b) => b as number[], onFirstPageProblem: problem });
+    const list2 = usePagedList<number>({
+      fetchPage: async () => ({ kind: 'unexpected', status: 204, body: undefined }),
+      decode: (b) => b as number[],
+      onFirstPageProblem: problem,
+    });
     await list2.firstPage();
     expect(problem).toHaveBeenCalledOnce();
     expect(list.rows.value).toEqual([1, 2]);

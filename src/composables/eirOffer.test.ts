@@ -31,7 +31,10 @@ describe('the EIR offered after a gate movement is saved', () => {
 
   it('downloads the offered movement in the chosen format, or answers why it could not', async () => {
     const service = fakeService({
-      'GateMessages/GetEir': (call) => (call.query.some(([k, v]) => k === 'cvId' && v === '9') ? { status: 200, body: '%PDF-1.7' } : { status: 404, body: { message: 'No such van dispatched from your branch.' } }),
+      'GateMessages/GetEir': (call) =>
+        call.query.some(([k, v]) => k === 'cvId' && v === '9')
+          ? { status: 200, body: '%PDF-1.7' }
+          : { status: 404, body: { message: 'No such van dispatched from your branch.' } },
     });
     const saved: string[] = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:eir');
@@ -41,7 +44,13 @@ describe('the EIR offered after a gate movement is saved', () => {
 
     offerEir('O', 'TGHU7654321', { cvId: 9 });
     expect(await printOfferedEir('receipt')).toBeUndefined();
-    expect(service.to('GateMessages/GetEir').map((c) => c.query)).toEqual([[['cvId', '9'], ['direction', 'O'], ['format', 'receipt']]]);
+    expect(service.to('GateMessages/GetEir').map((c) => c.query)).toEqual([
+      [
+        ['cvId', '9'],
+        ['direction', 'O'],
+        ['format', 'receipt'],
+      ],
+    ]);
     expect(saved).toEqual(['EIR_TGHU7654321_OUT.pdf']);
 
     offerEir('I', 'MSCU1234565', { cvId: 3 });

@@ -1,5 +1,17 @@
 import { onBeforeUnmount, ref, shallowRef, watch, type WatchSource } from 'vue';
-import { describeDraft, keepPhoto, loadDraft, parkDraft, photoFiles, removeDraft, saveDraft, type Draft, type DraftPhoto, type DraftScreen, type DraftSummary } from '@/services/drafts';
+import {
+  describeDraft,
+  keepPhoto,
+  loadDraft,
+  parkDraft,
+  photoFiles,
+  removeDraft,
+  saveDraft,
+  type Draft,
+  type DraftPhoto,
+  type DraftScreen,
+  type DraftSummary,
+} from '@/services/drafts';
 import { toast } from './toast';
 import { useSession } from './useSession';
 import { readTab, writeTab, type TabKey } from '@/services/tabStorage';
@@ -94,7 +106,8 @@ export function useDraft<S>(o: DraftOptions<S>) {
     suspended = true;
     offer.value = undefined;
     const found = await loadDraft<S>(keyNow());
-    if (found) offer.value = { key: found.key, screen: found.screen, van: found.van, savedAt: found.savedAt, answers: found.answers, photos: found.photos.length };
+    if (found)
+      offer.value = { key: found.key, screen: found.screen, van: found.van, savedAt: found.savedAt, answers: found.answers, photos: found.photos.length };
     else {
       suspended = false;
       // what was typed while the screen was still loading is kept too

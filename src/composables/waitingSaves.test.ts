@@ -6,8 +6,25 @@ import { deviceStorage } from '@/services/outbox';
 import { draftKey, draftsOf, loadDraft, parkDraft, saveDraft, type Draft } from '@/services/drafts';
 import { clearSession, writeSession } from '@/services/session';
 
-const user = (userId: number) => ({ userId, branchId: 1, branchCode: 'MNL', firstname: 'Staff', lastname: String(userId), email: `u${userId}@depot.test`, roleId: 2 });
-const draft = (userId: number, van: string, screen: Draft['screen'] = 'inspection-initial'): Draft => ({ key: draftKey(userId, screen, van), userId, screen, van, savedAt: 1, answers: 2, photos: [], state: {} });
+const user = (userId: number) => ({
+  userId,
+  branchId: 1,
+  branchCode: 'MNL',
+  firstname: 'Staff',
+  lastname: String(userId),
+  email: `u${userId}@depot.test`,
+  roleId: 2,
+});
+const draft = (userId: number, van: string, screen: Draft['screen'] = 'inspection-initial'): Draft => ({
+  key: draftKey(userId, screen, van),
+  userId,
+  screen,
+  van,
+  savedAt: 1,
+  answers: 2,
+  photos: [],
+  state: {},
+});
 
 afterEach(async () => {
   for (const i of await deviceStorage.all()) await deviceStorage.remove(i.id);
@@ -26,7 +43,9 @@ describe('a shared phone: waiting saves at logout', () => {
 
     let asked: string | undefined;
     expect(await confirmLogoutWithUnsent(7, async (text) => ((asked = text), true))).toBe(true);
-    expect(asked).toMatch(/^1 save is waiting to be sent: Initial inspection of CNFU9605602\. They stay on this device for you alone and are sent when you sign in here again\./);
+    expect(asked).toMatch(
+      /^1 save is waiting to be sent: Initial inspection of CNFU9605602\. They stay on this device for you alone and are sent when you sign in here again\./,
+    );
     expect(asked).toContain('Not sent and removed from this device at logout: the unsaved inspection of MSKU7005001');
     expect(asked).not.toContain('damage lines');
 

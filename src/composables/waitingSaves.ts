@@ -31,7 +31,10 @@ export const outbox = createOutbox({
   },
   onFollowUpRefused: async (item, message) => {
     const inspectionId = savedIds(item.landed?.answer)?.inspectionId;
-    const kept = await keepPendingDamage(item.userId, item.followUp.van, { ...(inspectionId === undefined ? {} : { inspectionId }), lines: item.followUp.lines }).catch(() => false);
+    const kept = await keepPendingDamage(item.userId, item.followUp.van, {
+      ...(inspectionId === undefined ? {} : { inspectionId }),
+      lines: item.followUp.lines,
+    }).catch(() => false);
     toast.warning(
       `${item.label} is saved, but its damage lines were not (${message})`,
       kept ? 'They are kept on this device: the Repair Orders screen offers them for this van.' : 'Add them on the Repair Orders screen.',
@@ -43,7 +46,9 @@ export const outbox = createOutbox({
  * Damage lines whose inspection is saved but whose own call the link dropped: they wait with the saves,
  * sent by themselves once the service can be reached.
  */
-export async function waitDamageLines(item: Pick<OutboxItem, 'userId' | 'key' | 'path' | 'label'> & { followUp: NonNullable<OutboxItem['followUp']>; answer: unknown }): Promise<boolean> {
+export async function waitDamageLines(
+  item: Pick<OutboxItem, 'userId' | 'key' | 'path' | 'label'> & { followUp: NonNullable<OutboxItem['followUp']>; answer: unknown },
+): Promise<boolean> {
   try {
     await outbox.enqueue({ userId: item.userId, key: item.key, path: item.path, label: item.label, followUp: item.followUp, landed: { answer: item.answer } });
   } catch {

@@ -19,7 +19,9 @@ export type DamageCodeKind = (typeof DAMAGE_CODE_KINDS)[number];
 
 export function decodeCodes(body: unknown): RepairCode[] {
   if (!Array.isArray(body)) return [];
-  return body.filter(isRecord).map((c) => ({ kind: String(c.kind ?? ''), code: String(c.code ?? ''), name: String(c.name ?? ''), active: c.active === 1 || c.active === true }));
+  return body
+    .filter(isRecord)
+    .map((c) => ({ kind: String(c.kind ?? ''), code: String(c.code ?? ''), name: String(c.name ?? ''), active: c.active === 1 || c.active === true }));
 }
 
 /** The active codes of one kind, for a picker. */
@@ -69,7 +71,16 @@ const cm = (v: string) => (v.trim() === '' ? null : Number(v.trim()));
 
 /** The line as the service takes it, for the checklist item and photograph given. */
 export function fieldsRequest(d: DamageFields, checkId: number, photoId: number | null): DamageLineInput {
-  return { checkId, location: d.location, component: d.component, damage: d.damage, repair: d.repair, lengthCm: cm(d.lengthCm), widthCm: cm(d.widthCm), photoId };
+  return {
+    checkId,
+    location: d.location,
+    component: d.component,
+    damage: d.damage,
+    repair: d.repair,
+    lengthCm: cm(d.lengthCm),
+    widthCm: cm(d.widthCm),
+    photoId,
+  };
 }
 
 export function damageRequest(d: DamageDraft): DamageLineInput {
@@ -123,7 +134,11 @@ export function decodeSavedChecks(body: unknown): SavedCheck[] {
  * inspection's id (its save went later, from the device) the van's initial inspection is meant. Lines whose
  * item was not stored answered NOT are answered apart.
  */
-export function mapItemDamage(lines: ItemDamage[], checks: SavedCheck[], inspectionId: number | undefined): { lines: DamageLineInput[]; unmatched: ItemDamage[] } {
+export function mapItemDamage(
+  lines: ItemDamage[],
+  checks: SavedCheck[],
+  inspectionId: number | undefined,
+): { lines: DamageLineInput[]; unmatched: ItemDamage[] } {
   const ofInspection = checks.filter((c) => (inspectionId === undefined ? c.kind === 'I' : c.inspectionId === inspectionId));
   const byItem = new Map(ofInspection.map((c) => [c.description, c]));
   const out: DamageLineInput[] = [];
@@ -131,7 +146,7 @@ export function mapItemDamage(lines: ItemDamage[], checks: SavedCheck[], inspect
   for (const l of lines) {
     const check = byItem.get(l.item);
     if (!check) unmatched.push(l);
-    else out.push(fieldsRequest(l, check.checkId, l.photo === undefined ? null : check.photos[l.photo]?.photoId ?? null));
+    else out.push(fieldsRequest(l, check.checkId, l.photo === undefined ? null : (check.photos[l.photo]?.photoId ?? null)));
   }
   return { lines: out, unmatched };
 }
@@ -157,7 +172,10 @@ const pendingKey = (userId: number, van: string) => draftKey(userId, 'damage-lin
 export async function keepPendingDamage(userId: number, van: string, pending: PendingDamage): Promise<boolean> {
   const key = pendingKey(userId, van);
   // plain copies: the device store cannot take a screen's reactive objects
-  const state: PendingDamage = { ...(pending.inspectionId === undefined ? {} : { inspectionId: pending.inspectionId }), lines: pending.lines.map((l) => ({ ...l })) };
+  const state: PendingDamage = {
+    ...(pending.inspectionId === undefined ? {} : { inspectionId: pending.inspectionId }),
+    lines: pending.lines.map((l) => ({ ...l })),
+  };
   await saveDraft<PendingDamage>({ key, userId, screen: 'damage-lines', van: van.trim(), savedAt: Date.now(), answers: state.lines.length, photos: [], state });
   // without usable device storage nothing was kept
   return (await loadDraft(key)) !== undefined;
@@ -218,7 +236,13 @@ export async function sendDamageLines(saveAnswer: unknown, lines: ItemDamage[], 
   const read = await calls.damage(ids.cvId);
   if (read.kind !== 'ok') return failed(read);
   const mapped = mapItemDamage(lines, decodeSavedChecks(read.body), ids.inspectionId);
-  if (mapped.unmatched.length > 0) return { kind: 'failed', reason: `${mapped.unmatched.map((l) => l.item).join(', ')} was not stored answered NOT`, dropped: false, inspectionId: ids.inspectionId };
+  if (mapped.unmatched.length > 0)
+    return {
+      kind: 'failed',
+      reason: `${mapped.unmatched.map((l) => l.item).join(', ')} was not stored answered NOT`,
+      dropped: false,
+      inspectionId: ids.inspectionId,
+    };
   const saved = await calls.save(ids.cvId, mapped.lines);
   if (saved.kind !== 'ok') return failed(saved);
   return { kind: 'saved', count: mapped.lines.length };

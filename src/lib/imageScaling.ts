@@ -21,7 +21,11 @@ export function maxEdgeSetting(setting: unknown = import.meta.env.VITE_PHOTO_MAX
 export const MAX_EDGE = maxEdgeSetting();
 
 export function scalingEnabled(setting: unknown = import.meta.env.VITE_SCALE_PHOTOS): boolean {
-  return !['off', 'false', '0', 'no'].includes(String(setting ?? '').trim().toLowerCase());
+  return !['off', 'false', '0', 'no'].includes(
+    String(setting ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 }
 
 /** The new size, or undefined when the picture is already small enough. */

@@ -38,13 +38,28 @@ describe('an answer is read by the schema the service answers with', () => {
   });
 
   it('reads an answer whose schema says where null stands exactly as sent, and refuses null elsewhere', async () => {
-    const tariffs = { shippingLineId: null, scope: 'Depot default', canImport: true, chargedUntil: null, usesDefault: false, timeZone: null, serviceZone: 'UTC', versions: [] };
+    const tariffs = {
+      shippingLineId: null,
+      scope: 'Depot default',
+      canImport: true,
+      chargedUntil: null,
+      usesDefault: false,
+      timeZone: null,
+      serviceZone: 'UTC',
+      versions: [],
+    };
     answer = JSON.stringify(tariffs);
     expect(await billingCalls.tariffs(1, null)).toEqual({ kind: 'ok', status: 200, body: tariffs });
     answer = JSON.stringify({ ...tariffs, scope: null });
-    expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (scope).' });
+    expect(await billingCalls.tariffs(1, null)).toMatchObject({
+      kind: 'failure',
+      description: 'The service answered something this screen cannot read (scope).',
+    });
     answer = JSON.stringify({ ...tariffs, versions: 'x' });
-    expect(await billingCalls.tariffs(1, null)).toMatchObject({ kind: 'failure', description: 'The service answered something this screen cannot read (versions).' });
+    expect(await billingCalls.tariffs(1, null)).toMatchObject({
+      kind: 'failure',
+      description: 'The service answered something this screen cannot read (versions).',
+    });
   });
 });
 

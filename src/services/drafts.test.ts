@@ -1,6 +1,21 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { draftKey, draftsOf, describeDraft, keepPhoto, loadDraft, MAX_DRAFTS, parkDraft, photoBlob, photoFiles, removeDraft, removeDraftsOf, saveDraft, unparkDraft, type Draft } from './drafts';
+import {
+  draftKey,
+  draftsOf,
+  describeDraft,
+  keepPhoto,
+  loadDraft,
+  MAX_DRAFTS,
+  parkDraft,
+  photoBlob,
+  photoFiles,
+  removeDraft,
+  removeDraftsOf,
+  saveDraft,
+  unparkDraft,
+  type Draft,
+} from './drafts';
 
 const draft = (userId: number, van: string, savedAt: number, extra: Partial<Draft> = {}): Draft => ({
   key: draftKey(userId, 'inspection-initial', van),
@@ -79,7 +94,11 @@ describe('drafts on the device', () => {
 
   it('describes a draft as staff read it', () => {
     const at = new Date(2026, 11, 24, 16, 5).getTime();
-    expect(describeDraft({ key: 'k', screen: 'inspection-initial', van: 'KLVU1234565', savedAt: at, answers: 15, photos: 1 })).toBe('the unsaved inspection of KLVU1234565 (15 answers, 1 photo, 2026-12-24 16:05)');
-    expect(describeDraft({ key: 'k', screen: 'receiving', van: '', savedAt: at, answers: 1, photos: 0 })).toBe('the unsaved receiving (1 answer, 0 photos, 2026-12-24 16:05)');
+    expect(describeDraft({ key: 'k', screen: 'inspection-initial', van: 'KLVU1234565', savedAt: at, answers: 15, photos: 1 })).toBe(
+      'the unsaved inspection of KLVU1234565 (15 answers, 1 photo, 2026-12-24 16:05)',
+    );
+    expect(describeDraft({ key: 'k', screen: 'receiving', van: '', savedAt: at, answers: 1, photos: 0 })).toBe(
+      'the unsaved receiving (1 answer, 0 photos, 2026-12-24 16:05)',
+    );
   });
 });

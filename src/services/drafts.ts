@@ -123,7 +123,9 @@ export async function saveDraft<S>(draft: Draft<S>): Promise<DraftSummary[]> {
     const named = new Set(draft.photos.map((p) => p.blobKey));
     for (const p of before?.photos ?? []) if (!named.has(p.blobKey)) await del(p.blobKey, s);
     // a parked draft is what a waiting save goes back to if refused: it is not room to be made
-    const others = (await allDrafts(s)).filter((d) => d.key !== draft.key).sort((a, b) => Number(Boolean(a.parked)) - Number(Boolean(b.parked)) || a.savedAt - b.savedAt);
+    const others = (await allDrafts(s))
+      .filter((d) => d.key !== draft.key)
+      .sort((a, b) => Number(Boolean(a.parked)) - Number(Boolean(b.parked)) || a.savedAt - b.savedAt);
     let count = others.length + 1;
     let bytes = others.reduce((n, d) => n + bytesOf(d), bytesOf(draft as Draft));
     const dropped: DraftSummary[] = [];

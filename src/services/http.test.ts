@@ -26,12 +26,26 @@ afterEach(() => vi.unstubAllGlobals());
 describe('request conventions', () => {
   it.each<[string, RequestBody | undefined, string | undefined, (b: unknown) => void]>([
     ['no body', undefined, undefined, (b) => expect(b).toBeUndefined()],
-    ['a JSON record', { kind: 'json', value: { email: ' A@b.c ', password: 'p' } }, 'application/json', (b) => expect(b).toBe('{"email":" A@b.c ","password":"p"}')],
+    [
+      'a JSON record',
+      { kind: 'json', value: { email: ' A@b.c ', password: 'p' } },
+      'application/json',
+      (b) => expect(b).toBe('{"email":" A@b.c ","password":"p"}'),
+    ],
     ['a single JSON number', { kind: 'json', value: 3 }, 'application/json', (b) => expect(b).toBe('3')],
     ['a single JSON string', { kind: 'json', value: 'VRN' }, 'application/json', (b) => expect(b).toBe('"VRN"')],
     [
       'a multipart form without absent keys',
-      { kind: 'form', fields: [['userId', 7], ['gone', undefined], ['nul', null], ['text', 'a&b'], ['file', { file: new Blob(['x'], { type: 'image/png' }), name: 'van.png' }]] },
+      {
+        kind: 'form',
+        fields: [
+          ['userId', 7],
+          ['gone', undefined],
+          ['nul', null],
+          ['text', 'a&b'],
+          ['file', { file: new Blob(['x'], { type: 'image/png' }), name: 'van.png' }],
+        ],
+      },
       undefined,
       (b) => {
         const f = b as FormData;
@@ -50,7 +64,11 @@ describe('request conventions', () => {
 
   it('percent-encodes every query value, JSON texts included, in the given order', () => {
     const record = { remarks: 'a&b #c +d %e f' };
-    const url = withQuery('Dispatch/SaveDispatchLoaded', [['cvloadeddeatils', JSON.stringify(record)], ['page', 2], ['shipid', undefined]]);
+    const url = withQuery('Dispatch/SaveDispatchLoaded', [
+      ['cvloadeddeatils', JSON.stringify(record)],
+      ['page', 2],
+      ['shipid', undefined],
+    ]);
     expect(url).toBe(`Dispatch/SaveDispatchLoaded?cvloadeddeatils=${encodeURIComponent(JSON.stringify(record))}&page=2&shipid=`);
     const back = new URL('http://x/' + url).searchParams.get('cvloadeddeatils');
     expect(JSON.parse(back!)).toEqual(record);

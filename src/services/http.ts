@@ -145,7 +145,12 @@ function headersFor(path: string, contentType: string | undefined, idempotencyKe
   return headers;
 }
 
-function xhrPost(url: string, headers: Record<string, string>, payload: BodyInit | undefined, onProgress: (f: number) => void): Promise<{ status: number; text: string } | undefined> {
+function xhrPost(
+  url: string,
+  headers: Record<string, string>,
+  payload: BodyInit | undefined,
+  onProgress: (f: number) => void,
+): Promise<{ status: number; text: string } | undefined> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

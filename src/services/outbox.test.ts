@@ -91,7 +91,11 @@ describe('the outbox', () => {
     stop = outbox.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(sent).toEqual(['A']);
-    expect(outbox.items.value.map((i) => [i.label, i.attempts])).toEqual([['A', 1], ['B', 0], ['C', 0]]);
+    expect(outbox.items.value.map((i) => [i.label, i.attempts])).toEqual([
+      ['A', 1],
+      ['B', 0],
+      ['C', 0],
+    ]);
 
     // first pause: 5 s
     await vi.advanceTimersByTimeAsync(backoff(1) - 200);
@@ -197,7 +201,10 @@ describe('the outbox', () => {
     expect(sent).toEqual(['A']);
     expect(done).toEqual(['A']);
     expect(followed).toEqual([{ cvId: 5, inspectionId: 9 }]);
-    expect(outbox.items.value.map((i) => [i.label, Boolean(i.landed), i.attempts])).toEqual([['A', true, 1], ['B', false, 0]]);
+    expect(outbox.items.value.map((i) => [i.label, Boolean(i.landed), i.attempts])).toEqual([
+      ['A', true, 1],
+      ['B', false, 0],
+    ]);
     await vi.advanceTimersByTimeAsync(backoff(1) + 100);
     expect(sent).toEqual(['A', 'B']);
     expect(followed).toHaveLength(2);
@@ -206,7 +213,14 @@ describe('the outbox', () => {
     // refused lines leave the list to whoever keeps them, and the save is not sent again
     const refusedWith: string[] = [];
     lines = [{ kind: 'refused', message: 'Van CNFU9605602 has left the yard.' }];
-    const again = createOutbox({ storage, now: () => Date.now(), currentUser: () => user, send: async (i) => (sent.push(i.label), { kind: 'sent', body: {} }), followUp: async () => lines.shift()!, onFollowUpRefused: (_i, m) => void refusedWith.push(m) });
+    const again = createOutbox({
+      storage,
+      now: () => Date.now(),
+      currentUser: () => user,
+      send: async (i) => (sent.push(i.label), { kind: 'sent', body: {} }),
+      followUp: async () => lines.shift()!,
+      onFollowUpRefused: (_i, m) => void refusedWith.push(m),
+    });
     await again.enqueue({ ...item('C'), followUp: { kind: 'damage', van: 'CNFU9605602', lines: [] } });
     await again.run();
     expect(sent).toEqual(['A', 'B', 'C']);
@@ -241,7 +255,18 @@ describe('one attempt at a waiting save', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  const waiting = (): OutboxItem => ({ id: 'x', userId: 7, key: 'k-1', path: 'ContainerVans/SaveContainer', blob: new Blob(['form']), contentType: 'multipart/form-data; boundary=b', label: 'Initial inspection of KLVU1234565', createdAt: 0, attempts: 0, nextAt: 0 });
+  const waiting = (): OutboxItem => ({
+    id: 'x',
+    userId: 7,
+    key: 'k-1',
+    path: 'ContainerVans/SaveContainer',
+    blob: new Blob(['form']),
+    contentType: 'multipart/form-data; boundary=b',
+    label: 'Initial inspection of KLVU1234565',
+    createdAt: 0,
+    attempts: 0,
+    nextAt: 0,
+  });
 
   it.each<[string, Script, SendResult['kind']]>([
     ['saved', { status: 200, body: { cvId: 4, inspectionId: 9 } }, 'sent'],

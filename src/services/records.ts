@@ -3,17 +3,7 @@
  * (answers.ts); the signed-in user is read here by hand, as the sign-in page carries no schema checker.
  */
 
-import type {
-  ContainerVanSummary,
-  ConvanColor,
-  ConvanStatus,
-  InspectionData,
-  MenuGroup,
-  MenuItem,
-  ShippingLine,
-  UserDetails,
-  UserRole,
-} from '@shared/records';
+import type { ContainerVanSummary, ConvanColor, ConvanStatus, InspectionData, MenuGroup, MenuItem, ShippingLine, UserDetails, UserRole } from '@shared/records';
 
 export type { ContainerVanSummary, ConvanColor, ConvanStatus, InspectionData, MenuGroup, MenuItem, ShippingLine, UserDetails, UserRole };
 
@@ -31,14 +21,12 @@ export function strip(v: unknown): Json {
   return out;
 }
 
-
 /** The signed-in user; undefined when the text is not such a record. */
 export function decodeUserDetails(v: unknown): UserDetails | undefined {
   const r = strip(v);
   if (typeof r.userId !== 'number' || typeof r.branchId !== 'number' || typeof r.branchCode !== 'string') return undefined;
   return r as UserDetails;
 }
-
 
 /** Only the number 1 means near detention. */
 export function isNearDetention(row: { cvNearDetention?: unknown }): boolean {

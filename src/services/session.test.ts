@@ -61,7 +61,7 @@ describe('one user per tab', () => {
 describe('remembered values on a shared phone', () => {
   const typed = (text: string) => rememberText(REMEMBERED_KEY, readTextList(REMEMBERED_KEY), text);
 
-  it("stay after logout but are never offered to the next user, and come back to their own user", () => {
+  it('stay after logout but are never offered to the next user, and come back to their own user', () => {
     writeSession('t1', user(1));
     typed('customer owes 5000, key under mat');
     clearSession();

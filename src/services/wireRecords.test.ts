@@ -19,7 +19,12 @@ describe('the client decoders against the wire schemas', () => {
   });
 
   it('keeps unknown keys and leaves null out', () => {
-    expect(client.decodeUserDetails({ userId: 3, branchId: 1, branchCode: 'VRN', firstname: null, extra: 'kept' })).toEqual({ userId: 3, branchId: 1, branchCode: 'VRN', extra: 'kept' });
+    expect(client.decodeUserDetails({ userId: 3, branchId: 1, branchCode: 'VRN', firstname: null, extra: 'kept' })).toEqual({
+      userId: 3,
+      branchId: 1,
+      branchCode: 'VRN',
+      extra: 'kept',
+    });
   });
 
   it('refuses what is not a signed-in user, as the schema does', () => {

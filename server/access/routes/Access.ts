@@ -55,7 +55,10 @@ export async function reservePlaces(ctx: AppContext, request: FastifyRequest, em
   if (until > at.getTime()) {
     await releasePlaces(ctx, places);
     const seconds = Math.max(1, Math.ceil((until - Date.now()) / 1000));
-    securityEvent(request, 'sign-in-throttled', { retryAfterSeconds: seconds, by: until === pairOpensAt(pair.windowStart, pair.place, settings.loginLimitPerMinute) ? 'pair' : 'addr' });
+    securityEvent(request, 'sign-in-throttled', {
+      retryAfterSeconds: seconds,
+      by: until === pairOpensAt(pair.windowStart, pair.place, settings.loginLimitPerMinute) ? 'pair' : 'addr',
+    });
     throw new Throttled(seconds);
   }
   return places;

@@ -12,9 +12,13 @@ const RegisterQuery = Type.Object({ search: Type.Optional(Type.String({ maxLengt
 /** The container-van controller's register of received vans, a screen of the user management. */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
-  app.post('/ContainerVans/FetchContainerVans', { schema: { querystring: RegisterQuery, response: { 200: Type.Array(onWire(RegisteredVan)) } } }, async (request) => {
-    const user = userOf(request);
-    const page = pageText(request.query.page);
-    return (await containerVanRegister(db, user.branchId, request.query.search ?? '', page)).map(registerRecord);
-  });
+  app.post(
+    '/ContainerVans/FetchContainerVans',
+    { schema: { querystring: RegisterQuery, response: { 200: Type.Array(onWire(RegisteredVan)) } } },
+    async (request) => {
+      const user = userOf(request);
+      const page = pageText(request.query.page);
+      return (await containerVanRegister(db, user.branchId, request.query.search ?? '', page)).map(registerRecord);
+    },
+  );
 }

@@ -33,7 +33,8 @@ function lineValues(ship: { name?: string | null; address?: string | null; dayof
   const days = typeof ship.dayofDetention === 'string' ? ship.dayofDetention.trim() : ship.dayofDetention;
   if (days === null || days === undefined || days === '') throw badRequest('Enter the days of detention.');
   const n = typeof days === 'number' ? days : /^\d+$/.test(days) ? Number(days) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0 || n > MAX_DETENTION_DAYS) throw badRequest(`Day of Detention must be a whole number of days from 0 to ${MAX_DETENTION_DAYS}.`);
+  if (!Number.isSafeInteger(n) || n < 0 || n > MAX_DETENTION_DAYS)
+    throw badRequest(`Day of Detention must be a whole number of days from 0 to ${MAX_DETENTION_DAYS}.`);
   const address = (ship.address ?? '').trim();
   return { name, address: address === '' ? null : address, dayOfDetention: n };
 }
@@ -48,10 +49,14 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     return (await linesOfBranch(db, user.branchId)).map(lineRecord);
   });
 
-  app.post('/ShippingLines/GetAvailableShippingLine', { schema: { body: BranchIdBody, querystring: SearchQuery, response: { 200: Type.Array(onWire(ShippingLine)) } } }, async (request) => {
-    const user = checkActing(request, { branchId: request.body });
-    return (await availableLines(db, user.branchId, request.query.search ?? '')).map(lineRecord);
-  });
+  app.post(
+    '/ShippingLines/GetAvailableShippingLine',
+    { schema: { body: BranchIdBody, querystring: SearchQuery, response: { 200: Type.Array(onWire(ShippingLine)) } } },
+    async (request) => {
+      const user = checkActing(request, { branchId: request.body });
+      return (await availableLines(db, user.branchId, request.query.search ?? '')).map(lineRecord);
+    },
+  );
 
   // ---- shipping-line maintenance (add, edit, status) follows here ----
 
@@ -95,7 +100,12 @@ export default async function ShippingLines(app: App, { ctx }: RouteOptions) {
     if (!(await lineOfBranch(db, admin.branchId, id))) throw notFound('No such shipping line in your branch.');
     await toggleLine(db, id, admin.userId);
     const line = await lineOfBranch(db, admin.branchId, id);
-    await adminChange(db, request, { subject: 'shipping-line', subjectId: id, what: line?.is_active === 1 ? 'shipping line enabled' : 'shipping line disabled', after: { isActive: line?.is_active } });
+    await adminChange(db, request, {
+      subject: 'shipping-line',
+      subjectId: id,
+      what: line?.is_active === 1 ? 'shipping line enabled' : 'shipping line disabled',
+      after: { isActive: line?.is_active },
+    });
     return { message: line?.is_active === 1 ? 'Shipping line enabled.' : 'Shipping line disabled.', isActive: line?.is_active };
   });
 }

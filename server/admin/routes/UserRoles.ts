@@ -18,8 +18,12 @@ export default async function UserRoles(app: App, { ctx }: RouteOptions) {
   });
 
   /** The roles a user may be moved to: every role but the one they have. */
-  app.post('/UserRoles/GetAvailableUserRoles', { schema: { querystring: AvailableQuery, response: { 200: Type.Array(onWire(UserRole)) } } }, async (request) => {
-    requireAdmin(request);
-    return rolesOtherThan(db, intField(request.query.userroleid, 'userroleid', { required: false }));
-  });
+  app.post(
+    '/UserRoles/GetAvailableUserRoles',
+    { schema: { querystring: AvailableQuery, response: { 200: Type.Array(onWire(UserRole)) } } },
+    async (request) => {
+      requireAdmin(request);
+      return rolesOtherThan(db, intField(request.query.userroleid, 'userroleid', { required: false }));
+    },
+  );
 }

@@ -9,22 +9,11 @@ import { OptionalIdValue, OptionalText, intField } from '../../shared/fields';
 import { badRequest, conflict, notFound, parseJsonValue, queryOf } from '../../shared/http';
 import { hashQueueOf, orBusy, passwordProblem, type PasswordOwner } from '../../shared/passwords';
 import { securityEvent } from '../../shared/securityLog';
-import {
-  accountState,
-  emailTaken,
-  insertUser,
-  roleById,
-  setUserActive,
-  setUserRole,
-  updateUser,
-  usersOfBranch,
-} from '../queries';
+import { accountState, emailTaken, insertUser, roleById, setUserActive, setUserRole, updateUser, usersOfBranch } from '../queries';
 import { accountRecord } from '../service';
 import { isUniqueViolation } from '../../db/portable';
 import { Made, Message, onWire } from '../../../shared/wire';
 import { UserAccount } from '../../../shared/records';
-
-
 
 /** The fields both the registration and the edit carry; other keys of a listed user may come along and are ignored. */
 const PersonFields = {
@@ -88,7 +77,14 @@ async function checkNewPassword(password: string, confirm: string | null | undef
   if (problem) throw badRequest(problem);
 }
 
-const ownerOf = (p: { email: string; username: string; firstname: string; lastname: string; middlename: string | null; nickname: string | null }): PasswordOwner => ({
+const ownerOf = (p: {
+  email: string;
+  username: string;
+  firstname: string;
+  lastname: string;
+  middlename: string | null;
+  nickname: string | null;
+}): PasswordOwner => ({
   email: p.email,
   names: [p.firstname, p.lastname, p.middlename, p.nickname, p.username],
 });
@@ -127,75 +123,84 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     return (await usersOfBranch(db, admin.branchId)).map(accountRecord);
   });
 
-  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: Made } } }, async (request, reply) => orBusy(reply, async () => {
-    const admin = requireAdmin(request);
-    const fields = await readFields(request);
-    checkActing(request, { branchId: fields.branchId });
-    const record = parseJsonValue(fields.userRegistration, 'userRegistration', Registration);
-    if ((['firstname', 'lastname', 'email', 'username', 'password', 'confirmpassword'] as const).some((k) => blank(record[k]))) {
-      throw badRequest('Fill up required fields!');
-    }
-    const person = personValues(record, () => 'Fill up required fields!');
-    await checkNewPassword(record.password!, record.confirmpassword, ownerOf(person));
-    const roleId = intField(record.userroleid, 'userroleid', { required: false });
-    if (roleId === undefined) throw badRequest('Select a role for the new user.');
-    if (!(await roleById(db, roleId))) throw badRequest('That role does not exist.');
-    const passwordHash = await hashing.hash(record.password!, settings.scryptN);
-    const id = await db
-      .transaction()
-      .execute(async (trx) => {
-        if (await emailTaken(trx, person.email)) throw emailInUse(person.email);
-        return insertUser(trx, { ...person, branchId: admin.branchId, roleId, passwordHash, createdBy: admin.userId });
-      })
-      .catch((err: unknown) => {
-        throw isUniqueViolation(err) ? emailInUse(person.email) : err;
-      });
-    await adminChange(db, request, { subject: 'user', subjectId: id, what: 'user registered', after: { email: person.email, roleId } });
-    return { message: 'User has been registered', id };
-  }));
+  app.post('/Users/RegisterUser', { config: { multipart: true }, schema: { response: { 200: Made } } }, async (request, reply) =>
+    orBusy(reply, async () => {
+      const admin = requireAdmin(request);
+      const fields = await readFields(request);
+      checkActing(request, { branchId: fields.branchId });
+      const record = parseJsonValue(fields.userRegistration, 'userRegistration', Registration);
+      if ((['firstname', 'lastname', 'email', 'username', 'password', 'confirmpassword'] as const).some((k) => blank(record[k]))) {
+        throw badRequest('Fill up required fields!');
+      }
+      const person = personValues(record, () => 'Fill up required fields!');
+      await checkNewPassword(record.password!, record.confirmpassword, ownerOf(person));
+      const roleId = intField(record.userroleid, 'userroleid', { required: false });
+      if (roleId === undefined) throw badRequest('Select a role for the new user.');
+      if (!(await roleById(db, roleId))) throw badRequest('That role does not exist.');
+      const passwordHash = await hashing.hash(record.password!, settings.scryptN);
+      const id = await db
+        .transaction()
+        .execute(async (trx) => {
+          if (await emailTaken(trx, person.email)) throw emailInUse(person.email);
+          return insertUser(trx, { ...person, branchId: admin.branchId, roleId, passwordHash, createdBy: admin.userId });
+        })
+        .catch((err: unknown) => {
+          throw isUniqueViolation(err) ? emailInUse(person.email) : err;
+        });
+      await adminChange(db, request, { subject: 'user', subjectId: id, what: 'user registered', after: { email: person.email, roleId } });
+      return { message: 'User has been registered', id };
+    }),
+  );
 
   /*
    * The edit record travels as JSON text in the form field `userdetails`. An older client may still put it
    * in the query value of the same name; that is accepted only while it carries no password.
    */
-  app.post('/Users/ChangeUserDetails', { config: { multipart: true }, schema: { response: { 200: Message } } }, async (request, reply) => orBusy(reply, async () => {
-    const admin = requireAdmin(request);
-    const fromQuery = refusePasswordInQuery(request);
-    const fields = request.isMultipart() ? await readFields(request) : {};
-    const record = parseJsonValue(fields.userdetails ?? fromQuery, 'userdetails', Details);
-    checkActing(request, { userId: record.modifiedbyuserid });
-    const target = await accountState(db, record.id);
-    if (!target || target.branchId !== admin.branchId) throw notFound('No such user in your branch.');
-    const person = personValues(record, (key) => `${REQUIRED_NAMES[key]} can't be empty`);
-    // An absent or empty password leaves the password as it is.
-    const newPassword = blank(record.password) ? undefined : record.password!;
-    if (newPassword !== undefined) await checkNewPassword(newPassword, record.confirmpassword, ownerOf(person));
-    const isActive = record.isActive ?? undefined;
-    const deactivating = isActive === 0 && target.isActive;
-    const reactivating = isActive === 1 && !target.isActive;
-    if (deactivating && target.id === admin.userId) throw badRequest('You cannot deactivate your own account.');
-    const passwordHash = newPassword === undefined ? undefined : await hashing.hash(newPassword, settings.scryptN);
-    await db
-      .transaction()
-      .execute(async (trx) => {
-        if (await emailTaken(trx, person.email, target.id)) throw emailInUse(person.email);
-        await updateUser(trx, target.id, {
-          ...person,
-          passwordHash,
-          isActive: isActive !== undefined && isActive !== (target.isActive ? 1 : 0) ? isActive : undefined,
-          modifiedBy: admin.userId,
+  app.post('/Users/ChangeUserDetails', { config: { multipart: true }, schema: { response: { 200: Message } } }, async (request, reply) =>
+    orBusy(reply, async () => {
+      const admin = requireAdmin(request);
+      const fromQuery = refusePasswordInQuery(request);
+      const fields = request.isMultipart() ? await readFields(request) : {};
+      const record = parseJsonValue(fields.userdetails ?? fromQuery, 'userdetails', Details);
+      checkActing(request, { userId: record.modifiedbyuserid });
+      const target = await accountState(db, record.id);
+      if (!target || target.branchId !== admin.branchId) throw notFound('No such user in your branch.');
+      const person = personValues(record, (key) => `${REQUIRED_NAMES[key]} can't be empty`);
+      // An absent or empty password leaves the password as it is.
+      const newPassword = blank(record.password) ? undefined : record.password!;
+      if (newPassword !== undefined) await checkNewPassword(newPassword, record.confirmpassword, ownerOf(person));
+      const isActive = record.isActive ?? undefined;
+      const deactivating = isActive === 0 && target.isActive;
+      const reactivating = isActive === 1 && !target.isActive;
+      if (deactivating && target.id === admin.userId) throw badRequest('You cannot deactivate your own account.');
+      const passwordHash = newPassword === undefined ? undefined : await hashing.hash(newPassword, settings.scryptN);
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          if (await emailTaken(trx, person.email, target.id)) throw emailInUse(person.email);
+          await updateUser(trx, target.id, {
+            ...person,
+            passwordHash,
+            isActive: isActive !== undefined && isActive !== (target.isActive ? 1 : 0) ? isActive : undefined,
+            modifiedBy: admin.userId,
+          });
+          if (passwordHash !== undefined || deactivating) await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
+        })
+        .catch((err: unknown) => {
+          throw isUniqueViolation(err) ? emailInUse(person.email) : err;
         });
-        if (passwordHash !== undefined || deactivating) await endSessionsOf(trx, target.id, target.id === admin.userId ? request.token : undefined);
-      })
-      .catch((err: unknown) => {
-        throw isUniqueViolation(err) ? emailInUse(person.email) : err;
+      if (passwordHash !== undefined) securityEvent(request, 'password-changed', { targetUserId: target.id, by: 'administrator' });
+      if (deactivating) securityEvent(request, 'user-deactivated', { targetUserId: target.id });
+      if (reactivating) securityEvent(request, 'user-reactivated', { targetUserId: target.id });
+      await adminChange(db, request, {
+        subject: 'user',
+        subjectId: target.id,
+        what: 'user details changed',
+        after: { email: person.email, isActive: isActive ?? null, passwordChanged: passwordHash !== undefined },
       });
-    if (passwordHash !== undefined) securityEvent(request, 'password-changed', { targetUserId: target.id, by: 'administrator' });
-    if (deactivating) securityEvent(request, 'user-deactivated', { targetUserId: target.id });
-    if (reactivating) securityEvent(request, 'user-reactivated', { targetUserId: target.id });
-    await adminChange(db, request, { subject: 'user', subjectId: target.id, what: 'user details changed', after: { email: person.email, isActive: isActive ?? null, passwordChanged: passwordHash !== undefined } });
-    return { message: 'User details saved.' };
-  }));
+      return { message: 'User details saved.' };
+    }),
+  );
 
   app.post('/Users/ChangeUserRole', { schema: { querystring: RoleQuery, response: { 200: Message } } }, async (request) => {
     const admin = requireAdmin(request);
@@ -233,10 +238,19 @@ export default async function Users(app: App, { ctx }: RouteOptions) {
     await historyTransaction(db, async (trx) => {
       await setUserActive(trx, target.id, active, admin.userId);
       await endSessionsOf(trx, target.id);
-      await record(trx, { userId: admin.userId, branchId: admin.branchId, requestId: request.id }, { subject: 'user', subjectId: target.id, what: active ? 'user reactivated' : 'user deactivated', before: { isActive: !active }, after: { isActive: active } });
+      await record(
+        trx,
+        { userId: admin.userId, branchId: admin.branchId, requestId: request.id },
+        {
+          subject: 'user',
+          subjectId: target.id,
+          what: active ? 'user reactivated' : 'user deactivated',
+          before: { isActive: !active },
+          after: { isActive: active },
+        },
+      );
     });
     securityEvent(request, active ? 'user-reactivated' : 'user-deactivated', { targetUserId: target.id });
     return { message: active ? 'User reactivated.' : 'User deactivated. Their sessions have ended.' };
   });
-
 }

@@ -36,11 +36,15 @@ const MAX_QUANTITY = 1000;
 export default async function Bookings(app: App, { ctx }: RouteOptions) {
   const { db } = ctx;
 
-  app.post('/ContainerVans/GetAvailableContainer', { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(AvailableContainer) }) } } }, async (request) => {
-    const fields = await readFields(request);
-    const user = checkActing(request, { branchId: fields.branchId });
-    return { data: await availableStock(db, user.branchId) };
-  });
+  app.post(
+    '/ContainerVans/GetAvailableContainer',
+    { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(AvailableContainer) }) } } },
+    async (request) => {
+      const fields = await readFields(request);
+      const user = checkActing(request, { branchId: fields.branchId });
+      return { data: await availableStock(db, user.branchId) };
+    },
+  );
 
   app.post('/Bookings/SaveBooking', { config: { multipart: true }, schema: { response: { 200: OneBooking } } }, async (request) => {
     const fields = await readFields(request);
@@ -84,11 +88,15 @@ export default async function Bookings(app: App, { ctx }: RouteOptions) {
     }
   });
 
-  app.post('/Bookings/FetchBooking', { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(onWire(Booking)) }) } } }, async (request) => {
-    const fields = await readFields(request);
-    const user = checkActing(request, { branchId: fields.branchId });
-    return { data: await pendingBookings(db, user.branchId) };
-  });
+  app.post(
+    '/Bookings/FetchBooking',
+    { config: { multipart: true }, schema: { response: { 200: Type.Object({ data: Type.Array(onWire(Booking)) }) } } },
+    async (request) => {
+      const fields = await readFields(request);
+      const user = checkActing(request, { branchId: fields.branchId });
+      return { data: await pendingBookings(db, user.branchId) };
+    },
+  );
 
   app.post('/Bookings/GetBookingData', { config: { multipart: true }, schema: { response: { 200: OneBooking } } }, async (request) => {
     const fields = await readFields(request);

@@ -106,7 +106,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['checklist_parts', 'van_colors', 'van_statuses', 'shipping_lines', 'role_menu_items', 'menu_items', 'menu_groups', 'login_failures', 'sessions', 'users', 'roles', 'branches']) {
+  for (const t of [
+    'checklist_parts',
+    'van_colors',
+    'van_statuses',
+    'shipping_lines',
+    'role_menu_items',
+    'menu_items',
+    'menu_groups',
+    'login_failures',
+    'sessions',
+    'users',
+    'roles',
+    'branches',
+  ]) {
     await db.schema.dropTable(t).execute();
   }
 }

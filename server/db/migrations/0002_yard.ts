@@ -26,13 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   // A van stands in the yard at most once at a time; earlier stays stay on record.
-  await db.schema
-    .createIndex('container_vans_in_yard_unique')
-    .on('container_vans')
-    .column('van_key')
-    .unique()
-    .where(sql.ref('in_yard'), '=', 1)
-    .execute();
+  await db.schema.createIndex('container_vans_in_yard_unique').on('container_vans').column('van_key').unique().where(sql.ref('in_yard'), '=', 1).execute();
   await db.schema.createIndex('container_vans_branch_yard').on('container_vans').columns(['branch_code', 'in_yard', 'is_loaded', 'size']).execute();
   await db.schema.createIndex('container_vans_branch_arrive').on('container_vans').columns(['branch_code', 'date_arrive']).execute();
   await db.schema.createIndex('container_vans_key').on('container_vans').column('van_key').execute();

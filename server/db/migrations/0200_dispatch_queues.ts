@@ -8,7 +8,10 @@ import { withId } from '../portable';
  */
 export async function up(db: Kysely<any>): Promise<void> {
   // A taken head is held for its taker for a while, so two staff never inspect the same van for dispatch.
-  await db.schema.alterTable('container_vans').addColumn('queue_taken_by', 'integer', (c) => c.references('users.id')).execute();
+  await db.schema
+    .alterTable('container_vans')
+    .addColumn('queue_taken_by', 'integer', (c) => c.references('users.id'))
+    .execute();
   await db.schema.alterTable('container_vans').addColumn('queue_taken_at', 'text').execute();
 
   await withId(db, db.schema.createTable('rework_queue'))
@@ -19,7 +22,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('dispatched_at', 'text')
     .addColumn('dispatched_by', 'integer', (c) => c.references('users.id'))
     .execute();
-  await db.schema.createIndex('rework_queue_open').on('rework_queue').columns(['branch_code', 'entered_at', 'id']).where(sql.ref('dispatched_at'), 'is', null).execute();
+  await db.schema
+    .createIndex('rework_queue_open')
+    .on('rework_queue')
+    .columns(['branch_code', 'entered_at', 'id'])
+    .where(sql.ref('dispatched_at'), 'is', null)
+    .execute();
 
   await withId(db, db.schema.createTable('van_dispatches'))
     // one dispatch per stay: a second save of the same van cannot slip through

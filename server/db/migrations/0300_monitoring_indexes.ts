@@ -20,7 +20,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['photos_monitor_inspection', 'cv_monitor_line_status_color', 'cv_monitor_yard_loaded_arrive', 'cv_monitor_yard_arrive', 'cv_monitor_branch_arrive_id']) {
+  for (const name of [
+    'photos_monitor_inspection',
+    'cv_monitor_line_status_color',
+    'cv_monitor_yard_loaded_arrive',
+    'cv_monitor_yard_arrive',
+    'cv_monitor_branch_arrive_id',
+  ]) {
     await db.schema.dropIndex(name).execute();
   }
 }

@@ -27,13 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();
   // The guard against double booking: a van is held by at most one live booking, whatever races.
-  await db.schema
-    .createIndex('booking_vans_active_van')
-    .on('booking_vans')
-    .column('cv_id')
-    .unique()
-    .where(sql.ref('active'), '=', 1)
-    .execute();
+  await db.schema.createIndex('booking_vans_active_van').on('booking_vans').column('cv_id').unique().where(sql.ref('active'), '=', 1).execute();
   await db.schema.createIndex('booking_vans_booking').on('booking_vans').column('booking_id').execute();
 }
 

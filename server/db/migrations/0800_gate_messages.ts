@@ -73,7 +73,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (group && !item) {
     await db.insertInto('menu_items').values(GATE_MENU_ITEM).execute();
     const roles = await db.selectFrom('roles').select('id').where('id', 'in', GATE_MENU_ROLES).execute();
-    if (roles.length) await db.insertInto('role_menu_items').values(roles.map((r) => ({ role_id: r.id, menu_item_id: GATE_MENU_ITEM.id }))).execute();
+    if (roles.length)
+      await db
+        .insertInto('role_menu_items')
+        .values(roles.map((r) => ({ role_id: r.id, menu_item_id: GATE_MENU_ITEM.id })))
+        .execute();
   }
 }
 

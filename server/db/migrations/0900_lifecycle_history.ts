@@ -8,7 +8,10 @@ import { isPostgres, withId } from '../portable';
  * history: appended to, never changed, each row hashed over its content and the branch's previous row.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('container_vans').addColumn('held_by_booking', 'integer', (c) => c.references('bookings.id')).execute();
+  await db.schema
+    .alterTable('container_vans')
+    .addColumn('held_by_booking', 'integer', (c) => c.references('bookings.id'))
+    .execute();
   await sql`update container_vans set held_by_booking = (
       select bv.booking_id from booking_vans bv join bookings b on b.id = bv.booking_id
       where bv.cv_id = container_vans.id and bv.active = 1 and b.status in (0, 1))
@@ -46,8 +49,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create trigger history_no_change before update or delete on history for each row execute function history_append_only()`.execute(db);
     await sql`create trigger history_no_truncate before truncate on history for each statement execute function history_append_only()`.execute(db);
   } else {
-    await sql`create trigger history_no_update before update on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(db);
-    await sql`create trigger history_no_delete before delete on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(db);
+    await sql`create trigger history_no_update before update on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(
+      db,
+    );
+    await sql`create trigger history_no_delete before delete on history begin select raise(abort, 'history rows are never changed or removed'); end`.execute(
+      db,
+    );
   }
 }
 
@@ -85,10 +92,33 @@ async function startChains(db: Kysely<any>): Promise<void> {
   for (const v of stays) {
     const branchId = Number(v.branch_id);
     const head = heads.get(branchId) ?? { seq: 0, hash: GENESIS };
-    const state = { inYard: v.in_yard, loaded: v.is_loaded, statusId: v.status_id, reservedBy: v.queue_taken_by, reservedAt: v.queue_taken_at, heldBy: v.held_by_booking };
-    const row: FirstRow = { branch_id: branchId, seq: head.seq + 1, at, user_id: null, subject: 'stay', subject_id: Number(v.id), cv_id: Number(v.id), what: 'on record when the history began', before: null, after: JSON.stringify(state), request_id: null, prev_hash: head.hash };
+    const state = {
+      inYard: v.in_yard,
+      loaded: v.is_loaded,
+      statusId: v.status_id,
+      reservedBy: v.queue_taken_by,
+      reservedAt: v.queue_taken_at,
+      heldBy: v.held_by_booking,
+    };
+    const row: FirstRow = {
+      branch_id: branchId,
+      seq: head.seq + 1,
+      at,
+      user_id: null,
+      subject: 'stay',
+      subject_id: Number(v.id),
+      cv_id: Number(v.id),
+      what: 'on record when the history began',
+      before: null,
+      after: JSON.stringify(state),
+      request_id: null,
+      prev_hash: head.hash,
+    };
     const hash = rowHash(row);
-    await db.insertInto('history').values({ ...row, hash }).execute();
+    await db
+      .insertInto('history')
+      .values({ ...row, hash })
+      .execute();
     heads.set(branchId, { seq: row.seq, hash });
   }
 }

@@ -110,5 +110,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   const ids = REPAIR_MENU_ITEMS.map((i) => i.id);
   await db.deleteFrom('role_menu_items').where('menu_item_id', 'in', ids).execute();
   await db.deleteFrom('menu_items').where('id', 'in', ids).execute();
-  for (const t of ['repair_estimate_lines', 'repair_estimates', 'repair_tariff_items', 'repair_tariffs', 'damage_lines', 'repair_codes']) await db.schema.dropTable(t).execute();
+  for (const t of ['repair_estimate_lines', 'repair_estimates', 'repair_tariff_items', 'repair_tariffs', 'damage_lines', 'repair_codes'])
+    await db.schema.dropTable(t).execute();
 }

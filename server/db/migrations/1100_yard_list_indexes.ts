@@ -6,8 +6,12 @@ import { sql, type Kysely } from 'kysely';
  * (in the yard, empty), so a van that leaves or is loaded drops out of them and a loaded arrival never enters.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await sql`create index cv_yard_empty_arrival on container_vans (branch_code, (replace(date_arrive, 'T', ' ')), id) where in_yard = 1 and is_loaded = 0`.execute(db);
-  await sql`create index cv_yard_empty_status_arrival on container_vans (branch_code, status_id, (replace(date_arrive, 'T', ' ')), id) where in_yard = 1 and is_loaded = 0`.execute(db);
+  await sql`create index cv_yard_empty_arrival on container_vans (branch_code, (replace(date_arrive, 'T', ' ')), id) where in_yard = 1 and is_loaded = 0`.execute(
+    db,
+  );
+  await sql`create index cv_yard_empty_status_arrival on container_vans (branch_code, status_id, (replace(date_arrive, 'T', ' ')), id) where in_yard = 1 and is_loaded = 0`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

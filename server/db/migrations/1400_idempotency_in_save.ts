@@ -7,7 +7,10 @@ import { sql, type Kysely } from 'kysely';
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('idempotency_keys').addColumn('answer_digest', 'text').execute();
-  await db.deleteFrom('idempotency_keys').where((eb) => eb.or([eb('state', '<>', 'done'), eb(sql`length(body)`, '>', 4096)])).execute();
+  await db
+    .deleteFrom('idempotency_keys')
+    .where((eb) => eb.or([eb('state', '<>', 'done'), eb(sql`length(body)`, '>', 4096)]))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -18,7 +18,11 @@ const LATIN_SMALL = /[a-z]/g;
 const NOT_ALLOWED = /[^A-Z0-9]/u;
 
 function normaliseVanNumber(text: string): string {
-  return text.normalize('NFKC').replace(FORMAT_CHARACTERS, '').replace(WHITE_SPACE, '').replace(LATIN_SMALL, (c) => c.toUpperCase());
+  return text
+    .normalize('NFKC')
+    .replace(FORMAT_CHARACTERS, '')
+    .replace(WHITE_SPACE, '')
+    .replace(LATIN_SMALL, (c) => c.toUpperCase());
 }
 
 function describe(ch: string): string {
@@ -74,14 +78,19 @@ export function planKeys(rows: KeyRow[]): KeyPlan {
       const key = kept.has(r.id) ? r.van_key : wanted.get(r.id)!;
       holders.set(key, [...(holders.get(key) ?? []), r]);
     }
-    const shared = [...holders.values()].filter((group) => group.length > 1).flat().filter((r) => !kept.has(r.id) && wanted.get(r.id) !== r.van_key);
+    const shared = [...holders.values()]
+      .filter((group) => group.length > 1)
+      .flat()
+      .filter((r) => !kept.has(r.id) && wanted.get(r.id) !== r.van_key);
     // old keys are unique among the stays in the yard, so keeping more of them always ends
     if (shared.length === 0) break;
     for (const r of shared) kept.add(r.id);
   }
   const byNewKey = new Map<string, KeyRow[]>();
   for (const r of inYard) byNewKey.set(wanted.get(r.id)!, [...(byNewKey.get(wanted.get(r.id)!) ?? []), r]);
-  const clashes = [...byNewKey.entries()].filter(([, group]) => group.length > 1).map(([key, group]) => ({ key, ids: group.map((r) => r.id), numbers: group.map((r) => r.van_number) }));
+  const clashes = [...byNewKey.entries()]
+    .filter(([, group]) => group.length > 1)
+    .map(([key, group]) => ({ key, ids: group.map((r) => r.id), numbers: group.map((r) => r.van_number) }));
   const changes = rows.filter((r) => !kept.has(r.id) && wanted.get(r.id) !== r.van_key).map((r) => ({ id: r.id, key: wanted.get(r.id)! }));
   const refused = rows.flatMap((r) => {
     const message = refusalOf(r.van_number);
@@ -97,13 +106,22 @@ export async function up(db: Kysely<any>): Promise<void> {
   const inYard = new Set(rows.filter((r) => r.in_yard === 1).map((r) => r.id));
   const moving = plan.changes.filter((c) => inYard.has(c.id));
   // two stays in the yard may swap keys between them: park the moving ones on keys no number can have first
-  for (const c of moving) await db.updateTable('container_vans').set({ van_key: `~parked~${c.id}` }).where('id', '=', c.id).execute();
+  for (const c of moving)
+    await db
+      .updateTable('container_vans')
+      .set({ van_key: `~parked~${c.id}` })
+      .where('id', '=', c.id)
+      .execute();
   for (const c of plan.changes) await db.updateTable('container_vans').set({ van_key: c.key }).where('id', '=', c.id).execute();
   for (const c of plan.clashes) {
-    console.warn(`van numbers: stays ${c.ids.join(', ')} in the yard are one van (${c.key}) under several spellings (${c.numbers.map((n) => JSON.stringify(n)).join(', ')}); their keys were left as they were. Dispatch or rename all but one.`);
+    console.warn(
+      `van numbers: stays ${c.ids.join(', ')} in the yard are one van (${c.key}) under several spellings (${c.numbers.map((n) => JSON.stringify(n)).join(', ')}); their keys were left as they were. Dispatch or rename all but one.`,
+    );
   }
-  if (plan.heldBack.length > 0) console.warn(`van numbers: stays ${plan.heldBack.join(', ')} in the yard kept their keys: the new key of each is the kept key of a stay above.`);
-  for (const r of plan.refused) console.warn(`van numbers: stay ${r.id} has the number ${JSON.stringify(r.number)}, which a save would refuse now: ${r.message}`);
+  if (plan.heldBack.length > 0)
+    console.warn(`van numbers: stays ${plan.heldBack.join(', ')} in the yard kept their keys: the new key of each is the kept key of a stay above.`);
+  for (const r of plan.refused)
+    console.warn(`van numbers: stay ${r.id} has the number ${JSON.stringify(r.number)}, which a save would refuse now: ${r.message}`);
 }
 
 export async function down(): Promise<void> {

@@ -34,7 +34,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   const floor = new Map<string, number>();
   for (const b of branches) {
     if (!b.depot_code) continue;
-    const est = await db.selectFrom('repair_estimates').select((eb) => eb.fn.max('id').as('m')).where('branch_id', '=', b.branch_id).executeTakeFirst();
+    const est = await db
+      .selectFrom('repair_estimates')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .where('branch_id', '=', b.branch_id)
+      .executeTakeFirst();
     const used = Math.max(Number(b.last_control_ref ?? 0), Number(est?.m ?? 0));
     floor.set(b.depot_code, Math.max(floor.get(b.depot_code) ?? 0, used));
   }

@@ -54,7 +54,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       .onConflict((oc) => oc.columns(['kind', 'code']).doNothing())
       .execute();
   }
-  const used = new Set((await db.selectFrom('damage_lines').select('location_code').distinct().where('location_code', 'in', EARLIER_LOCATIONS).execute()).map((r: { location_code: string }) => r.location_code));
+  const used = new Set(
+    (await db.selectFrom('damage_lines').select('location_code').distinct().where('location_code', 'in', EARLIER_LOCATIONS).execute()).map(
+      (r: { location_code: string }) => r.location_code,
+    ),
+  );
   const unused = earlier.map((r: { code: string }) => r.code).filter((c: string) => !used.has(c));
   if (unused.length) await db.updateTable('repair_codes').set({ active: 0 }).where('kind', '=', 'location').where('code', 'in', unused).execute();
 }

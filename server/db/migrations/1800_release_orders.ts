@@ -26,9 +26,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('bookings').addColumn('line_reference', 'text').execute();
   await db.schema.alterTable('bookings').addColumn('valid_until', 'text').execute();
-  await db.schema.alterTable('bookings').addColumn('import_id', 'integer', (c) => c.references('release_imports.id')).execute();
+  await db.schema
+    .alterTable('bookings')
+    .addColumn('import_id', 'integer', (c) => c.references('release_imports.id'))
+    .execute();
   // a line's reference is read in once per size-type: a file sent again cannot book the same vans twice
-  await sql`create unique index bookings_line_reference on bookings (shipping_line_id, line_reference, size, type) where line_reference is not null`.execute(db);
+  await sql`create unique index bookings_line_reference on bookings (shipping_line_id, line_reference, size, type) where line_reference is not null`.execute(
+    db,
+  );
   await db.schema.createIndex('bookings_import').on('bookings').column('import_id').execute();
 
   await db.schema.alterTable('container_vans').addColumn('seal_number', 'text').execute();

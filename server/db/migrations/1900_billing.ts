@@ -95,13 +95,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create function billing_issued_frozen() returns trigger language plpgsql as $$
       begin raise exception 'issued statements are never changed or removed'; end $$`.execute(db);
     for (const t of ['billing_statements', 'billing_statement_rows']) {
-      await sql`create trigger ${sql.raw(`${t}_frozen`)} before update or delete on ${sql.table(t)} for each row execute function billing_issued_frozen()`.execute(db);
-      await sql`create trigger ${sql.raw(`${t}_no_truncate`)} before truncate on ${sql.table(t)} for each statement execute function billing_issued_frozen()`.execute(db);
+      await sql`create trigger ${sql.raw(`${t}_frozen`)} before update or delete on ${sql.table(t)} for each row execute function billing_issued_frozen()`.execute(
+        db,
+      );
+      await sql`create trigger ${sql.raw(`${t}_no_truncate`)} before truncate on ${sql.table(t)} for each statement execute function billing_issued_frozen()`.execute(
+        db,
+      );
     }
   } else {
     for (const t of ['billing_statements', 'billing_statement_rows']) {
-      await sql`create trigger ${sql.raw(`${t}_no_update`)} before update on ${sql.table(t)} begin select raise(abort, 'issued statements are never changed or removed'); end`.execute(db);
-      await sql`create trigger ${sql.raw(`${t}_no_delete`)} before delete on ${sql.table(t)} begin select raise(abort, 'issued statements are never changed or removed'); end`.execute(db);
+      await sql`create trigger ${sql.raw(`${t}_no_update`)} before update on ${sql.table(t)} begin select raise(abort, 'issued statements are never changed or removed'); end`.execute(
+        db,
+      );
+      await sql`create trigger ${sql.raw(`${t}_no_delete`)} before delete on ${sql.table(t)} begin select raise(abort, 'issued statements are never changed or removed'); end`.execute(
+        db,
+      );
     }
   }
 
@@ -122,6 +130,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   const ids = BILLING_MENU_ITEMS.map((i) => i.id);
   await db.deleteFrom('role_menu_items').where('menu_item_id', 'in', ids).execute();
   await db.deleteFrom('menu_items').where('id', 'in', ids).execute();
-  for (const t of ['billing_statement_rows', 'billing_statements', 'billing_tariff_rates', 'billing_tariffs', 'billing_branches']) await db.schema.dropTable(t).execute();
+  for (const t of ['billing_statement_rows', 'billing_statements', 'billing_tariff_rates', 'billing_tariffs', 'billing_branches'])
+    await db.schema.dropTable(t).execute();
   if (isPostgres(db)) await sql`drop function if exists billing_issued_frozen()`.execute(db);
 }

@@ -37,12 +37,18 @@ export async function up(db: Kysely<any>): Promise<void> {
         end if;
         return null;
       end $$`.execute(db);
-    await sql`create trigger van_key_suffixes_keep after insert or update or delete on container_vans for each row execute function van_key_suffixes_keep()`.execute(db);
+    await sql`create trigger van_key_suffixes_keep after insert or update or delete on container_vans for each row execute function van_key_suffixes_keep()`.execute(
+      db,
+    );
     await sql`insert into van_key_suffixes (branch_code, suffix, cv_id)
-      select distinct cv.branch_code, substr(cv.van_key, n), cv.id from container_vans cv, generate_series(1, length(cv.van_key) - ${sql.raw(String(tail))}) as n`.execute(db);
+      select distinct cv.branch_code, substr(cv.van_key, n), cv.id from container_vans cv, generate_series(1, length(cv.van_key) - ${sql.raw(String(tail))}) as n`.execute(
+      db,
+    );
   } else {
     await sql`create table van_key_positions (n integer primary key)`.execute(db);
-    await sql`with recursive p(n) as (select 1 union all select n + 1 from p where n < ${sql.raw(String(POSITIONS))}) insert into van_key_positions (n) select n from p`.execute(db);
+    await sql`with recursive p(n) as (select 1 union all select n + 1 from p where n < ${sql.raw(String(POSITIONS))}) insert into van_key_positions (n) select n from p`.execute(
+      db,
+    );
     const fill = (row: string) =>
       `insert or ignore into van_key_suffixes (branch_code, suffix, cv_id) select ${row}.branch_code, substr(${row}.van_key, p.n), ${row}.id from van_key_positions p where p.n <= length(${row}.van_key) - ${tail};`;
     await sql.raw(`create trigger van_key_suffixes_insert after insert on container_vans begin ${fill('new')} end`).execute(db);
@@ -51,9 +57,13 @@ export async function up(db: Kysely<any>): Promise<void> {
         `create trigger van_key_suffixes_update after update of van_key, branch_code on container_vans begin delete from van_key_suffixes where cv_id = old.id; ${fill('new')} end`,
       )
       .execute(db);
-    await sql.raw(`create trigger van_key_suffixes_delete after delete on container_vans begin delete from van_key_suffixes where cv_id = old.id; end`).execute(db);
     await sql
-      .raw(`insert or ignore into van_key_suffixes (branch_code, suffix, cv_id) select cv.branch_code, substr(cv.van_key, p.n), cv.id from container_vans cv join van_key_positions p on p.n <= length(cv.van_key) - ${tail}`)
+      .raw(`create trigger van_key_suffixes_delete after delete on container_vans begin delete from van_key_suffixes where cv_id = old.id; end`)
+      .execute(db);
+    await sql
+      .raw(
+        `insert or ignore into van_key_suffixes (branch_code, suffix, cv_id) select cv.branch_code, substr(cv.van_key, p.n), cv.id from container_vans cv join van_key_positions p on p.n <= length(cv.van_key) - ${tail}`,
+      )
       .execute(db);
   }
 }

@@ -8,7 +8,14 @@ export async function seedDemoBilling(db: Db): Promise<void> {
   if (!branch || !admin) return;
   const base: TariffVersion = { ...EXAMPLE_VERSION, validFrom: '2020-01-01' };
   await saveVersions(db, { branchId: branch.id, shippingLineId: null }, [base], admin.id);
-  const lines = await db.selectFrom('shipping_lines').select(['id', 'name']).where('branch_id', '=', branch.id).where('is_active', '=', 1).orderBy('id').limit(2).execute();
+  const lines = await db
+    .selectFrom('shipping_lines')
+    .select(['id', 'name'])
+    .where('branch_id', '=', branch.id)
+    .where('is_active', '=', 1)
+    .orderBy('id')
+    .limit(2)
+    .execute();
   for (const [i, line] of lines.entries()) {
     const own: TariffVersion = {
       ...base,

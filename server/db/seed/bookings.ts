@@ -18,11 +18,59 @@ const STOCK: Array<{ line: string; prefix: string; size: string; type: string; c
   { line: 'MERIDIAN MARITIME', prefix: 'MMLU', size: '40', type: 'DRY VAN', count: 2 },
 ];
 
-const BOOKINGS: Array<{ line: string; size: string; type: string; quantity: number; destination: string; details: string; driver: string; plateNumber: string; decision?: 1 | 2 }> = [
-  { line: 'OCEANIC CONTAINER LINE', size: '20', type: 'DRY VAN', quantity: 2, destination: 'North Harbor Warehouse 3', details: 'Export of canned goods; pick-up in the morning.', driver: 'Ramon Dela Cruz', plateNumber: 'NBC 1234' },
-  { line: 'PACIFIC STAR SHIPPING', size: '40', type: 'REEFER VAN', quantity: 1, destination: 'Cold Storage Plant, Calamba', details: 'Frozen fish, set to -18 C before loading.', driver: 'Jose Santos', plateNumber: 'TAB 5521' },
-  { line: 'BLUE HARBOR LINES', size: '20', type: 'DRY VAN', quantity: 1, destination: 'Sta. Rosa Industrial Park', details: 'Electronics parts, sealed on site.', driver: 'Mario Lim', plateNumber: 'UJK 8810', decision: 1 },
-  { line: 'OCEANIC CONTAINER LINE', size: '40', type: 'DRY VAN', quantity: 2, destination: 'Batangas Port', details: 'Customer moved the shipment to next month.', driver: 'Eddie Ramos', plateNumber: 'WQR 3307', decision: 2 },
+const BOOKINGS: Array<{
+  line: string;
+  size: string;
+  type: string;
+  quantity: number;
+  destination: string;
+  details: string;
+  driver: string;
+  plateNumber: string;
+  decision?: 1 | 2;
+}> = [
+  {
+    line: 'OCEANIC CONTAINER LINE',
+    size: '20',
+    type: 'DRY VAN',
+    quantity: 2,
+    destination: 'North Harbor Warehouse 3',
+    details: 'Export of canned goods; pick-up in the morning.',
+    driver: 'Ramon Dela Cruz',
+    plateNumber: 'NBC 1234',
+  },
+  {
+    line: 'PACIFIC STAR SHIPPING',
+    size: '40',
+    type: 'REEFER VAN',
+    quantity: 1,
+    destination: 'Cold Storage Plant, Calamba',
+    details: 'Frozen fish, set to -18 C before loading.',
+    driver: 'Jose Santos',
+    plateNumber: 'TAB 5521',
+  },
+  {
+    line: 'BLUE HARBOR LINES',
+    size: '20',
+    type: 'DRY VAN',
+    quantity: 1,
+    destination: 'Sta. Rosa Industrial Park',
+    details: 'Electronics parts, sealed on site.',
+    driver: 'Mario Lim',
+    plateNumber: 'UJK 8810',
+    decision: 1,
+  },
+  {
+    line: 'OCEANIC CONTAINER LINE',
+    size: '40',
+    type: 'DRY VAN',
+    quantity: 2,
+    destination: 'Batangas Port',
+    details: 'Customer moved the shipment to next month.',
+    driver: 'Eddie Ramos',
+    plateNumber: 'WQR 3307',
+    decision: 2,
+  },
 ];
 
 /** Local wall-clock text "yyyy-MM-dd HH:mm:ss", as receiving sends it. */
@@ -40,7 +88,9 @@ export async function seedDemoBookings(db: Db, _demo: DemoOptions): Promise<void
   const office = users.find((u) => u.email === 'office@depot.test')?.id ?? users[0]?.id;
   const admin = users.find((u) => u.email === 'admin@depot.test')?.id ?? users[0]?.id;
   if (yard === undefined || office === undefined || admin === undefined) return;
-  const lines = new Map((await db.selectFrom('shipping_lines').select(['id', 'name_key']).where('branch_id', '=', branch.id).execute()).map((l) => [l.name_key, l.id]));
+  const lines = new Map(
+    (await db.selectFrom('shipping_lines').select(['id', 'name_key']).where('branch_id', '=', branch.id).execute()).map((l) => [l.name_key, l.id]),
+  );
 
   await db.transaction().execute(async (trx) => {
     const taken = new Set((await trx.selectFrom('container_vans').select('van_key').where('in_yard', '=', 1).execute()).map((v) => v.van_key));

@@ -33,14 +33,89 @@ const VANS: DemoVan[] = [
   { number: vanNumber('TGHU300400'), line: LINES[0], size: '40', daysAgo: 4, status: 2, loaded: false, procured: 'NORTH PIER DEPOT', eir: 'EIR-Q-1004' },
   { number: vanNumber('TGHU300500'), line: LINES[3], size: '20', daysAgo: 2, status: 2, loaded: false, procured: 'RIVERSIDE STORAGE', eir: 'EIR-Q-1005' },
   { number: vanNumber('TGHU300600'), line: LINES[1], size: '20', daysAgo: 1, status: 9, loaded: false, procured: 'SOUTH HARBOR YARD', eir: 'EIR-Q-1006' },
-  { number: vanNumber('MSKU700100'), line: LINES[0], size: '20', daysAgo: 13, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2001' },
-  { number: vanNumber('MSKU700200'), line: LINES[1], size: '40', daysAgo: 8, status: STATUS.temporary, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2002' },
-  { number: vanNumber('MSKU700300'), line: LINES[2], size: '20', daysAgo: 5, status: STATUS.additionalToWarehouse, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-L-2003' },
-  { number: vanNumber('MSKU700400'), line: LINES[3], size: '10', daysAgo: 3, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2004' },
-  { number: vanNumber('MSKU700500'), line: LINES[0], size: '40', daysAgo: 1, status: STATUS.loadedInbound, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-L-2005' },
-  { number: vanNumber('CAIU800100'), line: LINES[1], size: '20', daysAgo: 7, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3001', rework: true },
-  { number: vanNumber('CAIU800200'), line: LINES[0], size: '20', daysAgo: 4, status: STATUS.forRework, loaded: true, procured: 'PORT OF VORNA', eir: 'EIR-R-3002', rework: true },
-  { number: vanNumber('CAIU800300'), line: LINES[3], size: '40', daysAgo: 2, status: STATUS.forRework, loaded: true, procured: 'CENTRAL WAREHOUSE', eir: 'EIR-R-3003', rework: true },
+  {
+    number: vanNumber('MSKU700100'),
+    line: LINES[0],
+    size: '20',
+    daysAgo: 13,
+    status: STATUS.loadedInbound,
+    loaded: true,
+    procured: 'PORT OF VORNA',
+    eir: 'EIR-L-2001',
+  },
+  {
+    number: vanNumber('MSKU700200'),
+    line: LINES[1],
+    size: '40',
+    daysAgo: 8,
+    status: STATUS.temporary,
+    loaded: true,
+    procured: 'PORT OF VORNA',
+    eir: 'EIR-L-2002',
+  },
+  {
+    number: vanNumber('MSKU700300'),
+    line: LINES[2],
+    size: '20',
+    daysAgo: 5,
+    status: STATUS.additionalToWarehouse,
+    loaded: true,
+    procured: 'CENTRAL WAREHOUSE',
+    eir: 'EIR-L-2003',
+  },
+  {
+    number: vanNumber('MSKU700400'),
+    line: LINES[3],
+    size: '10',
+    daysAgo: 3,
+    status: STATUS.loadedInbound,
+    loaded: true,
+    procured: 'PORT OF VORNA',
+    eir: 'EIR-L-2004',
+  },
+  {
+    number: vanNumber('MSKU700500'),
+    line: LINES[0],
+    size: '40',
+    daysAgo: 1,
+    status: STATUS.loadedInbound,
+    loaded: true,
+    procured: 'PORT OF VORNA',
+    eir: 'EIR-L-2005',
+  },
+  {
+    number: vanNumber('CAIU800100'),
+    line: LINES[1],
+    size: '20',
+    daysAgo: 7,
+    status: STATUS.forRework,
+    loaded: true,
+    procured: 'CENTRAL WAREHOUSE',
+    eir: 'EIR-R-3001',
+    rework: true,
+  },
+  {
+    number: vanNumber('CAIU800200'),
+    line: LINES[0],
+    size: '20',
+    daysAgo: 4,
+    status: STATUS.forRework,
+    loaded: true,
+    procured: 'PORT OF VORNA',
+    eir: 'EIR-R-3002',
+    rework: true,
+  },
+  {
+    number: vanNumber('CAIU800300'),
+    line: LINES[3],
+    size: '40',
+    daysAgo: 2,
+    status: STATUS.forRework,
+    loaded: true,
+    procured: 'CENTRAL WAREHOUSE',
+    eir: 'EIR-R-3003',
+    rework: true,
+  },
 ];
 
 /** Demo loaded vans, queue and rework vans for the dispatch screens. Runs once, into a fresh database, after the demo branch, users and lines exist. */
@@ -92,7 +167,10 @@ export async function seedDemoDispatch(db: Db, _demo: DemoOptions): Promise<void
         await insertDemoChecks(trx, insp);
       }
       if (v.rework) {
-        await trx.insertInto('rework_queue').values({ cv_id: vanId, branch_code: branch.code, entered_at: recorded, entered_by: userId, dispatched_at: null, dispatched_by: null }).execute();
+        await trx
+          .insertInto('rework_queue')
+          .values({ cv_id: vanId, branch_code: branch.code, entered_at: recorded, entered_by: userId, dispatched_at: null, dispatched_by: null })
+          .execute();
       }
     }
   });

@@ -19,6 +19,13 @@ export async function seedDemoGate(db: Db): Promise<void> {
     .onConflict((oc) => oc.column('branch_id').doNothing())
     .execute();
   const lines = await db.selectFrom('shipping_lines').select(['id', 'name']).where('branch_id', '=', branch.id).execute();
-  const rows = lines.filter((l) => DEMO_PARTY_CODES[l.name]).map((l) => ({ shipping_line_id: l.id, party_code: DEMO_PARTY_CODES[l.name], modified_by: null, modified_at: null }));
-  if (rows.length) await db.insertInto('gate_line_parties').values(rows).onConflict((oc) => oc.column('shipping_line_id').doNothing()).execute();
+  const rows = lines
+    .filter((l) => DEMO_PARTY_CODES[l.name])
+    .map((l) => ({ shipping_line_id: l.id, party_code: DEMO_PARTY_CODES[l.name], modified_by: null, modified_at: null }));
+  if (rows.length)
+    await db
+      .insertInto('gate_line_parties')
+      .values(rows)
+      .onConflict((oc) => oc.column('shipping_line_id').doNothing())
+      .execute();
 }

@@ -111,7 +111,9 @@ export async function seedDemoHistory(db: Db, _demo: DemoOptions): Promise<void>
         confirmed_at: new Date(leave.getTime() - 20 * 60_000).toISOString(),
       });
       // a few parts were not okay on arrival; all were okay when the van left
-      await insertDemoChecks(trx, initial, (_p, j) => ((i + j) % 11 === 0 ? { condition: 2, remarks: NOT_REMARKS[(i + j) % NOT_REMARKS.length] } : { condition: 1, remarks: null }));
+      await insertDemoChecks(trx, initial, (_p, j) =>
+        (i + j) % 11 === 0 ? { condition: 2, remarks: NOT_REMARKS[(i + j) % NOT_REMARKS.length] } : { condition: 1, remarks: null },
+      );
       await insertDemoChecks(trx, final);
     }
   });

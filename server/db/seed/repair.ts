@@ -75,7 +75,15 @@ export async function seedDemoRepair(db: Db): Promise<void> {
     if (!t) continue;
     await db
       .insertInto('repair_tariff_items')
-      .values(DEMO_TARIFF.map(([component_code, repair_code, hours_centi, material_minor]) => ({ tariff_id: t.id, component_code, repair_code, hours_centi, material_minor })))
+      .values(
+        DEMO_TARIFF.map(([component_code, repair_code, hours_centi, material_minor]) => ({
+          tariff_id: t.id,
+          component_code,
+          repair_code,
+          hours_centi,
+          material_minor,
+        })),
+      )
       .execute();
   }
 }

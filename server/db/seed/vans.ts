@@ -67,9 +67,22 @@ export type DemoAnswer = { condition: number; remarks: string | null };
 const OKAY: DemoAnswer = { condition: 1, remarks: null };
 
 /** Every checklist part answered for one inspection; a part `answer` says nothing of was okay. */
-export async function insertDemoChecks(trx: Trx, inspectionId: number, answer: (part: (typeof CHECKLIST_PARTS)[number], index: number) => DemoAnswer = () => OKAY): Promise<void> {
+export async function insertDemoChecks(
+  trx: Trx,
+  inspectionId: number,
+  answer: (part: (typeof CHECKLIST_PARTS)[number], index: number) => DemoAnswer = () => OKAY,
+): Promise<void> {
   await trx
     .insertInto('inspection_checks')
-    .values(CHECKLIST_PARTS.map((p, i) => ({ inspection_id: inspectionId, part_id: p.id, description: p.description, types: p.types, ...answer(p, i), sort: p.sort })))
+    .values(
+      CHECKLIST_PARTS.map((p, i) => ({
+        inspection_id: inspectionId,
+        part_id: p.id,
+        description: p.description,
+        types: p.types,
+        ...answer(p, i),
+        sort: p.sort,
+      })),
+    )
     .execute();
 }

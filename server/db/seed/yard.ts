@@ -37,18 +37,97 @@ const FLAT = 'FLAT RACK/STEEL RACK';
 
 const VANS: DemoVan[] = [
   { owner: 'OCL', serial: 305438, line: 0, size: '20', type: DRY, status: 2, color: 3, daysAgo: 12, procured: 'MANILA NORTH PORT', faults: [] },
-  { owner: 'OCL', serial: 411207, line: 0, size: '40', type: DRY, status: 3, color: 4, daysAgo: 9, procured: 'SUBIC FREEPORT', faults: ['Left Side Panel', 'Floor Boards'] },
-  { owner: 'OCL', serial: 518833, line: 0, size: '40', type: REEFER, status: 4, color: 3, daysAgo: 3, procured: 'BATANGAS PORT', faults: ['Cleanliness and Odour'] },
+  {
+    owner: 'OCL',
+    serial: 411207,
+    line: 0,
+    size: '40',
+    type: DRY,
+    status: 3,
+    color: 4,
+    daysAgo: 9,
+    procured: 'SUBIC FREEPORT',
+    faults: ['Left Side Panel', 'Floor Boards'],
+  },
+  {
+    owner: 'OCL',
+    serial: 518833,
+    line: 0,
+    size: '40',
+    type: REEFER,
+    status: 4,
+    color: 3,
+    daysAgo: 3,
+    procured: 'BATANGAS PORT',
+    faults: ['Cleanliness and Odour'],
+  },
   { owner: 'PSS', serial: 120045, line: 1, size: '20', type: DRY, status: 2, color: 2, daysAgo: 15, procured: 'MANILA SOUTH HARBOR', faults: [] },
-  { owner: 'PSS', serial: 120981, line: 1, size: '20', type: DRY, status: 9, color: 3, daysAgo: 6, procured: 'MANILA SOUTH HARBOR', faults: ['Doors and Door Seals'] },
-  { owner: 'PSS', serial: 233310, line: 1, size: '10', type: FLAT, status: 5, color: 4, daysAgo: 20, procured: 'CLARK LOGISTICS PARK', faults: ['Corner Castings'] },
+  {
+    owner: 'PSS',
+    serial: 120981,
+    line: 1,
+    size: '20',
+    type: DRY,
+    status: 9,
+    color: 3,
+    daysAgo: 6,
+    procured: 'MANILA SOUTH HARBOR',
+    faults: ['Doors and Door Seals'],
+  },
+  {
+    owner: 'PSS',
+    serial: 233310,
+    line: 1,
+    size: '10',
+    type: FLAT,
+    status: 5,
+    color: 4,
+    daysAgo: 20,
+    procured: 'CLARK LOGISTICS PARK',
+    faults: ['Corner Castings'],
+  },
   { owner: 'BHL', serial: 700112, line: 2, size: '40', type: DRY, status: 2, color: 1, daysAgo: 2, procured: 'CEBU INTERNATIONAL PORT', faults: [] },
   { owner: 'BHL', serial: 700468, line: 2, size: '20', type: REEFER, status: 2, color: 3, daysAgo: 8, procured: 'BATANGAS PORT', faults: [] },
-  { owner: 'MMR', serial: 880021, line: 3, size: '40', type: DRY, status: 3, color: 4, daysAgo: 11, procured: 'SUBIC FREEPORT', faults: ['Roof Panel', 'Water Spray Test'] },
+  {
+    owner: 'MMR',
+    serial: 880021,
+    line: 3,
+    size: '40',
+    type: DRY,
+    status: 3,
+    color: 4,
+    daysAgo: 11,
+    procured: 'SUBIC FREEPORT',
+    faults: ['Roof Panel', 'Water Spray Test'],
+  },
   { owner: 'MMR', serial: 880377, line: 3, size: '10', type: DRY, status: 2, color: 3, daysAgo: 1, procured: 'MANILA NORTH PORT', faults: [] },
   // inspected again and dispatched: they show in the history and the report, no longer in the yard
-  { owner: 'OCL', serial: 299120, line: 0, size: '20', type: DRY, status: 2, color: 2, daysAgo: 30, procured: 'MANILA NORTH PORT', faults: [], leftDaysAgo: 18 },
-  { owner: 'PSS', serial: 101766, line: 1, size: '40', type: DRY, status: 4, color: 1, daysAgo: 26, procured: 'BATANGAS PORT', faults: ['Inner Side Walls'], leftDaysAgo: 10 },
+  {
+    owner: 'OCL',
+    serial: 299120,
+    line: 0,
+    size: '20',
+    type: DRY,
+    status: 2,
+    color: 2,
+    daysAgo: 30,
+    procured: 'MANILA NORTH PORT',
+    faults: [],
+    leftDaysAgo: 18,
+  },
+  {
+    owner: 'PSS',
+    serial: 101766,
+    line: 1,
+    size: '40',
+    type: DRY,
+    status: 4,
+    color: 1,
+    daysAgo: 26,
+    procured: 'BATANGAS PORT',
+    faults: ['Inner Side Walls'],
+    leftDaysAgo: 10,
+  },
   { owner: 'MMR', serial: 870550, line: 3, size: '20', type: REEFER, status: 2, color: 2, daysAgo: 22, procured: 'SUBIC FREEPORT', faults: [], leftDaysAgo: 4 },
 ];
 
@@ -70,7 +149,13 @@ export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
   const branch = await demoBranch(db);
   const yardUser = await db.selectFrom('users').select('id').where('email_key', '=', 'yard@depot.test').executeTakeFirst();
   if (!branch || !yardUser) return;
-  const lines = await db.selectFrom('shipping_lines').select(['id', 'day_of_detention']).where('branch_id', '=', branch.id).where('is_active', '=', 1).orderBy('id').execute();
+  const lines = await db
+    .selectFrom('shipping_lines')
+    .select(['id', 'day_of_detention'])
+    .where('branch_id', '=', branch.id)
+    .where('is_active', '=', 1)
+    .orderBy('id')
+    .execute();
   if (lines.length === 0) return;
 
   await db.transaction().execute(async (trx) => {
@@ -110,14 +195,18 @@ export async function seedDemoYard(db: Db, _demo: DemoOptions): Promise<void> {
         created_by: yardUser.id,
         created_at: arrived.toISOString(),
       });
-      await insertDemoChecks(trx, initial, (p) => (v.faults.includes(p.description) ? { condition: 2, remarks: 'DENTED, FOR ASSESSMENT' } : { condition: 1, remarks: null }));
+      await insertDemoChecks(trx, initial, (p) =>
+        v.faults.includes(p.description) ? { condition: 2, remarks: 'DENTED, FOR ASSESSMENT' } : { condition: 1, remarks: null },
+      );
       const photos = [
         { kind: 'van', checklist_name: null as string | null, file_name: `${DEMO_PHOTO_PREFIX}${cvId}-van.jpg` },
         ...v.faults.map((f, i) => ({ kind: 'checklist', checklist_name: f, file_name: `${DEMO_PHOTO_PREFIX}${cvId}-i${i + 1}.jpg` })),
       ];
       await trx
         .insertInto('photos')
-        .values(photos.map((p) => ({ cv_id: cvId, inspection_id: initial, ...p, content_type: 'image/jpeg', size_bytes: 0, created_at: arrived.toISOString() })))
+        .values(
+          photos.map((p) => ({ cv_id: cvId, inspection_id: initial, ...p, content_type: 'image/jpeg', size_bytes: 0, created_at: arrived.toISOString() })),
+        )
         .execute();
 
       if (left) {
@@ -174,7 +263,9 @@ export async function drawMissingDemoPhotos(db: Db, photosDir: string): Promise<
     let jpeg = drawn.get(key);
     if (!jpeg) {
       const hue = [...r.van_number].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 7);
-      jpeg = await sharp(Buffer.from(demoSvg(r.van_number, caption, hue)), { limitInputPixels: 4_000_000 }).jpeg({ quality: 70 }).toBuffer();
+      jpeg = await sharp(Buffer.from(demoSvg(r.van_number, caption, hue)), { limitInputPixels: 4_000_000 })
+        .jpeg({ quality: 70 })
+        .toBuffer();
       drawn.set(key, jpeg);
     }
     const target = path.join(photosDir, r.file_name);

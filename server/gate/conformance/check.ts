@@ -147,7 +147,8 @@ export function checkInterchange(bytes: Buffer): string[] {
   if (unb?.tag !== 'UNB') return ['the interchange does not open with UNB'];
   const charset = unb.elements[0]?.[0];
   if (charset === 'UNOA') {
-    for (const s of segs) for (const e of s.elements) for (const v of e) if (!LEVEL_A.test(v)) faults.push(`segment ${s.at} ${s.tag}: "${v}" is not in UNOA level A`);
+    for (const s of segs)
+      for (const e of s.elements) for (const v of e) if (!LEVEL_A.test(v)) faults.push(`segment ${s.at} ${s.tag}: "${v}" is not in UNOA level A`);
   } else if (charset === 'UNOC') {
     // ISO 8859-1 in one byte a character: a UTF-8 sequence shows as its two Latin-1 halves
     if (/[\u00c2-\u00df][\u0080-\u00bf]/.test(text)) faults.push('UNOC file holds UTF-8 sequences');
@@ -169,7 +170,8 @@ export function checkInterchange(bytes: Buffer): string[] {
     messages.push(segs.slice(i, end + 1));
     i = end;
   }
-  if (unz && unz.elements[0]?.[0] !== String(messages.length)) faults.push(`UNZ counts ${unz.elements[0]?.[0]} messages, the interchange has ${messages.length}`);
+  if (unz && unz.elements[0]?.[0] !== String(messages.length))
+    faults.push(`UNZ counts ${unz.elements[0]?.[0]} messages, the interchange has ${messages.length}`);
   if (unz && unz.elements[1]?.[0] !== unb.elements[4]?.[0]) faults.push('UNZ and UNB name different control references');
   const refs = new Set<string>();
   for (const msg of messages) {

@@ -19,16 +19,44 @@ import { checkInterchange } from './check';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const header: InterchangeHeader = { charset: 'UNOA', depotCode: 'VRNDEPOT', locode: 'PHMNL', partyCode: 'OCLU', controlRef: '42', preparedAt: new Date('2024-03-05T08:30:00Z') };
+const header: InterchangeHeader = {
+  charset: 'UNOA',
+  depotCode: 'VRNDEPOT',
+  locode: 'PHMNL',
+  partyCode: 'OCLU',
+  controlRef: '42',
+  preparedAt: new Date('2024-03-05T08:30:00Z'),
+};
 
 const longText = Array.from({ length: 90 }, (_, i) => `word${i}`).join(' ');
 const CODECO_CASES: Array<[string, Partial<InterchangeHeader>, OutgoingMovement[]]> = [
   ['a plain gate-in and gate-out', {}, [outgoingMovement({}), outgoingMovement({ cvId: 2, direction: 'O', loaded: true })]],
-  ['every segment we may write: seal, booking reference, damage, long texts', {}, [
-    outgoingMovement({ sealNumber: 'SL1234567890', bookingReference: 'BK-2024-778899', remarks: longText, notItems: ['Left Panel: dent', 'Door: hole'], damage: [{ location: 'LB3N', component: 'PNL', damage: 'DT', repair: 'ST' }, { location: 'DXXX', component: 'DOR', damage: 'HO', repair: 'PA' }] }),
-  ]],
-  ['replacements of messages sent before', {}, [outgoingMovement({ correctionOf: '3901' }), outgoingMovement({ cvId: 2, direction: 'O', correctionOf: '3902' }), outgoingMovement({ cvId: 3 })]],
-  ['a van with nothing but its number', {}, [outgoingMovement({ sizeType: null, eirNumber: null, haulier: null, plate: null, driver: null, status: null, color: null })]],
+  [
+    'every segment we may write: seal, booking reference, damage, long texts',
+    {},
+    [
+      outgoingMovement({
+        sealNumber: 'SL1234567890',
+        bookingReference: 'BK-2024-778899',
+        remarks: longText,
+        notItems: ['Left Panel: dent', 'Door: hole'],
+        damage: [
+          { location: 'LB3N', component: 'PNL', damage: 'DT', repair: 'ST' },
+          { location: 'DXXX', component: 'DOR', damage: 'HO', repair: 'PA' },
+        ],
+      }),
+    ],
+  ],
+  [
+    'replacements of messages sent before',
+    {},
+    [outgoingMovement({ correctionOf: '3901' }), outgoingMovement({ cvId: 2, direction: 'O', correctionOf: '3902' }), outgoingMovement({ cvId: 3 })],
+  ],
+  [
+    'a van with nothing but its number',
+    {},
+    [outgoingMovement({ sizeType: null, eirNumber: null, haulier: null, plate: null, driver: null, status: null, color: null })],
+  ],
   ['UNOC with Latin-1 letters', { charset: 'UNOC' }, [outgoingMovement({ remarks: 'Señor Muñoz, ½ door', haulier: 'Transportes Peña' })]],
   ['service characters in every text', {}, [outgoingMovement({ eirNumber: "E+1:2'3?", remarks: "a'b+c:d?e", haulier: "O'NEIL+SONS" })]],
   ['many vans', {}, Array.from({ length: 120 }, (_, i) => outgoingMovement({ cvId: i + 1, direction: i % 2 ? 'O' : 'I' }))],
@@ -77,7 +105,14 @@ function estimate(lines: number): Estimate {
   } as unknown as Estimate;
 }
 
-const destimHeader: DestimHeader = { depotCode: 'VRNDEPOT', partyCode: 'OCLU', charset: 'UNOA', sizeType: '22G1', preparedAt: new Date('2024-03-05T08:30:00Z'), controlRef: '43' };
+const destimHeader: DestimHeader = {
+  depotCode: 'VRNDEPOT',
+  partyCode: 'OCLU',
+  charset: 'UNOA',
+  sizeType: '22G1',
+  preparedAt: new Date('2024-03-05T08:30:00Z'),
+  controlRef: '43',
+};
 
 describe('the files against the directories', () => {
   it.each(CODECO_CASES)('CODECO, %s', (_what, over, movements) => {
@@ -97,7 +132,8 @@ describe('the files against the directories', () => {
   });
 
   it('the hand-checked examples conform too', () => {
-    for (const f of ['codeco-example.edi', 'destim-example.edi']) expect(checkInterchange(fs.readFileSync(path.join(here, '..', 'fixtures', f))), f).toEqual([]);
+    for (const f of ['codeco-example.edi', 'destim-example.edi'])
+      expect(checkInterchange(fs.readFileSync(path.join(here, '..', 'fixtures', f))), f).toEqual([]);
   });
 
   it('the DESTIM writer matches the hand-checked example', () => {
@@ -119,8 +155,17 @@ describe('the checker finds what a line intake refuses', () => {
   const faultsOf = (text: string) => checkInterchange(Buffer.from(text, 'latin1'));
   it.each([
     ['a header DTM (not in D.95B)', (t: string) => t.replace("BGM+34+4201+9'\n", "BGM+34+4201+9'\nDTM+137:202403051630:203'\n"), /DTM: not allowed/],
-    ['a second main-carriage group (SG1 occurs at most once)', (t: string) => t.replace("BGM+34+4201+9'\n", "BGM+34+4201+9'\nTDT+20+117E'\nTDT+20+118E'\n"), /more than 1 of SG1/],
-    ['a segment out of its group order', (t: string) => t.replace("DTM+7:202403040915:203'\nLOC+165+PHMNL:139:6+VRNDEPOT:TER:ZZZ'", "LOC+165+PHMNL:139:6+VRNDEPOT:TER:ZZZ'\nDTM+7:202403040915:203'"), /not allowed/],
+    [
+      'a second main-carriage group (SG1 occurs at most once)',
+      (t: string) => t.replace("BGM+34+4201+9'\n", "BGM+34+4201+9'\nTDT+20+117E'\nTDT+20+118E'\n"),
+      /more than 1 of SG1/,
+    ],
+    [
+      'a segment out of its group order',
+      (t: string) =>
+        t.replace("DTM+7:202403040915:203'\nLOC+165+PHMNL:139:6+VRNDEPOT:TER:ZZZ'", "LOC+165+PHMNL:139:6+VRNDEPOT:TER:ZZZ'\nDTM+7:202403040915:203'"),
+      /not allowed/,
+    ],
     ['a qualifier not in the code list', (t: string) => t.replace('RFF+BN:OCLBK778899', 'RFF+XYZ:OCLBK778899'), /not in code list 1153/],
     ['DTM format 303 with a zone', (t: string) => t.replace('DTM+7:202403040915:203', 'DTM+7:202403040915?+08:303'), /not in code list 2379/],
     ['a location of five characters', (t: string) => t.replace('DAM+1+DT+TX2N', 'DAM+1+DT+TX2NN'), /is 5 characters long \(an\.\.4\)/],

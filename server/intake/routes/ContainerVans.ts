@@ -8,8 +8,12 @@ import { InspectionSaved } from '../../../shared/wire';
 /** The container-van controller's intake (hustling lives with the dispatch feature, the van register with the administration). */
 export default async function ContainerVans(app: App, { ctx }: RouteOptions) {
   // multipart forms with photographs
-  app.post('/ContainerVans/SaveContainer', { config: { multipart: true }, schema: { response: { 200: InspectionSaved } } }, async (request) => saveInitial(ctx, request));
-  app.post('/ContainerVans/SaveFinalInspection', { config: { multipart: true }, schema: { response: { 200: InspectionSaved } } }, async (request) => saveFinal(ctx, request));
+  app.post('/ContainerVans/SaveContainer', { config: { multipart: true }, schema: { response: { 200: InspectionSaved } } }, async (request) =>
+    saveInitial(ctx, request),
+  );
+  app.post('/ContainerVans/SaveFinalInspection', { config: { multipart: true }, schema: { response: { 200: InspectionSaved } } }, async (request) =>
+    saveFinal(ctx, request),
+  );
 
   app.post('/ContainerVans/ConvanForFinal', { schema: { body: BranchCodeBody, querystring: ForFinalQuery, response: { 200: VanList } } }, async (request) => {
     const user = checkActing(request, { branchCode: request.body });

@@ -9,8 +9,12 @@ import { VanInYard } from '../../../shared/records';
  * They answer only for the signed-in user's branch; the save still decides.
  */
 export default async function YardChecks(app: App, { ctx }: RouteOptions) {
-  app.post('/ContainerVans/CheckVanInYard', { schema: { querystring: Type.Object({ vannumber: Type.String({ maxLength: 100 }) }), response: { 200: VanInYard } } }, async (request) => {
-    const user = userOf(request);
-    return vanInYardOfBranch(ctx, user.branchCode, request.query.vannumber);
-  });
+  app.post(
+    '/ContainerVans/CheckVanInYard',
+    { schema: { querystring: Type.Object({ vannumber: Type.String({ maxLength: 100 }) }), response: { 200: VanInYard } } },
+    async (request) => {
+      const user = userOf(request);
+      return vanInYardOfBranch(ctx, user.branchCode, request.query.vannumber);
+    },
+  );
 }

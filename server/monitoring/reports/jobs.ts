@@ -120,7 +120,10 @@ async function takePlace(reports: Reports, reply: FastifyReply, userId: number):
   const refused = await running.take(userId);
   if (refused && 'mine' in refused) {
     const { mine } = refused;
-    throw tooMany(reply, `You already have ${mine} report${mine === 1 ? '' : 's'} being prepared. Please wait until ${mine === 1 ? 'it has' : 'they have'} arrived, then try again.`);
+    throw tooMany(
+      reply,
+      `You already have ${mine} report${mine === 1 ? '' : 's'} being prepared. Please wait until ${mine === 1 ? 'it has' : 'they have'} arrived, then try again.`,
+    );
   }
   if (refused) throw tooMany(reply, 'The service is busy preparing other reports. Please try again in a moment.');
   return () => running.give(userId);
@@ -159,7 +162,14 @@ function tooMany(reply: FastifyReply, message: string): HttpError {
  * before that is an ordinary error answer). The permit is held and the file kept until the stream has ended or
  * the client went away; then the file is removed.
  */
-export async function startReport(ctx: AppContext, _request: FastifyRequest, reply: FastifyReply, user: SessionUser, kind: ReportKind, range: DayRange): Promise<Readable> {
+export async function startReport(
+  ctx: AppContext,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  user: SessionUser,
+  kind: ReportKind,
+  range: DayRange,
+): Promise<Readable> {
   const reports = await reportsOf(ctx);
   const folder = await reports.folder();
   const release = await takePlace(reports, reply, user.userId);

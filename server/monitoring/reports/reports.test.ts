@@ -38,11 +38,27 @@ async function seedYear(t: TestApp): Promise<void> {
       const at = new Date(start + Math.floor((i * 364 * 86_400_000) / ROWS));
       const number = `RPTU${String(i).padStart(7, '0')}`;
       return {
-        branch_id: branch.id, branch_code: branch.code, van_number: number, van_key: number, eir_number: i % 7 ? `EIR-${i}` : null,
-        shipping_line_id: line.id, procured_from: 'PIER 9', date_arrive: at.toISOString().slice(0, 19).replace('T', ' '),
-        remarks: i % 97 === 0 ? '=HYPERLINK("x")' : i % 5 === 0 ? 'door dented' : null, days_detention: null, size: ['10', '20', '40'][i % 3],
-        type: 'DRY VAN', status_id: 6, prev_status_id: 2, color_id: (i % 4) + 1, is_loaded: 0, in_yard: 0,
-        dispatched_at: new Date(at.getTime() + 86_400_000).toISOString(), created_by: user.id, created_at: at.toISOString(), updated_at: at.toISOString(),
+        branch_id: branch.id,
+        branch_code: branch.code,
+        van_number: number,
+        van_key: number,
+        eir_number: i % 7 ? `EIR-${i}` : null,
+        shipping_line_id: line.id,
+        procured_from: 'PIER 9',
+        date_arrive: at.toISOString().slice(0, 19).replace('T', ' '),
+        remarks: i % 97 === 0 ? '=HYPERLINK("x")' : i % 5 === 0 ? 'door dented' : null,
+        days_detention: null,
+        size: ['10', '20', '40'][i % 3],
+        type: 'DRY VAN',
+        status_id: 6,
+        prev_status_id: 2,
+        color_id: (i % 4) + 1,
+        is_loaded: 0,
+        in_yard: 0,
+        dispatched_at: new Date(at.getTime() + 86_400_000).toISOString(),
+        created_by: user.id,
+        created_at: at.toISOString(),
+        updated_at: at.toISOString(),
       };
     });
     await db.insertInto('container_vans').values(rows).execute();
@@ -137,7 +153,11 @@ describe('reports at once', () => {
   async function officeUser(email: string): Promise<SignedIn> {
     const template = await t.ctx.db.selectFrom('users').selectAll().where('email', '=', 'office@depot.test').executeTakeFirstOrThrow();
     const { id: _id, ...rest } = template;
-    const u = await t.ctx.db.insertInto('users').values({ ...rest, email, email_key: email, username: email, created_at: now() }).returning('id').executeTakeFirstOrThrow();
+    const u = await t.ctx.db
+      .insertInto('users')
+      .values({ ...rest, email, email_key: email, username: email, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const token = newToken();
     await createSession(t.ctx.db, token, u.id, 1);
     return { token, user: { userId: u.id, branchId: template.branch_id, branchCode: 'VRN' }, headers: { authorization: `Bearer ${token}` } };

@@ -43,15 +43,23 @@ export default async function Dashboard(app: App, { ctx }: RouteOptions) {
     return currentVanPage(db, user.branchCode, request.query.totaltype as TotalType, request.query.page ?? 1);
   });
 
-  app.post('/Dashboard/FetchAllContainerVansHistory', { schema: { querystring: HistoryQuery, response: { 200: Type.Array(onWire(VanHistory)) } } }, async (request) => {
-    const user = checkActing(request, { branchCode: request.query.branchCode });
-    return vanHistoryPage(db, user.branchCode, request.query.search ?? '', request.query.page ?? 1);
-  });
+  app.post(
+    '/Dashboard/FetchAllContainerVansHistory',
+    { schema: { querystring: HistoryQuery, response: { 200: Type.Array(onWire(VanHistory)) } } },
+    async (request) => {
+      const user = checkActing(request, { branchCode: request.query.branchCode });
+      return vanHistoryPage(db, user.branchCode, request.query.search ?? '', request.query.page ?? 1);
+    },
+  );
 
-  app.post('/Dashboard/GetConvanInspectionHistory', { schema: { querystring: InspectionQuery, response: { 200: onWire(InspectionHistory) } } }, async (request) => {
-    const user = checkActing(request, {});
-    const history = await inspectionHistory(db, user.branchCode, request.query.cvid);
-    if (!history) throw notFound('There is no such container van in your branch.');
-    return history;
-  });
+  app.post(
+    '/Dashboard/GetConvanInspectionHistory',
+    { schema: { querystring: InspectionQuery, response: { 200: onWire(InspectionHistory) } } },
+    async (request) => {
+      const user = checkActing(request, {});
+      const history = await inspectionHistory(db, user.branchCode, request.query.cvid);
+      if (!history) throw notFound('There is no such container van in your branch.');
+      return history;
+    },
+  );
 }

@@ -45,32 +45,36 @@ export default async function Report(app: App, { ctx }: RouteOptions) {
 
   // Both run in a report worker and stream: a year of rows holds up no one else's request.
   // A list read again before the branch changed is sent as kept: the rows change only with the branch's history.
-  app.post('/Report/GetContainerVanReport', { schema: { querystring: RangeQuery, response: { 200: FileAnswer('application/json') } } }, async (request, reply) => {
-    const user = userOf(request);
-    const range = readRange(request.query, settings.reportMaxDays);
-    const key = `report-list:${user.branchCode}:${range.start}:${range.end}`;
-    const version = await historyVersion(ctx.db, user.branchId);
-    const kept = keptWritten(ctx.db, key, version);
-    if (kept) return sendWritten(request, reply, kept);
-    const body = await startReport(ctx, request, reply, user, 'list', range);
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    const keeping = new Transform({
-      transform(chunk: Buffer | string, _enc, done) {
-        const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-        bytes += b.length;
-        if (bytes <= KEPT_MAX_BYTES) chunks.push(b);
-        done(null, b);
-      },
-      flush(done) {
-        if (bytes <= KEPT_MAX_BYTES) keepWritten(ctx.db, key, version, Buffer.concat(chunks).toString('utf8'));
-        done();
-      },
-    });
-    // an error of the report cuts the answer short, as before; nothing is kept then
-    pipeline(body, keeping, () => undefined);
-    return reply.type('application/json; charset=utf-8').send(keeping);
-  });
+  app.post(
+    '/Report/GetContainerVanReport',
+    { schema: { querystring: RangeQuery, response: { 200: FileAnswer('application/json') } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const range = readRange(request.query, settings.reportMaxDays);
+      const key = `report-list:${user.branchCode}:${range.start}:${range.end}`;
+      const version = await historyVersion(ctx.db, user.branchId);
+      const kept = keptWritten(ctx.db, key, version);
+      if (kept) return sendWritten(request, reply, kept);
+      const body = await startReport(ctx, request, reply, user, 'list', range);
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      const keeping = new Transform({
+        transform(chunk: Buffer | string, _enc, done) {
+          const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+          bytes += b.length;
+          if (bytes <= KEPT_MAX_BYTES) chunks.push(b);
+          done(null, b);
+        },
+        flush(done) {
+          if (bytes <= KEPT_MAX_BYTES) keepWritten(ctx.db, key, version, Buffer.concat(chunks).toString('utf8'));
+          done();
+        },
+      });
+      // an error of the report cuts the answer short, as before; nothing is kept then
+      pipeline(body, keeping, () => undefined);
+      return reply.type('application/json; charset=utf-8').send(keeping);
+    },
+  );
 
   app.get('/Report/CreateExcel', { schema: { querystring: RangeQuery, response: { 200: FileAnswer(XLSX_TYPE) } } }, async (request, reply) => {
     const user = userOf(request);

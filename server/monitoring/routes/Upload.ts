@@ -29,18 +29,26 @@ const ChecklistPhotoQuery = Type.Object({
 export default async function Upload(app: App, { ctx }: RouteOptions) {
   const { db, photosDir } = ctx;
 
-  app.post('/Upload/ImageViewer', { schema: { querystring: VanPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
-    const user = userOf(request);
-    const { vannumber, imagename } = request.query;
-    // a stay without a van photograph asks with an empty name
-    if (imagename.trim() === '') return noPicture(reply);
-    return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
-  });
+  app.post(
+    '/Upload/ImageViewer',
+    { schema: { querystring: VanPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const { vannumber, imagename } = request.query;
+      // a stay without a van photograph asks with an empty name
+      if (imagename.trim() === '') return noPicture(reply);
+      return sendPhoto(reply, photosDir, await findVanPhoto(db, user.branchCode, vannumber, imagename));
+    },
+  );
 
-  app.post('/Upload/ChecklistImageViewer', { schema: { querystring: ChecklistPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } }, async (request, reply) => {
-    const user = userOf(request);
-    const { vannumber, clname, inspectionType } = request.query;
-    if (clname.trim() === '') return noPicture(reply);
-    return sendPhoto(reply, photosDir, await findChecklistPhoto(db, user.branchCode, vannumber, clname, inspectionType));
-  });
+  app.post(
+    '/Upload/ChecklistImageViewer',
+    { schema: { querystring: ChecklistPhotoQuery, response: { 200: FileAnswer(...IMAGE_TYPES, 'application/octet-stream') } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const { vannumber, clname, inspectionType } = request.query;
+      if (clname.trim() === '') return noPicture(reply);
+      return sendPhoto(reply, photosDir, await findChecklistPhoto(db, user.branchCode, vannumber, clname, inspectionType));
+    },
+  );
 }

@@ -56,28 +56,49 @@ export default async function Yard(app: App, { ctx }: RouteOptions) {
   };
 
   // The taker lets a van taken at the queue's head go before saving it; it is first in the queue again.
-  app.post('/Dispatch/ReleaseFilteredConvan', { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: VanSaved } } }, async (request) => {
-    const cvId = Number(request.query.cvid);
-    const done = await historyTransaction(db, (trx) => apply(trx, 'letGo', cvId, who(request)));
-    return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
-  });
+  app.post(
+    '/Dispatch/ReleaseFilteredConvan',
+    { schema: { querystring: Type.Object({ cvid: RecordIdText }), response: { 200: VanSaved } } },
+    async (request) => {
+      const cvId = Number(request.query.cvid);
+      const done = await historyTransaction(db, (trx) => apply(trx, 'letGo', cvId, who(request)));
+      return { message: `Van ${done.after.van_number} is back in the queue.`, cvId };
+    },
+  );
 
   app.post(`/${STATUS_CHANGE}`, { schema: { body: StatusChange, response: { 200: onWire(YardStatusChanged) } } }, async (request) => {
     const body = request.body;
     checkActing(request, { userId: body.userId });
     const reason = body.reason.trim();
     if (reason === '') throw badRequest('"reason" is required: say why the status changes (e.g. "repaired", "owner asked to hold it").');
-    const status = await db.selectFrom('van_statuses').select(['id', 'name']).where('id', '=', body.statusId).where('for_inspection', '=', 1).executeTakeFirst();
+    const status = await db
+      .selectFrom('van_statuses')
+      .select(['id', 'name'])
+      .where('id', '=', body.statusId)
+      .where('for_inspection', '=', 1)
+      .executeTakeFirst();
     if (!status) throw badRequest('"statusId" is not a status a van can get at inspection');
     const done = await historyTransaction(db, async (trx) => {
-      const current = await trx.selectFrom('container_vans').select('status_id').where('id', '=', body.cvId).where('branch_id', '=', request.user!.branchId).executeTakeFirst();
+      const current = await trx
+        .selectFrom('container_vans')
+        .select('status_id')
+        .where('id', '=', body.cvId)
+        .where('branch_id', '=', request.user!.branchId)
+        .executeTakeFirst();
       if (current && current.status_id === status.id) throw conflict(`The van is already ${status.name}; nothing was changed.`);
       return apply(trx, 'changeStatus', body.cvId, who(request), {
         set: (eb) => ({ prev_status_id: eb.ref('status_id'), status_id: status.id }),
         detail: { reason },
       });
     });
-    return { message: `Van ${done.after.van_number} is now ${status.name}.`, cvId: body.cvId, statusId: status.id, status: status.name, place: placeOf(done.after), state: stateOf(done.after) };
+    return {
+      message: `Van ${done.after.van_number} is now ${status.name}.`,
+      cvId: body.cvId,
+      statusId: status.id,
+      status: status.name,
+      place: placeOf(done.after),
+      state: stateOf(done.after),
+    };
   });
 
   app.post(

@@ -8,7 +8,13 @@ import { fatal, showFatal } from '@/app/fatal';
 
 const Blank = defineComponent({ template: '<div />' });
 async function routerAt(path: string) {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }, { path: '/tabs', component: Blank }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/tabs', component: Blank },
+    ],
+  });
   await router.push(path);
   return router;
 }
@@ -16,7 +22,12 @@ async function routerAt(path: string) {
 describe('ServerError', () => {
   it.each([
     [{}, '500', 'This page is temporarily unavailable.', '500 - Server error'],
-    [{ status: 503, message: 'Service Unavailable', description: 'The depot server is down.' }, '503', 'The depot server is down.', '503 - Service Unavailable'],
+    [
+      { status: 503, message: 'Service Unavailable', description: 'The depot server is down.' },
+      '503',
+      'The depot server is down.',
+      '503 - Service Unavailable',
+    ],
   ])('shows %o with its status, description and window title', async (props, code, description, title) => {
     const w = mount(ServerError, { props, global: { plugins: [await routerAt('/')] } });
     expect(w.find('h1').text()).toBe(code);

@@ -31,7 +31,9 @@ describe('ChangePasswordModal', () => {
   }
 
   it('sends the three fields as JSON with the signed-in user, and closes on success', async () => {
-    const svc = fakeService({ 'Users/ChangeOwnPassword': { status: 200, body: { message: 'Your password has been changed. Your other sessions have ended.' } } });
+    const svc = fakeService({
+      'Users/ChangeOwnPassword': { status: 200, body: { message: 'Your password has been changed. Your other sessions have ended.' } },
+    });
     const w = screen.mount(ChangePasswordModal);
     await settle();
     await fill('old-secret-1', 'saddle-meadow-417');

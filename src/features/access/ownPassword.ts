@@ -1,4 +1,3 @@
-
 /** The three fields of the own password change. */
 export interface OwnPasswordForm {
   current: string;
@@ -20,4 +19,3 @@ export function ownPasswordProblem(f: OwnPasswordForm): string | undefined {
   if (f.next === f.current) return 'The new password must differ from the current one.';
   return undefined;
 }
-

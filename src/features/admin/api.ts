@@ -21,7 +21,10 @@ export function userMenu(userId: number): Promise<Outcome<MenuGroup[]>> {
 }
 
 export function changeOwnPassword(userId: number, f: { current: string; next: string; confirm: string }): Promise<Outcome<Message>> {
-  return ConvanServiceapi().post('Users/ChangeOwnPassword', { ...json({ userId, currentPassword: f.current, newPassword: f.next, confirmPassword: f.confirm }), answer: Said });
+  return ConvanServiceapi().post('Users/ChangeOwnPassword', {
+    ...json({ userId, currentPassword: f.current, newPassword: f.next, confirmPassword: f.confirm }),
+    answer: Said,
+  });
 }
 
 export function loadUsers(user: { branchId?: number; userId?: number }): Promise<Outcome<UserAccount[]>> {

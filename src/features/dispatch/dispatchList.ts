@@ -16,7 +16,11 @@ import { clearRecord } from './dispatch-loaded/dispatch-loaded';
  * The paged van list of the loaded and rework dispatch screens, and the shipping lines of their filter.
  * A failed page ends the busy overlay and tells why.
  */
-export function useDispatchList(fetchPage: (page: number) => Promise<Outcome<ContainerVanSummary[] | null>>, busy: Ref<boolean>, toast: ReturnType<typeof toaster>) {
+export function useDispatchList(
+  fetchPage: (page: number) => Promise<Outcome<ContainerVanSummary[] | null>>,
+  busy: Ref<boolean>,
+  toast: ReturnType<typeof toaster>,
+) {
   const list = usePagedList<ContainerVanSummary>({
     fetchPage,
     busy,
@@ -127,7 +131,10 @@ function useDispatchSave(o: {
     o.toast.error(outcome.description);
     if (user && isDropped(outcome)) {
       const label = `Dispatch of ${details.van.value}`;
-      const queued = await offerSendLater({ userId: user.userId, key, path: o.path, query, label, reopen: { route: `/tabs/transaction/${o.screen}` } }, details.draft.park);
+      const queued = await offerSendLater(
+        { userId: user.userId, key, path: o.path, query, label, reopen: { route: `/tabs/transaction/${o.screen}` } },
+        details.draft.park,
+      );
       if (queued) await done();
       return;
     }

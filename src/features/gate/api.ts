@@ -21,7 +21,8 @@ const Made = answerOf(FileMade, asSent);
 const Files = answerOf(FilesAnswer, asSent);
 
 export const gateCalls = {
-  settings: (branchId: number): Promise<Outcome<GateSettings>> => ConvanServiceapi().post('GateMessages/GetSettings', { ...json({ branchId }), answer: Settings }),
+  settings: (branchId: number): Promise<Outcome<GateSettings>> =>
+    ConvanServiceapi().post('GateMessages/GetSettings', { ...json({ branchId }), answer: Settings }),
   saveDepot: (branchId: number, depotCode: string | null, locode: string | null): Promise<Outcome<Message>> =>
     ConvanServiceapi().post('GateMessages/SaveDepot', { ...json({ branchId, depotCode, locode }), answer: Said }),
   saveLineCode: (branchId: number, shippingLineId: number, partyCode: string | null, charset?: 'UNOA' | 'UNOC'): Promise<Outcome<Message>> =>
@@ -30,9 +31,16 @@ export const gateCalls = {
   /** the file of the movements shown (their reviewKeys, or the digest of a long list); 409 when they changed since */
   createCodeco: (r: RangeRequest & { reviewed?: string[]; reviewToken: string; sendAsIs: boolean }): Promise<Outcome<GateFileMade>> =>
     ConvanServiceapi().post('GateMessages/CreateCodeco', { ...json(r), answer: Made }),
-  files: (branchId: number, shippingLineId: number): Promise<Outcome<GateFile[]>> => ConvanServiceapi().post('GateMessages/GetFiles', { ...json({ branchId, shippingLineId }), answer: Files }),
+  files: (branchId: number, shippingLineId: number): Promise<Outcome<GateFile[]>> =>
+    ConvanServiceapi().post('GateMessages/GetFiles', { ...json({ branchId, shippingLineId }), answer: Files }),
   file: (fileId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('GateMessages/GetFile', { query: [['fileId', fileId]] }),
   eir: (cvId: number, direction: 'I' | 'O', format: 'a4' | 'receipt'): Promise<Outcome<Blob>> =>
-    ConvanServiceapi().getBytes('GateMessages/GetEir', { query: [['cvId', cvId], ['direction', direction], ['format', format]] }),
+    ConvanServiceapi().getBytes('GateMessages/GetEir', {
+      query: [
+        ['cvId', cvId],
+        ['direction', direction],
+        ['format', format],
+      ],
+    }),
   workbook: (fileId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('GateMessages/GetFileWorkbook', { query: [['fileId', fileId]] }),
 };

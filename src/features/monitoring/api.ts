@@ -1,5 +1,14 @@
 import { Type } from 'typebox';
-import { CurrentVan, DashboardCounts, HistoryEntry, InspectionHistory, StayTimeline, VanHistory, YardStatusChanged, ContainerVanReportRow } from '@shared/records';
+import {
+  CurrentVan,
+  DashboardCounts,
+  HistoryEntry,
+  InspectionHistory,
+  StayTimeline,
+  VanHistory,
+  YardStatusChanged,
+  ContainerVanReportRow,
+} from '@shared/records';
 import { answerOf } from '@/services/answers';
 import { ConvanServiceapi, json, type Outcome } from '@/services/http';
 
@@ -14,7 +23,10 @@ export function fetchCounts(branchCode: string): Promise<Outcome<DashboardCounts
 
 /** A page of the vans behind a total; the first page goes without a page number. */
 export function fetchCurrentVans(branchCode: string, code: number, page = 1): Promise<Outcome<CurrentVan[]>> {
-  const query: Array<[string, string | number]> = [['branchCode', branchCode], ['totaltype', code]];
+  const query: Array<[string, string | number]> = [
+    ['branchCode', branchCode],
+    ['totaltype', code],
+  ];
   if (page > 1) query.push(['page', page]);
   return ConvanServiceapi().post('Dashboard/GetContainerDetails', { query, answer: Current });
 }
@@ -28,7 +40,14 @@ const Entries = answerOf(Type.Array(HistoryEntry));
 /* The container history: its pages, one van's inspections, a stay's timeline and yard status, and the branch's changes. */
 
 export function fetchHistoryPage(page: number, search: string, branchCode: string): Promise<Outcome<VanHistory[]>> {
-  return ConvanServiceapi().post('Dashboard/FetchAllContainerVansHistory', { query: [['page', page], ['search', search], ['branchCode', branchCode]], answer: Stays });
+  return ConvanServiceapi().post('Dashboard/FetchAllContainerVansHistory', {
+    query: [
+      ['page', page],
+      ['search', search],
+      ['branchCode', branchCode],
+    ],
+    answer: Stays,
+  });
 }
 
 export function fetchInspectionHistory(id: number): Promise<Outcome<InspectionHistory>> {
@@ -44,7 +63,14 @@ export function changeYardStatus(cvId: number, statusId: number, reason: string,
 }
 
 export function fetchHistory(filter: { userId?: number; day?: string }, page: number): Promise<Outcome<HistoryEntry[]>> {
-  return ConvanServiceapi().post('History/GetHistory', { query: [['userid', filter.userId ?? ''], ['day', filter.day ?? ''], ['page', page]], answer: Entries });
+  return ConvanServiceapi().post('History/GetHistory', {
+    query: [
+      ['userid', filter.userId ?? ''],
+      ['day', filter.day ?? ''],
+      ['page', page],
+    ],
+    answer: Entries,
+  });
 }
 
 const Rows = answerOf(Type.Array(ContainerVanReportRow));
@@ -57,9 +83,20 @@ export interface DayRange {
 }
 
 export function fetchReport(range: DayRange): Promise<Outcome<ContainerVanReportRow[]>> {
-  return ConvanServiceapi().post('Report/GetContainerVanReport', { query: [['start', range.start], ['end', range.end]], answer: Rows });
+  return ConvanServiceapi().post('Report/GetContainerVanReport', {
+    query: [
+      ['start', range.start],
+      ['end', range.end],
+    ],
+    answer: Rows,
+  });
 }
 
 export function fetchWorkbook(range: DayRange): Promise<Outcome<Blob>> {
-  return ConvanServiceapi().getBytes('Report/CreateExcel', { query: [['start', range.start], ['end', range.end]] });
+  return ConvanServiceapi().getBytes('Report/CreateExcel', {
+    query: [
+      ['start', range.start],
+      ['end', range.end],
+    ],
+  });
 }

@@ -39,7 +39,12 @@ describe('detailCards', () => {
       ['Color: ', 'YELLOW'],
       ['Date Arrive: ', 'Jan 05, 2024 02:05 PM'],
     ]);
-    expect(cards.initial).toEqual([['Trucker: ', 'RJ'], ['Driver: ', 'MARIO'], ['Plate#: ', 'ABC 123'], ['Inspection Date: ', 'Jan 05, 2024 03:00 PM']]);
+    expect(cards.initial).toEqual([
+      ['Trucker: ', 'RJ'],
+      ['Driver: ', 'MARIO'],
+      ['Plate#: ', 'ABC 123'],
+      ['Inspection Date: ', 'Jan 05, 2024 03:00 PM'],
+    ]);
   });
 
   it('adds the final card for hasfinal 1, its date with a leading blank and absent remarks as N/A', () => {
@@ -59,9 +64,18 @@ describe('detailCards', () => {
 
 describe('checklistLine', () => {
   it.each([
-    [{ description: 'Roof', condition: 1, remarks: 'fine', filepath: 'a.png' }, { tint: 'ok', description: 'Roof', status: 'OKAY', remarks: 'fine', hasPhoto: true }],
-    [{ description: 'Floor', condition: 2, remarks: null, filepath: '' }, { tint: 'bad', description: 'Floor', status: 'NOT', remarks: 'N/A', hasPhoto: false }],
-    [{ description: 'Seal', condition: 0 }, { tint: undefined, description: 'Seal', status: 'NOT', remarks: 'N/A', hasPhoto: false }],
+    [
+      { description: 'Roof', condition: 1, remarks: 'fine', filepath: 'a.png' },
+      { tint: 'ok', description: 'Roof', status: 'OKAY', remarks: 'fine', hasPhoto: true },
+    ],
+    [
+      { description: 'Floor', condition: 2, remarks: null, filepath: '' },
+      { tint: 'bad', description: 'Floor', status: 'NOT', remarks: 'N/A', hasPhoto: false },
+    ],
+    [
+      { description: 'Seal', condition: 0 },
+      { tint: undefined, description: 'Seal', status: 'NOT', remarks: 'N/A', hasPhoto: false },
+    ],
   ])('draws %j', (item, view) => {
     const d = decodeInspectionHistory({ vanInitalChecklist: [item] })!;
     expect(checklistLine(d.vanInitalChecklist[0])).toEqual(view);

@@ -9,7 +9,18 @@ const Imports = answerOf(CoparnImports, { asSent: true });
 
 export const releaseCalls = {
   importCoparn: (userId: number, file: File): Promise<Outcome<CoparnImported>> =>
-    ConvanServiceapi().post('ReleaseOrders/ImportCoparn', { body: { kind: 'form', fields: [['userId', userId], ['fileName', file.name], ['file', { file, name: file.name }]] }, answer: Imported }),
-  imports: (branchId: number): Promise<Outcome<CoparnImports>> => ConvanServiceapi().post('ReleaseOrders/GetImports', { ...json({ branchId }), answer: Imports }),
+    ConvanServiceapi().post('ReleaseOrders/ImportCoparn', {
+      body: {
+        kind: 'form',
+        fields: [
+          ['userId', userId],
+          ['fileName', file.name],
+          ['file', { file, name: file.name }],
+        ],
+      },
+      answer: Imported,
+    }),
+  imports: (branchId: number): Promise<Outcome<CoparnImports>> =>
+    ConvanServiceapi().post('ReleaseOrders/GetImports', { ...json({ branchId }), answer: Imports }),
   file: (importId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('ReleaseOrders/GetImportFile', { query: [['importId', importId]] }),
 };

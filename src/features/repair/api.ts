@@ -61,31 +61,51 @@ export const repairCalls = {
   /** with a key when the call may be sent again (it follows a save from the waiting saves) */
   saveDamage: (userId: number, cvId: number, lines: DamageLineInput[], idempotencyKey?: string): Promise<Outcome<DamageSaved>> =>
     ConvanServiceapi().post('Repair/SaveDamageLines', { ...json({ userId, cvId, lines }), idempotencyKey, answer: LinesSaved }),
-  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<Message>> => ConvanServiceapi().post('Repair/RemoveDamageLine', { ...json({ userId, damageLineId }), answer: Said }),
+  removeDamage: (userId: number, damageLineId: number): Promise<Outcome<Message>> =>
+    ConvanServiceapi().post('Repair/RemoveDamageLine', { ...json({ userId, damageLineId }), answer: Said }),
   estimates: (state = ''): Promise<Outcome<EstimateRow[]>> => ConvanServiceapi().post('Repair/GetEstimates', { query: { state }, answer: Estimates }),
   estimate: (id: number): Promise<Outcome<Estimate>> => ConvanServiceapi().post('Repair/GetEstimate', { query: { id }, answer: OneEstimate }),
   createEstimate: (userId: number, cvId: number): Promise<Outcome<EstimateMade>> =>
     ConvanServiceapi().post('Repair/CreateEstimate', { ...json({ userId, cvId }), answer: Created }),
   editLine: (userId: number, estimateId: number, lineId: number, hours: string, material: string, reason: string): Promise<Outcome<Message>> =>
     ConvanServiceapi().post('Repair/EditEstimateLine', { ...json({ userId, estimateId, lineId, hours, material, reason }), answer: Said }),
-  send: (userId: number, estimateId: number): Promise<Outcome<Message>> => ConvanServiceapi().post('Repair/SendEstimate', { ...json({ userId, estimateId }), answer: Said }),
+  send: (userId: number, estimateId: number): Promise<Outcome<Message>> =>
+    ConvanServiceapi().post('Repair/SendEstimate', { ...json({ userId, estimateId }), answer: Said }),
   answer: (userId: number, estimateId: number, a: AnswerInput): Promise<Outcome<EstimateAnswered>> =>
     ConvanServiceapi().post('Repair/SaveAnswer', { ...json({ userId, estimateId, ...a }), answer: Answered }),
   pdf: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimatePdf', { query: { id } }),
   destim: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimateDestim', { query: { id } }),
   workbook: (id: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetEstimateWorkbook', { query: { id } }),
-  tariff: (shippingLineId: number): Promise<Outcome<RepairTariff>> => ConvanServiceapi().post('Repair/GetTariff', { query: { shippingLineId }, answer: Tariff }),
-  template: (shippingLineId?: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetTariffTemplate', { query: { shippingLineId: shippingLineId ?? '' } }),
+  tariff: (shippingLineId: number): Promise<Outcome<RepairTariff>> =>
+    ConvanServiceapi().post('Repair/GetTariff', { query: { shippingLineId }, answer: Tariff }),
+  template: (shippingLineId?: number): Promise<Outcome<Blob>> =>
+    ConvanServiceapi().getBytes('Repair/GetTariffTemplate', { query: { shippingLineId: shippingLineId ?? '' } }),
   importTariff: (userId: number, shippingLineId: number, file: File): Promise<Outcome<Static<typeof TariffImported>>> =>
     ConvanServiceapi().post('Repair/ImportTariff', {
-      body: { kind: 'form', fields: [['userId', userId], ['shippingLineId', shippingLineId], ['file', { file, name: file.name }]] },
+      body: {
+        kind: 'form',
+        fields: [
+          ['userId', userId],
+          ['shippingLineId', shippingLineId],
+          ['file', { file, name: file.name }],
+        ],
+      },
       answer: TariffRead,
     }),
   orders: (): Promise<Outcome<RepairOrder[]>> => ConvanServiceapi().post('Repair/GetRepairOrders', { answer: Orders }),
-  afterPhoto: (estimateId: number, lineId: number): Promise<Outcome<Blob>> => ConvanServiceapi().getBytes('Repair/GetRepairPhoto', { query: { estimateId, lineId } }),
+  afterPhoto: (estimateId: number, lineId: number): Promise<Outcome<Blob>> =>
+    ConvanServiceapi().getBytes('Repair/GetRepairPhoto', { query: { estimateId, lineId } }),
   markDone: (userId: number, estimateId: number, lineId: number, photo: File): Promise<Outcome<LineDone>> =>
     ConvanServiceapi().post('Repair/MarkLineDone', {
-      body: { kind: 'form', fields: [['userId', userId], ['estimateId', estimateId], ['lineId', lineId], ['photo', { file: photo, name: photo.name }]] },
+      body: {
+        kind: 'form',
+        fields: [
+          ['userId', userId],
+          ['estimateId', estimateId],
+          ['lineId', lineId],
+          ['photo', { file: photo, name: photo.name }],
+        ],
+      },
       answer: Done,
     }),
 };

@@ -13,7 +13,13 @@ const Saved = answerOf(VanSaved);
 
 /** The register asks once, for the first page, with no search text. */
 export function fetchRegister(): Promise<Outcome<RegisteredVan[]>> {
-  return ConvanServiceapi().post('ContainerVans/FetchContainerVans', { query: [['search', ''], ['page', 1]], answer: Register });
+  return ConvanServiceapi().post('ContainerVans/FetchContainerVans', {
+    query: [
+      ['search', ''],
+      ['page', 1],
+    ],
+    answer: Register,
+  });
 }
 
 export function checkVanInYard(vannumber: string): Promise<Outcome<VanInYard>> {

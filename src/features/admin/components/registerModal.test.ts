@@ -5,7 +5,14 @@ import { registrationProblem, type RegistrationRecord } from './registerModal';
 import { answerDialog, buttonByText, fakeService, fieldById, lastToast, screenTests, settle, typeInto } from '@/testing/fakeService';
 import { dialogStack } from '@/composables/dialogs';
 
-const filled: RegistrationRecord = { firstname: 'Dina', lastname: 'Lopez', email: 'dina@depot.test', username: 'dina', password: 'Secret-123', confirmpassword: 'Secret-123' };
+const filled: RegistrationRecord = {
+  firstname: 'Dina',
+  lastname: 'Lopez',
+  email: 'dina@depot.test',
+  username: 'dina',
+  password: 'Secret-123',
+  confirmpassword: 'Secret-123',
+};
 
 describe('registrationProblem', () => {
   it.each<[string, RegistrationRecord, string | undefined]>([
@@ -40,7 +47,11 @@ describe('registerModal', () => {
   it('offers the roles and warns on a fresh form without sending anything', async () => {
     const svc = await open();
     const select = fieldById('reg-userroleid') as unknown as HTMLSelectElement;
-    expect([...select.options].map((o) => [o.value, o.text])).toEqual([['', 'Select Role'], ['2', 'Yard Staff'], ['3', 'Office Staff']]);
+    expect([...select.options].map((o) => [o.value, o.text])).toEqual([
+      ['', 'Select Role'],
+      ['2', 'Yard Staff'],
+      ['3', 'Office Staff'],
+    ]);
     buttonByText('Register').click();
     await settle();
     expect(lastToast()).toMatchObject({ title: 'Fill up required fields!', icon: 'warning', variant: 'pausing' });
@@ -79,7 +90,15 @@ describe('registerModal', () => {
     ['an unexpected answer', { status: 202, body: 'Queued for approval' }, 'Queued for approval'],
   ])('keeps the entries and shows the message of %s', async (_n, answer, title) => {
     await open({ 'Users/RegisterUser': answer });
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await typeInto(id, v);
+    for (const [id, v] of [
+      ['reg-firstname', 'Dina'],
+      ['reg-lastname', 'Lopez'],
+      ['reg-email', 'd@x.yz'],
+      ['reg-username', 'd'],
+      ['reg-password', 'Secret-123'],
+      ['reg-confirmpassword', 'Secret-123'],
+    ])
+      await typeInto(id, v);
     buttonByText('Register').click();
     await answerDialog(true);
     expect(dialogStack.at(-1)).toMatchObject({ kind: 'message', options: { title, icon: 'error' } });
@@ -89,7 +108,15 @@ describe('registerModal', () => {
 
   it('sends nothing when the question is declined, and closes only on request', async () => {
     const svc = await open();
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'p'], ['reg-confirmpassword', 'p']]) await typeInto(id, v);
+    for (const [id, v] of [
+      ['reg-firstname', 'Dina'],
+      ['reg-lastname', 'Lopez'],
+      ['reg-email', 'd@x.yz'],
+      ['reg-username', 'd'],
+      ['reg-password', 'p'],
+      ['reg-confirmpassword', 'p'],
+    ])
+      await typeInto(id, v);
     buttonByText('Register').click();
     await answerDialog(false);
     expect(svc.to('Users/RegisterUser')).toHaveLength(0);

@@ -1,6 +1,17 @@
-
 /** The keys of the registration form, in the order of its fields. */
-export const REGISTRATION_KEYS = ['firstname', 'lastname', 'middlename', 'nickname', 'contactnumber', 'address', 'userroleid', 'email', 'username', 'password', 'confirmpassword'] as const;
+export const REGISTRATION_KEYS = [
+  'firstname',
+  'lastname',
+  'middlename',
+  'nickname',
+  'contactnumber',
+  'address',
+  'userroleid',
+  'email',
+  'username',
+  'password',
+  'confirmpassword',
+] as const;
 export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 
 /** Starts empty; a key appears once its field is edited or chosen, in that order. Values are the texts as typed. */

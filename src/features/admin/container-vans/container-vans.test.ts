@@ -5,7 +5,15 @@ import containerVans from './container-vans.vue';
 import { registerLines, type ContainerVanRecord } from './container-vans';
 import { fakeService, settle } from '@/testing/fakeService';
 
-const full: ContainerVanRecord = { procuredEmptyCvan: 'PORT', shippingLine: 'OCEANIC', vanNumber: 'ABCU1234567', eirnumber: 'E-9', dateArrive: '2024-01-05 14:05:00', teu: 2, remarks: 'dent' };
+const full: ContainerVanRecord = {
+  procuredEmptyCvan: 'PORT',
+  shippingLine: 'OCEANIC',
+  vanNumber: 'ABCU1234567',
+  eirnumber: 'E-9',
+  dateArrive: '2024-01-05 14:05:00',
+  teu: 2,
+  remarks: 'dent',
+};
 
 describe('registerLines', () => {
   it('shows every line in order with the separator after the shipping line, the date in 12-hour form', () => {
@@ -42,7 +50,15 @@ describe('container-vans screen', () => {
     const svc = fakeService({ 'ContainerVans/FetchContainerVans': { status: 200, body: [full, { ...full, vanNumber: 'ABCU1234567', dateArrive: null }] } });
     const w = mount(containerVans, { attachTo: document.body });
     await settle();
-    expect(svc.calls.map((c) => [c.path, c.query])).toEqual([['ContainerVans/FetchContainerVans', [['search', ''], ['page', '1']]]]);
+    expect(svc.calls.map((c) => [c.path, c.query])).toEqual([
+      [
+        'ContainerVans/FetchContainerVans',
+        [
+          ['search', ''],
+          ['page', '1'],
+        ],
+      ],
+    ]);
     const cards = document.querySelectorAll('li.card');
     expect(cards).toHaveLength(2);
     expect(cards[1].textContent).toContain('Date Arrive: N/A');

@@ -39,4 +39,3 @@ export function registerLines(r: ContainerVanRecord): Array<[caption: string, va
     ['Remarks: ', shown(r.remarks)],
   ];
 }
-

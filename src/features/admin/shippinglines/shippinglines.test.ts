@@ -7,7 +7,13 @@ import { dialogStack } from '@/composables/dialogs';
 
 const oceanic = { id: 1, name: 'OCEANIC', address: 'Pier 4', dayofDetention: 14, isActive: 1 };
 const blue = { id: 3, name: 'BLUE HARBOR', dayofDetention: 7, isActive: 0 };
-const settings = { depotCode: null, locode: null, lines: [{ id: 3, name: 'BLUE HARBOR', isActive: 0, partyCode: 'BHLU', charset: 'UNOA' }], maxDays: 31, canEdit: true };
+const settings = {
+  depotCode: null,
+  locode: null,
+  lines: [{ id: 3, name: 'BLUE HARBOR', isActive: 0, partyCode: 'BHLU', charset: 'UNOA' }],
+  maxDays: 31,
+  canEdit: true,
+};
 
 describe('the form record', () => {
   it('empties to nulls and leaves out keys never set', () => {
@@ -105,7 +111,12 @@ describe('shippinglines screen', () => {
   });
 
   it.each([
-    ['the address only: days go as the listed number', 'sl-address', 'Pier 9', { id: 3, name: 'BLUE HARBOR', address: 'Pier 9', dayofDetention: 7, modifiedByUserId: 5 }],
+    [
+      'the address only: days go as the listed number',
+      'sl-address',
+      'Pier 9',
+      { id: 3, name: 'BLUE HARBOR', address: 'Pier 9', dayofDetention: 7, modifiedByUserId: 5 },
+    ],
     ['the days retyped: they go as text', 'sl-days', '8', { id: 3, name: 'BLUE HARBOR', address: null, dayofDetention: '8', modifiedByUserId: 5 }],
   ])('edits %s', async (_n, id, value, sent) => {
     const svc = await open({ 'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } } });
@@ -154,7 +165,10 @@ describe('shippinglines screen', () => {
   });
 
   it('a party code the service would refuse is said before anything is sent, and the form stays open', async () => {
-    const svc = await open({ 'GateMessages/GetSettings': { status: 200, body: settings }, 'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } } });
+    const svc = await open({
+      'GateMessages/GetSettings': { status: 200, body: settings },
+      'ShippingLines/EditShippingLine': { status: 200, body: { message: 'Saved.' } },
+    });
     buttonByText('Edit', card(3)).click();
     await settle();
     await typeInto('sl-party', 'BH*LU');
@@ -169,7 +183,10 @@ describe('shippinglines screen', () => {
   it('a new line gets its party code once added, found by its name in the reloaded list', async () => {
     let listed = 0;
     const svc = await open({
-      'ShippingLines/GetShippingLines': () => ({ status: 200, body: listed++ === 0 ? [oceanic, blue] : [oceanic, blue, { id: 9, name: 'NORTHWIND', dayofDetention: 12, isActive: 1 }] }),
+      'ShippingLines/GetShippingLines': () => ({
+        status: 200,
+        body: listed++ === 0 ? [oceanic, blue] : [oceanic, blue, { id: 9, name: 'NORTHWIND', dayofDetention: 12, isActive: 1 }],
+      }),
       'ShippingLines/AddShipingLine': { status: 200, body: { message: 'Shipping line added.', id: 9 } },
       'GateMessages/GetSettings': { status: 200, body: settings },
       'GateMessages/SaveLineCode': { status: 200, body: { message: 'Saved.' } },

@@ -63,7 +63,9 @@ export function partyCodeProblem(typed: string): string | undefined {
 
 /** The line an Add just made: the newest of that name (the add's answer does not carry its id). */
 export function addedLineId(lines: readonly Pick<ShippingLine, 'id' | 'name'>[], name: unknown): number | undefined {
-  const wanted = String(name ?? '').trim().toUpperCase();
+  const wanted = String(name ?? '')
+    .trim()
+    .toUpperCase();
   const ids = lines.filter((l) => String(l.name).trim().toUpperCase() === wanted).map((l) => l.id);
   return ids.length ? Math.max(...ids) : undefined;
 }

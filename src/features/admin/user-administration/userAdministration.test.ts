@@ -5,8 +5,26 @@ import { activeToggle, detailsProblem, editRecordOf, isInactive, nameLine, type 
 import { answerDialog, buttonByText, fakeService, fieldById, lastToast, screenTests, settle, typeInto } from '@/testing/fakeService';
 import { dialogStack } from '@/composables/dialogs';
 
-const ana: UserAccount = { id: 1, firstname: 'Ana', lastname: 'Reyes', email: 'admin@depot.test', username: 'admin@depot.test', contactnumber: '0917', userrole: { id: 1, name: 'Administrator' }, isActive: 1 };
-const ben: UserAccount = { id: 2, firstname: 'Ben', lastname: 'Cruz', middlename: 'Q', email: 'yard@depot.test', username: 'yard', userrole: { id: 2, name: 'Yard Staff' }, isActive: 1 };
+const ana: UserAccount = {
+  id: 1,
+  firstname: 'Ana',
+  lastname: 'Reyes',
+  email: 'admin@depot.test',
+  username: 'admin@depot.test',
+  contactnumber: '0917',
+  userrole: { id: 1, name: 'Administrator' },
+  isActive: 1,
+};
+const ben: UserAccount = {
+  id: 2,
+  firstname: 'Ben',
+  lastname: 'Cruz',
+  middlename: 'Q',
+  email: 'yard@depot.test',
+  username: 'yard',
+  userrole: { id: 2, name: 'Yard Staff' },
+  isActive: 1,
+};
 
 const ADMIN = { userId: 1, branchId: 4, branchCode: 'VRN' };
 const card = (id: number) => document.querySelector(`[data-testid="user-${id}"]`)!;
@@ -126,21 +144,48 @@ describe('UserAdministration', () => {
   });
 
   it('moves a user to a chosen role with the query in order, and reloads', async () => {
-    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }] }, 'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } } });
+    const svc = await open({
+      'UserRoles/GetAvailableUserRoles': {
+        status: 200,
+        body: [
+          { id: 1, name: 'Administrator' },
+          { id: 3, name: 'Office Staff' },
+        ],
+      },
+      'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } },
+    });
     buttonByText('CHANGE ROLE', card(2)).click();
     await settle();
     expect(svc.to('UserRoles/GetAvailableUserRoles')[0].query).toEqual([['userroleid', '2']]);
-    expect(dialogStack.at(-1)).toMatchObject({ kind: 'choice', options: { options: [{ value: '1', label: 'Administrator' }, { value: '3', label: 'Office Staff' }] } });
+    expect(dialogStack.at(-1)).toMatchObject({
+      kind: 'choice',
+      options: {
+        options: [
+          { value: '1', label: 'Administrator' },
+          { value: '3', label: 'Office Staff' },
+        ],
+      },
+    });
     await answerDialog('3');
     expect(await answerDialog(true)).toBe('Are you sure?');
-    expect(svc.to('Users/ChangeUserRole')[0].query).toEqual([['userid', '2'], ['userroleid', '3'], ['modifiedbyuserid', '1']]);
+    expect(svc.to('Users/ChangeUserRole')[0].query).toEqual([
+      ['userid', '2'],
+      ['userroleid', '3'],
+      ['modifiedbyuserid', '1'],
+    ]);
     expect(svc.to('Users/GetAllUsers')).toHaveLength(2);
     expect(lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
   });
 
   it('asks, naming the user, before making anyone an administrator; declining sends nothing', async () => {
-    const roles = [{ id: 1, name: 'Administrator' }, { id: 3, name: 'Office Staff' }];
-    const svc = await open({ 'UserRoles/GetAvailableUserRoles': { status: 200, body: roles }, 'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } } });
+    const roles = [
+      { id: 1, name: 'Administrator' },
+      { id: 3, name: 'Office Staff' },
+    ];
+    const svc = await open({
+      'UserRoles/GetAvailableUserRoles': { status: 200, body: roles },
+      'Users/ChangeUserRole': { status: 200, body: { message: 'Saved.' } },
+    });
     buttonByText('CHANGE ROLE', card(2)).click();
     await settle();
     await answerDialog('1');
@@ -152,7 +197,11 @@ describe('UserAdministration', () => {
     await answerDialog('1');
     await answerDialog(true);
     expect(await answerDialog(true)).toBe('Are you sure?');
-    expect(svc.to('Users/ChangeUserRole')[0].query).toEqual([['userid', '2'], ['userroleid', '1'], ['modifiedbyuserid', '1']]);
+    expect(svc.to('Users/ChangeUserRole')[0].query).toEqual([
+      ['userid', '2'],
+      ['userroleid', '1'],
+      ['modifiedbyuserid', '1'],
+    ]);
   });
 
   it.each([
@@ -168,7 +217,10 @@ describe('UserAdministration', () => {
   });
 
   it('opens and closes the registration form with its button; a registration closes it and reloads the list', async () => {
-    const svc = await open({ 'UserRoles/GetAllRoles': { status: 200, body: [] }, 'Users/RegisterUser': { status: 200, body: { message: 'Registered.', id: 7 } } }, true);
+    const svc = await open(
+      { 'UserRoles/GetAllRoles': { status: 200, body: [] }, 'Users/RegisterUser': { status: 200, body: { message: 'Registered.', id: 7 } } },
+      true,
+    );
     const add = buttonByText('Add User');
     add.click();
     await settle();
@@ -187,7 +239,15 @@ describe('UserAdministration', () => {
 
     add.click();
     await settle();
-    for (const [id, v] of [['reg-firstname', 'Dina'], ['reg-lastname', 'Lopez'], ['reg-email', 'd@x.yz'], ['reg-username', 'd'], ['reg-password', 'Secret-123'], ['reg-confirmpassword', 'Secret-123']]) await typeInto(id, v);
+    for (const [id, v] of [
+      ['reg-firstname', 'Dina'],
+      ['reg-lastname', 'Lopez'],
+      ['reg-email', 'd@x.yz'],
+      ['reg-username', 'd'],
+      ['reg-password', 'Secret-123'],
+      ['reg-confirmpassword', 'Secret-123'],
+    ])
+      await typeInto(id, v);
     buttonByText('Register').click();
     await answerDialog(true);
     expect(document.getElementById('register-heading')).toBeNull();

@@ -73,7 +73,6 @@ export function activeQuestion(u: UserAccount, next: 0 | 1): { title: string; te
     : { title: `Reactivate ${who}?`, text: 'They can sign in again with their password.' };
 }
 
-
 /**
  * Before anyone becomes an administrator the question names them: the role list opens on its first entry,
  * Administrator, and one tap too many must not hand a yard phone the whole depot.

@@ -40,8 +40,29 @@ describe('how a statement reads', () => {
 
   it.each([
     ['a stay still in the yard', row({}), 'in yard', '31 in month, 7 free, 24 chargeable', 'tier 1: 10 × 1.50; tier 2: 14 × 3.00'],
-    ['a stay that left', row({ inYard: false, outTime: '2026-05-20 10:00:00' }), '2026-05-20 10:00:00', '31 in month, 7 free, 24 chargeable', 'tier 1: 10 × 1.50; tier 2: 14 × 3.00'],
-    ['a lift-on', row({ section: 'handling', key: 'lift-on:1', inYard: false, inTime: null, outTime: '2026-05-20 10:00:00', day: '2026-05-20', tiers: [], rateMinor: 2500 }), '2026-05-20 10:00:00', '2026-05-20', '25.00'],
+    [
+      'a stay that left',
+      row({ inYard: false, outTime: '2026-05-20 10:00:00' }),
+      '2026-05-20 10:00:00',
+      '31 in month, 7 free, 24 chargeable',
+      'tier 1: 10 × 1.50; tier 2: 14 × 3.00',
+    ],
+    [
+      'a lift-on',
+      row({
+        section: 'handling',
+        key: 'lift-on:1',
+        inYard: false,
+        inTime: null,
+        outTime: '2026-05-20 10:00:00',
+        day: '2026-05-20',
+        tiers: [],
+        rateMinor: 2500,
+      }),
+      '2026-05-20 10:00:00',
+      '2026-05-20',
+      '25.00',
+    ],
     ['an adjustment', row({ section: 'adjustments', inYard: false, tiers: [], refNumber: 4, refMonth: '2026-04' }), '', '', 'statement 4 (2026-04)'],
     ['a repair', row({ section: 'repairs', inYard: false, tiers: [], reference: 'EOR-77', day: '2026-05-03' }), '', '2026-05-03', 'EOR-77'],
   ] as const)('%s', (_name, r, out, days, rate) => {
@@ -62,7 +83,7 @@ describe('how a statement reads', () => {
     expect(monthProblem(month)).toBeUndefined();
   });
 
-  it('refuses a month that is not one; names a draft statement\'s documents', () => {
+  it("refuses a month that is not one; names a draft statement's documents", () => {
     expect(monthProblem('2026-13')).toBe('Choose the month.');
     expect(documentName({ number: null, line: 'BLUE HARBOR LINES', month: '2026-05' }, 'pdf')).toBe('STATEMENT_DRAFT_BLUE-HARBOR-LINES_2026-05.pdf');
   });

@@ -7,7 +7,13 @@ describe('how a tariff reads', () => {
   it.each([
     ['a first tier', rate({}), 'Storage 20 empty', 'days 1–10', '1.50 a day'],
     ['the open last tier', rate({ fromDay: 11, toDay: null, full: true, rateMinor: 600 }), 'Storage 20 full', 'day 11 on', '6.00 a day'],
-    ['a lift-off', rate({ charge: 'lift-off', size: '40', fromDay: null, toDay: null, rateMinor: 4000 }), 'Lift-off (gate-in) 40 empty', 'per movement', '40.00'],
+    [
+      'a lift-off',
+      rate({ charge: 'lift-off', size: '40', fromDay: null, toDay: null, rateMinor: 4000 }),
+      'Lift-off (gate-in) 40 empty',
+      'per movement',
+      '40.00',
+    ],
     ['an event', rate({ charge: 'cleaning', size: null, full: null, fromDay: null, toDay: null, rateMinor: 3500 }), 'Cleaning', 'per event', '35.00'],
   ])('%s', (_n, r, charge, days, money) => {
     expect(chargeText(r)).toBe(charge);
@@ -22,7 +28,7 @@ describe('how a tariff reads', () => {
     expect(validityText(v)).toBe(text);
   });
 
-  it('free days left open are the line\'s days of detention', () => {
+  it("free days left open are the line's days of detention", () => {
     expect(freeDaysText({ freeDays: null })).toBe("the line's days of detention");
     expect(freeDaysText({ freeDays: 0 })).toBe('0 days');
     expect(workbookName('Depot default')).toBe('billing-tariff-Depot-default.xlsx');

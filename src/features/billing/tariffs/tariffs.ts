@@ -8,7 +8,14 @@ export type { Tariffs };
 export type TariffVersion = TariffVersionRecord;
 export type TariffRate = TariffRateRecord;
 
-const LABEL: Record<string, string> = { storage: 'Storage', 'lift-off': 'Lift-off (gate-in)', 'lift-on': 'Lift-on (gate-out)', cleaning: 'Cleaning', 'on-hold': 'On hold', 'eir-reprint': 'EIR reprint' };
+const LABEL: Record<string, string> = {
+  storage: 'Storage',
+  'lift-off': 'Lift-off (gate-in)',
+  'lift-on': 'Lift-on (gate-out)',
+  cleaning: 'Cleaning',
+  'on-hold': 'On hold',
+  'eir-reprint': 'EIR reprint',
+};
 
 export function chargeText(r: TariffRate): string {
   const what = LABEL[r.charge] ?? r.charge;

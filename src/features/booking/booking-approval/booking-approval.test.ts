@@ -8,7 +8,17 @@ import { setCookie, clearCookies } from '@/services/sessionCookies';
 import BookingApproval from './booking-approval.vue';
 import BookingModal from '../components/BookingModal.vue';
 
-const B7 = { id: 7, destination: 'Pier 7', details: 'line one\nline two', class: 'OCEANIC', type: 'DRY VAN', size: '20', quantity: 2, driver: 'Juan', plateNumber: 'ABC 1' };
+const B7 = {
+  id: 7,
+  destination: 'Pier 7',
+  details: 'line one\nline two',
+  class: 'OCEANIC',
+  type: 'DRY VAN',
+  size: '20',
+  quantity: 2,
+  driver: 'Juan',
+  plateNumber: 'ABC 1',
+};
 const B9 = { id: 9, destination: 'Calamba', class: 'PACIFIC', type: 'REEFER VAN', size: '40', quantity: 1, driver: 'Jose', plateNumber: 'TAB 5' };
 
 describe('records shown', () => {
@@ -136,7 +146,10 @@ describe('BookingModal', () => {
     await flushPromises();
     expect(area.style.height).toBe('600px');
 
-    await w.findAll('button').find((b) => b.text() === 'Close')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Close')!
+      .trigger('click');
     await w.get('[aria-label="Close modal"]').trigger('click');
     expect(w.emitted('close')).toHaveLength(2);
     expect(sent.map((s) => s.path)).toEqual(['Bookings/GetBookingData']);

@@ -11,6 +11,8 @@ export function cardLines(b: Booking): Array<[caption: string, value: string]> {
     ['Size: ', textOf(b.size)],
     ['Quantity: ', textOf(b.quantity)],
     // a booking read in from a line's release order carries the line's reference beside our number
-    ...(b.lineReference ? ([['Line reference: ', `${b.lineReference}${b.validUntil ? ` (valid until ${b.validUntil})` : ''}`]] as Array<[string, string]>) : []),
+    ...(b.lineReference
+      ? ([['Line reference: ', `${b.lineReference}${b.validUntil ? ` (valid until ${b.validUntil})` : ''}`]] as Array<[string, string]>)
+      : []),
   ];
 }

@@ -3,7 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { AvailableContainer } from '@/services/bookingRecords';
 import { decodeAvailable } from '@/services/bookingRecords';
-import { availableQuantity, bookingText, chooseClass, chooseType, classOptions, emptyDraft, isComplete, sizeOptions, typeOptions, type BookingDraft } from './booking';
+import {
+  availableQuantity,
+  bookingText,
+  chooseClass,
+  chooseType,
+  classOptions,
+  emptyDraft,
+  isComplete,
+  sizeOptions,
+  typeOptions,
+  type BookingDraft,
+} from './booking';
 import { dialogStack } from '@/composables/dialogs';
 import { setCookie, clearCookies } from '@/services/sessionCookies';
 import Booking from './booking.vue';
@@ -16,7 +27,16 @@ const STOCK: AvailableContainer[] = [
   { class: 'OCEANIC', type: 'DRY VAN', size: '20', quantity: 9 },
 ];
 
-const FULL: BookingDraft = { destination: 'Pier 7', details: 'x', class: 'OCEANIC', type: 'DRY VAN', size: '20', quantity: '2', driver: 'Juan', plateNumber: 'ABC 1' };
+const FULL: BookingDraft = {
+  destination: 'Pier 7',
+  details: 'x',
+  class: 'OCEANIC',
+  type: 'DRY VAN',
+  size: '20',
+  quantity: '2',
+  driver: 'Juan',
+  plateNumber: 'ABC 1',
+};
 
 describe('choices', () => {
   it('offers each class once in list order, the types of the class, and the sizes of class and type together', () => {
@@ -29,9 +49,24 @@ describe('choices', () => {
   });
 
   it.each<[string, BookingDraft, (d: BookingDraft) => void, BookingDraft]>([
-    ['another class clears type and size', { class: 'OCEANIC', type: 'DRY VAN', size: '20' }, (d) => chooseClass(d, 'PACIFIC'), { class: 'PACIFIC', type: null, size: null }],
-    ['the same class keeps them', { class: 'OCEANIC', type: 'DRY VAN', size: '20' }, (d) => chooseClass(d, 'OCEANIC'), { class: 'OCEANIC', type: 'DRY VAN', size: '20' }],
-    ['another type clears the size only', { class: 'PACIFIC', type: 'DRY VAN', size: '10' }, (d) => chooseType(d, 'REEFER VAN'), { class: 'PACIFIC', type: 'REEFER VAN', size: null }],
+    [
+      'another class clears type and size',
+      { class: 'OCEANIC', type: 'DRY VAN', size: '20' },
+      (d) => chooseClass(d, 'PACIFIC'),
+      { class: 'PACIFIC', type: null, size: null },
+    ],
+    [
+      'the same class keeps them',
+      { class: 'OCEANIC', type: 'DRY VAN', size: '20' },
+      (d) => chooseClass(d, 'OCEANIC'),
+      { class: 'OCEANIC', type: 'DRY VAN', size: '20' },
+    ],
+    [
+      'another type clears the size only',
+      { class: 'PACIFIC', type: 'DRY VAN', size: '10' },
+      (d) => chooseType(d, 'REEFER VAN'),
+      { class: 'PACIFIC', type: 'REEFER VAN', size: null },
+    ],
     ['a first class adds no keys that were never set', {}, (d) => chooseClass(d, 'OCEANIC'), { class: 'OCEANIC' }],
   ])('%s', (_n, start, act, expected) => {
     const d = { ...start };
@@ -73,7 +108,9 @@ describe('the booking sent', () => {
   });
 
   it('decodes the stock, leaving out entries that cannot be chosen', () => {
-    expect(decodeAvailable([{ class: 'A', type: 'T', size: 20, quantity: 2, extra: 1 }, { class: 'B', type: 'T' }, null, 'x'])).toEqual([{ class: 'A', type: 'T', size: '20', quantity: 2 }]);
+    expect(decodeAvailable([{ class: 'A', type: 'T', size: 20, quantity: 2, extra: 1 }, { class: 'B', type: 'T' }, null, 'x'])).toEqual([
+      { class: 'A', type: 'T', size: '20', quantity: 2 },
+    ]);
     expect(decodeAvailable(undefined)).toEqual([]);
   });
 });
@@ -154,7 +191,17 @@ describe('booking screen', () => {
     await w.get('form').trigger('submit');
     await answerConfirm(true);
     expect(sent[1].url).toBe('/bookingapi/api/Bookings/SaveBooking');
-    expect(JSON.parse(sent[1].fields.booking)).toEqual({ destination: 'Pier 7', details: 'Two days', class: 'OCEANIC', type: 'DRY VAN', size: '40', quantity: '2', driver: 'Juan', plateNumber: 'ABC 1', branchId: '3' });
+    expect(JSON.parse(sent[1].fields.booking)).toEqual({
+      destination: 'Pier 7',
+      details: 'Two days',
+      class: 'OCEANIC',
+      type: 'DRY VAN',
+      size: '40',
+      quantity: '2',
+      driver: 'Juan',
+      plateNumber: 'ABC 1',
+      branchId: '3',
+    });
     const success = dialogStack[dialogStack.length - 1];
     expect(success).toMatchObject({ kind: 'message', options: { title: 'Success', icon: 'success' } });
     expect((w.get('#booking-plate').element as HTMLInputElement).value).toBe('');

@@ -20,5 +20,9 @@ export function visibleRows(rows: ContainerVanSummary[] | null | undefined, sear
   const all = (rows ?? []).map((row, i) => ({ row, head: i === 0 }));
   const text = search.trim().toUpperCase();
   if (!text) return all;
-  return all.filter(({ row }) => String(row.cvNumber ?? '').toUpperCase().includes(text));
+  return all.filter(({ row }) =>
+    String(row.cvNumber ?? '')
+      .toUpperCase()
+      .includes(text),
+  );
 }

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { withQuery } from '@/services/http';
-import { counter, dateFieldValue, forSaving, initialise, pickLine, pickVan, pickerList, pickerQuery, readReceiving, reset, validate, FILL_ALL, SIZE_PROMPT } from './hustling-loaded';
+import {
+  counter,
+  dateFieldValue,
+  forSaving,
+  initialise,
+  pickLine,
+  pickVan,
+  pickerList,
+  pickerQuery,
+  readReceiving,
+  reset,
+  validate,
+  FILL_ALL,
+  SIZE_PROMPT,
+} from './hustling-loaded';
 
 const user = { userId: 7, branchCode: 'VRN' };
 const filled = { shippinglineId: 3, vannumber: 'abcu1234567', eirnumber: 'E-1', size: '20' };
@@ -28,7 +42,16 @@ describe('the record', () => {
   });
 
   it('copies every key of the receiving hand-over, unknown ones too, and keeps its arrival', () => {
-    const receiving = readReceiving(JSON.stringify({ procuredEmptyCvan: 'PIER', shippinglineId: 2, shippinglineName: 'LINE', vannumber: 'v1', dateArrive: '2024-01-01 08:00:00', extra: { a: 1 } }));
+    const receiving = readReceiving(
+      JSON.stringify({
+        procuredEmptyCvan: 'PIER',
+        shippinglineId: 2,
+        shippinglineName: 'LINE',
+        vannumber: 'v1',
+        dateArrive: '2024-01-01 08:00:00',
+        extra: { a: 1 },
+      }),
+    );
     const r = initialise({}, receiving, new Date(2030, 0, 1));
     expect(r).toEqual(receiving);
   });
@@ -43,7 +66,18 @@ describe('the record', () => {
     pickVan(r, { id: 9, cvId: 9, cvNumber: 'PICK1', cvSize: 20, cvEirnumber: 'E9', cvshipid: 4 });
     r.remarks = 'a & b';
     forSaving(r, user);
-    expect(Object.keys(r)).toEqual(['dateArrive', 'cvstatusid', 'id', 'vannumber', 'size', 'eirnumber', 'shippinglineId', 'remarks', 'createdbyuserid', 'branchCode']);
+    expect(Object.keys(r)).toEqual([
+      'dateArrive',
+      'cvstatusid',
+      'id',
+      'vannumber',
+      'size',
+      'eirnumber',
+      'shippinglineId',
+      'remarks',
+      'createdbyuserid',
+      'branchCode',
+    ]);
 
     reset(r);
     initialise(r, undefined, new Date(2024, 0, 6, 9, 0, 0));
@@ -51,7 +85,20 @@ describe('the record', () => {
     pickLine(r, { id: 2, name: 'BLUE', dayofDetention: 7 });
     Object.assign(r, { vannumber: 'HAND1', size: '40', eirnumber: 'E2' });
     forSaving(r, user);
-    expect(r).toEqual({ dateArrive: '2024-01-06 09:00:00', cvstatusid: 1, id: '', vannumber: 'HAND1', size: '40', eirnumber: 'E2', shippinglineId: 2, remarks: '', createdbyuserid: 7, branchCode: 'VRN', shippinglineName: 'BLUE', noofdayswithdetention: 7 });
+    expect(r).toEqual({
+      dateArrive: '2024-01-06 09:00:00',
+      cvstatusid: 1,
+      id: '',
+      vannumber: 'HAND1',
+      size: '40',
+      eirnumber: 'E2',
+      shippinglineId: 2,
+      remarks: '',
+      createdbyuserid: 7,
+      branchCode: 'VRN',
+      shippinglineName: 'BLUE',
+      noofdayswithdetention: 7,
+    });
   });
 
   it('after a save holds "" for every key but the line name, which is null', () => {
@@ -80,7 +127,7 @@ describe('small pieces', () => {
     ['JSON null: absent, so "No data at the moment"', null, undefined],
     ['an empty list: no cards', [], []],
     ['vans, as the call read them', [{ id: 1, cvId: 1, cvNumber: 'V1' }], [{ id: 1, cvId: 1, cvNumber: 'V1' }]],
-  ])('reads the picker\'s answer: %s', (_name, body, list) => {
+  ])("reads the picker's answer: %s", (_name, body, list) => {
     expect(pickerList(body)).toEqual(list);
   });
 

@@ -17,7 +17,7 @@ describe('the rework dispatch check', () => {
 });
 
 describe('the record', () => {
-  it('takes the row\'s own key as id and the van\'s as cvanid; a later opening from another first row changes only the id', () => {
+  it("takes the row's own key as id and the van's as cvanid; a later opening from another first row changes only the id", () => {
     const r: Record<string, unknown> = {};
     openFor(r, { id: 5 });
     Object.assign(r, full);

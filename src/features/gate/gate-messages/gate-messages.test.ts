@@ -1,7 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { REVIEW_KEYS_MAX, confirmText, decodeMovements, reviewOf, decodeSettings, movementLabel, nextRange, rangeProblem, workbookFileName, type GateFile } from './gate-messages';
+import {
+  REVIEW_KEYS_MAX,
+  confirmText,
+  decodeMovements,
+  reviewOf,
+  decodeSettings,
+  movementLabel,
+  nextRange,
+  rangeProblem,
+  workbookFileName,
+  type GateFile,
+} from './gate-messages';
 
-const file = (toDay: string): GateFile => ({ id: 1, controlRef: '1', fromDay: '2024-01-01', toDay, gateIns: 1, gateOuts: 0, fileName: 'x.edi', createdAt: '', createdBy: null });
+const file = (toDay: string): GateFile => ({
+  id: 1,
+  controlRef: '1',
+  fromDay: '2024-01-01',
+  toDay,
+  gateIns: 1,
+  gateOuts: 0,
+  fileName: 'x.edi',
+  createdAt: '',
+  createdBy: null,
+});
 
 describe('the next days to send', () => {
   const today = new Date(2024, 2, 10, 9, 30);
@@ -28,14 +49,38 @@ describe('the days asked for', () => {
 
 describe('answers', () => {
   it('settings keep what the screen uses, whatever else comes', () => {
-    const s = decodeSettings({ depotCode: 'VRNDEPOT', locode: null, maxDays: 31, canEdit: true, lines: [{ id: 3, name: 'BLUE', isActive: 1, partyCode: 'BHLU', charset: 'UNOC', extra: 1 }, 'junk'] });
-    expect(s).toEqual({ depotCode: 'VRNDEPOT', locode: null, maxDays: 31, canEdit: true, lines: [{ id: 3, name: 'BLUE', isActive: true, partyCode: 'BHLU', charset: 'UNOC' }] });
+    const s = decodeSettings({
+      depotCode: 'VRNDEPOT',
+      locode: null,
+      maxDays: 31,
+      canEdit: true,
+      lines: [{ id: 3, name: 'BLUE', isActive: 1, partyCode: 'BHLU', charset: 'UNOC', extra: 1 }, 'junk'],
+    });
+    expect(s).toEqual({
+      depotCode: 'VRNDEPOT',
+      locode: null,
+      maxDays: 31,
+      canEdit: true,
+      lines: [{ id: 3, name: 'BLUE', isActive: true, partyCode: 'BHLU', charset: 'UNOC' }],
+    });
     expect(decodeSettings(null)).toBeUndefined();
   });
 
   it('movements: one row each, corrections said so', () => {
     const { rows, notes, problems } = decodeMovements({
-      movements: [{ cvId: 4, direction: 'O', vanNumber: 'CSQU3054383', sizeType: null, loaded: true, gateTime: '2024-01-02 10:00:00', correctionOf: '1201', reviewKey: '4:O:ab', problems: ['no size-type', 3] }],
+      movements: [
+        {
+          cvId: 4,
+          direction: 'O',
+          vanNumber: 'CSQU3054383',
+          sizeType: null,
+          loaded: true,
+          gateTime: '2024-01-02 10:00:00',
+          correctionOf: '1201',
+          reviewKey: '4:O:ab',
+          problems: ['no size-type', 3],
+        },
+      ],
       notes: ['n', 5],
       problems: ['no size-type'],
     });
@@ -46,8 +91,16 @@ describe('answers', () => {
   });
 
   it('the confirmation names the line, the days and the count of movements', () => {
-    const { rows } = decodeMovements({ movements: [{ cvId: 1, direction: 'I' }, { cvId: 2, direction: 'I' }, { cvId: 2, direction: 'O' }] });
-    expect(confirmText('OCEAN LINE', '2027-01-04', '2027-01-04', rows)).toMatch(/^2 gate-in\(s\) and 1 gate-out\(s\) of OCEAN LINE for 2027-01-04 go in the file/);
+    const { rows } = decodeMovements({
+      movements: [
+        { cvId: 1, direction: 'I' },
+        { cvId: 2, direction: 'I' },
+        { cvId: 2, direction: 'O' },
+      ],
+    });
+    expect(confirmText('OCEAN LINE', '2027-01-04', '2027-01-04', rows)).toMatch(
+      /^2 gate-in\(s\) and 1 gate-out\(s\) of OCEAN LINE for 2027-01-04 go in the file/,
+    );
     expect(confirmText('OCEAN LINE', '2027-01-01', '2027-01-04', rows)).toContain('for 2027-01-01 to 2027-01-04');
   });
 

@@ -116,7 +116,10 @@ function addDays(day: string, n: number): string {
  */
 export function nextRange(files: GateFile[], today: Date, maxDays: number): { from: string; to: string } {
   const yesterday = addDays(dayText(today), -1);
-  const last = files.map((f) => f.toDay).sort().at(-1);
+  const last = files
+    .map((f) => f.toDay)
+    .sort()
+    .at(-1);
   if (!last || last >= yesterday) return { from: yesterday, to: yesterday };
   const from = addDays(last, 1);
   const limit = addDays(from, maxDays - 1);

@@ -54,7 +54,11 @@ describe('ImageChooser', () => {
   it('shows a thumbnail per photograph, each with its own remove button', async () => {
     const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => new File([JPEG], n, { type: 'image/jpeg' }));
     const w = mount(ImageChooser, { props: { id: 'item-1', label: 'Upload EBA', labelDetail: 'for Left Side Panel', files } });
-    expect(w.findAll('.thumb img').map((i) => i.attributes('alt'))).toEqual(['Photo 1 of Left Side Panel', 'Photo 2 of Left Side Panel', 'Photo 3 of Left Side Panel']);
+    expect(w.findAll('.thumb img').map((i) => i.attributes('alt'))).toEqual([
+      'Photo 1 of Left Side Panel',
+      'Photo 2 of Left Side Panel',
+      'Photo 3 of Left Side Panel',
+    ]);
     await w.find('button[aria-label="Remove photo 2 of Left Side Panel"]').trigger('click');
     expect(w.emitted('remove')).toEqual([[1]]);
     await w.setProps({ files: [files[0], files[2]] });

@@ -13,7 +13,10 @@ const codes: RepairCode[] = [
 ];
 
 function block(props: Partial<{ photoCount: number; lines: ItemDamage[]; codes: RepairCode[] }> = {}) {
-  return mount(ItemDamageLines, { props: { idPrefix: 'vi-damage-9', item: 'Floor Boards', codes, photoCount: 2, lines: [], ...props }, attachTo: document.body });
+  return mount(ItemDamageLines, {
+    props: { idPrefix: 'vi-damage-9', item: 'Floor Boards', codes, photoCount: 2, lines: [], ...props },
+    attachTo: document.body,
+  });
 }
 
 async function fill(w: ReturnType<typeof block>, values: Record<string, string>) {
@@ -29,8 +32,13 @@ describe('the damage lines beside an item answered NOT', () => {
     expect(w.findAll('#vi-damage-9-photo option').map((o) => o.text())).toEqual(['None', 'Photograph #1', 'Photograph #2']);
     await fill(w, { location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', length: '120' });
     await w.get('#vi-damage-9-photo').setValue('1');
-    await w.findAll('button').find((b) => b.text() === 'Add')!.trigger('click');
-    expect(w.emitted('add')).toEqual([[{ ...emptyFields(), location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: '120', item: 'Floor Boards', photo: 1 }]]);
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Add')!
+      .trigger('click');
+    expect(w.emitted('add')).toEqual([
+      [{ ...emptyFields(), location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', lengthCm: '120', item: 'Floor Boards', photo: 1 }],
+    ]);
     w.unmount();
   });
 
@@ -38,7 +46,11 @@ describe('the damage lines beside an item answered NOT', () => {
     const w = block();
     await w.get('button').trigger('click');
     await fill(w, { location: 'BX', component: 'FLB' });
-    const add = () => w.findAll('button').find((b) => b.text() === 'Add')!.trigger('click');
+    const add = () =>
+      w
+        .findAll('button')
+        .find((b) => b.text() === 'Add')!
+        .trigger('click');
     await add();
     expect(w.get('[role=alert]').text()).toMatch(/location, component, damage and repair/);
     await fill(w, { damage: 'BR', repair: 'RP', width: '2.5' });

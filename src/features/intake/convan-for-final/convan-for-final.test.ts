@@ -18,7 +18,15 @@ describe('vans for final inspection', () => {
   });
 
   it('shows the arrival with 24-hour hours and the marker, and N/A for what is missing', () => {
-    const lines = rowLines({ id: 1, cvId: 1, cvNumber: 'CSQU3054383', cvProcuredFrom: 'Subic', cvSize: 20, cvShippingline: 'BLUE', cvDateArrive: '2024-01-05T14:05:00' });
+    const lines = rowLines({
+      id: 1,
+      cvId: 1,
+      cvNumber: 'CSQU3054383',
+      cvProcuredFrom: 'Subic',
+      cvSize: 20,
+      cvShippingline: 'BLUE',
+      cvDateArrive: '2024-01-05T14:05:00',
+    });
     expect(lines).toEqual({
       van: 'Van#: CSQU3054383',
       from: 'Hustled From: Subic',

@@ -23,4 +23,3 @@ export function rowLines(row: ContainerVanSummary): { van: string; from: string;
     color: `Current Color: ${row.cvColor === undefined || row.cvColor === null ? 'N/A' : row.cvColor}`,
   };
 }
-

@@ -56,7 +56,16 @@ describe('receiving form', () => {
     const result = validate(form, 'VRN');
     expect('record' in result).toBe(true);
     const stored = handOver((result as { record: ReceivingRecord }).record);
-    expect(Object.keys(JSON.parse(stored.receivingData))).toEqual(['dateArrive', 'procuredEmptyCvan', 'shippinglineId', 'shippinglineName', 'noofdayswithdetention', 'vannumber', 'eirnumber', 'branchCode']);
+    expect(Object.keys(JSON.parse(stored.receivingData))).toEqual([
+      'dateArrive',
+      'procuredEmptyCvan',
+      'shippinglineId',
+      'shippinglineName',
+      'noofdayswithdetention',
+      'vannumber',
+      'eirnumber',
+      'branchCode',
+    ]);
     expect(stored.receivingData).not.toContain('remarks');
     // the van number is handed over as typed, as a JSON string
     expect(stored.vannumber).toBe('"csqu3054383"');

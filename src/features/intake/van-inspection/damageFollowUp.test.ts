@@ -2,11 +2,29 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { Outcome } from '@/services/http';
-import { dropPendingDamage, dropWaitingDamage, emptyFields, keepPendingDamage, mapItemDamage, decodeSavedChecks, pendingDamage, type ItemDamage, type PendingDamage } from '@/lib/damageLines';
+import {
+  dropPendingDamage,
+  dropWaitingDamage,
+  emptyFields,
+  keepPendingDamage,
+  mapItemDamage,
+  decodeSavedChecks,
+  pendingDamage,
+  type ItemDamage,
+  type PendingDamage,
+} from '@/lib/damageLines';
 import { followUpText, sendItemDamage, type FollowUpCalls, type Kept } from './damageFollowUp';
 import type { ChecklistItem } from './van-inspection';
 
-const line = (item: string, photo?: number): ItemDamage => ({ ...emptyFields(), location: 'BX', component: 'FLB', damage: 'BR', repair: 'RP', item, ...(photo === undefined ? {} : { photo }) });
+const line = (item: string, photo?: number): ItemDamage => ({
+  ...emptyFields(),
+  location: 'BX',
+  component: 'FLB',
+  damage: 'BR',
+  repair: 'RP',
+  item,
+  ...(photo === undefined ? {} : { photo }),
+});
 const checklist: ChecklistItem[] = [
   { description: 'Floor Boards', condition: 2 },
   { description: 'Door Seals', condition: 1 },
@@ -91,7 +109,9 @@ describe('lines kept on the device for the damage screen', () => {
     expect(await pendingDamage(3, ' RPRU0000001 ')).toEqual(pending);
     expect(await pendingDamage(4, 'RPRU0000001')).toBeUndefined();
     // the damage screen maps them with what it read of the van, as the inspection would have
-    expect(mapItemDamage(pending.lines, decodeSavedChecks(damageAnswer), pending.inspectionId).lines).toEqual([expect.objectContaining({ checkId: 31, photoId: 101 })]);
+    expect(mapItemDamage(pending.lines, decodeSavedChecks(damageAnswer), pending.inspectionId).lines).toEqual([
+      expect.objectContaining({ checkId: 31, photoId: 101 }),
+    ]);
     await dropPendingDamage(3, 'RPRU0000001');
     expect(await pendingDamage(3, 'RPRU0000001')).toBeUndefined();
   });

@@ -40,7 +40,8 @@ export async function sendItemDamage(saveAnswer: unknown, typed: ItemDamage[], c
 export function followUpText(f: FollowUp): string | undefined {
   if (f.kind !== 'failed') return undefined;
   const where = 'add them on the Repair Orders or Damage and Estimates screen';
-  if (f.kept === 'waiting') return `The inspection is saved; its damage lines could not be sent yet (${f.reason}). They wait with the saves on this device and are sent by themselves once the service can be reached.`;
+  if (f.kept === 'waiting')
+    return `The inspection is saved; its damage lines could not be sent yet (${f.reason}). They wait with the saves on this device and are sent by themselves once the service can be reached.`;
   return f.kept
     ? `The inspection is saved, but its damage lines were not (${f.reason}). They are kept on this device: ${where}, where they are offered again.`
     : `The inspection is saved, but its damage lines were not (${f.reason}); ${where}.`;

@@ -14,7 +14,15 @@ import { readHandOver, removeHandOver, type HandOverRecords } from '@/services/h
 import type { DamageFollowUp } from '@/services/outbox';
 import type { InspectionData, UserDetails } from '@/services/records';
 import { followUpText, linesToSend, sendItemDamage } from './damageFollowUp';
-import { checklistCheck, dispatchCheck, finalSaveFields, initialSaveFields, type ChecklistAttachment, type ChecklistItem, type InspectionRecord } from './van-inspection';
+import {
+  checklistCheck,
+  dispatchCheck,
+  finalSaveFields,
+  initialSaveFields,
+  type ChecklistAttachment,
+  type ChecklistItem,
+  type InspectionRecord,
+} from './van-inspection';
 
 export interface InspectionForm {
   user: UserDetails | undefined;
@@ -50,7 +58,8 @@ export function useInspectionSave(f: InspectionForm) {
   const heldVan = typeof data?.vannumber === 'string' ? data.vannumber : undefined;
 
   /** Keeps the typed damage lines for the damage screens; answers whether the device kept them. */
-  const keepDamage = async (pending: PendingDamage): Promise<'device' | false> => (user && (await keepPendingDamage(user.userId, containerNo, pending)) ? 'device' : false);
+  const keepDamage = async (pending: PendingDamage): Promise<'device' | false> =>
+    user && (await keepPendingDamage(user.userId, containerNo, pending)) ? 'device' : false;
 
   function report(outcome: Exclude<Outcome<unknown>, { kind: 'ok' }>, unexpectedIcon: 'warning' | 'error') {
     busy.value = false;
@@ -70,9 +79,18 @@ export function useInspectionSave(f: InspectionForm) {
   }
 
   /** After a save that reached no service: keep it for later, and carry on as after a save. */
-  async function offerLater(path: string, sent: Sent, label: string, reopen: { route: string; cookies?: HandOverRecords; finalHandOver?: string }, followUp?: DamageFollowUp): Promise<boolean> {
+  async function offerLater(
+    path: string,
+    sent: Sent,
+    label: string,
+    reopen: { route: string; cookies?: HandOverRecords; finalHandOver?: string },
+    followUp?: DamageFollowUp,
+  ): Promise<boolean> {
     if (!user || !isDropped(sent.outcome)) return false;
-    return offerSendLater({ userId: user.userId, key: sent.key, path, blob: sent.body.blob, contentType: sent.body.contentType, label, reopen, ...(followUp ? { followUp } : {}) }, draft.park);
+    return offerSendLater(
+      { userId: user.userId, key: sent.key, path, blob: sent.body.blob, contentType: sent.body.contentType, label, reopen, ...(followUp ? { followUp } : {}) },
+      draft.park,
+    );
   }
 
   async function initialSave() {
@@ -98,7 +116,16 @@ export function useInspectionSave(f: InspectionForm) {
       // the damage lines go in the same waiting entry, and follow the save once it has landed
       const waiting = linesToSend(damage.value, checklist.value);
       const followUp: DamageFollowUp | undefined = waiting.length > 0 ? { kind: 'damage', van: containerNo, lines: waiting } : undefined;
-      if (!(await offerLater(SAVE_INITIAL_INSPECTION, sent, `Initial inspection of ${containerNo}`, { route: '/tabs/transaction/inspection/van-inspection', cookies }, followUp))) return;
+      if (
+        !(await offerLater(
+          SAVE_INITIAL_INSPECTION,
+          sent,
+          `Initial inspection of ${containerNo}`,
+          { route: '/tabs/transaction/inspection/van-inspection', cookies },
+          followUp,
+        ))
+      )
+        return;
       removeHandOver('receivingData');
       void router.replace('/tabs/transaction/receiving');
       return;
@@ -110,13 +137,30 @@ export function useInspectionSave(f: InspectionForm) {
       save: (cvId, lines) => repairCalls.saveDamage(user?.userId ?? 0, cvId, lines, `${sent.key}.damage`),
       // a dropped link: the lines wait with the saves, as if the save itself had waited; else for the damage screens
       keep: async (pending, { dropped }) => {
-        if (dropped && user && (await waitDamageLines({ userId: user.userId, key: sent.key, path: SAVE_INITIAL_INSPECTION, label: `Initial inspection of ${containerNo}`, followUp: { kind: 'damage', van: containerNo, lines: pending.lines }, answer: outcome.body }))) return 'waiting';
+        if (
+          dropped &&
+          user &&
+          (await waitDamageLines({
+            userId: user.userId,
+            key: sent.key,
+            path: SAVE_INITIAL_INSPECTION,
+            label: `Initial inspection of ${containerNo}`,
+            followUp: { kind: 'damage', van: containerNo, lines: pending.lines },
+            answer: outcome.body,
+          }))
+        )
+          return 'waiting';
         return keepDamage(pending);
       },
     });
     const notSaved = followUpText(followed);
     if (notSaved) void showMessage({ title: 'Saved without its damage lines', text: notSaved, icon: 'warning' });
-    else if (followed.kind === 'saved') void showMessage({ title: 'Success', text: followed.count === 1 ? 'Saved with its damage line.' : `Saved with its ${followed.count} damage lines.`, icon: 'success' });
+    else if (followed.kind === 'saved')
+      void showMessage({
+        title: 'Success',
+        text: followed.count === 1 ? 'Saved with its damage line.' : `Saved with its ${followed.count} damage lines.`,
+        icon: 'success',
+      });
     else void showMessage({ title: 'Success', icon: 'success' });
     offerEir('I', containerNo, outcome.body);
     removeHandOver('receivingData');
@@ -132,12 +176,24 @@ export function useInspectionSave(f: InspectionForm) {
     if (stop && 'refuse' in stop) return toast.warning(stop.refuse);
     if (stop && !(await confirm(stop.ask))) return;
     if (!(await confirm(confirmForms.proceedFinal))) return;
-    const fields = finalSaveFields({ vanPhotos: vanPhotos.value, checklist: checklist.value, record, data, userId: user?.userId, attachments: attachments.value });
+    const fields = finalSaveFields({
+      vanPhotos: vanPhotos.value,
+      checklist: checklist.value,
+      record,
+      data,
+      userId: user?.userId,
+      attachments: attachments.value,
+    });
     const sent = await send(SAVE_FINAL_INSPECTION, fields);
     const outcome = sent.outcome;
     if (outcome.kind !== 'ok') {
       report(outcome, 'error');
-      if (await offerLater(SAVE_FINAL_INSPECTION, sent, `Final inspection of ${draftVan}`, { route: '/tabs/transaction/inspection/van-inspection', finalHandOver: f.finalHandOver })) {
+      if (
+        await offerLater(SAVE_FINAL_INSPECTION, sent, `Final inspection of ${draftVan}`, {
+          route: '/tabs/transaction/inspection/van-inspection',
+          finalHandOver: f.finalHandOver,
+        })
+      ) {
         void router.replace('/tabs/transaction/convan-for-final');
       }
       return;

@@ -18,7 +18,19 @@ import {
   type InspectionRecord,
 } from './van-inspection';
 
-const data = (extra: Record<string, unknown>) => JSON.stringify({ id: 11, cvanid: 42, shippingline: 'BLUE', size: '20', type: 'DRY VAN', status: 'AVAILABLE', vannumber: 'CSQU3054383', eirnumber: 'E1', other: 'kept', ...extra });
+const data = (extra: Record<string, unknown>) =>
+  JSON.stringify({
+    id: 11,
+    cvanid: 42,
+    shippingline: 'BLUE',
+    size: '20',
+    type: 'DRY VAN',
+    status: 'AVAILABLE',
+    vannumber: 'CSQU3054383',
+    eirnumber: 'E1',
+    other: 'kept',
+    ...extra,
+  });
 
 describe('opening', () => {
   it.each([
@@ -68,15 +80,36 @@ describe('checks', () => {
   });
 
   it.each([
-    ['all answered', [{ description: 'a', condition: 1 }, { description: 'b', condition: 2 }], undefined],
-    ['one unanswered', [{ description: 'a', condition: 1 }, { description: 'b', condition: null }], 'Please fill all the checklist'],
+    [
+      'all answered',
+      [
+        { description: 'a', condition: 1 },
+        { description: 'b', condition: 2 },
+      ],
+      undefined,
+    ],
+    [
+      'one unanswered',
+      [
+        { description: 'a', condition: 1 },
+        { description: 'b', condition: null },
+      ],
+      'Please fill all the checklist',
+    ],
     ['an empty text', [{ description: 'a', condition: '' }], 'Please fill all the checklist'],
     ['an unshown section unanswered', [{ description: 'a', types: 7 }], 'Please fill all the checklist'],
   ])('checklist: %s', (_n, items, message) => {
     expect(checklistCheck(items as ChecklistItem[])).toBe(message);
   });
 
-  const dispatch = (): InspectionRecord => ({ finaltruckersname: 'T', customer: 'C', location: 'L', finaldriver: 'D', finalplatenumber: 'P', finaldate: '2024-01-05T14:05' });
+  const dispatch = (): InspectionRecord => ({
+    finaltruckersname: 'T',
+    customer: 'C',
+    location: 'L',
+    finaldriver: 'D',
+    finalplatenumber: 'P',
+    finaldate: '2024-01-05T14:05',
+  });
   it.each([
     ['everything given, no remarks', {}, undefined],
     ['three spaces as customer', { customer: '   ' }, 'Please fill all the fields'],
@@ -96,8 +129,16 @@ describe('checks', () => {
   });
 
   it('numbers items by their place in the whole checklist and keeps unknown sections out of view', () => {
-    const list = [{ description: 'a', types: 1 }, { description: 'b', types: 2 }, { description: 'c', types: 1 }, { description: 'd', types: 9 }] as ChecklistItem[];
-    expect(sectionItems(list, 1).map((x) => [x.item.description, x.number])).toEqual([['a', 1], ['c', 3]]);
+    const list = [
+      { description: 'a', types: 1 },
+      { description: 'b', types: 2 },
+      { description: 'c', types: 1 },
+      { description: 'd', types: 9 },
+    ] as ChecklistItem[];
+    expect(sectionItems(list, 1).map((x) => [x.item.description, x.number])).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ]);
     expect(checklistFrom({ check: list })).toHaveLength(4);
     expect(checklistFrom(null)).toBeNull();
     expect(checklistFrom({ other: [] })).toBeNull();
@@ -106,7 +147,10 @@ describe('checks', () => {
 
 describe('save bodies', () => {
   const png = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' });
-  const checklist: ChecklistItem[] = [{ id: 1, description: 'A', condition: 1, isOkayClicked: true, remarks: 'ok', extra: 'x' }, { id: 2, description: 'B', condition: 2 }];
+  const checklist: ChecklistItem[] = [
+    { id: 1, description: 'A', condition: 1, isOkayClicked: true, remarks: 'ok', extra: 'x' },
+    { id: 2, description: 'B', condition: 2 },
+  ];
 
   it('sends the initial save in its order, with the stored arrival text itself and item photographs by description', () => {
     const record: InspectionRecord = { size: '20', type: 'DRY VAN', statusid: '2', truckersname: 't', driver: 'd' };
@@ -118,14 +162,27 @@ describe('save bodies', () => {
       checklist,
       record,
       userId: 5,
-      attachments: [{ checklistname: 'B', Files: b1 }, { checklistname: 'A', Files: a }, { checklistname: 'B', Files: b2 }],
+      attachments: [
+        { checklistname: 'B', Files: b1 },
+        { checklistname: 'A', Files: a },
+        { checklistname: 'B', Files: b2 },
+      ],
     });
     const form = buildForm(fields);
     expect([...form.keys()]).toEqual([
-      'vanAttachment', 'vanAttachment', 'newVan', 'checklist', 'newvir', 'inspectiontype', 'createdby',
-      'checklistAttachments[0].checklistname', 'checklistAttachments[0].Files',
-      'checklistAttachments[1].checklistname', 'checklistAttachments[1].Files',
-      'checklistAttachments[2].checklistname', 'checklistAttachments[2].Files',
+      'vanAttachment',
+      'vanAttachment',
+      'newVan',
+      'checklist',
+      'newvir',
+      'inspectiontype',
+      'createdby',
+      'checklistAttachments[0].checklistname',
+      'checklistAttachments[0].Files',
+      'checklistAttachments[1].checklistname',
+      'checklistAttachments[1].Files',
+      'checklistAttachments[2].checklistname',
+      'checklistAttachments[2].Files',
     ]);
     expect(form.get('newVan')).toBe(stored);
     expect(JSON.parse(form.get('newvir') as string)).toEqual({ ...record, colorcodingid: 3 });
@@ -154,7 +211,9 @@ describe('save bodies', () => {
   it('sends the final save with the chosen colour as text, the acting user and the edited hand-over', () => {
     const record: InspectionRecord = { id: 11, cvanid: 42, hasinitial: 1, colorcodingid: '2', finaltruckersname: 'T' };
     const held = { id: 11, cvanid: 42, vannumber: 'EDITED', other: 'kept' };
-    const form = buildForm(finalSaveFields({ vanPhotos: [], checklist: null, record, data: held, userId: 5, attachments: [{ checklistname: 'A', Files: png('a.png') }] }));
+    const form = buildForm(
+      finalSaveFields({ vanPhotos: [], checklist: null, record, data: held, userId: 5, attachments: [{ checklistname: 'A', Files: png('a.png') }] }),
+    );
     expect([...form.keys()]).toEqual(['checklist', 'virDetails', 'editedData', 'checklistAttachments[0].checklistname', 'checklistAttachments[0].Files']);
     expect(form.get('checklist')).toBe('null');
     expect(JSON.parse(form.get('virDetails') as string)).toEqual({ ...record, confirmedbyuserid: 5, modifiedbyuserid: 5 });

@@ -4,7 +4,10 @@ import { decodeTimeline, subjectText, timelineLine } from './stayTimeline';
 describe('the stay timeline', () => {
   it.each([
     [{ id: 1, at: '2026-05-01T08:30:00.000Z', user: 'Ana Reyes', what: 'received' }, 'received'],
-    [{ id: 2, at: '2026-05-01T08:30:00.000Z', user: 'Ana Reyes', what: 'status changed', from: 'FOR REPAIR', to: 'AVAILABLE', reason: 'new floor' }, 'status changed: FOR REPAIR → AVAILABLE — new floor'],
+    [
+      { id: 2, at: '2026-05-01T08:30:00.000Z', user: 'Ana Reyes', what: 'status changed', from: 'FOR REPAIR', to: 'AVAILABLE', reason: 'new floor' },
+      'status changed: FOR REPAIR → AVAILABLE — new floor',
+    ],
     [{ id: 3, at: '2026-05-01T08:30:00.000Z', user: null, what: 'dispatched', booking: 7 }, 'dispatched (booking BK7)'],
     [{ id: 4, at: '2026-05-01T08:30:00.000Z', user: 'Ana Reyes', what: 'photographs added', photographs: 3 }, 'photographs added (3)'],
   ])('reads %j as one line', (entry, what) => {

@@ -29,8 +29,17 @@ export interface StayTimeline {
 export function decodeTimeline(v: unknown): StayTimeline | undefined {
   if (!isRecord(v) || !Array.isArray(v.entries) || !isRecord(v.van)) return undefined;
   const entries = v.entries.filter(isRecord).map((e) => e as unknown as TimelineEntry);
-  const estimate = isRecord(v.estimate) && typeof v.estimate.name === 'string' && typeof v.estimate.state === 'string' ? (v.estimate as unknown as StayTimeline['estimate']) : undefined;
-  return { entries, mayChangeStatus: v.mayChangeStatus === true, mayListHistory: v.mayListHistory === true, van: v.van as unknown as StayTimeline['van'], ...(estimate ? { estimate } : {}) };
+  const estimate =
+    isRecord(v.estimate) && typeof v.estimate.name === 'string' && typeof v.estimate.state === 'string'
+      ? (v.estimate as unknown as StayTimeline['estimate'])
+      : undefined;
+  return {
+    entries,
+    mayChangeStatus: v.mayChangeStatus === true,
+    mayListHistory: v.mayListHistory === true,
+    van: v.van as unknown as StayTimeline['van'],
+    ...(estimate ? { estimate } : {}),
+  };
 }
 
 /** When, who, and what, in one line each: "received", "status changed: FOR REPAIR → AVAILABLE (repaired)". */
@@ -77,4 +86,3 @@ export function subjectText(e: HistoryEntry): string {
 export function dayOf(at: string): string {
   return at.slice(0, 10);
 }
-

@@ -4,8 +4,23 @@ import { REPORT_COLUMNS, cellText, checkRange, saveAndShare, workbookFileName, t
 describe('report table', () => {
   it('has the seventeen columns in order', () => {
     expect(REPORT_COLUMNS.map((c) => c.head)).toEqual([
-      'Van#', 'EIR#', 'Procured Empty Cvan', 'Size', 'Date Arrive', 'Dispatch Date', 'Current Status', 'Previous Status', 'Remarks',
-      'Color Coding', 'Initial SUBCON', 'Initial Plate#', 'Van Inspector', 'Final SUBCON', 'Final Plate#', 'Van Inspector', 'Customer',
+      'Van#',
+      'EIR#',
+      'Procured Empty Cvan',
+      'Size',
+      'Date Arrive',
+      'Dispatch Date',
+      'Current Status',
+      'Previous Status',
+      'Remarks',
+      'Color Coding',
+      'Initial SUBCON',
+      'Initial Plate#',
+      'Van Inspector',
+      'Final SUBCON',
+      'Final Plate#',
+      'Van Inspector',
+      'Customer',
     ]);
   });
 
@@ -51,7 +66,9 @@ describe('saveAndShare', () => {
   it('saves the file under its name, then offers it to the share sheet', async () => {
     const d = device();
     expect(await saveAndShare(new Blob(['xlsx']), range, d)).toBe('shared');
-    expect(d.saved.map((f) => [f.name, f.type])).toEqual([['ContainerVanReport (2024-01-01-2024-01-31).xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']]);
+    expect(d.saved.map((f) => [f.name, f.type])).toEqual([
+      ['ContainerVanReport (2024-01-01-2024-01-31).xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ]);
     expect(d.shared[0].title).toBe('File Download');
     expect(d.shared[0].files?.[0]).toBe(d.saved[0]);
   });
@@ -66,7 +83,12 @@ describe('saveAndShare', () => {
 
   it('skips sharing silently when saving fails', async () => {
     const share = vi.fn();
-    const d = device({ download: () => { throw new Error('blocked'); }, share });
+    const d = device({
+      download: () => {
+        throw new Error('blocked');
+      },
+      share,
+    });
     expect(await saveAndShare(new Blob(['x']), range, d)).toBe('nothing');
     expect(share).not.toHaveBeenCalled();
   });

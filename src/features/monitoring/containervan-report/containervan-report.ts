@@ -1,4 +1,3 @@
-
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** One row of the report, shown as received. */

@@ -5,11 +5,23 @@ describe('history rows', () => {
   it.each([
     [
       { id: 1, vannumber: 'CSQU3054383', shippingline: 'ALPHA', datearrive: '2024-01-05 14:05:00', currentStatus: 'AVAILABLE', prevStatus: 'DAMAGED' },
-      [['Van#:', 'CSQU3054383'], ['ShippingLine: ', 'ALPHA'], ['Date Arrive: ', 'Jan 05, 2024 02:05 PM'], ['Current Status: ', 'AVAILABLE'], ['Previous Status: ', 'DAMAGED']],
+      [
+        ['Van#:', 'CSQU3054383'],
+        ['ShippingLine: ', 'ALPHA'],
+        ['Date Arrive: ', 'Jan 05, 2024 02:05 PM'],
+        ['Current Status: ', 'AVAILABLE'],
+        ['Previous Status: ', 'DAMAGED'],
+      ],
     ],
     [
       { id: 2, vannumber: 'X', shippingline: 'B', datearrive: '2024-01-05T00:30', currentStatus: 'AVAILABLE', prevStatus: null },
-      [['Van#:', 'X'], ['ShippingLine: ', 'B'], ['Date Arrive: ', 'Jan 05, 2024 12:30 AM'], ['Current Status: ', 'AVAILABLE'], ['Previous Status: ', 'N/A']],
+      [
+        ['Van#:', 'X'],
+        ['ShippingLine: ', 'B'],
+        ['Date Arrive: ', 'Jan 05, 2024 12:30 AM'],
+        ['Current Status: ', 'AVAILABLE'],
+        ['Previous Status: ', 'N/A'],
+      ],
     ],
   ])('draws %j', (raw, lines) => {
     expect(historyRowLines(decodeHistoryRows([raw])[0])).toEqual(lines);

@@ -25,7 +25,13 @@ describe('dashboardView', () => {
     const v = dashboardView({
       cvcolorpersites: [
         { shippingLineName: 'ALPHA', colorList: [{ id: 4, count: 7 }, { id: 1, count: null }, { id: 2 }, { id: 3, count: 2 }] },
-        { shippingLineName: 'BETA', colorList: [{ id: 1, count: 1 }, { id: 2, count: 3 }] },
+        {
+          shippingLineName: 'BETA',
+          colorList: [
+            { id: 1, count: 1 },
+            { id: 2, count: 3 },
+          ],
+        },
       ],
     });
     expect(v.colorRows).toEqual([
@@ -42,7 +48,14 @@ describe('dashboardView', () => {
       ],
     });
     expect(v.statusPanels).toEqual([
-      { id: 'status-panel-4', caption: 'ALPHA (3)', rows: [{ statusName: 'AVAILABLE', count: '2' }, { statusName: 'DAMAGED', count: '' }] },
+      {
+        id: 'status-panel-4',
+        caption: 'ALPHA (3)',
+        rows: [
+          { statusName: 'AVAILABLE', count: '2' },
+          { statusName: 'DAMAGED', count: '' },
+        ],
+      },
       { id: 'status-panel-9', caption: 'BETA (0)', rows: [] },
     ]);
   });
@@ -50,8 +63,14 @@ describe('dashboardView', () => {
 
 describe('vanCardLines', () => {
   it.each([
-    [{ vannumber: 'CSQU3054383', eirnumber: 'E-1', shippingline: 'ALPHA', datearrive: '2024-03-05 14:07:00' }, ['VAN#: CSQU3054383', 'EIR#: E-1', 'SHIPPINGLINE: ALPHA', 'DATE ARRIVE: Mar-05-2024 : 02:07 PM']],
-    [{ vannumber: 'X', eirnumber: null, shippingline: 'B', datearrive: '2024-01-05T00:30' }, ['VAN#: X', 'EIR#: N/A', 'SHIPPINGLINE: B', 'DATE ARRIVE: Jan-05-2024 : 12:30 AM']],
+    [
+      { vannumber: 'CSQU3054383', eirnumber: 'E-1', shippingline: 'ALPHA', datearrive: '2024-03-05 14:07:00' },
+      ['VAN#: CSQU3054383', 'EIR#: E-1', 'SHIPPINGLINE: ALPHA', 'DATE ARRIVE: Mar-05-2024 : 02:07 PM'],
+    ],
+    [
+      { vannumber: 'X', eirnumber: null, shippingline: 'B', datearrive: '2024-01-05T00:30' },
+      ['VAN#: X', 'EIR#: N/A', 'SHIPPINGLINE: B', 'DATE ARRIVE: Jan-05-2024 : 12:30 AM'],
+    ],
     [{ vannumber: 'Y', shippingline: 'B', datearrive: 'soon' }, ['VAN#: Y', 'EIR#: N/A', 'SHIPPINGLINE: B', 'DATE ARRIVE: N/A']],
   ])('draws %j', (row, lines) => {
     expect(vanCardLines(row)).toEqual(lines);

@@ -66,6 +66,10 @@ export function dashboardView(body: unknown): DashboardView {
 export function vanCardLines(row: unknown): string[] {
   const r = isRecord(row) ? row : {};
   const eir = r.eirnumber === undefined || r.eirnumber === null || r.eirnumber === '' ? 'N/A' : textOf(r.eirnumber);
-  return [`VAN#: ${textOf(r.vannumber)}`, `EIR#: ${eir}`, `SHIPPINGLINE: ${textOf(r.shippingline)}`, `DATE ARRIVE: ${formatDate(r.datearrive, DATE_PATTERNS.drillDown)}`];
+  return [
+    `VAN#: ${textOf(r.vannumber)}`,
+    `EIR#: ${eir}`,
+    `SHIPPINGLINE: ${textOf(r.shippingline)}`,
+    `DATE ARRIVE: ${formatDate(r.datearrive, DATE_PATTERNS.drillDown)}`,
+  ];
 }
-

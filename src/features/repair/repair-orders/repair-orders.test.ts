@@ -9,7 +9,13 @@ vi.mock('@/lib/imageScaling', () => ({
 const { markDone } = vi.hoisted(() => ({ markDone: vi.fn(async () => ({ kind: 'ok', status: 200, body: { message: 'Line done.' } })) }));
 vi.mock('../api', () => ({
   repairCalls: {
-    orders: async () => ({ kind: 'ok', status: 200, body: [{ lineId: 5, estimateId: 2, cvId: 1, vanNumber: 'CNFU9605602', location: 'LX', component: 'PA', damage: 'DT', repair: 'ST', lengthCm: 30, widthCm: 20 }] }),
+    orders: async () => ({
+      kind: 'ok',
+      status: 200,
+      body: [
+        { lineId: 5, estimateId: 2, cvId: 1, vanNumber: 'CNFU9605602', location: 'LX', component: 'PA', damage: 'DT', repair: 'ST', lengthCm: 30, widthCm: 20 },
+      ],
+    }),
     damageVans: async () => ({ kind: 'ok', status: 200, body: [] }),
     codes: async () => ({ kind: 'ok', status: 200, body: [] }),
     markDone,
