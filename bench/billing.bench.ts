@@ -5,6 +5,9 @@
 import { format } from 'date-fns';
 import { startService, signIn } from './lib/server';
 import { percentile, report } from './lib/report';
+import { scheduledCallTimes } from './lib/scheduled';
+import { insertBenchUser } from './lib/seed';
+import { insertLine } from '../server/admin/shippingLines';
 import { hashPassword } from '../server/shared/passwords';
 import { saveVersions, EXAMPLE_VERSION } from '../server/billing/tariff';
 import type { Db } from '../server/db/index';
@@ -22,50 +25,10 @@ async function seed(db: Db): Promise<{ lineId: number }> {
   const branch = await db.insertInto('branches').values({ code: BRANCH, name: 'Billing Bench Yard' }).returning('id').executeTakeFirstOrThrow();
   const hash = await hashPassword(PASSWORD, 1024);
   const users: number[] = [];
-  for (const email of EMAILS) {
-    const u = await db
-      .insertInto('users')
-      .values({
-        branch_id: branch.id,
-        role_id: 1,
-        email,
-        email_key: email,
-        username: email,
-        firstname: 'Bench',
-        lastname: 'User',
-        middlename: null,
-        nickname: null,
-        contactnumber: null,
-        address: null,
-        password_hash: hash,
-        is_active: 1,
-        is_demo: 0,
-        created_at: new Date().toISOString(),
-        modified_by: null,
-        modified_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    users.push(u.id);
-  }
+  for (const email of EMAILS) users.push(await insertBenchUser(db, branch.id, email, hash));
   const lineIds: number[] = [];
-  for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE']) {
-    const l = await db
-      .insertInto('shipping_lines')
-      .values({
-        branch_id: branch.id,
-        name,
-        name_key: name.toLowerCase(),
-        address: null,
-        day_of_detention: 7,
-        is_active: 1,
-        modified_by: null,
-        modified_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    lineIds.push(l.id);
-  }
+  for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE'])
+    lineIds.push(await insertLine(db, branch.id, { name, address: null, dayOfDetention: 7 }, users[0]));
   await saveVersions(db, { branchId: branch.id, shippingLineId: null }, [{ ...EXAMPLE_VERSION, validFrom: `${YEAR - 1}-12-01` }], users[0]);
   // a year of arrivals, stays of 1 to 40 days; the last tenth still stands in the yard
   const first = Date.UTC(YEAR, 0, 1, 8);
@@ -130,27 +93,9 @@ try {
   const draftMs = performance.now() - d0;
   process.stderr.write(`  December draft: ${one.rows.length} rows in ${Math.round(draftMs)} ms\n`);
 
-  // Calls go out on a fixed schedule, one every 25 ms, each timed from when it was due.
+  // one small call every 25 ms, each timed from when it was due
   const small = (base: string) => fetch(`${base}/convanapi/api/Billing/GetStatements`, json(w.token, { userId: w.user.userId, shippingLineId: lineId }));
-  const timeSmall = async (base: string, until: () => boolean, least: number) => {
-    const times: number[] = [];
-    const calls: Promise<void>[] = [];
-    const s0 = performance.now();
-    for (let k = 0; !until() || k < least; k++) {
-      const due = s0 + k * 25;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      calls.push(
-        small(base).then(async (r) => {
-          await r.arrayBuffer();
-          if (r.status !== 200) throw new Error(`the small call answered ${r.status}`);
-          times.push(performance.now() - due);
-        }),
-      );
-    }
-    await Promise.all(calls);
-    return times;
-  };
+  const timeSmall = (base: string, until: () => boolean, least: number) => scheduledCallTimes(() => small(base), 'the small call', until, least);
   const during = async (base: string) => {
     let running = true;
     const c0 = performance.now();

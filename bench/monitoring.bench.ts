@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { startService, signIn } from './lib/server';
 import { percentile, report } from './lib/report';
+import { scheduledCallTimes } from './lib/scheduled';
+import { insertBenchUser } from './lib/seed';
+import { insertLine } from '../server/admin/shippingLines';
 import { hashPassword } from '../server/shared/passwords';
 import { reportRows } from '../server/monitoring/service';
 import type { Db } from '../server/db/index';
@@ -25,47 +28,10 @@ interface Seeded {
 
 async function seedYard(db: Db, vans: number): Promise<Seeded> {
   const branch = await db.insertInto('branches').values({ code: BRANCH, name: 'Bench Yard' }).returning('id').executeTakeFirstOrThrow();
-  const user = await db
-    .insertInto('users')
-    .values({
-      branch_id: branch.id,
-      role_id: 1,
-      email: EMAIL,
-      email_key: EMAIL,
-      username: EMAIL,
-      firstname: 'Bench',
-      lastname: 'User',
-      middlename: null,
-      nickname: null,
-      contactnumber: null,
-      address: null,
-      password_hash: await hashPassword(PASSWORD, 1024),
-      is_active: 1,
-      is_demo: 0,
-      created_at: new Date().toISOString(),
-      modified_by: null,
-      modified_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const userId = await insertBenchUser(db, branch.id, EMAIL, await hashPassword(PASSWORD, 1024));
   const lineIds: number[] = [];
-  for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE']) {
-    const l = await db
-      .insertInto('shipping_lines')
-      .values({
-        branch_id: branch.id,
-        name,
-        name_key: name.toLowerCase(),
-        address: null,
-        day_of_detention: 10,
-        is_active: 1,
-        modified_by: null,
-        modified_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    lineIds.push(l.id);
-  }
+  for (const name of ['NORTH LINE', 'SOUTH LINE', 'EAST LINE', 'WEST LINE'])
+    lineIds.push(await insertLine(db, branch.id, { name, address: null, dayOfDetention: 10 }, userId));
   const parts = await db.selectFrom('checklist_parts').select(['id', 'description', 'types']).orderBy('sort').limit(10).execute();
   // a year of arrivals; the newest tenth still stands in the yard
   const first = Date.now() - 364 * DAY;
@@ -99,7 +65,7 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
           is_loaded: loaded,
           in_yard: inYard,
           dispatched_at: inYard ? null : new Date(arrive.getTime() + 3 * DAY).toISOString(),
-          created_by: user.id,
+          created_by: userId,
           created_at: arrive.toISOString(),
           updated_at: arrive.toISOString(),
         });
@@ -114,7 +80,7 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
           remarks: null,
           color_id: null,
           status_id: null,
-          created_by: user.id,
+          created_by: userId,
           modified_by: null,
           created_at: new Date().toISOString(),
         };
@@ -128,7 +94,7 @@ async function seedYard(db: Db, vans: number): Promise<Seeded> {
             kind: 'F',
             customer: 'BENCH CUSTOMER',
             final_date: cv.date_arrive,
-            confirmed_by: user.id,
+            confirmed_by: userId,
             confirmed_at: new Date().toISOString(),
           },
         ];
@@ -294,27 +260,7 @@ try {
       method: 'POST',
       headers: { authorization: `Bearer ${watcher}` },
     });
-  // Calls go out on a fixed schedule, one every 25 ms whatever the answers do, and each counts from when it was
-  // due: a call the stalled service could not even take counts its whole wait (the service shares this process).
-  const timeSmall = async (base: string, until: () => boolean, least: number) => {
-    const times: number[] = [];
-    const calls: Promise<void>[] = [];
-    const t0 = performance.now();
-    for (let k = 0; !until() || k < least; k++) {
-      const due = t0 + k * 25;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      calls.push(
-        smallCall(base).then(async (r) => {
-          await r.arrayBuffer();
-          if (r.status !== 200) throw new Error(`the history page answered ${r.status}`);
-          times.push(performance.now() - due);
-        }),
-      );
-    }
-    await Promise.all(calls);
-    return times;
-  };
+  const timeSmall = (base: string, until: () => boolean, least: number) => scheduledCallTimes(() => smallCall(base), 'the history page', until, least);
   const aloneTimes = await timeSmall(large.service.url, () => true, ROUNDS);
   const exportOne = async (base: string, token: string, kind: 'workbook' | 'list') => {
     const url =
