@@ -124,12 +124,9 @@ export function isRetryableHold(err: unknown): boolean {
   return isUniqueViolation(err) || err instanceof HoldLost;
 }
 
-/**
- * Inside the caller's transaction: the oldest free vans of the line, type and size, held for a new waiting
- * booking. Throws (see isRetryableHold) when another booking took one of them meanwhile.
- */
-export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind: 'held'; id: number } | { kind: 'short'; available: number }> {
-  const vans = await freeVans(trx, b.branchId)
+/** The oldest free vans of the line, type and size, as many as the booking asks for at most. */
+function oldestFree(trx: Trx, b: { branchId: number; shippingLineId: number; type: string; size: string; quantity: number }) {
+  return freeVans(trx, b.branchId)
     .select('cv.id')
     .where('cv.shipping_line_id', '=', b.shippingLineId)
     .where('cv.type', '=', b.type)
@@ -138,6 +135,27 @@ export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind
     .orderBy('cv.id')
     .limit(b.quantity)
     .execute();
+}
+
+/** The vans become the booking's, each held for it. */
+async function holdVans(trx: Trx, who: Who, bookingId: number, vans: { id: number }[]): Promise<void> {
+  await trx
+    .insertInto('booking_vans')
+    .values(vans.map((v) => ({ booking_id: bookingId, cv_id: v.id, active: 1 })))
+    .execute();
+  for (const v of vans) {
+    const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: bookingId }), detail: { booking: bookingId } });
+    // taken at the queue or booked since the list was read: start over, as for a clash of holds
+    if (!held.ok) throw new HoldLost();
+  }
+}
+
+/**
+ * Inside the caller's transaction: the oldest free vans of the line, type and size, held for a new waiting
+ * booking. Throws (see isRetryableHold) when another booking took one of them meanwhile.
+ */
+export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind: 'held'; id: number } | { kind: 'short'; available: number }> {
+  const vans = await oldestFree(trx, b);
   if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
   const created = await trx
     .insertInto('bookings')
@@ -163,10 +181,6 @@ export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('booking_vans')
-    .values(vans.map((v) => ({ booking_id: created.id, cv_id: v.id, active: 1 })))
-    .execute();
   const who = { userId: b.userId, branchId: b.branchId, requestId: b.requestId };
   await record(trx, who, {
     subject: 'booking',
@@ -181,11 +195,7 @@ export async function holdForBooking(trx: Trx, b: BookingToHold): Promise<{ kind
       ...(b.lineReference ? { lineReference: b.lineReference } : {}),
     },
   });
-  for (const v of vans) {
-    const held = await tryApply(trx, 'hold', v.id, who, { set: () => ({ held_by_booking: created.id }), detail: { booking: created.id } });
-    // taken at the queue or booked since the list was read: start over, as for a clash of holds
-    if (!held.ok) throw new HoldLost();
-  }
+  await holdVans(trx, who, created.id, vans);
   return { kind: 'held', id: created.id };
 }
 
@@ -344,15 +354,7 @@ export async function changeBooking(
 ): Promise<{ kind: 'changed' } | { kind: 'short'; available: number }> {
   const before = await trx.selectFrom('bookings').select(['quantity', 'valid_until', 'status']).where('id', '=', b.bookingId).executeTakeFirstOrThrow();
   await releaseHolds(trx, b.bookingId, b);
-  const vans = await freeVans(trx, b.branchId)
-    .select('cv.id')
-    .where('cv.shipping_line_id', '=', b.shippingLineId)
-    .where('cv.type', '=', b.type)
-    .where('cv.size', '=', b.size)
-    .orderBy(arrivalOrder())
-    .orderBy('cv.id')
-    .limit(b.quantity)
-    .execute();
+  const vans = await oldestFree(trx, b);
   if (vans.length < b.quantity) return { kind: 'short', available: vans.length };
   await trx
     .updateTable('bookings')
@@ -367,10 +369,6 @@ export async function changeBooking(
     })
     .where('id', '=', b.bookingId)
     .execute();
-  await trx
-    .insertInto('booking_vans')
-    .values(vans.map((v) => ({ booking_id: b.bookingId, cv_id: v.id, active: 1 })))
-    .execute();
   await record(trx, b, {
     subject: 'booking',
     subjectId: b.bookingId,
@@ -378,10 +376,7 @@ export async function changeBooking(
     before: { quantity: before.quantity, validUntil: before.valid_until, status: STATUS_NAME[before.status] },
     after: { quantity: b.quantity, validUntil: b.validUntil, status: STATUS_NAME[BOOKING_STATUS.pending], vans: vans.map((v) => v.id) },
   });
-  for (const v of vans) {
-    const held = await tryApply(trx, 'hold', v.id, b, { set: () => ({ held_by_booking: b.bookingId }), detail: { booking: b.bookingId } });
-    if (!held.ok) throw new HoldLost();
-  }
+  await holdVans(trx, b, b.bookingId, vans);
   return { kind: 'changed' };
 }
 
